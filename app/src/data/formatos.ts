@@ -1,0 +1,134 @@
+// Short texts for times and sizes shown in lists and bubbles. Dates use the
+// CLDR data of Intl in the app's locale, then "es", then fixed fallbacks.
+
+/** Something that formats a date (Intl.DateTimeFormat answers this). */
+export interface FormateadorDeFecha {
+  format(date: Date): string;
+}
+
+/** Builds a formatter; throws when the locale or the data is not usable. */
+export type CrearFormateador = (locale: string, options: Intl.DateTimeFormatOptions) => FormateadorDeFecha;
+
+/** What the date functions need from the outside world. */
+export interface Formato {
+  /** The app's locale ("es", "es-ES", "es_ES"...); "" or null means "es". */
+  locale: string | null;
+  /** The clock: today is the local date of now(). */
+  now: () => Date;
+  /** false when the device asks for the 24-hour form, true for 12-hour; absent: the locale decides. */
+  hour12?: boolean;
+  /** Replaces Intl (tests use it to see the fallbacks). */
+  crearFormateador?: CrearFormateador;
+}
+
+const LOCALE_DE_RESPALDO = 'es';
+
+const intl: CrearFormateador = (locale, options) => new Intl.DateTimeFormat(locale, options);
+
+/** The app writes locales as "es_ES"; Intl wants "es-ES". */
+function aBcp47(locale: string | null): string {
+  const l = (locale ?? '').trim().replace(/_/g, '-');
+  return l === '' ? LOCALE_DE_RESPALDO : l;
+}
+
+/** Formats with the app's locale, then "es"; null when both fail. */
+function _formato(fmt: Pick<Formato, 'locale' | 'crearFormateador'>, options: Intl.DateTimeFormatOptions, date: Date): string | null {
+  const crear = fmt.crearFormateador ?? intl;
+  const locales = [aBcp47(fmt.locale)];
+  if (locales[0] !== LOCALE_DE_RESPALDO) locales.push(LOCALE_DE_RESPALDO);
+  for (const locale of locales) {
+    try {
+      const text = crear(locale, options).format(date);
+      if (text !== '') return text;
+    } catch {
+      // try the next locale, then the fixed fallback
+    }
+  }
+  return null;
+}
+
+const DIA = 86_400_000;
+
+/** Calendar days from the local date of `time` to today's; 0 for today and later. */
+function diasAtras(time: Date, now: Date): number {
+  const a = Date.UTC(time.getFullYear(), time.getMonth(), time.getDate());
+  const b = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  const dias = Math.round((b - a) / DIA);
+  return dias > 0 ? dias : 0;
+}
+
+function primeraMayuscula(text: string): string {
+  const first = text.codePointAt(0);
+  if (first === undefined) return text;
+  const ch = String.fromCodePoint(first);
+  return ch.toUpperCase() + text.slice(ch.length);
+}
+
+const dosCifras = (n: number): string => String(n).padStart(2, '0');
+
+/** The time of day, hour and minute. */
+export function horaCorta(time: Date, fmt: Pick<Formato, 'locale' | 'hour12' | 'crearFormateador'>): string {
+  const options: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
+  if (fmt.hour12 === false) options.hourCycle = 'h23';
+  else if (fmt.hour12 === true) options.hour12 = true;
+  return _formato(fmt, options, time) ?? `${dosCifras(time.getHours())}:${dosCifras(time.getMinutes())}`;
+}
+
+/** The time of a chat in the chats list and in search results. */
+export function horaDeLista(time: Date, yesterday: string, fmt: Formato): string {
+  const dias = diasAtras(time, fmt.now());
+  if (dias === 0) return horaCorta(time, fmt);
+  if (dias === 1) return yesterday;
+  const d = time.getDate();
+  const m = time.getMonth() + 1;
+  if (dias < 7) {
+    const dia = _formato(fmt, { weekday: 'short' }, time);
+    return dia !== null ? primeraMayuscula(dia) : `${d}/${m}`;
+  }
+  return (
+    _formato(fmt, { year: 'numeric', month: 'numeric', day: 'numeric' }, time) ??
+    `${d}/${m}/${Math.abs(time.getFullYear()) % 100}`
+  );
+}
+
+/** The label of a day separator in a conversation. */
+export function textoDelDia(time: Date, yesterday: string, today: string, fmt: Formato): string {
+  const now = fmt.now();
+  const dias = diasAtras(time, now);
+  if (dias === 0) return today;
+  if (dias === 1) return yesterday;
+  const d = time.getDate();
+  const m = time.getMonth() + 1;
+  if (dias < 7) {
+    const dia = _formato(fmt, { weekday: 'long' }, time);
+    return dia !== null ? primeraMayuscula(dia) : `${d}/${m}`;
+  }
+  const options: Intl.DateTimeFormatOptions =
+    time.getFullYear() === now.getFullYear()
+      ? { month: 'long', day: 'numeric' }
+      : { year: 'numeric', month: 'long', day: 'numeric' };
+  return _formato(fmt, options, time) ?? `${d}/${m}/${time.getFullYear()}`;
+}
+
+/** Whether two times fall on different local days. */
+export function cambiaElDia(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() !== b.getFullYear() || a.getMonth() !== b.getMonth() || a.getDate() !== b.getDate()
+  );
+}
+
+/** A file size: B below 1024, whole KB below 1 MiB, then MB. */
+export function tamanoLegible(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1_048_576) return `${Math.round(bytes / 1024)} KB`;
+  const mb = bytes / 1_048_576;
+  return `${mb.toFixed(mb < 10 ? 1 : 0)} MB`;
+}
+
+/** The upper-case extension of a file name, or "" when there is no short one. */
+export function extensionDe(name: string): string {
+  const punto = name.lastIndexOf('.');
+  if (punto < 0 || punto === name.length - 1) return '';
+  const ext = name.slice(punto + 1);
+  return ext.length < 6 ? ext.toUpperCase() : '';
+}

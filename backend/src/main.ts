@@ -1,0 +1,78 @@
+// Command line: starts the local backend and prints one JSON line with its addresses when ready.
+import { resolve } from 'node:path';
+import { DEFAULT_DATA_DIR, startBackend } from './server.js';
+import type { StartOptions } from './server.js';
+
+const USAGE = 'usage: tsx src/main.ts [--port N] [--memory] [--reset] [--data DIR] [--faults]';
+
+export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): StartOptions {
+  const opts: StartOptions = { port: 54321, dataDir: DEFAULT_DATA_DIR };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${arg} needs a value\n${USAGE}`);
+      return v;
+    };
+    switch (arg) {
+      case '--port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port\n${USAGE}`);
+        opts.port = port;
+        break;
+      }
+      case '--memory':
+        opts.memory = true;
+        break;
+      case '--reset':
+        opts.reset = true;
+        break;
+      case '--data':
+        opts.dataDir = resolve(value());
+        break;
+      case '--faults':
+        opts.faultsEndpoint = true;
+        break;
+      default:
+        throw new Error(`unknown argument ${arg}\n${USAGE}`);
+    }
+  }
+  if (env.DATABASE_URL) opts.databaseUrl = env.DATABASE_URL;
+  return opts;
+}
+
+async function main(): Promise<void> {
+  let opts: StartOptions;
+  try {
+    opts = parseArgs(process.argv.slice(2), process.env);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(2);
+  }
+  const backend = await startBackend(opts);
+  let stopping = false;
+  const shutdown = (): void => {
+    if (stopping) {
+      // a second signal while closing: give up waiting
+      process.exit(1);
+    }
+    stopping = true;
+    backend.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  process.stdout.write(
+    JSON.stringify({ url: backend.url, anonKey: backend.anonKey, apiUrl: backend.apiUrl, bridgeUrl: backend.bridgeUrl }) + '\n',
+  );
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

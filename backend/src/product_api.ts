@@ -1,0 +1,109 @@
+// The product API stand-in, mounted at /api: pushes, people search, file families, selectable
+// files, transcription parts and outside assignees. Every route needs a user's bearer token; the
+// company header, when sent, must be one of the person's companies (without it the person's own
+// company applies).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendContext, RouteHandler } from './contract.js';
+import { apiError, decodeSegment, identify, type Caller } from './product_identity.js';
+import {
+  createReference,
+  listReferences,
+  openReference,
+  selectableFiles,
+  signedUrl,
+  trashReference,
+  uploadFile,
+} from './product_files.js';
+import { pushChat, pushTask, searchUsers } from './product_people.js';
+import { completePart, listParts, resolveExternal, setExternalAssignee } from './product_tasks.js';
+
+export interface ProductApiOptions {
+  /** Milliseconds since the epoch; signs links. */
+  clock: () => number;
+}
+
+interface Request {
+  req: IncomingMessage;
+  res: ServerResponse;
+  ctx: BackendContext;
+  caller: Caller;
+  url: URL;
+  params: string[];
+  nowMs: number;
+}
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  run(r: Request): Promise<void>;
+}
+
+const SEG = '([^/]+)';
+
+const routes: Route[] = [
+  { method: 'POST', pattern: /^\/push\/chat$/, run: (r) => pushChat(r.req, r.res, r.ctx, r.caller) },
+  { method: 'POST', pattern: /^\/push\/task$/, run: (r) => pushTask(r.req, r.res, r.ctx, r.caller) },
+  { method: 'GET', pattern: /^\/users\/search$/, run: (r) => searchUsers(r.res, r.ctx, r.caller, r.url) },
+  { method: 'POST', pattern: /^\/tasks\/external\/resolve$/, run: (r) => resolveExternal(r.req, r.res, r.ctx) },
+  {
+    method: 'POST',
+    pattern: new RegExp(`^/tasks/${SEG}/external-assignee$`),
+    run: (r) => setExternalAssignee(r.req, r.res, r.ctx, r.caller, r.params[0]!),
+  },
+  { method: 'GET', pattern: /^\/storage\/families\/references$/, run: (r) => listReferences(r.res, r.ctx, r.caller, r.url) },
+  { method: 'POST', pattern: /^\/storage\/families\/references$/, run: (r) => createReference(r.req, r.res, r.ctx, r.caller) },
+  {
+    method: 'DELETE',
+    pattern: new RegExp(`^/storage/families/references/${SEG}$`),
+    run: (r) => trashReference(r.res, r.ctx, r.caller, r.params[0]!),
+  },
+  {
+    method: 'GET',
+    pattern: new RegExp(`^/storage/families/references/${SEG}/open$`),
+    run: (r) => openReference(r.res, r.ctx, r.caller, r.params[0]!, r.nowMs),
+  },
+  {
+    method: 'POST',
+    pattern: new RegExp(`^/storage/families/chat_message/${SEG}/upload$`),
+    run: (r) => uploadFile(r.req, r.res, r.ctx, r.caller, r.params[0]!),
+  },
+  { method: 'POST', pattern: /^\/storage\/signed-url$/, run: (r) => signedUrl(r.req, r.res, r.ctx, r.caller, r.nowMs) },
+  { method: 'GET', pattern: /^\/storage\/selectable-files$/, run: (r) => selectableFiles(r.res, r.ctx, r.caller, r.url) },
+  {
+    method: 'GET',
+    pattern: new RegExp(`^/transcribe/tasks/${SEG}/parts$`),
+    run: (r) => listParts(r.res, r.ctx, r.caller, r.params[0]!),
+  },
+  {
+    method: 'POST',
+    pattern: new RegExp(`^/transcribe/parts/${SEG}/complete$`),
+    run: (r) => completePart(r.req, r.res, r.ctx, r.caller, r.params[0]!),
+  },
+];
+
+/** The route of a path: 404 when no route has the path, 405 when none has it for this method. */
+export function matchRoute<T extends { method: string; pattern: RegExp }>(
+  table: readonly T[],
+  method: string,
+  path: string,
+): { route: T; params: string[] } {
+  let pathKnown = false;
+  for (const route of table) {
+    const m = route.pattern.exec(path);
+    if (!m) continue;
+    pathKnown = true;
+    if (route.method === method) return { route, params: m.slice(1).map(decodeSegment) };
+  }
+  if (pathKnown) throw apiError(405, 'method_not_allowed', 'Method not allowed');
+  throw apiError(404, 'not_found', 'No such endpoint');
+}
+
+export function createProductApi(opts: ProductApiOptions): RouteHandler {
+  return async (req, res, ctx, path, url) => {
+    const { route, params } = matchRoute(routes, req.method ?? 'GET', path.replace(/\/+$/, '') || '/');
+    const caller = await identify(req, ctx);
+    await route.run({ req, res, ctx, caller, url, params, nowMs: opts.clock() });
+  };
+}
+
+export const handleProductApi: RouteHandler = createProductApi({ clock: () => Date.now() });

@@ -1,0 +1,44 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'backend/.data/**', 'test-results/**', 'playwright-report/**', 'app/android/**', 'app/ios/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // The data layer never reaches React, the DOM-bound screens or the backend client's screens.
+    files: ['app/src/data/**', 'app/src/services/**', 'app/src/puente/cliente_puente.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['react', 'react-dom', 'react/*'], message: 'The data layer does not import React.' },
+        { group: ['**/screens/**', '**/widgets/**', '**/estilo/piezas*', '**/estilo/chat_piezas*'], message: 'The data layer does not import screens or views.' },
+      ] }],
+    },
+  },
+  {
+    // Screens go through the store and the repository, never the backend client itself.
+    files: ['app/src/screens/**', 'app/src/widgets/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['@supabase/*'], message: 'Screens reach the backend through the store and the repository.' },
+      ] }],
+    },
+  },
+);
