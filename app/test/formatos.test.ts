@@ -114,7 +114,8 @@ describe('horaCorta', () => {
   });
 
   it('24-hour form never writes 24 for midnight', () => {
-    expect(horaCorta(local(3, 15, 0, 7), { locale: 'en', now: () => AHORA, hour12: false })).toBe('00:07');
+    const fmt: Formato = { locale: 'en', now: () => AHORA, hour12: false };
+    expect(horaCorta(local(3, 15, 0, 7), fmt)).toBe('00:07');
   });
 
   it('without locale data writes two digits each', () => {

@@ -93,7 +93,7 @@ describe('styles', () => {
 
   it.each(STYLES)('the palette of %s has its colours, its dark flag and the colour on primary', (style) => {
     const p = PaletaTesma.deApariencia(style);
-    const want = { ...expected(style), '--color-on-primary': ON_PRIMARY[style] };
+    const want: Record<string, string> = { ...expected(style), '--color-on-primary': ON_PRIMARY[style] };
     expect({ ...p.colores }).toEqual(want);
     expect(p.oscuro).toBe(DARK[style]);
     expect(PaletaTesma.esOscura(style)).toBe(DARK[style]);

@@ -32,11 +32,11 @@ begin
     msg := msg || jsonb_build_object('old_key', old_key);
   end if;
   if tg_op = 'DELETE' then
-    -- The deleted row is gone when the server reads the note: keep its short scalar columns,
-    -- which filters (thread_id=eq.…) and the visibility check test.
+    -- The deleted row is gone when the server reads the note: keep its short columns (no JSON
+    -- objects), which filters (thread_id=eq.…) and the visibility check test.
     select coalesce(jsonb_object_agg(e.key, e.value), '{}'::jsonb) into slim
     from jsonb_each(old_row) as e
-    where jsonb_typeof(e.value) in ('string', 'number', 'boolean', 'null')
+    where jsonb_typeof(e.value) in ('string', 'number', 'boolean', 'null', 'array')
       and octet_length(e.value::text) <= 200;
     msg := msg || jsonb_build_object('old', slim || old_key);
     if octet_length(msg::text) > 7900 then
@@ -86,8 +86,10 @@ from unnest(array[
 ]) as t;
 
 -- Whether the caller (run under a subscriber's claims) may learn of a deleted row, judged from the
--- columns the note kept: rows of a chat go to those who can still read that chat, a WhatsApp person
--- to those who can read its link, other rows to the people they name.
+-- columns the note kept, by the same rules as the tables' read policies: a task by who sees tasks,
+-- a chat's rows by membership of the chat, a WhatsApp person by membership of its link's chat.
+-- A deleted chat takes its members with it, so its own deletion reaches nobody this way: its
+-- members hear of it through the "chat_borrado" notice.
 create or replace function tesma_realtime.delete_visible(p_table text, p_old jsonb) returns boolean
 language plpgsql
 stable
@@ -95,23 +97,28 @@ as $$
 declare
   uuid_re constant text := '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
   thread text;
-  link text;
 begin
   if current_user = 'service_role' then
     return true;
   end if;
+  if auth.uid() is null then
+    return false;
+  end if;
+  if p_table = 'app_tasks' then
+    return public.tesma_task_visible(
+      (p_old ->> 'institution_id')::uuid, (p_old ->> 'creator_institution_id')::uuid,
+      (p_old ->> 'user_id')::uuid, (p_old ->> 'user_responsability_id')::uuid,
+      case when jsonb_typeof(p_old -> 'transcribe_participant_user_ids') = 'array'
+        then array(select jsonb_array_elements_text(p_old -> 'transcribe_participant_user_ids'))::uuid[] end,
+      (p_old ->> 'thread_id')::uuid);
+  end if;
+  if p_table = 'chat_whatsapp_people' then
+    return case when p_old ->> 'link_id' ~ uuid_re
+      then coalesce(public.tesma_is_member(public.tesma_link_thread((p_old ->> 'link_id')::uuid)), false)
+      else false end;
+  end if;
   thread := case when p_table = 'chat_threads' then p_old ->> 'id' else p_old ->> 'thread_id' end;
-  if thread is not null then
-    return thread ~ uuid_re and exists (select 1 from public.chat_threads t where t.id = thread::uuid);
-  end if;
-  link := p_old ->> 'link_id';
-  if p_table = 'chat_whatsapp_people' and link is not null then
-    return link ~ uuid_re and exists (select 1 from public.chat_whatsapp_links l where l.id = link::uuid);
-  end if;
-  return exists (
-    select 1
-    from public.tesma_current_user_ids() as me(id)
-    where me.id::text in (p_old ->> 'user_id', p_old ->> 'user_responsability_id', p_old ->> 'sw_user_id'));
+  return case when thread ~ uuid_re then public.tesma_is_member(thread::uuid) else false end;
 end;
 $$;
 
@@ -126,6 +133,9 @@ as $$
 begin
   if current_user = 'service_role' then
     return true;
+  end if;
+  if auth.uid() is null then
+    return false;
   end if;
   if p_topic like 'chat:usuario:%' then
     return exists (

@@ -1,7 +1,9 @@
 -- The product API's and the bridge's own records. They live in their own schema, which the
 -- REST layer never serves and the request roles cannot use: only the server (superuser) reads
 -- and writes them.
-create schema if not exists tesma_api;
+-- A fresh database gets fresh records (a server database rebuilt by --reset keeps other schemas).
+drop schema if exists tesma_api cascade;
+create schema tesma_api;
 revoke all on schema tesma_api from public;
 
 -- Files held by the product's storage ("supabase" provider). The bytes are storage objects.
@@ -16,7 +18,7 @@ create table tesma_api.stored_files (
   uploaded_by uuid,
   -- the client's upload id: a repeated upload of the same message and id answers the first result
   upload_id text,
-  -- offered among the company's files that can be attached from the product
+  -- one of the company's own files, offered for attaching; false for a chat's attachment
   selectable boolean not null default true,
   created_at timestamptz not null default now(),
   unique (bucket, storage_path)

@@ -44,7 +44,7 @@ export function isFaultAction(value: unknown): value is FaultAction {
     case 'status':
       return typeof a.status === 'number' && Number.isInteger(a.status) && a.status >= 100 && a.status <= 599;
     case 'dbError':
-      return typeof a.code === 'string' && /^[0-9A-Z]{5}$/.test(a.code) && (a.message === undefined || typeof a.message === 'string');
+      return typeof a.code === 'string' && /^([0-9A-Z]{5}|PGRST\d{3})$/.test(a.code) && (a.message === undefined || typeof a.message === 'string');
     default:
       return false;
   }

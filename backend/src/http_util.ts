@@ -25,8 +25,9 @@ export function restError(
   return new HttpError(status, { code, message, details, hint });
 }
 
-export function payloadTooLarge(): HttpError {
-  return restError(413, 'PGRST413', 'Payload Too Large');
+/** 54000 (program limit exceeded) is the SQLSTATE the REST layer answers with 413. */
+export function payloadTooLarge(limit: number): HttpError {
+  return restError(413, '54000', 'Payload Too Large', `The request body is larger than ${limit} bytes`);
 }
 
 /**
@@ -37,13 +38,13 @@ export async function readBody(req: IncomingMessage, limit: number = BODY_LIMIT)
   const serverLimit = requestLimits.get(req);
   const max = serverLimit === undefined ? limit : Math.min(limit, serverLimit);
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > max) throw payloadTooLarge();
+  if (Number.isFinite(declared) && declared > max) throw payloadTooLarge(max);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer | string>) {
     const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
     size += buf.length;
-    if (size > max) throw payloadTooLarge();
+    if (size > max) throw payloadTooLarge(max);
     chunks.push(buf);
   }
   return Buffer.concat(chunks, size);
@@ -92,8 +93,13 @@ export function requestToken(req: IncomingMessage): string | null {
   return typeof apikey === 'string' && apikey !== '' ? apikey : null;
 }
 
-/** The HTTP status the REST layer answers for a database error of this SQLSTATE. */
+/** The HTTP status the REST layer answers for a database error of this SQLSTATE (or its own PGRST code). */
 export function statusForSqlState(code: string, authenticated = true): number {
+  if (code.startsWith('PGRST')) {
+    if (code === 'PGRST116') return 406;
+    if (code.startsWith('PGRST3')) return 401;
+    return 400;
+  }
   switch (code) {
     case '23503':
     case '23505':

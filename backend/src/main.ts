@@ -1,5 +1,7 @@
 // Command line: starts the local backend and prints one JSON line with its addresses when ready.
+import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEFAULT_DATA_DIR, startBackend } from './server.js';
 import type { StartOptions } from './server.js';
 
@@ -72,7 +74,11 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+// Run only as the entry point, so that tests can import parseArgs.
+const entry = process.argv[1] ? realpathSync(resolve(process.argv[1])) : '';
+if (entry === realpathSync(fileURLToPath(import.meta.url))) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

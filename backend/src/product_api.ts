@@ -4,7 +4,7 @@
 // company applies).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, RouteHandler } from './contract.js';
-import { apiError, decodeSegment, identify, type Caller } from './product_identity.js';
+import { identify, matchRoute, type Caller } from './product_identity.js';
 import {
   createReference,
   listReferences,
@@ -80,23 +80,6 @@ const routes: Route[] = [
     run: (r) => completePart(r.req, r.res, r.ctx, r.caller, r.params[0]!),
   },
 ];
-
-/** The route of a path: 404 when no route has the path, 405 when none has it for this method. */
-export function matchRoute<T extends { method: string; pattern: RegExp }>(
-  table: readonly T[],
-  method: string,
-  path: string,
-): { route: T; params: string[] } {
-  let pathKnown = false;
-  for (const route of table) {
-    const m = route.pattern.exec(path);
-    if (!m) continue;
-    pathKnown = true;
-    if (route.method === method) return { route, params: m.slice(1).map(decodeSegment) };
-  }
-  if (pathKnown) throw apiError(405, 'method_not_allowed', 'Method not allowed');
-  throw apiError(404, 'not_found', 'No such endpoint');
-}
 
 export function createProductApi(opts: ProductApiOptions): RouteHandler {
   return async (req, res, ctx, path, url) => {

@@ -90,21 +90,22 @@ async function ownMessage(ctx: BackendContext, caller: Caller, entityType: strin
 }
 
 /**
- * Whether the caller may use a file: it belongs to one of the caller's companies, or a live
- * reference ties it to a message the caller can see (a file forwarded from another company's chat).
+ * Whether the caller may use a file: one of the company's own files (the product's library or the
+ * drive) of one of the caller's companies, or a file a live reference ties to a message the caller
+ * can see (an attachment, also one forwarded from another company's chat). A chat attachment is
+ * never reachable by company alone: a personal chat's file stays with that chat's people.
  */
 async function mayUseFile(
   ctx: BackendContext,
   caller: Caller,
   provider: Provider,
-  fileId: string,
-  institutionId: string,
+  file: { id: string; institution_id: string; selectable: boolean },
 ): Promise<boolean> {
-  if (caller.companies.has(institutionId)) return true;
+  if (file.selectable && caller.companies.has(file.institution_id)) return true;
   const refs = await ctx.db.query<{ entity_id: string }>(
     `select entity_id from tesma_api.file_references
       where provider = $1 and source_file_id = $2 and entity_type = 'chat_message' and status <> 'trash'`,
-    [provider, fileId],
+    [provider, file.id],
   );
   const ids = refs.rows.map((r) => r.entity_id).filter(isUuid);
   if (ids.length === 0) return false;
@@ -119,12 +120,13 @@ interface StoredFile {
   institution_id: string;
   bucket: string;
   storage_path: string;
+  selectable: boolean;
 }
 
 async function storedFile(ctx: BackendContext, id: string): Promise<StoredFile | null> {
   if (!isUuid(id)) return null;
   const res = await ctx.db.query<StoredFile>(
-    'select id::text, institution_id::text, bucket, storage_path from tesma_api.stored_files where id = $1',
+    'select id::text, institution_id::text, bucket, storage_path, selectable from tesma_api.stored_files where id = $1',
     [id],
   );
   return res.rows[0] ?? null;
@@ -135,11 +137,13 @@ interface DriveFile {
   institution_id: string;
   bucket: string | null;
   storage_path: string | null;
+  /** Every file of a company's drive is the company's to attach. */
+  selectable: boolean;
 }
 
 async function driveFile(ctx: BackendContext, id: string): Promise<DriveFile | null> {
   const res = await ctx.db.query<DriveFile>(
-    'select id, institution_id::text, bucket, storage_path from tesma_api.drive_files where id = $1',
+    'select id, institution_id::text, bucket, storage_path, true as selectable from tesma_api.drive_files where id = $1',
     [id],
   );
   return res.rows[0] ?? null;
@@ -155,7 +159,7 @@ export async function createReference(req: IncomingMessage, res: ServerResponse,
   const message = await ownMessage(ctx, caller, textField(body, 'entity_type'), textField(body, 'entity_id'));
 
   const file = provider === 'supabase' ? await storedFile(ctx, sourceFileId) : await driveFile(ctx, sourceFileId);
-  if (!file || !(await mayUseFile(ctx, caller, provider, file.id, file.institution_id))) {
+  if (!file || !(await mayUseFile(ctx, caller, provider, file))) {
     throw apiError(404, 'not_found', 'File not found');
   }
   // A repeated link of the same file to the same message answers the reference already made.
@@ -255,11 +259,29 @@ export async function signedUrl(
     throw apiError(400, 'invalid_expiry', 'expires_in must be a whole number of seconds up to a week');
   }
   const file = await storedFile(ctx, fileId);
-  if (!file || !(await mayUseFile(ctx, caller, 'supabase', file.id, file.institution_id))) {
+  if (!file || !(await mayUseFile(ctx, caller, 'supabase', file))) {
     throw apiError(404, 'not_found', 'File not found');
   }
   const url = await signObjectUrl(ctx, file.bucket, file.storage_path, expiresIn, nowMs);
   sendJson(res, 200, { url, expires_in: expiresIn });
+}
+
+interface UploadAnswer {
+  id: string;
+  storage_file_id: string;
+  status: string;
+  storage_path: string;
+  bucket: string;
+}
+
+async function previousUpload(ctx: BackendContext, messageId: string, uploadId: string): Promise<UploadAnswer | null> {
+  const res = await ctx.db.query<UploadAnswer>(
+    `select r.id::text, r.storage_file_id::text, r.status, f.storage_path, f.bucket
+       from tesma_api.file_references r join tesma_api.stored_files f on f.id = r.storage_file_id
+      where r.entity_type = 'chat_message' and r.entity_id = $1 and r.upload_id = $2`,
+    [messageId, uploadId],
+  );
+  return res.rows[0] ?? null;
 }
 
 // POST /storage/families/chat_message/{messageId}/upload
@@ -283,15 +305,9 @@ export async function uploadFile(
   const fileName = file.fileName.trim() === '' ? `archivo${extension}` : file.fileName.trim().slice(0, 255);
 
   // The same upload repeated (a retry after a lost answer) answers the first result.
-  const previous = await ctx.db.query<ReferenceRow & { storage_path: string; bucket: string }>(
-    `select r.id::text, r.storage_file_id::text, r.status, f.storage_path, f.bucket
-       from tesma_api.file_references r join tesma_api.stored_files f on f.id = r.storage_file_id
-      where r.entity_type = 'chat_message' and r.entity_id = $1 and r.upload_id = $2`,
-    [message.id, uploadId],
-  );
-  const before = previous.rows[0];
+  const before = await previousUpload(ctx, message.id, uploadId);
   if (before) {
-    sendJson(res, 200, { id: before.id, storage_file_id: before.storage_file_id, status: before.status, storage_path: before.storage_path, bucket: before.bucket });
+    sendJson(res, 200, before);
     return;
   }
 
@@ -299,21 +315,31 @@ export async function uploadFile(
   // The stored name is made here; the person's file name is kept only as data.
   const storagePath = `${caller.company}/chat_message/${message.id}/${fileId}${extension}`;
   await storeObject(ctx, FILES_BUCKET, storagePath, file.bytes, mimeType);
-  const answer = await ctx.db.transaction(async (tx) => {
-    await tx.query(
-      `insert into tesma_api.stored_files (id, institution_id, bucket, storage_path, file_name, mime_type, file_size, uploaded_by, upload_id)
-       values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-      [fileId, caller.company, FILES_BUCKET, storagePath, fileName, mimeType, file.bytes.length, caller.personId, uploadId],
-    );
-    const ref = await tx.query<{ id: string }>(
-      `insert into tesma_api.file_references
-         (provider, source_file_id, storage_file_id, entity_type, entity_id, status, upload_id, institution_id, created_by)
-       values ('supabase', $1, $1::uuid, 'chat_message', $2, 'completed', $3, $4, $5)
-       returning id::text`,
-      [fileId, message.id, uploadId, caller.company, caller.personId],
-    );
-    return { id: ref.rows[0]!.id, storage_file_id: fileId, status: 'completed', storage_path: storagePath, bucket: FILES_BUCKET };
-  });
+  let answer: UploadAnswer;
+  try {
+    answer = await ctx.db.transaction(async (tx) => {
+      await tx.query(
+        // A chat's file is not offered in the company's library: it belongs to that chat.
+        `insert into tesma_api.stored_files (id, institution_id, bucket, storage_path, file_name, mime_type, file_size, uploaded_by, upload_id, selectable)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, false)`,
+        [fileId, caller.company, FILES_BUCKET, storagePath, fileName, mimeType, file.bytes.length, caller.personId, uploadId],
+      );
+      const ref = await tx.query<{ id: string }>(
+        `insert into tesma_api.file_references
+           (provider, source_file_id, storage_file_id, entity_type, entity_id, status, upload_id, institution_id, created_by)
+         values ('supabase', $1, $2, 'chat_message', $3, 'completed', $4, $5, $6)
+         returning id::text`,
+        [fileId, fileId, message.id, uploadId, caller.company, caller.personId],
+      );
+      return { id: ref.rows[0]!.id, storage_file_id: fileId, status: 'completed', storage_path: storagePath, bucket: FILES_BUCKET };
+    });
+  } catch (err) {
+    // Two requests with the same upload id at once: the one that lost answers the winner's result.
+    const winner = (err as { code?: unknown }).code === '23505' ? await previousUpload(ctx, message.id, uploadId) : null;
+    if (!winner) throw err;
+    sendJson(res, 200, winner);
+    return;
+  }
   sendJson(res, 201, answer);
 }
 

@@ -123,3 +123,20 @@ export function decodeSegment(segment: string): string {
     throw apiError(400, 'invalid_path', 'Malformed path');
   }
 }
+
+/** The route of a path: 404 when no route has the path, 405 when none has it for this method. */
+export function matchRoute<T extends { method: string; pattern: RegExp }>(
+  table: readonly T[],
+  method: string,
+  path: string,
+): { route: T; params: string[] } {
+  let pathKnown = false;
+  for (const route of table) {
+    const m = route.pattern.exec(path);
+    if (!m) continue;
+    pathKnown = true;
+    if (route.method === method) return { route, params: m.slice(1).map(decodeSegment) };
+  }
+  if (pathKnown) throw apiError(405, 'method_not_allowed', 'Method not allowed');
+  throw apiError(404, 'not_found', 'No such endpoint');
+}

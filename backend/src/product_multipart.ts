@@ -20,7 +20,7 @@ const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
 
 function boundaryOf(contentType: string | undefined): string {
-  if (!contentType || !/^multipart\/form-data\s*;/i.test(contentType)) {
+  if (!contentType || !/^multipart\/form-data\s*(;|$)/i.test(contentType)) {
     throw apiError(415, 'unsupported_media_type', 'Expected multipart/form-data');
   }
   const match = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);

@@ -1,8 +1,7 @@
 // The product API's way into the backend's file storage: storing bytes and making signed links
 // that the storage service serves (/storage/v1/object/sign/...).
-import { SignJWT } from 'jose';
 import type { BackendContext } from './contract.js';
-import { objectKey, putObject } from './storage.js';
+import { putObject, signedObjectPath } from './storage.js';
 
 /** The bucket of the files stored through the product API. */
 export const FILES_BUCKET = 'chat-files';
@@ -17,10 +16,7 @@ export async function storeObject(
   await putObject(ctx, bucket, path, bytes, contentType);
 }
 
-/**
- * A signed link to an object, valid `expiresIn` seconds from `nowMs`: the same token the storage
- * service issues from its sign endpoint (an HS256 JWT whose `url` claim is "bucket/path").
- */
+/** An absolute signed link to an object, valid `expiresIn` seconds from `nowMs`. */
 export async function signObjectUrl(
   ctx: BackendContext,
   bucket: string,
@@ -28,13 +24,7 @@ export async function signObjectUrl(
   expiresIn: number,
   nowMs: number,
 ): Promise<string> {
-  const key = objectKey(bucket, path);
-  const iat = Math.floor(nowMs / 1000);
-  const token = await new SignJWT({ url: `${key.bucket}/${key.path}` })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt(iat)
-    .setExpirationTime(iat + expiresIn)
-    .sign(ctx.config.jwtSecret);
+  const relative = await signedObjectPath(ctx, bucket, path, expiresIn, nowMs);
   // As the storage client does: the whole link escaped once.
-  return encodeURI(`${ctx.config.publicUrl}/storage/v1/object/sign/${key.bucket}/${key.path}?token=${token}`);
+  return encodeURI(`${ctx.config.publicUrl}/storage/v1${relative}`);
 }

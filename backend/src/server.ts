@@ -7,11 +7,18 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpError } from './contract.js';
-import type { BackendConfig, BackendContext, Claims, Db, FaultAction, FaultRule, Faults, Queryable, RouteHandler } from './contract.js';
+import type { BackendConfig, BackendContext, Db, FaultAction, FaultRule, Faults, RouteHandler } from './contract.js';
 import { apiKeys, createAuthService, createAuthUser, loadJwtSecret } from './auth.js';
 import { createFaults, isFaultAction } from './faults.js';
-import { BODY_LIMIT, UPLOAD_LIMIT, readJson, restError, sendJson, setRequestLimit, statusForSqlState } from './http_util.js';
-import { createStorageService, storageError } from './storage.js';
+import { BODY_LIMIT, UPLOAD_LIMIT, payloadTooLarge, readJson, restError, sendJson, setRequestLimit, statusForSqlState } from './http_util.js';
+import { createStorageService, putObject, storageError } from './storage.js';
+import { asClaims, openDb } from './db.js';
+import { applySchema, schemaFiles } from './schema.js';
+import { attachRealtime, handleRealtimeHttp } from './realtime.js';
+import { createProductApi } from './product_api.js';
+import { createBridge } from './bridge.js';
+import { handleRest } from './rest.js';
+import { seedDemo } from './seed.js';
 
 export interface StartOptions {
   port?: number;
@@ -47,38 +54,6 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-// ---------------------------------------------------------------- the other modules
-
-interface DbModule {
-  openDb(opts: { memory?: boolean; dataDir?: string; databaseUrl?: string }): Promise<Db>;
-  asClaims<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
-}
-interface SchemaModule {
-  applySchema(db: Db): Promise<unknown>;
-}
-interface RealtimeModule {
-  attachRealtime(server: Server, ctx: BackendContext): { close(): Promise<void> };
-}
-interface SeedModule {
-  seedDemo(db: Db, opts: { password: string; createUser(email: string, password: string): Promise<string> }): Promise<unknown>;
-}
-
-function isMissingModule(err: unknown, name: string): boolean {
-  const e = err as { code?: unknown; message?: unknown };
-  const msg = typeof e?.message === 'string' ? e.message : '';
-  return (e?.code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url|Does the file exist/i.test(msg)) && msg.includes(name);
-}
-
-/** Modules written alongside this one; a missing one leaves its routes unanswered (404). */
-async function optionalModule<T>(name: string): Promise<T | null> {
-  try {
-    return (await import(/* @vite-ignore */ `./${name}.js`)) as T;
-  } catch (err) {
-    if (isMissingModule(err, name)) return null;
-    throw err;
-  }
-}
-
 // ---------------------------------------------------------------- HTTP pieces
 
 const ALLOWED_HEADERS = [
@@ -112,12 +87,13 @@ const PREFLIGHT_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '86400',
 };
 
-type Service = 'rest' | 'auth' | 'storage' | 'api' | 'bridge' | 'faults' | 'none';
+type Service = 'rest' | 'auth' | 'storage' | 'realtime' | 'api' | 'bridge' | 'faults' | 'none';
 
 const PREFIXES: [string, Service][] = [
   ['/rest/v1', 'rest'],
   ['/auth/v1', 'auth'],
   ['/storage/v1', 'storage'],
+  ['/realtime/v1', 'realtime'],
   ['/api', 'api'],
   ['/bridge', 'bridge'],
 ];
@@ -143,10 +119,15 @@ export function bodyLimitFor(method: string, pathname: string): number {
 /** The body a failure gets, in the shape of the service it happened in. */
 function errorBody(service: Service, status: number, message: string): Record<string, unknown> {
   if (service === 'auth') {
-    const code = status === 429 ? 'over_request_rate_limit' : status === 404 ? 'not_found' : status >= 500 ? 'unexpected_failure' : 'request_failed';
+    const named: Record<number, string> = { 404: 'not_found', 413: 'request_too_large', 429: 'over_request_rate_limit' };
+    const code = named[status] ?? (status >= 500 ? 'unexpected_failure' : 'request_failed');
     return { code, error_code: code, msg: message };
   }
-  if (service === 'storage') return storageError(status, status === 413 ? 'Payload too large' : message, message).body;
+  if (service === 'storage') {
+    return status === 413
+      ? storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size').body
+      : storageError(status, message, message).body;
+  }
   if (service === 'none' && status === 404) return { message: 'no Route matched with those values' };
   return { code: status === 500 ? 'XX000' : String(status), message, details: null, hint: null };
 }
@@ -204,6 +185,11 @@ function parseFaultRule(raw: unknown): FaultRule {
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
 
+/** Empties a data folder for --reset: all but the JWT secret, so the keys the app was given stay valid. */
+export async function resetDataDir(dataDir: string): Promise<void> {
+  for (const part of ['db', 'storage', 'storage-meta']) await rm(join(dataDir, part), { recursive: true, force: true });
+}
+
 export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
   const clock = opts.clock ?? Date.now;
   const dataDir = opts.memory ? null : (opts.dataDir ?? DEFAULT_DATA_DIR);
@@ -211,28 +197,19 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   const envTtl = Number(process.env.TESMA_JWT_EXPIRY);
   const ttl = opts.accessTokenTtlSeconds ?? (Number.isInteger(envTtl) && envTtl > 0 ? envTtl : 3600);
 
-  const dbModule = await optionalModule<DbModule>('db');
-  const schemaModule = await optionalModule<SchemaModule>('schema');
-  if (!dbModule || !schemaModule) throw new Error('backend/src/db.ts and schema.ts are needed to start the backend');
-
   if (dataDir !== null) {
-    if (opts.reset) {
-      // Everything but the JWT secret, so the keys the app was configured with stay valid.
-      for (const part of ['db', 'storage', 'storage-meta']) await rm(join(dataDir, part), { recursive: true, force: true });
-    }
+    if (opts.reset) await resetDataDir(dataDir);
     await mkdir(dataDir, { recursive: true });
   }
 
-  const db = await dbModule.openDb(
+  const db = await openDb(
     databaseUrl ? { databaseUrl } : dataDir === null ? { memory: true } : { dataDir: join(dataDir, 'db') },
   );
   let realtime: { close(): Promise<void> } | null = null;
   let server: Server | null = null;
   try {
     if (databaseUrl && opts.reset) await resetServerDatabase(db);
-    const before = await db.query<{ fresh: boolean }>("select to_regclass('public.tesma_meta') is null as fresh");
-    const fresh = before.rows[0]?.fresh ?? true;
-    await schemaModule.applySchema(db);
+    const { applied: fresh } = await applySchema(db);
 
     const jwtSecret = await loadJwtSecret(dataDir);
     const keys = await apiKeys(jwtSecret);
@@ -252,28 +229,25 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       config,
       faults,
       verifyToken: auth.verifyToken,
-      asClaims: (claims, fn) => dbModule.asClaims(db, claims, fn),
+      asClaims: (claims, fn) => asClaims(db, claims, fn),
     };
 
     if (fresh && opts.seed !== false) {
-      const seedModule = await optionalModule<SeedModule>('seed');
-      if (seedModule) {
-        await seedModule.seedDemo(db, {
-          password: process.env.TESMA_DEMO_PASSWORD ?? 'demo1234',
-          createUser: (email, password) => createAuthUser(db, email, password),
-        });
-      }
+      await seedDemo(db, {
+        password: process.env.TESMA_DEMO_PASSWORD ?? 'demo1234',
+        createUser: (email, password) => createAuthUser(db, email, password),
+        putObject: (bucket, path, bytes, contentType) => putObject(ctx, bucket, path, bytes, contentType),
+        now: clock(),
+      });
     }
 
-    const restModule = await optionalModule<{ handleRest: RouteHandler }>('rest');
-    const productModule = await optionalModule<{ handleProductApi: RouteHandler }>('product_api');
-    const bridgeModule = await optionalModule<{ handleBridge: RouteHandler }>('bridge');
-    const handlers: Partial<Record<Service, RouteHandler>> = {
+    const handlers: Record<Exclude<Service, 'faults' | 'none'>, RouteHandler> = {
+      rest: handleRest,
       auth: auth.handleAuth,
       storage: storage.handleStorage,
-      ...(restModule ? { rest: restModule.handleRest } : {}),
-      ...(productModule ? { api: productModule.handleProductApi } : {}),
-      ...(bridgeModule ? { bridge: bridgeModule.handleBridge } : {}),
+      realtime: handleRealtimeHttp,
+      api: createProductApi({ clock }),
+      bridge: createBridge({ clock }),
     };
 
     const inflight = new Set<Promise<void>>();
@@ -294,7 +268,13 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
 
     async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
       const method = (req.method ?? 'GET').toUpperCase();
-      const url = new URL(req.url ?? '/', config.publicUrl);
+      let url: URL;
+      try {
+        // a request target that starts with "//" would otherwise be read as a host name
+        url = new URL((req.url ?? '/').replace(/^\/+/, '/'), config.publicUrl);
+      } catch {
+        url = new URL('/', config.publicUrl);
+      }
       const { service, rest } = routeOf(url.pathname);
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       try {
@@ -307,7 +287,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
         setRequestLimit(req, limit);
         const declared = Number(req.headers['content-length']);
         if (Number.isFinite(declared) && declared > limit) {
-          throw new HttpError(413, errorBody(service, 413, 'Payload Too Large'));
+          throw payloadTooLarge(limit);
         }
 
         if (service === 'faults') {
@@ -338,11 +318,12 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
           }
         }
 
+        if (service === 'none') throw new HttpError(404, errorBody(service, 404, ''));
         const handler = handlers[service];
-        if (!handler) throw new HttpError(404, errorBody(service, 404, service === 'none' ? '' : 'Not Found'));
         if (afterCommit) swallowAnswer(req, res);
         await handler(req, res, ctx, rest, url);
         if (afterCommit) req.socket.destroy();
+        else if (!res.headersSent && !res.writableEnded) throw new Error(`no answer from the ${service} handler`);
       } catch (err) {
         answerError(res, service, err);
       }
@@ -353,7 +334,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       let body: Record<string, unknown>;
       if (err instanceof HttpError) {
         status = err.status;
-        body = status === 413 && service === 'storage' ? errorBody(service, 413, 'The object exceeded the maximum allowed size') : err.body;
+        // a too-large body is refused before the service sees it, so it gets that service's shape here
+        body = status === 413 && (service === 'auth' || service === 'storage') ? errorBody(service, 413, 'Payload Too Large') : err.body;
       } else {
         console.error('[tesma backend]', err);
         body = errorBody(service, 500, 'Internal Server Error');
@@ -398,8 +380,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     const url = `http://${shownHost}:${port}`;
     config.publicUrl = url;
 
-    const realtimeModule = await optionalModule<RealtimeModule>('realtime');
-    realtime = realtimeModule ? realtimeModule.attachRealtime(srv, ctx) : null;
+    realtime = attachRealtime(srv, ctx, { clock });
 
     let stopped: Promise<void> | null = null;
     const stop = (): Promise<void> => {
@@ -454,12 +435,14 @@ async function faultsEndpoint(req: IncomingMessage, res: ServerResponse, method:
   throw restError(405, 'PGRST117', 'Unsupported HTTP method: ' + method);
 }
 
-/** Empties a server database that --reset is asked to rebuild. */
+/** Empties a server database that --reset is asked to rebuild: the schemas the schema files make. */
 async function resetServerDatabase(db: Db): Promise<void> {
-  await db.exec(`
-    drop schema if exists auth cascade;
-    drop schema if exists public cascade;
-    create schema public;
-    grant usage on schema public to public;
-  `);
+  const names = new Set(['auth', 'public']);
+  for (const file of await schemaFiles()) {
+    for (const m of file.sql.matchAll(/create\s+schema\s+(?:if\s+not\s+exists\s+)?([a-z_][a-z0-9_]*)/gi)) {
+      if (m[1]) names.add(m[1].toLowerCase());
+    }
+  }
+  const drops = [...names].map((n) => `drop schema if exists "${n}" cascade;`).join('\n');
+  await db.exec(`${drops}\ncreate schema public;\ngrant usage on schema public to public;`);
 }

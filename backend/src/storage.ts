@@ -22,7 +22,7 @@ const BUCKET_RE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
  * backslash, not absolute. Answers the normalised "bucket/path" key.
  */
 export function objectKey(bucket: string, path: string): { bucket: string; path: string } {
-  if (!BUCKET_RE.test(bucket) || bucket === '..' ) throw storageError(400, 'InvalidKey', 'Invalid bucket name');
+  if (!BUCKET_RE.test(bucket)) throw storageError(400, 'InvalidKey', 'Invalid bucket name');
   const segments = path.split('/');
   const bad =
     path.length === 0 ||
@@ -30,7 +30,7 @@ export function objectKey(bucket: string, path: string): { bucket: string; path:
     path.startsWith('/') ||
     /[\0\\]/.test(path) ||
     segments.some((s) => s === '' || s === '.' || s === '..');
-  if (bad) throw storageError(400, 'InvalidKey', 'Invalid key: ' + path.replace(/[\0-\x1f]/g, '?'));
+  if (bad) throw storageError(400, 'InvalidKey', 'Invalid key');
   return { bucket, path };
 }
 
@@ -132,6 +132,27 @@ async function findObject(ctx: BackendContext, bucket: string, path: string): Pr
 
 // ---------------------------------------------------------------- the service
 
+/**
+ * The link to an object valid `expiresIn` seconds from `nowMs`, relative to /storage/v1 and not
+ * escaped (the storage client prefixes its URL and escapes the whole, as the hosted service expects).
+ */
+export async function signedObjectPath(
+  ctx: BackendContext,
+  bucket: string,
+  path: string,
+  expiresIn: number,
+  nowMs: number,
+): Promise<string> {
+  const key = objectKey(bucket, path);
+  const iat = Math.floor(nowMs / 1000);
+  const token = await new SignJWT({ url: `${key.bucket}/${key.path}` })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + expiresIn)
+    .sign(ctx.config.jwtSecret);
+  return `/object/sign/${key.bucket}/${key.path}?token=${token}`;
+}
+
 export interface StorageOptions {
   /** Milliseconds since the epoch. */
   clock: () => number;
@@ -184,14 +205,7 @@ export function createStorageService(opts: StorageOptions): { handleStorage: Rou
       throw storageError(400, 'InvalidRequest', 'body/expiresIn must be an integer >= 1');
     }
     if (!(await objectExists(ctx, key.bucket, key.path))) throw storageError(404, 'not_found', 'Object not found');
-    const iat = Math.floor(clock() / 1000);
-    const token = await new SignJWT({ url: `${key.bucket}/${key.path}` })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + expiresIn)
-      .sign(ctx.config.jwtSecret);
-    // Relative to /storage/v1 and not escaped: the client prefixes its URL and escapes the whole.
-    sendJson(res, 200, { signedURL: `/object/sign/${key.bucket}/${key.path}?token=${token}` });
+    sendJson(res, 200, { signedURL: await signedObjectPath(ctx, key.bucket, key.path, expiresIn, clock()) });
   }
 
   async function serveSigned(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, rest: string, url: URL) {

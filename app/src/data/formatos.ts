@@ -21,6 +21,9 @@ export interface Formato {
   crearFormateador?: CrearFormateador;
 }
 
+/** What `horaCorta` reads; any `Formato` will do. */
+export type FormatoDeHora = Pick<Formato, 'locale' | 'hour12' | 'crearFormateador'>;
+
 const LOCALE_DE_RESPALDO = 'es';
 
 const intl: CrearFormateador = (locale, options) => new Intl.DateTimeFormat(locale, options);
@@ -67,7 +70,7 @@ function primeraMayuscula(text: string): string {
 const dosCifras = (n: number): string => String(n).padStart(2, '0');
 
 /** The time of day, hour and minute. */
-export function horaCorta(time: Date, fmt: Pick<Formato, 'locale' | 'hour12' | 'crearFormateador'>): string {
+export function horaCorta(time: Date, fmt: FormatoDeHora): string {
   const options: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
   if (fmt.hour12 === false) options.hourCycle = 'h23';
   else if (fmt.hour12 === true) options.hour12 = true;

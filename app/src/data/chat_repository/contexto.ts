@@ -1,0 +1,23 @@
+// What every concern of the chat repository shares: the store, the identity's
+// cache, the text lookup, ids and time. One per repository.
+import type { SupabaseTesmaStore } from '../store';
+import type { SecureChatCache } from '../chat_cache';
+import type { ChatRepository } from '../chat_repository';
+
+export type EspacioDeTextos = 'comun' | 'movil' | 'chat';
+
+/** The catalogue lookup in the current language (placeholders are filled by the caller). */
+export type Traductor = (espacio: EspacioDeTextos, clave: string) => string;
+
+export interface RepoContexto {
+  readonly store: SupabaseTesmaStore;
+  readonly cache: SecureChatCache;
+  readonly t: Traductor;
+  /** UUID v4 source. */
+  readonly uuid: () => string;
+  readonly now: () => Date;
+  /** The repository itself, for one concern to call another's operation. */
+  readonly repo: ChatRepository;
+  /** The outbox's flushing flag: one flush at a time. */
+  flushing: boolean;
+}

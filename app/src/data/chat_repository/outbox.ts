@@ -1,0 +1,385 @@
+// Sending and the outbox: every typed message is first stored on the phone with an id made
+// here, then sent in order. The id becomes the row's id, so a message sent twice exists once;
+// a refusal for good moves the entry to the rejected list, anything else leaves it queued.
+import { RepoBase } from './base';
+import { ChatMessage, MessageType, MetaKey, ReplyToKey, REPLY_QUOTE_MAX_CHARS, SystemAction, textOf } from '../models';
+import type { OrvanPerson, Row } from '../models';
+import { rellenar } from '../../generado/textos';
+import type { EspacioDeTextos } from './contexto';
+import { copies, entryId, hasEntry, loadList, outboxKey, rejectedKey, serially, withoutEntry } from './outbox_lists';
+import { firstChars, isDuplicateId, isPermanentRejection, mencionadas, mentionPreview, plainAnswer } from './outbox_rules';
+
+export { mencionadas } from './outbox_rules';
+
+export interface SendOptions {
+  /** The message type; "text" when absent. */
+  type?: string;
+  metadata?: Row | null;
+  /** The id made on the phone; it becomes the row's id. */
+  clientId?: string | null;
+  /** Ids picked in the composer; only they may be notified of a mention. */
+  mentions?: readonly string[] | null;
+}
+
+export interface QueueOptions {
+  mentions?: readonly string[] | null;
+  type?: string;
+}
+
+const LAST_MESSAGE_CHARS = 100;
+const PUSH_PREVIEW_CHARS = 200;
+const ASK_PATH = '/chat/ask';
+const REFERENCES_PATH = '/storage/families/references?entity_type=chat_message&entity_id=';
+
+type Outcome = 'sent' | 'rejected' | 'wait';
+
+function isMap(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Informing others (push, last message, mentions) never fails the message itself. */
+async function quietly(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // ignored on purpose
+  }
+}
+
+export class OutboxOps extends RepoBase {
+  static mencionadas = mencionadas;
+
+  // ------------------------------------------------------------------ sending
+
+  /** Inserts one message (once per client id) and informs the others. */
+  async send(
+    threadId: string,
+    person: OrvanPerson,
+    content: string,
+    { type = MessageType.text, metadata = null, clientId = null, mentions = null }: SendOptions = {},
+  ): Promise<ChatMessage> {
+    if (clientId) {
+      const existing = await this._storedMessage(clientId);
+      if (existing) return new ChatMessage(existing);
+    }
+    const row: Row = {
+      ...(clientId ? { id: clientId } : {}),
+      thread_id: threadId,
+      sender_id: person.id,
+      sender_name: person.name,
+      message_type: type,
+      content,
+      metadata: metadata ?? null,
+    };
+    let inserted: Row;
+    try {
+      inserted = await this.c.store.insert('chat_messages', row);
+    } catch (error) {
+      if (!clientId) throw error;
+      // The insert may have reached the backend and only its answer got lost.
+      const reached = await this._storedMessage(clientId).catch(() => null);
+      if (!reached) throw error;
+      inserted = reached;
+    }
+    await quietly(() =>
+      this.c.store.update(
+        'chat_threads',
+        {
+          last_message_at: inserted['created_at'] ?? null,
+          last_message: firstChars(content, LAST_MESSAGE_CHARS),
+          last_sender_name: person.name,
+        },
+        { id: threadId },
+      ),
+    );
+    if (type !== MessageType.system) {
+      await quietly(() =>
+        this.c.store.push({
+          thread_id: threadId,
+          sender_id: person.id,
+          sender_name: person.name,
+          message_preview: firstChars(content, PUSH_PREVIEW_CHARS),
+          message_id: textOf(inserted['id']),
+          message_type: type,
+        }),
+      );
+      if (content.includes('@')) await quietly(() => this._notifyMentions(threadId, person, content, mentions));
+    }
+    return new ChatMessage(inserted);
+  }
+
+  async _storedMessage(id: string): Promise<Row | null> {
+    const rows = await this.c.store.select('chat_messages', { equals: { id }, limit: 1 });
+    return rows[0] ?? null;
+  }
+
+  /** Tells every mentioned member (picked in the composer, when a pick was given) through the assistant. */
+  async _notifyMentions(
+    threadId: string,
+    sender: OrvanPerson,
+    content: string,
+    pickedIds: readonly string[] | null | undefined,
+  ): Promise<void> {
+    const threads = await this.c.store.select('chat_threads', { columns: 'id,name', equals: { id: threadId }, limit: 1 });
+    const threadName = textOf(threads[0]?.['name']);
+    const preview = mentionPreview(content);
+    const members = await this.c.repo.members(threadId);
+    const mentioned = mencionadas(content, members);
+    const picked = pickedIds ? new Set(pickedIds) : null;
+    const handled = new Set<string>();
+    for (const member of members) {
+      if (member.id === sender.id || handled.has(member.id)) continue;
+      handled.add(member.id);
+      if (!mentioned.has(member.id)) continue;
+      if (picked && !picked.has(member.id)) continue;
+      await this.c.store.rpc('assistant_notify_user', {
+        p_institution_id: member.institutionId,
+        p_recipient_id: member.id,
+        p_type: 'chat_message',
+        p_title: sender.name + ' te mencionó en ' + threadName,
+        p_body: preview,
+        p_metadata: {
+          entity_type: 'chat_message',
+          entity_id: threadId,
+          mention: true,
+          sender: { user_id: sender.id, name: sender.name },
+          preview,
+        },
+      });
+    }
+  }
+
+  // ------------------------------------------------------------------ queueing
+
+  /** Stores the message in the outbox, flushes, and returns its client id. */
+  async queueMessage(
+    threadId: string,
+    person: OrvanPerson,
+    content: string,
+    metadata: Row | null = null,
+    { mentions, type = MessageType.text }: QueueOptions = {},
+  ): Promise<string> {
+    const id = this.c.uuid();
+    const entry: Row = {
+      id,
+      thread_id: threadId,
+      sender_id: person.id,
+      sender_name: person.name,
+      institution_id: person.institutionId,
+      content,
+      type,
+      metadata: metadata ?? null,
+      ...(mentions ? { mentions: [...mentions] } : {}),
+    };
+    const key = outboxKey(person.id);
+    const cache = this.c.cache;
+    await serially(cache, async () => {
+      const outbox = await loadList(cache, key);
+      outbox.push(entry);
+      await cache.saveRows(key, outbox);
+    });
+    await this.flushQueue(person);
+    return id;
+  }
+
+  queueText(threadId: string, person: OrvanPerson, content: string, mentions?: readonly string[] | null): Promise<string> {
+    return this.queueMessage(threadId, person, content, null, { mentions });
+  }
+
+  queueReply(
+    threadId: string,
+    person: OrvanPerson,
+    content: string,
+    replied: ChatMessage,
+    mentions?: readonly string[] | null,
+  ): Promise<string> {
+    const replyTo: Row = {
+      [ReplyToKey.messageId]: replied.id,
+      [ReplyToKey.senderName]: replied.senderName,
+      [ReplyToKey.content]: firstChars(replied.content, REPLY_QUOTE_MAX_CHARS),
+      [ReplyToKey.messageType]: replied.type,
+    };
+    return this.queueMessage(threadId, person, content, { [MetaKey.replyTo]: replyTo }, { mentions });
+  }
+
+  queueCelebrate(threadId: string, person: OrvanPerson): Promise<string> {
+    const content = this._fill('celebrateContent', person.name, '');
+    return this.queueMessage(threadId, person, content, { [MetaKey.action]: SystemAction.celebrate }, { type: MessageType.system });
+  }
+
+  queueNudge(threadId: string, person: OrvanPerson, targetName: string, note: string): Promise<string> {
+    const line = this._fill('nudgeContent', person.name, targetName);
+    const content = note === '' ? line : `${line}\n${note}`;
+    const metadata: Row = {
+      [MetaKey.action]: SystemAction.nudge,
+      [MetaKey.nudgeTarget]: targetName,
+      ...(note === '' ? {} : { [MetaKey.nudgeMessage]: note }),
+    };
+    return this.queueMessage(threadId, person, content, metadata, { type: MessageType.system });
+  }
+
+  _fill(key: string, actor: string, target: string): string {
+    return rellenar(this._text('movil', key), { actor, target });
+  }
+
+  _text(espacio: EspacioDeTextos, key: string): string {
+    return this.c.t(espacio, key);
+  }
+
+  // ------------------------------------------------------------------ flushing
+
+  /**
+   * Sends the person's outbox in order and returns how many were sent. Entries of another
+   * company wait; a failure that may heal stops the flush with it and everything after it
+   * still queued. Entries queued while this flush runs are sent by it too.
+   */
+  async flushQueue(person: OrvanPerson): Promise<number> {
+    if (this.c.flushing) return 0;
+    this.c.flushing = true;
+    try {
+      const tried = new Set<string>();
+      let sent = 0;
+      for (;;) {
+        const waiting = (await loadList(this.c.cache, outboxKey(person.id))).filter(
+          (entry) => !tried.has(entryId(entry)) && textOf(entry['institution_id']) === person.institutionId,
+        );
+        if (waiting.length === 0) return sent;
+        for (const entry of waiting) {
+          tried.add(entryId(entry));
+          const outcome = await this._flushEntry(entry, person);
+          if (outcome === 'wait') return sent;
+          if (outcome === 'sent') sent += 1;
+        }
+      }
+    } finally {
+      this.c.flushing = false;
+    }
+  }
+
+  async _flushEntry(entry: Row, person: OrvanPerson): Promise<Outcome> {
+    const id = entryId(entry);
+    const mentions = entry['mentions'];
+    try {
+      await this.send(textOf(entry['thread_id']), person, textOf(entry['content']), {
+        type: textOf(entry['type']) || MessageType.text,
+        metadata: isMap(entry['metadata']) ? entry['metadata'] : null,
+        clientId: id || null,
+        mentions: Array.isArray(mentions) ? mentions.map((m) => textOf(m)) : null,
+      });
+    } catch (error) {
+      // A duplicate id means an earlier attempt stored the row; only the answer was lost.
+      if (!isDuplicateId(error)) {
+        if (!this._permanentRejection(error)) return 'wait';
+        await this._reject(entry, person.id);
+        return 'rejected';
+      }
+    }
+    const cache = this.c.cache;
+    const key = outboxKey(person.id);
+    await serially(cache, async () => cache.saveRows(key, withoutEntry(await loadList(cache, key), id)));
+    return 'sent';
+  }
+
+  /** Moves an entry, unchanged, from the outbox to the rejected list (added there first, so it is never in neither). */
+  async _reject(entry: Row, personId: string): Promise<void> {
+    const cache = this.c.cache;
+    const id = entryId(entry);
+    await serially(cache, async () => {
+      const rejected = await loadList(cache, rejectedKey(personId));
+      if (!hasEntry(rejected, id)) {
+        rejected.push(entry);
+        await cache.saveRows(rejectedKey(personId), rejected);
+      }
+      await cache.saveRows(outboxKey(personId), withoutEntry(await loadList(cache, outboxKey(personId)), id));
+    });
+  }
+
+  _permanentRejection(error: unknown): boolean {
+    return isPermanentRejection(error);
+  }
+
+  // ------------------------------------------------------------------ the lists
+
+  async pendingCount(personId: string): Promise<number> {
+    return (await loadList(this.c.cache, outboxKey(personId))).length;
+  }
+
+  async takeRejected(personId: string): Promise<number> {
+    return (await loadList(this.c.cache, rejectedKey(personId))).length;
+  }
+
+  async rejectedForThread(personId: string, threadId: string): Promise<Row[]> {
+    const rejected = await loadList(this.c.cache, rejectedKey(personId));
+    return copies(rejected.filter((entry) => textOf(entry['thread_id']) === threadId));
+  }
+
+  /** Puts a rejected entry back into the outbox with its client id, and flushes. */
+  async retryRejected(person: OrvanPerson, entryIdToRetry: string): Promise<void> {
+    const cache = this.c.cache;
+    const moved = await serially(cache, async () => {
+      const rejected = await loadList(cache, rejectedKey(person.id));
+      const entry = rejected.find((e) => entryId(e) === entryIdToRetry);
+      if (!entry || textOf(entry['institution_id']) !== person.institutionId) return false;
+      const outbox = await loadList(cache, outboxKey(person.id));
+      if (!hasEntry(outbox, entryIdToRetry)) {
+        outbox.push(entry);
+        await cache.saveRows(outboxKey(person.id), outbox);
+      }
+      await cache.saveRows(rejectedKey(person.id), withoutEntry(rejected, entryIdToRetry));
+      return true;
+    });
+    if (moved) await this.flushQueue(person);
+  }
+
+  /** Drops a rejected entry for good (the user gave up on it). */
+  async discardRejected(personId: string, entryIdToDiscard: string): Promise<void> {
+    const cache = this.c.cache;
+    await serially(cache, async () => {
+      const rejected = await loadList(cache, rejectedKey(personId));
+      if (!hasEntry(rejected, entryIdToDiscard)) return;
+      await cache.saveRows(rejectedKey(personId), withoutEntry(rejected, entryIdToDiscard));
+    });
+  }
+
+  // ------------------------------------------------------------------ uploads and the assistant
+
+  /** Completes the person's attachments in the chat whose file reached storage but whose message still says uploading. */
+  async recoverUploading(threadId: string, person: OrvanPerson): Promise<number> {
+    let completed = 0;
+    for (const row of await this.c.store.uploadingMessages(threadId, person.id)) {
+      const metadata = isMap(row['metadata']) ? row['metadata'] : {};
+      if (metadata[MetaKey.uploading] !== true || textOf(row['sender_id']) !== person.id) continue;
+      const messageId = textOf(row['id']);
+      const answer = await this.c.store.getJson(REFERENCES_PATH + encodeURIComponent(messageId));
+      const items = answer['items'];
+      if (!Array.isArray(items) || items.length !== 1) continue;
+      const item: unknown = items[0];
+      if (!isMap(item) || item['status'] !== 'completed') continue;
+      const finished: Row = {
+        ...metadata,
+        [MetaKey.uploading]: false,
+        [MetaKey.referenceId]: item['id'] ?? null,
+        [MetaKey.provider]: item['provider'] ?? null,
+        ...(present(item['storage_file_id']) ? { [MetaKey.storageFileId]: item['storage_file_id'] } : {}),
+      };
+      await this.c.store.update('chat_messages', { metadata: finished }, { id: messageId, sender_id: person.id });
+      completed += 1;
+    }
+    return completed;
+  }
+
+  /** The assistant's answer to a question asked from the chat, as plain text; nothing is stored. */
+  async ask(threadId: string, person: OrvanPerson, question: string): Promise<string> {
+    const answer = await this.c.store._request(ASK_PATH, {
+      thread_id: threadId,
+      institution_id: person.institutionId,
+      user_id: person.id,
+      question,
+    });
+    return plainAnswer(answer);
+  }
+}

@@ -1,0 +1,102 @@
+// Pure pieces of sending: who a text mentions, which refusals are for good,
+// the cut previews and the assistant's answer as plain words.
+import { TesmaHttpException } from '../errors';
+import { textOf } from '../models';
+import type { OrvanPerson, Row } from '../models';
+
+// ------------------------------------------------------------------ mentions
+
+/** What may stand right before an "@" that starts a mention (besides white space and the start). */
+const OPENING_MARKS = new Set(['(', '[', '{', '"', '«', '¡', '¿']);
+const SPACE = /^\s$/u;
+/** A character that would make the name continue: a letter, a digit or "_" of any script. */
+const WORD_CHARACTER = /^[\p{L}\p{N}_]$/u;
+
+function startsMention(text: string, at: number): boolean {
+  if (at === 0) return true;
+  const before = text.charAt(at - 1);
+  return SPACE.test(before) || OPENING_MARKS.has(before);
+}
+
+/** Whether the name ends at `end`: the end of the text or a character that is not part of a word. */
+function endsName(text: string, end: number): boolean {
+  const next = text.codePointAt(end);
+  return next === undefined || !WORD_CHARACTER.test(String.fromCodePoint(next));
+}
+
+/**
+ * The ids of the members mentioned in `text`: an "@" at the start or after white space or an
+ * opening mark, followed by a member's whole name (case-sensitive) that does not run on into
+ * a longer word. Longer names are tried first, so "Ana María" wins over "Ana".
+ */
+export function mencionadas(text: string, members: readonly OrvanPerson[]): Set<string> {
+  const byLength = [...members].sort((a, b) => b.name.length - a.name.length);
+  const found = new Set<string>();
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+    if (!startsMention(text, at)) continue;
+    const member = byLength.find(
+      (m) => m.name !== '' && text.startsWith(m.name, at + 1) && endsName(text, at + 1 + m.name.length),
+    );
+    if (member) found.add(member.id);
+  }
+  return found;
+}
+
+// ------------------------------------------------------------------ refusals
+
+/** Database refusals that no retry can heal: no privilege, unknown chat or person, a failed check, no row. */
+const PERMANENT_CODES = new Set(['42501', '23503', '23514', 'PGRST116']);
+const HTTP_STATUS_CODE = /^[1-5]\d\d$/;
+
+/** 400-499 say the request itself is wrong, except a time-out (408) and "too many" (429). */
+function isPermanentStatus(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+/** The code of a table or procedure refusal as the backend client raises it; null for anything else. */
+export function backendCode(error: unknown): string | null {
+  if (!(error instanceof Error) || error.name !== 'PostgrestError') return null;
+  const code: unknown = (error as Error & { code?: unknown }).code;
+  return typeof code === 'string' ? code : null;
+}
+
+/**
+ * Whether the backend refused for good. Network failures, time-outs and 5xx may heal by
+ * themselves and are never permanent. A table refusal without a database code (a gateway
+ * answering before the database) carries its HTTP status as the code and is judged by it.
+ */
+export function isPermanentRejection(error: unknown): boolean {
+  if (error instanceof TesmaHttpException) return isPermanentStatus(error.status);
+  const code = backendCode(error);
+  if (code === null) return false;
+  if (PERMANENT_CODES.has(code)) return true;
+  return HTTP_STATUS_CODE.test(code) && isPermanentStatus(Number(code));
+}
+
+/** The message's id is taken: a row with the client id already exists, so the message is there. */
+export function isDuplicateId(error: unknown): boolean {
+  return backendCode(error) === '23505';
+}
+
+// ------------------------------------------------------------------ texts
+
+/** The first `max` characters (whole characters, never half of an emoji). */
+export function firstChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max).join('');
+}
+
+export const MENTION_PREVIEW_CHARS = 80;
+
+/** A mention notification's body: the content, or its first 80 characters and "...". */
+export function mentionPreview(content: string): string {
+  const cut = firstChars(content, MENTION_PREVIEW_CHARS);
+  return cut === content ? content : cut + '...';
+}
+
+/** The assistant's answer as plain words: tags become spaces and the two common entities are decoded. */
+export function plainAnswer(answer: Row): string {
+  const raw = answer['answer'] ?? answer['content'] ?? answer['html'] ?? '';
+  return textOf(raw).replace(/<[^>]*>/g, ' ').replaceAll('&nbsp;', ' ').replaceAll('&amp;', '&').trim();
+}

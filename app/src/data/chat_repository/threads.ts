@@ -1,0 +1,505 @@
+// Threads and membership: listing chats (with the cached copy for offline use),
+// unread state, personal chats and groups, members and group details.
+import { RepoBase } from './base';
+import type { RepoContexto } from './contexto';
+import { InvalidArgumentError, InvalidStateError } from '../errors';
+import {
+  ChatThread,
+  GROUP_CONTEXT_PREFIX,
+  MessageType,
+  MetaKey,
+  OrvanPerson,
+  SystemAction,
+  ThreadKind,
+  UnreadState,
+  personalKey,
+  textOf,
+} from '../models';
+import type { Row } from '../models';
+import { rellenar } from '../../generado/textos';
+import {
+  listedRows,
+  matchingPeople,
+  nameOrEmail,
+  newPeople,
+  nonEmptyText,
+  otherPeople,
+  rowsForCache,
+  threadsCacheKey,
+  threadsFromCache,
+  threadsFromRows,
+  unreadMap,
+} from './threads_rows';
+
+const SIN_ACCESO = 'Sin acceso';
+const CHAT_DE_TAREA = 'Chat de tarea';
+const SOLO_GRUPOS = 'Solo grupos';
+const NO_QUITAR_CREADOR = 'No se quita a quien creó el grupo';
+const PERSONA_NO_ENCONTRADA = 'Persona no encontrada';
+const CONSIGO_MISMA = 'No puede hablar consigo misma';
+const GRUPO_SIN_NOMBRE = 'El grupo necesita nombre';
+const CLIENTE_NO_DISPONIBLE = 'Cliente no disponible';
+
+const ROLE_OWNER = 'owner';
+const ROLE_MEMBER = 'member';
+const PEOPLE_SEARCH_LIMIT = 15;
+
+/** The person's membership row of a thread, or null. */
+async function membership(c: RepoContexto, threadId: string, userId: string): Promise<Row | null> {
+  const rows = await c.store.select('chat_thread_members', { equals: { thread_id: threadId, user_id: userId }, limit: 1 });
+  return rows[0] ?? null;
+}
+
+async function requireMember(c: RepoContexto, threadId: string, userId: string): Promise<void> {
+  if (!(await membership(c, threadId, userId))) throw new InvalidStateError(SIN_ACCESO);
+}
+
+function requireGroup(thread: ChatThread): void {
+  if (thread.contextType !== ThreadKind.project) throw new InvalidStateError(SOLO_GRUPOS);
+}
+
+/** Names of people by id: visible users first, then the lookup for those not visible. */
+async function namesOf(c: RepoContexto, ids: readonly string[]): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  if (ids.length === 0) return names;
+  for (const row of await c.store.select('sw_users', { ids: [...ids] })) {
+    names.set(textOf(row['id']), nameOrEmail(row));
+  }
+  const missing = ids.filter((id) => !names.has(id));
+  if (missing.length === 0) return names;
+  for (const row of await c.store.rpcRows('lookup_user_institutions', { p_user_ids: missing })) {
+    const id = nonEmptyText(row['user_id']);
+    const name = nameOrEmail(row);
+    if (id !== null && name !== '') names.set(id, name);
+  }
+  return names;
+}
+
+/** Fills a member-change text of the `movil` catalogue with the two names. */
+function memberText(c: RepoContexto, key: string, actor: OrvanPerson, target: OrvanPerson): string {
+  return rellenar(c.t('movil', key), { actor: actor.name, target: target.name });
+}
+
+function memberMetadata(action: SystemAction, target: OrvanPerson): Row {
+  return { [MetaKey.action]: action, [MetaKey.targetUserId]: target.id, [MetaKey.targetUserName]: target.name };
+}
+
+/** Undo steps are best effort: the failure being reported is the one that matters. */
+async function quietly(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // ignored on purpose
+  }
+}
+
+export class ThreadOps extends RepoBase {
+  // ------------------------------------------------------------------ listing
+
+  /** The person's personal and group chats, newest activity first; the cached copy when offline. */
+  async threads(userId: string): Promise<ChatThread[]> {
+    const key = threadsCacheKey(userId);
+    let online: ChatThread[];
+    try {
+      online = await this._threadsOnline(userId);
+    } catch (err) {
+      let cached: Row[] | null = null;
+      try {
+        cached = await this.c.cache.loadRows(key);
+      } catch {
+        // an unreadable copy is no copy: the caller gets the backend's error
+      }
+      if (!cached) throw err;
+      return threadsFromCache(cached);
+    }
+    await quietly(() => this.c.cache.saveRows(key, rowsForCache(online)));
+    return online;
+  }
+
+  /** Archived chats, online only. */
+  async archivedThreads(userId: string): Promise<ChatThread[]> {
+    return this._threadsOnline(userId, { archived: true });
+  }
+
+  async _threadsOnline(userId: string, { archived = false }: { archived?: boolean } = {}): Promise<ChatThread[]> {
+    const memberRows = await this.c.store.select('chat_thread_members', { columns: 'thread_id', equals: { user_id: userId } });
+    const threadIds = [...new Set(memberRows.map((row) => textOf(row['thread_id'])))];
+    if (threadIds.length === 0) return [];
+    const rows = await this.c.store.select('chat_threads', { ids: threadIds, orderBy: 'last_message_at', ascending: false });
+    const kept = listedRows(rows, archived);
+    const names = await namesOf(this.c, otherPeople(kept, userId));
+    return threadsFromRows(kept, userId, names, this.c.t('movil', 'personFallback'));
+  }
+
+  // ------------------------------------------------------------------ reading state
+
+  /** Unread state per thread id; any failure gives an empty map. */
+  async unreadCounts(userId: string, institutionId: string): Promise<Map<string, UnreadState>> {
+    try {
+      const rows = await this.c.store.rpcRows('chat_get_unread_counts', { p_user_id: userId, p_institution_id: institutionId });
+      return unreadMap(rows);
+    } catch {
+      return new Map();
+    }
+  }
+
+  async read(threadId: string, userId: string): Promise<void> {
+    await this.c.store.upsert(
+      'chat_read_state',
+      { thread_id: threadId, user_id: userId, last_read_at: this.c.now().toISOString(), manually_unread: false },
+      'thread_id,user_id',
+    );
+  }
+
+  async unread(threadId: string, userId: string): Promise<void> {
+    await this.c.store.rpc('chat_set_manually_unread', { p_thread_id: threadId, p_user_id: userId, p_value: true });
+  }
+
+  /** The latest read time of anyone else in the thread, as the backend wrote it. */
+  async othersLastRead(threadId: string, myUserId: string): Promise<string | null> {
+    const rows = await this.c.store.select('chat_read_state', {
+      equals: { thread_id: threadId },
+      orderBy: 'last_read_at',
+      ascending: false,
+    });
+    const other = rows.find((row) => textOf(row['user_id']) !== myUserId);
+    return other ? nonEmptyText(other['last_read_at']) : null;
+  }
+
+  // ------------------------------------------------------------------ archive
+
+  async archiveThread(thread: ChatThread, person: OrvanPerson, deleteProject: boolean): Promise<void> {
+    if (thread.contextType === ThreadKind.task) throw new InvalidStateError(CHAT_DE_TAREA);
+    await requireMember(this.c, thread.id, person.id);
+    const projectId = nonEmptyText(thread.row['project_id']);
+    if (deleteProject && projectId !== null) {
+      await this.c.store.update('app_projects', { active: false }, { id: projectId });
+    }
+    await this.c.store.update('chat_threads', { active: false }, { id: thread.id });
+  }
+
+  /** Reopening also brings the thread's project back, whether or not it was closed with it. */
+  async reopenThread(thread: ChatThread, person: OrvanPerson): Promise<void> {
+    await requireMember(this.c, thread.id, person.id);
+    const projectId = nonEmptyText(thread.row['project_id']);
+    if (projectId !== null) {
+      await this.c.store.update('app_projects', { active: true }, { id: projectId });
+    }
+    await this.c.store.update('chat_threads', { active: true }, { id: thread.id });
+  }
+
+  // ------------------------------------------------------------------ membership primitives
+
+  /** Adds the membership when missing; an existing one is left as it is. */
+  async _ensureMember(
+    threadId: string,
+    userId: string,
+    { externalInstitutionId = null }: { externalInstitutionId?: string | null } = {},
+  ): Promise<void> {
+    if (await membership(this.c, threadId, userId)) return;
+    await this.c.store.insert('chat_thread_members', {
+      thread_id: threadId,
+      user_id: userId,
+      external_institution_id: externalInstitutionId,
+    });
+  }
+
+  /** The company a person belongs to, also for people of other companies. */
+  async _verifiedInstitution(userId: string): Promise<string> {
+    const rows = await this.c.store.rpcRows('lookup_user_institutions', { p_user_ids: [userId] });
+    const row = rows.find((r) => textOf(r['user_id']) === userId);
+    const institutionId = row ? nonEmptyText(row['institution_id']) : null;
+    if (institutionId === null) throw new InvalidStateError(PERSONA_NO_ENCONTRADA);
+    return institutionId;
+  }
+
+  // ------------------------------------------------------------------ starting chats
+
+  /** The personal chat of two people, made on first use. */
+  async personal(me: OrvanPerson, other: OrvanPerson): Promise<ChatThread> {
+    if (me.id === other.id) throw new InvalidArgumentError(CONSIGO_MISMA);
+    const key = personalKey(me.id, other.id);
+    const found = await this.c.store.select('chat_threads', {
+      equals: { context_type: ThreadKind.personal, context_id: key },
+      limit: 1,
+    });
+    const row =
+      found[0] ??
+      (await this.c.store.insert('chat_threads', {
+        institution_id: me.institutionId,
+        context_type: ThreadKind.personal,
+        context_id: key,
+        name: '',
+      }));
+    const threadId = textOf(row['id']);
+    await this._ensureMember(threadId, me.id);
+    const otherCompany = await this._verifiedInstitution(other.id);
+    await this._ensureMember(threadId, other.id, {
+      externalInstitutionId: otherCompany === me.institutionId ? null : otherCompany,
+    });
+    return new ChatThread(row, other.name);
+  }
+
+  /**
+   * Makes a group chat. People who cannot be added go into `fallas`; with the
+   * company's projects hub on, the group also becomes a project.
+   */
+  async group(
+    clientId: string | null,
+    description: string,
+    creator: OrvanPerson,
+    members: readonly OrvanPerson[],
+    name: string,
+    fallas: OrvanPerson[],
+  ): Promise<ChatThread> {
+    let title = name.trim();
+    if (title === '') throw new InvalidArgumentError(GRUPO_SIN_NOMBRE);
+    const client = clientId === null || clientId === '' ? null : clientId;
+    if (client !== null) {
+      const rows = await this.c.store.select('crm_clients', {
+        equals: { id: client, institution_id: creator.institutionId },
+        limit: 1,
+      });
+      const row = rows[0];
+      if (!row) throw new InvalidStateError(CLIENTE_NO_DISPONIBLE);
+      title = `[${textOf(row['name'])}] ${title}`;
+    }
+
+    const row = await this.c.store.insert('chat_threads', {
+      institution_id: creator.institutionId,
+      context_type: ThreadKind.project,
+      context_id: GROUP_CONTEXT_PREFIX + this.c.uuid(),
+      name: title,
+      description: description.trim(),
+      created_by: creator.id,
+    });
+    const threadId = textOf(row['id']);
+    try {
+      await this._ensureMember(threadId, creator.id);
+    } catch (err) {
+      await quietly(() => this.c.store.delete('chat_threads', { id: threadId }));
+      throw err;
+    }
+
+    for (const member of members) {
+      if (member.id === creator.id) continue;
+      try {
+        const company = await this._verifiedInstitution(member.id);
+        await this._ensureMember(threadId, member.id, {
+          externalInstitutionId: company === creator.institutionId ? null : company,
+        });
+      } catch {
+        fallas.push(member);
+      }
+    }
+
+    await quietly(() =>
+      this.c.repo.send(threadId, creator, `${creator.name} ${this.c.t('chat', 'chat_created_by')}`, {
+        type: MessageType.system,
+      }),
+    );
+
+    let hub = false;
+    try {
+      hub = await this.projectsHubEnabled(creator.institutionId);
+    } catch {
+      // without knowing, the group stays a plain chat
+    }
+    if (!hub) return new ChatThread(row);
+    const projectId = await createProject(this.c, threadId, creator, title, client);
+    return new ChatThread(projectId === null ? row : { ...row, project_id: projectId });
+  }
+
+  // ------------------------------------------------------------------ members
+
+  /** Visible users first, then people of other companies, each in backend order. */
+  async members(threadId: string): Promise<OrvanPerson[]> {
+    const rows = await this.c.store.select('chat_thread_members', { equals: { thread_id: threadId } });
+    const ids = rows.map((row) => textOf(row['user_id']));
+    const people = (await this.c.store.select('sw_users', { ids })).map((row) => OrvanPerson.fromRow(row));
+    const built = new Set(people.map((p) => p.id));
+    const missing = ids.filter((id) => !built.has(id));
+    if (missing.length === 0) return people;
+    const missingSet = new Set(missing);
+    for (const row of await this.c.store.rpcRows('lookup_user_institutions', { p_user_ids: missing })) {
+      if (!missingSet.has(textOf(row['user_id']))) continue;
+      if (row['institution_id'] === undefined || row['institution_id'] === null) continue;
+      people.push(OrvanPerson.fromRow(row));
+    }
+    return people;
+  }
+
+  async memberIds(threadId: string): Promise<Set<string>> {
+    const rows = await this.c.store.select('chat_thread_members', { columns: 'user_id', equals: { thread_id: threadId } });
+    return new Set(rows.map((row) => textOf(row['user_id'])));
+  }
+
+  /** Adds a person to a group (and to its project when they are of the group's company). */
+  async addMember(thread: ChatThread, actor: OrvanPerson, person: OrvanPerson): Promise<void> {
+    requireGroup(thread);
+    const company = await this._verifiedInstitution(person.id);
+    const external = company !== textOf(thread.row['institution_id']);
+    const projectId = nonEmptyText(thread.row['project_id']);
+
+    let projectMembershipAdded = false;
+    if (!external && projectId !== null) {
+      const existing = await this.c.store.select('app_project_members', {
+        equals: { project_id: projectId, user_id: person.id },
+        limit: 1,
+      });
+      if (existing.length === 0) {
+        await this.c.store.insert('app_project_members', { project_id: projectId, user_id: person.id, role: ROLE_MEMBER });
+        projectMembershipAdded = true;
+      }
+    }
+    try {
+      await this._ensureMember(thread.id, person.id, { externalInstitutionId: external ? company : null });
+    } catch (err) {
+      if (projectMembershipAdded && projectId !== null) {
+        await quietly(() => this.c.store.delete('app_project_members', { project_id: projectId, user_id: person.id }));
+      }
+      throw err;
+    }
+
+    await this.c.repo.send(thread.id, actor, memberText(this.c, 'memberAdded', actor, person), {
+      type: MessageType.system,
+      metadata: memberMetadata(SystemAction.memberAdded, person),
+    });
+  }
+
+  /** Removes a person from a group, or lets them leave it. Others cannot remove the creator. */
+  async removeMember(
+    thread: ChatThread,
+    actor: OrvanPerson,
+    target: OrvanPerson,
+    { leaving = false }: { leaving?: boolean } = {},
+  ): Promise<void> {
+    requireGroup(thread);
+    if (!leaving && target.id !== actor.id && target.id === textOf(thread.row['created_by'])) {
+      throw new InvalidStateError(NO_QUITAR_CREADOR);
+    }
+    const projectId = nonEmptyText(thread.row['project_id']);
+    let kept: Row[] = [];
+    if (projectId !== null) {
+      kept = await this.c.store.select('app_project_members', { equals: { project_id: projectId, user_id: target.id } });
+      if (kept.length > 0) {
+        await this.c.store.delete('app_project_members', { project_id: projectId, user_id: target.id });
+      }
+    }
+    try {
+      await this.c.store.delete('chat_thread_members', { thread_id: thread.id, user_id: target.id });
+    } catch (err) {
+      if (projectId !== null) {
+        for (const old of kept) {
+          await quietly(() =>
+            this.c.store.insert('app_project_members', {
+              project_id: projectId,
+              user_id: target.id,
+              role: nonEmptyText(old['role']) ?? ROLE_MEMBER,
+            }),
+          );
+        }
+      }
+      throw err;
+    }
+
+    const content = memberText(this.c, leaving ? 'memberLeft' : 'memberRemoved', actor, target);
+    const action = leaving ? SystemAction.memberLeft : SystemAction.memberRemoved;
+    await quietly(() =>
+      this.c.repo.send(thread.id, actor, content, { type: MessageType.system, metadata: memberMetadata(action, target) }),
+    );
+  }
+
+  // ------------------------------------------------------------------ group details
+
+  async renameGroup(threadId: string, name: string, description: string): Promise<void> {
+    const title = name.trim();
+    if (title === '') throw new InvalidArgumentError(GRUPO_SIN_NOMBRE);
+    await this.c.store.update('chat_threads', { name: title, description: description.trim() }, { id: threadId });
+  }
+
+  async updateProjectClient(projectId: string, clientId: string | null): Promise<void> {
+    await this.c.store.update('app_projects', { client_id: clientId }, { id: projectId });
+  }
+
+  /**
+   * People one may add: the own company's matches, and for queries of two
+   * characters or more also the platform-wide search. A failing search leaves
+   * its error in `fallas` and the local matches as the answer.
+   */
+  async people(
+    institutionId: string,
+    { query = '', fallas }: { query?: string; fallas?: unknown[] } = {},
+  ): Promise<OrvanPerson[]> {
+    const rows = await this.c.store.select('sw_users', { equals: { institution_id: institutionId } });
+    const local = matchingPeople(rows, query);
+    const trimmed = query.trim();
+    if (trimmed.length < 2) return local;
+    try {
+      const found = await this.c.store.getRows(
+        `/users/search?q=${encodeURIComponent(trimmed)}` +
+          `&exclude_institution_id=${encodeURIComponent(institutionId)}&limit=${PEOPLE_SEARCH_LIMIT}`,
+      );
+      return [...local, ...newPeople(found, local)];
+    } catch (err) {
+      fallas?.push(err);
+      return local;
+    }
+  }
+
+  /** The company's active clients. */
+  async clients(institutionId: string): Promise<Row[]> {
+    const rows = await this.c.store.select('crm_clients', { equals: { institution_id: institutionId } });
+    return rows.filter((row) => row['status'] === 'active');
+  }
+
+  /** Whether the company turns new groups into projects. */
+  async projectsHubEnabled(institutionId: string): Promise<boolean> {
+    const rows = await this.c.store.select('sw_institutions', { equals: { id: institutionId }, limit: 1 });
+    return rows[0]?.['projects_hub_enabled'] === true;
+  }
+}
+
+/**
+ * The project of a new group: the creator as owner, the members of the own
+ * company as members, and the thread pointing at it. Returns the project's id,
+ * or null when any step failed (what was made of the project is removed; the
+ * chat stays).
+ */
+async function createProject(
+  c: RepoContexto,
+  threadId: string,
+  creator: OrvanPerson,
+  name: string,
+  clientId: string | null,
+): Promise<string | null> {
+  let projectId: string;
+  try {
+    const project = await c.store.insert('app_projects', {
+      institution_id: creator.institutionId,
+      user_id: creator.id,
+      name,
+      client_id: clientId,
+      is_client_general: false,
+      active: true,
+    });
+    projectId = textOf(project['id']);
+  } catch {
+    return null;
+  }
+  try {
+    await c.store.insert('app_project_members', { project_id: projectId, user_id: creator.id, role: ROLE_OWNER });
+    const members = await c.store.select('chat_thread_members', { equals: { thread_id: threadId } });
+    for (const m of members) {
+      const userId = textOf(m['user_id']);
+      if (userId === creator.id || (m['external_institution_id'] !== undefined && m['external_institution_id'] !== null)) continue;
+      await c.store.insert('app_project_members', { project_id: projectId, user_id: userId, role: ROLE_MEMBER });
+    }
+    await c.store.update('chat_threads', { project_id: projectId }, { id: threadId });
+    return projectId;
+  } catch {
+    await quietly(() => c.store.delete('app_project_members', { project_id: projectId }));
+    await quietly(() => c.store.delete('app_projects', { id: projectId }));
+    return null;
+  }
+}

@@ -1,0 +1,170 @@
+// The one object through which the app reaches its data: the backend's tables, procedures,
+// change feeds and file links, the product API and the bridge. It adds nothing of the chat
+// domain; it builds requests, applies headers, the time-out and the status checks, and turns
+// answers into rows or raises.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Row } from './models';
+import { ProductApi, type Fetch } from './store/api';
+import * as files from './store/archivos';
+import { searchBatches, searchMessages } from './store/busqueda';
+import { ChangeFeeds, type ChangeSubscription } from './store/cambios';
+import * as tables from './store/tablas';
+import type { Scalar, SelectOptions } from './store/tablas';
+
+export type { Fetch } from './store/api';
+export { isTimeoutError } from './store/api';
+export type { ChangeSubscription } from './store/cambios';
+export type { Contained, Scalar, SelectOptions } from './store/tablas';
+export { ChatRepositoryFileTypes } from './store/file_types';
+
+export const DEFAULT_TIMEOUT_MS = 20_000;
+
+export interface SupabaseTesmaStoreOptions {
+  /** The backend client built at start. */
+  client: SupabaseClient;
+  /** The process's HTTP client. */
+  fetch: Fetch;
+  /** The selected company id, or null. */
+  institutionId: () => string | null;
+  /** The product API's base URL. */
+  apiUrl: string;
+  /** The bridge's base URL; it also serves "/chat/ask". */
+  bridgeUrl: string;
+  /** The time-out of "/transcribe/" requests; 20 s when absent. */
+  timeoutMs?: number;
+}
+
+export interface ChangesOptions {
+  /** Only this thread's rows; every row of the table when absent. */
+  threadId?: string | null;
+  /** The feed's channel failed or timed out (the backend client retries on its own). */
+  onError?: (error: Error) => void;
+}
+
+export class SupabaseTesmaStore {
+  private readonly _client: SupabaseClient;
+  private readonly _api: ProductApi;
+  private readonly _feeds: ChangeFeeds;
+
+  constructor(opts: SupabaseTesmaStoreOptions) {
+    this._client = opts.client;
+    this._api = new ProductApi({
+      client: opts.client,
+      fetch: opts.fetch,
+      institutionId: opts.institutionId,
+      apiUrl: opts.apiUrl,
+      bridgeUrl: opts.bridgeUrl,
+      timeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    });
+    this._feeds = new ChangeFeeds(opts.client);
+  }
+
+  // ------------------------------------------------------------ tables and procedures
+
+  select(table: string, opts: SelectOptions = {}): Promise<Row[]> {
+    return tables.select(this._client, table, opts);
+  }
+
+  insert(table: string, row: Readonly<Row>): Promise<Row> {
+    return tables.insert(this._client, table, row);
+  }
+
+  update(table: string, values: Readonly<Row>, match: Readonly<Record<string, Scalar>>): Promise<void> {
+    return tables.update(this._client, table, values, match);
+  }
+
+  upsert(table: string, row: Readonly<Row>, conflictColumns: string): Promise<void> {
+    return tables.upsert(this._client, table, row, conflictColumns);
+  }
+
+  delete(table: string, match: Readonly<Record<string, Scalar>>): Promise<void> {
+    return tables.remove(this._client, table, match);
+  }
+
+  rpc(name: string, parameters: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
+    return tables.rpc(this._client, name, parameters);
+  }
+
+  rpcRows(name: string, parameters: Readonly<Record<string, unknown>> = {}): Promise<Row[]> {
+    return tables.rpcRows(this._client, name, parameters);
+  }
+
+  searchMessages(threadIds: readonly string[], query: string, limit: number): Promise<Row[]> {
+    return searchMessages(this._client, threadIds, query, limit);
+  }
+
+  searchBatches(ids: readonly string[]): Generator<string[], void, undefined> {
+    return searchBatches(ids);
+  }
+
+  taskPositionRows(projectId: string, institutionId: string): Promise<Row[]> {
+    return tables.taskPositionRows(this._client, projectId, institutionId);
+  }
+
+  uploadingMessages(threadId: string, senderId: string): Promise<Row[]> {
+    return tables.uploadingMessages(this._client, threadId, senderId);
+  }
+
+  /** A feed of `table`'s changes on channel "otesma_" + table + "_" + (thread id or "all"). */
+  changes(table: string, onRow: (row: Row) => void, opts: ChangesOptions = {}): ChangeSubscription {
+    return this._feeds.listen(table, opts.threadId, { onRow, ...(opts.onError ? { onError: opts.onError } : {}) });
+  }
+
+  // ------------------------------------------------------------ product API and bridge
+
+  _headers(opts: { json?: boolean } = {}): Promise<Record<string, string>> {
+    return this._api.headers(opts.json ?? false);
+  }
+
+  getRows(path: string): Promise<Row[]> {
+    return this._api.getRows(path);
+  }
+
+  getJson(path: string): Promise<Row> {
+    return this._api.getJson(path);
+  }
+
+  _request(path: string, body: Readonly<Record<string, unknown>>): Promise<Row> {
+    return this._api.request(path, body);
+  }
+
+  async push(body: Readonly<Record<string, unknown>>): Promise<void> {
+    await this._api.request('/push/chat', body);
+  }
+
+  trashReference(referenceId: string): Promise<void> {
+    return files.trashReference(this._api, referenceId);
+  }
+
+  openReference(referenceId: string): Promise<string> {
+    return files.openReference(this._api, referenceId);
+  }
+
+  uploadFamily(messageId: string, fileName: string, bytes: Uint8Array, mimeType: string, uploadId: string): Promise<Row> {
+    return files.uploadFamily(this._api, messageId, fileName, bytes, mimeType, uploadId);
+  }
+
+  linkFamily(messageId: string, provider: string, sourceFileId: string): Promise<Row> {
+    return files.linkFamily(this._api, messageId, provider, sourceFileId);
+  }
+
+  openLegacyAttachment(metadata: Readonly<Row>): Promise<string> {
+    return files.openLegacyAttachment(this._api, this._client, metadata);
+  }
+
+  bridgeGet(path: string): Promise<Row> {
+    return this._api.bridgeGet(path);
+  }
+
+  bridgePost(path: string, body: Readonly<Record<string, unknown>>): Promise<Row> {
+    return this._api.bridgePost(path, body);
+  }
+
+  bridgeDelete(path: string): Promise<Row> {
+    return this._api.bridgeDelete(path);
+  }
+
+  _bridgeResponse(response: Response): Promise<Row> {
+    return this._api.bridgeResponse(response);
+  }
+}

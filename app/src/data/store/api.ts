@@ -1,0 +1,166 @@
+// The product API and the bridge over plain HTTP with JSON: headers, the one time-out and the
+// status checks. The bridge also serves the product-API path "/chat/ask".
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Row } from '../models';
+import { InvalidStateError, TesmaHttpException } from '../errors';
+import { RESPUESTA_INESPERADA, asRow, asRows } from './filas';
+
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface ApiOptions {
+  client: SupabaseClient;
+  fetch: Fetch;
+  /** The selected company id, sent as "x-orvan-institution-id" when present. */
+  institutionId: () => string | null;
+  apiUrl: string;
+  bridgeUrl: string;
+  /** Only "/transcribe/" requests carry it. */
+  timeoutMs: number;
+}
+
+export const SIN_SESION = 'Sin sesión';
+export const SERVICIO_NO_DISPONIBLE = 'Servicio no disponible';
+const TIMED_PREFIX = '/transcribe/';
+const ASK_PATH = '/chat/ask';
+
+/** The error a "/transcribe/" request fails with once its time is up (as the platform names it). */
+export function isTimeoutError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'TimeoutError';
+}
+
+function timeoutError(): Error {
+  return new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+}
+
+export function isOk(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** The body decoded as JSON; text that is not JSON is an unexpected answer. */
+export async function jsonOf(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new InvalidStateError(RESPUESTA_INESPERADA);
+  }
+}
+
+/** Lets go of a body nobody will read, so the connection is free again. */
+export async function discard(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
+}
+
+export class ProductApi {
+  private readonly _client: SupabaseClient;
+  private readonly _fetch: Fetch;
+  private readonly _institutionId: () => string | null;
+  private readonly _apiUrl: string;
+  private readonly _bridgeUrl: string;
+  private readonly _timeoutMs: number;
+
+  constructor(opts: ApiOptions) {
+    this._client = opts.client;
+    // Called unbound: the platform's fetch refuses to run with another object as `this`.
+    const send = opts.fetch;
+    this._fetch = (input, init) => send(input, init);
+    this._institutionId = opts.institutionId;
+    this._apiUrl = opts.apiUrl;
+    this._bridgeUrl = opts.bridgeUrl;
+    this._timeoutMs = opts.timeoutMs;
+  }
+
+  async headers(json = false): Promise<Record<string, string>> {
+    const { data } = await this._client.auth.getSession();
+    const token = data.session?.access_token;
+    if (!token) throw new InvalidStateError(SIN_SESION);
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    const company = this._institutionId();
+    if (company) headers['x-orvan-institution-id'] = company;
+    if (json) headers['Content-Type'] = 'application/json';
+    return headers;
+  }
+
+  /**
+   * One exchange: the request, and `read` over its response. A timed exchange is aborted when
+   * the time is up, also while the body is still arriving.
+   */
+  async exchange<T>(url: string, init: RequestInit, timed: boolean, read: (response: Response) => Promise<T>): Promise<T> {
+    if (!timed) return read(await this._fetch(url, init));
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(timeoutError()), this._timeoutMs);
+    try {
+      const response = await this._fetch(url, { ...init, signal: controller.signal });
+      return await read(response);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  apiUrl(path: string): string {
+    return this._apiUrl + path;
+  }
+
+  bridgeUrl(path: string): string {
+    return this._bridgeUrl + path;
+  }
+
+  async getRows(path: string): Promise<Row[]> {
+    const headers = await this.headers();
+    return this.exchange(this.apiUrl(path), { method: 'GET', headers }, path.startsWith(TIMED_PREFIX), async (res) => {
+      if (!isOk(res.status)) {
+        await discard(res);
+        throw new TesmaHttpException(res.status);
+      }
+      return asRows(await jsonOf(res));
+    });
+  }
+
+  async getJson(path: string): Promise<Row> {
+    const headers = await this.headers();
+    return this.exchange(this.apiUrl(path), { method: 'GET', headers }, false, async (res) => {
+      if (!isOk(res.status)) {
+        await discard(res);
+        throw new InvalidStateError(SERVICIO_NO_DISPONIBLE);
+      }
+      return asRow(await jsonOf(res));
+    });
+  }
+
+  async request(path: string, body: Readonly<Record<string, unknown>>): Promise<Row> {
+    const headers = await this.headers(true);
+    const url = path === ASK_PATH ? this.bridgeUrl(path) : this.apiUrl(path);
+    const init: RequestInit = { method: 'POST', headers, body: JSON.stringify(body) };
+    return this.exchange(url, init, path.startsWith(TIMED_PREFIX), async (res) => {
+      if (!isOk(res.status)) {
+        await discard(res);
+        throw new TesmaHttpException(res.status);
+      }
+      return asRow(await jsonOf(res));
+    });
+  }
+
+  async bridgeGet(path: string): Promise<Row> {
+    const headers = await this.headers();
+    return this.exchange(this.bridgeUrl(path), { method: 'GET', headers }, false, (res) => this.bridgeResponse(res));
+  }
+
+  async bridgePost(path: string, body: Readonly<Record<string, unknown>>): Promise<Row> {
+    const headers = await this.headers(true);
+    const init: RequestInit = { method: 'POST', headers, body: JSON.stringify(body) };
+    return this.exchange(this.bridgeUrl(path), init, false, (res) => this.bridgeResponse(res));
+  }
+
+  async bridgeDelete(path: string): Promise<Row> {
+    const headers = await this.headers();
+    return this.exchange(this.bridgeUrl(path), { method: 'DELETE', headers }, false, (res) => this.bridgeResponse(res));
+  }
+
+  async bridgeResponse(response: Response): Promise<Row> {
+    if (!isOk(response.status)) {
+      await discard(response);
+      throw new TesmaHttpException(response.status);
+    }
+    return asRow(await jsonOf(response));
+  }
+}

@@ -1,0 +1,145 @@
+// Reads and writes of the backend's tables and procedures. Refusals are raised as the backend
+// client's own error (its `code` is the database's); nothing here retries.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Row } from '../models';
+import { InvalidArgumentError } from '../errors';
+import { asRow, asRows } from './filas';
+
+/** A value an equality filter compares with. */
+export type Scalar = string | number | boolean;
+
+/** What a containment filter looks for: a list (sent as an array literal), a text, or a JSON object. */
+export type Contained = readonly Scalar[] | string | Readonly<Record<string, unknown>>;
+
+export interface SelectOptions {
+  /** The column list; "*" when absent. */
+  columns?: string;
+  /** One equality filter per entry. */
+  equals?: Readonly<Record<string, Scalar>>;
+  /** One containment filter per entry. */
+  contains?: Readonly<Record<string, Contained>>;
+  /** Only rows whose `id` is in the list; an empty list answers nothing without asking. */
+  ids?: readonly string[] | null;
+  /** Only rows created strictly before this timestamp text. */
+  before?: string | null;
+  orderBy?: string | null;
+  /** Direction of `orderBy`; true when absent. */
+  ascending?: boolean;
+  limit?: number | null;
+  /** First row of a page; needs `limit`, and pages are ordered by `id` descending after `orderBy`. */
+  offset?: number | null;
+}
+
+export const FALTA_LIMITE = 'Falta el límite';
+
+const ARRAY_ELEMENT_PLAIN = /^[^{}",\\\s]+$/;
+
+/** A Postgres array literal: elements quoted when they hold separators, so none can split. */
+export function arrayLiteral(values: readonly Scalar[]): string {
+  const parts = values.map((v) => {
+    const text = String(v);
+    if (typeof v !== 'string' || (ARRAY_ELEMENT_PLAIN.test(text) && text.toUpperCase() !== 'NULL')) return text;
+    return `"${text.replace(/[\\"]/g, (c) => '\\' + c)}"`;
+  });
+  return `{${parts.join(',')}}`;
+}
+
+function containedValue(value: Contained): string | Readonly<Record<string, unknown>> {
+  return Array.isArray(value) ? arrayLiteral(value as readonly Scalar[]) : (value as string | Readonly<Record<string, unknown>>);
+}
+
+export async function select(client: SupabaseClient, table: string, opts: SelectOptions = {}): Promise<Row[]> {
+  const { ids, before, orderBy, limit, offset } = opts;
+  if (ids && ids.length === 0) return [];
+  if (offset !== undefined && offset !== null && (limit === undefined || limit === null)) {
+    throw new InvalidArgumentError(FALTA_LIMITE);
+  }
+  let query = client.from(table).select(opts.columns ?? '*');
+  for (const [column, value] of Object.entries(opts.equals ?? {})) query = query.eq(column, value);
+  for (const [column, value] of Object.entries(opts.contains ?? {})) query = query.contains(column, containedValue(value));
+  if (ids) query = query.in('id', [...ids]);
+  if (before !== undefined && before !== null) query = query.lt('created_at', before);
+  if (orderBy !== undefined && orderBy !== null) {
+    query = query.order(orderBy, { ascending: opts.ascending ?? true, nullsFirst: false });
+  }
+  if (offset !== undefined && offset !== null) {
+    const size = limit as number;
+    query = query.order('id', { ascending: false, nullsFirst: false }).range(offset, offset + size - 1);
+  } else if (limit !== undefined && limit !== null) {
+    query = query.limit(limit);
+  }
+  // The store never retries: the outbox and the cache fallback decide what a failure means.
+  const { data } = await query.retry(false).throwOnError();
+  return asRows(data ?? []);
+}
+
+export async function insert(client: SupabaseClient, table: string, row: Readonly<Row>): Promise<Row> {
+  const { data } = await client.from(table).insert(row).select().single().throwOnError();
+  return asRow(data);
+}
+
+export async function update(
+  client: SupabaseClient,
+  table: string,
+  values: Readonly<Row>,
+  match: Readonly<Record<string, Scalar>>,
+): Promise<void> {
+  let query = client.from(table).update(values);
+  for (const [column, value] of Object.entries(match)) query = query.eq(column, value);
+  await query.throwOnError();
+}
+
+export async function upsert(client: SupabaseClient, table: string, row: Readonly<Row>, conflictColumns: string): Promise<void> {
+  await client.from(table).upsert(row, { onConflict: conflictColumns }).throwOnError();
+}
+
+export async function remove(client: SupabaseClient, table: string, match: Readonly<Record<string, Scalar>>): Promise<void> {
+  let query = client.from(table).delete();
+  for (const [column, value] of Object.entries(match)) query = query.eq(column, value);
+  await query.throwOnError();
+}
+
+export async function rpc(client: SupabaseClient, name: string, parameters: Readonly<Record<string, unknown>>): Promise<unknown> {
+  const { data } = await client.rpc(name, parameters).throwOnError();
+  return data;
+}
+
+export async function rpcRows(client: SupabaseClient, name: string, parameters: Readonly<Record<string, unknown>>): Promise<Row[]> {
+  return asRows(await rpc(client, name, parameters));
+}
+
+const TASK_PAGE = 500;
+
+export async function taskPositionRows(client: SupabaseClient, projectId: string, institutionId: string): Promise<Row[]> {
+  const all: Row[] = [];
+  for (let from = 0; ; from += TASK_PAGE) {
+    const { data } = await client
+      .from('app_tasks')
+      .select('id,sort_order,deadline,created_at')
+      .eq('project_id', projectId)
+      .eq('institution_id', institutionId)
+      .eq('active', true)
+      .is('section_id', null)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .range(from, from + TASK_PAGE - 1)
+      .retry(false)
+      .throwOnError();
+    const page = asRows(data ?? []);
+    all.push(...page);
+    if (page.length < TASK_PAGE) return all;
+  }
+}
+
+export async function uploadingMessages(client: SupabaseClient, threadId: string, senderId: string): Promise<Row[]> {
+  const { data } = await client
+    .from('chat_messages')
+    .select('*')
+    .eq('thread_id', threadId)
+    .eq('sender_id', senderId)
+    .eq('metadata->>uploading', 'true')
+    .limit(100)
+    .retry(false)
+    .throwOnError();
+  return asRows(data ?? []);
+}

@@ -1,0 +1,28 @@
+// Creates a screen's state class for a view, starts it once mounted and
+// disposes it on unmount. React's development double mount disposes the first
+// instance and builds a fresh one, so nothing leaks.
+import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import type { EstadoBase } from './estado_base';
+
+function mismasDependencias(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+}
+
+export function useEstado<S extends object, E extends EstadoBase<S>>(crear: () => E, deps: readonly unknown[]): [Readonly<S>, E] {
+  const ref = useRef<{ estado: E; deps: readonly unknown[] } | null>(null);
+  const [, forzar] = useReducer((n: number) => n + 1, 0);
+  if (!ref.current || ref.current.estado.disposed || !mismasDependencias(ref.current.deps, deps)) {
+    ref.current = { estado: crear(), deps };
+  }
+  const estado = ref.current.estado;
+  useEffect(() => {
+    if (estado.disposed) {
+      forzar();
+      return;
+    }
+    estado.iniciar();
+    return () => estado.dispose();
+  }, [estado]);
+  const snapshot = useSyncExternalStore(estado.subscribe, estado.getSnapshot, estado.getSnapshot);
+  return [snapshot, estado];
+}
