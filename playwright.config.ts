@@ -1,7 +1,14 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
 
-const PORT = Number(process.env.TESMA_E2E_PORT ?? 4179);
+// Each run picks its own ports (workers inherit them through the environment),
+// so several runs on one machine never share a server.
+function freePortGuess(): string {
+  return String(20_000 + Math.floor(Math.random() * 20_000));
+}
+process.env.TESMA_E2E_PORT ??= freePortGuess();
+process.env.TESMA_E2E_BACKEND_PORT ??= freePortGuess();
+const PORT = Number(process.env.TESMA_E2E_PORT);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -35,7 +42,7 @@ export default defineConfig({
   webServer: {
     command: 'node scripts/e2e_server.mjs',
     url: `http://127.0.0.1:${PORT}`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
     timeout: 120_000,
   },
 });

@@ -1,3 +1,217 @@
+// Attachments: uploading a file from the phone or linking one the product already stores. The
+// message is written first as a placeholder marked uploading, so every member sees it at once,
+// and completed once the product API confirms the file.
 import { RepoBase } from './base';
+import type { RepoContexto } from './contexto';
+import { InvalidArgumentError, InvalidStateError, UnsupportedOperationError } from '../errors';
+import { ChatMessage, FileProvider, MetaKey, textOf } from '../models';
+import type { OrvanPerson, Row } from '../models';
+import { ChatRepositoryFileTypes } from '../store';
+import { esEnlaceSeguro } from '../enlace_seguro';
+import { dentroDelLimite, filasDeLaPagina, rutaDeArchivos, siguienteCursor } from '../historial/archivos';
+import {
+  ARCHIVO_GRANDE,
+  ARCHIVO_SIN_CONFIRMAR,
+  ENLACE_NO_SEGURO,
+  FORMATO_DE_VOZ,
+  MENSAJE_NO_DISPONIBLE,
+  ORIGEN_INVALIDO,
+  REFERENCES_PATH,
+  anyCompleted,
+  completedReference,
+  hasWavHeader,
+  isAttachment,
+  isProvider,
+  isRow,
+  kindOf,
+  linkedMetadata,
+  uploadedMetadata,
+} from './attachments_rules';
 
-export class AttachmentOps extends RepoBase {}
+export interface AttachOptions {
+  /** Added to the message's metadata after the file's own keys (a voice note's `voice_note`, `duration_ms`). */
+  extraMetadata?: Readonly<Row>;
+}
+
+const OCTET_STREAM = 'application/octet-stream';
+
+/** Side effects that only inform others never fail the attachment. */
+async function quietly(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // ignored on purpose
+  }
+}
+
+/** What the product API says about the message's file: confirmed, not there, or unknown (no answer). */
+async function referenceState(c: RepoContexto, messageId: string): Promise<'completed' | 'none' | 'unknown'> {
+  try {
+    return anyCompleted(await c.store.getJson(REFERENCES_PATH + encodeURIComponent(messageId))) ? 'completed' : 'none';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Removes a placeholder whose file never reached the product API. */
+async function dropPlaceholder(c: RepoContexto, messageId: string, person: OrvanPerson): Promise<void> {
+  await quietly(() => c.store.delete('chat_messages', { id: messageId, sender_id: person.id }));
+}
+
+function insertPlaceholder(c: RepoContexto, threadId: string, person: OrvanPerson, kind: { type: string; content: string }, metadata: Row): Promise<Row> {
+  return c.store.insert('chat_messages', {
+    thread_id: threadId,
+    sender_id: person.id,
+    sender_name: person.name,
+    message_type: kind.type,
+    content: kind.content,
+    metadata,
+  });
+}
+
+export class AttachmentOps extends RepoBase {
+  /** Images and audio, and any message whose metadata names a file (also in the older forms). */
+  isAttachment(message: ChatMessage): boolean {
+    return isAttachment(message);
+  }
+
+  /**
+   * Uploads a file into the chat and returns the finished message. Size, voice-note format and
+   * type are checked before anything is written. A file that never reached the product API
+   * leaves no message; one that did leaves a placeholder that `recoverUploading` completes.
+   */
+  async attach(
+    threadId: string,
+    person: OrvanPerson,
+    fileName: string,
+    bytes: Uint8Array,
+    mimeType: string,
+    { extraMetadata = {} }: AttachOptions = {},
+  ): Promise<ChatMessage> {
+    const c = this.c;
+    if (bytes.length > ChatRepositoryFileTypes.maxBytes) throw new InvalidArgumentError(ARCHIVO_GRANDE);
+    const voiceNote = extraMetadata[MetaKey.voiceNote] === true;
+    if (voiceNote && !hasWavHeader(bytes)) throw new InvalidArgumentError(FORMATO_DE_VOZ);
+    if (!ChatRepositoryFileTypes.accepts(mimeType)) throw new UnsupportedOperationError(c.t('movil', 'fileTypeUnsupported'));
+
+    const kind = kindOf(fileName, mimeType, { image: true, voiceNote });
+    const file = { fileName, fileSize: bytes.length, mimeType };
+    const placeholder = await insertPlaceholder(c, threadId, person, kind, {
+      [MetaKey.uploading]: true,
+      [MetaKey.fileName]: fileName,
+      [MetaKey.fileSize]: bytes.length,
+      [MetaKey.mimeType]: mimeType,
+      ...extraMetadata,
+    });
+    const messageId = textOf(placeholder['id']);
+
+    let stored: Row;
+    try {
+      stored = await c.store.uploadFamily(messageId, fileName, bytes, mimeType, c.uuid());
+    } catch (error) {
+      // Only an answer that got lost can hide a stored file; then the placeholder stays to be recovered.
+      if ((await referenceState(c, messageId)) !== 'completed') await dropPlaceholder(c, messageId, person);
+      throw error;
+    }
+
+    const metadata = uploadedMetadata(stored, file, person, extraMetadata);
+    const finished = { content: kind.content, metadata };
+    try {
+      await c.store.update('chat_messages', finished, { id: messageId });
+    } catch {
+      // The file is stored: one more try, and after that the placeholder waits for recovery.
+      await c.store.update('chat_messages', finished, { id: messageId });
+    }
+
+    await quietly(() =>
+      c.store.update(
+        'chat_threads',
+        { last_message_at: placeholder['created_at'] ?? null, last_message: kind.content, last_sender_name: person.name },
+        { id: threadId },
+      ),
+    );
+    await quietly(() =>
+      c.store.push({
+        thread_id: threadId,
+        sender_id: person.id,
+        sender_name: person.name,
+        message_preview: kind.content,
+        message_id: messageId,
+        message_type: kind.type,
+      }),
+    );
+    return new ChatMessage({ ...placeholder, ...finished });
+  }
+
+  /**
+   * Links a file of the product's storage or of the drive (a row of `availableFiles` or of the
+   * files page) into the chat. A failed link leaves no placeholder unless the product API may
+   * still have completed it.
+   */
+  async attachExisting(threadId: string, person: OrvanPerson, file: Readonly<Row>): Promise<void> {
+    const c = this.c;
+    const provider = textOf(file['provider']);
+    if (!isProvider(provider)) throw new InvalidArgumentError(ORIGEN_INVALIDO);
+    const fileName = textOf(file['file_name']);
+    const mimeType = textOf(file['mime_type']) || OCTET_STREAM;
+    // A drive file is drawn as a file even when it is a picture: the product cannot show it inline.
+    const kind = kindOf(fileName, mimeType, { image: provider === FileProvider.supabase, voiceNote: false });
+    const placeholder = await insertPlaceholder(c, threadId, person, kind, {
+      [MetaKey.uploading]: true,
+      [MetaKey.fileName]: fileName,
+      [MetaKey.mimeType]: mimeType,
+      [MetaKey.provider]: provider,
+    });
+    const messageId = textOf(placeholder['id']);
+
+    try {
+      await c.store.linkFamily(messageId, provider, textOf(file['id']));
+      const current = await c.store.select('chat_messages', { equals: { id: messageId }, limit: 1 }).then(
+        (rows) => rows[0] ?? null,
+        () => null,
+      );
+      const currentMetadata = current && isRow(current['metadata']) ? current['metadata'] : {};
+      if (current && currentMetadata[MetaKey.uploading] !== true) return;
+      const reference = completedReference(await c.store.getJson(REFERENCES_PATH + encodeURIComponent(messageId)));
+      if (!reference) throw new InvalidStateError(ARCHIVO_SIN_CONFIRMAR);
+      if (!current) throw new InvalidStateError(MENSAJE_NO_DISPONIBLE);
+      await c.store.update('chat_messages', { metadata: linkedMetadata(currentMetadata, reference, provider) }, { id: messageId });
+    } catch (error) {
+      if ((await referenceState(c, messageId)) === 'none') await dropPlaceholder(c, messageId, person);
+      throw error;
+    }
+  }
+
+  /**
+   * The provider's files one may link, none larger than the limit. Without a query only the first
+   * page is read; with one, pages are followed until the cursors end or repeat, and names filtered.
+   */
+  async availableFiles(provider: string, query: string): Promise<Row[]> {
+    if (!isProvider(provider)) throw new InvalidArgumentError(ORIGEN_INVALIDO);
+    const wanted = query.trim().toLowerCase();
+    const rows: Row[] = [];
+    const seen = new Set<string>();
+    let cursor: string | null = null;
+    for (;;) {
+      const answer = await this.c.store.getJson(rutaDeArchivos(provider, cursor));
+      rows.push(...filasDeLaPagina(answer));
+      const next = siguienteCursor(answer);
+      if (wanted === '' || next === null || seen.has(next)) break;
+      seen.add(next);
+      cursor = next;
+    }
+    return rows.filter(
+      (row) => dentroDelLimite(row) && (wanted === '' || textOf(row['file_name']).toLowerCase().includes(wanted)),
+    );
+  }
+
+  /** A link that opens the message's file: through its reference, else through the older forms. */
+  async attachmentUrl(message: ChatMessage): Promise<string> {
+    const metadata = message.metadata;
+    const referenceId = textOf(metadata[MetaKey.referenceId]);
+    if (referenceId === '') return this.c.store.openLegacyAttachment(metadata);
+    const url = await this.c.store.openReference(referenceId);
+    if (!esEnlaceSeguro(url)) throw new InvalidStateError(ENLACE_NO_SEGURO);
+    return url;
+  }
+}

@@ -1,3 +1,299 @@
+// Tasks made from a conversation: creating them (also for people outside the product), their
+// place in the project plan, the cards of a chat, the task's own chat, a person's tasks and the
+// status machine with its system lines and push notices.
 import { RepoBase } from './base';
+import { InvalidArgumentError, InvalidStateError, TesmaHttpException } from '../errors';
+import { ChatThread, MessageType, OrvanPerson, ThreadKind, textOf } from '../models';
+import type { Row } from '../models';
+import { TaskStatus } from '../estado_de_tarea';
+import {
+  ACCION_INVALIDA,
+  DATOS_INCOMPLETOS,
+  TAREA_NO_ENCONTRADA,
+  TAREA_SIN_NOMBRE,
+  TRANSCRIBE_SOURCE,
+  TaskPush,
+  checkTransition,
+  comparePosition,
+  idOf,
+  isEmail,
+  isTaskAction,
+  mergeTasks,
+  statusLine,
+  statusMetadata,
+  transition,
+} from './tasks_rules';
 
-export class TaskOps extends RepoBase {}
+export { TaskAction, TASK_ACTIONS, TaskPush, TRANSCRIBE_SOURCE } from './tasks_rules';
+
+const TASKS_KEY_PREFIX = 'tasks_';
+const PUSH_TASK_PATH = '/push/task';
+const RESOLVE_EXTERNAL_PATH = '/tasks/external/resolve';
+const NO_REMINDER = 'none';
+/** Refusals of the outside-assignee request after which the task must not stay. */
+const UNDO_STATUSES: ReadonlySet<number> = new Set([400, 403, 404, 409, 429]);
+
+/** Informing others never fails the change itself. */
+async function quietly(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // ignored on purpose
+  }
+}
+
+function isMap(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+interface Parties {
+  institutionId: string;
+  assigneeId: string | null;
+  creatorInstitutionId: string | null;
+}
+
+/** The columns every new task starts with. */
+function newTaskRow(thread: ChatThread, creator: OrvanPerson, parties: Parties, name: string, position: Row): Row {
+  const projectId = nonEmpty(thread.row['project_id']);
+  return {
+    ...position,
+    institution_id: parties.institutionId,
+    user_id: creator.id,
+    user_responsability_id: parties.assigneeId,
+    name,
+    thread_id: thread.id,
+    ...(parties.creatorInstitutionId !== null ? { creator_institution_id: parties.creatorInstitutionId } : {}),
+    ...(projectId !== null ? { project_id: projectId } : {}),
+    status: TaskStatus.pending,
+    is_read: false,
+    active: true,
+    working: false,
+    finalized: false,
+    requires_approval: false,
+  };
+}
+
+export class TaskOps extends RepoBase {
+  // ------------------------------------------------------------------ creating
+
+  /** A task of the chat for a person of the product; the assignee is told unless it is the creator. */
+  async createTask(thread: ChatThread, creator: OrvanPerson, assignee: OrvanPerson, name: string): Promise<Row> {
+    const title = name.trim();
+    if (title === '') throw new InvalidArgumentError(TAREA_SIN_NOMBRE);
+    const position = await this._newTaskPosition(thread, creator);
+    const inserted = await this.c.store.insert(
+      'app_tasks',
+      newTaskRow(
+        thread,
+        creator,
+        {
+          institutionId: assignee.institutionId,
+          assigneeId: assignee.id,
+          creatorInstitutionId: creator.institutionId !== assignee.institutionId ? creator.institutionId : null,
+        },
+        title,
+        position,
+      ),
+    );
+    if (assignee.id !== creator.id) {
+      await quietly(() =>
+        this.c.store._request(PUSH_TASK_PATH, {
+          task_id: textOf(inserted['id']),
+          task_name: textOf(inserted['name']),
+          target_user_id: assignee.id,
+          action_by_name: creator.name,
+          action: TaskPush.assigned,
+        }),
+      );
+    }
+    return inserted;
+  }
+
+  /**
+   * A task for someone found by e-mail: an existing account gets a plain task; anyone else is
+   * recorded as the task's outside assignee. False when the task stayed but its outside
+   * assignee could not be confirmed.
+   */
+  async createTaskEmail(
+    thread: ChatThread,
+    creator: OrvanPerson,
+    name: string,
+    outsideName: string,
+    email: string,
+  ): Promise<boolean> {
+    const title = name.trim();
+    const who = outsideName.trim();
+    const address = email.trim().toLowerCase();
+    if (title === '' || who === '' || !isEmail(address)) throw new InvalidArgumentError(DATOS_INCOMPLETOS);
+
+    const resolved = await this.c.store._request(RESOLVE_EXTERNAL_PATH, { email: address });
+    const account = resolved['account'];
+    if (isMap(account) && nonEmpty(account['user_id']) !== null) {
+      const person = new OrvanPerson(
+        textOf(account['user_id']),
+        textOf(account['name']),
+        address,
+        textOf(account['institution_id']),
+      );
+      await this.createTask(thread, creator, person, title);
+      return true;
+    }
+
+    const position = await this._newTaskPosition(thread, creator);
+    const inserted = await this.c.store.insert(
+      'app_tasks',
+      newTaskRow(thread, creator, { institutionId: creator.institutionId, assigneeId: null, creatorInstitutionId: null }, title, position),
+    );
+    const taskId = textOf(inserted['id']);
+    try {
+      await this.c.store._request(`/tasks/${encodeURIComponent(taskId)}/external-assignee`, {
+        name: who,
+        email: address,
+        reminder_rule: NO_REMINDER,
+        reminder_weekday: null,
+      });
+      return true;
+    } catch (error) {
+      if (error instanceof TesmaHttpException && UNDO_STATUSES.has(error.status)) {
+        await quietly(() => this.c.store.delete('app_tasks', { id: taskId }));
+        throw error;
+      }
+      // Not refused: the product may still have it; the task stays.
+      return false;
+    }
+  }
+
+  /** Where a new task goes among its project's loose tasks: last, after renumbering them 0..n-1. */
+  async _newTaskPosition(thread: ChatThread, person: OrvanPerson): Promise<Row> {
+    const row = thread.row;
+    const projectId = nonEmpty(row['project_id']);
+    if (projectId === null) return {};
+    const institutionId = nonEmpty(row['institution_id']) ?? person.institutionId;
+    const loose = [...(await this.c.store.taskPositionRows(projectId, institutionId))].sort(comparePosition);
+    for (const [i, task] of loose.entries()) {
+      if (task['sort_order'] === i) continue;
+      await this.c.store.update('app_tasks', { sort_order: i }, { id: textOf(task['id']), project_id: projectId, institution_id: institutionId });
+    }
+    return { section_id: null, sort_order: loose.length };
+  }
+
+  // ------------------------------------------------------------------ reading
+
+  /** The chat's tasks, oldest first; the cached copy when the backend cannot be reached. */
+  async taskCards(threadId: string): Promise<Row[]> {
+    const key = TASKS_KEY_PREFIX + threadId;
+    let rows: Row[];
+    try {
+      rows = await this.c.store.select('app_tasks', { equals: { thread_id: threadId }, orderBy: 'created_at', ascending: true });
+    } catch (error) {
+      let cached: Row[] | null = null;
+      try {
+        cached = await this.c.cache.loadRows(key);
+      } catch {
+        // an unreadable copy is no copy
+      }
+      if (!cached) throw error;
+      return cached;
+    }
+    // The cache keeps only the card's fields of a task made from a transcription.
+    await quietly(() => this.c.cache.saveRows(key, rows));
+    return rows;
+  }
+
+  /** The task's own chat, made on first use, with the person and the assignee in it. */
+  async taskThread(task: Readonly<Row>, person: OrvanPerson): Promise<ChatThread> {
+    const taskId = textOf(task['id']);
+    const row = (await this._taskThreadRow(taskId)) ?? (await this._newTaskThreadRow(taskId, task, person));
+    const thread = new ChatThread(row);
+    await this.c.repo._ensureMember(thread.id, person.id);
+    const assignee = idOf(task['user_responsability_id']);
+    if (assignee !== '' && assignee !== person.id) {
+      const company = await this.c.repo._verifiedInstitution(assignee);
+      await this.c.repo._ensureMember(thread.id, assignee, {
+        externalInstitutionId: company !== person.institutionId ? company : null,
+      });
+    }
+    return thread;
+  }
+
+  async _taskThreadRow(taskId: string): Promise<Row | null> {
+    const rows = await this.c.store.select('chat_threads', {
+      equals: { context_type: ThreadKind.task, context_id: taskId },
+      limit: 1,
+    });
+    return rows[0] ?? null;
+  }
+
+  async _newTaskThreadRow(taskId: string, task: Readonly<Row>, person: OrvanPerson): Promise<Row> {
+    try {
+      return await this.c.store.insert('chat_threads', {
+        institution_id: person.institutionId,
+        context_type: ThreadKind.task,
+        context_id: taskId,
+        name: typeof task['name'] === 'string' ? task['name'] : '',
+      });
+    } catch (error) {
+      // One chat per task: someone else may have made it a moment ago.
+      const made = await this._taskThreadRow(taskId).catch(() => null);
+      if (made) return made;
+      throw error;
+    }
+  }
+
+  /** Every active task the person created, was given or takes part in; newest first. */
+  async myTasks(personId: string): Promise<Row[]> {
+    const [given, created, shared] = await Promise.all([
+      this.c.store.select('app_tasks', { equals: { user_responsability_id: personId, active: true } }),
+      this.c.store.select('app_tasks', { equals: { user_id: personId, active: true } }),
+      this.c.store.select('app_tasks', {
+        equals: { source_type: TRANSCRIBE_SOURCE, active: true },
+        contains: { transcribe_participant_user_ids: [personId] },
+      }),
+    ]);
+    return mergeTasks([given, created, shared]);
+  }
+
+  // ------------------------------------------------------------------ status
+
+  /**
+   * Moves a task through its states. The change is written first; then the line in the task's
+   * chat (and in the chat in view, when that is another); then the notice, which never fails it.
+   */
+  async changeTaskStatus(task: Readonly<Row>, person: OrvanPerson, action: string, threadInView: string, note: string): Promise<void> {
+    if (!isTaskAction(action)) throw new InvalidArgumentError(ACCION_INVALIDA);
+    const taskId = textOf(task['id']);
+    const trimmed = note.trim();
+    const fresh = (await this.c.store.select('app_tasks', { equals: { id: taskId }, limit: 1 }))[0];
+    if (!fresh) throw new InvalidStateError(TAREA_NO_ENCONTRADA);
+    checkTransition(fresh, person.id, action, trimmed);
+    const change = transition(fresh, person, action, trimmed, this.c.now().toISOString());
+
+    await this.c.store.update('app_tasks', change.values, { id: taskId });
+
+    const taskName = textOf(fresh['name']);
+    const content = statusLine(person.name, change.logged, taskName, trimmed);
+    const metadata = statusMetadata(change.logged, taskId, taskName);
+    const own = await this.taskThread(fresh, person);
+    await this.c.repo.send(own.id, person, content, { type: MessageType.system, metadata });
+    if (threadInView !== '' && threadInView !== own.id) {
+      await this.c.repo.send(threadInView, person, content, { type: MessageType.system, metadata });
+    }
+
+    const target = change.target;
+    if (target !== null) {
+      await quietly(() =>
+        this.c.store._request(PUSH_TASK_PATH, {
+          task_id: taskId,
+          task_name: taskName,
+          target_user_id: target,
+          action_by_name: person.name,
+          action: change.push,
+        }),
+      );
+    }
+  }
+}
