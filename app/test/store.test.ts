@@ -46,6 +46,18 @@ describe('select', () => {
       ],
     },
     {
+      name: 'a logic tree after the id list, and ties broken by id in the same direction',
+      opts: { equals: { thread_id: 't1' }, or: 'metadata->>storage_path.not.is.null,message_type.eq.image', before: 'c', orderBy: 'created_at', ascending: false, thenById: true, limit: 51 },
+      expected: [
+        ['select', '*'],
+        ['thread_id', 'eq.t1'],
+        ['or', '(metadata->>storage_path.not.is.null,message_type.eq.image)'],
+        ['created_at', 'lt.c'],
+        ['order', 'created_at.desc.nullslast,id.desc.nullslast'],
+        ['limit', '51'],
+      ],
+    },
+    {
       name: 'offset without a column to order by still orders by id',
       opts: { offset: 0, limit: 20 },
       expected: [

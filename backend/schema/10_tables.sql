@@ -101,7 +101,8 @@ create index chat_thread_members_user_id on public.chat_thread_members (user_id)
 create table public.chat_messages (
   id uuid primary key default gen_random_uuid(),
   thread_id uuid not null references public.chat_threads (id) on delete cascade,
-  sender_id uuid references public.sw_users (id) on delete set null,
+  -- a product person, or the id the bridge derives for a WhatsApp person: no key to sw_users
+  sender_id uuid not null,
   sender_name text,
   message_type text not null default 'text',
   content text,

@@ -79,16 +79,6 @@ async function insertRows(tx: Queryable, table: string, rows: Row[]): Promise<vo
   ]);
 }
 
-/** Whether chat messages may name a sender that is no product person (the bridge's WhatsApp people). */
-async function senderIsFree(db: Queryable): Promise<boolean> {
-  const res = await db.query<{ bound: boolean }>(
-    `select exists (
-       select 1 from pg_constraint c join pg_attribute a on a.attrelid = c.conrelid and a.attnum = any (c.conkey)
-        where c.conrelid = 'public.chat_messages'::regclass and c.contype = 'f' and a.attname = 'sender_id') as bound`,
-  );
-  return !(res.rows[0]?.bound ?? true);
-}
-
 export async function seedDemo(db: Db, opts: SeedOptions): Promise<SeedSummary> {
   const clock = new SeedClock(opts.now ?? Date.now());
   const rnd = new SeedRandom(20_250_611);
@@ -106,7 +96,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<SeedSummary> 
   seedTasks(rows, chats);
   const files = new FileSeed(rows, chats);
   files.seedAll();
-  seedWhatsapp(rows, chats, { bridgeMessages: await senderIsFree(db) });
+  seedWhatsapp(rows, chats);
   chats.write(rows);
 
   const unknown = [...rows.tables.keys()].filter((t) => !(TABLE_ORDER as readonly string[]).includes(t));

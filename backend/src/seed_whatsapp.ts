@@ -38,12 +38,7 @@ const GROUPS: Array<{ chatId: string; name: string; participants: Participant[] 
   },
 ];
 
-/** Whether messages may carry a sender id that is not a product person (no foreign key on it). */
-export interface WhatsappSeedOptions {
-  bridgeMessages: boolean;
-}
-
-export function seedWhatsapp(rows: SeedRows, chats: ChatSeed, opts: WhatsappSeedOptions): void {
+export function seedWhatsapp(rows: SeedRows, chats: ChatSeed): void {
   const { people, clock } = chats;
   for (const g of GROUPS) {
     rows.add('tesma_api.wa_groups', { chat_id: g.chatId, institution_id: COMPANIES.andina.id, name: g.name, created_at: clock.daysAgo(100) });
@@ -93,24 +88,23 @@ export function seedWhatsapp(rows: SeedRows, chats: ChatSeed, opts: WhatsappSeed
     rows.add('tesma_api.wa_person_phones', { person_id: id, phone_e164: p.phone });
   }
 
-  if (opts.bridgeMessages) {
-    const lines: Array<[string, string, number]> = [
-      ['+5491140001111', 'Buenas, mañana llegan los ladrillos a las 8.', 19 * 24 * 60],
-      ['+5491140002222', '¿Alguien me pasa la dirección exacta de la obra?', 14 * 24 * 60],
-      ['+5491140003333', 'Hoy hice la recorrida de seguridad, todo ok.', 9 * 24 * 60],
-      ['+5491140004444', 'Termino el cableado del 2° piso el jueves.', 4 * 24 * 60],
-      ['+5491140001111', 'Se cortó la luz en el obrador, ya avisé a la cooperativa.', 2 * 24 * 60],
-      ['+5491140004444', '¿Me confirman si el tablero va en el hall?', 7 * 60],
-    ];
-    for (const [phone, text, minutesAgo] of lines) {
-      const p = group.participants.find((x) => x.phone === phone)!;
-      const personId = personIds.get(phone)!;
-      chats.say('norte', null, text, minutesAgo, {
-        senderId: whatsappSenderId(personId),
-        senderName: p.name,
-        metadata: { source: 'whatsapp', whatsapp: { person_id: personId, display_name: p.name }, bridge_link_id: linkId },
-      });
-    }
+  // Messages that came from the group: their sender is the id derived from the WhatsApp person.
+  const lines: Array<[string, string, number]> = [
+    ['+5491140001111', 'Buenas, mañana llegan los ladrillos a las 8.', 19 * 24 * 60],
+    ['+5491140002222', '¿Alguien me pasa la dirección exacta de la obra?', 14 * 24 * 60],
+    ['+5491140003333', 'Hoy hice la recorrida de seguridad, todo ok.', 9 * 24 * 60],
+    ['+5491140004444', 'Termino el cableado del 2° piso el jueves.', 4 * 24 * 60],
+    ['+5491140001111', 'Se cortó la luz en el obrador, ya avisé a la cooperativa.', 2 * 24 * 60],
+    ['+5491140004444', '¿Me confirman si el tablero va en el hall?', 7 * 60],
+  ];
+  for (const [phone, text, minutesAgo] of lines) {
+    const p = group.participants.find((x) => x.phone === phone)!;
+    const personId = personIds.get(phone)!;
+    chats.say('norte', null, text, minutesAgo, {
+      senderId: whatsappSenderId(personId),
+      senderName: p.name,
+      metadata: { source: 'whatsapp', whatsapp: { person_id: personId, display_name: p.name }, bridge_link_id: linkId },
+    });
   }
 
   // A message of the team that also went out to the group.

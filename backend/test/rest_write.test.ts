@@ -1,6 +1,7 @@
 // Writes through the official client: inserts, upserts, updates and deletes with their answers,
 // and the database refusals the outbox tells apart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { accessToken, rawRest, startFixture, type Fixture } from './rest_fixture.js';
 
 let f: Fixture;
@@ -143,6 +144,8 @@ describe('database refusals', () => {
     ['a duplicate key', '23505', 409, () => f.ana.from('chat_thread_members').insert({ thread_id: f.ids.group, user_id: f.ids.beto }).select().single()],
     ['a check violation', '23514', 400, () => f.service.from('chat_threads').insert({ institution_id: f.ids.acme, context_type: 'otro' }).select().single()],
     ['a message in a chat that does not exist', '42501', 403, () => f.ana.from('chat_messages').insert({ thread_id: crypto.randomUUID(), sender_id: f.ids.ana, content: 'x' }).select().single()],
+    // senders are not tied to product people (WhatsApp messages), yet a person still writes only as themselves
+    ['a message in the name of someone who is no product person', '42501', 403, () => f.ana.from('chat_messages').insert({ thread_id: f.ids.group, sender_id: crypto.randomUUID(), content: 'x' }).select().single()],
     ['a member of a chat that does not exist', '23503', 409, () => f.ana.from('chat_thread_members').insert({ thread_id: crypto.randomUUID(), user_id: f.ids.ana }).select().single()],
     ['a member row of a person that does not exist', '23503', 409, () => f.ana.from('chat_thread_members').insert({ thread_id: f.ids.group, user_id: crypto.randomUUID() }).select().single()],
     ['a value that is not a uuid', '22P02', 400, () => f.ana.from('chat_messages').select('id').eq('id', 'synthetic_task_1')],
@@ -160,6 +163,51 @@ describe('database refusals', () => {
     expect(bad.error).not.toBeNull();
     const good = await f.ana.from('chat_messages').select('id').eq('id', f.ids.msg.hello);
     expect(good.data).toHaveLength(1);
+  });
+});
+
+describe('the pin limit', () => {
+  const pin = (who: SupabaseClient, threadId: string, messageId: string, by: string) =>
+    who.from('chat_pinned_messages').insert({ thread_id: threadId, message_id: messageId, pinned_by: by }).select('message_id');
+  const pinCount = async (threadId: string) =>
+    (await f.service.from('chat_pinned_messages').select('id', { count: 'exact', head: true }).eq('thread_id', threadId)).count;
+
+  it('refuses a fourth pin in a chat, also when two people pin at once, and counts each chat apart', async () => {
+    const made = await f.ana.from('chat_messages').insert(
+      ['fijar-1', 'fijar-2', 'fijar-3', 'fijar-4', 'fijar-5'].map((content) => ({ thread_id: f.ids.group, sender_id: f.ids.ana, content })),
+    ).select('id,content');
+    expect(made.error).toBeNull();
+    const ids = [...(made.data ?? [])].sort((a, b) => String(a.content).localeCompare(String(b.content))).map((r) => String(r.id));
+    try {
+      for (const id of ids.slice(0, 2)) expect((await pin(f.ana, f.ids.group, id, f.ids.ana)).error).toBeNull();
+
+      // two people pin the third and a fourth at the same moment: one of them is refused
+      const both = await Promise.all([pin(f.ana, f.ids.group, ids[2]!, f.ids.ana), pin(f.beto, f.ids.group, ids[3]!, f.ids.beto)]);
+      expect(both.map((r) => r.status).sort()).toEqual([201, 400]);
+      expect(both.find((r) => r.status === 400)?.error).toMatchObject({ code: '23514' });
+      expect(await pinCount(f.ids.group)).toBe(3);
+
+      // pinning one that is pinned already is the duplicate it is, not the limit
+      const again = await pin(f.ana, f.ids.group, ids[0]!, f.ids.ana);
+      expect(again.error).toMatchObject({ code: '23505' });
+
+      // another chat has its own three
+      expect((await pin(f.ana, f.ids.personal, f.ids.msg.carla, f.ids.ana)).error).toBeNull();
+
+      // after an unpin there is room for one, and a request for two is refused as a whole
+      const unpinned = await f.ana.from('chat_pinned_messages').delete().eq('thread_id', f.ids.group).eq('message_id', ids[0]!);
+      expect(unpinned.error).toBeNull();
+      const two = await f.ana.from('chat_pinned_messages').insert([
+        { thread_id: f.ids.group, message_id: ids[0]!, pinned_by: f.ids.ana },
+        { thread_id: f.ids.group, message_id: ids[4]!, pinned_by: f.ids.ana },
+      ]);
+      expect(two.error).toMatchObject({ code: '23514' });
+      expect(await pinCount(f.ids.group)).toBe(2);
+      expect((await pin(f.ana, f.ids.group, ids[4]!, f.ids.ana)).error).toBeNull();
+      expect(await pinCount(f.ids.group)).toBe(3);
+    } finally {
+      await f.service.from('chat_pinned_messages').delete().in('thread_id', [f.ids.group, f.ids.personal]);
+    }
   });
 });
 

@@ -184,17 +184,18 @@ describe('row shapes', () => {
         group by l.id, l.status`,
     );
     expect(r.rows).toEqual([{ status: 'active', people: 4, phones: 4 }]);
-    // messages that came from the group carry the sender id the app derives from the person
-    const wa = await q<{ sender_id: string; person_id: string }>(
-      `select sender_id::text, metadata->'whatsapp'->>'person_id' as person_id from public.chat_messages where metadata->>'source' = 'whatsapp'`,
+    // messages that came from the group carry the sender id the app derives from the person,
+    // which is no product person
+    const wa = await q<{ sender_id: string; person_id: string; product_person: boolean }>(
+      `select m.sender_id::text, m.metadata->'whatsapp'->>'person_id' as person_id,
+              exists (select 1 from public.sw_users u where u.id = m.sender_id) as product_person
+         from public.chat_messages m where m.metadata->>'source' = 'whatsapp'`,
     );
-    const senderBound = await q<{ bound: boolean }>(
-      `select exists (select 1 from pg_constraint c join pg_attribute a on a.attrelid = c.conrelid and a.attnum = any (c.conkey)
-         where c.conrelid = 'public.chat_messages'::regclass and c.contype = 'f' and a.attname = 'sender_id') as bound`,
-    );
-    // While a foreign key ties senders to product people, the seed leaves the bridge's messages out.
-    expect(wa.rows).toHaveLength(senderBound.rows[0]!.bound ? 0 : 6);
-    for (const m of wa.rows) expect(m.sender_id).toBe(whatsappSenderId(m.person_id));
+    expect(wa.rows).toHaveLength(6);
+    for (const m of wa.rows) {
+      expect(m.sender_id).toBe(whatsappSenderId(m.person_id));
+      expect(m.product_person).toBe(false);
+    }
   });
 });
 

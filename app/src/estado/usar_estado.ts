@@ -8,7 +8,10 @@ function mismasDependencias(a: readonly unknown[], b: readonly unknown[]): boole
   return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
 }
 
-export function useEstado<S extends object, E extends EstadoBase<S>>(crear: () => E, deps: readonly unknown[]): [Readonly<S>, E] {
+/** The snapshot type of a state class. */
+export type SnapshotDe<E> = E extends EstadoBase<infer S> ? Readonly<S> : never;
+
+export function useEstado<E extends EstadoBase<object>>(crear: () => E, deps: readonly unknown[]): [SnapshotDe<E>, E] {
   const ref = useRef<{ estado: E; deps: readonly unknown[] } | null>(null);
   const [, forzar] = useReducer((n: number) => n + 1, 0);
   if (!ref.current || ref.current.estado.disposed || !mismasDependencias(ref.current.deps, deps)) {
@@ -24,5 +27,5 @@ export function useEstado<S extends object, E extends EstadoBase<S>>(crear: () =
     return () => estado.dispose();
   }, [estado]);
   const snapshot = useSyncExternalStore(estado.subscribe, estado.getSnapshot, estado.getSnapshot);
-  return [snapshot, estado];
+  return [snapshot as SnapshotDe<E>, estado];
 }

@@ -219,6 +219,38 @@ describe('members', () => {
     expect(await bruno.repo.memberIds(thread.id)).not.toContain(ana.person.id);
   });
 
+  it.each([
+    ['leaving', { leaving: true }, 'Bruno Díaz salió del grupo', 'member_left'],
+    ['removing oneself', {}, 'Bruno Díaz quitó a Bruno Díaz del grupo', 'member_removed'],
+  ])('says so in the chat when someone takes themselves out (%s)', async (_how, opts, content, action) => {
+    const thread = await newGroup();
+    await bruno.repo.removeMember(thread, bruno.person, bruno.person, opts);
+
+    expect(await ana.repo.memberIds(thread.id)).toEqual(new Set([ana.person.id]));
+    const line = { content, sender: bruno.person.id, action, target_id: bruno.person.id, target_name: 'Bruno Díaz' };
+    expect((await systemLines(thread.id)).at(-1)).toEqual(line);
+    // the members who stay read it through their own client
+    const seen = await ana.store.select('chat_messages', { equals: { thread_id: thread.id, message_type: 'system' } });
+    expect(seen.map((m) => m['content'])).toContain(content);
+  });
+
+  it.each([
+    ['an error of the server', { kind: 'status', status: 500 } as const, 'XX000'],
+    ['a refusal of the database', { kind: 'dbError', code: '42501' } as const, '42501'],
+  ])('takes the "left" line back when leaving fails with %s', async (_what, fault, code) => {
+    const thread = await newGroup();
+    b.backend.faults.add({ method: 'DELETE', path: '/rest/v1/chat_thread_members', action: fault, times: 1 });
+
+    await expect(bruno.repo.removeMember(thread, bruno.person, bruno.person, { leaving: true })).rejects.toMatchObject({ code });
+
+    expect((await systemLines(thread.id)).filter((l) => l['action'] === 'member_left')).toEqual([]);
+    expect(await ana.repo.memberIds(thread.id)).toEqual(new Set([ana.person.id, bruno.person.id]));
+    expect(await projectMembers(thread.row['project_id'])).toEqual([
+      { name: 'Ana Martínez', role: 'owner' },
+      { name: 'Bruno Díaz', role: 'member' },
+    ]);
+  });
+
   it('renames the group and changes its project client', async () => {
     const thread = await newGroup();
     await expect(bruno.repo.renameGroup(thread.id, '  ', 'x')).rejects.toEqual(new InvalidArgumentError('El grupo necesita nombre'));

@@ -58,15 +58,32 @@ async function dropPlaceholder(c: RepoContexto, messageId: string, person: Orvan
   await quietly(() => c.store.delete('chat_messages', { id: messageId, sender_id: person.id }));
 }
 
-function insertPlaceholder(c: RepoContexto, threadId: string, person: OrvanPerson, kind: { type: string; content: string }, metadata: Row): Promise<Row> {
-  return c.store.insert('chat_messages', {
-    thread_id: threadId,
-    sender_id: person.id,
-    sender_name: person.name,
-    message_type: kind.type,
-    content: kind.content,
-    metadata,
-  });
+/**
+ * Writes the placeholder under an id made here, so that one whose insert answer got lost can
+ * still be removed: nothing has reached the product API for it yet.
+ */
+async function insertPlaceholder(
+  c: RepoContexto,
+  threadId: string,
+  person: OrvanPerson,
+  kind: { type: string; content: string },
+  metadata: Row,
+): Promise<Row> {
+  const id = c.uuid();
+  try {
+    return await c.store.insert('chat_messages', {
+      id,
+      thread_id: threadId,
+      sender_id: person.id,
+      sender_name: person.name,
+      message_type: kind.type,
+      content: kind.content,
+      metadata,
+    });
+  } catch (error) {
+    await dropPlaceholder(c, id, person);
+    throw error;
+  }
 }
 
 export class AttachmentOps extends RepoBase {
@@ -154,7 +171,7 @@ export class AttachmentOps extends RepoBase {
     if (!isProvider(provider)) throw new InvalidArgumentError(ORIGEN_INVALIDO);
     const fileName = textOf(file['file_name']);
     const mimeType = textOf(file['mime_type']) || OCTET_STREAM;
-    // A drive file is drawn as a file even when it is a picture: the product cannot show it inline.
+    // Only pictures of the product's own storage are written as images; a drive picture is a file line.
     const kind = kindOf(fileName, mimeType, { image: provider === FileProvider.supabase, voiceNote: false });
     const placeholder = await insertPlaceholder(c, threadId, person, kind, {
       [MetaKey.uploading]: true,

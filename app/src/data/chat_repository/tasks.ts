@@ -33,7 +33,7 @@ const NO_REMINDER = 'none';
 /** Refusals of the outside-assignee request after which the task must not stay. */
 const UNDO_STATUSES: ReadonlySet<number> = new Set([400, 403, 404, 409, 429]);
 
-/** Informing others never fails the change itself. */
+/** Best-effort steps: notices to others, and undoing before a failure is raised. */
 async function quietly(step: () => Promise<unknown>): Promise<void> {
   try {
     await step();
@@ -176,7 +176,11 @@ export class TaskOps extends RepoBase {
     const loose = [...(await this.c.store.taskPositionRows(projectId, institutionId))].sort(comparePosition);
     for (const [i, task] of loose.entries()) {
       if (task['sort_order'] === i) continue;
-      await this.c.store.update('app_tasks', { sort_order: i }, { id: textOf(task['id']), project_id: projectId, institution_id: institutionId });
+      await this.c.store.update(
+        'app_tasks',
+        { sort_order: i },
+        { id: textOf(task['id']), project_id: projectId, institution_id: institutionId },
+      );
     }
     return { section_id: null, sort_order: loose.length };
   }

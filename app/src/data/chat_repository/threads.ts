@@ -386,9 +386,19 @@ export class ThreadOps extends RepoBase {
         await this.c.store.delete('app_project_members', { project_id: projectId, user_id: target.id });
       }
     }
+    const content = memberText(this.c, leaving ? 'memberLeft' : 'memberRemoved', actor, target);
+    const action = leaving ? SystemAction.memberLeft : SystemAction.memberRemoved;
+    const announce = (clientId: string | null): Promise<unknown> =>
+      this.c.repo.send(thread.id, actor, content, { type: MessageType.system, metadata: memberMetadata(action, target), clientId });
+
+    // Only members write to a chat: whoever takes themselves out says so while still in it.
+    // The message gets its id here so that it can be taken back even when its answer was lost.
+    const selfId = actor.id === target.id ? this.c.uuid() : null;
+    if (selfId !== null) await quietly(() => announce(selfId));
     try {
       await this.c.store.delete('chat_thread_members', { thread_id: thread.id, user_id: target.id });
     } catch (err) {
+      if (selfId !== null) await quietly(() => this.c.store.delete('chat_messages', { id: selfId }));
       if (projectId !== null) {
         for (const old of kept) {
           await quietly(() =>
@@ -402,12 +412,7 @@ export class ThreadOps extends RepoBase {
       }
       throw err;
     }
-
-    const content = memberText(this.c, leaving ? 'memberLeft' : 'memberRemoved', actor, target);
-    const action = leaving ? SystemAction.memberLeft : SystemAction.memberRemoved;
-    await quietly(() =>
-      this.c.repo.send(thread.id, actor, content, { type: MessageType.system, metadata: memberMetadata(action, target) }),
-    );
+    if (selfId === null) await quietly(() => announce(null));
   }
 
   // ------------------------------------------------------------------ group details

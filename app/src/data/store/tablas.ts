@@ -20,11 +20,15 @@ export interface SelectOptions {
   contains?: Readonly<Record<string, Contained>>;
   /** Only rows whose `id` is in the list; an empty list answers nothing without asking. */
   ids?: readonly string[] | null;
+  /** A PostgREST logic tree, e.g. "a.eq.1,and(b.is.null,c.eq.2)"; callers quote the values they put in it. */
+  or?: string | null;
   /** Only rows created strictly before this timestamp text. */
   before?: string | null;
   orderBy?: string | null;
   /** Direction of `orderBy`; true when absent. */
   ascending?: boolean;
+  /** After `orderBy`, order by `id` in the same direction (stable pages when times are shared). */
+  thenById?: boolean;
   limit?: number | null;
   /** First row of a page; needs `limit`, and pages are ordered by `id` descending after `orderBy`. */
   offset?: number | null;
@@ -58,9 +62,11 @@ export async function select(client: SupabaseClient, table: string, opts: Select
   for (const [column, value] of Object.entries(opts.equals ?? {})) query = query.eq(column, value);
   for (const [column, value] of Object.entries(opts.contains ?? {})) query = query.contains(column, containedValue(value));
   if (ids) query = query.in('id', [...ids]);
+  if (opts.or) query = query.or(opts.or);
   if (before !== undefined && before !== null) query = query.lt('created_at', before);
   if (orderBy !== undefined && orderBy !== null) {
     query = query.order(orderBy, { ascending: opts.ascending ?? true, nullsFirst: false });
+    if (opts.thenById) query = query.order('id', { ascending: opts.ascending ?? true, nullsFirst: false });
   }
   if (offset !== undefined && offset !== null) {
     const size = limit as number;

@@ -1,0 +1,109 @@
+// Pure pieces of attaching: which messages are attachments, what an attachment message says
+// before and after its file is confirmed, and which product-API answers confirm a file.
+import { ChatMessage, FileProvider, MessageType, MetaKey } from '../models';
+import type { OrvanPerson, Row } from '../models';
+
+export const ARCHIVO_GRANDE = 'Archivo grande';
+export const FORMATO_DE_VOZ = 'voiceInvalidFormat';
+export const ORIGEN_INVALIDO = 'Origen inválido';
+export const ARCHIVO_SIN_CONFIRMAR = 'Archivo sin confirmar';
+export const MENSAJE_NO_DISPONIBLE = 'Mensaje no disponible';
+export const ENLACE_NO_SEGURO = 'Enlace no seguro';
+
+/** The label other clients show for a voice note; the same in every language. */
+export const VOICE_NOTE_CONTENT = '📎 [Nota de voz](#)';
+
+export const REFERENCES_PATH = '/storage/families/references?entity_type=chat_message&entity_id=';
+
+export function isRow(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+export function isProvider(value: string): value is FileProvider {
+  return value === FileProvider.supabase || value === FileProvider.googleDrive;
+}
+
+/** An image, an audio, or a message whose metadata names a file. */
+export function isAttachment(message: ChatMessage): boolean {
+  if (message.type === MessageType.image || message.type === MessageType.audio) return true;
+  const metadata = message.metadata;
+  return [MetaKey.fileName, MetaKey.referenceId, MetaKey.storageFileId, MetaKey.attachmentStoragePath].some((key) =>
+    present(metadata[key]),
+  );
+}
+
+/** Bytes that begin like a WAV file: "RIFF", four bytes of size, "WAVE". */
+export function hasWavHeader(bytes: Uint8Array): boolean {
+  if (bytes.length < 12) return false;
+  const at = (offset: number, text: string): boolean => [...text].every((ch, i) => bytes[offset + i] === ch.charCodeAt(0));
+  return at(0, 'RIFF') && at(8, 'WAVE');
+}
+
+export interface Kind {
+  readonly type: string;
+  readonly content: string;
+}
+
+/** The type and content of an attachment message: images have no content, other files a label. */
+export function kindOf(fileName: string, mimeType: string, { image, voiceNote }: { image: boolean; voiceNote: boolean }): Kind {
+  if (image && mimeType.toLowerCase().startsWith('image/')) return { type: MessageType.image, content: '' };
+  if (voiceNote) return { type: MessageType.text, content: VOICE_NOTE_CONTENT };
+  return { type: MessageType.text, content: `📎 [${fileName}](#)` };
+}
+
+/** The metadata of an uploaded file once the product API confirmed it. */
+export function uploadedMetadata(
+  answer: Readonly<Row>,
+  file: { fileName: string; fileSize: number; mimeType: string },
+  person: OrvanPerson,
+  extra: Readonly<Row>,
+): Row {
+  const path = answer['storage_path'] ?? null;
+  const bucket = answer['bucket'] ?? null;
+  return {
+    [MetaKey.uploading]: false,
+    [MetaKey.provider]: FileProvider.supabase,
+    [MetaKey.referenceId]: answer['id'] ?? null,
+    [MetaKey.storageFileId]: answer['storage_file_id'] ?? null,
+    [MetaKey.storagePath]: path,
+    [MetaKey.storageBucket]: bucket,
+    [MetaKey.attachmentStoragePath]: path,
+    [MetaKey.attachmentBucket]: bucket,
+    [MetaKey.fileName]: file.fileName,
+    [MetaKey.fileSize]: file.fileSize,
+    [MetaKey.mimeType]: file.mimeType,
+    [MetaKey.uploadedBy]: person.id,
+    [MetaKey.institutionId]: person.institutionId,
+    ...extra,
+  };
+}
+
+/** The one reference of a references answer when it is "completed"; null for anything else. */
+export function completedReference(answer: Readonly<Row>): Row | null {
+  const items = answer['items'];
+  if (!Array.isArray(items) || items.length !== 1) return null;
+  const item: unknown = items[0];
+  return isRow(item) && item['status'] === 'completed' ? item : null;
+}
+
+/** Whether any reference of a references answer is "completed". */
+export function anyCompleted(answer: Readonly<Row>): boolean {
+  const items = answer['items'];
+  return Array.isArray(items) && items.some((item) => isRow(item) && item['status'] === 'completed');
+}
+
+/** A linked file's metadata once its reference is confirmed. */
+export function linkedMetadata(metadata: Readonly<Row>, reference: Readonly<Row>, provider: FileProvider): Row {
+  const storageFileId = reference['storage_file_id'];
+  return {
+    ...metadata,
+    [MetaKey.uploading]: false,
+    [MetaKey.referenceId]: reference['id'] ?? null,
+    [MetaKey.provider]: provider,
+    ...(provider === FileProvider.supabase && present(storageFileId) ? { [MetaKey.storageFileId]: storageFileId } : {}),
+  };
+}

@@ -1,0 +1,91 @@
+// A task's status: the five values the product writes, and how each one looks
+// and is named on screen (colours come from the current palette).
+import type { PaletaTesma, VariableDePaleta } from '../estilo/paleta';
+import type { Traductor } from './chat_repository/contexto';
+
+/** Values of `app_tasks.status`. */
+export const TaskStatus = {
+  pending: 'pending',
+  working: 'working',
+  waitingApproval: 'waiting_approval',
+  finalized: 'finalized',
+  abandoned: 'abandoned',
+} as const;
+export type TaskStatus = (typeof TaskStatus)[keyof typeof TaskStatus];
+
+export const TASK_STATUSES: readonly TaskStatus[] = Object.freeze(Object.values(TaskStatus));
+
+export function isTaskStatus(value: unknown): value is TaskStatus {
+  return typeof value === 'string' && (TASK_STATUSES as readonly string[]).includes(value);
+}
+
+/** Icons by their name in the app's icon set. */
+export type IconoDeEstado = 'circle-play' | 'hourglass' | 'circle-check' | 'circle-x' | 'circle';
+
+/** The palette variables a status is drawn with. */
+export interface VariablesDeEstado {
+  readonly icono: IconoDeEstado;
+  readonly texto: VariableDePaleta;
+  readonly fondo: VariableDePaleta;
+  readonly acento: VariableDePaleta;
+}
+
+const OTRO: VariablesDeEstado = Object.freeze({
+  icono: 'circle',
+  texto: '--color-text-secondary',
+  fondo: '--color-bg-secondary',
+  acento: '--color-text-muted',
+});
+
+const POR_ESTADO: Readonly<Partial<Record<string, VariablesDeEstado>>> = Object.freeze({
+  [TaskStatus.working]: Object.freeze({
+    icono: 'circle-play',
+    texto: '--color-info-text',
+    fondo: '--color-status-info-bg',
+    acento: '--color-status-info',
+  }),
+  [TaskStatus.waitingApproval]: Object.freeze({
+    icono: 'hourglass',
+    texto: '--color-warning-text',
+    fondo: '--color-status-warning-bg',
+    acento: '--color-status-warning',
+  }),
+  [TaskStatus.finalized]: Object.freeze({
+    icono: 'circle-check',
+    texto: '--color-success-text',
+    fondo: '--color-status-success-bg',
+    acento: '--color-status-success',
+  }),
+  [TaskStatus.abandoned]: Object.freeze({
+    icono: 'circle-x',
+    texto: '--color-text-secondary',
+    fondo: '--color-bg-elevated',
+    acento: '--color-text-muted',
+  }),
+});
+
+/** The look of one status: an icon and three colours of the palette it was made from. */
+export class EstadoDeTarea {
+  constructor(
+    readonly icono: IconoDeEstado,
+    readonly texto: string,
+    readonly fondo: string,
+    readonly acento: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The variables of a status; "pending" and unknown values share the plain look. */
+  static variables(status: unknown): VariablesDeEstado {
+    return (typeof status === 'string' ? POR_ESTADO[status] : undefined) ?? OTRO;
+  }
+
+  static de(paleta: PaletaTesma, status: unknown): EstadoDeTarea {
+    const v = EstadoDeTarea.variables(status);
+    return new EstadoDeTarea(v.icono, paleta.color(v.texto), paleta.color(v.fondo), paleta.color(v.acento));
+  }
+
+  static nombre(t: Traductor, status: unknown): string {
+    return t('chat', isTaskStatus(status) ? `task_status_${status}` : 'task_status_other');
+  }
+}
