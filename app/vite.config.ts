@@ -1,10 +1,18 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { tesmaServiceWorker } from './vite_sw_plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), tesmaServiceWorker()],
   envPrefix: 'TESMA_',
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   preview: { port: 4173, strictPort: false, host: '127.0.0.1' },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // Browsers (and phone web views) that draw light-dark() themselves: the theme sets
+    // color-scheme inline, which a rewritten light-dark() could not follow.
+    cssTarget: ['chrome123', 'edge123', 'firefox120', 'safari17.5'],
+  },
 });

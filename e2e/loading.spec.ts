@@ -7,18 +7,18 @@ const cases = [
 ] as const;
 
 for (const c of cases) {
-  test(`loading screen in the ${c.scheme} theme at 390x844`, async ({ page }) => {
+  test(`first screen in the ${c.scheme} theme at 390x844`, async ({ page }) => {
     await page.emulateMedia({ colorScheme: c.scheme });
     await page.goto('/');
+    // Signed out: after the loading screen, the sign-in screen under the app's name.
     await expect(page.getByRole('heading', { name: 'Orvan Tesma' })).toBeVisible();
-    await expect(page.getByRole('status')).toBeVisible();
     const body = page.locator('body');
     await expect(body).toHaveCSS('background-color', c.bg);
-    await expect(page.getByRole('heading')).toHaveCSS('color', c.text);
+    await expect(page.getByRole('heading', { name: 'Orvan Tesma' })).toHaveCSS('color', c.text);
     // Everything fits the phone's width: nothing scrolls sideways.
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
-    await page.screenshot({ path: test.info().outputPath(`loading-${c.scheme}.png`) });
+    await page.screenshot({ path: test.info().outputPath(`first-screen-${c.scheme}.png`) });
   });
 }
 

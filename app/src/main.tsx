@@ -1,53 +1,110 @@
-// Start-up: draws the app's first screen in the theme of the device.
-import { StrictMode, useEffect, useState } from 'react';
+// Start-up: the backend client, the plain preferences, the session service and
+// the one backend store, handed to the app's root.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { v4 as uuidv4 } from 'uuid';
 import './estilo/base.css';
-import { aplicarTema } from './estilo/tema';
+import { crearClienteTesma } from './data/backend_client';
+import { SupabaseTesmaStore } from './data/store';
 import { temaActivo } from './estilo/apariencia';
-import { Cargando } from './estilo/cargando';
-import { TextosTesma } from './generado/textos';
+import { aplicarTema } from './estilo/tema';
+import { NotificacionesNativas } from './platform/notificaciones_nativas';
+import { NotificacionesWeb } from './platform/notificaciones_web';
+import { CapacitorPreferences } from './platform/preferences_web';
+import { WebSecureStorage } from './platform/secure_storage_web';
+import type { PuertoDeAvisos } from './screens/app/estado';
+import { ESTILO_INICIAL } from './screens/app/inicio';
+import { PreferenciasCargadas } from './screens/app/preferencias';
+import { TesmaApp } from './screens/app/vista';
+import {
+  SESSION_STORAGE_KEY,
+  SecureSessionCache,
+  SessionService,
+  SupabaseSessionGateway,
+  TesmaSecureLocalStorage,
+} from './services/session_service';
+import { settings } from './settings';
 
-const ESTILO_INICIAL = 'light-default';
-
-function useSistemaOscuro(): boolean {
-  const query = '(prefers-color-scheme: dark)';
-  const [oscuro, setOscuro] = useState(() => window.matchMedia(query).matches);
-  useEffect(() => {
-    const media = window.matchMedia(query);
-    const onChange = (e: MediaQueryListEvent) => setOscuro(e.matches);
-    media.addEventListener('change', onChange);
-    return () => media.removeEventListener('change', onChange);
-  }, []);
-  return oscuro;
+/** Private broadcast channels of the backend client: no acknowledgement, no echo, no presence. */
+function canalesPrivados(client: SupabaseClient): PuertoDeAvisos {
+  return {
+    abrir(nombre, alEvento) {
+      const canal = client
+        .channel(nombre, {
+          config: { private: true, broadcast: { ack: false, self: false }, presence: { key: '', enabled: false } },
+        })
+        .on('broadcast', { event: '*' }, (evento) => alEvento(evento))
+        .subscribe();
+      return {
+        cerrar: async () => {
+          await client.removeChannel(canal);
+        },
+      };
+    },
+  };
 }
 
-function PantallaDeCarga() {
-  const t = (espacio: 'comun' | 'chat', clave: string) => TextosTesma.leer('es', espacio, clave);
-  return (
-    <main className="tesma-pantalla-de-carga">
-      <h1>{t('comun', 'appName')}</h1>
-      <Cargando etiqueta={t('chat', 'loading')} />
-    </main>
-  );
+/** Keeps the built app on the device so it also starts without network. */
+function registrarTrabajador(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch(() => undefined);
 }
 
-function TesmaApp() {
-  const sistemaOscuro = useSistemaOscuro();
-  useEffect(() => {
-    aplicarTema(temaActivo('system', ESTILO_INICIAL, sistemaOscuro), document.documentElement);
-  }, [sistemaOscuro]);
-  return <PantallaDeCarga />;
-}
-
-export function main(): void {
-  const root = document.getElementById('root');
-  if (!root) throw new Error('No #root element');
+export async function main(): Promise<void> {
+  // (1) The UI: the page's root, in the device's light or dark until the stored choice is known.
+  const elemento = document.getElementById('root');
+  if (!elemento) throw new Error('No #root element');
   aplicarTema(temaActivo('system', ESTILO_INICIAL, window.matchMedia('(prefers-color-scheme: dark)').matches), document.documentElement);
-  createRoot(root).render(
+  const raiz = createRoot(elemento);
+
+  // (2) The backend client, its auth session persisted in encrypted storage.
+  const ajustes = settings();
+  const almacenSeguro = new WebSecureStorage();
+  const sesionGuardada = new TesmaSecureLocalStorage(almacenSeguro);
+  await sesionGuardada.initialize();
+  const client = crearClienteTesma({
+    url: ajustes.supabaseUrl,
+    anonKey: ajustes.supabaseAnonKey,
+    storage: sesionGuardada,
+    storageKey: SESSION_STORAGE_KEY,
+  });
+
+  // (3) The plain preferences.
+  const preferencias = await PreferenciasCargadas.abrir(new CapacitorPreferences());
+
+  // (4) The session and the one store.
+  const session = new SessionService({
+    gateway: new SupabaseSessionGateway(client, sesionGuardada),
+    cache: new SecureSessionCache(almacenSeguro),
+    uuid: uuidv4,
+    appVersion: ajustes.appVersion,
+  });
+  const store = new SupabaseTesmaStore({
+    client,
+    fetch: globalThis.fetch.bind(globalThis),
+    institutionId: () => session.selectedCompanyId,
+    apiUrl: ajustes.apiUrl,
+    bridgeUrl: ajustes.bridgeUrl,
+  });
+
+  // (5) The app.
+  raiz.render(
     <StrictMode>
-      <TesmaApp />
+      <TesmaApp
+        preferencias={preferencias}
+        store={store}
+        session={session}
+        almacenSeguro={almacenSeguro}
+        avisos={canalesPrivados(client)}
+        plataformaDeNotificaciones={Capacitor.isNativePlatform() ? new NotificacionesNativas() : new NotificacionesWeb()}
+        localeDelDispositivo={navigator.language}
+      />
     </StrictMode>,
   );
+  registrarTrabajador();
 }
 
-main();
+void main();

@@ -52,11 +52,14 @@ describe('thread lists', () => {
   });
 
   it('falls back to the cached list when the backend cannot be reached, and fails without one', async () => {
-    const online = await ana.repo.threads(ana.person.id);
+    const fallbacks: unknown[] = [];
+    const online = await ana.repo.threads(ana.person.id, { onCacheFallback: (e) => fallbacks.push(e) });
+    expect(fallbacks).toHaveLength(0);
     b.backend.faults.add({ path: '/rest/v1/chat_thread_members', action: { kind: 'drop' } });
 
-    const offline = await ana.repo.threads(ana.person.id);
+    const offline = await ana.repo.threads(ana.person.id, { onCacheFallback: (e) => fallbacks.push(e) });
     expect(offline.map((t) => [t.id, t.name])).toEqual(online.map((t) => [t.id, t.name]));
+    expect(fallbacks).toHaveLength(1);
 
     const fresh = await b.signIn('ana@demo.test');
     await expect(fresh.repo.threads(fresh.person.id)).rejects.toThrow();

@@ -97,7 +97,11 @@ export class ThreadOps extends RepoBase {
   // ------------------------------------------------------------------ listing
 
   /** The person's personal and group chats, newest activity first; the cached copy when offline. */
-  async threads(userId: string): Promise<ChatThread[]> {
+  /**
+   * The person's chats, online when possible and from the cache otherwise;
+   * `onCacheFallback` hears when the copy stood in for the backend (the list may be stale).
+   */
+  async threads(userId: string, { onCacheFallback }: { onCacheFallback?: (error: unknown) => void } = {}): Promise<ChatThread[]> {
     const key = threadsCacheKey(userId);
     let online: ChatThread[];
     try {
@@ -110,6 +114,7 @@ export class ThreadOps extends RepoBase {
         // an unreadable copy is no copy: the caller gets the backend's error
       }
       if (!cached) throw err;
+      onCacheFallback?.(err);
       return threadsFromCache(cached);
     }
     await quietly(() => this.c.cache.saveRows(key, rowsForCache(online)));

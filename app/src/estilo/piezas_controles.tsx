@@ -1,0 +1,206 @@
+// The theme's controls as pieces: buttons, icon buttons, the switch, the text
+// field and the search field.
+import { ArrowRight, Search, X } from 'lucide-react';
+import { useId, useRef, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
+import { RuedaChica } from './cargando';
+import { clases, type Icono } from './icono';
+import { botonFinalDeBusqueda } from './piezas_reglas';
+import './piezas.css';
+
+export interface PropsDeBoton extends ButtonHTMLAttributes<HTMLButtonElement> {
+  /** lleno: filled primary; contorno: outlined; texto: text button. 'lleno' unless given. */
+  readonly variante?: 'lleno' | 'contorno' | 'texto';
+  /** Filled in the error colour. */
+  readonly peligro?: boolean;
+  /** Shows a small spinner and ignores taps. */
+  readonly ocupado?: boolean;
+}
+
+export function Boton({ variante = 'lleno', peligro, ocupado, className, children, onClick, type, ...resto }: PropsDeBoton) {
+  return (
+    <button
+      type={type ?? 'button'}
+      className={clases('tesma-boton', `tesma-boton--${variante}`, peligro && 'tesma-boton--peligro', className)}
+      aria-busy={ocupado || undefined}
+      onClick={ocupado ? undefined : onClick}
+      {...resto}
+    >
+      {ocupado ? <RuedaChica color="currentColor" size={16} /> : null}
+      {children}
+    </button>
+  );
+}
+
+export interface PropsDeBotonDeIcono {
+  readonly icono: Icono;
+  /** Accessible name and tooltip. */
+  readonly etiqueta: string;
+  readonly alTocar?: () => void;
+  /** Icon colour; the secondary-text colour unless given. */
+  readonly color?: string;
+  /** Icon size; 24 unless given. */
+  readonly tamano?: number;
+  readonly deshabilitado?: boolean;
+  readonly presionado?: boolean;
+}
+
+/** An icon button at least 44 by 44. */
+export function BotonDeIcono({ icono: IconoBoton, etiqueta, alTocar, color, tamano = 24, deshabilitado, presionado }: PropsDeBotonDeIcono) {
+  return (
+    <button
+      type="button"
+      className="tesma-boton-icono"
+      aria-label={etiqueta}
+      title={etiqueta}
+      onClick={alTocar}
+      disabled={deshabilitado}
+      aria-pressed={presionado}
+      style={color ? { color } : undefined}
+    >
+      <IconoBoton size={tamano} aria-hidden="true" />
+    </button>
+  );
+}
+
+export interface PropsDeInterruptor {
+  readonly activo: boolean;
+  readonly alCambiar: (activo: boolean) => void;
+  readonly etiqueta: string;
+  readonly deshabilitado?: boolean;
+}
+
+export function Interruptor({ activo, alCambiar, etiqueta, deshabilitado }: PropsDeInterruptor) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={activo}
+      aria-label={etiqueta}
+      disabled={deshabilitado}
+      className={clases('tesma-interruptor', activo && 'tesma-interruptor--activo')}
+      onClick={() => alCambiar(!activo)}
+    >
+      <span className="tesma-interruptor__bola" />
+    </button>
+  );
+}
+
+export interface PropsDeCampoDeTexto extends Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange'> {
+  readonly etiqueta: string;
+  readonly valor: string;
+  readonly alCambiar: (texto: string) => void;
+  /** Error text under the field; the field is marked invalid. */
+  readonly error?: string | null;
+  readonly ayuda?: string | null;
+  /** Something at the end of the field (a show-password button). */
+  readonly final?: ReactNode;
+  readonly refCampo?: Ref<HTMLInputElement>;
+}
+
+/** A text field in the theme's look, with its label above and error or helper text below. */
+export function CampoDeTexto({ etiqueta, valor, alCambiar, error, ayuda, final, refCampo, className, id, ...resto }: PropsDeCampoDeTexto) {
+  const propio = useId();
+  const campoId = id ?? `campo-${propio}`;
+  const notaId = `${campoId}-nota`;
+  const nota = error || ayuda;
+  return (
+    <div className={clases('tesma-campo', error && 'tesma-campo--error', className)}>
+      <label className="tesma-campo__etiqueta" htmlFor={campoId}>
+        {etiqueta}
+      </label>
+      <div className="tesma-campo__caja">
+        <input
+          ref={refCampo}
+          id={campoId}
+          className="tesma-campo__entrada"
+          value={valor}
+          onChange={(e) => alCambiar(e.target.value)}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={nota ? notaId : undefined}
+          {...resto}
+        />
+        {final}
+      </div>
+      {nota ? (
+        <p id={notaId} className={error ? 'tesma-campo__error' : 'tesma-campo__ayuda'}>
+          {nota}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+// ------------------------------------------------------------------ search field
+
+export interface PropsDeCampoDeBusqueda {
+  /** The text (the caller holds it). Without it the field is uncontrolled and shows no end button. */
+  readonly valor?: string;
+  readonly pista: string;
+  /** Accessible name; the hint unless given. */
+  readonly etiqueta?: string;
+  readonly autoFoco?: boolean;
+  readonly alCambiar?: (texto: string) => void;
+  /** The keyboard's search key. */
+  readonly alEnviar?: (texto: string) => void;
+  /** Shows a close button while there is text (when there is no go action). */
+  readonly alBorrar?: () => void;
+  readonly etiquetaBorrar?: string;
+  /** Shows an arrow button while there is text. */
+  readonly alIr?: () => void;
+  readonly etiquetaIr?: string;
+  readonly refCampo?: Ref<HTMLInputElement>;
+}
+
+export function CampoDeBusqueda(props: PropsDeCampoDeBusqueda) {
+  const { valor, pista, etiqueta, autoFoco, alCambiar, alEnviar, alBorrar, etiquetaBorrar, alIr, etiquetaIr, refCampo } = props;
+  const propio = useRef<HTMLInputElement | null>(null);
+  const final = botonFinalDeBusqueda(valor, alIr !== undefined, alBorrar !== undefined);
+  const ponerRef = (el: HTMLInputElement | null) => {
+    propio.current = el;
+    if (typeof refCampo === 'function') refCampo(el);
+    else if (refCampo) (refCampo as { current: HTMLInputElement | null }).current = el;
+  };
+  return (
+    <form
+      className="tesma-busqueda"
+      role="search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        alEnviar?.(propio.current?.value ?? valor ?? '');
+      }}
+    >
+      <Search size={22} className="tesma-busqueda__lupa" aria-hidden="true" />
+      <input
+        ref={ponerRef}
+        className="tesma-busqueda__campo"
+        type="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        placeholder={pista}
+        aria-label={etiqueta ?? pista}
+        autoFocus={autoFoco}
+        value={valor}
+        onChange={(e) => alCambiar?.(e.target.value)}
+      />
+      {final === 'ir' ? (
+        <button type="button" className="tesma-busqueda__fin tesma-busqueda__fin--ir" aria-label={etiquetaIr} title={etiquetaIr} onClick={alIr}>
+          <ArrowRight size={22} aria-hidden="true" />
+        </button>
+      ) : null}
+      {final === 'borrar' ? (
+        <button
+          type="button"
+          className="tesma-busqueda__fin"
+          aria-label={etiquetaBorrar}
+          title={etiquetaBorrar}
+          onClick={() => {
+            alBorrar?.();
+            propio.current?.focus();
+          }}
+        >
+          <X size={20} aria-hidden="true" />
+        </button>
+      ) : null}
+    </form>
+  );
+}

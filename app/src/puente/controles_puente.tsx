@@ -1,0 +1,133 @@
+// The group screen's WhatsApp section: whether the chat is linked to a WhatsApp
+// group, the groups it can be linked to, and unlinking. It follows the link's
+// changes live while shown.
+//
+// Props (PropsDeControlGrupoWhatsapp):
+// - threadId: the chat's id.
+// - store: the backend store (the bridge calls and the change feed).
+// - t: the catalogue lookup in the current language.
+import { ChevronRight, CircleAlert, CirclePause, Link, Link2, Unlink, Users } from 'lucide-react';
+import { useEffect, useId, useRef } from 'react';
+import type { Traductor } from '../data/chat_repository/contexto';
+import { textOf } from '../data/models';
+import { useEstado } from '../estado/usar_estado';
+import { confirmar } from '../estilo/avisos';
+import { Boton, FilaDeLista, GrupoDeFilas, RuedaChica, TituloDeSeccion } from '../estilo/piezas';
+import {
+  EstadoDeControlWhatsapp,
+  muestraBotonDeLigar,
+  muestraDesligar,
+  type PreguntaDeControl,
+  type StoreDeControl,
+} from './controles_puente_estado';
+import type { LinkStatus } from './cliente_puente';
+import './controles_puente.css';
+
+export interface PropsDeControlGrupoWhatsapp {
+  readonly threadId: string;
+  readonly store: StoreDeControl;
+  readonly t: Traductor;
+}
+
+function preguntar(p: PreguntaDeControl): Promise<boolean> {
+  return confirmar({ title: p.titulo, mensaje: p.mensaje, confirmLabel: p.confirmar, cancelLabel: p.cancelar, peligro: p.peligro });
+}
+
+function LineaDeEstado({ estado, t }: { readonly estado: LinkStatus; readonly t: Traductor }) {
+  if (estado === 'active') {
+    return (
+      <p className="control-wa__estado control-wa__estado--conectado">
+        <Link size={18} aria-hidden="true" />
+        <span>{t('chat', 'wa_connected')}</span>
+      </p>
+    );
+  }
+  if (estado === 'paused') {
+    return (
+      <p className="control-wa__estado control-wa__estado--pausa">
+        <CirclePause size={18} aria-hidden="true" />
+        <span>{t('chat', 'wa_paused')}</span>
+      </p>
+    );
+  }
+  return (
+    <p className="control-wa__estado">
+      <Unlink size={18} aria-hidden="true" />
+      <span>{t('chat', 'wa_not_linked')}</span>
+    </p>
+  );
+}
+
+export function ControlGrupoWhatsapp({ threadId, store, t }: PropsDeControlGrupoWhatsapp) {
+  // A new lookup on every draw must not restart the section: it always reads the latest one.
+  const ultimaT = useRef(t);
+  useEffect(() => {
+    ultimaT.current = t;
+  });
+  const [s, estado] = useEstado(
+    () => new EstadoDeControlWhatsapp(threadId, store, (espacio, clave) => ultimaT.current(espacio, clave), preguntar),
+    [threadId, store],
+  );
+  const vinculo = estado.estado;
+  const tituloId = useId();
+  const filas = [
+    ...s.grupos.map((grupo, i) => (
+      <FilaDeLista
+        key={`g-${textOf(grupo['chat_id'])}-${i}`}
+        icono={Users}
+        titulo={textOf(grupo['name'])}
+        final={<ChevronRight size={20} aria-hidden="true" />}
+        alTocar={() => void estado.connect(grupo)}
+        deshabilitada={s.ocupado}
+      />
+    )),
+    ...(muestraDesligar(vinculo)
+      ? [
+          <FilaDeLista
+            key="desligar"
+            icono={Unlink}
+            titulo={t('chat', 'wa_unlink')}
+            peligro
+            alTocar={() => void estado.disconnect()}
+            deshabilitada={s.ocupado}
+          />,
+        ]
+      : []),
+  ];
+
+  return (
+    <section className="control-wa" aria-labelledby={tituloId} aria-busy={s.ocupado || s.listando || undefined}>
+      <div id={tituloId}>
+        <TituloDeSeccion texto={t('chat', 'wa_link_title')} />
+      </div>
+      <div className="control-wa__cuerpo">
+        {s.cargandoLink ? (
+          <div className="control-wa__cargando" role="status" aria-label={t('chat', 'loading')}>
+            <RuedaChica color="var(--color-primary)" size={18} />
+          </div>
+        ) : (
+          <LineaDeEstado estado={vinculo} t={t} />
+        )}
+        <p className="control-wa__explicacion">{t('chat', 'wa_explain')}</p>
+        {s.error ? (
+          <p className="control-wa__error" role="alert">
+            <CircleAlert size={18} aria-hidden="true" />
+            <span>{s.error}</span>
+          </p>
+        ) : null}
+        {muestraBotonDeLigar(vinculo) ? (
+          <Boton variante="texto" className="control-wa__ligar" disabled={s.listando || s.ocupado} onClick={() => void estado.listGroups()}>
+            <Link2 size={18} aria-hidden="true" />
+            {t('chat', 'wa_link')}
+          </Boton>
+        ) : null}
+        {s.listando ? (
+          <div className="control-wa__cargando" role="status" aria-label={t('chat', 'loading')}>
+            <RuedaChica color="var(--color-primary)" size={18} />
+          </div>
+        ) : null}
+      </div>
+      {filas.length > 0 ? <GrupoDeFilas etiqueta={t('chat', 'wa_link_title')}>{filas}</GrupoDeFilas> : null}
+    </section>
+  );
+}

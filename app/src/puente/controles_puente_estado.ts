@@ -1,0 +1,159 @@
+// The state of the group screen's WhatsApp section: the chat's link, the groups
+// the bridge offers, linking and unlinking (each asked first), and the link's
+// change feed so another member's change shows without a refresh.
+import { EstadoBase } from '../estado/estado_base';
+import type { Temporizadores } from '../estado/disposables';
+import type { Traductor } from '../data/chat_repository/contexto';
+import type { Row } from '../data/models';
+import { textOf } from '../data/models';
+import type { ChangeSubscription, ChangesOptions } from '../data/store';
+import { PuenteWhatsapp, linkStatus, puenteError } from './cliente_puente';
+import type { LinkStatus, PuenteStore } from './cliente_puente';
+
+/** The store as the section uses it: the bridge client's calls and the change feed. */
+export type StoreDeControl = PuenteStore & {
+  changes(table: string, onRow: (row: Row) => void, opts?: ChangesOptions): ChangeSubscription;
+};
+
+export interface PreguntaDeControl {
+  readonly titulo: string;
+  readonly mensaje: string;
+  readonly confirmar: string;
+  readonly cancelar: string;
+  readonly peligro: boolean;
+}
+
+/** The yes/no dialog: true only when confirmed. */
+export type ConfirmarControl = (pregunta: PreguntaDeControl) => Promise<boolean>;
+
+export interface EstadoControlWhatsapp {
+  /** The chat's `chat_whatsapp_links` row, or null. */
+  readonly link: Readonly<Row> | null;
+  /** The groups offered after the link button was pressed. */
+  readonly grupos: readonly Readonly<Row>[];
+  /** The last failure, shown under the explanation. */
+  readonly error: string | null;
+  readonly cargandoLink: boolean;
+  readonly listando: boolean;
+  readonly ocupado: boolean;
+}
+
+export const LINKS_TABLE = 'chat_whatsapp_links';
+
+export class EstadoDeControlWhatsapp extends EstadoBase<EstadoControlWhatsapp> {
+  private _puente: PuenteWhatsapp | null = null;
+  private generacionDeLectura = 0;
+
+  constructor(
+    private readonly threadId: string,
+    private readonly store: StoreDeControl,
+    private readonly t: Traductor,
+    private readonly confirmar: ConfirmarControl,
+    temporizadores?: Temporizadores,
+  ) {
+    super({ link: null, grupos: [], error: null, cargandoLink: true, listando: false, ocupado: false }, temporizadores);
+  }
+
+  /** The bridge client, made on first use. */
+  private get puente(): PuenteWhatsapp {
+    this._puente ??= new PuenteWhatsapp(this.store);
+    return this._puente;
+  }
+
+  /** The status used for display: the link's, or "none" without one. */
+  get estado(): LinkStatus {
+    return linkStatus(this.s.link);
+  }
+
+  override iniciar(): void {
+    if (this.disposed) return;
+    void this.refresh();
+    const suscripcion = this.store.changes(LINKS_TABLE, () => void this.refresh(), { threadId: this.threadId });
+    this.d.add(() => suscripcion.cancel());
+  }
+
+  /** Reads the link again; a newer read overtakes an older one. */
+  async refresh(): Promise<void> {
+    const generacion = ++this.generacionDeLectura;
+    try {
+      const link = await this.puente.link(this.threadId);
+      if (this.disposed || generacion !== this.generacionDeLectura) return;
+      this.set({ link, cargandoLink: false });
+    } catch {
+      if (this.disposed || generacion !== this.generacionDeLectura) return;
+      this.set({ cargandoLink: false, error: this.t('chat', 'wa_failed') });
+    }
+  }
+
+  /** Fetches the groups the bridge offers (one request at a time). */
+  async listGroups(): Promise<void> {
+    if (this.s.listando || this.s.ocupado || this.disposed) return;
+    this.set({ listando: true, error: null });
+    try {
+      const grupos = await this.puente.groups(this.threadId);
+      if (!this.disposed) this.set({ grupos });
+    } catch (err) {
+      if (!this.disposed) this.set({ error: puenteError(err, this.t) });
+    } finally {
+      this.set({ listando: false });
+    }
+  }
+
+  /** Asks (showing the notice the assistant will post), then links the chat to the group. */
+  async connect(grupo: Readonly<Row>): Promise<void> {
+    const chatId = textOf(grupo['chat_id']);
+    if (chatId === '' || this.s.ocupado || this.disposed) return;
+    const { t } = this;
+    const si = await this.confirmar({
+      titulo: t('chat', 'wa_link_title'),
+      mensaje: `${t('chat', 'wa_link_confirm')} ${textOf(grupo['name'])}\n\n${t('chat', 'wa_notice')}`,
+      confirmar: t('chat', 'wa_link'),
+      cancelar: t('chat', 'cancel'),
+      peligro: false,
+    });
+    if (!si || this.disposed || this.s.ocupado) return;
+    this.set({ ocupado: true, error: null });
+    try {
+      await this.puente.connect(this.threadId, chatId);
+      await this.refresh();
+      this.set({ grupos: [] });
+    } catch (err) {
+      if (!this.disposed) this.set({ error: puenteError(err, t) });
+    } finally {
+      this.set({ ocupado: false });
+    }
+  }
+
+  /** Asks, then unlinks the chat from its WhatsApp group. */
+  async disconnect(): Promise<void> {
+    if (this.s.ocupado || this.disposed) return;
+    const { t } = this;
+    const si = await this.confirmar({
+      titulo: t('chat', 'wa_unlink'),
+      mensaje: t('chat', 'wa_unlink_confirm'),
+      confirmar: t('chat', 'wa_unlink'),
+      cancelar: t('chat', 'cancel'),
+      peligro: true,
+    });
+    if (!si || this.disposed || this.s.ocupado) return;
+    this.set({ ocupado: true, error: null });
+    try {
+      await this.puente.disconnect(this.threadId);
+      await this.refresh();
+    } catch (err) {
+      if (!this.disposed) this.set({ error: puenteError(err, t) });
+    } finally {
+      this.set({ ocupado: false });
+    }
+  }
+}
+
+/** The link button shows unless the link is active (a paused link can be linked again). */
+export function muestraBotonDeLigar(estado: LinkStatus): boolean {
+  return estado !== 'active';
+}
+
+/** The unlink row shows for an active or paused link. */
+export function muestraDesligar(estado: LinkStatus): boolean {
+  return estado === 'active' || estado === 'paused';
+}

@@ -1,0 +1,366 @@
+// The app's root state: language, theme mode and style, the repository of the
+// current identity, the local notifications, the person's notices channel and
+// the chat that is open. It decides between the loading screen, the sign-in
+// screen and the shell, and carries out the app-wide operations that screens
+// call back into (signed in, sign out, company, language, theme, style).
+import { EstadoBase } from '../../estado/estado_base';
+import type { Temporizadores } from '../../estado/disposables';
+import { ChatRepository } from '../../data/chat_repository';
+import type { Traductor } from '../../data/chat_repository/contexto';
+import { SecureChatCache } from '../../data/chat_cache';
+import { ChatThread, NoticeType, textOf } from '../../data/models';
+import type { OrvanPerson, Row } from '../../data/models';
+import type { SupabaseTesmaStore } from '../../data/store';
+import { PaletaTesma, type ModoDeTema } from '../../estilo/paleta';
+import { TextosTesma } from '../../generado/textos';
+import type { PlataformaDeNotificaciones } from '../../platform/notificaciones';
+import type { Preferences } from '../../platform/preferences';
+import type { SecureStorage } from '../../platform/secure_storage';
+import { TesmaNotifications } from '../../services/notification_service';
+import type { SessionService } from '../../services/session_service';
+import { FotosDePerfil, type LectorDeFotos } from '../../widgets/fotos_de_perfil';
+import { estiloInicial, idiomaInicial, modoInicial } from './inicio';
+import { ClaveDePreferencia, siNo } from './preferencias';
+
+export const PREFIJO_DE_AVISOS = 'chat:usuario:';
+
+/** Notices that close the open chat when they concern it. */
+const CIERRAN_EL_CHAT: ReadonlySet<string> = new Set([NoticeType.teSacaron, NoticeType.chatBorrado, NoticeType.chatArchivado]);
+/** Notices that make the chats screen start again. */
+const RECARGAN_LA_LISTA: ReadonlySet<string> = new Set([...CIERRAN_EL_CHAT, NoticeType.chatReactivado, NoticeType.miembroSacado]);
+
+/** The person's private notices channel, once open. */
+export interface CanalDeAvisos {
+  /** Removes the channel from the backend client. */
+  cerrar(): Promise<void>;
+}
+
+/** Opens private broadcast channels and hands over every event they carry. */
+export interface PuertoDeAvisos {
+  abrir(nombre: string, alEvento: (evento: unknown) => void): CanalDeAvisos;
+}
+
+/** Preferences read at start (synchronously), written through to the device. */
+export interface PreferenciasDeApp extends Preferences {
+  valor(clave: string): string | null;
+}
+
+/** The profile photo cache, pointed at the store on every identity change. */
+export interface FotosDeApp {
+  usar(store: LectorDeFotos | null): void;
+}
+
+export interface OpcionesDeApp {
+  readonly preferencias: PreferenciasDeApp;
+  readonly session: SessionService;
+  readonly store: SupabaseTesmaStore;
+  /** The encrypted storage the chat caches live in. */
+  readonly almacenSeguro: SecureStorage;
+  readonly avisos: PuertoDeAvisos;
+  readonly plataformaDeNotificaciones: PlataformaDeNotificaciones;
+  /** The device's locale tag ("es-AR", "zh-CN"). */
+  readonly localeDelDispositivo: string;
+  /** The shared profile photo cache unless given. */
+  readonly fotos?: FotosDeApp;
+  readonly temporizadores?: Temporizadores;
+}
+
+export interface EstadoDeApp {
+  readonly idioma: string;
+  readonly modo: ModoDeTema;
+  readonly estilo: string;
+  /** While true only the loading screen is shown. */
+  readonly cargando: boolean;
+  /** The repository of the current identity; none until start-up has built it. */
+  readonly repo: ChatRepository | null;
+  /** The signed-in person (auth session and a person), or none: sign-in screen. */
+  readonly persona: OrvanPerson | null;
+  /** The conversation shown over the chats screen. */
+  readonly hiloAbierto: ChatThread | null;
+  /** The message the open conversation scrolls to. */
+  readonly mensajeEnfocado: string | null;
+  /** Bumped to make the chats screen start again from scratch. */
+  readonly generacion: number;
+  /** The catalogue lookup in the current language (a new function when the language changes). */
+  readonly t: Traductor;
+}
+
+function esFila(valor: unknown): valor is Row {
+  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
+}
+
+function traductorDe(idioma: string): Traductor {
+  return (espacio, clave) => TextosTesma.leer(idioma, espacio, clave);
+}
+
+export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
+  readonly notifications: TesmaNotifications;
+  private readonly _o: OpcionesDeApp;
+  private readonly _fotos: FotosDeApp;
+  private _hiloPendiente: string | null = null;
+  private _canalDeAvisos: CanalDeAvisos | null = null;
+
+  constructor(opciones: OpcionesDeApp) {
+    const p = opciones.preferencias;
+    const idioma = idiomaInicial(p.valor(ClaveDePreferencia.language), opciones.localeDelDispositivo);
+    const modo = modoInicial(p.valor(ClaveDePreferencia.theme));
+    super(
+      {
+        idioma,
+        modo,
+        estilo: estiloInicial(modo, p.valor(ClaveDePreferencia.style)),
+        cargando: true,
+        repo: null,
+        persona: null,
+        hiloAbierto: null,
+        mensajeEnfocado: null,
+        generacion: 0,
+        t: traductorDe(idioma),
+      },
+      opciones.temporizadores,
+    );
+    this._o = opciones;
+    this._fotos = opciones.fotos ?? FotosDePerfil.instancia;
+    this.notifications = new TesmaNotifications((threadId) => this._openByNotification(threadId), opciones.plataformaDeNotificaciones);
+  }
+
+  /** The text of a key in the current language. */
+  t(espacio: Parameters<Traductor>[0], clave: string): string {
+    return TextosTesma.leer(this.s.idioma, espacio, clave);
+  }
+
+  get repo(): ChatRepository | null {
+    return this.s.repo;
+  }
+
+  /** A chat from a notification tap that came before a person was known. */
+  get hiloPendiente(): string | null {
+    return this._hiloPendiente;
+  }
+
+  override iniciar(): void {
+    if (this.disposed) return;
+    this._fotos.usar(this._o.store);
+    this.notifications.language = this.s.idioma;
+    this.notifications.showText = siNo(this._o.preferencias.valor(ClaveDePreferencia.showNotificationText)) ?? true;
+    this.d.add(() => this.notifications.dispose());
+    void this._start();
+  }
+
+  async _start(): Promise<void> {
+    const { session, preferencias } = this._o;
+    try {
+      try {
+        await this.notifications.initialize();
+      } catch {
+        // Without the platform's notifications the app still works.
+      }
+      if (this.disposed) return;
+      if (siNo(preferencias.valor(ClaveDePreferencia.notifications)) === true) {
+        try {
+          await this.notifications.requestPermission();
+        } catch {
+          // Left disabled.
+        }
+        if (this.disposed) return;
+      }
+      await session.restore();
+      if (this.disposed) return;
+      await this._borrarCachesSiHaceFalta();
+      if (this.disposed) return;
+      const repo = this._repositoryForCurrentIdentity();
+      this.set({ repo });
+      const person = session.signedIn ? session.person : null;
+      if (person !== null) {
+        try {
+          await repo.cache.adoptLegacyPending();
+        } catch {
+          // The legacy entries stay where they were.
+        }
+        if (this.disposed) return;
+        session.registerInstallation().catch(() => undefined);
+        await this.notifications.setIdentity(person.id);
+        if (this.disposed) return;
+        this._listenNotices();
+        const pendiente = this._hiloPendiente;
+        if (pendiente !== null) {
+          this._hiloPendiente = null;
+          void this._openByNotification(pendiente);
+        }
+      }
+    } finally {
+      this._redibujar({ cargando: false });
+    }
+  }
+
+  /** Called by the sign-in screen once the session's login succeeded. */
+  async signedIn(): Promise<void> {
+    const { session } = this._o;
+    await this._borrarCachesSiHaceFalta(true);
+    if (this.disposed) return;
+    const repo = this._repositoryForCurrentIdentity();
+    try {
+      await repo.cache.adoptLegacyPending();
+    } catch {
+      // As at start.
+    }
+    if (this.disposed) return;
+    this._redibujar({ repo, hiloAbierto: null, mensajeEnfocado: null, generacion: this.s.generacion + 1 });
+    const person = session.person;
+    if (person !== null) await this.notifications.setIdentity(person.id);
+    if (this.disposed) return;
+    this._listenNotices();
+    const pendiente = this._hiloPendiente;
+    if (pendiente !== null) {
+      this._hiloPendiente = null;
+      await this._openByNotification(pendiente);
+    }
+  }
+
+  /** Erases every chat cache on the phone, forgets the identity and shows the sign-in screen. */
+  async signOut(): Promise<void> {
+    const { session, store, almacenSeguro } = this._o;
+    this._hiloPendiente = null;
+    this._redibujar({ cargando: true, hiloAbierto: null, mensajeEnfocado: null, generacion: this.s.generacion + 1 });
+    try {
+      await SecureChatCache.clearAllIdentities(almacenSeguro);
+      await this._cerrarAvisos();
+      await this.notifications.clearIdentity();
+      await session.logout();
+      this._fotos.usar(store);
+      this.set({ repo: this._repositoryForCurrentIdentity() });
+    } finally {
+      this._redibujar({ cargando: false });
+    }
+  }
+
+  /** Acts for another of the person's companies; raises "Empresa no disponible" for one not listed. */
+  async selectCompany(institutionId: string): Promise<void> {
+    const { session, store } = this._o;
+    if (institutionId === session.selectedCompanyId) return;
+    this._hiloPendiente = null;
+    this._redibujar({ cargando: true, hiloAbierto: null, mensajeEnfocado: null, generacion: this.s.generacion + 1 });
+    try {
+      await this.s.repo?.cache.clearHistoryKeepPending();
+      await session.selectCompany(institutionId);
+      this._fotos.usar(store);
+      this._redibujar({ repo: this._repositoryForCurrentIdentity(), generacion: this.s.generacion + 1 });
+    } finally {
+      this._redibujar({ cargando: false });
+    }
+  }
+
+  async setLanguage(idioma: string): Promise<void> {
+    await this._o.preferencias.set(ClaveDePreferencia.language, idioma);
+    this.notifications.language = idioma;
+    this._redibujar({ idioma, t: traductorDe(idioma) });
+  }
+
+  /** Choosing a theme mode resets the style to that mode's default. */
+  async setTheme(modo: ModoDeTema): Promise<void> {
+    const estilo = modo === 'dark' ? 'dark-vscode' : 'light-default';
+    await this._o.preferencias.set(ClaveDePreferencia.theme, modo);
+    await this._o.preferencias.set(ClaveDePreferencia.style, estilo);
+    this._redibujar({ modo, estilo });
+  }
+
+  /** Choosing a style sets the theme mode it belongs to (never system). */
+  async setStyle(estilo: string): Promise<void> {
+    const modo: ModoDeTema = PaletaTesma.esOscura(estilo) ? 'dark' : 'light';
+    await this._o.preferencias.set(ClaveDePreferencia.style, estilo);
+    await this._o.preferencias.set(ClaveDePreferencia.theme, modo);
+    this._redibujar({ modo, estilo });
+  }
+
+  /** Opens a chat over the chats screen, optionally at a message. */
+  abrirHilo(hilo: ChatThread, mensajeId: string | null = null): void {
+    this._redibujar({ hiloAbierto: hilo, mensajeEnfocado: mensajeId });
+  }
+
+  /** The conversation was closed (its back button, or the system back). */
+  cerrarHilo(): void {
+    if (this.s.hiloAbierto === null) return;
+    this._redibujar({ hiloAbierto: null, mensajeEnfocado: null });
+  }
+
+  /** The tap on a notification: opens its chat, or parks it until a person is known. */
+  async _openByNotification(threadId: string): Promise<void> {
+    if (!this._o.session.signedIn) {
+      this._hiloPendiente = threadId;
+      return;
+    }
+    try {
+      const filas = await this._o.store.select('chat_threads', { equals: { id: threadId }, limit: 1 });
+      const fila = filas[0];
+      if (this.disposed || fila === undefined || fila['active'] === false) return;
+      this._redibujar({ hiloAbierto: new ChatThread(fila) });
+    } catch {
+      // Opening from a notification is best effort.
+    }
+  }
+
+  /** Subscribes to the signed-in person's private notices, once. */
+  _listenNotices(): void {
+    const person = this._o.session.person;
+    if (this._canalDeAvisos !== null || person === null || this.disposed) return;
+    const canal = this._o.avisos.abrir(PREFIJO_DE_AVISOS + person.id, (evento) => this._alAviso(evento));
+    let cerrado: Promise<void> | null = null;
+    const cerrar = (): Promise<void> => (cerrado ??= canal.cerrar().catch(() => undefined));
+    const quitar = this.d.add(cerrar);
+    this._canalDeAvisos = {
+      cerrar: () => {
+        quitar();
+        return cerrar();
+      },
+    };
+  }
+
+  /** A new cache scoped to the current identity and a new repository over it; the old ones are dropped. */
+  _repositoryForCurrentIdentity(): ChatRepository {
+    const cache = new SecureChatCache(this._o.almacenSeguro, SecureChatCache.scopeFor(this._o.session.person));
+    return new ChatRepository(this._o.store, cache, (espacio, clave) => this.t(espacio, clave));
+  }
+
+  private _alAviso(evento: unknown): void {
+    if (this.disposed) return;
+    const datos = esFila(evento) && esFila(evento['payload']) ? evento['payload'] : evento;
+    if (!esFila(datos)) return;
+    const crudo = datos['thread_id'];
+    if (crudo === undefined || crudo === null) return;
+    const threadId = textOf(crudo);
+    const tipo = textOf(datos['tipo']);
+    if (threadId === '' || !RECARGAN_LA_LISTA.has(tipo)) return;
+    const cierra = CIERRAN_EL_CHAT.has(tipo) && this.s.hiloAbierto?.id === threadId;
+    this._redibujar({
+      ...(cierra ? { hiloAbierto: null, mensajeEnfocado: null } : {}),
+      generacion: this.s.generacion + 1,
+    });
+  }
+
+  private async _cerrarAvisos(): Promise<void> {
+    const canal = this._canalDeAvisos;
+    this._canalDeAvisos = null;
+    await canal?.cerrar();
+  }
+
+  /**
+   * The chat data on this phone may belong to another account: erase every
+   * identity's cache first. At start a failure keeps the flag for the next
+   * sign-in rather than leaving the app on the loading screen.
+   */
+  private async _borrarCachesSiHaceFalta(raise = false): Promise<void> {
+    const { session, almacenSeguro } = this._o;
+    if (!session.wipeCache) return;
+    try {
+      await SecureChatCache.clearAllIdentities(almacenSeguro);
+      session.clearWipeCache();
+    } catch (err) {
+      if (raise) throw err;
+    }
+  }
+
+  private _redibujar(cambio: Partial<EstadoDeApp>): void {
+    const { session } = this._o;
+    this.set({ ...cambio, persona: session.signedIn ? session.person : null });
+  }
+}

@@ -1,0 +1,194 @@
+// The root of the app: the theme on the whole page, the page's language and
+// title, and what is on screen (loading, sign-in, or the shell with the chats
+// and at most one open conversation). The pieces host is mounted here, once.
+//
+// Props (PropsDeTesmaApp), built once by `main`:
+// - preferencias: the plain preferences, read at start.
+// - store: the one backend store.
+// - session: the session service.
+// - almacenSeguro: the encrypted storage the chat caches live in.
+// - avisos: opens the person's private notices channel.
+// - plataformaDeNotificaciones: the device's local notifications.
+// - localeDelDispositivo: the device's locale tag.
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ChatThread } from '../../data/models';
+import type { SupabaseTesmaStore } from '../../data/store';
+import { useEstado } from '../../estado/usar_estado';
+import { temaActivo } from '../../estilo/apariencia';
+import { AnfitrionDePiezas } from '../../estilo/avisos';
+import { Cargando } from '../../estilo/piezas';
+import { aplicarTema } from '../../estilo/tema';
+import type { ModoDeTema } from '../../estilo/paleta';
+import type { PlataformaDeNotificaciones } from '../../platform/notificaciones';
+import type { SecureStorage } from '../../platform/secure_storage';
+import type { SessionService } from '../../services/session_service';
+import { _TesmaAppState, type PreferenciasDeApp, type PuertoDeAvisos } from './estado';
+import { localeDeLaPagina } from './inicio';
+import { NavegacionTesma, useAtrasDelSistema } from './navegacion';
+import './estilo.css';
+
+// Each screen is its own chunk: the first download stays small, and the start-up
+// fetches the one it will show while the session is being restored.
+const cargarChats = () => import('../chats/vista');
+const cargarEntrada = () => import('../login/vista');
+const PantallaDeChats = lazy(async () => ({ default: (await cargarChats()).PantallaDeChats }));
+const PantallaDeEntrada = lazy(async () => ({ default: (await cargarEntrada()).PantallaDeEntrada }));
+const cargarConversacion = () => import('../conversation/marco');
+const PantallaDeConversacion = lazy(async () => ({ default: (await cargarConversacion()).PantallaDeConversacion }));
+// A failed fetch is tried again when the screen is drawn.
+for (const cargar of [cargarChats, cargarEntrada, cargarConversacion]) cargar().catch(() => undefined);
+
+export interface PropsDeTesmaApp {
+  readonly preferencias: PreferenciasDeApp;
+  readonly store: SupabaseTesmaStore;
+  readonly session: SessionService;
+  readonly almacenSeguro: SecureStorage;
+  readonly avisos: PuertoDeAvisos;
+  readonly plataformaDeNotificaciones: PlataformaDeNotificaciones;
+  readonly localeDelDispositivo: string;
+}
+
+/** How long a theme change animates. */
+export const CAMBIO_DE_TEMA_MS = 200;
+const CLASE_CAMBIO_DE_TEMA = 'tesma-tema-cambiando';
+const CONSULTA_OSCURA = '(prefers-color-scheme: dark)';
+
+/** Whether the device is in dark mode, following its changes. */
+function useSistemaOscuro(): boolean {
+  const [oscuro, setOscuro] = useState(() => window.matchMedia(CONSULTA_OSCURA).matches);
+  useEffect(() => {
+    const media = window.matchMedia(CONSULTA_OSCURA);
+    const alCambiar = (e: MediaQueryListEvent) => setOscuro(e.matches);
+    setOscuro(media.matches);
+    media.addEventListener('change', alCambiar);
+    return () => media.removeEventListener('change', alCambiar);
+  }, []);
+  return oscuro;
+}
+
+/** Puts the theme on the whole page; later changes fade over 200 ms. */
+function useTemaDeLaPagina(modo: ModoDeTema, estilo: string, sistemaOscuro: boolean): void {
+  const tema = temaActivo(modo, estilo, sistemaOscuro);
+  const aplicado = useRef<typeof tema | null>(null);
+  useLayoutEffect(() => {
+    const raiz = document.documentElement;
+    if (aplicado.current === tema) return;
+    const primero = aplicado.current === null;
+    aplicado.current = tema;
+    if (primero) {
+      aplicarTema(tema, raiz);
+      return;
+    }
+    raiz.classList.add(CLASE_CAMBIO_DE_TEMA);
+    aplicarTema(tema, raiz);
+    const timer = window.setTimeout(() => raiz.classList.remove(CLASE_CAMBIO_DE_TEMA), CAMBIO_DE_TEMA_MS);
+    return () => {
+      window.clearTimeout(timer);
+      raiz.classList.remove(CLASE_CAMBIO_DE_TEMA);
+    };
+  }, [tema]);
+}
+
+export function TesmaApp(props: PropsDeTesmaApp) {
+  const { preferencias, store, session } = props;
+  const [s, app] = useEstado(
+    () =>
+      new _TesmaAppState({
+        preferencias,
+        store,
+        session,
+        almacenSeguro: props.almacenSeguro,
+        avisos: props.avisos,
+        plataformaDeNotificaciones: props.plataformaDeNotificaciones,
+        localeDelDispositivo: props.localeDelDispositivo,
+      }),
+    [],
+  );
+  const sistemaOscuro = useSistemaOscuro();
+  useTemaDeLaPagina(s.modo, s.estilo, sistemaOscuro);
+  useAtrasDelSistema();
+
+  const titulo = s.t('comun', 'appName');
+  useEffect(() => {
+    document.documentElement.lang = localeDeLaPagina(s.idioma);
+    document.title = titulo;
+  }, [s.idioma, titulo]);
+
+  const signedIn = useCallback(() => app.signedIn(), [app]);
+  const signOut = useCallback(() => app.signOut(), [app]);
+  const selectCompany = useCallback((id: string) => app.selectCompany(id), [app]);
+  const setLanguage = useCallback((idioma: string) => app.setLanguage(idioma), [app]);
+  const setTheme = useCallback((modo: ModoDeTema) => app.setTheme(modo), [app]);
+  const setStyle = useCallback((estilo: string) => app.setStyle(estilo), [app]);
+  const abrirChat = useCallback((hilo: ChatThread) => app.abrirHilo(hilo), [app]);
+  const abrirChatEnMensaje = useCallback((hilo: ChatThread, mensajeId: string) => app.abrirHilo(hilo, mensajeId), [app]);
+  const cerrarChat = useCallback(() => app.cerrarHilo(), [app]);
+
+  let contenido;
+  if (s.cargando || s.repo === null) {
+    contenido = (
+      <main className="app-cargando">
+        <Cargando etiqueta={s.t('chat', 'loading')} />
+      </main>
+    );
+  } else if (s.persona !== null) {
+    const hilo = s.hiloAbierto;
+    contenido = (
+      <NavegacionTesma
+        chats={
+          <PantallaDeChats
+            key={s.generacion}
+            session={session}
+            repo={s.repo}
+            store={store}
+            notifications={app.notifications}
+            preferencias={preferencias}
+            t={s.t}
+            idioma={s.idioma}
+            modo={s.modo}
+            estilo={s.estilo}
+            sistemaOscuro={sistemaOscuro}
+            setLanguage={setLanguage}
+            setTheme={setTheme}
+            setStyle={setStyle}
+            selectCompany={selectCompany}
+            signOut={signOut}
+            abrirChat={abrirChat}
+            abrirChatEnMensaje={abrirChatEnMensaje}
+          />
+        }
+        conversacion={
+          hilo !== null ? (
+            <PantallaDeConversacion
+              key={hilo.id}
+              hilo={hilo}
+              mensajeEnfocado={s.mensajeEnfocado}
+              persona={s.persona}
+              repo={s.repo}
+              store={store}
+              notificaciones={app.notifications}
+              t={s.t}
+              alVolver={cerrarChat}
+            />
+          ) : null
+        }
+        hiloId={hilo?.id ?? null}
+        alCerrarConversacion={cerrarChat}
+      />
+    );
+  } else {
+    contenido = <PantallaDeEntrada session={session} t={s.t} signedIn={signedIn} />;
+  }
+
+  const espera = (
+    <main className="app-cargando">
+      <Cargando etiqueta={s.t('chat', 'loading')} />
+    </main>
+  );
+  return (
+    <>
+      <Suspense fallback={espera}>{contenido}</Suspense>
+      <AnfitrionDePiezas />
+    </>
+  );
+}

@@ -1,0 +1,386 @@
+// The chats list's state: the person's chats with unread counts, the archived
+// switch, the local filter, the long-press actions and the search across all
+// chats. It keeps itself current through four change feeds and raises a local
+// notification for new messages from others.
+import { EstadoBase } from '../../estado/estado_base';
+import type { Temporizadores } from '../../estado/disposables';
+import { ChatThread, MessageType, MetaKey, ThreadKind, otroIntegrante, textOf } from '../../data/models';
+import type { ChatMessage, OrvanPerson, Row, UnreadState } from '../../data/models';
+import type { ChatRepository } from '../../data/chat_repository';
+import type { Traductor } from '../../data/chat_repository/contexto';
+import type { ChangesOptions, SupabaseTesmaStore } from '../../data/store';
+import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
+import { InvalidStateError } from '../../data/errors';
+import { horaDeLista, type Formato } from '../../data/formatos';
+
+/** What the list asks of the repository. */
+export type RepoDeChats = Pick<
+  ChatRepository,
+  'flushQueue' | 'takeRejected' | 'threads' | 'archivedThreads' | 'unreadCounts' | 'unread' | 'archiveThread' | 'reopenThread'
+>;
+
+/** What the list asks of the store: a few direct reads and the change feeds. */
+export interface TiendaDeChats {
+  select: SupabaseTesmaStore['select'];
+  changes(table: string, onRow: (row: Row) => void, opts?: ChangesOptions): { cancel(): Promise<void> };
+}
+
+/** The part of the notifications service the list uses. */
+export interface NotificacionesDeChats {
+  showMessage(threadId: string, chatName: string, text: string): Promise<void>;
+}
+
+/** Who is signed in (the session service answers this). */
+export interface SesionDeChats {
+  readonly person: OrvanPerson | null;
+}
+
+/** The answers of the long-press sheet. */
+export type AccionDeChat = 'unread' | 'archive' | 'reopen' | 'delete_project';
+
+/** One option of the long-press sheet. */
+export interface OpcionDeChat {
+  readonly accion: AccionDeChat;
+  readonly etiqueta: string;
+  readonly peligro: boolean;
+}
+
+export interface ConfirmacionDeChats {
+  readonly titulo: string;
+  readonly mensaje: string;
+  readonly confirmar: string;
+  readonly cancelar: string;
+  readonly peligro: boolean;
+}
+
+/** What the list needs from the screen around it: notices, dialogs, sheets and navigation. */
+export interface PuertosDeChats {
+  avisar(texto: string, error: boolean): void;
+  confirmar(dialogo: ConfirmacionDeChats): Promise<boolean>;
+  /** Shows the long-press sheet; the chosen answer, or null when it was closed without one. */
+  elegirAccion(titulo: string, opciones: readonly OpcionDeChat[]): Promise<AccionDeChat | null>;
+  /** Opens the message search sheet over all chats; the picked message or null. */
+  buscarMensaje(): Promise<ChatMessage | null>;
+  abrirChatEnMensaje(thread: ChatThread, messageId: string): void;
+}
+
+export interface DependenciasDeChats {
+  readonly session: SesionDeChats;
+  readonly repo: RepoDeChats;
+  readonly store: TiendaDeChats;
+  readonly notifications: NotificacionesDeChats;
+  /** Names a chat found outside the list (personal chats get the other person's name). */
+  readonly historial: Pick<HistorialPorFiltro, 'conNombre'>;
+  readonly t: Traductor;
+  readonly puertos: PuertosDeChats;
+  readonly temporizadores?: Temporizadores;
+}
+
+export interface EstadoDeChats {
+  readonly threads: readonly ChatThread[];
+  /** Ids of threads with a WhatsApp group link that is active or paused. */
+  readonly linkedThreads: ReadonlySet<string>;
+  readonly archivedMode: boolean;
+  readonly unread: ReadonlyMap<string, UnreadState>;
+  readonly loading: boolean;
+  readonly offline: boolean;
+  readonly rejectedSeen: number;
+  readonly filter: string;
+}
+
+/** What the body shows, in order of precedence. */
+export type CuerpoDeChats =
+  | { readonly tipo: 'cargando' }
+  | { readonly tipo: 'sinConexion' }
+  | { readonly tipo: 'lista'; readonly threads: readonly ChatThread[] }
+  | { readonly tipo: 'vacio'; readonly motivo: 'sinCoincidencias' | 'sinArchivados' | 'sinChats' };
+
+/** The data one row of the list draws. */
+export interface FilaDeChat {
+  readonly thread: ChatThread;
+  readonly nombre: string;
+  readonly grupo: boolean;
+  /** The other person of a personal chat, else the thread id: the avatar's colour seed. */
+  readonly semilla: string;
+  /** The other person of a personal chat (their photo), else null. */
+  readonly personaDeFoto: string | null;
+  readonly hora: string | null;
+  readonly ultimoMensaje: string;
+  readonly noLeidos: number;
+  readonly resaltada: boolean;
+  /** Only marked unread by hand: a dot instead of the count. */
+  readonly punto: boolean;
+  readonly enlazada: boolean;
+}
+
+export const TABLAS_DE_LA_LISTA = ['chat_threads', 'chat_thread_members', 'chat_whatsapp_links'] as const;
+const ESTADOS_ENLAZADOS = new Set(['active', 'paused']);
+const SIN_SESION = 'Sin sesión';
+
+/** Threads whose name holds the filter, letter case aside. */
+export function filtrarChats(threads: readonly ChatThread[], filter: string): ChatThread[] {
+  const buscado = filter.toLowerCase();
+  return threads.filter((t) => t.name.toLowerCase().includes(buscado));
+}
+
+/** The body for a state. */
+export function cuerpoDeChats(s: EstadoDeChats): CuerpoDeChats {
+  if (s.loading) return { tipo: 'cargando' };
+  if (s.offline && s.threads.length === 0) return { tipo: 'sinConexion' };
+  const visibles = filtrarChats(s.threads, s.filter);
+  if (visibles.length > 0) return { tipo: 'lista', threads: visibles };
+  if (s.filter !== '') return { tipo: 'vacio', motivo: 'sinCoincidencias' };
+  return { tipo: 'vacio', motivo: s.archivedMode ? 'sinArchivados' : 'sinChats' };
+}
+
+/** The stale-list strip: offline with threads shown and not loading. */
+export function muestraFranja(s: EstadoDeChats): boolean {
+  return s.offline && s.threads.length > 0 && !s.loading;
+}
+
+/** Every kind but "personal" is a group. */
+export function esGrupo(thread: ChatThread): boolean {
+  return thread.contextType !== ThreadKind.personal;
+}
+
+function tieneProyecto(thread: ChatThread): boolean {
+  return textOf(thread.row['project_id']) !== '';
+}
+
+function isMap(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether a changed message row may raise a notification for this person. */
+export function notificaFila(row: Row, personId: string | null): boolean {
+  if (textOf(row['sender_id']) === (personId ?? '')) return false;
+  if (row['message_type'] === MessageType.system) return false;
+  const meta = row['metadata'];
+  return !(isMap(meta) && meta[MetaKey.uploading] === true);
+}
+
+export class ChatsScreenState extends EstadoBase<EstadoDeChats> {
+  private readonly _deps: DependenciasDeChats;
+
+  constructor(deps: DependenciasDeChats) {
+    super(
+      {
+        threads: [],
+        linkedThreads: new Set(),
+        archivedMode: false,
+        unread: new Map(),
+        loading: true,
+        offline: false,
+        rejectedSeen: 0,
+        filter: '',
+      },
+      deps.temporizadores,
+    );
+    this._deps = deps;
+  }
+
+  private get _person(): OrvanPerson | null {
+    return this._deps.session.person;
+  }
+
+  override iniciar(): void {
+    if (this.disposed) return;
+    void this.refresh();
+    const { store } = this._deps;
+    for (const table of TABLAS_DE_LA_LISTA) {
+      const sub = store.changes(table, () => void this.refresh(), { threadId: null });
+      this.d.add(() => sub.cancel());
+    }
+    const messages = store.changes('chat_messages', (row) => this._alMensaje(row), { threadId: null });
+    this.d.add(() => messages.cancel());
+  }
+
+  private _alMensaje(row: Row): void {
+    if (this.disposed) return;
+    if (notificaFila(row, this._person?.id ?? null)) {
+      const threadId = textOf(row['thread_id']);
+      const thread = this.s.threads.find((t) => t.id === threadId);
+      if (thread) {
+        const content = typeof row['content'] === 'string' ? row['content'] : '';
+        // A notification that cannot be shown is only a missed nicety.
+        this._deps.notifications.showMessage(threadId, thread.name, content).catch(() => undefined);
+      }
+    }
+    void this.refresh();
+  }
+
+  // ------------------------------------------------------------------ loading
+
+  /** Reloads everything. Several may run at once; each applies its own result, the last to end wins. */
+  async refresh(): Promise<void> {
+    if (this.disposed) return;
+    const { repo, store, t } = this._deps;
+    const archived = this.s.archivedMode;
+    let threads: ChatThread[];
+    let unread: Map<string, UnreadState>;
+    // A list read from the phone's copy because the backend failed is shown, but marked stale.
+    let deLaCopia = false;
+    try {
+      const person = this._person;
+      if (!person) throw new InvalidStateError(SIN_SESION);
+      await repo.flushQueue(person);
+      const rejected = await repo.takeRejected(person.id);
+      if (this.disposed) return;
+      if (rejected > this.s.rejectedSeen) {
+        // After the current frame, so the notice is not lost in the redraw that follows.
+        this.d.timeout(() => this._deps.puertos.avisar(t('movil', 'messageRejected'), true), 0);
+      }
+      this.set({ rejectedSeen: rejected });
+      threads = archived
+        ? await repo.archivedThreads(person.id)
+        : await repo.threads(person.id, { onCacheFallback: () => (deLaCopia = true) });
+      unread = await repo.unreadCounts(person.id, person.institutionId);
+    } catch {
+      if (this.disposed) return;
+      this.set({ loading: false, offline: true });
+      return;
+    }
+    let links: Row[] = [];
+    try {
+      links = await store.select('chat_whatsapp_links');
+    } catch {
+      // the WhatsApp marks are optional: no links
+    }
+    // A list loaded for the other mode would show normal chats as archived (or the reverse).
+    if (this.disposed || this.s.archivedMode !== archived) return;
+    const linked = new Set<string>();
+    for (const link of links) if (ESTADOS_ENLAZADOS.has(textOf(link['status']))) linked.add(textOf(link['thread_id']));
+    this.set({ threads, unread, linkedThreads: linked, loading: false, offline: deLaCopia });
+  }
+
+  /** The retry button of the offline state: shows the loading piece again. */
+  reintentar(): Promise<void> {
+    this.set({ loading: true });
+    return this.refresh();
+  }
+
+  /**
+   * Flips archived mode and reloads. The chats of the other mode are let go at once: a load that
+   * fails must not leave normal chats listed as archived (or the reverse).
+   */
+  cambiarArchivados(): Promise<void> {
+    this.set({ archivedMode: !this.s.archivedMode, loading: true, threads: [], unread: new Map(), linkedThreads: new Set() });
+    return this.refresh();
+  }
+
+  setFilter(filter: string): void {
+    this.set({ filter });
+  }
+
+  // ------------------------------------------------------------------ rows
+
+  /** The other person of a personal chat; "" for any other chat or with nobody signed in. */
+  otherOf(thread: ChatThread): string {
+    const person = this._person;
+    if (!person) return '';
+    return otroIntegrante(thread, person.id) ?? '';
+  }
+
+  /** One row's data; `formato` gives the locale and the clock of the times, `de` the unread and linked state (the current one unless given). */
+  threadTile(thread: ChatThread, formato: Formato, de: Pick<EstadoDeChats, 'unread' | 'linkedThreads'> = this.s): FilaDeChat {
+    const state = de.unread.get(thread.id);
+    const noLeidos = state?.unreadCount ?? 0;
+    const manual = state?.manuallyUnread ?? false;
+    const otro = this.otherOf(thread);
+    const when = thread.lastMessageAt;
+    return {
+      thread,
+      nombre: thread.name,
+      grupo: esGrupo(thread),
+      semilla: otro !== '' ? otro : thread.id,
+      personaDeFoto: otro !== '' ? otro : null,
+      hora: when ? horaDeLista(when, this._deps.t('movil', 'yesterday'), formato) : null,
+      ultimoMensaje: thread.lastMessage,
+      noLeidos,
+      resaltada: noLeidos >= 1 || manual,
+      punto: noLeidos <= 0 && manual,
+      enlazada: de.linkedThreads.has(thread.id),
+    };
+  }
+
+  /** The options of the long-press sheet for a thread in the current mode. */
+  opcionesDe(thread: ChatThread): OpcionDeChat[] {
+    const { t } = this._deps;
+    const archived = this.s.archivedMode;
+    const opciones: OpcionDeChat[] = [];
+    if (!archived) opciones.push({ accion: 'unread', etiqueta: t('chat', 'actionMarkUnread'), peligro: false });
+    opciones.push(
+      archived
+        ? { accion: 'reopen', etiqueta: t('movil', 'reopenChat'), peligro: false }
+        : { accion: 'archive', etiqueta: t('movil', 'archiveChat'), peligro: false },
+    );
+    if (!archived && tieneProyecto(thread)) {
+      opciones.push({ accion: 'delete_project', etiqueta: t('movil', 'deleteChat'), peligro: true });
+    }
+    return opciones;
+  }
+
+  /** The long-press sheet and what its answer does. */
+  async threadActions(thread: ChatThread): Promise<void> {
+    if (this.disposed) return;
+    const { puertos, repo, t } = this._deps;
+    const accion = await puertos.elegirAccion(thread.name, this.opcionesDe(thread));
+    if (accion === null || this.disposed) return;
+    try {
+      const person = this._person;
+      if (!person) throw new InvalidStateError(SIN_SESION);
+      switch (accion) {
+        case 'unread':
+          await repo.unread(thread.id, person.id);
+          break;
+        case 'reopen':
+          await repo.reopenThread(thread, person);
+          break;
+        case 'archive':
+          await repo.archiveThread(thread, person, false);
+          break;
+        case 'delete_project': {
+          const si = await puertos.confirmar({
+            titulo: t('movil', 'deleteChat'),
+            mensaje: t('chat', 'delete_project_confirm'),
+            confirmar: t('movil', 'deleteChat'),
+            cancelar: t('chat', 'cancel'),
+            peligro: true,
+          });
+          if (!si || this.disposed) return;
+          await repo.archiveThread(thread, person, true);
+          break;
+        }
+      }
+    } catch {
+      if (!this.disposed) puertos.avisar(t('comun', 'errorUnexpected'), true);
+      return;
+    }
+    await this.refresh();
+  }
+
+  // ------------------------------------------------------------------ search all chats
+
+  /** Opens the search sheet and, when a message is picked, its chat at that message. */
+  async buscarEnTodos(): Promise<void> {
+    if (this.disposed) return;
+    const { puertos, store, historial, t } = this._deps;
+    const message = await puertos.buscarMensaje();
+    if (!message || this.disposed) return;
+    const listed = this.s.threads.find((th) => th.id === message.threadId);
+    if (listed) {
+      puertos.abrirChatEnMensaje(listed, message.id);
+      return;
+    }
+    try {
+      const rows = await store.select('chat_threads', { equals: { id: message.threadId }, limit: 1 });
+      const row = rows[0];
+      if (!row || this.disposed) return;
+      const named = await historial.conNombre(new ChatThread(row), this._person?.id ?? '', t('movil', 'personFallback'));
+      if (this.disposed) return;
+      puertos.abrirChatEnMensaje(named, message.id);
+    } catch {
+      if (!this.disposed) puertos.avisar(t('comun', 'errorOffline'), true);
+    }
+  }
+}

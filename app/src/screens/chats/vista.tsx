@@ -1,0 +1,342 @@
+// The chats list: the home screen of a signed-in person.
+//
+// Props (PropsDeChats), as the app root gives them:
+// - session: the session service (the person; companies and the selected one for the settings).
+// - repo: the chat repository of the current identity.
+// - store: the backend store (direct reads and the change feeds).
+// - notifications: the local-notification service (`showMessage`; the settings read and switch it).
+// - preferencias: the plain preferences (the settings store the notification switches there).
+// - t: the catalogue lookup in the current language; idioma: that language.
+// - modo, estilo: the theme mode and style; sistemaOscuro: whether the device is dark now.
+// - setLanguage, setTheme, setStyle, selectCompany, signOut: the app root's operations (for the settings).
+// - abrirChat(thread): opens a conversation; abrirChatEnMensaje(thread, messageId): opens it at a message.
+// - reloj: the clock of the times shown; the device's unless given.
+// The root keys this screen by its generation number, so a notice that reloads the chats
+// builds it afresh.
+import { Archive, ArchiveRestore, CloudOff, ListTodo, MessageCircle, MessageCirclePlus, MessageSquareDot, RefreshCw, Search, SearchX, Settings, Trash2 } from 'lucide-react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ChatRepository } from '../../data/chat_repository';
+import type { Traductor } from '../../data/chat_repository/contexto';
+import { HistorialPorFiltro } from '../../data/historial_por_filtro';
+import type { Formato } from '../../data/formatos';
+import type { ChatThread } from '../../data/models';
+import type { SupabaseTesmaStore } from '../../data/store';
+import { useEstado } from '../../estado/usar_estado';
+import { avisar, confirmar, mostrarHoja } from '../../estilo/avisos';
+import type { ModoDeTema } from '../../estilo/paleta';
+import { Boton, BotonDeIcono, CampoDeBusqueda, Cargando, EncabezadoDeHoja, EstadoVacio, Franja, OpcionDeHoja, type Icono } from '../../estilo/piezas';
+import type { Preferences } from '../../platform/preferences';
+import type { SesionDeAjustes, ServicioDeAvisos } from '../settings/vista';
+import { ChatsScreenState, cuerpoDeChats, muestraFranja, type AccionDeChat, type FilaDeChat, type NotificacionesDeChats, type OpcionDeChat } from './estado';
+import { FilaDeChatMemo } from './fila';
+import { ListaDeChats } from './lista';
+import './estilo.css';
+
+// The screens opened over the list are separate chunks, so the first screen starts sooner;
+// they are fetched once the list is up, so they open at once later, with or without network.
+const cargarAjustes = () => import('../settings/vista');
+const cargarTareas = () => import('../my_tasks/vista');
+const cargarNuevoChat = () => import('../new_chat/vista');
+const cargarBusqueda = () => import('../search/vista');
+const PantallaDeAjustes = lazy(async () => ({ default: (await cargarAjustes()).PantallaDeAjustes }));
+const PantallaMisTareas = lazy(async () => ({ default: (await cargarTareas()).PantallaMisTareas }));
+const PantallaNuevoChat = lazy(async () => ({ default: (await cargarNuevoChat()).PantallaNuevoChat }));
+
+function precargarPantallas(): void {
+  for (const cargar of [cargarAjustes, cargarTareas, cargarNuevoChat, cargarBusqueda]) {
+    // A failed fetch is tried again when the screen is opened.
+    cargar().catch(() => undefined);
+  }
+}
+
+
+export interface PropsDeChats {
+  readonly session: SesionDeAjustes;
+  readonly repo: ChatRepository;
+  readonly store: SupabaseTesmaStore;
+  readonly notifications: NotificacionesDeChats & ServicioDeAvisos;
+  readonly preferencias: Preferences;
+  readonly t: Traductor;
+  readonly idioma: string;
+  readonly modo: ModoDeTema;
+  readonly estilo: string;
+  readonly sistemaOscuro: boolean;
+  readonly setLanguage: (idioma: string) => Promise<void>;
+  readonly setTheme: (modo: ModoDeTema) => Promise<void>;
+  readonly setStyle: (estilo: string) => Promise<void>;
+  readonly selectCompany: (institutionId: string) => Promise<void>;
+  readonly signOut: () => Promise<void>;
+  readonly abrirChat: (thread: ChatThread) => void;
+  readonly abrirChatEnMensaje: (thread: ChatThread, messageId: string) => void;
+  readonly reloj?: () => Date;
+}
+
+type TipoDeCapa = 'tareas' | 'ajustes' | 'nuevo';
+interface Capa {
+  readonly tipo: TipoDeCapa;
+  /** False while it slides out. */
+  readonly abierta: boolean;
+}
+
+/** A closed screen stays mounted this long, for its closing slide. */
+const SALIDA_DE_CAPA_MS = 260;
+
+/**
+ * The screen open over the list, per identity (its repository). A notice rebuilds the list from
+ * scratch; like a page above it, the screen over it stays open across that rebuild.
+ */
+const capasAbiertas = new WeakMap<object, Capa>();
+
+const ICONOS_DE_ACCION: Readonly<Record<AccionDeChat, Icono>> = {
+  unread: MessageSquareDot,
+  archive: Archive,
+  reopen: ArchiveRestore,
+  delete_project: Trash2,
+};
+
+/** The long-press sheet: the chat's name and its options; gives the chosen answer. */
+async function elegirAccion(titulo: string, opciones: readonly OpcionDeChat[]): Promise<AccionDeChat | null> {
+  const elegida = await mostrarHoja<AccionDeChat>((cerrar) => (
+    <div className="chats-hoja">
+      <EncabezadoDeHoja titulo={titulo} />
+      {opciones.map((o) => (
+        <OpcionDeHoja key={o.accion} icono={ICONOS_DE_ACCION[o.accion]} etiqueta={o.etiqueta} peligro={o.peligro} alTocar={() => cerrar(o.accion)} />
+      ))}
+    </div>
+  ));
+  return elegida ?? null;
+}
+
+const ahora = () => new Date();
+
+export function PantallaDeChats(props: PropsDeChats) {
+  const { session, repo, store, notifications, t, idioma } = props;
+  const reloj = props.reloj ?? ahora;
+  // The state lives as long as the screen; it reads the latest lookup and callbacks through refs.
+  const ultimas = useRef(props);
+  useLayoutEffect(() => {
+    ultimas.current = props;
+  });
+  const tActual = useCallback<Traductor>((espacio, clave) => ultimas.current.t(espacio, clave), []);
+
+  const [s, estado] = useEstado(
+    () =>
+      new ChatsScreenState({
+        session,
+        repo,
+        store,
+        notifications,
+        historial: new HistorialPorFiltro(store),
+        t: tActual,
+        puertos: {
+          avisar,
+          confirmar: (d) =>
+            confirmar({ confirmLabel: d.confirmar, cancelLabel: d.cancelar, title: d.titulo, mensaje: d.mensaje, peligro: d.peligro }),
+          elegirAccion,
+          buscarMensaje: () => {
+            const persona = ultimas.current.session.person;
+            const { idioma, reloj } = ultimas.current;
+            return cargarBusqueda().then(({ searchMessageSheet }) =>
+              searchMessageSheet({ repo, userId: persona?.id ?? '', t: tActual, idioma, reloj }),
+            );
+          },
+          abrirChatEnMensaje: (thread, messageId) => ultimas.current.abrirChatEnMensaje(thread, messageId),
+        },
+      }),
+    [session, repo, store, notifications, tActual],
+  );
+
+  useEffect(() => {
+    const timer = setTimeout(precargarPantallas, 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const [capa, setCapa] = useState<Capa | null>(() => capasAbiertas.get(repo) ?? null);
+  useEffect(() => {
+    if (capa) capasAbiertas.set(repo, capa);
+    else capasAbiertas.delete(repo);
+  }, [repo, capa]);
+  const abrirCapa = (tipo: TipoDeCapa) => setCapa({ tipo, abierta: true });
+  const cerrarCapa = useCallback(
+    (recargar: boolean) => {
+      setCapa((c) => (c && c.abierta ? { ...c, abierta: false } : c));
+      // The settings and the new chat screen may have changed what the list shows.
+      if (recargar) void estado.refresh();
+    },
+    [estado],
+  );
+  useEffect(() => {
+    if (!capa || capa.abierta) return;
+    const timer = setTimeout(() => setCapa((c) => (c === capa ? null : c)), SALIDA_DE_CAPA_MS);
+    return () => clearTimeout(timer);
+  }, [capa]);
+
+  const formato = useMemo<Formato>(() => ({ locale: idioma, now: reloj }), [idioma, reloj]);
+  const abrir = useCallback((fila: FilaDeChat) => ultimas.current.abrirChat(fila.thread), []);
+  const acciones = useCallback((fila: FilaDeChat) => void estado.threadActions(fila.thread), [estado]);
+
+  const cuerpo = useMemo(() => cuerpoDeChats(s), [s]);
+  // Rows keep their data between redraws, so the memoised rows redraw only when theirs changed.
+  const filas = useMemo(() => {
+    const porId = new Map<string, FilaDeChat>();
+    const de = { unread: s.unread, linkedThreads: s.linkedThreads };
+    for (const th of s.threads) porId.set(th.id, estado.threadTile(th, formato, de));
+    return porId;
+  }, [estado, s.threads, s.unread, s.linkedThreads, formato]);
+  const titulo = t(s.archivedMode ? 'movil' : 'chat', s.archivedMode ? 'archivedChats' : 'screenChats');
+  const otroModo = t(s.archivedMode ? 'chat' : 'movil', s.archivedMode ? 'screenChats' : 'archivedChats');
+  const refrescar = () => estado.refresh();
+  const persona = session.person;
+
+  let contenido;
+  switch (cuerpo.tipo) {
+    case 'cargando':
+      contenido = <Cargando texto={t('movil', 'syncing')} etiqueta={t('movil', 'syncing')} />;
+      break;
+    case 'sinConexion':
+      contenido = (
+        <EstadoVacio
+          icono={CloudOff}
+          texto={t('comun', 'errorOffline')}
+          refrescar={refrescar}
+          boton={
+            <Boton variante="contorno" onClick={() => void estado.reintentar()}>
+              <RefreshCw size={18} aria-hidden="true" />
+              {t('comun', 'retry')}
+            </Boton>
+          }
+        />
+      );
+      break;
+    case 'lista':
+      contenido = (
+        <ListaDeChats
+          items={cuerpo.threads}
+          clave={(th) => th.id}
+          etiqueta={titulo}
+          refrescar={refrescar}
+          dibujar={(th) => {
+            const fila = filas.get(th.id);
+            return fila ? <FilaDeChatMemo fila={fila} t={t} alTocar={abrir} alPulsarLargo={acciones} /> : null;
+          }}
+        />
+      );
+      break;
+    case 'vacio': {
+      const icono = cuerpo.motivo === 'sinCoincidencias' ? SearchX : cuerpo.motivo === 'sinArchivados' ? Archive : MessageCircle;
+      const texto =
+        cuerpo.motivo === 'sinCoincidencias'
+          ? t('chat', 'edit_chat_no_members_match')
+          : cuerpo.motivo === 'sinArchivados'
+            ? t('movil', 'noArchivedChats')
+            : t('chat', 'stateNoChats');
+      contenido = (
+        <EstadoVacio
+          icono={icono}
+          texto={texto}
+          refrescar={refrescar}
+          boton={
+            cuerpo.motivo === 'sinCoincidencias' ? undefined : (
+              <Boton variante="contorno" onClick={() => void estado.refresh()}>
+                <RefreshCw size={18} aria-hidden="true" />
+                {t('movil', 'refresh')}
+              </Boton>
+            )
+          }
+        />
+      );
+      break;
+    }
+  }
+
+  return (
+    <div className="chats">
+      <header className="chats-barra">
+        <h1 className="chats-barra__titulo">{titulo}</h1>
+        <div className="chats-barra__acciones">
+          <BotonDeIcono icono={ListTodo} etiqueta={t('movil', 'myTasks')} alTocar={() => abrirCapa('tareas')} color="var(--color-text-primary)" />
+          <BotonDeIcono
+            icono={s.archivedMode ? MessageCircle : Archive}
+            etiqueta={otroModo}
+            alTocar={() => void estado.cambiarArchivados()}
+            color="var(--color-text-primary)"
+          />
+          <BotonDeIcono icono={Search} etiqueta={t('movil', 'searchAll')} alTocar={() => void estado.buscarEnTodos()} color="var(--color-text-primary)" />
+          <BotonDeIcono icono={Settings} etiqueta={t('chat', 'screenSettings')} alTocar={() => abrirCapa('ajustes')} color="var(--color-text-primary)" />
+        </div>
+      </header>
+      <div className="chats-busqueda">
+        <CampoDeBusqueda
+          valor={s.filter}
+          pista={t('chat', 'labelSearchChats')}
+          alCambiar={(texto) => estado.setFilter(texto)}
+          alBorrar={() => estado.setFilter('')}
+          etiquetaBorrar={t('chat', 'delete')}
+        />
+      </div>
+      {muestraFranja(s) ? (
+        <Franja
+          icono={CloudOff}
+          titulo={t('movil', 'staleChats')}
+          alTocar={refrescar}
+          boton={
+            <Boton variante="texto" onClick={() => void estado.refresh()}>
+              {t('comun', 'retry')}
+            </Boton>
+          }
+        />
+      ) : null}
+      <main className="chats-cuerpo" aria-busy={s.loading || undefined}>
+        {contenido}
+      </main>
+      <button type="button" className="chats-nuevo" aria-label={t('chat', 'new_chat')} title={t('chat', 'new_chat')} onClick={() => abrirCapa('nuevo')}>
+        <MessageCirclePlus size={26} aria-hidden="true" />
+      </button>
+
+      <Suspense fallback={null}>
+      {capa?.tipo === 'tareas' && persona ? (
+        <PantallaMisTareas
+          repo={repo}
+          persona={persona}
+          t={t}
+          abierta={capa.abierta}
+          abrirChat={(thread) => {
+            cerrarCapa(false);
+            ultimas.current.abrirChat(thread);
+          }}
+          alCerrar={() => cerrarCapa(false)}
+        />
+      ) : null}
+      {capa?.tipo === 'nuevo' && persona ? (
+        <PantallaNuevoChat
+          repo={repo}
+          persona={persona}
+          t={t}
+          abierta={capa.abierta}
+          abrirChat={(thread) => ultimas.current.abrirChat(thread)}
+          alCerrar={() => cerrarCapa(true)}
+        />
+      ) : null}
+      {capa?.tipo === 'ajustes' ? (
+        <PantallaDeAjustes
+          session={session}
+          notificaciones={notifications}
+          preferencias={props.preferencias}
+          t={t}
+          idioma={idioma}
+          modo={props.modo}
+          estilo={props.estilo}
+          sistemaOscuro={props.sistemaOscuro}
+          setLanguage={props.setLanguage}
+          setTheme={props.setTheme}
+          setStyle={props.setStyle}
+          selectCompany={props.selectCompany}
+          signOut={props.signOut}
+          abierta={capa.abierta}
+          alCerrar={() => cerrarCapa(true)}
+        />
+      ) : null}
+      </Suspense>
+    </div>
+  );
+}

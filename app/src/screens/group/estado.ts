@@ -1,0 +1,303 @@
+// The group screen's state: the group's name, description and client, its
+// members, who may change them, and the add-members sheet. Editing is for the
+// group's owner and the company's administrators; everyone may leave.
+import { EstadoBase } from '../../estado/estado_base';
+import type { Temporizadores } from '../../estado/disposables';
+import type { Traductor } from '../../data/chat_repository/contexto';
+import type { PermisosDelGrupo } from '../../data/historial_por_filtro';
+import { textOf } from '../../data/models';
+import type { ChatThread, OrvanPerson, Row } from '../../data/models';
+import { HojaDeMiembros } from './hoja_miembros';
+import type { BuscadorDePersonas } from './hoja_miembros';
+
+/** A closed sheet's text field is kept this long, while the sheet slides away. */
+export const SOLTAR_HOJA_MS = 500;
+
+/** What the screen needs of the repository. */
+export interface RepoDeGrupo extends BuscadorDePersonas {
+  members(threadId: string): Promise<OrvanPerson[]>;
+  clients(institutionId: string): Promise<Row[]>;
+  addMember(thread: ChatThread, actor: OrvanPerson, person: OrvanPerson): Promise<void>;
+  removeMember(thread: ChatThread, actor: OrvanPerson, target: OrvanPerson, opts?: { leaving?: boolean }): Promise<void>;
+  renameGroup(threadId: string, name: string, description: string): Promise<void>;
+  updateProjectClient(projectId: string, clientId: string | null): Promise<void>;
+}
+
+/** The direct read of the group's project. */
+export interface LectorDeProyectos {
+  select(table: string, opts: { columns?: string; equals?: Readonly<Record<string, string>>; limit?: number }): Promise<Row[]>;
+}
+
+export type LeerPermisos = (thread: ChatThread, person: OrvanPerson) => Promise<PermisosDelGrupo>;
+
+export interface DialogoDeConfirmacion {
+  readonly titulo: string;
+  readonly mensaje?: string;
+  readonly confirmar: string;
+  readonly cancelar: string;
+  readonly peligro?: boolean;
+}
+
+/** The yes/no dialog: true only when confirmed. */
+export type Confirmar = (dialogo: DialogoDeConfirmacion) => Promise<boolean>;
+/** A brief notice at the bottom. */
+export type Avisar = (texto: string, error: boolean) => void;
+
+/** The fields the conversation lays over its thread after a save. */
+export type ResultadoDeGrupo = { name: string; description: string };
+
+export interface ClienteDeGrupo {
+  readonly id: string;
+  readonly nombre: string;
+}
+
+export interface OpcionesDeGrupo {
+  readonly thread: ChatThread;
+  readonly persona: OrvanPerson;
+  readonly repo: RepoDeGrupo;
+  readonly proyectos: LectorDeProyectos;
+  readonly permisos: LeerPermisos;
+  readonly t: Traductor;
+  readonly confirmar: Confirmar;
+  readonly avisar: Avisar;
+  /** Closes the screen; with the saved fields after a save, null otherwise. */
+  readonly cerrar: (resultado: ResultadoDeGrupo | null) => void;
+  /** Closes the conversation too (after leaving the group). */
+  readonly cerrarConversacion: () => void;
+  readonly temporizadores?: Temporizadores;
+}
+
+export interface EstadoDeGrupo {
+  readonly nombre: string;
+  readonly descripcion: string;
+  readonly miembros: readonly OrvanPerson[];
+  readonly colegas: readonly OrvanPerson[];
+  readonly clientes: readonly ClienteDeGrupo[];
+  /** The chosen client's id; null for none. */
+  readonly cliente: string | null;
+  readonly cargando: boolean;
+  readonly fallo: boolean;
+  /** A load has succeeded at least once. */
+  readonly cargado: boolean;
+  readonly puedeEditar: boolean;
+  readonly duenio: string | null;
+  readonly errorDeNombre: string | null;
+  readonly guardando: boolean;
+  /** Grows each time the name field should get the focus; the view focuses it after drawing. */
+  readonly focoEnNombre: number;
+  /** The add-members sheet, also while it slides away after closing. */
+  readonly hoja: HojaDeMiembros | null;
+  readonly hojaAbierta: boolean;
+}
+
+function textoONulo(valor: unknown): string | null {
+  const texto = textOf(valor);
+  return texto === '' ? null : texto;
+}
+
+export class EstadoDePantallaDeGrupo extends EstadoBase<EstadoDeGrupo> {
+  private readonly o: OpcionesDeGrupo;
+  private generacionDeCarga = 0;
+  private soltarHoja: (() => void) | null = null;
+
+  constructor(opciones: OpcionesDeGrupo) {
+    const row = opciones.thread.row;
+    super(
+      {
+        nombre: opciones.thread.name,
+        descripcion: textOf(row['description']),
+        miembros: [],
+        colegas: [],
+        clientes: [],
+        cliente: null,
+        cargando: true,
+        fallo: false,
+        cargado: false,
+        puedeEditar: false,
+        duenio: null,
+        errorDeNombre: null,
+        guardando: false,
+        focoEnNombre: 0,
+        hoja: null,
+        hojaAbierta: false,
+      },
+      opciones.temporizadores,
+    );
+    this.o = opciones;
+  }
+
+  /** The thread's project, or null when it has none. */
+  get proyecto(): string | null {
+    return textoONulo(this.o.thread.row['project_id']);
+  }
+
+  get persona(): OrvanPerson {
+    return this.o.persona;
+  }
+
+  override iniciar(): void {
+    void this.load();
+  }
+
+  /** Reads members, rights, colleagues and (for a project) clients and the chosen client. */
+  async load(): Promise<void> {
+    const generacion = ++this.generacionDeCarga;
+    const vigente = () => !this.disposed && generacion === this.generacionDeCarga;
+    const { thread, persona, repo } = this.o;
+    this.set({ cargando: true, fallo: false });
+    try {
+      const miembros = await repo.members(thread.id);
+      if (!vigente()) return;
+      this.set({ miembros });
+
+      const permisos = await this.o.permisos(thread, persona);
+      if (!vigente()) return;
+      const recienEditable = permisos.puedeEditar && !this.s.puedeEditar;
+      this.set({ duenio: permisos.duenio, puedeEditar: permisos.puedeEditar });
+      if (recienEditable) this.set({ focoEnNombre: this.s.focoEnNombre + 1 });
+
+      const colegas = await repo.people(persona.institutionId);
+      if (!vigente()) return;
+      this.set({ colegas });
+
+      const proyecto = this.proyecto;
+      if (proyecto !== null) {
+        const activos = await repo.clients(persona.institutionId);
+        if (!vigente()) return;
+        const filas = await this.o.proyectos.select('app_projects', { equals: { id: proyecto }, limit: 1 });
+        if (!vigente()) return;
+        const clientes: ClienteDeGrupo[] = activos.map((c) => ({ id: textOf(c['id']), nombre: textOf(c['name']) }));
+        const elegido = textoONulo(filas[0]?.['client_id']);
+        // A client no longer active is still the project's: show it under a generic name.
+        if (elegido !== null && !clientes.some((c) => c.id === elegido)) {
+          clientes.push({ id: elegido, nombre: this.o.t('movil', 'client') });
+        }
+        this.set({ clientes, cliente: elegido });
+      }
+      this.set({ cargando: false, cargado: true });
+    } catch {
+      if (vigente()) this.set({ cargando: false, fallo: true });
+    }
+  }
+
+  cambiarNombre(nombre: string): void {
+    if (!this.s.puedeEditar) return;
+    this.set({ nombre, errorDeNombre: null });
+  }
+
+  cambiarDescripcion(descripcion: string): void {
+    if (!this.s.puedeEditar) return;
+    this.set({ descripcion });
+  }
+
+  elegirCliente(cliente: string | null): void {
+    if (!this.s.puedeEditar) return;
+    this.set({ cliente });
+  }
+
+  /** The save button shows with the edit right after a load that did not fail. */
+  get puedeGuardar(): boolean {
+    return this.s.puedeEditar && !this.s.fallo && this.s.cargado;
+  }
+
+  async save(): Promise<void> {
+    if (!this.puedeGuardar || this.s.guardando) return;
+    const nombre = this.s.nombre.trim();
+    if (nombre === '') {
+      this.set({ errorDeNombre: this.o.t('movil', 'groupNameRequired'), focoEnNombre: this.s.focoEnNombre + 1 });
+      return;
+    }
+    const descripcion = this.s.descripcion.trim();
+    const cliente = this.s.cliente;
+    this.set({ guardando: true, errorDeNombre: null });
+    try {
+      await this.o.repo.renameGroup(this.o.thread.id, nombre, descripcion);
+      const proyecto = this.proyecto;
+      if (proyecto !== null) await this.o.repo.updateProjectClient(proyecto, cliente);
+      if (this.disposed) return;
+      this.o.cerrar({ name: nombre, description: descripcion });
+    } catch {
+      if (!this.disposed) this.o.avisar(this.o.t('comun', 'errorUnexpected'), true);
+    } finally {
+      this.set({ guardando: false });
+    }
+  }
+
+  /** Removes a member at once (no confirmation); the list reloads only after it worked. */
+  async removeMember(miembro: OrvanPerson): Promise<void> {
+    if (!this.s.puedeEditar) return;
+    try {
+      await this.o.repo.removeMember(this.o.thread, this.o.persona, miembro);
+    } catch {
+      if (!this.disposed) this.o.avisar(this.o.t('comun', 'errorUnexpected'), true);
+      return;
+    }
+    if (!this.disposed) await this.load();
+  }
+
+  /** Asks, then leaves the group and closes both this screen and the conversation. */
+  async leave(): Promise<void> {
+    const { t } = this.o;
+    const si = await this.o.confirmar({
+      titulo: t('chat', 'actionLeaveGroup'),
+      mensaje: t('chat', 'edit_chat_leave_confirm'),
+      confirmar: t('chat', 'edit_chat_leave_yes'),
+      cancelar: t('chat', 'cancel'),
+      peligro: true,
+    });
+    if (!si || this.disposed) return;
+    try {
+      await this.o.repo.removeMember(this.o.thread, this.o.persona, this.o.persona, { leaving: true });
+    } catch {
+      if (!this.disposed) this.o.avisar(t('comun', 'errorUnexpected'), true);
+      return;
+    }
+    if (this.disposed) return;
+    this.o.cerrar(null);
+    this.o.cerrarConversacion();
+  }
+
+  /** Opens the add-members sheet (only with the edit right); the view shows it and reports its end to `cerrarHoja`. */
+  addMembers(): HojaDeMiembros | null {
+    if (!this.s.puedeEditar || this.s.hojaAbierta || this.disposed) return null;
+    // A sheet still sliding away is released now.
+    this.soltarHoja?.();
+    const hoja = new HojaDeMiembros(this.o.repo, this.o.persona.institutionId, this.o.temporizadores);
+    this.soltarHoja = this.d.add(() => hoja.dispose());
+    this.set({ hoja, hojaAbierta: true });
+    return hoja;
+  }
+
+  /** The sheet closed, with the chosen candidate or none. */
+  async cerrarHoja(elegido: OrvanPerson | null): Promise<void> {
+    const hoja = this.s.hoja;
+    if (hoja === null || !this.s.hojaAbierta) return;
+    hoja.cerrar();
+    if (this.disposed) return;
+    this.set({ hojaAbierta: false });
+    const soltar = this.soltarHoja;
+    this.d.timeout(() => {
+      soltar?.();
+      if (this.soltarHoja === soltar) this.soltarHoja = null;
+      if (this.s.hoja === hoja) this.set({ hoja: null });
+    }, SOLTAR_HOJA_MS);
+    if (elegido === null) return;
+    try {
+      await this.o.repo.addMember(this.o.thread, this.o.persona, elegido);
+    } catch {
+      if (!this.disposed) this.o.avisar(this.o.t('comun', 'errorUnexpected'), true);
+      return;
+    }
+    if (!this.disposed) await this.load();
+  }
+}
+
+/** What a member row shows at its end. */
+export type FinDeFila = 'vos' | 'propietario' | 'quitar' | 'nada';
+
+/** "Vos" for oneself (also the owner), else "Propietario" for the owner, else a remove button with the edit right. */
+export function finDeFila(miembro: OrvanPerson, persona: OrvanPerson, duenio: string | null, puedeEditar: boolean): FinDeFila {
+  if (miembro.id === persona.id) return 'vos';
+  if (duenio !== null && miembro.id === duenio) return 'propietario';
+  return puedeEditar ? 'quitar' : 'nada';
+}

@@ -1,0 +1,121 @@
+// The sign-in screen: one card with the app's mark, e-mail, password and the
+// sign-in button. No registration, no password recovery, no company choice.
+//
+// Props (PropsDeEntrada):
+// - session: the session service (its `login`).
+// - t: the catalogue lookup in the current language.
+// - signedIn: the app root's operation, run after a successful login.
+import { Eye, EyeOff, Lock, Mail } from 'lucide-react';
+import { useId, useRef, type FormEvent, type KeyboardEvent } from 'react';
+import type { Traductor } from '../../data/chat_repository/contexto';
+import { useEstado } from '../../estado/usar_estado';
+import { avisar } from '../../estilo/avisos';
+import { RuedaChica } from '../../estilo/piezas';
+import { LoginScreenState, type SesionDeEntrada } from './estado';
+import './estilo.css';
+
+export interface PropsDeEntrada {
+  readonly session: SesionDeEntrada;
+  readonly t: Traductor;
+  readonly signedIn: () => Promise<void>;
+}
+
+const MARCA = `${import.meta.env.BASE_URL}icon.svg`;
+
+/** Dragging the card away hides the on-screen keyboard. */
+function ocultarTeclado(): void {
+  const activo = document.activeElement;
+  if (activo instanceof HTMLElement && activo.tagName === 'INPUT') activo.blur();
+}
+
+export function PantallaDeEntrada({ session, t, signedIn }: PropsDeEntrada) {
+  const [s, estado] = useEstado(() => new LoginScreenState({ session, signedIn, t, avisar }), [session, signedIn, t]);
+  const contrasenaRef = useRef<HTMLInputElement>(null);
+  const id = useId();
+  const idCorreo = `${id}-correo`;
+  const idContrasena = `${id}-contrasena`;
+  const etiquetaOjo = s.oculta ? t('movil', 'showPassword') : t('movil', 'hidePassword');
+
+  const enviar = (e: FormEvent) => {
+    e.preventDefault();
+    if (!s.ocupado) void estado.enter();
+  };
+  const siguiente = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    contrasenaRef.current?.focus();
+  };
+
+  return (
+    <main className="entrada" onTouchMove={ocultarTeclado}>
+      <div className="entrada__tarjeta">
+        <div className="entrada__marca">
+          <img src={MARCA} alt={t('comun', 'appName')} width={40} height={40} />
+        </div>
+        <h1 className="entrada__nombre">{t('comun', 'appName')}</h1>
+        <p className="entrada__subtitulo">{t('comun', 'signInTitle')}</p>
+        <form className="entrada__formulario" noValidate onSubmit={enviar}>
+          <div className="entrada__campo">
+            <label className="entrada__etiqueta" htmlFor={idCorreo}>
+              {t('comun', 'email')}
+            </label>
+            <div className="entrada__caja">
+              <Mail className="entrada__icono" size={20} aria-hidden="true" />
+              <input
+                id={idCorreo}
+                className="entrada__texto"
+                // Text, not "email": the browser would trim and rewrite what was typed.
+                type="text"
+                inputMode="email"
+                autoComplete="email"
+                autoCorrect="off"
+                autoCapitalize="none"
+                spellCheck={false}
+                enterKeyHint="next"
+                autoFocus
+                disabled={s.ocupado}
+                value={s.correo}
+                onChange={(e) => estado.cambiarCorreo(e.target.value)}
+                onKeyDown={siguiente}
+              />
+            </div>
+          </div>
+          <div className="entrada__campo">
+            <label className="entrada__etiqueta" htmlFor={idContrasena}>
+              {t('comun', 'password')}
+            </label>
+            <div className="entrada__caja">
+              <Lock className="entrada__icono" size={20} aria-hidden="true" />
+              <input
+                ref={contrasenaRef}
+                id={idContrasena}
+                className="entrada__texto"
+                type={s.oculta ? 'password' : 'text'}
+                autoComplete="current-password"
+                autoCorrect="off"
+                autoCapitalize="none"
+                spellCheck={false}
+                enterKeyHint="done"
+                disabled={s.ocupado}
+                value={s.contrasena}
+                onChange={(e) => estado.cambiarContrasena(e.target.value)}
+              />
+              <button
+                type="button"
+                className="entrada__ojo"
+                aria-label={etiquetaOjo}
+                title={etiquetaOjo}
+                onClick={() => estado.alternarOculta()}
+              >
+                {s.oculta ? <Eye size={20} aria-hidden="true" /> : <EyeOff size={20} aria-hidden="true" />}
+              </button>
+            </div>
+          </div>
+          <button type="submit" className="entrada__boton" disabled={s.ocupado} aria-busy={s.ocupado || undefined} aria-label={t('comun', 'signIn')}>
+            {s.ocupado ? <RuedaChica color="currentColor" size={18} /> : t('comun', 'signIn')}
+          </button>
+        </form>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,216 @@
+// The person's tasks, shown over the chats list.
+//
+// Props (PropsMisTareas):
+// - repo: the chat repository of the current identity.
+// - persona: the signed-in person.
+// - t: the catalogue lookup in the current language.
+// - abrirChat: opens the given chat; the chats list passes one that closes this screen first.
+// - alCerrar: closes this screen.
+// - abierta: false plays the closing slide (the caller unmounts afterwards); true unless given.
+import {
+  ChevronRight,
+  CircleCheck,
+  CirclePlay,
+  CircleX,
+  Circle,
+  CloudOff,
+  Hourglass,
+  ListChecks,
+  ListTodo,
+  MessageSquare,
+  RefreshCw,
+} from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { ChatRepository, Traductor } from '../../data/chat_repository';
+import type { IconoDeEstado } from '../../data/estado_de_tarea';
+import type { ChatThread, OrvanPerson } from '../../data/models';
+import { useEstado } from '../../estado/usar_estado';
+import { avisar } from '../../estilo/avisos';
+import { Boton, BotonDeIcono, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica, TIRON_PARA_REFRESCAR, type Icono } from '../../estilo/piezas';
+import { PartesDeTarea } from './partes';
+import { MisTareasEstado, type FilaDeTarea } from './estado';
+import './estilo.css';
+
+export interface PropsMisTareas {
+  readonly repo: ChatRepository;
+  readonly persona: OrvanPerson;
+  readonly t: Traductor;
+  readonly abrirChat: (thread: ChatThread) => void;
+  readonly alCerrar: () => void;
+  readonly abierta?: boolean;
+}
+
+const ICONOS: Readonly<Record<IconoDeEstado, Icono>> = {
+  'circle-play': CirclePlay,
+  hourglass: Hourglass,
+  'circle-check': CircleCheck,
+  'circle-x': CircleX,
+  circle: Circle,
+};
+
+export function PantallaMisTareas(props: PropsMisTareas) {
+  const { t, repo, persona } = props;
+  const ultimas = useRef(props);
+  useEffect(() => {
+    ultimas.current = props;
+  });
+  const [s, estado] = useEstado(
+    () =>
+      new MisTareasEstado({
+        repo,
+        persona,
+        t: (espacio, clave) => ultimas.current.t(espacio, clave),
+        abrirChat: (thread) => ultimas.current.abrirChat(thread),
+        avisar: (texto, error) => avisar(texto, error),
+      }),
+    [repo, persona],
+  );
+
+  let cuerpo: ReactNode;
+  if (s.fase === 'esperando') {
+    cuerpo = <Cargando etiqueta={t('chat', 'loading')} />;
+  } else if (s.fase === 'fallo') {
+    cuerpo = (
+      <EstadoVacio
+        icono={CloudOff}
+        texto={t('comun', 'errorUnexpected')}
+        boton={
+          <Boton variante="contorno" onClick={() => void estado.refresh()}>
+            <RefreshCw size={18} aria-hidden="true" />
+            {t('comun', 'retry')}
+          </Boton>
+        }
+      />
+    );
+  } else if (s.tareas.length === 0) {
+    cuerpo = (
+      <EstadoVacio
+        icono={ListTodo}
+        texto={t('movil', 'noMyTasks')}
+        refrescar={() => estado.refresh()}
+        refrescando={s.refrescando}
+        boton={
+          <Boton variante="texto" onClick={() => void estado.refresh()} disabled={s.refrescando}>
+            <RefreshCw size={18} aria-hidden="true" />
+            {t('movil', 'refresh')}
+          </Boton>
+        }
+      />
+    );
+  } else {
+    cuerpo = (
+      <ListaRefrescable refrescar={() => estado.refresh()} refrescando={s.refrescando}>
+        {(scrollerRef) => (
+          <Virtuoso
+            className="my-tasks__lista"
+            scrollerRef={scrollerRef}
+            data={s.tareas}
+            computeItemKey={(_i, f) => f.id}
+            itemContent={(_i, f) => <FilaTarea fila={f} ocupada={s.abriendo.has(f.id)} alTocar={() => void estado.openTask(f)} />}
+          />
+        )}
+      </ListaRefrescable>
+    );
+  }
+
+  const pagina = s.pagina;
+  return (
+    <>
+      <PantallaSobrepuesta
+        titulo={t('movil', 'myTasks')}
+        etiquetaAtras={t('chat', 'close')}
+        alVolver={props.alCerrar}
+        abierta={props.abierta}
+        acciones={
+          s.fase === 'lista' && s.tareas.length > 0 ? (
+            <BotonDeIcono icono={RefreshCw} etiqueta={t('movil', 'refresh')} alTocar={() => void estado.refresh()} deshabilitado={s.refrescando} />
+          ) : null
+        }
+      >
+        <div className="my-tasks">{cuerpo}</div>
+      </PantallaSobrepuesta>
+      {pagina ? (
+        <PantallaSobrepuesta titulo={pagina.nombre} etiquetaAtras={t('chat', 'close')} alVolver={() => estado.cerrarPagina()}>
+          <div className="my-tasks__pagina">
+            <Boton variante="contorno" className="my-tasks__chat" ocupado={s.abriendo.has(pagina.id)} onClick={() => void estado.chatDePagina()}>
+              {s.abriendo.has(pagina.id) ? null : <MessageSquare size={18} aria-hidden="true" />}
+              {t('chat', 'task_chat')}
+            </Boton>
+            <PartesDeTarea taskId={pagina.id} repo={repo} t={t} alCambiar={() => estado.parteCambio()} />
+          </div>
+        </PantallaSobrepuesta>
+      ) : null}
+    </>
+  );
+}
+
+function FilaTarea({ fila, ocupada, alTocar }: { readonly fila: FilaDeTarea; readonly ocupada: boolean; readonly alTocar: () => void }) {
+  const IconoTarea = fila.transcripcion ? ListChecks : ICONOS[fila.aspecto.icono];
+  const color = `var(${fila.aspecto.texto})`;
+  return (
+    <button type="button" className="my-tasks__fila" onClick={alTocar} aria-busy={ocupada || undefined}>
+      <span className="my-tasks__cuadro" style={{ background: `var(${fila.aspecto.fondo})`, color }} aria-hidden="true">
+        <IconoTarea size={22} />
+      </span>
+      <span className="my-tasks__textos">
+        <span className="my-tasks__nombre">{fila.nombre}</span>
+        <span className="my-tasks__estado" style={{ color }}>
+          {fila.etiqueta}
+        </span>
+      </span>
+      {ocupada ? <RuedaChica color="var(--color-text-muted)" size={18} /> : <ChevronRight size={20} className="my-tasks__chevron" aria-hidden="true" />}
+    </button>
+  );
+}
+
+/** Pulling the list down from its top starts a refresh; the spinner stays while it runs. */
+function ListaRefrescable({
+  refrescar,
+  refrescando,
+  children,
+}: {
+  readonly refrescar: () => Promise<void>;
+  readonly refrescando: boolean;
+  readonly children: (scrollerRef: (el: HTMLElement | Window | null) => void) => ReactNode;
+}) {
+  const scroller = useRef<HTMLElement | null>(null);
+  const inicio = useRef<number | null>(null);
+  const [tiron, setTiron] = useState(0);
+  const empezar = (y: number) => {
+    if (refrescando || (scroller.current?.scrollTop ?? 0) > 0) return;
+    inicio.current = y;
+  };
+  const mover = (y: number) => {
+    if (inicio.current === null) return;
+    const dy = (y - inicio.current) * 0.5;
+    setTiron(dy > 0 ? Math.min(96, dy) : 0);
+  };
+  const soltar = () => {
+    if (inicio.current === null) return;
+    inicio.current = null;
+    if (tiron >= TIRON_PARA_REFRESCAR) void refrescar();
+    setTiron(0);
+  };
+  const alto = refrescando ? 48 : tiron;
+  return (
+    <div
+      className="my-tasks__refrescable"
+      aria-busy={refrescando || undefined}
+      onTouchStart={(e) => empezar(e.touches[0]?.clientY ?? 0)}
+      onTouchMove={(e) => mover(e.touches[0]?.clientY ?? 0)}
+      onTouchEnd={soltar}
+      onTouchCancel={() => {
+        inicio.current = null;
+        setTiron(0);
+      }}
+    >
+      <div className="my-tasks__tiron" style={{ height: alto, opacity: refrescando ? 1 : Math.min(1, tiron / TIRON_PARA_REFRESCAR) }} aria-hidden="true">
+        {alto > 0 ? <RuedaChica color="var(--color-primary)" size={24} /> : null}
+      </div>
+      {children((el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,231 @@
+// The new chat screen's state: the searchable list of people, the mode
+// (personal chat or group), the chosen people in the order chosen, the group's
+// fields and the create request.
+import type { Traductor } from '../../data/chat_repository/contexto';
+import type { ChatThread, OrvanPerson, Row } from '../../data/models';
+import { textOf } from '../../data/models';
+import { sinTildes } from '../../data/texto';
+import { EstadoBase } from '../../estado/estado_base';
+import type { Temporizadores } from '../../estado/disposables';
+import { rellenar } from '../../generado/textos';
+
+/** Quiet time after the last keystroke before the people are searched. */
+export const ESPERA_DE_BUSQUEDA_MS = 350;
+/** How long the notice naming the people a new group could not add stays. */
+export const DURACION_AVISO_FALTANTES_MS = 8000;
+
+/** The repository operations the screen calls. */
+export interface RepoNuevoChat {
+  people(institutionId: string, opciones: { query?: string; fallas?: unknown[] }): Promise<OrvanPerson[]>;
+  personal(me: OrvanPerson, other: OrvanPerson): Promise<ChatThread>;
+  group(
+    clientId: string | null,
+    description: string,
+    creator: OrvanPerson,
+    members: readonly OrvanPerson[],
+    name: string,
+    fallas: OrvanPerson[],
+  ): Promise<ChatThread>;
+  projectsHubEnabled(institutionId: string): Promise<boolean>;
+  clients(institutionId: string): Promise<Row[]>;
+}
+
+export interface ClienteDeGrupo {
+  readonly id: string;
+  readonly nombre: string;
+}
+
+export interface OpcionesNuevoChat {
+  readonly repo: RepoNuevoChat;
+  readonly persona: OrvanPerson;
+  readonly t: Traductor;
+  /** Hands the new chat to the chats list. */
+  readonly abrirChat: (thread: ChatThread) => void;
+  readonly cerrar: () => void;
+  /** A brief notice; `duracionMs` when it must stay longer than usual. */
+  readonly avisar: (texto: string, error: boolean, duracionMs?: number) => void;
+  readonly temporizadores?: Temporizadores;
+}
+
+export interface SnapshotNuevoChat {
+  readonly grupo: boolean;
+  readonly people: readonly OrvanPerson[];
+  readonly loadedQuery: string;
+  readonly loading: boolean;
+  readonly searchFailed: boolean;
+  /** The chosen people in the order chosen. */
+  readonly selected: readonly OrvanPerson[];
+  readonly clients: readonly ClienteDeGrupo[];
+  readonly chosenClient: string | null;
+  readonly creating: boolean;
+  readonly searchText: string;
+  readonly groupName: string;
+  readonly description: string;
+}
+
+/** Whether a person matches a typed text: accent-folded name, a space and the e-mail. */
+export function coincide(persona: OrvanPerson, texto: string): boolean {
+  const buscado = sinTildes(texto.trim());
+  if (buscado === '') return true;
+  return sinTildes(`${persona.name} ${persona.email}`).includes(buscado);
+}
+
+export class NuevoChatEstado extends EstadoBase<SnapshotNuevoChat> {
+  private readonly o: OpcionesNuevoChat;
+  private generacion = 0;
+  private cancelarEspera: () => void = () => {};
+
+  constructor(o: OpcionesNuevoChat) {
+    super(
+      {
+        grupo: false,
+        people: [],
+        loadedQuery: '',
+        loading: true,
+        searchFailed: false,
+        selected: [],
+        clients: [],
+        chosenClient: null,
+        creating: false,
+        searchText: '',
+        groupName: '',
+        description: '',
+      },
+      o.temporizadores,
+    );
+    this.o = o;
+  }
+
+  override iniciar(): void {
+    void this.load();
+    void this.loadClients();
+  }
+
+  // ------------------------------------------------------------------ people
+
+  /** Searches the people for the text as it is now; only the newest search's answer counts. */
+  async load(): Promise<void> {
+    const texto = this.s.searchText;
+    const generacion = ++this.generacion;
+    this.set({ loading: true, searchFailed: false });
+    const fallas: unknown[] = [];
+    const vigente = () => !this.disposed && generacion === this.generacion && this.s.searchText === texto;
+    try {
+      const people = await this.o.repo.people(this.o.persona.institutionId, { query: texto, fallas });
+      if (vigente()) this.set({ people, loadedQuery: texto, searchFailed: fallas.length > 0 });
+    } catch {
+      if (vigente()) this.set({ searchFailed: true });
+    } finally {
+      if (!this.disposed && generacion === this.generacion) this.set({ loading: false });
+    }
+  }
+
+  /** Typing restarts the quiet-time timer; clearing the field searches at once. */
+  escribirBusqueda(texto: string): void {
+    this.cancelarEspera();
+    this.set({ searchText: texto });
+    if (texto === '') {
+      void this.load();
+      return;
+    }
+    this.cancelarEspera = this.d.timeout(() => void this.load(), ESPERA_DE_BUSQUEDA_MS);
+  }
+
+  limpiarBusqueda(): void {
+    this.escribirBusqueda('');
+  }
+
+  /** The people to list: everyone loaded but oneself, filtered here only when a newer search failed. */
+  get listadas(): readonly OrvanPerson[] {
+    const { people, searchFailed, loadedQuery, searchText } = this.s;
+    const otros = people.filter((p) => p.id !== this.o.persona.id);
+    if (!(searchFailed && loadedQuery !== searchText)) return otros;
+    return otros.filter((p) => coincide(p, searchText));
+  }
+
+  esExterna(persona: OrvanPerson): boolean {
+    return persona.institutionId !== this.o.persona.institutionId;
+  }
+
+  estaElegida(id: string): boolean {
+    return this.s.selected.some((p) => p.id === id);
+  }
+
+  /** Toggles a person; outside group mode choosing one replaces any other choice. */
+  alternar(persona: OrvanPerson): void {
+    const { selected, grupo } = this.s;
+    if (this.estaElegida(persona.id)) {
+      this.set({ selected: selected.filter((p) => p.id !== persona.id) });
+    } else {
+      this.set({ selected: grupo ? [...selected, persona] : [persona] });
+    }
+  }
+
+  /** Switches between personal chat and group; the choice is cleared. */
+  elegirModo(grupo: boolean): void {
+    if (grupo === this.s.grupo) return;
+    this.set({ grupo, selected: [] });
+  }
+
+  // ------------------------------------------------------------------ group fields
+
+  escribirNombre(groupName: string): void {
+    this.set({ groupName });
+  }
+
+  escribirDescripcion(description: string): void {
+    this.set({ description });
+  }
+
+  elegirCliente(id: string | null): void {
+    this.set({ chosenClient: id === '' ? null : id });
+  }
+
+  /** The company's clients, offered only when its projects hub is on; any failure offers none. */
+  async loadClients(): Promise<void> {
+    const empresa = this.o.persona.institutionId;
+    try {
+      if (!(await this.o.repo.projectsHubEnabled(empresa))) return;
+      const filas = await this.o.repo.clients(empresa);
+      if (this.disposed) return;
+      this.set({ clients: filas.map((f) => ({ id: textOf(f['id']), nombre: textOf(f['name']) })) });
+    } catch {
+      // no client choice is offered
+    }
+  }
+
+  // ------------------------------------------------------------------ create
+
+  get puedeCrear(): boolean {
+    const { creating, selected, grupo, groupName } = this.s;
+    if (creating || selected.length === 0) return false;
+    return !grupo || groupName.trim() !== '';
+  }
+
+  async create(): Promise<void> {
+    if (this.s.creating) return;
+    const { grupo, selected, chosenClient, description, groupName } = this.s;
+    const otra = selected[0];
+    if (!otra) return;
+    if (grupo && groupName.trim() === '') return;
+    this.set({ creating: true });
+    const fallas: OrvanPerson[] = [];
+    try {
+      const yo = this.o.persona;
+      const thread = grupo
+        ? await this.o.repo.group(chosenClient, description, yo, selected, groupName, fallas)
+        : await this.o.repo.personal(yo, otra);
+      if (this.disposed) return;
+      this.o.cerrar();
+      this.o.abrirChat(thread);
+      if (fallas.length > 0) {
+        const texto = rellenar(this.o.t('movil', 'groupMissing'), { names: fallas.map((p) => p.name).join(', ') });
+        this.o.avisar(texto, false, DURACION_AVISO_FALTANTES_MS);
+      }
+    } catch {
+      if (!this.disposed) this.o.avisar(this.o.t('comun', 'errorUnexpected'), true);
+    } finally {
+      this.set({ creating: false });
+    }
+  }
+}

@@ -1,0 +1,184 @@
+// The message search sheet's state: searches the text and the voice-note
+// transcripts of the person's chats (all, or one), names the chats and groups
+// the results by chat. A newer search overtakes an older one: the older answer
+// is dropped when it arrives.
+import { EstadoBase } from '../../estado/estado_base';
+import type { Temporizadores } from '../../estado/disposables';
+import { MetaKey, textOf } from '../../data/models';
+import type { ChatMessage } from '../../data/models';
+import type { ChatRepository } from '../../data/chat_repository';
+import type { Traductor } from '../../data/chat_repository/contexto';
+import type { SupabaseTesmaStore } from '../../data/store';
+
+/** What the sheet asks of the repository (and, for the chats' names, of its store). */
+export interface RepoDeBusqueda {
+  searchMessages: ChatRepository['searchMessages'];
+  threads: ChatRepository['threads'];
+  readonly store: { select: SupabaseTesmaStore['select'] };
+}
+
+export interface DependenciasDeBusqueda {
+  readonly repo: RepoDeBusqueda;
+  readonly userId: string;
+  readonly t: Traductor;
+  /** One chat; null searches all of the person's chats. */
+  readonly threadId: string | null;
+  readonly avisar: (texto: string, error: boolean) => void;
+  readonly temporizadores?: Temporizadores;
+}
+
+export interface EstadoDeBusqueda {
+  readonly query: string;
+  readonly results: readonly ChatMessage[];
+  /** Thread id → chat name. */
+  readonly chatNames: ReadonlyMap<string, string>;
+  readonly searching: boolean;
+  readonly searched: boolean;
+  /** How many results the latest search asks for. */
+  readonly limit: number;
+  /** The limit the shown results were asked with (the closing item stays while more are fetched). */
+  readonly shownLimit: number;
+}
+
+export const PASO_DE_RESULTADOS = 100;
+
+/** A result row: the message and, above the first row of each chat, that chat's title. */
+export interface FilaDeResultado {
+  readonly message: ChatMessage;
+  readonly titulo: string | null;
+}
+
+/** The excerpt of a result and where the match lies in it (`fin` > `inicio` when found). */
+export interface Extracto {
+  readonly texto: string;
+  readonly inicio: number;
+  readonly fin: number;
+}
+
+/** A chat's name, or the thread id when the name is unknown. */
+export function nombreDelChat(names: ReadonlyMap<string, string>, threadId: string): string {
+  const name = names.get(threadId);
+  return name === undefined || name === '' ? threadId : name;
+}
+
+function cmpTexto(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** By chat name ascending, and within a chat newest first (no date counts as oldest). */
+export function ordenarResultados(results: readonly ChatMessage[], names: ReadonlyMap<string, string>): ChatMessage[] {
+  return [...results].sort((a, b) => {
+    const porChat = cmpTexto(nombreDelChat(names, a.threadId), nombreDelChat(names, b.threadId));
+    if (porChat !== 0) return porChat;
+    const x = a.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+    const y = b.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+    return x === y ? 0 : x > y ? -1 : 1;
+  });
+}
+
+/** The rows in order, with a title above every row whose chat differs from the row before. */
+export function filasDeResultados(results: readonly ChatMessage[], names: ReadonlyMap<string, string>): FilaDeResultado[] {
+  let anterior: string | null = null;
+  return results.map((message) => {
+    const titulo = message.threadId !== anterior ? nombreDelChat(names, message.threadId) : null;
+    anterior = message.threadId;
+    return { message, titulo };
+  });
+}
+
+/** Where `query` first occurs in `texto`, letter case aside; -1 when nowhere. */
+function primeraAparicion(texto: string, buscado: string): number {
+  if (buscado === '') return -1;
+  const rapido = texto.toLowerCase().indexOf(buscado);
+  // Lower-casing keeps the length for nearly every text; when it does not, compare slice by slice.
+  if (texto.toLowerCase().length === texto.length) return rapido;
+  for (let i = 0; i + buscado.length <= texto.length; i++) {
+    if (texto.slice(i, i + buscado.length).toLowerCase() === buscado) return i;
+  }
+  return -1;
+}
+
+/**
+ * The content when it holds the query, else the voice note's transcript; and the match in it.
+ * A message with no transcript keeps its content, so a row never goes blank while the field
+ * holds a text the shown results were not searched with.
+ */
+export function extractoDe(message: ChatMessage, query: string): Extracto {
+  const buscado = query.trim().toLowerCase();
+  const content = message.content;
+  let texto = content;
+  if (!content.toLowerCase().includes(buscado)) {
+    const transcript = message.metadata[MetaKey.transcript];
+    if (typeof transcript === 'string' && transcript !== '') texto = transcript;
+  }
+  const inicio = primeraAparicion(texto, buscado);
+  return inicio < 0 ? { texto, inicio: 0, fin: 0 } : { texto, inicio, fin: inicio + buscado.length };
+}
+
+export class SearchSheetState extends EstadoBase<EstadoDeBusqueda> {
+  private readonly _deps: DependenciasDeBusqueda;
+  /** Bumped by every search; an answer of an older one is dropped. */
+  private _generacion = 0;
+
+  constructor(deps: DependenciasDeBusqueda) {
+    super(
+      {
+        query: '',
+        results: [],
+        chatNames: new Map(),
+        searching: false,
+        searched: false,
+        limit: PASO_DE_RESULTADOS,
+        shownLimit: PASO_DE_RESULTADOS,
+      },
+      deps.temporizadores,
+    );
+    this._deps = deps;
+  }
+
+  get threadId(): string | null {
+    return this._deps.threadId;
+  }
+
+  /** Typing only redraws: the highlight follows the field. */
+  setQuery(query: string): void {
+    this.set({ query });
+  }
+
+  /** Whether the closing item ("more results") follows the rows. */
+  get hayMas(): boolean {
+    const s = this.s;
+    return s.results.length > 0 && s.results.length >= s.shownLimit;
+  }
+
+  filas(): FilaDeResultado[] {
+    return filasDeResultados(this.s.results, this.s.chatNames);
+  }
+
+  async runSearch(mas = false): Promise<void> {
+    if (this.disposed) return;
+    const query = this.s.query.trim();
+    if (query === '') return;
+    const { repo, userId, threadId, t } = this._deps;
+    const generacion = ++this._generacion;
+    const limit = mas ? this.s.limit + PASO_DE_RESULTADOS : PASO_DE_RESULTADOS;
+    this.set({ limit, searching: true });
+    try {
+      const found = await repo.searchMessages(userId, query, limit, threadId);
+      const names = new Map<string, string>();
+      const ids = [...new Set(found.map((m) => m.threadId))];
+      if (ids.length > 0) {
+        for (const row of await repo.store.select('chat_threads', { ids })) names.set(textOf(row['id']), textOf(row['name']));
+      }
+      // The person's own list names personal chats after the other person.
+      for (const thread of await repo.threads(userId)) names.set(thread.id, thread.name);
+      if (this.disposed || generacion !== this._generacion) return;
+      this.set({ results: ordenarResultados(found, names), chatNames: names, searched: true, shownLimit: limit });
+    } catch {
+      if (this.disposed || generacion !== this._generacion) return;
+      this._deps.avisar(t('comun', 'errorOffline'), true);
+    } finally {
+      if (generacion === this._generacion) this.set({ searching: false });
+    }
+  }
+}

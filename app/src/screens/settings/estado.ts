@@ -1,0 +1,248 @@
+// The settings screen's state: what the person sees picked (language, theme
+// mode, style, the two notification switches) and whether a company change or
+// a sign-out is running. Every choice is carried out by the app root or the
+// notification service; the shown values change at once, before the root redraws.
+import type { Traductor } from '../../data/chat_repository/contexto';
+import type { OrvanCompany, OrvanPerson } from '../../data/models';
+import { EstadoBase } from '../../estado/estado_base';
+import type { Temporizadores } from '../../estado/disposables';
+import { ESTILOS, PaletaTesma, type ModoDeTema } from '../../estilo/paleta';
+import type { Preferences } from '../../platform/preferences';
+import { ClaveDePreferencia, NO, SI } from '../app/preferencias';
+
+/** Plain preference keys the screen writes itself (the root writes the others). */
+export const PREF_AVISOS = ClaveDePreferencia.notifications;
+export const PREF_MOSTRAR_TEXTO = ClaveDePreferencia.showNotificationText;
+
+/** How a yes/no preference is written (as the root reads it at start). */
+export function valorSiNo(si: boolean): string {
+  return si ? SI : NO;
+}
+
+export const MODOS: readonly ModoDeTema[] = Object.freeze(['system', 'light', 'dark']);
+
+/** What the screen needs from the session service. */
+export interface SesionDeAjustes {
+  readonly person: OrvanPerson | null;
+  readonly companies: readonly OrvanCompany[];
+  readonly selectedCompanyId: string | null;
+}
+
+/** What the screen needs from the local-notification service. */
+export interface ServicioDeAvisos {
+  enabled: boolean;
+  showText: boolean;
+  /** Asks the platform; stores the answer in `enabled` and gives it. */
+  requestPermission(): Promise<boolean>;
+}
+
+/** The app root's operations the screen calls. */
+export interface RaizDeAjustes {
+  setLanguage(idioma: string): Promise<void>;
+  setTheme(modo: ModoDeTema): Promise<void>;
+  setStyle(estilo: string): Promise<void>;
+  selectCompany(institutionId: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+/** One row of the company sheet. */
+export interface OpcionDeEmpresa {
+  readonly id: string;
+  readonly nombre: string;
+  readonly elegida: boolean;
+}
+
+/** The screen's dialogs and notices, served by the view (sheets, dialogs, the notice strip). */
+export interface DialogosDeAjustes {
+  /** The company sheet; gives the tapped company's id, or null when dismissed. */
+  elegirEmpresa(titulo: string, opciones: readonly OpcionDeEmpresa[]): Promise<string | null>;
+  /** The danger-style yes/no dialog. */
+  confirmar(confirmar: string, cancelar: string, titulo: string, mensaje: string): Promise<boolean>;
+  avisar(texto: string, error: boolean): void;
+}
+
+export interface OpcionesDeAjustes {
+  readonly session: SesionDeAjustes;
+  readonly notificaciones: ServicioDeAvisos;
+  readonly preferencias: Preferences;
+  readonly t: Traductor;
+  readonly idioma: string;
+  readonly modo: ModoDeTema;
+  readonly estilo: string;
+  /** Whether the device is in dark mode now. */
+  readonly sistemaOscuro: boolean;
+  readonly raiz: RaizDeAjustes;
+  readonly dialogos: DialogosDeAjustes;
+  /** Closes the screen (back to the chats). */
+  readonly cerrar: () => void;
+  readonly temporizadores?: Temporizadores;
+}
+
+export interface SnapshotDeAjustes {
+  readonly busy: boolean;
+  readonly idioma: string;
+  readonly modo: ModoDeTema;
+  readonly estilo: string;
+  readonly sistemaOscuro: boolean;
+  readonly avisos: boolean;
+  readonly mostrarTexto: boolean;
+}
+
+/** The style tile marked: in system mode it follows the theme on screen, whatever is stored. */
+export function estiloMarcado(modo: ModoDeTema, estilo: string, sistemaOscuro: boolean): string {
+  if (modo === 'system') return sistemaOscuro ? 'dark-vscode' : 'light-default';
+  return estilo;
+}
+
+/** The style a theme mode starts with. */
+export function estiloDeModo(modo: ModoDeTema): string {
+  return modo === 'dark' ? 'dark-vscode' : 'light-default';
+}
+
+/** The colours of a style's sample tile. */
+export interface Muestra {
+  readonly fondo: string;
+  readonly borde: string;
+  readonly circulo: string;
+  readonly barraLarga: string;
+  readonly barraCorta: string;
+}
+
+export function muestra(estilo: string): Muestra {
+  const p = PaletaTesma.deApariencia(estilo);
+  return {
+    fondo: p.color('--color-bg-app'),
+    borde: p.color('--color-border'),
+    circulo: p.color('--color-primary'),
+    barraLarga: p.color('--color-text-primary'),
+    barraCorta: p.color('--color-primary-lighter'),
+  };
+}
+
+export { ESTILOS };
+
+export class AjustesEstado extends EstadoBase<SnapshotDeAjustes> {
+  private readonly o: OpcionesDeAjustes;
+
+  constructor(o: OpcionesDeAjustes) {
+    super(
+      {
+        busy: false,
+        idioma: o.idioma,
+        modo: o.modo,
+        estilo: o.estilo,
+        sistemaOscuro: o.sistemaOscuro,
+        avisos: o.notificaciones.enabled,
+        mostrarTexto: o.notificaciones.showText,
+      },
+      o.temporizadores,
+    );
+    this.o = o;
+  }
+
+  get person(): OrvanPerson | null {
+    return this.o.session.person;
+  }
+
+  /** The company row is offered only to a person with two or more companies. */
+  get muestraEmpresa(): boolean {
+    return this.o.session.companies.length >= 2;
+  }
+
+  get nombreDeEmpresa(): string {
+    const id = this.o.session.selectedCompanyId;
+    return this.o.session.companies.find((c) => c.institutionId === id)?.name ?? '';
+  }
+
+  /** The device switched between light and dark while the screen is open. */
+  sistemaCambio(oscuro: boolean): void {
+    this.set({ sistemaOscuro: oscuro });
+  }
+
+  async elegirIdioma(idioma: string): Promise<void> {
+    this.set({ idioma });
+    await this.aRaiz(() => this.o.raiz.setLanguage(idioma));
+  }
+
+  async elegirModo(modo: ModoDeTema): Promise<void> {
+    this.set({ modo, estilo: estiloDeModo(modo) });
+    await this.aRaiz(() => this.o.raiz.setTheme(modo));
+  }
+
+  async elegirEstilo(estilo: string): Promise<void> {
+    this.set({ estilo, modo: PaletaTesma.esOscura(estilo) ? 'dark' : 'light' });
+    await this.aRaiz(() => this.o.raiz.setStyle(estilo));
+  }
+
+  /** The notifications switch: on asks the platform's permission; a refusal leaves it off. */
+  async cambiarAvisos(encender: boolean): Promise<void> {
+    const servicio = this.o.notificaciones;
+    try {
+      if (encender) await servicio.requestPermission();
+      else servicio.enabled = false;
+    } catch {
+      servicio.enabled = false;
+    }
+    if (this.disposed) return;
+    this.set({ avisos: servicio.enabled });
+    await this.guardar(PREF_AVISOS, servicio.enabled);
+  }
+
+  async cambiarMostrarTexto(mostrar: boolean): Promise<void> {
+    this.o.notificaciones.showText = mostrar;
+    this.set({ mostrarTexto: mostrar });
+    await this.guardar(PREF_MOSTRAR_TEXTO, mostrar);
+  }
+
+  async changeCompany(): Promise<void> {
+    if (this.s.busy) return;
+    const { session, t, dialogos } = this.o;
+    const actual = session.selectedCompanyId;
+    const opciones = session.companies.map((c) => ({
+      id: c.institutionId,
+      nombre: c.name,
+      elegida: c.institutionId === actual,
+    }));
+    const elegida = await dialogos.elegirEmpresa(t('movil', 'chooseCompany'), opciones);
+    if (this.disposed || elegida === null || elegida === actual) return;
+    await this.ocupado(() => this.o.raiz.selectCompany(elegida));
+  }
+
+  async signOut(): Promise<void> {
+    if (this.s.busy) return;
+    const { t, dialogos } = this.o;
+    const salir = t('comun', 'signOut');
+    const si = await dialogos.confirmar(salir, t('chat', 'cancel'), salir, t('movil', 'signOutConfirm'));
+    if (this.disposed || !si) return;
+    await this.ocupado(() => this.o.raiz.signOut());
+  }
+
+  /** Runs a company change or sign-out: closes the screen on success, keeps it with a notice on failure. */
+  private async ocupado(paso: () => Promise<void>): Promise<void> {
+    this.set({ busy: true });
+    try {
+      await paso();
+      if (!this.disposed) this.o.cerrar();
+    } catch {
+      if (!this.disposed) this.o.dialogos.avisar(this.o.t('comun', 'errorUnexpected'), true);
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  private async aRaiz(paso: () => Promise<void>): Promise<void> {
+    try {
+      await paso();
+    } catch {
+      if (!this.disposed) this.o.dialogos.avisar(this.o.t('comun', 'errorUnexpected'), true);
+    }
+  }
+
+  private async guardar(clave: string, valor: boolean): Promise<void> {
+    try {
+      await this.o.preferencias.set(clave, valorSiNo(valor));
+    } catch {
+      if (!this.disposed) this.o.dialogos.avisar(this.o.t('comun', 'errorUnexpected'), true);
+    }
+  }
+}

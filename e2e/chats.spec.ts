@@ -1,0 +1,276 @@
+// The chats list in a real browser: Elena's chats, a message from someone else
+// that moves its chat up, raises the unread count and a notification; and, as
+// Federico, archiving and reopening from the long-press sheet. Each test makes
+// its own group (Ana creates it from Node), so nothing depends on what other
+// tests do with the demo data. Archiving sends every member a notice that
+// rebuilds their chats list, so only the archiving test signs in as Federico.
+import { expect, test, type Page } from '@playwright/test';
+import { BACKEND_URL, DEMO_PASSWORD } from './entorno';
+
+test.use({ locale: 'es-AR' });
+
+const ELENA = 'elena@demo.test';
+const FEDERICO = 'federico@demo.test';
+const ANA = 'ana@demo.test';
+
+interface Cuenta {
+  readonly token: string;
+  /** The person's product id (not the auth id). */
+  readonly id: string;
+  readonly nombre: string;
+  readonly empresa: string;
+}
+
+/** A token no other test run writes. */
+const unico = (): string => `${Date.now()}${Math.floor(Math.random() * 10_000)}`;
+
+async function rest<T>(cuenta: Cuenta, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${BACKEND_URL}/rest/v1/${path}`, {
+    method,
+    headers: {
+      apikey: 'e2e',
+      authorization: `Bearer ${cuenta.token}`,
+      'content-type': 'application/json',
+      prefer: 'return=representation',
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+/** Signs a demo person in from Node, as another device would. */
+async function comoPersona(email: string): Promise<Cuenta> {
+  const res = await fetch(`${BACKEND_URL}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: 'e2e', 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+  });
+  expect(res.ok).toBe(true);
+  const body = (await res.json()) as { access_token: string; user: { id: string } };
+  const provisional: Cuenta = { token: body.access_token, id: '', nombre: '', empresa: '' };
+  const perfiles = await rest<Array<{ id: string; name: string; institution_id: string; created_at: string }>>(
+    provisional,
+    'GET',
+    `sw_users?auth_id=eq.${body.user.id}&select=id,name,institution_id,created_at&order=created_at.asc`,
+  );
+  const propio = perfiles[0];
+  if (!propio) throw new Error(`no profile for ${email}`);
+  return { token: body.access_token, id: propio.id, nombre: propio.name, empresa: propio.institution_id };
+}
+
+/** A fresh group of the creator with the given members, without messages yet. */
+async function grupoNuevo(creador: Cuenta, miembros: readonly Cuenta[], nombre: string): Promise<string> {
+  const [fila] = await rest<Array<{ id: string }>>(creador, 'POST', 'chat_threads', {
+    institution_id: creador.empresa,
+    context_type: 'project',
+    context_id: `group_${crypto.randomUUID()}`,
+    name: nombre,
+    created_by: creador.id,
+    active: true,
+  });
+  const id = fila!.id;
+  for (const m of [creador, ...miembros]) {
+    await rest(creador, 'POST', 'chat_thread_members', { thread_id: id, user_id: m.id });
+  }
+  return id;
+}
+
+/** What the sender's app does: the message row, then the thread's last message. */
+async function escribir(cuenta: Cuenta, threadId: string, content: string): Promise<void> {
+  const ahora = new Date().toISOString();
+  await rest(cuenta, 'POST', 'chat_messages', {
+    thread_id: threadId,
+    sender_id: cuenta.id,
+    sender_name: cuenta.nombre,
+    message_type: 'text',
+    content,
+    created_at: ahora,
+  });
+  await rest(cuenta, 'PATCH', `chat_threads?id=eq.${threadId}`, { last_message: content, last_message_at: ahora, last_sender_name: cuenta.nombre });
+}
+
+async function entrar(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Correo').fill(email);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+}
+
+const lista = (page: Page) => page.getByRole('list', { name: /^(Chats|Chats archivados)$/ });
+const fila = (page: Page, nombre: string) => lista(page).getByRole('button', { name: new RegExp(nombre.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) });
+
+/** Holds the pointer down on a row until its sheet opens. */
+async function pulsarLargo(page: Page, nombre: string): Promise<void> {
+  const caja = await fila(page, nombre).boundingBox();
+  if (!caja) throw new Error(`row ${nombre} not on screen`);
+  await page.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('dialog', { name: nombre })).toBeVisible();
+  await page.mouse.up();
+}
+
+test('lists the person\'s chats; a message from someone else moves its chat up, counts as unread and notifies', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
+  await context.addInitScript(() => {
+    // Notifications switched on in the settings, and every notification the page raises recorded.
+    window.localStorage.setItem('CapacitorStorage.otesma_notifications', 'true');
+    const registro: Array<{ title: string; body: string }> = [];
+    (window as unknown as { __notificaciones: typeof registro }).__notificaciones = registro;
+    const Original = window.Notification;
+    class Espia extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        registro.push({ title, body: options?.body ?? '' });
+        super(title, options);
+      }
+    }
+    Object.defineProperty(Espia, 'permission', { get: () => Original.permission });
+    Object.defineProperty(Espia, 'requestPermission', { value: (...a: []) => Original.requestPermission(...a) });
+    window.Notification = Espia;
+  });
+
+  const ana = await comoPersona(ANA);
+  const elena = await comoPersona(ELENA);
+  const marca = unico();
+  const nombre = `Cuadrilla ${marca}`;
+  const grupo = await grupoNuevo(ana, [elena], nombre);
+
+  await entrar(page, ELENA);
+  // Her demo chats are there: groups, projects and her personal chat with Ana.
+  await expect(fila(page, 'Equipo de obra')).toBeVisible();
+  await expect(fila(page, 'Compras y proveedores')).toBeVisible();
+  await expect(fila(page, 'Ana Martínez')).toBeVisible();
+  await expect(fila(page, nombre)).toBeVisible();
+  // Without messages the new group sorts last, with nothing unread.
+  await expect(lista(page).getByRole('button').first()).not.toContainText(nombre);
+  await expect(fila(page, nombre).locator('.chats-fila__insignia')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('chats-light.png') });
+
+  await escribir(ana, grupo, 'Mañana llevo la hormigonera');
+  const primera = lista(page).getByRole('button').first();
+  await expect(primera).toContainText(nombre);
+  await expect(primera).toContainText('Mañana llevo la hormigonera');
+  await expect(primera.locator('.chats-fila__insignia')).toHaveText('1');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __notificaciones: unknown[] }).__notificaciones))
+    .toContainEqual({ title: nombre, body: 'Mañana llevo la hormigonera' });
+
+  await escribir(ana, grupo, 'Y las palas');
+  await expect(primera.locator('.chats-fila__insignia')).toHaveText('2');
+
+  // Pulling the list down from its top reloads it.
+  const recarga = page.waitForRequest((r) => r.url().includes('/rest/v1/chat_thread_members'));
+  const zona = page.locator('.chats-lista');
+  const toque = (y: number) => [{ identifier: 1, clientX: 200, clientY: y }];
+  await zona.dispatchEvent('touchstart', { touches: toque(300), changedTouches: toque(300) });
+  await zona.dispatchEvent('touchmove', { touches: toque(520), changedTouches: toque(520) });
+  await zona.dispatchEvent('touchend', { touches: [], changedTouches: toque(520) });
+  await recarga;
+  await expect(fila(page, nombre)).toBeVisible();
+
+  // The filter works on the device: typing narrows the list, clearing restores it.
+  await page.getByRole('searchbox', { name: 'Buscar chats' }).fill(`CUADRILLA ${marca}`);
+  await expect(lista(page).getByRole('button')).toHaveCount(1);
+  await page.getByRole('searchbox', { name: 'Buscar chats' }).fill('zzzz');
+  await expect(page.getByText('Sin coincidencias')).toBeVisible();
+  await page.getByRole('button', { name: 'Eliminar' }).click();
+  await expect(fila(page, 'Equipo de obra')).toBeVisible();
+
+  // Own messages from another device never notify.
+  const antes = await page.evaluate(() => (window as unknown as { __notificaciones: unknown[] }).__notificaciones.length);
+  await escribir(elena, grupo, 'Perfecto, gracias');
+  await expect(primera).toContainText('Perfecto, gracias');
+  expect(await page.evaluate(() => (window as unknown as { __notificaciones: unknown[] }).__notificaciones.length)).toBe(antes);
+});
+
+test('archives a chat from the long-press sheet, finds it among the archived and reopens it', async ({ page, context }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  const ana = await comoPersona(ANA);
+  const federico = await comoPersona(FEDERICO);
+  const nombre = `Archivo ${unico()}`;
+  const grupo = await grupoNuevo(ana, [federico], nombre);
+  await escribir(ana, grupo, 'Para archivar');
+
+  await entrar(page, FEDERICO);
+  await expect(fila(page, nombre)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('chats-dark.png') });
+
+  await pulsarLargo(page, nombre);
+  const hoja = page.getByRole('dialog', { name: nombre });
+  await expect(hoja.getByRole('button', { name: 'Marcar como no leído' })).toBeVisible();
+  // A group made in the app has no project: nothing to delete.
+  await expect(hoja.getByRole('button', { name: 'Borrar chat' })).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('chats-sheet-dark.png') });
+  await hoja.getByRole('button', { name: 'Archivar chat' }).click();
+  await expect(hoja).toBeHidden();
+  await expect(fila(page, nombre)).toHaveCount(0);
+
+  // The archive notice rebuilds the list afresh (in normal mode), so switch until the archived view holds.
+  const alArchivo = () =>
+    expect(async () => {
+      const aArchivados = page.getByRole('button', { name: 'Chats archivados' });
+      if (await aArchivados.isVisible()) await aArchivados.click();
+      await expect(page.getByRole('heading', { name: 'Chats archivados' })).toBeVisible({ timeout: 1000 });
+      await expect(fila(page, nombre)).toBeVisible({ timeout: 3000 });
+    }).toPass();
+  await alArchivo();
+  await page.screenshot({ path: test.info().outputPath('chats-archived-dark.png') });
+
+  // Without network a reload (closing the settings reloads) keeps the list and marks it stale.
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Ajustes' }).click();
+  await expect(page.getByRole('dialog', { name: 'Ajustes' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  const franja = page.getByText('Sin conexión: esta lista puede no estar al día.');
+  await expect(franja).toBeVisible();
+  await expect(fila(page, nombre)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('chats-stale-dark.png') });
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Volver a intentar' }).click();
+  await expect(franja).toBeHidden();
+  // A late archive notice may have rebuilt the list in normal mode meanwhile.
+  await alArchivo();
+
+  // In the archived view the sheet only reopens (opened here with the context-menu gesture).
+  await fila(page, nombre).click({ button: 'right' });
+  const hojaArchivada = page.getByRole('dialog', { name: nombre });
+  await expect(hojaArchivada.getByRole('button', { name: 'Marcar como no leído' })).toHaveCount(0);
+  await expect(hojaArchivada.getByRole('button', { name: 'Borrar chat' })).toHaveCount(0);
+  await hojaArchivada.getByRole('button', { name: 'Reabrir chat' }).click();
+  await expect(hojaArchivada).toBeHidden();
+
+  // Back in the normal list (the reopen notice rebuilds it there too), the chat is listed again.
+  await expect(async () => {
+    const aChats = page.getByRole('button', { name: 'Chats', exact: true });
+    if (await aChats.isVisible()) await aChats.click();
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 1000 });
+    await expect(fila(page, nombre)).toBeVisible({ timeout: 3000 });
+  }).toPass();
+
+  // A screen over the list stays open when a notice (Ana archiving the chat) rebuilds the list below it.
+  await page.getByRole('button', { name: 'Mis tareas' }).click();
+  const tareas = page.getByRole('dialog', { name: 'Mis tareas' });
+  await expect(tareas).toBeVisible();
+  await rest(ana, 'PATCH', `chat_threads?id=eq.${grupo}`, { active: false });
+  await expect(fila(page, nombre)).toHaveCount(0);
+  await expect(tareas).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(tareas).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  await expect(fila(page, 'Equipo de obra')).toBeVisible();
+  await expect(fila(page, nombre)).toHaveCount(0);
+});
+
+test('marks a chat unread by hand: a dot instead of a count', async ({ page }) => {
+  const ana = await comoPersona(ANA);
+  const elena = await comoPersona(ELENA);
+  const nombre = `Sin leer ${unico()}`;
+  await grupoNuevo(ana, [elena], nombre);
+
+  await entrar(page, ELENA);
+  await pulsarLargo(page, nombre);
+  await page.getByRole('dialog', { name: nombre }).getByRole('button', { name: 'Marcar como no leído' }).click();
+  await expect(fila(page, nombre).getByRole('img', { name: 'No leído' })).toBeVisible();
+});
