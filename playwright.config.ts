@@ -40,7 +40,12 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  // The group screen's tests act as people whose chats lists other specs watch (a member
+  // leaving rebuilds those lists), so they run after the rest instead of beside them.
+  projects: [
+    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: 'group.spec.ts' },
+    { name: 'chromium-grupo', use: { browserName: 'chromium' }, testMatch: 'group.spec.ts', dependencies: ['chromium'] },
+  ],
   webServer: {
     command: 'node scripts/e2e_server.mjs',
     url: `http://127.0.0.1:${PORT}`,

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { tesmaServiceWorker } from './vite_sw_plugin';
+import { tesmaServiceWorker } from './vite_sw_plugin.ts';
 
 export default defineConfig({
   plugins: [react(), tesmaServiceWorker()],

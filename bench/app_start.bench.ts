@@ -60,7 +60,7 @@ try {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-AR' });
     const page = await context.newPage();
     await page.goto(base + '/');
     await page.getByLabel('Correo').fill('ana@demo.test');

@@ -5,60 +5,13 @@
 // tests do with the demo data. Archiving sends every member a notice that
 // rebuilds their chats list, so only the archiving test signs in as Federico.
 import { expect, test, type Page } from '@playwright/test';
-import { BACKEND_URL, DEMO_PASSWORD } from './entorno';
+import { abrirPantalla, comoPersona, entrarALosChats, rest, unico, type Cuenta } from './ayuda';
 
 test.use({ locale: 'es-AR' });
 
 const ELENA = 'elena@demo.test';
 const FEDERICO = 'federico@demo.test';
 const ANA = 'ana@demo.test';
-
-interface Cuenta {
-  readonly token: string;
-  /** The person's product id (not the auth id). */
-  readonly id: string;
-  readonly nombre: string;
-  readonly empresa: string;
-}
-
-/** A token no other test run writes. */
-const unico = (): string => `${Date.now()}${Math.floor(Math.random() * 10_000)}`;
-
-async function rest<T>(cuenta: Cuenta, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${BACKEND_URL}/rest/v1/${path}`, {
-    method,
-    headers: {
-      apikey: 'e2e',
-      authorization: `Bearer ${cuenta.token}`,
-      'content-type': 'application/json',
-      prefer: 'return=representation',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : null) as T;
-}
-
-/** Signs a demo person in from Node, as another device would. */
-async function comoPersona(email: string): Promise<Cuenta> {
-  const res = await fetch(`${BACKEND_URL}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: 'e2e', 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  expect(res.ok).toBe(true);
-  const body = (await res.json()) as { access_token: string; user: { id: string } };
-  const provisional: Cuenta = { token: body.access_token, id: '', nombre: '', empresa: '' };
-  const perfiles = await rest<Array<{ id: string; name: string; institution_id: string; created_at: string }>>(
-    provisional,
-    'GET',
-    `sw_users?auth_id=eq.${body.user.id}&select=id,name,institution_id,created_at&order=created_at.asc`,
-  );
-  const propio = perfiles[0];
-  if (!propio) throw new Error(`no profile for ${email}`);
-  return { token: body.access_token, id: propio.id, nombre: propio.name, empresa: propio.institution_id };
-}
 
 /** A fresh group of the creator with the given members, without messages yet. */
 async function grupoNuevo(creador: Cuenta, miembros: readonly Cuenta[], nombre: string): Promise<string> {
@@ -89,14 +42,6 @@ async function escribir(cuenta: Cuenta, threadId: string, content: string): Prom
     created_at: ahora,
   });
   await rest(cuenta, 'PATCH', `chat_threads?id=eq.${threadId}`, { last_message: content, last_message_at: ahora, last_sender_name: cuenta.nombre });
-}
-
-async function entrar(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Correo').fill(email);
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
 }
 
 const lista = (page: Page) => page.getByRole('list', { name: /^(Chats|Chats archivados)$/ });
@@ -137,7 +82,7 @@ test('lists the person\'s chats; a message from someone else moves its chat up, 
   const nombre = `Cuadrilla ${marca}`;
   const grupo = await grupoNuevo(ana, [elena], nombre);
 
-  await entrar(page, ELENA);
+  await entrarALosChats(page, ELENA);
   // Her demo chats are there: groups, projects and her personal chat with Ana.
   await expect(fila(page, 'Equipo de obra')).toBeVisible();
   await expect(fila(page, 'Compras y proveedores')).toBeVisible();
@@ -193,7 +138,7 @@ test('archives a chat from the long-press sheet, finds it among the archived and
   const grupo = await grupoNuevo(ana, [federico], nombre);
   await escribir(ana, grupo, 'Para archivar');
 
-  await entrar(page, FEDERICO);
+  await entrarALosChats(page, FEDERICO);
   await expect(fila(page, nombre)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('chats-dark.png') });
 
@@ -228,8 +173,12 @@ test('archives a chat from the long-press sheet, finds it among the archived and
   await expect(fila(page, nombre)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('chats-stale-dark.png') });
   await context.setOffline(false);
-  await page.getByRole('button', { name: 'Volver a intentar' }).click();
-  await expect(franja).toBeHidden();
+  // The retry clears the strip; so may the feeds reconnecting first, which hides the button.
+  const reintentar = page.getByRole('button', { name: 'Volver a intentar' });
+  await expect(async () => {
+    if (await reintentar.isVisible()) await reintentar.click();
+    await expect(franja).toBeHidden({ timeout: 2000 });
+  }).toPass();
   // A late archive notice may have rebuilt the list in normal mode meanwhile.
   await alArchivo();
 
@@ -250,9 +199,7 @@ test('archives a chat from the long-press sheet, finds it among the archived and
   }).toPass();
 
   // A screen over the list stays open when a notice (Ana archiving the chat) rebuilds the list below it.
-  await page.getByRole('button', { name: 'Mis tareas' }).click();
-  const tareas = page.getByRole('dialog', { name: 'Mis tareas' });
-  await expect(tareas).toBeVisible();
+  const tareas = await abrirPantalla(page, 'Mis tareas');
   await rest(ana, 'PATCH', `chat_threads?id=eq.${grupo}`, { active: false });
   await expect(fila(page, nombre)).toHaveCount(0);
   await expect(tareas).toBeVisible();
@@ -269,7 +216,7 @@ test('marks a chat unread by hand: a dot instead of a count', async ({ page }) =
   const nombre = `Sin leer ${unico()}`;
   await grupoNuevo(ana, [elena], nombre);
 
-  await entrar(page, ELENA);
+  await entrarALosChats(page, ELENA);
   await pulsarLargo(page, nombre);
   await page.getByRole('dialog', { name: nombre }).getByRole('button', { name: 'Marcar como no leído' }).click();
   await expect(fila(page, nombre).getByRole('img', { name: 'No leído' })).toBeVisible();

@@ -5,6 +5,7 @@ import { devices, expect, test } from '@playwright/test';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { routeGroupPage } from '../app/test-pages/group_serve';
 import type { GroupPage } from '../app/test-pages/group_page';
+import { sesionDesdeNode } from './ayuda';
 import { BACKEND_URL, DEMO_PASSWORD } from './entorno';
 
 // The test page is answered by a route, so Chromium counts it as outside the loopback space the
@@ -18,14 +19,7 @@ const NORTE = '[Inmobiliaria Los Alerces] Edificio Norte';
 type Row = Record<string, unknown>;
 
 async function token(email: string): Promise<string> {
-  const res = await fetch(`${BACKEND_URL}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  expect(res.ok).toBe(true);
-  const body = (await res.json()) as { access_token: string };
-  return body.access_token;
+  return (await sesionDesdeNode(email)).access_token;
 }
 
 /** A REST read as the person. */

@@ -1,6 +1,6 @@
 // The sign-in screen in a real browser against the local backend.
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import { camposDeEntrada } from './ayuda';
 import { BACKEND_URL, DEMO_PASSWORD } from './entorno';
 
 // Nobody else signs in as this person in the browser tests.
@@ -11,17 +11,9 @@ test.use({ locale: 'es-AR' });
 
 const AVISO_SIN_CONEXION = 'Sin conexión. Conservamos lo que escribiste en este equipo; lo demás vuelve cuando haya internet. Revisá tu conexión.';
 
-function campos(page: Page) {
-  return {
-    correo: page.getByLabel('Correo', { exact: true }),
-    contrasena: page.getByLabel('Contraseña', { exact: true }),
-    entrar: page.getByRole('button', { name: 'Entrar' }),
-  };
-}
-
 test('a wrong password keeps both fields and says so; the right one shows the chats', async ({ page }) => {
   await page.goto('/');
-  const { correo, contrasena, entrar } = campos(page);
+  const { correo, contrasena, entrar } = camposDeEntrada(page);
   await expect(correo).toBeFocused();
   await correo.fill(CORREO);
   // "Next" moves on to the password.
@@ -50,7 +42,7 @@ test('while signing in both fields and the button are disabled', async ({ page }
     await route.continue();
   });
   await page.goto('/');
-  const { correo, contrasena, entrar } = campos(page);
+  const { correo, contrasena, entrar } = camposDeEntrada(page);
   await correo.fill(CORREO);
   await contrasena.fill(DEMO_PASSWORD);
   await entrar.click();
@@ -64,7 +56,7 @@ test('while signing in both fields and the button are disabled', async ({ page }
 
 test('without network the notice says so', async ({ page, context }) => {
   await page.goto('/');
-  const { correo, contrasena, entrar } = campos(page);
+  const { correo, contrasena, entrar } = camposDeEntrada(page);
   await correo.fill(CORREO);
   await contrasena.fill(DEMO_PASSWORD);
   await context.setOffline(true);
@@ -76,7 +68,7 @@ test('without network the notice says so', async ({ page, context }) => {
 
 test('the eye button shows and hides the password', async ({ page }) => {
   await page.goto('/');
-  const { contrasena } = campos(page);
+  const { contrasena } = camposDeEntrada(page);
   await contrasena.fill('secreta');
   await expect(contrasena).toHaveAttribute('type', 'password');
   await page.getByRole('button', { name: 'Mostrar contraseña' }).click();

@@ -1,30 +1,15 @@
 // My tasks in a real browser: the person's active tasks, newest first, with
 // their status, and the way from a task to its chat or its own page.
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PASSWORD } from './entorno';
+import { expect, test } from '@playwright/test';
+import { abrirPantalla, entrar } from './ayuda';
 
 test.use({ locale: 'es-AR' });
-
-async function entrar(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Correo', { exact: true }).fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('button', { name: 'Ajustes' })).toBeVisible();
-}
-
-async function abrirMisTareas(page: Page) {
-  await page.getByRole('button', { name: 'Mis tareas' }).click();
-  const pantalla = page.getByRole('dialog', { name: 'Mis tareas' });
-  await expect(pantalla).toBeVisible();
-  return pantalla;
-}
 
 for (const esquema of ['light', 'dark'] as const) {
   test(`lists the tasks Elena was given or created, with their status (${esquema})`, async ({ page }) => {
     await page.emulateMedia({ colorScheme: esquema });
     await entrar(page, 'elena@demo.test');
-    const pantalla = await abrirMisTareas(page);
+    const pantalla = await abrirPantalla(page, 'Mis tareas');
     const filas = pantalla.getByRole('button', { name: /Pedir cotización de aberturas|Cotizar reparación de mezcladora/ });
     await expect(filas).toHaveCount(2);
     // Newest first: the repair quote is younger than the openings quote.
@@ -39,7 +24,7 @@ for (const esquema of ['light', 'dark'] as const) {
 
 test('a task opens its own chat', async ({ page }) => {
   await entrar(page, 'elena@demo.test');
-  const pantalla = await abrirMisTareas(page);
+  const pantalla = await abrirPantalla(page, 'Mis tareas');
   await pantalla.getByRole('button', { name: /Pedir cotización de aberturas/ }).click();
   await expect(pantalla).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Pedir cotización de aberturas' }).first()).toBeVisible();
@@ -47,7 +32,7 @@ test('a task opens its own chat', async ({ page }) => {
 
 test('a transcription task opens its parts page, not a chat', async ({ page }) => {
   await entrar(page, 'bruno@demo.test');
-  const pantalla = await abrirMisTareas(page);
+  const pantalla = await abrirPantalla(page, 'Mis tareas');
   await pantalla.getByRole('button', { name: /Compromisos de la reunión de obra/ }).click();
   const pagina = page.getByRole('dialog', { name: 'Compromisos de la reunión de obra' });
   await expect(pagina.getByRole('button', { name: 'Chat de tarea' })).toBeVisible();

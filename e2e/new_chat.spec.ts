@@ -1,24 +1,9 @@
 // The new chat screen in a real browser, as Gabriela: a personal chat and a
 // group with members (one from another company) open their conversation.
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PASSWORD } from './entorno';
+import { abrirPantalla, entrar } from './ayuda';
 
 test.use({ locale: 'es-AR' });
-
-async function entrar(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Correo', { exact: true }).fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('button', { name: 'Ajustes' })).toBeVisible();
-}
-
-async function abrirNuevoChat(page: Page) {
-  await page.getByRole('button', { name: 'Nuevo chat' }).click();
-  const pantalla = page.getByRole('dialog', { name: 'Nuevo chat' });
-  await expect(pantalla).toBeVisible();
-  return pantalla;
-}
 
 /** The conversation frame of a chat is on screen, its name in the top bar. */
 async function conversacionAbierta(page: Page, nombre: string | RegExp): Promise<void> {
@@ -27,7 +12,7 @@ async function conversacionAbierta(page: Page, nombre: string | RegExp): Promise
 
 test('a personal chat with a colleague opens its conversation', async ({ page }) => {
   await entrar(page, 'gabriela@demo.test');
-  const pantalla = await abrirNuevoChat(page);
+  const pantalla = await abrirPantalla(page, 'Nuevo chat');
   const crear = pantalla.getByRole('button', { name: 'Nuevo chat', exact: true });
   await expect(crear).toBeDisabled();
   await expect(pantalla.getByRole('button', { name: /Elena Suárez/ })).toBeVisible();
@@ -48,7 +33,7 @@ test('a personal chat with a colleague opens its conversation', async ({ page })
 test('a group with a name and members, one of another company, opens its conversation', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'dark' });
   await entrar(page, 'gabriela@demo.test');
-  const pantalla = await abrirNuevoChat(page);
+  const pantalla = await abrirPantalla(page, 'Nuevo chat');
   await pantalla.getByRole('button', { name: 'Nuevo grupo' }).click();
   const nombre = pantalla.getByLabel('Nombre del grupo');
   await expect(nombre).toBeFocused();
@@ -79,7 +64,7 @@ test('a group with a name and members, one of another company, opens its convers
 
 test('switching back to a personal chat clears the choice', async ({ page }) => {
   await entrar(page, 'gabriela@demo.test');
-  const pantalla = await abrirNuevoChat(page);
+  const pantalla = await abrirPantalla(page, 'Nuevo chat');
   await pantalla.getByRole('button', { name: 'Nuevo grupo' }).click();
   await pantalla.getByRole('button', { name: /Elena Suárez/ }).click();
   await pantalla.getByRole('button', { name: 'Chat con una persona' }).click();

@@ -2,62 +2,10 @@
 // sends notices that would rebuild her list under the sheet): one search across
 // all chats finds a message of a fresh group and a voice note by its
 // transcript, grouped by chat; tapping a result opens that chat.
-import { expect, test, type Page } from '@playwright/test';
-import { BACKEND_URL, DEMO_PASSWORD } from './entorno';
+import { expect, test } from '@playwright/test';
+import { comoPersona, entrarALosChats, rest, unico } from './ayuda';
 
 test.use({ locale: 'es-AR' });
-
-interface Cuenta {
-  readonly token: string;
-  readonly id: string;
-  readonly nombre: string;
-  readonly empresa: string;
-}
-
-/** A token no other test run writes. */
-const unico = (): string => `${Date.now()}${Math.floor(Math.random() * 10_000)}`;
-
-async function rest<T>(cuenta: Cuenta, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${BACKEND_URL}/rest/v1/${path}`, {
-    method,
-    headers: {
-      apikey: 'e2e',
-      authorization: `Bearer ${cuenta.token}`,
-      'content-type': 'application/json',
-      prefer: 'return=representation',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : null) as T;
-}
-
-async function comoPersona(email: string): Promise<Cuenta> {
-  const res = await fetch(`${BACKEND_URL}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: 'e2e', 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  expect(res.ok).toBe(true);
-  const body = (await res.json()) as { access_token: string; user: { id: string } };
-  const perfiles = await rest<Array<{ id: string; name: string; institution_id: string }>>(
-    { token: body.access_token, id: '', nombre: '', empresa: '' },
-    'GET',
-    `sw_users?auth_id=eq.${body.user.id}&select=id,name,institution_id,created_at&order=created_at.asc`,
-  );
-  const propio = perfiles[0];
-  if (!propio) throw new Error(`no profile for ${email}`);
-  return { token: body.access_token, id: propio.id, nombre: propio.name, empresa: propio.institution_id };
-}
-
-async function entrar(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Correo').fill(email);
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
-}
 
 for (const esquema of ['light', 'dark'] as const) {
   test(`finds a message and a voice-note transcript across chats (${esquema})`, async ({ page }) => {
@@ -83,7 +31,7 @@ for (const esquema of ['light', 'dark'] as const) {
       content: `Traigan el ${palabra} mañana`,
     });
 
-    await entrar(page, 'elena@demo.test');
+    await entrarALosChats(page, 'elena@demo.test');
     await page.getByRole('button', { name: 'Buscar en todos los chats' }).click();
     const hoja = page.getByRole('dialog', { name: 'Buscar en todos los chats' });
     const campo = hoja.getByRole('searchbox', { name: 'Buscar mensajes' });

@@ -2,21 +2,13 @@
 // theme and style redraw the whole app, the company change reloads the list,
 // and sign-out erases the chat cache and returns to sign-in.
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
-import { DEMO_PASSWORD } from './entorno';
+import { entrar } from './ayuda';
 
 test.use({ locale: 'es-AR' });
 // One account walks through every step; sign-out comes last.
 test.describe.configure({ mode: 'serial' });
 
 const CARLA = 'carla@demo.test';
-
-async function entrar(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Correo', { exact: true }).fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('button', { name: 'Ajustes' })).toBeVisible();
-}
 
 /** The keys the encrypted storage holds (the values stay encrypted; only their names are read). */
 function clavesGuardadas(page: Page): Promise<string[]> {

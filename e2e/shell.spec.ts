@@ -2,7 +2,7 @@
 // without network, the theme on the whole app and the page's language.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD } from './entorno';
+import { enviarEntrada } from './ayuda';
 
 test.use({ locale: 'es-AR' });
 
@@ -11,10 +11,7 @@ const CORREO = 'lucia@otra.test';
 const CHAT = 'Equipo Delta';
 
 async function entrar(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Correo', { exact: true }).fill(CORREO);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await enviarEntrada(page, CORREO);
   await expect(page.getByText(CHAT).first()).toBeVisible();
 }
 

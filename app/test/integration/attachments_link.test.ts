@@ -1,12 +1,12 @@
 // Linking files the product already stores (its library and the drive), listing the files one may
 // link, and opening attachments, against the local backend.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FaultAction } from '../../../backend/src/contract';
+import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError, InvalidStateError, TesmaHttpException } from '../../src/data/errors';
 import { ChatMessage } from '../../src/data/models';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { atajos, freshThread as sharedFreshThread, usarBackend } from './fixture_chats';
+import type { Rows } from './messages_fixture';
 
 const REFERENCES = '/api/storage/families/references';
 const SELECTABLE = '/api/storage/selectable-files';
@@ -15,41 +15,14 @@ let b: Backend;
 let ana: Sesion;
 let bruno: Sesion;
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno] = await Promise.all([b.signIn('ana@demo.test'), b.signIn('bruno@demo.test')]);
 });
 
-afterAll(async () => {
-  await b?.stop();
-});
+const { rows, fault } = atajos(() => b);
 
-afterEach(() => {
-  b.backend.faults.clear();
-});
-
-type Rows = Record<string, unknown>[];
-
-async function rows(sql: string, params: unknown[] = []): Promise<Rows> {
-  return (await b.backend.ctx.db.query<Record<string, unknown>>(sql, params)).rows;
-}
-
-function fault(path: string, action: FaultAction, opts: { method?: string; times?: number } = {}): void {
-  b.backend.faults.add({ path, action, ...opts });
-}
-
-async function freshThread(): Promise<string> {
-  const id = randomUUID();
-  await b.backend.ctx.db.query(
-    `insert into public.chat_threads (id, institution_id, context_type, context_id, name, created_by)
-     values ($1, $2, 'project', $3, $4, $5)`,
-    [id, ana.person.institutionId, `group_${randomUUID()}`, `Enlaces ${id.slice(0, 8)}`, ana.person.id],
-  );
-  for (const p of [ana, bruno]) {
-    await b.backend.ctx.db.query('insert into public.chat_thread_members (thread_id, user_id) values ($1, $2)', [id, p.person.id]);
-  }
-  return id;
-}
+const freshThread = (): Promise<string> => sharedFreshThread(b, 'Enlaces', ana, bruno);
 
 async function messagesOf(threadId: string): Promise<Rows> {
   return rows('select id::text, message_type, content, metadata from public.chat_messages where thread_id = $1 order by created_at, id', [

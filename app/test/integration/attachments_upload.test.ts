@@ -1,12 +1,11 @@
 // Uploading files into a chat against the local backend: what is checked before anything is
 // written, the finished message, and what is left behind when the upload or its completion fails.
-import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FaultAction } from '../../../backend/src/contract';
+import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError, InvalidStateError, UnsupportedOperationError } from '../../src/data/errors';
 import { ChatRepositoryFileTypes } from '../../src/data/store';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { atajos, freshThread as sharedFreshThread, usarBackend } from './fixture_chats';
+import type { Rows } from './messages_fixture';
 
 const UPLOAD = '/api/storage/families/chat_message/*/upload';
 const MESSAGES = '/rest/v1/chat_messages';
@@ -15,43 +14,15 @@ let b: Backend;
 let ana: Sesion;
 let bruno: Sesion;
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno] = await Promise.all([b.signIn('ana@demo.test'), b.signIn('bruno@demo.test')]);
 });
 
-afterAll(async () => {
-  await b?.stop();
-});
-
-afterEach(() => {
-  b.backend.faults.clear();
-});
-
-type Rows = Record<string, unknown>[];
-
-async function rows(sql: string, params: unknown[] = []): Promise<Rows> {
-  return (await b.backend.ctx.db.query<Record<string, unknown>>(sql, params)).rows;
-}
-
-function fault(path: string, action: FaultAction, opts: { method?: string; times?: number } = {}): void {
-  b.backend.faults.add({ path, action, ...opts });
-}
+const { rows, fault } = atajos(() => b);
 
 /** A new group chat of Ana's company with Ana and Bruno as members. */
-async function freshThread(): Promise<string> {
-  const id = randomUUID();
-  const owner = ana.person;
-  await b.backend.ctx.db.query(
-    `insert into public.chat_threads (id, institution_id, context_type, context_id, name, created_by)
-     values ($1, $2, 'project', $3, $4, $5)`,
-    [id, owner.institutionId, `group_${randomUUID()}`, `Adjuntos ${id.slice(0, 8)}`, owner.id],
-  );
-  for (const p of [ana, bruno]) {
-    await b.backend.ctx.db.query('insert into public.chat_thread_members (thread_id, user_id) values ($1, $2)', [id, p.person.id]);
-  }
-  return id;
-}
+const freshThread = (): Promise<string> => sharedFreshThread(b, 'Adjuntos', ana, bruno);
 
 async function messagesOf(threadId: string): Promise<Rows> {
   return rows(

@@ -1,30 +1,22 @@
 // History by filter against the local backend: pages of 50 by filter and of 100 unfiltered, the
 // rows that share the cursor's timestamp, uploads in progress, and the files one may attach.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HistorialPorFiltro } from '../../src/data/historial_por_filtro';
 import { InvalidStateError } from '../../src/data/errors';
 import { ChatMessage } from '../../src/data/models';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { usarBackend } from './fixture_chats';
 
 let b: Backend;
 let ana: Sesion;
 let bruno: Sesion;
 let historial: HistorialPorFiltro;
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno] = await Promise.all([b.signIn('ana@demo.test'), b.signIn('bruno@demo.test')]);
   historial = new HistorialPorFiltro(ana.store);
-});
-
-afterAll(async () => {
-  await b?.stop();
-});
-
-afterEach(() => {
-  b.backend.faults.clear();
 });
 
 type Row = Record<string, unknown>;

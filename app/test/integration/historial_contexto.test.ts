@@ -1,12 +1,12 @@
 // What the conversation learns about a chat's context against the local backend: the tasks of
 // its project or of its two people, who owns a group and may edit it, and a personal chat's name.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { COMPANIES } from '../../../backend/src/seed';
 import { HistorialPorFiltro } from '../../src/data/historial_por_filtro';
 import { ChatThread, personalKey } from '../../src/data/models';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { usarBackend } from './fixture_chats';
 
 let b: Backend;
 let ana: Sesion;
@@ -16,8 +16,8 @@ let federico: Sesion;
 let gabriela: Sesion;
 let diego: Sesion;
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno, carla, federico, gabriela, diego] = await Promise.all([
     b.signIn('ana@demo.test'),
     b.signIn('bruno@demo.test'),
@@ -26,14 +26,6 @@ beforeAll(async () => {
     b.signIn('gabriela@demo.test'),
     b.signIn('diego@otra.test'),
   ]);
-});
-
-afterAll(async () => {
-  await b?.stop();
-});
-
-afterEach(() => {
-  b.backend.faults.clear();
 });
 
 type Row = Record<string, unknown>;

@@ -2,12 +2,12 @@
 // repeated, copies that keep nothing of the original's WhatsApp or file ties, and attachments
 // that point to the same stored file through references of their own.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InvalidStateError, TesmaHttpException } from '../../src/data/errors';
 import { ChatMessage, MessageType } from '../../src/data/models';
 import type { ChatThread } from '../../src/data/models';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { usarBackend } from './fixture_chats';
 import { PNG_BYTES, attachment, freshGroup, rawMessage, referencesOf, sql, storedMessage, textMessage } from './messages_fixture';
 
 let b: Backend;
@@ -16,18 +16,10 @@ let bruno: Sesion;
 let carla: Sesion;
 let source: ChatThread;
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno, carla] = await Promise.all([b.signIn('ana@demo.test'), b.signIn('bruno@demo.test'), b.signIn('carla@demo.test')]);
   source = await freshGroup(bruno, [ana], 'Origen');
-});
-
-afterAll(async () => {
-  await b?.stop();
-});
-
-afterEach(() => {
-  b.backend.faults.clear();
 });
 
 /** Messages of a chat that are copies of the given message. */

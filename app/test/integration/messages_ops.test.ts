@@ -1,14 +1,14 @@
 // The latest page and its offline copy, edits, deletions, pins, reactions, transcripts and the
 // parts of a transcribed task, against the local backend.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError, InvalidStateError, TesmaHttpException } from '../../src/data/errors';
 import { ChatMessage, MessageType } from '../../src/data/models';
 import type { ChatThread } from '../../src/data/models';
 import { ChatRepository } from '../../src/data/chat_repository';
 import { SecureChatCache } from '../../src/data/chat_cache';
 import { MemorySecureStorage } from '../../src/platform/secure_storage';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { usarBackend } from './fixture_chats';
 import {
   PNG_BYTES,
   attachment,
@@ -25,17 +25,9 @@ let b: Backend;
 let ana: Sesion;
 let bruno: Sesion;
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno] = await Promise.all([b.signIn('ana@demo.test'), b.signIn('bruno@demo.test')]);
-});
-
-afterAll(async () => {
-  await b?.stop();
-});
-
-afterEach(() => {
-  b.backend.faults.clear();
 });
 
 const OFFLINE = { path: '/rest/v1/chat_messages', action: { kind: 'drop' } } as const;

@@ -1,12 +1,12 @@
 // Who may do what to which message, against the local backend: every kind of message against
 // every operation, checked on the device before any write. A refusal changes nothing.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError, InvalidStateError } from '../../src/data/errors';
 import { MessageType, syntheticTaskMessage } from '../../src/data/models';
 import type { ChatMessage, ChatThread } from '../../src/data/models';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { usarBackend } from './fixture_chats';
 import { PNG_BYTES, attachment, freshGroup, rawMessage, sql, storedMessage, textMessage, voiceNote } from './messages_fixture';
 
 let b: Backend;
@@ -17,8 +17,8 @@ let personal: ChatThread;
 let group: ChatThread;
 let target: ChatThread;
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno, gabriela] = await Promise.all([
     b.signIn('ana@demo.test'),
     b.signIn('bruno@demo.test'),
@@ -27,10 +27,6 @@ beforeAll(async () => {
   personal = await ana.repo.personal(ana.person, bruno.person);
   group = await freshGroup(ana, [bruno, gabriela], 'Permisos');
   target = await freshGroup(ana, [bruno, gabriela], 'Destino');
-});
-
-afterAll(async () => {
-  await b?.stop();
 });
 
 type Op = 'edit' | 'remove' | 'pin' | 'react' | 'forward' | 'transcript';

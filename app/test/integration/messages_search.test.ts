@@ -1,9 +1,9 @@
 // Searching the person's chats against the local backend: only chats the person is in, text and
 // voice-note transcripts, wildcards taken literally, newest first and at most the limit.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatThread } from '../../src/data/models';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { usarBackend } from './fixture_chats';
 import { freshGroup, sql, textMessage, uniqueName, voiceNote } from './messages_fixture';
 
 let b: Backend;
@@ -15,8 +15,8 @@ let shared: ChatThread;
 let other: ChatThread;
 let withoutAna: ChatThread;
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno, carla] = await Promise.all([b.signIn('ana@demo.test'), b.signIn('bruno@demo.test'), b.signIn('carla@demo.test')]);
   // A word no demo message holds, so only what these tests write can match.
   word = uniqueName('zarzaparrilla').replace(/\s+/g, '');
@@ -28,10 +28,6 @@ beforeAll(async () => {
   await textMessage(carla, withoutAna.id, `ajeno ${word}`);
   const note = await voiceNote(bruno, shared.id);
   await bruno.repo.saveTranscript(note, bruno.person, `dicho ${word}`);
-});
-
-afterAll(async () => {
-  await b?.stop();
 });
 
 const contents = (found: { content: string; metadata: Record<string, unknown> }[]): string[] =>

@@ -1,13 +1,13 @@
 // The outbox against the local backend, through the app's own client: faults of the network and
 // refusals of the database decide what is sent, what waits and what is rejected.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FaultAction } from '../../../backend/src/contract';
 import { COMPANIES } from '../../../backend/src/seed';
 import { ChatRepository } from '../../src/data/chat_repository';
 import { SecureChatCache } from '../../src/data/chat_cache';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { atajos, freshThread as sharedFreshThread, usarBackend } from './fixture_chats';
 
 const MESSAGES = '/rest/v1/chat_messages';
 
@@ -16,39 +16,15 @@ let ana: Sesion;
 let bruno: Sesion;
 let carla: Sesion;
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno, carla] = await Promise.all([b.signIn('ana@demo.test'), b.signIn('bruno@demo.test'), b.signIn('carla@demo.test')]);
 });
 
-afterAll(async () => {
-  await b?.stop();
-});
-
-afterEach(() => {
-  b.backend.faults.clear();
-});
-
-type Rows = Record<string, unknown>[];
-
-async function rows(sql: string, params: unknown[] = []): Promise<Rows> {
-  return (await b.backend.ctx.db.query<Record<string, unknown>>(sql, params)).rows;
-}
+const { rows } = atajos(() => b);
 
 /** A new group chat of the people's company with them as members. */
-async function freshThread(...people: Sesion[]): Promise<string> {
-  const id = randomUUID();
-  const owner = people[0]!.person;
-  await b.backend.ctx.db.query(
-    `insert into public.chat_threads (id, institution_id, context_type, context_id, name, created_by)
-     values ($1, $2, 'project', $3, $4, $5)`,
-    [id, owner.institutionId, `group_${randomUUID()}`, `Prueba ${id.slice(0, 8)}`, owner.id],
-  );
-  for (const p of people) {
-    await b.backend.ctx.db.query('insert into public.chat_thread_members (thread_id, user_id) values ($1, $2)', [id, p.person.id]);
-  }
-  return id;
-}
+const freshThread = (...people: Sesion[]): Promise<string> => sharedFreshThread(b, 'Prueba', ...people);
 
 /** The thread's messages as [id, content], oldest first. */
 async function sent(threadId: string): Promise<unknown[][]> {

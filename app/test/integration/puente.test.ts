@@ -1,11 +1,11 @@
 // The bridge client against the bridge stand-in: groups, linking and unlinking, WhatsApp people
 // and their recognition, sends that go out once, and the failures users see.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TesmaHttpException } from '../../src/data/errors';
 import type { ChatThread } from '../../src/data/models';
 import { PuenteWhatsapp, linkStatus, puenteError, sendKey } from '../../src/puente/cliente_puente';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { usarBackend } from './fixture_chats';
 import { freshGroup, sql } from './tasks_fixture';
 
 let b: Backend;
@@ -17,18 +17,10 @@ let bridge: PuenteWhatsapp;
 const LINKED_ELSEWHERE = '120363041000000001@g.us'; // the demo's project chat has it
 const SUPPLIERS = '120363041000000002@g.us';
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno, diego] = await Promise.all([b.signIn('ana@demo.test'), b.signIn('bruno@demo.test'), b.signIn('diego@otra.test')]);
   bridge = new PuenteWhatsapp(ana.store);
-});
-
-afterEach(() => {
-  b.backend.faults.clear();
-});
-
-afterAll(async () => {
-  await b?.stop();
 });
 
 async function caught(work: Promise<unknown>): Promise<unknown> {

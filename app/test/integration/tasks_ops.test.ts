@@ -1,11 +1,11 @@
 // Creating tasks, their place in the project, the outside assignee path, the cards of a chat with
 // their offline copy, the task's own chat and a person's tasks, against the local backend.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError, TesmaHttpException } from '../../src/data/errors';
 import { ChatThread } from '../../src/data/models';
 import type { Row } from '../../src/data/models';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { usarBackend } from './fixture_chats';
 import { freshGroup, insertTask, sql, storedTask, taskChats, taskPushes, tasksNamed, unique } from './tasks_fixture';
 
 let b: Backend;
@@ -15,19 +15,11 @@ let diego: Sesion;
 let project: ChatThread; // a group with a project
 let personal: ChatThread; // no project
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno, diego] = await Promise.all([b.signIn('ana@demo.test'), b.signIn('bruno@demo.test'), b.signIn('diego@otra.test')]);
   project = await freshGroup(ana, [bruno], 'Obra');
   personal = await ana.repo.personal(ana.person, bruno.person);
-});
-
-afterEach(() => {
-  b.backend.faults.clear();
-});
-
-afterAll(async () => {
-  await b?.stop();
 });
 
 function projectOf(thread: ChatThread): string {

@@ -1,22 +1,18 @@
 // The report's data read through the real store: the chat's tasks, their comments from both
 // places and the assignees' names.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { ReportOptions, loadTaskReport } from '../../src/data/task_report';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { usarBackend } from './fixture_chats';
 import { freshGroup, sql, unique } from './tasks_fixture';
 
 let b: Backend;
 let ana: Sesion;
 let bruno: Sesion;
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno] = await Promise.all([b.signIn('ana@demo.test'), b.signIn('bruno@demo.test')]);
-});
-
-afterAll(async () => {
-  await b?.stop();
 });
 
 it('gathers a project chat\'s tasks with their comments and assignees; a task chat gives its one task', async () => {

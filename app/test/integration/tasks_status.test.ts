@@ -1,10 +1,10 @@
 // The status machine against the local backend: who may take which step, what each step writes,
 // the lines it leaves in the chats and the notices it asks for.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError, InvalidStateError, UnsupportedOperationError } from '../../src/data/errors';
 import type { ChatThread, Row } from '../../src/data/models';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { usarBackend } from './fixture_chats';
 import { freshGroup, setTask, storedTask, taskChats, taskLines, taskPushes, unique } from './tasks_fixture';
 
 let b: Backend;
@@ -14,8 +14,8 @@ let elena: Sesion; // in the chat, neither
 let brunoEn: Sesion; // the assignee with the app in English
 let group: ChatThread;
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno, elena, brunoEn] = await Promise.all([
     b.signIn('ana@demo.test'),
     b.signIn('bruno@demo.test'),
@@ -23,14 +23,6 @@ beforeAll(async () => {
     b.signIn('bruno@demo.test', { language: 'en' }),
   ]);
   group = await freshGroup(ana, [bruno, elena], 'Estados');
-});
-
-afterEach(() => {
-  b.backend.faults.clear();
-});
-
-afterAll(async () => {
-  await b?.stop();
 });
 
 /** A task of Ana for Bruno in the group, put straight into `state`. */

@@ -1,9 +1,9 @@
 // Listing, unread state, archiving and the offline copy, against the local backend.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatThread } from '../../src/data/models';
 import { InvalidStateError } from '../../src/data/errors';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { usarBackend } from './fixture_chats';
 
 let b: Backend;
 let ana: Sesion;
@@ -11,17 +11,9 @@ let bruno: Sesion;
 let carla: Sesion;
 let n = 0;
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno, carla] = await Promise.all([b.signIn('ana@demo.test'), b.signIn('bruno@demo.test'), b.signIn('carla@demo.test')]);
-});
-
-afterAll(async () => {
-  await b?.stop();
-});
-
-afterEach(() => {
-  b.backend.faults.clear();
 });
 
 /** A fresh group of Ana with Bruno (Ana's company has the projects hub on, so it is also a project). */

@@ -1,10 +1,11 @@
 // Starting chats, members and group details, against the local backend.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OrvanPerson } from '../../src/data/models';
 import type { ChatThread } from '../../src/data/models';
 import { InvalidArgumentError, InvalidStateError, TesmaHttpException } from '../../src/data/errors';
-import { conBackend } from './backend_fixture';
 import type { Backend, Sesion } from './backend_fixture';
+import { atajos, usarBackend } from './fixture_chats';
+import type { Rows } from './messages_fixture';
 
 let b: Backend;
 let ana: Sesion;
@@ -13,8 +14,8 @@ let carla: Sesion;
 let diego: Sesion;
 let n = 0;
 
-beforeAll(async () => {
-  b = await conBackend();
+usarBackend(async (nuevo) => {
+  b = nuevo;
   [ana, bruno, carla, diego] = await Promise.all([
     b.signIn('ana@demo.test'),
     b.signIn('bruno@demo.test'),
@@ -23,19 +24,7 @@ beforeAll(async () => {
   ]);
 });
 
-afterAll(async () => {
-  await b?.stop();
-});
-
-afterEach(() => {
-  b.backend.faults.clear();
-});
-
-type Rows = Record<string, unknown>[];
-
-async function rows(sql: string, params: unknown[] = []): Promise<Rows> {
-  return (await b.backend.ctx.db.query<Record<string, unknown>>(sql, params)).rows;
-}
+const { rows } = atajos(() => b);
 
 /** Chat members as [name, external company or null], in joining order. */
 async function chatMembers(threadId: string): Promise<Rows> {
