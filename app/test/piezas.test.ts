@@ -131,6 +131,14 @@ describe('notices, dialogs and sheets', () => {
     expect(tablero.getSnapshot().aviso).toBeNull();
   });
 
+  it('keeps a notice as long as it is asked to', () => {
+    tablero.avisar('corto', false, 8000);
+    vi.advanceTimersByTime(7999);
+    expect(tablero.getSnapshot().aviso?.texto).toBe('corto');
+    vi.advanceTimersByTime(1);
+    expect(tablero.getSnapshot().aviso).toBeNull();
+  });
+
   it('replaces a notice at once, and the first one\'s timer does not hide the second', () => {
     tablero.avisar('primero');
     vi.advanceTimersByTime(3000);

@@ -26,9 +26,12 @@ export const tableroDePiezas = new TableroDePiezas<ReactNode>(pilaDeAtras, {
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
 });
 
-/** A brief notice at the bottom; it replaces the one on screen. Does nothing while no host is mounted. */
-export function avisar(text: string, error = false): void {
-  tableroDePiezas.avisar(text, error);
+/**
+ * A brief notice at the bottom; it replaces the one on screen. Does nothing while no host is
+ * mounted. It stays 3.6 s (5.2 s from 91 characters) unless `duracionMs` says otherwise.
+ */
+export function avisar(text: string, error = false, duracionMs?: number): void {
+  tableroDePiezas.avisar(text, error, duracionMs);
 }
 
 /** The shared way screens tell the user something briefly (same as `avisar`). */

@@ -93,8 +93,8 @@ export class TableroDePiezas<C> {
     return this._anfitriones > 0;
   }
 
-  /** Shows a brief notice, replacing the one on screen. */
-  avisar(texto: string, error = false): void {
+  /** Shows a brief notice, replacing the one on screen; `duracionMs` keeps it longer than usual. */
+  avisar(texto: string, error = false, duracionMs?: number): void {
     if (!this.hayAnfitrion) return;
     this._pararAviso();
     const aviso: AvisoVisible = Object.freeze({ id: this._siguiente++, texto, error });
@@ -102,7 +102,7 @@ export class TableroDePiezas<C> {
     this._timerDeAviso = this._timers.setTimeout(() => {
       this._timerDeAviso = null;
       if (this._foto.aviso?.id === aviso.id) this._poner({ aviso: null });
-    }, duracionDeAviso(texto));
+    }, duracionMs ?? duracionDeAviso(texto));
   }
 
   /** Hides the notice on screen, if any. */

@@ -56,7 +56,7 @@ export function PantallaNuevoChat(props: PropsNuevoChat) {
         abrirChat: (thread) => ultimas.current.abrirChat(thread),
         cerrar: () => ultimas.current.alCerrar(),
         // The notice strip has one duration rule for every screen.
-        avisar: (texto, error) => avisar(texto, error),
+        avisar: (texto, error, duracionMs) => avisar(texto, error, duracionMs),
       }),
     [repo, persona],
   );
