@@ -1,31 +1,15 @@
 // The bridge server stand-in, mounted at /bridge: the assistant question and the WhatsApp
 // groups, links, people and sends. Same token and company checks as the product API.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BackendContext, RouteHandler } from './contract.js';
+import type { RouteHandler } from './contract.js';
 import { ask } from './bridge_ask.js';
 import { createLink, deleteLink, listGroups, listPeople, recognizePerson, send } from './bridge_whatsapp.js';
-import { identify, matchRoute, type Caller } from './product_identity.js';
+import { identify, matchRoute, type ApiRoute as Route } from './product_identity.js';
 
 export interface BridgeOptions {
   /** Milliseconds since the epoch. */
   clock: () => number;
 }
 
-interface Request {
-  req: IncomingMessage;
-  res: ServerResponse;
-  ctx: BackendContext;
-  caller: Caller;
-  url: URL;
-  params: string[];
-  nowMs: number;
-}
-
-interface Route {
-  method: string;
-  pattern: RegExp;
-  run(r: Request): Promise<void>;
-}
 
 const routes: Route[] = [
   { method: 'POST', pattern: /^\/chat\/ask$/, run: (r) => ask(r.req, r.res, r.ctx, r.caller, r.nowMs) },

@@ -2,9 +2,8 @@
 // files, transcription parts and outside assignees. Every route needs a user's bearer token; the
 // company header, when sent, must be one of the person's companies (without it the person's own
 // company applies).
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BackendContext, RouteHandler } from './contract.js';
-import { identify, matchRoute, type Caller } from './product_identity.js';
+import type { RouteHandler } from './contract.js';
+import { identify, matchRoute, type ApiRoute as Route } from './product_identity.js';
 import {
   createReference,
   listReferences,
@@ -22,21 +21,6 @@ export interface ProductApiOptions {
   clock: () => number;
 }
 
-interface Request {
-  req: IncomingMessage;
-  res: ServerResponse;
-  ctx: BackendContext;
-  caller: Caller;
-  url: URL;
-  params: string[];
-  nowMs: number;
-}
-
-interface Route {
-  method: string;
-  pattern: RegExp;
-  run(r: Request): Promise<void>;
-}
 
 const SEG = '([^/]+)';
 

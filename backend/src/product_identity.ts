@@ -1,6 +1,6 @@
 // Who is calling the product API or the bridge, and for which company: the bearer token's auth
 // user, that user's profiles (`sw_users`) and the companies those profiles may act for.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, type BackendContext, type Claims } from './contract.js';
 import { bearerToken } from './http_util.js';
 
@@ -122,6 +122,23 @@ export function decodeSegment(segment: string): string {
   } catch {
     throw apiError(400, 'invalid_path', 'Malformed path');
   }
+}
+
+/** One request to a route of the product API or the bridge, with the caller already identified. */
+export interface ApiRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  ctx: BackendContext;
+  caller: Caller;
+  url: URL;
+  params: string[];
+  nowMs: number;
+}
+
+export interface ApiRoute {
+  method: string;
+  pattern: RegExp;
+  run(r: ApiRequest): Promise<void>;
 }
 
 /** The route of a path: 404 when no route has the path, 405 when none has it for this method. */

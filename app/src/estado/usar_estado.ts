@@ -1,7 +1,7 @@
 // Creates a screen's state class for a view, starts it once mounted and
 // disposes it on unmount. React's development double mount disposes the first
 // instance and builds a fresh one, so nothing leaks.
-import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useSyncExternalStore, type RefObject } from 'react';
 import type { EstadoBase } from './estado_base';
 
 function mismasDependencias(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -28,4 +28,16 @@ export function useEstado<E extends EstadoBase<object>>(crear: () => E, deps: re
   }, [estado]);
   const snapshot = useSyncExternalStore(estado.subscribe, estado.getSnapshot, estado.getSnapshot);
   return [snapshot as SnapshotDe<E>, estado];
+}
+
+/**
+ * A ref that always holds the latest value (a view's props): a state class made once
+ * reaches the newest callbacks and lookup through it, whatever the parent redraws.
+ */
+export function useUltimas<T>(valor: T): RefObject<T> {
+  const ref = useRef(valor);
+  useLayoutEffect(() => {
+    ref.current = valor;
+  });
+  return ref;
 }

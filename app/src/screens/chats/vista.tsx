@@ -14,14 +14,14 @@
 // The root keys this screen by its generation number, so a notice that reloads the chats
 // builds it afresh.
 import { Archive, ArchiveRestore, CloudOff, ListTodo, MessageCircle, MessageCirclePlus, MessageSquareDot, RefreshCw, Search, SearchX, Settings, Trash2 } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { Formato } from '../../data/formatos';
 import type { ChatThread } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
-import { useEstado } from '../../estado/usar_estado';
+import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, confirmar, mostrarHoja } from '../../estilo/avisos';
 import type { ModoDeTema } from '../../estilo/paleta';
 import { Boton, BotonDeIcono, CampoDeBusqueda, Cargando, EncabezadoDeHoja, EstadoVacio, Franja, OpcionDeHoja, type Icono } from '../../estilo/piezas';
@@ -113,11 +113,8 @@ export function PantallaDeChats(props: PropsDeChats) {
   const { session, repo, store, notifications, t, idioma } = props;
   const reloj = props.reloj ?? ahora;
   // The state lives as long as the screen; it reads the latest lookup and callbacks through refs.
-  const ultimas = useRef(props);
-  useLayoutEffect(() => {
-    ultimas.current = props;
-  });
-  const tActual = useCallback<Traductor>((espacio, clave) => ultimas.current.t(espacio, clave), []);
+  const ultimas = useUltimas(props);
+  const tActual = useCallback<Traductor>((espacio, clave) => ultimas.current.t(espacio, clave), [ultimas]);
 
   const [s, estado] = useEstado(
     () =>
@@ -172,7 +169,7 @@ export function PantallaDeChats(props: PropsDeChats) {
   }, [capa]);
 
   const formato = useMemo<Formato>(() => ({ locale: idioma, now: reloj }), [idioma, reloj]);
-  const abrir = useCallback((fila: FilaDeChat) => ultimas.current.abrirChat(fila.thread), []);
+  const abrir = useCallback((fila: FilaDeChat) => ultimas.current.abrirChat(fila.thread), [ultimas]);
   const acciones = useCallback((fila: FilaDeChat) => void estado.threadActions(fila.thread), [estado]);
 
   const cuerpo = useMemo(() => cuerpoDeChats(s), [s]);

@@ -19,7 +19,7 @@ import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { ChatThread, OrvanPerson } from '../../data/models';
-import { useEstado } from '../../estado/usar_estado';
+import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, confirmar, mostrarHoja } from '../../estilo/avisos';
 import { AvatarTesma } from '../../estilo/chat_piezas';
 import {
@@ -87,10 +87,7 @@ export function PantallaDeGrupo(props: PropsDeGrupo) {
   const { thread, persona, repo, t } = props;
   // The parent may hand new callbacks, a new lookup or a new thread object (same chat) on every
   // draw; the state class is made once per chat and person and always reaches the latest ones.
-  const ultimas = useRef(props);
-  useEffect(() => {
-    ultimas.current = props;
-  });
+  const ultimas = useUltimas(props);
   const [s, estado] = useEstado(() => {
     const historial = new HistorialPorFiltro(repo.store);
     return new EstadoDePantallaDeGrupo({

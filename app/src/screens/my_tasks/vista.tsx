@@ -20,12 +20,12 @@ import {
   MessageSquare,
   RefreshCw,
 } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatRepository, Traductor } from '../../data/chat_repository';
 import type { IconoDeEstado } from '../../data/estado_de_tarea';
 import type { ChatThread, OrvanPerson } from '../../data/models';
-import { useEstado } from '../../estado/usar_estado';
+import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
 import { Boton, BotonDeIcono, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica, TIRON_PARA_REFRESCAR, type Icono } from '../../estilo/piezas';
 import { PartesDeTarea } from './partes';
@@ -51,10 +51,7 @@ const ICONOS: Readonly<Record<IconoDeEstado, Icono>> = {
 
 export function PantallaMisTareas(props: PropsMisTareas) {
   const { t, repo, persona } = props;
-  const ultimas = useRef(props);
-  useEffect(() => {
-    ultimas.current = props;
-  });
+  const ultimas = useUltimas(props);
   const [s, estado] = useEstado(
     () =>
       new MisTareasEstado({

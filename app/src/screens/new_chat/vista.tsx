@@ -12,7 +12,7 @@ import { useEffect, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatRepository, Traductor } from '../../data/chat_repository';
 import type { ChatThread, OrvanPerson } from '../../data/models';
-import { useEstado } from '../../estado/usar_estado';
+import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
 import { AvatarTesma } from '../../estilo/chat_piezas';
 import {
@@ -43,10 +43,7 @@ export interface PropsNuevoChat {
 
 export function PantallaNuevoChat(props: PropsNuevoChat) {
   const { t, repo, persona } = props;
-  const ultimas = useRef(props);
-  useEffect(() => {
-    ultimas.current = props;
-  });
+  const ultimas = useUltimas(props);
   const [s, estado] = useEstado(
     () =>
       new NuevoChatEstado({
@@ -55,7 +52,6 @@ export function PantallaNuevoChat(props: PropsNuevoChat) {
         t: (espacio, clave) => ultimas.current.t(espacio, clave),
         abrirChat: (thread) => ultimas.current.abrirChat(thread),
         cerrar: () => ultimas.current.alCerrar(),
-        // The notice strip has one duration rule for every screen.
         avisar: (texto, error, duracionMs) => avisar(texto, error, duracionMs),
       }),
     [repo, persona],

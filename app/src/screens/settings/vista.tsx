@@ -10,10 +10,10 @@
 // - setLanguage, setTheme, setStyle, selectCompany, signOut: the app root's operations.
 // - alCerrar: closes this screen (back to the chats); called after a company change or sign-out too.
 // - abierta: false plays the closing slide (the caller unmounts afterwards); true unless given.
+import { useEffect } from 'react';
 import { Bell, Building2, Check, ChevronRight, Eye, LogOut, Moon, Smartphone, Sun } from 'lucide-react';
-import { useEffect, useRef } from 'react';
 import type { Traductor } from '../../data/chat_repository/contexto';
-import { useEstado } from '../../estado/usar_estado';
+import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, confirmar, mostrarHoja } from '../../estilo/avisos';
 import { AvatarTesma } from '../../estilo/chat_piezas';
 import { conAlfa } from '../../estilo/color';
@@ -80,10 +80,7 @@ const dialogos: DialogosDeAjustes = {
 export function PantallaDeAjustes(props: PropsDeAjustes) {
   const { t } = props;
   // The root's callbacks may be new functions at each redraw; the state always calls the latest.
-  const ultimas = useRef(props);
-  useEffect(() => {
-    ultimas.current = props;
-  });
+  const ultimas = useUltimas(props);
   const [s, estado] = useEstado(
     () =>
       new AjustesEstado({
