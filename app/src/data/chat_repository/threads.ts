@@ -17,6 +17,7 @@ import {
 } from '../models';
 import type { Row } from '../models';
 import { rellenar } from '../../generado/textos';
+import { isDuplicateId } from './outbox_rules';
 import {
   listedRows,
   matchingPeople,
@@ -224,18 +225,7 @@ export class ThreadOps extends RepoBase {
   async personal(me: OrvanPerson, other: OrvanPerson): Promise<ChatThread> {
     if (me.id === other.id) throw new InvalidArgumentError(CONSIGO_MISMA);
     const key = personalKey(me.id, other.id);
-    const found = await this.c.store.select('chat_threads', {
-      equals: { context_type: ThreadKind.personal, context_id: key },
-      limit: 1,
-    });
-    const row =
-      found[0] ??
-      (await this.c.store.insert('chat_threads', {
-        institution_id: me.institutionId,
-        context_type: ThreadKind.personal,
-        context_id: key,
-        name: '',
-      }));
+    const row = (await this._personalRow(key)) ?? (await this._insertPersonal(me, key));
     const threadId = textOf(row['id']);
     await this._ensureMember(threadId, me.id);
     const otherCompany = await this._verifiedInstitution(other.id);
@@ -243,6 +233,31 @@ export class ThreadOps extends RepoBase {
       externalInstitutionId: otherCompany === me.institutionId ? null : otherCompany,
     });
     return new ChatThread(row, other.name);
+  }
+
+  async _personalRow(key: string): Promise<Row | null> {
+    const found = await this.c.store.select('chat_threads', {
+      equals: { context_type: ThreadKind.personal, context_id: key },
+      limit: 1,
+    });
+    return found[0] ?? null;
+  }
+
+  /** The other person may have made the same chat at the same moment: then it is theirs that is used. */
+  async _insertPersonal(me: OrvanPerson, key: string): Promise<Row> {
+    try {
+      return await this.c.store.insert('chat_threads', {
+        institution_id: me.institutionId,
+        context_type: ThreadKind.personal,
+        context_id: key,
+        name: '',
+      });
+    } catch (error) {
+      if (!isDuplicateId(error)) throw error;
+      const made = await this._personalRow(key);
+      if (made === null) throw error;
+      return made;
+    }
   }
 
   /**

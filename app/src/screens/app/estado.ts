@@ -198,6 +198,7 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
     const { session } = this._o;
     await this._borrarCachesSiHaceFalta(true);
     if (this.disposed) return;
+    this.s.repo?.dispose();
     const repo = this._repositoryForCurrentIdentity();
     try {
       await repo.cache.adoptLegacyPending();
@@ -222,6 +223,7 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
     const { session, store, almacenSeguro } = this._o;
     this._hiloPendiente = null;
     this._redibujar({ cargando: true, hiloAbierto: null, mensajeEnfocado: null, generacion: this.s.generacion + 1 });
+    this.s.repo?.dispose();
     try {
       await SecureChatCache.clearAllIdentities(almacenSeguro);
       await this._cerrarAvisos();
@@ -244,6 +246,7 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
       await this.s.repo?.cache.clearHistoryKeepPending();
       await session.selectCompany(institutionId);
       this._fotos.usar(store);
+      this.s.repo?.dispose();
       this._redibujar({ repo: this._repositoryForCurrentIdentity(), generacion: this.s.generacion + 1 });
     } finally {
       this._redibujar({ cargando: false });
