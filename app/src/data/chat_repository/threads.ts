@@ -27,6 +27,7 @@ import {
   otherPeople,
   rowsForCache,
   threadsCacheKey,
+  unreadCacheKey,
   threadsFromCache,
   threadsFromRows,
   unreadMap,
@@ -139,14 +140,27 @@ export class ThreadOps extends RepoBase {
 
   // ------------------------------------------------------------------ reading state
 
-  /** Unread state per thread id; any failure gives an empty map. */
-  async unreadCounts(userId: string, institutionId: string): Promise<Map<string, UnreadState>> {
+  /**
+   * Unread state per thread id. A failed read gives the last counts read (the cache's copy),
+   * and `onCacheFallback` hears of it, since "nothing unread" would be a claim the app cannot
+   * make; with no copy either, an empty map. It never fails.
+   */
+  async unreadCounts(
+    userId: string,
+    institutionId: string,
+    { onCacheFallback }: { onCacheFallback?: (error: unknown) => void } = {},
+  ): Promise<Map<string, UnreadState>> {
+    const key = unreadCacheKey(userId);
+    let rows: Row[];
     try {
-      const rows = await this.c.store.rpcRows('chat_get_unread_counts', { p_user_id: userId, p_institution_id: institutionId });
-      return unreadMap(rows);
-    } catch {
-      return new Map();
+      rows = await this.c.store.rpcRows('chat_get_unread_counts', { p_user_id: userId, p_institution_id: institutionId });
+    } catch (err) {
+      const cached = await this.c.cache.loadRows(key).catch(() => null);
+      onCacheFallback?.(err);
+      return cached ? unreadMap(cached) : new Map();
     }
+    await this.c.cache.saveRows(key, rows).catch(() => undefined);
+    return unreadMap(rows);
   }
 
   async read(threadId: string, userId: string): Promise<void> {
@@ -222,8 +236,23 @@ export class ThreadOps extends RepoBase {
   // ------------------------------------------------------------------ starting chats
 
   /** The personal chat of two people, made on first use. */
+  /**
+   * The ids of every profile of the signed-in account (one per company it works for), the
+   * given person's included: another company's profile of oneself is still oneself.
+   */
+  async ownProfileIds(me: OrvanPerson): Promise<Set<string>> {
+    const ids = new Set([me.id]);
+    const mine = await this.c.store.select('sw_users', { columns: 'id,auth_id', equals: { id: me.id }, limit: 1 });
+    const account = mine[0]?.['auth_id'];
+    if (account === undefined || account === null || textOf(account) === '') return ids;
+    const profiles = await this.c.store.select('sw_users', { columns: 'id', equals: { auth_id: textOf(account) } });
+    for (const row of profiles) ids.add(textOf(row['id']));
+    return ids;
+  }
+
   async personal(me: OrvanPerson, other: OrvanPerson): Promise<ChatThread> {
     if (me.id === other.id) throw new InvalidArgumentError(CONSIGO_MISMA);
+    if ((await this.ownProfileIds(me)).has(other.id)) throw new InvalidArgumentError(CONSIGO_MISMA);
     const key = personalKey(me.id, other.id);
     const row = (await this._personalRow(key)) ?? (await this._insertPersonal(me, key));
     const threadId = textOf(row['id']);
