@@ -9,7 +9,7 @@ import { ThreadKind, type ChatMessage, type ChatThread, type OrvanPerson, type R
 import type { SupabaseTesmaStore } from '../../data/store';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, avisarConAccion, confirmar, ocultarAviso, showFriendly } from '../../estilo/avisos';
-import { animacionesReducidas, enlacesWeb } from '../../platform/enlaces';
+import { alVolverLaConexion, animacionesReducidas, enlacesWeb } from '../../platform/enlaces';
 import { portapapelesWeb } from '../../platform/portapapeles';
 import type { TesmaNotifications } from '../../services/notification_service';
 import { Barra } from './barra';
@@ -72,6 +72,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       copiar: (texto) => portapapelesWeb.copiar(texto),
       abrirEnlace: (url) => enlacesWeb.abrir(url),
       reducirAnimaciones: animacionesReducidas,
+      alReconectar: alVolverLaConexion,
       abrirGrupo: (h) => new Promise<Row | null>((resolver) => setGrupo({ hilo: h, resolver })),
       buscar: async (h): Promise<ChatMessage | null> => {
         const { searchMessageSheet } = await cargarBusqueda();

@@ -189,6 +189,17 @@ describe('the outbox cycle', () => {
     expect(a.repo.messages.mock.calls.length).toBe(cargas + 1);
     a.estado.dispose();
   });
+
+  it('back online, the outbox is flushed at once; closing lets go of the listener', async () => {
+    const a = await abierto();
+    expect(a.repo.flushQueue).not.toHaveBeenCalled();
+    a.ui.reconectar?.();
+    await asentar();
+    expect(a.repo.flushQueue).toHaveBeenCalledTimes(1);
+    a.estado.dispose();
+    await asentar();
+    expect(a.ui.reconectar).toBeNull();
+  });
 });
 
 describe('sending', () => {

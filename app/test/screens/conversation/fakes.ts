@@ -149,6 +149,13 @@ export function uiDoble() {
     copiar: vi.fn(async () => undefined),
     abrirEnlace: vi.fn(async () => undefined),
     reducirAnimaciones: vi.fn(() => false),
+    reconectar: null as (() => void) | null,
+    alReconectar: vi.fn((fn: () => void) => {
+      ui.reconectar = fn;
+      return () => {
+        ui.reconectar = null;
+      };
+    }),
     abrirGrupo: vi.fn(async (): Promise<Row | null> => null),
     buscar: vi.fn(async (): Promise<ChatMessage | null> => null),
   };
