@@ -173,7 +173,8 @@ describe('sign-out while work is under way', () => {
     select.open();
     expect((await read).map((m) => m.content)).toEqual(['privado']);
     await h.repo.cache.saveDraft(THREAD, 'borrador');
-    await h.repo.queueText(THREAD, ana, 'después').catch(() => undefined);
+    // A message queued on the signed-out identity is refused, not silently dropped.
+    await expect(h.repo.queueText(THREAD, ana, 'después')).rejects.toThrow('Sin sesión');
 
     const stored: Row[] = [...h.storage.values.entries()].map(([key, value]) => ({ key, value }));
     expect(stored).toEqual([]);

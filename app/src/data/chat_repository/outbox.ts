@@ -2,6 +2,7 @@
 // here, then sent in order. The id becomes the row's id, so a message sent twice exists once;
 // a refusal for good moves the entry to the rejected list, anything else leaves it queued.
 import { RepoBase } from './base';
+import { InvalidStateError } from '../errors';
 import { ChatMessage, MessageType, MetaKey, ReplyToKey, REPLY_QUOTE_MAX_CHARS, SystemAction, textOf } from '../models';
 import type { OrvanPerson, Row } from '../models';
 import { rellenar } from '../../generado/textos';
@@ -26,6 +27,7 @@ export interface QueueOptions {
   type?: string;
 }
 
+const SIN_SESION = 'Sin sesión';
 const LAST_MESSAGE_CHARS = 100;
 const PUSH_PREVIEW_CHARS = 200;
 const ASK_PATH = '/chat/ask';
@@ -177,6 +179,8 @@ export class OutboxOps extends RepoBase {
     };
     const key = outboxKey(person.id);
     const cache = this.c.cache;
+    // A cache closed by a sign-out would drop the entry: say so rather than lose the message.
+    if (cache.closed) throw new InvalidStateError(SIN_SESION);
     await serially(cache, person.id, async () => {
       const outbox = await loadList(cache, key);
       outbox.push(entry);

@@ -231,6 +231,11 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
       await session.logout();
       this._fotos.usar(store);
       this.set({ repo: this._repositoryForCurrentIdentity() });
+    } catch (err) {
+      // Still signed in: the old repository and its cache were closed for the wipe, so the
+      // person gets fresh ones that keep sending and storing.
+      this.set({ repo: this._repositoryForCurrentIdentity() });
+      throw err;
     } finally {
       this._redibujar({ cargando: false });
     }
