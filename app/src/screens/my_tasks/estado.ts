@@ -22,6 +22,8 @@ export interface OpcionesMisTareas {
   /** Opens a chat (the chats list closes this screen first). */
   readonly abrirChat: (thread: ChatThread) => void;
   readonly avisar: (texto: string, error: boolean) => void;
+  /** The chat whose task report a task's export button opens; no button without it. */
+  readonly chatDelReporte?: (task: Readonly<Row>) => Promise<ChatThread>;
   readonly temporizadores?: Temporizadores;
 }
 
@@ -47,6 +49,8 @@ export interface SnapshotMisTareas {
   readonly refrescando: boolean;
   /** Task ids whose chat is being looked up. */
   readonly abriendo: ReadonlySet<string>;
+  /** The chat whose task report screen is open. */
+  readonly reporte: ChatThread | null;
 }
 
 export function esTranscripcion(task: Readonly<Row>): boolean {
@@ -70,7 +74,7 @@ export class MisTareasEstado extends EstadoBase<SnapshotMisTareas> {
   private generacion = 0;
 
   constructor(o: OpcionesMisTareas) {
-    super({ fase: 'esperando', tareas: [], pagina: null, refrescando: false, abriendo: new Set() }, o.temporizadores);
+    super({ fase: 'esperando', tareas: [], pagina: null, refrescando: false, abriendo: new Set(), reporte: null }, o.temporizadores);
     this.o = o;
   }
 
@@ -114,6 +118,18 @@ export class MisTareasEstado extends EstadoBase<SnapshotMisTareas> {
     this.o.abrirChat(thread);
   }
 
+  /** A task's export button: the report screen of the chat the task belongs to. */
+  async abrirReporte(tarea: FilaDeTarea): Promise<void> {
+    const buscar = this.o.chatDelReporte;
+    if (!buscar) return;
+    const thread = await this.chatDe(tarea, () => buscar(tarea.fila));
+    if (thread && !this.disposed) this.set({ reporte: thread });
+  }
+
+  cerrarReporte(): void {
+    this.set({ reporte: null });
+  }
+
   cerrarPagina(): void {
     this.set({ pagina: null });
   }
@@ -123,11 +139,11 @@ export class MisTareasEstado extends EstadoBase<SnapshotMisTareas> {
     void this.refresh();
   }
 
-  private async chatDe(tarea: FilaDeTarea): Promise<ChatThread | null> {
+  private async chatDe(tarea: FilaDeTarea, buscar = () => this.o.repo.taskThread(tarea.fila, this.o.persona)): Promise<ChatThread | null> {
     if (this.s.abriendo.has(tarea.id)) return null;
     this.set({ abriendo: new Set([...this.s.abriendo, tarea.id]) });
     try {
-      return await this.o.repo.taskThread(tarea.fila, this.o.persona);
+      return await buscar();
     } catch {
       if (!this.disposed) this.o.avisar(this.o.t('comun', 'errorUnexpected'), true);
       return null;
