@@ -102,7 +102,7 @@ export function TaskReportScreen(props: TaskReportScreenProps) {
           </div>
         ) : null}
 
-        <TituloDeSeccion texto={t('gantt_pdf_include')} />
+        <TituloDeSeccion texto={t('gantt_pdf_include')} margenes={{ arriba: 8, derecha: 0, abajo: 0, izquierda: 0 }} />
         <div className="task-report__secciones" role="group" aria-label={t('gantt_pdf_include')}>
           {SCREEN_SECTIONS.map((section) => (
             <label key={section} className="task-report__seccion">
