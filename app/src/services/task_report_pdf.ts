@@ -1,7 +1,7 @@
 // The task report as a PDF: title, period, an optional chart of the tasks over the
 // period, then task by task the ticked sections in their fixed order. A character that
 // neither font can print gives no document at all, never one with gaps.
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, PDFFlateStream } from 'pdf-lib';
 import { ReportKind, reportDay, reportMoment } from '../data/task_report';
 import type { ReportOptions, TaskReport } from '../data/task_report';
 import { textOf, type Row } from '../data/models';
@@ -159,7 +159,8 @@ export async function taskReportPdf(
   if (!coverage.printable(header)) return null;
 
   const doc = await PDFDocument.create();
-  doc.registerFontkit(writerFontkit);
+  // Latin and Chinese need no shaping for this report; emoji sequences keep theirs.
+  doc.registerFontkit(writerFontkit([bytes.regular]));
   const regular = await doc.embedFont(bytes.regular, { subset: true });
   const fallback = await doc.embedFont(bytes.fallback, { subset: true });
   const advances: Record<FontRole, Map<number, number>> = { regular: new Map(), fallback: new Map() };
@@ -222,8 +223,18 @@ export async function taskReportPdf(
   doc.setLanguage(run.language ?? 'es');
   doc.setCreator('Orvan Tesma');
   doc.setProducer('Orvan Tesma');
-  run.onProgress?.(0.85);
-  const saved = await doc.save({ objectsPerTick: 100 });
+  // The writer compresses every page's content in one go while it sizes the file; done
+  // here first, slice by slice, a long report does not hold the screen at the end.
+  const objects = doc.context.enumerateIndirectObjects();
+  for (let i = 0; i < objects.length; i++) {
+    const object = objects[i]![1];
+    if (object instanceof PDFFlateStream) object.getContentsSize();
+    await breathe(Math.min(0.95, 0.8 + (0.15 * (i + 1)) / objects.length));
+  }
+  run.onProgress?.(0.95);
+  // Without object streams the writer pauses every 50 objects as it should; with them its
+  // pause test (a running count modulo the slice) can miss for the whole last stretch.
+  const saved = await doc.save({ useObjectStreams: false, objectsPerTick: 50 });
   run.onProgress?.(1);
   return saved;
 }

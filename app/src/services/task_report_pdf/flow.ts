@@ -39,6 +39,8 @@ export interface FlowFonts {
 
 export class PageFlow {
   private readonly pages: PDFPage[] = [];
+  /** The font each page is set to: the writer adds a resource entry on every font change. */
+  private readonly pageFonts = new Map<PDFPage, PDFFont>();
   private page: PDFPage | null = null;
   private y = CONTENT_TOP;
   private readonly header: string;
@@ -115,7 +117,12 @@ export class PageFlow {
   private drawRuns(page: PDFPage, text: string, x: number, baseline: number, size: number, color: ReturnType<typeof rgb>): void {
     let at = x;
     for (const run of this.fonts.coverage.runs(text)) {
-      page.drawText(run.text, { x: at, y: baseline, size, font: run.role === 'regular' ? this.fonts.regular : this.fonts.fallback, color });
+      const font = run.role === 'regular' ? this.fonts.regular : this.fonts.fallback;
+      if (this.pageFonts.get(page) !== font) {
+        page.setFont(font);
+        this.pageFonts.set(page, font);
+      }
+      page.drawText(run.text, { x: at, y: baseline, size, color });
       at += this.width(run.text, size);
     }
   }

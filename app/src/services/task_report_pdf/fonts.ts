@@ -56,10 +56,17 @@ function streamOf(subset: Subset) {
   return stream;
 }
 
-/** A font as the writer expects it, forwarding everything to fontkit 3. */
-function asWriterFont(font: Font): Font {
+/**
+ * A font as the writer expects it, forwarding everything to fontkit 3. An unshaped font maps
+ * each character through its cmap alone: the writer uses only the glyphs of a layout, never
+ * their positions, and full shaping of the large variable CJK font is most of the work.
+ */
+function asWriterFont(font: Font, shaped: boolean): Font {
   return new Proxy(font, {
     get(target, property) {
+      if (property === 'layout' && !shaped) {
+        return (text: string) => ({ glyphs: Array.from(text, (ch) => target.glyphForCodePoint(ch.codePointAt(0)!)) });
+      }
       if (property === 'createSubset') {
         return () => {
           const subset = target.createSubset();
@@ -80,8 +87,13 @@ function asWriterFont(font: Font): Font {
 /** What the PDF writer's registerFontkit takes (its own typing describes the bundled fontkit). */
 export type WriterFontkit = Parameters<PDFDocument['registerFontkit']>[0];
 
-export const writerFontkit = {
-  create(bytes: Uint8Array): Font {
-    return asWriterFont(openFont(bytes));
-  },
-} as unknown as WriterFontkit;
+/** The writer's fontkit; fonts given as `unshaped` (the very byte arrays) skip shaping. */
+export function writerFontkit(unshaped: readonly Uint8Array[] = []): WriterFontkit {
+  const plain = new Set(unshaped);
+  const fontkit = {
+    create(bytes: Uint8Array): Font {
+      return asWriterFont(openFont(bytes), !plain.has(bytes));
+    },
+  };
+  return fontkit as unknown as WriterFontkit;
+}
