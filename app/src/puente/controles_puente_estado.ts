@@ -26,7 +26,7 @@ export interface PreguntaDeControl {
 /** The yes/no dialog: true only when confirmed. */
 export type ConfirmarControl = (pregunta: PreguntaDeControl) => Promise<boolean>;
 
-export interface EstadoControlWhatsapp {
+export interface ControlGrupoWhatsappSnapshot {
   /** The chat's `chat_whatsapp_links` row, or null. */
   readonly link: Readonly<Row> | null;
   /** The groups offered after the link button was pressed. */
@@ -40,7 +40,7 @@ export interface EstadoControlWhatsapp {
 
 export const LINKS_TABLE = 'chat_whatsapp_links';
 
-export class EstadoDeControlWhatsapp extends EstadoBase<EstadoControlWhatsapp> {
+export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSnapshot> {
   private _puente: PuenteWhatsapp | null = null;
   private generacionDeLectura = 0;
 

@@ -50,7 +50,7 @@ export interface FotosDeApp {
   usar(store: LectorDeFotos | null): void;
 }
 
-export interface OpcionesDeApp {
+export interface TesmaAppDeps {
   readonly preferencias: PreferenciasDeApp;
   readonly session: SessionService;
   readonly store: SupabaseTesmaStore;
@@ -65,7 +65,7 @@ export interface OpcionesDeApp {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface EstadoDeApp {
+export interface TesmaAppSnapshot {
   readonly idioma: string;
   readonly modo: ModoDeTema;
   readonly estilo: string;
@@ -93,14 +93,14 @@ function traductorDe(idioma: string): Traductor {
   return (espacio, clave) => TextosTesma.leer(idioma, espacio, clave);
 }
 
-export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
+export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
   readonly notifications: TesmaNotifications;
-  private readonly _o: OpcionesDeApp;
+  private readonly _o: TesmaAppDeps;
   private readonly _fotos: FotosDeApp;
   private _hiloPendiente: string | null = null;
   private _canalDeAvisos: CanalDeAvisos | null = null;
 
-  constructor(opciones: OpcionesDeApp) {
+  constructor(opciones: TesmaAppDeps) {
     const p = opciones.preferencias;
     const idioma = idiomaInicial(p.valor(ClaveDePreferencia.language), opciones.localeDelDispositivo);
     const modo = modoInicial(p.valor(ClaveDePreferencia.theme));
@@ -359,7 +359,7 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
     }
   }
 
-  private _redibujar(cambio: Partial<EstadoDeApp>): void {
+  private _redibujar(cambio: Partial<TesmaAppSnapshot>): void {
     const { session } = this._o;
     this.set({ ...cambio, persona: session.signedIn ? session.person : null });
   }

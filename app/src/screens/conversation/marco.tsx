@@ -24,7 +24,7 @@ import type { TesmaNotifications } from '../../services/notification_service';
 import './marco.css';
 
 const cargarGrupo = () => import('../group/vista');
-const PantallaDeGrupo = lazy(async () => ({ default: (await cargarGrupo()).PantallaDeGrupo }));
+const PantallaDeGrupo = lazy(async () => ({ default: (await cargarGrupo()).GroupScreen }));
 
 export interface PropsDeConversacion {
   readonly hilo: ChatThread;

@@ -7,8 +7,8 @@ import type { Traductor } from '../../data/chat_repository/contexto';
 import type { PermisosDelGrupo } from '../../data/historial_por_filtro';
 import { textOf } from '../../data/models';
 import type { ChatThread, OrvanPerson, Row } from '../../data/models';
-import { HojaDeMiembros } from './hoja_miembros';
-import type { BuscadorDePersonas } from './hoja_miembros';
+import { HojaDeMiembrosState } from './hoja_miembros_estado';
+import type { BuscadorDePersonas } from './hoja_miembros_estado';
 
 /** A closed sheet's text field is kept this long, while the sheet slides away. */
 export const SOLTAR_HOJA_MS = 500;
@@ -51,7 +51,7 @@ export interface ClienteDeGrupo {
   readonly nombre: string;
 }
 
-export interface OpcionesDeGrupo {
+export interface GroupScreenDeps {
   readonly thread: ChatThread;
   readonly persona: OrvanPerson;
   readonly repo: RepoDeGrupo;
@@ -67,7 +67,7 @@ export interface OpcionesDeGrupo {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface EstadoDeGrupo {
+export interface GroupScreenSnapshot {
   readonly nombre: string;
   readonly descripcion: string;
   readonly miembros: readonly OrvanPerson[];
@@ -86,7 +86,7 @@ export interface EstadoDeGrupo {
   /** Grows each time the name field should get the focus; the view focuses it after drawing. */
   readonly focoEnNombre: number;
   /** The add-members sheet, also while it slides away after closing. */
-  readonly hoja: HojaDeMiembros | null;
+  readonly hoja: HojaDeMiembrosState | null;
   readonly hojaAbierta: boolean;
 }
 
@@ -95,12 +95,12 @@ function textoONulo(valor: unknown): string | null {
   return texto === '' ? null : texto;
 }
 
-export class EstadoDePantallaDeGrupo extends EstadoBase<EstadoDeGrupo> {
-  private readonly o: OpcionesDeGrupo;
+export class GroupScreenState extends EstadoBase<GroupScreenSnapshot> {
+  private readonly o: GroupScreenDeps;
   private generacionDeCarga = 0;
   private soltarHoja: (() => void) | null = null;
 
-  constructor(opciones: OpcionesDeGrupo) {
+  constructor(opciones: GroupScreenDeps) {
     const row = opciones.thread.row;
     super(
       {
@@ -258,11 +258,11 @@ export class EstadoDePantallaDeGrupo extends EstadoBase<EstadoDeGrupo> {
   }
 
   /** Opens the add-members sheet (only with the edit right); the view shows it and reports its end to `cerrarHoja`. */
-  addMembers(): HojaDeMiembros | null {
+  addMembers(): HojaDeMiembrosState | null {
     if (!this.s.puedeEditar || this.s.hojaAbierta || this.disposed) return null;
     // A sheet still sliding away is released now.
     this.soltarHoja?.();
-    const hoja = new HojaDeMiembros(this.o.repo, this.o.persona.institutionId, this.o.temporizadores);
+    const hoja = new HojaDeMiembrosState(this.o.repo, this.o.persona.institutionId, this.o.temporizadores);
     this.soltarHoja = this.d.add(() => hoja.dispose());
     this.set({ hoja, hojaAbierta: true });
     return hoja;

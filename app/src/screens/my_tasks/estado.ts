@@ -15,7 +15,7 @@ export interface RepoMisTareas {
   taskThread(task: Readonly<Row>, person: OrvanPerson): Promise<ChatThread>;
 }
 
-export interface OpcionesMisTareas {
+export interface MyTasksScreenDeps {
   readonly repo: RepoMisTareas;
   readonly persona: OrvanPerson;
   readonly t: Traductor;
@@ -38,7 +38,7 @@ export interface FilaDeTarea {
   readonly fila: Readonly<Row>;
 }
 
-export interface SnapshotMisTareas {
+export interface MyTasksScreenSnapshot {
   readonly fase: FaseDeTareas;
   readonly tareas: readonly FilaDeTarea[];
   /** A transcription task whose own page is open. */
@@ -65,11 +65,11 @@ export function filaDeTarea(task: Readonly<Row>, t: Traductor): FilaDeTarea {
   });
 }
 
-export class MisTareasEstado extends EstadoBase<SnapshotMisTareas> {
-  private readonly o: OpcionesMisTareas;
+export class MyTasksScreenState extends EstadoBase<MyTasksScreenSnapshot> {
+  private readonly o: MyTasksScreenDeps;
   private generacion = 0;
 
-  constructor(o: OpcionesMisTareas) {
+  constructor(o: MyTasksScreenDeps) {
     super({ fase: 'esperando', tareas: [], pagina: null, refrescando: false, abriendo: new Set() }, o.temporizadores);
     this.o = o;
   }

@@ -35,7 +35,7 @@ export interface ClienteDeGrupo {
   readonly nombre: string;
 }
 
-export interface OpcionesNuevoChat {
+export interface NewChatScreenDeps {
   readonly repo: RepoNuevoChat;
   readonly persona: OrvanPerson;
   readonly t: Traductor;
@@ -47,7 +47,7 @@ export interface OpcionesNuevoChat {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface SnapshotNuevoChat {
+export interface NewChatScreenSnapshot {
   readonly grupo: boolean;
   readonly people: readonly OrvanPerson[];
   readonly loadedQuery: string;
@@ -70,12 +70,12 @@ export function coincide(persona: OrvanPerson, texto: string): boolean {
   return sinTildes(`${persona.name} ${persona.email}`).includes(buscado);
 }
 
-export class NuevoChatEstado extends EstadoBase<SnapshotNuevoChat> {
-  private readonly o: OpcionesNuevoChat;
+export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
+  private readonly o: NewChatScreenDeps;
   private generacion = 0;
   private cancelarEspera: () => void = () => {};
 
-  constructor(o: OpcionesNuevoChat) {
+  constructor(o: NewChatScreenDeps) {
     super(
       {
         grupo: false,

@@ -61,7 +61,7 @@ export interface DialogosDeAjustes {
   avisar(texto: string, error: boolean): void;
 }
 
-export interface OpcionesDeAjustes {
+export interface SettingsScreenDeps {
   readonly session: SesionDeAjustes;
   readonly notificaciones: ServicioDeAvisos;
   readonly preferencias: Preferences;
@@ -78,7 +78,7 @@ export interface OpcionesDeAjustes {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface SnapshotDeAjustes {
+export interface SettingsScreenSnapshot {
   readonly busy: boolean;
   readonly idioma: string;
   readonly modo: ModoDeTema;
@@ -121,10 +121,10 @@ export function muestra(estilo: string): Muestra {
 
 export { ESTILOS };
 
-export class AjustesEstado extends EstadoBase<SnapshotDeAjustes> {
-  private readonly o: OpcionesDeAjustes;
+export class SettingsScreenState extends EstadoBase<SettingsScreenSnapshot> {
+  private readonly o: SettingsScreenDeps;
 
-  constructor(o: OpcionesDeAjustes) {
+  constructor(o: SettingsScreenDeps) {
     super(
       {
         busy: false,

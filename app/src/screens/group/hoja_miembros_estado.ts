@@ -17,7 +17,7 @@ export interface BuscadorDePersonas {
   people(institutionId: string, opts?: { query?: string; fallas?: unknown[] }): Promise<OrvanPerson[]>;
 }
 
-export interface EstadoHojaDeMiembros {
+export interface HojaDeMiembrosSnapshot {
   /** The search field's text. */
   readonly texto: string;
   /** A search is pending or running (the thin progress line). */
@@ -30,7 +30,7 @@ export interface EstadoHojaDeMiembros {
   readonly abierta: boolean;
 }
 
-export class HojaDeMiembros extends EstadoBase<EstadoHojaDeMiembros> {
+export class HojaDeMiembrosState extends EstadoBase<HojaDeMiembrosSnapshot> {
   private generacion = 0;
   private cancelarPendiente: () => void = () => {};
 
@@ -101,7 +101,7 @@ function coincide(persona: OrvanPerson, texto: string): boolean {
  * (filtered on the device by the text when it is not empty); never someone already a member.
  */
 export function candidatosDeHoja(
-  hoja: EstadoHojaDeMiembros,
+  hoja: HojaDeMiembrosSnapshot,
   colegas: readonly OrvanPerson[],
   miembros: readonly OrvanPerson[],
 ): OrvanPerson[] {

@@ -1,11 +1,11 @@
 // The parts of a task made from a transcription: the list the product API
 // gives, the notes being typed, and the completion of one's own part. Two
 // generation counters make late answers harmless.
-import { MAX_PART_NOTE_CHARS } from '../../data/chat_repository/messages_rules';
-import type { Row } from '../../data/models';
-import { textOf } from '../../data/models';
-import { EstadoBase } from '../../estado/estado_base';
-import type { Temporizadores } from '../../estado/disposables';
+import { MAX_PART_NOTE_CHARS } from '../data/chat_repository/messages_rules';
+import type { Row } from '../data/models';
+import { textOf } from '../data/models';
+import { EstadoBase } from '../estado/estado_base';
+import type { Temporizadores } from '../estado/disposables';
 
 export { MAX_PART_NOTE_CHARS };
 
@@ -15,7 +15,7 @@ export interface RepoDePartes {
   completeCommitmentPart(partId: string, note: string): Promise<void>;
 }
 
-export interface OpcionesDePartes {
+export interface TranscribePartsDeps {
   readonly taskId: string;
   readonly repo: RepoDePartes;
   /** Runs after one of the parts changed. */
@@ -23,7 +23,7 @@ export interface OpcionesDePartes {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface SnapshotDePartes {
+export interface TranscribePartsSnapshot {
   /** The last list received; null until one arrives (and after a failed load). */
   readonly partes: readonly Row[] | null;
   readonly notas: ReadonlyMap<string, string>;
@@ -67,12 +67,12 @@ export function vistaDeParte(parte: Readonly<Row>): VistaDeParte {
   };
 }
 
-export class PartesEstado extends EstadoBase<SnapshotDePartes> {
-  private readonly o: OpcionesDePartes;
+export class TranscribePartsState extends EstadoBase<TranscribePartsSnapshot> {
+  private readonly o: TranscribePartsDeps;
   private generacionDeCarga = 0;
   private generacionDeCierre = 0;
 
-  constructor(o: OpcionesDePartes) {
+  constructor(o: TranscribePartsDeps) {
     super({ partes: null, notas: new Map(), completando: false, fallo: false }, o.temporizadores);
     this.o = o;
   }
