@@ -12,34 +12,34 @@ function nombreDeError(error: unknown): string {
 
 export class CompartirArchivoWeb implements CompartirArchivo {
   constructor(
-    private readonly nav: Navigator = navigator,
-    private readonly doc: Document = document,
+    private readonly _nav: Navigator = navigator,
+    private readonly _doc: Document = document,
   ) {}
 
   async compartir(archivo: ArchivoParaCompartir): Promise<ResultadoDeCompartir> {
     const file = new File([archivo.bytes as Uint8Array<ArrayBuffer>], archivo.nombre, { type: archivo.tipo });
     const datos: ShareData = { files: [file], title: archivo.nombre };
-    if (typeof this.nav.share === 'function' && typeof this.nav.canShare === 'function' && this.nav.canShare(datos)) {
+    if (typeof this._nav.share === 'function' && typeof this._nav.canShare === 'function' && this._nav.canShare(datos)) {
       try {
-        await this.nav.share(datos);
+        await this._nav.share(datos);
         return 'compartido';
       } catch (error) {
         if (nombreDeError(error) === 'AbortError') return 'cancelado';
         // NotAllowedError and the like: the sheet could not open; the download still can.
       }
     }
-    this.descargar(file);
+    this._descargar(file);
     return 'descargado';
   }
 
-  private descargar(file: File): void {
+  private _descargar(file: File): void {
     const url = URL.createObjectURL(file);
-    const a = this.doc.createElement('a');
+    const a = this._doc.createElement('a');
     a.href = url;
     a.download = file.name;
     a.rel = 'noopener';
     a.style.display = 'none';
-    this.doc.body.append(a);
+    this._doc.body.append(a);
     a.click();
     a.remove();
     // Revoking at once can cancel the download in some browsers.

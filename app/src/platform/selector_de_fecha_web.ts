@@ -4,13 +4,13 @@
 import type { OpcionesDeFecha, SelectorDeFecha } from './selector_de_fecha';
 
 export class SelectorDeFechaWeb implements SelectorDeFecha {
-  private abierto: { input: HTMLInputElement; responder: (dia: string | null) => void } | null = null;
+  private _abierto: { input: HTMLInputElement; responder: (dia: string | null) => void } | null = null;
 
-  constructor(private readonly doc: Document = document) {}
+  constructor(private readonly _doc: Document = document) {}
 
   elegir(opciones: OpcionesDeFecha): Promise<string | null> {
-    this.cerrar(null);
-    const input = this.doc.createElement('input');
+    this._cerrar(null);
+    const input = this._doc.createElement('input');
     input.type = 'date';
     input.value = opciones.inicial;
     input.min = opciones.minimo;
@@ -19,10 +19,10 @@ export class SelectorDeFechaWeb implements SelectorDeFecha {
     input.className = 'tesma-selector-de-fecha';
     Object.assign(input.style, { position: 'fixed', left: '50%', bottom: '0', width: '1px', height: '1px', opacity: '0', border: '0', padding: '0' });
     return new Promise((resolve) => {
-      this.abierto = { input, responder: resolve };
-      input.addEventListener('change', () => this.cerrar(input.value !== '' ? input.value : null));
-      input.addEventListener('cancel', () => this.cerrar(null));
-      this.doc.body.append(input);
+      this._abierto = { input, responder: resolve };
+      input.addEventListener('change', () => this._cerrar(input.value !== '' ? input.value : null));
+      input.addEventListener('cancel', () => this._cerrar(null));
+      this._doc.body.append(input);
       input.focus({ preventScroll: true });
       try {
         input.showPicker();
@@ -33,13 +33,13 @@ export class SelectorDeFechaWeb implements SelectorDeFecha {
   }
 
   dispose(): void {
-    this.cerrar(null);
+    this._cerrar(null);
   }
 
-  private cerrar(dia: string | null): void {
-    const abierto = this.abierto;
+  private _cerrar(dia: string | null): void {
+    const abierto = this._abierto;
     if (!abierto) return;
-    this.abierto = null;
+    this._abierto = null;
     abierto.input.remove();
     abierto.responder(dia);
   }

@@ -57,23 +57,23 @@ class Printer {
   failed = false;
 
   constructor(
-    private readonly coverage: GlyphCoverage,
-    private readonly flow: PageFlow,
+    private readonly _coverage: GlyphCoverage,
+    private readonly _flow: PageFlow,
   ) {}
 
   print(value: string | null, heading = false): void {
     if (this.failed) return;
     const piece = value ?? MISSING;
-    if (!this.coverage.printable(piece)) {
+    if (!this._coverage.printable(piece)) {
       this.failed = true;
       return;
     }
     const size = heading ? HEADING_SIZE : BODY_SIZE;
     if (piece === '') {
-      this.flow.paragraph(MISSING, size);
+      this._flow.paragraph(MISSING, size);
       return;
     }
-    for (const paragraph of cutParagraphs(piece)) this.flow.paragraph(paragraph, size);
+    for (const paragraph of cutParagraphs(piece)) this._flow.paragraph(paragraph, size);
   }
 }
 

@@ -59,12 +59,12 @@ function today(now: Date): string {
 }
 
 export class TaskReportScreenState extends EstadoBase<TaskReportScreenSnapshot> {
-  private readonly o: TaskReportScreenDeps;
+  private readonly _deps: TaskReportScreenDeps;
 
   constructor(o: TaskReportScreenDeps) {
     const day = today((o.now ?? (() => new Date()))());
     super({ kind: ReportKind.all, from: day, to: day, sections: new Set(SCREEN_SECTIONS), running: false, progress: 0, error: null });
-    this.o = o;
+    this._deps = o;
     this.d.add(() => o.datePicker.dispose());
   }
 
@@ -89,11 +89,11 @@ export class TaskReportScreenState extends EstadoBase<TaskReportScreenSnapshot> 
   /** Opens the date picker on the from day (else the to day); a dismissed picker changes nothing. */
   async pick(from: boolean): Promise<void> {
     if (this.s.running) return;
-    const chosen = await this.o.datePicker.elegir({
+    const chosen = await this._deps.datePicker.elegir({
       inicial: from ? this.s.from : this.s.to,
       minimo: FIRST_PICKABLE_DAY,
       maximo: LAST_PICKABLE_DAY,
-      etiqueta: this.o.t(from ? 'pdf_from' : 'pdf_to'),
+      etiqueta: this._deps.t(from ? 'pdf_from' : 'pdf_to'),
     });
     if (this.disposed || chosen === null || this.s.running) return;
     const day = reportDay(chosen);
@@ -105,21 +105,21 @@ export class TaskReportScreenState extends EstadoBase<TaskReportScreenSnapshot> 
   async run(): Promise<void> {
     if (this.s.running) return;
     this.set({ running: true, error: null, progress: 0 });
-    const { t } = this.o;
+    const { t } = this._deps;
     try {
       const options = new ReportOptions(this.s.kind, this.s.from, this.s.to);
       const sections = new Set<string>(this.s.sections);
-      const report = await (this.o.load ?? loadTaskReport)(this.o.store, this.o.thread, options, sections.has('comments'));
+      const report = await (this._deps.load ?? loadTaskReport)(this._deps.store, this._deps.thread, options, sections.has('comments'));
       if (this.disposed) return;
       if (report.tasks.length === 0) {
         this.set({ error: t('pdf_empty') });
         return;
       }
-      const bytes = await this.o.writePdf({
+      const bytes = await this._deps.writePdf({
         report,
         options,
         sections,
-        header: this.o.thread.name,
+        header: this._deps.thread.name,
         t,
         onProgress: (progress) => this.set({ progress }),
       });
@@ -128,7 +128,7 @@ export class TaskReportScreenState extends EstadoBase<TaskReportScreenSnapshot> 
         this.set({ error: t('pdf_font_error') });
         return;
       }
-      await this.o.share.compartir({ nombre: REPORT_FILE_NAME, tipo: 'application/pdf', bytes });
+      await this._deps.share.compartir({ nombre: REPORT_FILE_NAME, tipo: 'application/pdf', bytes });
     } catch {
       this.set({ error: t('pdf_error') });
     } finally {

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatThread, OrvanPerson, type Row } from '../../src/data/models';
 import type { SelectOptions } from '../../src/data/store';
-import { MisTareasEstado, filaDeTarea, type RepoMisTareas } from '../../src/screens/my_tasks/estado';
+import { MyTasksScreenState, filaDeTarea, type RepoMisTareas } from '../../src/screens/my_tasks/estado';
 import { reportChatOf } from '../../src/widgets/task_report_entry';
 
 const t = (espacio: string, clave: string) => `${espacio}.${clave}`;
@@ -31,7 +31,7 @@ describe('the export button of a task', () => {
   function armar(chatDelReporte: (task: Readonly<Row>) => Promise<ChatThread>) {
     const repo = { myTasks: vi.fn(async () => []), taskThread: vi.fn(async () => propio) } satisfies RepoMisTareas;
     const avisar = vi.fn();
-    const estado = new MisTareasEstado({ repo, persona: yo, t, abrirChat: vi.fn(), avisar, chatDelReporte });
+    const estado = new MyTasksScreenState({ repo, persona: yo, t, abrirChat: vi.fn(), avisar, chatDelReporte });
     return { estado, avisar };
   }
   const fila = filaDeTarea({ id: 'k1', name: 'Losa', thread_id: 'th-norte' }, t);

@@ -38,24 +38,24 @@ export interface FlowFonts {
 }
 
 export class PageFlow {
-  private readonly pages: PDFPage[] = [];
+  private readonly _pages: PDFPage[] = [];
   /** The font each page is set to: the writer adds a resource entry on every font change. */
-  private readonly pageFonts = new Map<PDFPage, PDFFont>();
-  private page: PDFPage | null = null;
-  private y = CONTENT_TOP;
-  private readonly header: string;
+  private readonly _pageFonts = new Map<PDFPage, PDFFont>();
+  private _page: PDFPage | null = null;
+  private _y = CONTENT_TOP;
+  private readonly _header: string;
 
   constructor(
-    private readonly doc: PDFDocument,
-    private readonly fonts: FlowFonts,
+    private readonly _doc: PDFDocument,
+    private readonly _fonts: FlowFonts,
     header: string,
   ) {
-    const lines = this.wrap(header, HEADER_SIZE);
-    this.header = lines.length > 1 && fonts.coverage.roleOf(ELLIPSIS.codePointAt(0)!) !== null ? `${lines[0]}${ELLIPSIS}` : (lines[0] ?? '');
+    const lines = this._wrap(header, HEADER_SIZE);
+    this._header = lines.length > 1 && _fonts.coverage.roleOf(ELLIPSIS.codePointAt(0)!) !== null ? `${lines[0]}${ELLIPSIS}` : (lines[0] ?? '');
   }
 
   get pageCount(): number {
-    return this.pages.length;
+    return this._pages.length;
   }
 
   /** One paragraph (printable, already cut): its lines, then the paragraph space. */
@@ -64,88 +64,88 @@ export class PageFlow {
     // A paragraph cut after a line feed ends with it: no empty last line for it.
     if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
     for (const line of lines) {
-      for (const piece of this.wrap(line, size)) this.line(piece, size);
+      for (const piece of this._wrap(line, size)) this._line(piece, size);
     }
-    this.y -= PARAGRAPH_SPACE;
+    this._y -= PARAGRAPH_SPACE;
   }
 
   /** The chart's bar line: a grey strip across the text width, the bar inside it, then its space. */
   strip(offset: number, width: number): void {
-    const page = this.room(STRIP_HEIGHT);
-    const bottom = this.y - STRIP_HEIGHT;
+    const page = this._room(STRIP_HEIGHT);
+    const bottom = this._y - STRIP_HEIGHT;
     page.drawRectangle({ x: MARGIN, y: bottom, width: TEXT_WIDTH, height: STRIP_HEIGHT, color: STRIP });
     if (width > 0) page.drawRectangle({ x: MARGIN + offset * BAR_AREA, y: bottom, width: width * BAR_AREA, height: STRIP_HEIGHT, color: BAR });
-    this.y = bottom - STRIP_SPACE;
+    this._y = bottom - STRIP_SPACE;
   }
 
   /** A thin rule across the text width, after a task. */
   rule(): void {
-    const page = this.room(1);
-    page.drawLine({ start: { x: MARGIN, y: this.y }, end: { x: MARGIN + TEXT_WIDTH, y: this.y }, thickness: 0.5, color: RULE });
-    this.y -= PARAGRAPH_SPACE;
+    const page = this._room(1);
+    page.drawLine({ start: { x: MARGIN, y: this._y }, end: { x: MARGIN + TEXT_WIDTH, y: this._y }, thickness: 0.5, color: RULE });
+    this._y -= PARAGRAPH_SPACE;
   }
 
   /** Numbers every page at its foot, on the right. */
   finish(): void {
-    if (this.pages.length === 0) this.room(0);
-    this.pages.forEach((page, i) => {
+    if (this._pages.length === 0) this._room(0);
+    this._pages.forEach((page, i) => {
       const label = String(i + 1);
-      const x = PAGE_WIDTH - MARGIN - this.width(label, HEADER_SIZE);
-      this.drawRuns(page, label, x, MARGIN, HEADER_SIZE, MUTED);
+      const x = PAGE_WIDTH - MARGIN - this._width(label, HEADER_SIZE);
+      this._drawRuns(page, label, x, MARGIN, HEADER_SIZE, MUTED);
     });
   }
 
-  private line(text: string, size: number): void {
+  private _line(text: string, size: number): void {
     const height = size * LINE_HEIGHT;
-    const page = this.room(height);
-    this.drawRuns(page, text, MARGIN, this.y - size, size, INK);
-    this.y -= height;
+    const page = this._room(height);
+    this._drawRuns(page, text, MARGIN, this._y - size, size, INK);
+    this._y -= height;
   }
 
   /** The current page when the next block fits on it, else a new page. */
-  private room(height: number): PDFPage {
-    if (this.page === null || this.y - height < CONTENT_BOTTOM) {
-      const page = this.doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
-      this.pages.push(page);
-      this.page = page;
-      this.y = CONTENT_TOP;
-      if (this.header !== '') this.drawRuns(page, this.header, MARGIN, PAGE_HEIGHT - MARGIN - HEADER_SIZE, HEADER_SIZE, MUTED);
+  private _room(height: number): PDFPage {
+    if (this._page === null || this._y - height < CONTENT_BOTTOM) {
+      const page = this._doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+      this._pages.push(page);
+      this._page = page;
+      this._y = CONTENT_TOP;
+      if (this._header !== '') this._drawRuns(page, this._header, MARGIN, PAGE_HEIGHT - MARGIN - HEADER_SIZE, HEADER_SIZE, MUTED);
     }
-    return this.page;
+    return this._page;
   }
 
-  private drawRuns(page: PDFPage, text: string, x: number, baseline: number, size: number, color: ReturnType<typeof rgb>): void {
+  private _drawRuns(page: PDFPage, text: string, x: number, baseline: number, size: number, color: ReturnType<typeof rgb>): void {
     let at = x;
-    for (const run of this.fonts.coverage.runs(text)) {
-      const font = run.role === 'regular' ? this.fonts.regular : this.fonts.fallback;
-      if (this.pageFonts.get(page) !== font) {
+    for (const run of this._fonts.coverage.runs(text)) {
+      const font = run.role === 'regular' ? this._fonts.regular : this._fonts.fallback;
+      if (this._pageFonts.get(page) !== font) {
         page.setFont(font);
-        this.pageFonts.set(page, font);
+        this._pageFonts.set(page, font);
       }
       page.drawText(run.text, { x: at, y: baseline, size, color });
-      at += this.width(run.text, size);
+      at += this._width(run.text, size);
     }
   }
 
-  private charWidth(ch: string, size: number): number {
+  private _charWidth(ch: string, size: number): number {
     const cp = ch.codePointAt(0)!;
-    return this.fonts.advance(this.fonts.coverage.roleOf(cp) ?? 'regular', cp) * size;
+    return this._fonts.advance(this._fonts.coverage.roleOf(cp) ?? 'regular', cp) * size;
   }
 
-  private width(text: string, size: number): number {
+  private _width(text: string, size: number): number {
     let total = 0;
-    for (const ch of text) total += this.charWidth(ch, size);
+    for (const ch of text) total += this._charWidth(ch, size);
     return total;
   }
 
   /** Greedy wrapping at spaces; a word wider than the line (or text without spaces, as Chinese) breaks anywhere. */
-  private wrap(line: string, size: number): string[] {
+  private _wrap(line: string, size: number): string[] {
     const out: string[] = [];
     let current = '';
     let width = 0;
     let lastSpace = -1;
     for (const ch of line) {
-      const w = this.charWidth(ch, size);
+      const w = this._charWidth(ch, size);
       if (width + w > TEXT_WIDTH && current !== '') {
         if (ch === ' ') {
           out.push(current);
@@ -157,7 +157,7 @@ export class PageFlow {
         if (lastSpace >= 0) {
           out.push(current.slice(0, lastSpace));
           current = current.slice(lastSpace + 1);
-          width = this.width(current, size);
+          width = this._width(current, size);
         } else {
           out.push(current);
           current = '';

@@ -19,19 +19,19 @@ const CARRIAGE_RETURN = 0x0d;
 
 /** Glyph coverage over a document: each code point is looked up once and remembered. */
 export class GlyphCoverage {
-  private readonly roles = new Map<number, FontRole | null>();
+  private readonly _roles = new Map<number, FontRole | null>();
 
   constructor(
-    private readonly regular: CoverageFont,
-    private readonly fallback: CoverageFont,
+    private readonly _regular: CoverageFont,
+    private readonly _fallback: CoverageFont,
   ) {}
 
   /** The font that prints a code point, or null when neither can. */
   roleOf(cp: number): FontRole | null {
-    let role = this.roles.get(cp);
+    let role = this._roles.get(cp);
     if (role === undefined) {
-      role = this.regular.hasGlyphForCodePoint(cp) ? 'regular' : this.fallback.hasGlyphForCodePoint(cp) ? 'fallback' : null;
-      this.roles.set(cp, role);
+      role = this._regular.hasGlyphForCodePoint(cp) ? 'regular' : this._fallback.hasGlyphForCodePoint(cp) ? 'fallback' : null;
+      this._roles.set(cp, role);
     }
     return role;
   }
