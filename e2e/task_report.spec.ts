@@ -112,3 +112,21 @@ test('leaving is refused while the report is made; a failed load shows the error
   await expect(pantalla).toBeHidden();
   await expect(page.getByRole('dialog', { name: 'Mis tareas' })).toBeVisible();
 });
+
+test('the installed app keeps the report code and fonts for use without network', async ({ page }) => {
+  await entrar(page, 'bruno@demo.test');
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+  const guardados = await page.evaluate(async () => {
+    const claves: string[] = [];
+    for (const nombre of await caches.keys()) {
+      if (!nombre.startsWith('otesma-app-')) continue;
+      const cache = await caches.open(nombre);
+      for (const pedido of await cache.keys()) claves.push(new URL(pedido.url).pathname);
+    }
+    return claves;
+  });
+  expect(guardados).toContain('/assets/fonts/NotoSansSC-Regular.ttf');
+  expect(guardados).toContain('/assets/fonts/NotoEmoji-Regular.ttf');
+  expect(guardados).toContain('/assets/fonts/NotoSansSC-OFL.txt');
+  expect(guardados.some((p) => /^\/assets\/task_report_pdf-[\w-]+\.js$/.test(p))).toBe(true);
+});

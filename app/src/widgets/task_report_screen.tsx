@@ -5,7 +5,7 @@
 // - thread: the chat whose tasks are reported; its name heads every page.
 // - t: the catalogue lookup in the current language.
 // - alCerrar: closes the screen (never called while a report is being made).
-// - idioma: the document's language; "es" unless given.
+// - idioma: the document's language; the page's (set from the app's language) unless given.
 // - abierta: false plays the closing slide (the caller unmounts afterwards); true unless given.
 // - compartir, selectorDeFecha, escribirPdf: the platform's share sheet and date picker and the
 //   PDF writer; the browser's unless given.
@@ -47,7 +47,7 @@ export function TaskReportScreen(props: TaskReportScreenProps) {
         store: repo.store,
         thread,
         t: (key) => ultimas.current.t('chat', key),
-        writePdf: (request) => (ultimas.current.escribirPdf ?? pdfWriterWeb(ultimas.current.idioma ?? 'es'))(request),
+        writePdf: (request) => (ultimas.current.escribirPdf ?? pdfWriterWeb(ultimas.current.idioma ?? (document.documentElement.lang || 'es')))(request),
         share: props.compartir ?? new CompartirArchivoWeb(),
         datePicker: props.selectorDeFecha ?? new SelectorDeFechaWeb(),
       }),
