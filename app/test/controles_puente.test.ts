@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../src/data/models';
+import { Tabla } from '../src/data/backend_names';
 import { TesmaHttpException } from '../src/data/errors';
 import type { SelectOptions } from '../src/data/store';
 import { TextosTesma } from '../src/generado/textos';
 import type { Traductor } from '../src/data/chat_repository/contexto';
 import {
   ControlGrupoWhatsappState,
-  LINKS_TABLE,
   muestraBotonDeLigar,
   muestraDesligar,
   type PreguntaDeControl,
@@ -53,7 +53,7 @@ class FakeStore implements StoreDeControl {
     this.selectWait = null;
     if (wait) await wait;
     if (this.selectError !== null) throw this.selectError;
-    expect(table).toBe(LINKS_TABLE);
+    expect(table).toBe(Tabla.chatWhatsappLinks);
     return this.links.filter((l) => l['thread_id'] === opts.equals?.['thread_id']).map((l) => ({ ...l }));
   }
 

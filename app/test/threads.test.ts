@@ -226,3 +226,43 @@ describe('people', () => {
     expect(fallas).toEqual([down]);
   });
 });
+
+describe('reads the screens make through the repository', () => {
+  function readsStore(): FakeStore {
+    return new FakeStore()
+      .seed(
+        'chat_threads',
+        { id: 'g1', context_type: 'project', context_id: 'group_g1', name: 'Obra' },
+        { id: 'g2', context_type: 'project', context_id: 'group_g2', name: 'Cerrado', active: false },
+        personalRow('p1', SEEN),
+      )
+      .seed('app_projects', { id: 'pr-1', client_id: 'cl-1' })
+      .seed('chat_whatsapp_links', { thread_id: 'g1', status: 'active' }, { thread_id: 'g2', status: 'revoked' });
+  }
+
+  it('threadById gives the stored thread, archived ones too, and null for an unknown id', async () => {
+    const { ops, store } = harness(readsStore());
+    expect((await ops.threadById('g2'))?.row).toMatchObject({ id: 'g2', name: 'Cerrado', active: false });
+    expect(await ops.threadById('nadie')).toBeNull();
+    expect(store.callsOf('select', 'chat_threads')[0]?.args).toEqual([{ equals: { id: 'g2' }, limit: 1 }]);
+  });
+
+  it('threadNames gives the stored names by id and asks nothing for no ids', async () => {
+    const { ops, store } = harness(readsStore());
+    expect(await ops.threadNames([])).toEqual(new Map());
+    expect(store.callsOf('select')).toHaveLength(0);
+    expect(await ops.threadNames(['g1', 'p1', 'x'])).toEqual(
+      new Map([
+        ['g1', 'Obra'],
+        ['p1', ''],
+      ]),
+    );
+  });
+
+  it('projectById gives the row or null; whatsappLinks every visible link', async () => {
+    const { ops } = harness(readsStore());
+    expect(await ops.projectById('pr-1')).toEqual({ id: 'pr-1', client_id: 'cl-1' });
+    expect(await ops.projectById('pr-2')).toBeNull();
+    expect((await ops.whatsappLinks()).map((l) => l['thread_id'])).toEqual(['g1', 'g2']);
+  });
+});

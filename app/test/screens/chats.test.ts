@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage, UnreadState } from '../../src/data/models';
+import { ChatMessage, ChatThread, UnreadState } from '../../src/data/models';
 import { ChatsScreenState, cuerpoDeChats, muestraFranja } from '../../src/screens/chats/estado';
 import type { Formato } from '../../src/data/formatos';
 import { EMPRESA, OTRA, Pendiente, YO, grupo, montar, personal, vaciar } from './chats_fakes';
@@ -24,11 +24,11 @@ describe('loading', () => {
     const { estado, repo, store } = crear();
     repo.listado = [grupo('g1', 'Obra'), personal('p1', 'Bruno')];
     repo.noLeidos = new Map([['g1', new UnreadState(3)]]);
-    store.tablas.set('chat_whatsapp_links', [
+    repo.enlaces = [
       { thread_id: 'g1', status: 'active' },
       { thread_id: 'p1', status: 'paused' },
       { thread_id: 'x', status: 'revoked' },
-    ]);
+    ];
     expect(estado.getSnapshot().loading).toBe(true);
     expect(cuerpoDeChats(estado.getSnapshot())).toEqual({ tipo: 'cargando' });
     estado.iniciar();
@@ -58,9 +58,9 @@ describe('loading', () => {
   });
 
   it('a failed links read counts as no links and never marks the list offline', async () => {
-    const { estado, repo, store } = crear();
+    const { estado, repo } = crear();
     repo.listado = [grupo('g1', 'Obra')];
-    store.fallaEn.add('chat_whatsapp_links');
+    repo.fallaEnlaces = true;
     estado.iniciar();
     await vaciar();
     expect(estado.getSnapshot().offline).toBe(false);
@@ -324,10 +324,10 @@ describe('rows', () => {
   });
 
   it('a personal chat: avatar seeded by the other person, no group mark; linked chats carry the mark', async () => {
-    const { estado, repo, store } = crear();
+    const { estado, repo } = crear();
     const p = personal('p1', 'Bruno', { last_message_at: '2024-05-09T20:00:00' });
     repo.listado = [p];
-    store.tablas.set('chat_whatsapp_links', [{ thread_id: 'p1', status: 'paused' }]);
+    repo.enlaces = [{ thread_id: 'p1', status: 'paused' }];
     estado.iniciar();
     await vaciar();
     const fila = estado.threadTile(p, formato);
@@ -426,24 +426,24 @@ describe('search all chats', () => {
   const mensaje = (threadId: string) => new ChatMessage({ id: 'm9', thread_id: threadId, content: 'hola' });
 
   it('a message of a listed chat opens that chat at the message', async () => {
-    const { estado, repo, respuesta, registro, store } = crear();
+    const { estado, repo, respuesta, registro } = crear();
     repo.listado = [personal('p1', 'Bruno')];
     estado.iniciar();
     await vaciar();
     respuesta.mensaje = mensaje('p1');
     await estado.buscarEnTodos();
     expect(registro.abiertos).toEqual([['p1', 'Bruno', 'm9']]);
-    expect(store.selects.some((s) => s.table === 'chat_threads')).toBe(false);
+    expect(repo.llamadas.some((l) => l.startsWith('threadById'))).toBe(false);
   });
 
   it('a chat outside the list is read, named and opened; an unknown one opens nothing', async () => {
-    const { estado, store, respuesta, registro, nombrados } = crear();
-    store.tablas.set('chat_threads', [{ id: 'otro', context_type: 'personal', context_id: 'x', name: '' }]);
+    const { estado, repo, respuesta, registro, nombrados } = crear();
+    repo.hilos = [new ChatThread({ id: 'otro', context_type: 'personal', context_id: 'x', name: '' })];
     estado.iniciar();
     await vaciar();
     respuesta.mensaje = mensaje('otro');
     await estado.buscarEnTodos();
-    expect(store.selects.find((s) => s.table === 'chat_threads')?.opts).toEqual({ equals: { id: 'otro' }, limit: 1 });
+    expect(repo.llamadas).toContain('threadById:otro');
     expect(nombrados).toEqual([`otro:${YO}:movil.personFallback`]);
     expect(registro.abiertos).toEqual([['otro', 'Nombrado', 'm9']]);
     respuesta.mensaje = mensaje('desconocido');

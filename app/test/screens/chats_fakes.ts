@@ -11,7 +11,6 @@ import type {
   RepoDeChats,
   TiendaDeChats,
 } from '../../src/screens/chats/estado';
-import type { SelectOptions } from '../../src/data/store';
 
 export const YO = '11111111-1111-4111-8111-111111111111';
 export const OTRA = '22222222-2222-4222-8222-222222222222';
@@ -100,24 +99,28 @@ export class RepoFalso implements RepoDeChats {
     this.llamadas.push(`reopen:${thread.id}`);
     if (this.fallaAccion) throw this.fallaAccion;
   }
+
+  /** Threads read one by one (outside the list). */
+  hilos: ChatThread[] = [];
+
+  async threadById(threadId: string): Promise<ChatThread | null> {
+    this.llamadas.push(`threadById:${threadId}`);
+    return this.hilos.find((h) => h.id === threadId) ?? null;
+  }
+
+  enlaces: Row[] = [];
+  fallaEnlaces = false;
+
+  async whatsappLinks(): Promise<Row[]> {
+    if (this.fallaEnlaces) throw new Error('offline');
+    return this.enlaces.map((r) => ({ ...r }));
+  }
 }
 
 export class TiendaFalsa implements TiendaDeChats {
-  readonly tablas = new Map<string, Row[]>();
   readonly feeds = new Map<string, Array<(row: Row) => void>>();
   readonly opcionesDeFeeds: Array<{ table: string; threadId: unknown }> = [];
   cancelados = 0;
-  fallaEn = new Set<string>();
-  readonly selects: Array<{ table: string; opts: SelectOptions }> = [];
-
-  async select(table: string, opts: SelectOptions = {}): Promise<Row[]> {
-    this.selects.push({ table, opts });
-    if (this.fallaEn.has(table)) throw new Error('offline');
-    let rows = this.tablas.get(table) ?? [];
-    for (const [k, v] of Object.entries(opts.equals ?? {})) rows = rows.filter((r) => r[k] === v);
-    if (opts.limit !== undefined && opts.limit !== null) rows = rows.slice(0, opts.limit);
-    return rows.map((r) => ({ ...r }));
-  }
 
   changes(table: string, onRow: (row: Row) => void, opts: { threadId?: string | null } = {}): { cancel(): Promise<void> } {
     this.opcionesDeFeeds.push({ table, threadId: opts.threadId });

@@ -35,7 +35,7 @@ export function pendiente<T = void>() {
   return { promise, resolve, reject };
 }
 
-type Paso = 'select' | 'members' | 'people' | 'clients' | 'addMember' | 'removeMember' | 'renameGroup' | 'updateProjectClient';
+type Paso = 'projectById' | 'members' | 'people' | 'clients' | 'addMember' | 'removeMember' | 'renameGroup' | 'updateProjectClient';
 
 export class FakeRepo implements RepoDeGrupo {
   miembros: OrvanPerson[] = [ana, bruno];
@@ -95,6 +95,15 @@ export class FakeRepo implements RepoDeGrupo {
     return this.clientes.map((c) => ({ ...c }));
   }
 
+  /** The projects' rows, by id. */
+  proyectos: Row[] = [];
+
+  async projectById(projectId: string): Promise<Row | null> {
+    await this.paso('projectById', [projectId]);
+    const fila = this.proyectos.find((p) => p['id'] === projectId);
+    return fila ? { ...fila } : null;
+  }
+
   async addMember(thread: ChatThread, actor: OrvanPerson, person: OrvanPerson): Promise<void> {
     await this.paso('addMember', [thread.id, actor.id, person.id]);
     this.miembros.push(person);
@@ -143,6 +152,7 @@ export function armar(
 ): Armado {
   const repo = opts.repo ?? new FakeRepo();
   const proyectos = opts.proyectos ?? [];
+  repo.proyectos = proyectos;
   const permisos = { actual: opts.permisos ?? { duenio: ana.id, puedeEditar: true }, falla: null as unknown };
   const confirmar = vi.fn(async (_d: DialogoDeConfirmacion) => true);
   const avisar = vi.fn((_texto: string, _error: boolean) => {});
@@ -152,12 +162,6 @@ export function armar(
     thread: opts.thread ?? hilo(),
     persona: opts.persona ?? ana,
     repo,
-    proyectos: {
-      select: async (table, o) => {
-        repo.llamadas.push({ paso: 'select', args: [table, o] });
-        return proyectos.filter((p) => p['id'] === o.equals?.['id']).slice(0, o.limit ?? undefined);
-      },
-    },
     permisos: async () => {
       if (permisos.falla !== null) throw permisos.falla;
       return permisos.actual;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, ChatThread } from '../../src/data/models';
 import type { Row } from '../../src/data/models';
-import type { SelectOptions } from '../../src/data/store';
 import {
   SearchSheetState,
   extractoDe,
@@ -34,14 +33,13 @@ class RepoFalso implements RepoDeBusqueda {
   filas: Row[] = [];
   listado: ChatThread[] = [];
   readonly busquedas: Array<{ userId: string; query: string; limit: number; threadId: string | null }> = [];
-  readonly selects: Array<{ table: string; opts: SelectOptions }> = [];
-  readonly store = {
-    select: async (table: string, opts: SelectOptions = {}): Promise<Row[]> => {
-      this.selects.push({ table, opts });
-      const ids = opts.ids ?? [];
-      return this.filas.filter((r) => ids.includes(String(r['id'])));
-    },
-  };
+  /** The ids of every `threadNames` call. */
+  readonly nombresPedidos: string[][] = [];
+
+  async threadNames(ids: readonly string[]): Promise<Map<string, string>> {
+    this.nombresPedidos.push([...ids]);
+    return new Map(this.filas.filter((r) => ids.includes(String(r['id']))).map((r) => [String(r['id']), String(r['name'])]));
+  }
 
   async searchMessages(userId: string, query: string, limit: number, threadId: string | null = null): Promise<ChatMessage[]> {
     this.busquedas.push({ userId, query, limit, threadId });
@@ -84,8 +82,8 @@ describe('runSearch', () => {
     espera.resolve([]);
     await corrida;
     expect(estado.getSnapshot()).toMatchObject({ searching: false, searched: true, results: [] });
-    // no results: no chat rows asked for
-    expect(repo.selects).toEqual([]);
+    // no results: no chat names asked for
+    expect(repo.nombresPedidos.flat()).toEqual([]);
   });
 
   it('100 results show the closing item; "more" asks for 200 and keeps the item while it runs', async () => {
@@ -188,7 +186,7 @@ describe('runSearch', () => {
     repo.listado = [new ChatThread({ id: 'p1', name: 'fila personal' }, 'Ana'), new ChatThread({ id: 'otro', name: 'Otro' })];
     estado.setQuery('hola');
     await estado.runSearch();
-    expect(repo.selects[0]).toEqual({ table: 'chat_threads', opts: { ids: ['p1', 'g1', 'x'] } });
+    expect(repo.nombresPedidos).toEqual([['p1', 'g1', 'x']]);
     const s = estado.getSnapshot();
     expect(s.chatNames.get('p1')).toBe('Ana');
     expect(s.chatNames.get('g1')).toBe('Zeta grupo');
