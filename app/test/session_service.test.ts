@@ -4,67 +4,10 @@ import { OrvanCompany, OrvanPerson } from '../src/data/models';
 import type { Row } from '../src/data/models';
 import { MemorySecureStorage, SecureStorageError } from '../src/platform/secure_storage';
 import { SecureSessionCache, SessionService } from '../src/services/session_service';
-import type { SessionGateway } from '../src/services/session_service';
+import { FakeGateway } from './session_gateway_fake';
 
 const AUTH_A = 'auth-a';
 const AUTH_B = 'auth-b';
-
-interface RpcCall {
-  fn: string;
-  params: Record<string, unknown>;
-}
-
-/** The backend as the session sees it: accounts, profile rows, company rows, procedures. */
-class FakeGateway implements SessionGateway {
-  session: { authUserId: string | null } | null = null;
-  accounts = new Map<string, { password: string; authUserId: string }>([
-    ['ana@demo.test', { password: 'demo1234', authUserId: AUTH_A }],
-    ['otro@demo.test', { password: 'demo1234', authUserId: AUTH_B }],
-  ]);
-  profileRows = new Map<string, Row[]>();
-  companyRows: Row[] = [];
-  companyQueries: string[][] = [];
-  rpcCalls: RpcCall[] = [];
-  rpcAnswers = new Map<string, unknown>();
-  offline = false;
-  signedOut = 0;
-
-  async signIn(email: string, password: string): Promise<void> {
-    const account = this.accounts.get(email);
-    if (!account || account.password !== password) throw new Error('Invalid login credentials');
-    this.session = { authUserId: account.authUserId };
-  }
-  async signOut(): Promise<void> {
-    this.signedOut++;
-    this.session = null;
-  }
-  async hasSession(): Promise<boolean> {
-    return this.session !== null;
-  }
-  get holdsSession(): boolean {
-    return this.session !== null;
-  }
-  async authUserId(): Promise<string | null> {
-    return this.session?.authUserId ?? null;
-  }
-  async profiles(): Promise<Row[]> {
-    if (this.offline) throw new TypeError('fetch failed');
-    const id = await this.authUserId();
-    return id === null ? [] : structuredClone(this.profileRows.get(id) ?? []);
-  }
-  async companies(profileIds: readonly string[]): Promise<Row[]> {
-    if (this.offline) throw new TypeError('fetch failed');
-    this.companyQueries.push([...profileIds]);
-    return structuredClone(this.companyRows);
-  }
-  async rpc(fn: string, params: Record<string, unknown>): Promise<unknown> {
-    this.rpcCalls.push({ fn, params });
-    if (this.offline) throw new TypeError('fetch failed');
-    const answer = this.rpcAnswers.get(fn);
-    if (answer instanceof Error) throw answer;
-    return answer ?? null;
-  }
-}
 
 const profile = (id: string, institutionId: string, name: string | null, extra: Row = {}): Row => ({
   id,
@@ -94,7 +37,7 @@ class LoggingStorage extends MemorySecureStorage {
 function setup(options: { cached?: Record<string, string>; session?: string | null } = {}) {
   const storage = new LoggingStorage();
   for (const [k, v] of Object.entries(options.cached ?? {})) storage.values.set(`otesma_${k}`, v);
-  const gateway = new FakeGateway();
+  const gateway = new FakeGateway({ 'ana@demo.test': AUTH_A, 'otro@demo.test': AUTH_B });
   if (options.session !== undefined) gateway.session = options.session === null ? null : { authUserId: options.session };
   gateway.profileRows.set(AUTH_A, [profile('p-a', 'co-a', 'Empresa A')]);
   let n = 0;

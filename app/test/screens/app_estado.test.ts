@@ -58,7 +58,7 @@ describe('start-up', () => {
     expect(await cacheDe(h.storage, ALCANCE_ANA).loadRows(`outgoing_${ANA}`)).toEqual([{ id: 'e1', content: 'sin enviar' }]);
     expect(await legacy.loadRows(`outgoing_${ANA}`)).toBeNull();
     expect(h.avisos.abiertos.map((c) => c.nombre)).toEqual([`chat:usuario:${ANA}`]);
-    await hasta(() => h.gateway.rpcCalls.includes('sw_desktop_app_link_orvan'));
+    await hasta(() => h.gateway.rpcCalls.some((c) => c.fn === 'sw_desktop_app_link_orvan'));
     app.dispose();
   });
 

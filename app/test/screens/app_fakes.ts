@@ -10,7 +10,7 @@ import { _TesmaAppState, type CanalDeAvisos, type FotosDeApp, type PuertoDeAviso
 import { PreferenciasCargadas } from '../../src/screens/app/preferencias';
 import type { LectorDeFotos } from '../../src/widgets/fotos_de_perfil';
 import { SecureSessionCache, SessionService } from '../../src/services/session_service';
-import type { SessionGateway } from '../../src/services/session_service';
+import { FakeGateway } from '../session_gateway_fake';
 
 export const AUTH_ANA = 'auth-ana';
 export const AUTH_OTRA = 'auth-otra';
@@ -18,53 +18,6 @@ export const ANA = 'u-ana';
 export const OTRA = 'u-otra';
 export const EMPRESA_A = 'inst-a';
 export const EMPRESA_B = 'inst-b';
-
-export class FakeGateway implements SessionGateway {
-  session: { authUserId: string } | null = null;
-  readonly accounts = new Map<string, { password: string; authUserId: string }>([
-    ['ana@demo.test', { password: 'demo1234', authUserId: AUTH_ANA }],
-    ['otra@demo.test', { password: 'demo1234', authUserId: AUTH_OTRA }],
-  ]);
-  readonly profileRows = new Map<string, Row[]>();
-  companyRows: Row[] = [];
-  offline = false;
-  readonly rpcCalls: string[] = [];
-
-  constructor(private readonly _log: string[]) {}
-
-  async signIn(email: string, password: string): Promise<void> {
-    const account = this.accounts.get(email);
-    if (!account || account.password !== password) throw new Error('Invalid login credentials');
-    this.session = { authUserId: account.authUserId };
-  }
-  async signOut(): Promise<void> {
-    this._log.push('logout');
-    this.session = null;
-  }
-  async hasSession(): Promise<boolean> {
-    return this.session !== null;
-  }
-  get holdsSession(): boolean {
-    return this.session !== null;
-  }
-  async authUserId(): Promise<string | null> {
-    return this.session?.authUserId ?? null;
-  }
-  async profiles(): Promise<Row[]> {
-    if (this.offline) throw new TypeError('fetch failed');
-    const id = await this.authUserId();
-    return id === null ? [] : structuredClone(this.profileRows.get(id) ?? []);
-  }
-  async companies(): Promise<Row[]> {
-    if (this.offline) throw new TypeError('fetch failed');
-    return structuredClone(this.companyRows);
-  }
-  async rpc(fn: string): Promise<unknown> {
-    this.rpcCalls.push(fn);
-    if (this.offline) throw new TypeError('fetch failed');
-    return null;
-  }
-}
 
 export function profile(id: string, institutionId: string, name: string): Row {
   return {
@@ -170,7 +123,7 @@ export async function arnes(opciones: OpcionesDeArnes = {}) {
   const preferencias = await PreferenciasCargadas.abrir(base);
   const storage = new StorageQueAnota(log);
   for (const [k, v] of Object.entries(opciones.guardado ?? {})) storage.values.set(k, v);
-  const gateway = new FakeGateway(log);
+  const gateway = new FakeGateway({ 'ana@demo.test': AUTH_ANA, 'otra@demo.test': AUTH_OTRA }, log);
   if (opciones.sesion) gateway.session = { authUserId: opciones.sesion };
   gateway.profileRows.set(AUTH_ANA, [profile(ANA, EMPRESA_A, 'Empresa A')]);
   gateway.profileRows.set(AUTH_OTRA, [profile(OTRA, EMPRESA_A, 'Empresa A')]);

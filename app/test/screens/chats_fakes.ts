@@ -3,6 +3,7 @@
 // recorder and the screen's ports.
 import { ChatThread, OrvanPerson, UnreadState } from '../../src/data/models';
 import type { ChatMessage, Row } from '../../src/data/models';
+import { t } from '../ejemplos';
 import type {
   AccionDeChat,
   ConfirmacionDeChats,
@@ -17,9 +18,7 @@ export const OTRA = '22222222-2222-4222-8222-222222222222';
 export const EMPRESA = 'empresa-1';
 export const persona = new OrvanPerson(YO, 'Ana', 'ana@demo.test', EMPRESA);
 
-export function t(espacio: string, clave: string): string {
-  return `${espacio}.${clave}`;
-}
+export { t };
 
 export function personal(id: string, nombre: string, extra: Row = {}): ChatThread {
   return new ChatThread({ id, context_type: 'personal', context_id: `${YO}-${OTRA}`, name: 'fila', ...extra }, nombre);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatThread, OrvanPerson, type Row } from '../../src/data/models';
+import { persona, t } from '../ejemplos';
 import { MyTasksScreenState, filaDeTarea, type RepoMisTareas } from '../../src/screens/my_tasks/estado';
 
-const t = (espacio: string, clave: string) => `${espacio}.${clave}`;
-const yo = new OrvanPerson('p-ana', 'Ana', 'ana@demo.test', 'c-andina');
+const yo = persona('p-ana');
 
 const TAREAS: Row[] = [
   { id: 'k-3', name: 'Revisar planos', status: 'working', created_at: '2024-05-03' },

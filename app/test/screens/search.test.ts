@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, ChatThread } from '../../src/data/models';
 import type { Row } from '../../src/data/models';
+import { t } from '../ejemplos';
 import {
   SearchSheetState,
   extractoDe,
@@ -10,10 +11,6 @@ import {
 } from '../../src/screens/search/estado';
 
 const YO = 'yo';
-
-function t(espacio: string, clave: string): string {
-  return `${espacio}.${clave}`;
-}
 
 class Pendiente<T> {
   readonly promise: Promise<T>;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OrvanCompany, OrvanPerson } from '../../src/data/models';
+import { OrvanCompany } from '../../src/data/models';
+import { empresa, persona, t } from '../ejemplos';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { ModoDeTema } from '../../src/estilo/paleta';
 import { ESTILOS } from '../../src/estilo/estilos';
@@ -15,9 +16,8 @@ import {
   type ServicioDeAvisos,
 } from '../../src/screens/settings/estado';
 
-const t = (espacio: string, clave: string) => `${espacio}.${clave}`;
-const carla = new OrvanPerson('p-carla', 'Carla Ruiz', 'carla@demo.test', 'c-andina');
-const ANDINA = new OrvanCompany('c-andina', 'Constructora Andina');
+const carla = persona('p-carla', { name: 'Carla Ruiz' });
+const ANDINA = empresa();
 const DELTA = new OrvanCompany('c-delta', 'Estudio Delta');
 
 /** A promise whose ending the test decides. */
