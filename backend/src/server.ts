@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { HttpError } from './contract.js';
 import type { BackendConfig, BackendContext, Db, FaultAction, FaultRule, Faults, RouteHandler } from './contract.js';
 import { apiKeys, createAuthService, createAuthUser, loadJwtSecret } from './auth.js';
+import type { SignInLimits } from './auth_limits.js';
 import { createFaults, isFaultAction } from './faults.js';
 import { BODY_LIMIT, UPLOAD_LIMIT, payloadTooLarge, readJson, restError, sendJson, setRequestLimit, statusForSqlState } from './http_util.js';
 import { createStorageService, putObject, storageError } from './storage.js';
@@ -41,6 +42,8 @@ export interface StartOptions {
   refreshReuseIntervalSeconds?: number;
   /** Milliseconds since the epoch, for tokens and signed links; default Date.now. */
   clock?: () => number;
+  /** Password sign-in limits by address and e-mail; default those of the hosted service. */
+  signInLimits?: SignInLimits;
 }
 
 export interface RunningBackend {
@@ -221,6 +224,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       accessTokenTtlSeconds: ttl,
       refreshReuseIntervalSeconds: opts.refreshReuseIntervalSeconds ?? 10,
       issuer: 'tesma',
+      ...(opts.signInLimits ? { signInLimits: opts.signInLimits } : {}),
     });
     const storage = createStorageService({ clock });
     const faults = createFaults();
@@ -332,7 +336,9 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     function answerError(res: ServerResponse, service: Service, err: unknown): void {
       let status = 500;
       let body: Record<string, unknown>;
+      let extra: Record<string, string> = {};
       if (err instanceof HttpError) {
+        extra = err.headers;
         status = err.status;
         // a too-large body is refused before the service sees it, so it gets that service's shape here
         body = status === 413 && (service === 'auth' || service === 'storage') ? errorBody(service, 413, 'Payload Too Large') : err.body;
@@ -347,6 +353,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       // A body left unread (too large, or refused early) is not drained: the connection closes.
       const unread = !res.req.complete;
       sendJson(res, status, body, {
+        ...extra,
         ...(service === 'auth' ? { 'X-Supabase-Api-Version': '2024-01-01' } : {}),
         ...(unread ? { Connection: 'close' } : {}),
       });
