@@ -240,7 +240,7 @@ export async function openReference(res: ServerResponse, ctx: BackendContext, ca
   if (!ref || !message) throw apiError(404, 'not_found', 'Reference not found');
   const object = await objectOf(ctx, ref);
   if (!object) throw apiError(404, 'not_found', 'The file has no content');
-  const url = await signObjectUrl(ctx, object.bucket, object.path, OPEN_SECONDS, nowMs);
+  const url = await signObjectUrl(ctx, object.bucket, object.path, OPEN_SECONDS, nowMs, caller.authId);
   sendJson(res, 200, { url, expires_in: OPEN_SECONDS });
 }
 
@@ -262,7 +262,7 @@ export async function signedUrl(
   if (!file || !(await mayUseFile(ctx, caller, 'supabase', file))) {
     throw apiError(404, 'not_found', 'File not found');
   }
-  const url = await signObjectUrl(ctx, file.bucket, file.storage_path, expiresIn, nowMs);
+  const url = await signObjectUrl(ctx, file.bucket, file.storage_path, expiresIn, nowMs, caller.authId);
   sendJson(res, 200, { url, expires_in: expiresIn });
 }
 
@@ -314,7 +314,9 @@ export async function uploadFile(
   const fileId = randomUUID();
   // The stored name is made here; the person's file name is kept only as data.
   const storagePath = `${caller.company}/chat_message/${message.id}/${fileId}${extension}`;
-  await storeObject(ctx, FILES_BUCKET, storagePath, file.bytes, mimeType);
+  if (!(await storeObject(ctx, FILES_BUCKET, storagePath, file.bytes, mimeType, caller.authId))) {
+    throw apiError(413, 'quota_exceeded', 'The storage quota of this person is used up');
+  }
   let answer: UploadAnswer;
   try {
     answer = await ctx.db.transaction(async (tx) => {

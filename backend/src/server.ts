@@ -12,7 +12,7 @@ import { apiKeys, createAuthService, createAuthUser, loadJwtSecret } from './aut
 import type { SignInLimits } from './auth_limits.js';
 import { createFaults, isFaultAction } from './faults.js';
 import { BODY_LIMIT, UPLOAD_LIMIT, payloadTooLarge, readJson, restError, sendJson, setRequestLimit, statusForSqlState } from './http_util.js';
-import { createStorageService, putObject, storageError } from './storage.js';
+import { DEFAULT_STORAGE_QUOTA, createStorageService, putObject, storageError } from './storage.js';
 import { asClaims, openDb } from './db.js';
 import { applySchema, schemaFiles } from './schema.js';
 import { attachRealtime, handleRealtimeHttp } from './realtime.js';
@@ -44,6 +44,8 @@ export interface StartOptions {
   clock?: () => number;
   /** Password sign-in limits by address and e-mail; default those of the hosted service. */
   signInLimits?: SignInLimits;
+  /** Bytes of stored objects each person may write; default 1 GiB. */
+  storageQuotaBytes?: number;
 }
 
 export interface RunningBackend {
@@ -216,7 +218,14 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
 
     const jwtSecret = await loadJwtSecret(dataDir);
     const keys = await apiKeys(jwtSecret);
-    const config: BackendConfig = { jwtSecret, anonKey: keys.anonKey, serviceRoleKey: keys.serviceRoleKey, dataDir, publicUrl: '' };
+    const config: BackendConfig = {
+      jwtSecret,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      dataDir,
+      publicUrl: '',
+      storageQuotaBytes: opts.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA,
+    };
     const auth = createAuthService({
       db,
       secret: jwtSecret,
@@ -341,7 +350,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
         extra = err.headers;
         status = err.status;
         // a too-large body is refused before the service sees it, so it gets that service's shape here
-        body = status === 413 && (service === 'auth' || service === 'storage') ? errorBody(service, 413, 'Payload Too Large') : err.body;
+        const tooLarge = status === 413 && err.body.code === '54000';
+        body = tooLarge && (service === 'auth' || service === 'storage') ? errorBody(service, 413, 'Payload Too Large') : err.body;
       } else {
         console.error('[tesma backend]', err);
         body = errorBody(service, 500, 'Internal Server Error');

@@ -10,8 +10,8 @@ export interface Actors extends Fixture {
   more: { eva: string; dora: string };
 }
 
-export async function startActors(): Promise<Actors> {
-  const f = await startFixture();
+export async function startActors(opts: Parameters<typeof startFixture>[0] = {}): Promise<Actors> {
+  const f = await startFixture(opts);
   const add = async (name: string, institution: string): Promise<string> => {
     const email = `${name.toLowerCase()}@fixture.test`;
     const authId = await createAuthUser(f.backend.ctx.db, email, 'rest-fixture-pw');
