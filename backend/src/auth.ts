@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import { HttpError } from './contract.js';
 import type { Claims, Db, Queryable, RouteHandler } from './contract.js';
-import { bearerToken, readJson, sendJson } from './http_util.js';
+import { BadInputError, bearerToken, readJson, sendJson } from './http_util.js';
 import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, type SignInLimits } from './auth_limits.js';
 
 // ---------------------------------------------------------------- passwords
@@ -404,6 +404,7 @@ export function createAuthService(opts: AuthOptions): AuthService {
     const versionHeader = { 'X-Supabase-Api-Version': API_VERSION };
     if (path === '/token' && method === 'POST') {
       const raw = await readJson(req).catch((err: unknown) => {
+        if (err instanceof BadInputError) throw authError(400, 'validation_failed', err.message);
         if (err instanceof HttpError && err.status === 400) throw authError(400, 'bad_json', 'Could not parse request body as JSON');
         throw err;
       });

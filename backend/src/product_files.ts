@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import type { BackendContext } from './contract.js';
-import { readJson, sendJson } from './http_util.js';
+import { hasNul, readJson, sendJson } from './http_util.js';
 import { apiError, isUuid, objectBody, textField, type Caller } from './product_identity.js';
 import { readMultipart } from './product_multipart.js';
 import { FILES_BUCKET, signObjectUrl, storeObject } from './product_storage.js';
@@ -293,7 +293,7 @@ export async function uploadFile(
   messageId: string,
 ): Promise<void> {
   const message = await ownMessage(ctx, caller, 'chat_message', messageId);
-  const form = await readMultipart(req);
+  const form = await readMultipart(req, { maxFileBytes: MAX_FILE_BYTES });
   const uploadId = form.fields.get('upload_id')?.trim() ?? '';
   if (uploadId === '' || uploadId.length > 200) throw apiError(400, 'invalid_upload', 'upload_id is required');
   const file = form.files.find((f) => f.fieldName === 'file');
@@ -357,7 +357,13 @@ function decodeCursor(raw: string | null): Cursor | null {
   if (raw === null || raw === '') return null;
   try {
     const parsed = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8')) as unknown;
-    if (Array.isArray(parsed) && typeof parsed[0] === 'string' && typeof parsed[1] === 'string' && !Number.isNaN(Date.parse(parsed[0]))) {
+    if (
+      Array.isArray(parsed) &&
+      typeof parsed[0] === 'string' &&
+      typeof parsed[1] === 'string' &&
+      !hasNul(parsed[1]) &&
+      !Number.isNaN(Date.parse(parsed[0]))
+    ) {
       return { at: parsed[0], id: parsed[1] };
     }
   } catch {

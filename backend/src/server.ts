@@ -11,7 +11,20 @@ import type { BackendConfig, BackendContext, Db, FaultAction, FaultRule, Faults,
 import { apiKeys, createAuthService, createAuthUser, loadJwtSecret } from './auth.js';
 import type { SignInLimits } from './auth_limits.js';
 import { createFaults, isFaultAction } from './faults.js';
-import { BODY_LIMIT, UPLOAD_LIMIT, payloadTooLarge, readJson, restError, sendJson, setRequestLimit, statusForSqlState } from './http_util.js';
+import {
+  BODY_LIMIT,
+  BadInputError,
+  NUL_MESSAGE,
+  UPLOAD_LIMIT,
+  hasNul,
+  payloadTooLarge,
+  readJson,
+  refuseNulText,
+  restError,
+  sendJson,
+  setRequestLimit,
+  statusForSqlState,
+} from './http_util.js';
 import { DEFAULT_STORAGE_QUOTA, createStorageService, putObject, storageError } from './storage.js';
 import { asClaims, openDb } from './db.js';
 import { applySchema, schemaFiles } from './schema.js';
@@ -186,6 +199,26 @@ function parseFaultRule(raw: unknown): FaultRule {
   };
 }
 
+/** A failure as the log shows it: its kind, its database code and its stack without the message. */
+export function describeFault(err: unknown): string {
+  if (!(err instanceof Error)) return typeof err;
+  const code = (err as { code?: unknown }).code;
+  const frames = (err.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line)).slice(0, 8);
+  return [`${err.name}${typeof code === 'string' ? ` (${code})` : ''}`, ...frames].join('\n');
+}
+
+function urlHasNul(url: URL): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    return false; // a malformed escape is the handler's to refuse
+  }
+  if (hasNul(path)) return true;
+  for (const [k, v] of url.searchParams) if (hasNul(k) || hasNul(v)) return true;
+  return false;
+}
+
 // ---------------------------------------------------------------- start
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
@@ -332,6 +365,11 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
         }
 
         if (service === 'none') throw new HttpError(404, errorBody(service, 404, ''));
+        if (service === 'api' || service === 'bridge' || service === 'auth') {
+          // Their text reaches the database as given, and a NUL cannot be stored there.
+          refuseNulText(req);
+          if (urlHasNul(url)) throw new BadInputError(NUL_MESSAGE);
+        }
         const handler = handlers[service];
         if (afterCommit) swallowAnswer(req, res);
         await handler(req, res, ctx, rest, url);
@@ -353,7 +391,9 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
         const tooLarge = status === 413 && err.body.code === '54000';
         body = tooLarge && (service === 'auth' || service === 'storage') ? errorBody(service, 413, 'Payload Too Large') : err.body;
       } else {
-        console.error('[tesma backend]', err);
+        // Logged without the request's values: error messages may quote them, so only the kind,
+        // the database code and where it happened.
+        console.error(`[tesma backend] ${service} failed: ${describeFault(err)}`);
         body = errorBody(service, 500, 'Internal Server Error');
       }
       if (res.headersSent || res.destroyed) {
