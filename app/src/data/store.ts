@@ -9,11 +9,13 @@ import * as files from './store/archivos';
 import { searchBatches, searchMessages } from './store/busqueda';
 import { ChangeFeeds, type ChangeSubscription } from './store/cambios';
 import * as tables from './store/tablas';
+import { joinTyping, type CanalDeEscritura } from './store/escritura';
 import type { Scalar, SelectOptions } from './store/tablas';
 
 export type { Fetch } from './store/api';
 export { isTimeoutError } from './store/api';
 export type { ChangeSubscription } from './store/cambios';
+export type { CanalDeEscritura } from './store/escritura';
 export type { Contained, Scalar, SelectOptions } from './store/tablas';
 export { ChatRepositoryFileTypes } from './store/file_types';
 
@@ -108,6 +110,11 @@ export class SupabaseTesmaStore {
   /** A feed of `table`'s changes on channel "otesma_" + table + "_" + (thread id or "all"). */
   changes(table: string, onRow: (row: Row) => void, opts: ChangesOptions = {}): ChangeSubscription {
     return this._feeds.listen(table, opts.threadId, { onRow, ...(opts.onError ? { onError: opts.onError } : {}) });
+  }
+
+  /** Joins the chat's typing broadcast; `onTyping` gets each announcement's payload. */
+  typing(threadId: string, onTyping: (payload: Row) => void): CanalDeEscritura {
+    return joinTyping(this._client, threadId, onTyping);
   }
 
   // ------------------------------------------------------------ product API and bridge

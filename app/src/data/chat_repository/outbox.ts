@@ -312,6 +312,12 @@ export class OutboxOps extends RepoBase {
     return (await loadList(this.c.cache, rejectedKey(personId))).length;
   }
 
+  /** This chat's entries still waiting in the outbox, oldest first. */
+  async pendingForThread(personId: string, threadId: string): Promise<Row[]> {
+    const outbox = await loadList(this.c.cache, outboxKey(personId));
+    return copies(outbox.filter((entry) => textOf(entry['thread_id']) === threadId));
+  }
+
   async rejectedForThread(personId: string, threadId: string): Promise<Row[]> {
     const rejected = await loadList(this.c.cache, rejectedKey(personId));
     return copies(rejected.filter((entry) => textOf(entry['thread_id']) === threadId));

@@ -33,8 +33,8 @@ const cargarChats = () => import('../chats/vista');
 const cargarEntrada = () => import('../login/vista');
 const PantallaDeChats = lazy(async () => ({ default: (await cargarChats()).PantallaDeChats }));
 const PantallaDeEntrada = lazy(async () => ({ default: (await cargarEntrada()).PantallaDeEntrada }));
-const cargarConversacion = () => import('../conversation/marco');
-const PantallaDeConversacion = lazy(async () => ({ default: (await cargarConversacion()).PantallaDeConversacion }));
+const cargarConversacion = () => import('../conversation/vista');
+const ConversationScreen = lazy(async () => ({ default: (await cargarConversacion()).ConversationScreen }));
 // A failed fetch is tried again when the screen is drawn.
 for (const cargar of [cargarChats, cargarEntrada, cargarConversacion]) cargar().catch(() => undefined);
 
@@ -159,8 +159,10 @@ export function TesmaApp(props: PropsDeTesmaApp) {
         }
         conversacion={
           hilo !== null ? (
-            <PantallaDeConversacion
+            <ConversationScreen
               key={hilo.id}
+              idioma={s.idioma}
+              oscuro={temaActivo(s.modo, s.estilo, sistemaOscuro).oscuro}
               hilo={hilo}
               mensajeEnfocado={s.mensajeEnfocado}
               persona={s.persona}
