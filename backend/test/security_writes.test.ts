@@ -89,6 +89,9 @@ describe('updates that would escape what the insert checked', () => {
     ['app_projects', 'the owner gives the project another company\'s client', 'ana', () => acmeProject, () => ({ client_id: bordeClient }), false],
     ['app_projects', 'another company archives the project', 'dora', () => acmeProject, () => ({ active: false }), false],
     ['app_projects', 'the owner archives the project', 'ana', () => acmeProject, () => ({ active: false }), true],
+    ['chat_messages', 'the sender moves their message into a chat they are not in', 'carla', () => f.ids.msg.carla, () => ({ thread_id: f.ids.group }), false],
+    ['chat_messages', 'the sender hands their message to someone else', 'ana', () => f.ids.msg.hello, () => ({ sender_id: f.ids.beto }), false],
+    ['chat_messages', 'the sender edits their message', 'ana', () => f.ids.msg.hello, () => ({ content: 'hola equipo!' }), true],
   ];
 
   it.each(cases)('%s: %s', async (table, _name, who, id, change, allowed) => {
