@@ -5,7 +5,7 @@ import type { SelectOptions } from '../src/data/store';
 import { TextosTesma } from '../src/generado/textos';
 import type { Traductor } from '../src/data/chat_repository/contexto';
 import {
-  EstadoDeControlWhatsapp,
+  ControlGrupoWhatsappState,
   LINKS_TABLE,
   muestraBotonDeLigar,
   muestraDesligar,
@@ -95,7 +95,7 @@ class FakeStore implements StoreDeControl {
 
 function armar(store = new FakeStore()) {
   const confirmar = vi.fn(async (_p: PreguntaDeControl) => true);
-  const estado = new EstadoDeControlWhatsapp(THREAD, store, t, confirmar);
+  const estado = new ControlGrupoWhatsappState(THREAD, store, t, confirmar);
   return { estado, store, confirmar };
 }
 

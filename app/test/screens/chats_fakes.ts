@@ -6,7 +6,7 @@ import type { ChatMessage, Row } from '../../src/data/models';
 import type {
   AccionDeChat,
   ConfirmacionDeChats,
-  DependenciasDeChats,
+  ChatsScreenDeps,
   OpcionDeChat,
   RepoDeChats,
   TiendaDeChats,
@@ -154,7 +154,7 @@ export interface Registro {
 }
 
 export interface Montaje {
-  deps: DependenciasDeChats;
+  deps: ChatsScreenDeps;
   repo: RepoFalso;
   store: TiendaFalsa;
   registro: Registro;
@@ -169,7 +169,7 @@ export function montar(opts: { sinPersona?: boolean } = {}): Montaje {
   const registro: Registro = { avisos: [], notificaciones: [], hojas: [], dialogos: [], abiertos: [] };
   const respuesta: Montaje['respuesta'] = { accion: null, confirma: false, mensaje: null };
   const nombrados: string[] = [];
-  const deps: DependenciasDeChats = {
+  const deps: ChatsScreenDeps = {
     session: { person: opts.sinPersona ? null : persona },
     repo,
     store,

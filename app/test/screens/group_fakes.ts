@@ -8,9 +8,9 @@ import type { PermisosDelGrupo } from '../../src/data/historial_por_filtro';
 import { TextosTesma } from '../../src/generado/textos';
 import type { Traductor } from '../../src/data/chat_repository/contexto';
 import {
-  EstadoDePantallaDeGrupo,
+  GroupScreenState,
   type DialogoDeConfirmacion,
-  type OpcionesDeGrupo,
+  type GroupScreenDeps,
   type RepoDeGrupo,
   type ResultadoDeGrupo,
 } from '../../src/screens/group/estado';
@@ -128,7 +128,7 @@ export function hilo(extra: Row = {}): ChatThread {
 }
 
 export interface Armado {
-  estado: EstadoDePantallaDeGrupo;
+  estado: GroupScreenState;
   repo: FakeRepo;
   proyectos: Row[];
   permisos: { actual: PermisosDelGrupo; falla: unknown };
@@ -148,7 +148,7 @@ export function armar(
   const avisar = vi.fn((_texto: string, _error: boolean) => {});
   const cerrar = vi.fn((_r: ResultadoDeGrupo | null) => {});
   const cerrarConversacion = vi.fn(() => {});
-  const opciones: OpcionesDeGrupo = {
+  const opciones: GroupScreenDeps = {
     thread: opts.thread ?? hilo(),
     persona: opts.persona ?? ana,
     repo,
@@ -168,7 +168,7 @@ export function armar(
     cerrar,
     cerrarConversacion,
   };
-  return { estado: new EstadoDePantallaDeGrupo(opciones), repo, proyectos, permisos, confirmar, avisar, cerrar, cerrarConversacion };
+  return { estado: new GroupScreenState(opciones), repo, proyectos, permisos, confirmar, avisar, cerrar, cerrarConversacion };
 }
 
 /** Lets every pending promise settle (no timers involved). */

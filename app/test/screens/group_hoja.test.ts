@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvanPerson } from '../../src/data/models';
-import { HojaDeMiembros, PAUSA_DE_BUSQUEDA_MS, candidatosDeHoja, esExterno } from '../../src/screens/group/hoja_miembros';
-import type { EstadoHojaDeMiembros } from '../../src/screens/group/hoja_miembros';
+import { HojaDeMiembrosState, PAUSA_DE_BUSQUEDA_MS, candidatosDeHoja, esExterno } from '../../src/screens/group/hoja_miembros_estado';
+import type { HojaDeMiembrosSnapshot } from '../../src/screens/group/hoja_miembros_estado';
 import { SOLTAR_HOJA_MS } from '../../src/screens/group/estado';
 import { ana, armar, asentar, bruno, carla, elena, FakeRepo, marta, pendiente, t } from './group_fakes';
 
@@ -12,8 +12,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function hojaSobre(repo: FakeRepo): HojaDeMiembros {
-  return new HojaDeMiembros(repo, 'c-andina');
+function hojaSobre(repo: FakeRepo): HojaDeMiembrosState {
+  return new HojaDeMiembrosState(repo, 'c-andina');
 }
 
 const busquedas = (repo: FakeRepo) => repo.de('people').filter(([, q]) => q !== '');
@@ -115,7 +115,7 @@ describe('the debounced search', () => {
 });
 
 describe('candidates', () => {
-  const hoja = (cambio: Partial<EstadoHojaDeMiembros>): EstadoHojaDeMiembros => ({
+  const hoja = (cambio: Partial<HojaDeMiembrosSnapshot>): HojaDeMiembrosSnapshot => ({
     texto: '',
     buscando: false,
     resultados: null,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatThread, OrvanPerson, type Row } from '../../src/data/models';
-import { MisTareasEstado, filaDeTarea, type RepoMisTareas } from '../../src/screens/my_tasks/estado';
+import { MyTasksScreenState, filaDeTarea, type RepoMisTareas } from '../../src/screens/my_tasks/estado';
 
 const t = (espacio: string, clave: string) => `${espacio}.${clave}`;
 const yo = new OrvanPerson('p-ana', 'Ana', 'ana@demo.test', 'c-andina');
@@ -28,7 +28,7 @@ function armar() {
   } satisfies RepoMisTareas;
   const abrirChat = vi.fn((_thread: ChatThread) => {});
   const avisar = vi.fn((_texto: string, _error: boolean) => {});
-  const estado = new MisTareasEstado({ repo, persona: yo, t, abrirChat, avisar });
+  const estado = new MyTasksScreenState({ repo, persona: yo, t, abrirChat, avisar });
   return { estado, repo, abrirChat, avisar };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../src/data/models';
-import { MAX_PART_NOTE_CHARS, PartesEstado, vistaDeParte, type RepoDePartes } from '../../src/screens/my_tasks/partes_estado';
+import { MAX_PART_NOTE_CHARS, TranscribePartsState, vistaDeParte, type RepoDePartes } from '../../src/widgets/transcribe_parts_estado';
 
 const MIA: Row = { id: 'p-1', name: 'Bruno', can_complete: true, completed_at: null, title: 'Traer planos' };
 const AJENA: Row = { id: 'p-2', name: '', email: 'ana@demo.test', can_complete: false, title: 'Pedir grúa' };
@@ -21,7 +21,7 @@ function armar(partes: Row[] = [MIA, AJENA]) {
     completeCommitmentPart: vi.fn(async (_id: string, _note: string) => {}),
   } satisfies RepoDePartes;
   const alCambiar = vi.fn();
-  const estado = new PartesEstado({ taskId: 'k-2', repo, alCambiar });
+  const estado = new TranscribePartsState({ taskId: 'k-2', repo, alCambiar });
   return { estado, repo, alCambiar };
 }
 

@@ -3,7 +3,7 @@ import { ChatThread, OrvanPerson, type Row } from '../../src/data/models';
 import {
   DURACION_AVISO_FALTANTES_MS,
   ESPERA_DE_BUSQUEDA_MS,
-  NuevoChatEstado,
+  NewChatScreenState,
   type RepoNuevoChat,
 } from '../../src/screens/new_chat/estado';
 
@@ -64,7 +64,7 @@ async function armar(repo = new Repo()) {
   const abrirChat = vi.fn((_thread: ChatThread) => {});
   const cerrar = vi.fn();
   const avisar = vi.fn((_texto: string, _error: boolean, _ms?: number) => {});
-  const estado = new NuevoChatEstado({ repo, persona: yo, t, abrirChat, cerrar, avisar });
+  const estado = new NewChatScreenState({ repo, persona: yo, t, abrirChat, cerrar, avisar });
   estado.iniciar();
   repo.ultima().resolve(COLEGAS);
   await vi.advanceTimersByTimeAsync(0);

@@ -4,14 +4,14 @@ import { MemoryPreferences } from '../../src/platform/preferences';
 import type { ModoDeTema } from '../../src/estilo/paleta';
 import { ESTILOS } from '../../src/estilo/estilos';
 import {
-  AjustesEstado,
+  SettingsScreenState,
   PREF_AVISOS,
   PREF_MOSTRAR_TEXTO,
   estiloMarcado,
   muestra,
   type DialogosDeAjustes,
   type OpcionDeEmpresa,
-  type OpcionesDeAjustes,
+  type SettingsScreenDeps,
   type ServicioDeAvisos,
 } from '../../src/screens/settings/estado';
 
@@ -41,7 +41,7 @@ class Avisos implements ServicioDeAvisos {
   }
 }
 
-function armar(cambios: Partial<OpcionesDeAjustes> = {}, empresas = [ANDINA, DELTA]) {
+function armar(cambios: Partial<SettingsScreenDeps> = {}, empresas = [ANDINA, DELTA]) {
   const raiz = {
     setLanguage: vi.fn(async (_idioma: string) => {}),
     setTheme: vi.fn(async (_modo: ModoDeTema) => {}),
@@ -57,7 +57,7 @@ function armar(cambios: Partial<OpcionesDeAjustes> = {}, empresas = [ANDINA, DEL
   const notificaciones = new Avisos();
   const preferencias = new MemoryPreferences();
   const cerrar = vi.fn();
-  const estado = new AjustesEstado({
+  const estado = new SettingsScreenState({
     session: { person: carla, companies: empresas, selectedCompanyId: 'c-andina' },
     notificaciones,
     preferencias,

@@ -64,7 +64,7 @@ export interface PuertosDeChats {
   abrirChatEnMensaje(thread: ChatThread, messageId: string): void;
 }
 
-export interface DependenciasDeChats {
+export interface ChatsScreenDeps {
   readonly session: SesionDeChats;
   readonly repo: RepoDeChats;
   readonly store: TiendaDeChats;
@@ -76,7 +76,7 @@ export interface DependenciasDeChats {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface EstadoDeChats {
+export interface ChatsScreenSnapshot {
   readonly threads: readonly ChatThread[];
   /** Ids of threads with a WhatsApp group link that is active or paused. */
   readonly linkedThreads: ReadonlySet<string>;
@@ -124,7 +124,7 @@ export function filtrarChats(threads: readonly ChatThread[], filter: string): Ch
 }
 
 /** The body for a state. */
-export function cuerpoDeChats(s: EstadoDeChats): CuerpoDeChats {
+export function cuerpoDeChats(s: ChatsScreenSnapshot): CuerpoDeChats {
   if (s.loading) return { tipo: 'cargando' };
   if (s.offline && s.threads.length === 0) return { tipo: 'sinConexion' };
   const visibles = filtrarChats(s.threads, s.filter);
@@ -134,7 +134,7 @@ export function cuerpoDeChats(s: EstadoDeChats): CuerpoDeChats {
 }
 
 /** The stale-list strip: offline with threads shown and not loading. */
-export function muestraFranja(s: EstadoDeChats): boolean {
+export function muestraFranja(s: ChatsScreenSnapshot): boolean {
   return s.offline && s.threads.length > 0 && !s.loading;
 }
 
@@ -159,10 +159,10 @@ export function notificaFila(row: Row, personId: string | null): boolean {
   return !(isMap(meta) && meta[MetaKey.uploading] === true);
 }
 
-export class ChatsScreenState extends EstadoBase<EstadoDeChats> {
-  private readonly _deps: DependenciasDeChats;
+export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
+  private readonly _deps: ChatsScreenDeps;
 
-  constructor(deps: DependenciasDeChats) {
+  constructor(deps: ChatsScreenDeps) {
     super(
       {
         threads: [],
@@ -282,7 +282,7 @@ export class ChatsScreenState extends EstadoBase<EstadoDeChats> {
   }
 
   /** One row's data; `formato` gives the locale and the clock of the times, `de` the unread and linked state (the current one unless given). */
-  threadTile(thread: ChatThread, formato: Formato, de: Pick<EstadoDeChats, 'unread' | 'linkedThreads'> = this.s): FilaDeChat {
+  threadTile(thread: ChatThread, formato: Formato, de: Pick<ChatsScreenSnapshot, 'unread' | 'linkedThreads'> = this.s): FilaDeChat {
     const state = de.unread.get(thread.id);
     const noLeidos = state?.unreadCount ?? 0;
     const manual = state?.manuallyUnread ?? false;

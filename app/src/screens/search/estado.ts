@@ -17,7 +17,7 @@ export interface RepoDeBusqueda {
   readonly store: { select: SupabaseTesmaStore['select'] };
 }
 
-export interface DependenciasDeBusqueda {
+export interface SearchSheetDeps {
   readonly repo: RepoDeBusqueda;
   readonly userId: string;
   readonly t: Traductor;
@@ -27,7 +27,7 @@ export interface DependenciasDeBusqueda {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface EstadoDeBusqueda {
+export interface SearchSheetSnapshot {
   readonly query: string;
   readonly results: readonly ChatMessage[];
   /** Thread id → chat name. */
@@ -115,12 +115,12 @@ export function extractoDe(message: ChatMessage, query: string): Extracto {
   return inicio < 0 ? { texto, inicio: 0, fin: 0 } : { texto, inicio, fin: inicio + buscado.length };
 }
 
-export class SearchSheetState extends EstadoBase<EstadoDeBusqueda> {
-  private readonly _deps: DependenciasDeBusqueda;
+export class SearchSheetState extends EstadoBase<SearchSheetSnapshot> {
+  private readonly _deps: SearchSheetDeps;
   /** Bumped by every search; an answer of an older one is dropped. */
   private _generacion = 0;
 
-  constructor(deps: DependenciasDeBusqueda) {
+  constructor(deps: SearchSheetDeps) {
     super(
       {
         query: '',

@@ -1,29 +1,30 @@
 // The parts of a task made from a transcription, on the task's own page:
 // each person's commitment, and the note and button to complete one's own.
 //
-// Props (PropsDePartesDeTarea): taskId; repo (commitmentParts, completeCommitmentPart);
+// Props (TranscribePartsProps): taskId; repo (commitmentParts, completeCommitmentPart);
 // t, the catalogue lookup; alCambiar, run after one of the parts changed.
 import { CircleAlert, CircleCheck, Circle } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import type { Traductor } from '../../data/chat_repository';
-import { useEstado } from '../../estado/usar_estado';
-import { Boton, Pastilla, RuedaChica } from '../../estilo/piezas';
-import { MAX_PART_NOTE_CHARS, PartesEstado, vistaDeParte, type RepoDePartes } from './partes_estado';
+import type { Traductor } from '../data/chat_repository';
+import { useEstado } from '../estado/usar_estado';
+import { Boton, Pastilla, RuedaChica } from '../estilo/piezas';
+import './transcribe_parts.css';
+import { MAX_PART_NOTE_CHARS, TranscribePartsState, vistaDeParte, type RepoDePartes } from './transcribe_parts_estado';
 
-export interface PropsDePartesDeTarea {
+export interface TranscribePartsProps {
   readonly taskId: string;
   readonly repo: RepoDePartes;
   readonly t: Traductor;
   readonly alCambiar: () => void;
 }
 
-export function PartesDeTarea({ taskId, repo, t, alCambiar }: PropsDePartesDeTarea) {
+export function TranscribeParts({ taskId, repo, t, alCambiar }: TranscribePartsProps) {
   const cambio = useRef(alCambiar);
   useEffect(() => {
     cambio.current = alCambiar;
   });
   // Another task or repository starts from scratch: answers for the old one are dropped.
-  const [s, estado] = useEstado(() => new PartesEstado({ taskId, repo, alCambiar: () => cambio.current() }), [taskId, repo]);
+  const [s, estado] = useEstado(() => new TranscribePartsState({ taskId, repo, alCambiar: () => cambio.current() }), [taskId, repo]);
 
   return (
     <section className="my-tasks__partes" aria-labelledby={`partes-${taskId}`} aria-busy={s.completando || undefined}>

@@ -1,11 +1,11 @@
 // The parts of a task made from a transcription: the list the product API
 // gives, the notes being typed, and the completion of one's own part. Two
 // generation counters make late answers harmless.
-import { MAX_PART_NOTE_CHARS } from '../../data/chat_repository/messages_rules';
-import type { Row } from '../../data/models';
-import { textOf } from '../../data/models';
-import { EstadoBase } from '../../estado/estado_base';
-import type { Temporizadores } from '../../estado/disposables';
+import { MAX_PART_NOTE_CHARS } from '../data/chat_repository/messages_rules';
+import type { Row } from '../data/models';
+import { textOf } from '../data/models';
+import { EstadoBase } from '../estado/estado_base';
+import type { Temporizadores } from '../estado/disposables';
 
 export { MAX_PART_NOTE_CHARS };
 
@@ -15,7 +15,7 @@ export interface RepoDePartes {
   completeCommitmentPart(partId: string, note: string): Promise<void>;
 }
 
-export interface OpcionesDePartes {
+export interface TranscribePartsDeps {
   readonly taskId: string;
   readonly repo: RepoDePartes;
   /** Runs after one of the parts changed. */
@@ -23,7 +23,7 @@ export interface OpcionesDePartes {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface SnapshotDePartes {
+export interface TranscribePartsSnapshot {
   /** The last list received; null until one arrives (and after a failed load). */
   readonly partes: readonly Row[] | null;
   readonly notas: ReadonlyMap<string, string>;
@@ -67,14 +67,14 @@ export function vistaDeParte(parte: Readonly<Row>): VistaDeParte {
   };
 }
 
-export class PartesEstado extends EstadoBase<SnapshotDePartes> {
-  private readonly o: OpcionesDePartes;
-  private generacionDeCarga = 0;
-  private generacionDeCierre = 0;
+export class TranscribePartsState extends EstadoBase<TranscribePartsSnapshot> {
+  private readonly _deps: TranscribePartsDeps;
+  private _generacionDeCarga = 0;
+  private _generacionDeCierre = 0;
 
-  constructor(o: OpcionesDePartes) {
+  constructor(o: TranscribePartsDeps) {
     super({ partes: null, notas: new Map(), completando: false, fallo: false }, o.temporizadores);
-    this.o = o;
+    this._deps = o;
   }
 
   override iniciar(): void {
@@ -83,10 +83,10 @@ export class PartesEstado extends EstadoBase<SnapshotDePartes> {
 
   /** Reads the parts; answers the list when it was applied, else null. */
   async load(): Promise<Row[] | null> {
-    const generacion = ++this.generacionDeCarga;
-    const vigente = () => !this.disposed && generacion === this.generacionDeCarga;
+    const generacion = ++this._generacionDeCarga;
+    const vigente = () => !this.disposed && generacion === this._generacionDeCarga;
     try {
-      const partes = await this.o.repo.commitmentParts(this.o.taskId);
+      const partes = await this._deps.repo.commitmentParts(this._deps.taskId);
       if (!vigente()) return null;
       this.set({ partes, fallo: false });
       return partes;
@@ -106,25 +106,25 @@ export class PartesEstado extends EstadoBase<SnapshotDePartes> {
   async complete(parte: Readonly<Row>): Promise<void> {
     const v = vistaDeParte(parte);
     if (this.s.completando || this.s.fallo || !v.abierta) return;
-    const carga = this.generacionDeCarga;
-    const cierre = ++this.generacionDeCierre;
+    const carga = this._generacionDeCarga;
+    const cierre = ++this._generacionDeCierre;
     this.set({ completando: true });
-    const sigue = () => !this.disposed && carga === this.generacionDeCarga;
+    const sigue = () => !this.disposed && carga === this._generacionDeCarga;
     try {
-      await this.o.repo.completeCommitmentPart(v.id, this.s.notas.get(v.id) ?? '');
+      await this._deps.repo.completeCommitmentPart(v.id, this.s.notas.get(v.id) ?? '');
       if (sigue()) {
         const lista = await this.load();
-        if (lista && !this.disposed) this.o.alCambiar();
+        if (lista && !this.disposed) this._deps.alCambiar();
       }
     } catch {
       // The answer may be lost although the completion went through: the new list tells.
       if (sigue()) {
         const lista = await this.load();
         const hecha = lista?.some((p) => textOf(p['id']) === v.id && presente(p['completed_at'])) ?? false;
-        if (hecha && !this.disposed) this.o.alCambiar();
+        if (hecha && !this.disposed) this._deps.alCambiar();
       }
     } finally {
-      if (cierre === this.generacionDeCierre) this.set({ completando: false });
+      if (cierre === this._generacionDeCierre) this.set({ completando: false });
     }
   }
 }

@@ -8,12 +8,12 @@ import type { Traductor } from '../../data/chat_repository/contexto';
 import type { OrvanPerson } from '../../data/models';
 import { AvatarTesma } from '../../estilo/chat_piezas';
 import { Boton, CampoDeBusqueda, EncabezadoDeHoja, Pastilla } from '../../estilo/piezas';
-import type { EstadoDePantallaDeGrupo } from './estado';
-import { candidatosDeHoja, esExterno, type HojaDeMiembros } from './hoja_miembros';
+import type { GroupScreenState } from './estado';
+import { candidatosDeHoja, esExterno, type HojaDeMiembrosState } from './hoja_miembros_estado';
 
-export interface PropsDeHojaDeMiembros {
-  readonly hoja: HojaDeMiembros;
-  readonly grupo: EstadoDePantallaDeGrupo;
+export interface HojaDeMiembrosProps {
+  readonly hoja: HojaDeMiembrosState;
+  readonly grupo: GroupScreenState;
   readonly t: Traductor;
   /** Closes the sheet with the chosen person. */
   readonly elegir: (persona: OrvanPerson) => void;
@@ -40,7 +40,7 @@ function FilaDeCandidato({ candidato, externo, t, elegir }: {
   );
 }
 
-export function HojaDeAgregarMiembros({ hoja, grupo, t, elegir }: PropsDeHojaDeMiembros) {
+export function HojaDeMiembros({ hoja, grupo, t, elegir }: HojaDeMiembrosProps) {
   const h = useSyncExternalStore(hoja.subscribe, hoja.getSnapshot, hoja.getSnapshot);
   const g = useSyncExternalStore(grupo.subscribe, grupo.getSnapshot, grupo.getSnapshot);
   const candidatos = candidatosDeHoja(h, g.colegas, g.miembros);

@@ -17,7 +17,7 @@ export interface BuscadorDePersonas {
   people(institutionId: string, opts?: { query?: string; fallas?: unknown[] }): Promise<OrvanPerson[]>;
 }
 
-export interface EstadoHojaDeMiembros {
+export interface HojaDeMiembrosSnapshot {
   /** The search field's text. */
   readonly texto: string;
   /** A search is pending or running (the thin progress line). */
@@ -30,13 +30,13 @@ export interface EstadoHojaDeMiembros {
   readonly abierta: boolean;
 }
 
-export class HojaDeMiembros extends EstadoBase<EstadoHojaDeMiembros> {
-  private generacion = 0;
-  private cancelarPendiente: () => void = () => {};
+export class HojaDeMiembrosState extends EstadoBase<HojaDeMiembrosSnapshot> {
+  private _generacion = 0;
+  private _cancelarPendiente: () => void = () => {};
 
   constructor(
-    private readonly repo: BuscadorDePersonas,
-    private readonly institutionId: string,
+    private readonly _repo: BuscadorDePersonas,
+    private readonly _institutionId: string,
     temporizadores?: Temporizadores,
   ) {
     super({ texto: '', buscando: false, resultados: null, fallo: false, abierta: true }, temporizadores);
@@ -45,14 +45,14 @@ export class HojaDeMiembros extends EstadoBase<EstadoHojaDeMiembros> {
   /** Every change cancels the pending search; a long enough text starts a new one after the pause. */
   cambiarTexto(texto: string): void {
     if (!this.s.abierta) return;
-    this.cancelarPendiente();
+    this._cancelarPendiente();
     this.set({ texto });
     if (texto.trim().length > MINIMO_PARA_BUSCAR) {
       this.set({ buscando: true });
-      this.cancelarPendiente = this.d.timeout(() => void this.buscar(texto), PAUSA_DE_BUSQUEDA_MS);
+      this._cancelarPendiente = this.d.timeout(() => void this._buscar(texto), PAUSA_DE_BUSQUEDA_MS);
     } else {
       // A search still on its way was for a longer text that is gone now.
-      this.generacion++;
+      this._generacion++;
       this.set({ buscando: false, resultados: null, fallo: false });
     }
   }
@@ -60,34 +60,34 @@ export class HojaDeMiembros extends EstadoBase<EstadoHojaDeMiembros> {
   /** The stale strip's retry: searches the current text again, at once. */
   reintentar(): void {
     if (!this.s.abierta || this.s.texto.trim().length <= MINIMO_PARA_BUSCAR) return;
-    this.cancelarPendiente();
+    this._cancelarPendiente();
     this.set({ buscando: true });
-    void this.buscar(this.s.texto);
+    void this._buscar(this.s.texto);
   }
 
   /** The sheet closed: the pending search stops and later answers are dropped. */
   cerrar(): void {
-    this.cancelarPendiente();
-    this.generacion++;
+    this._cancelarPendiente();
+    this._generacion++;
     this.set({ abierta: false, buscando: false });
   }
 
-  private async buscar(query: string): Promise<void> {
-    const generacion = ++this.generacion;
+  private async _buscar(query: string): Promise<void> {
+    const generacion = ++this._generacion;
     const fallas: unknown[] = [];
     let resultados: OrvanPerson[];
     try {
-      resultados = await this.repo.people(this.institutionId, { query, fallas });
+      resultados = await this._repo.people(this._institutionId, { query, fallas });
     } catch {
-      if (this.vigente(generacion)) this.set({ buscando: false, fallo: true });
+      if (this._vigente(generacion)) this.set({ buscando: false, fallo: true });
       return;
     }
-    if (!this.vigente(generacion)) return;
+    if (!this._vigente(generacion)) return;
     this.set({ buscando: false, resultados, fallo: fallas.length > 0 });
   }
 
-  private vigente(generacion: number): boolean {
-    return !this.disposed && this.s.abierta && generacion === this.generacion;
+  private _vigente(generacion: number): boolean {
+    return !this.disposed && this.s.abierta && generacion === this._generacion;
   }
 }
 
@@ -101,7 +101,7 @@ function coincide(persona: OrvanPerson, texto: string): boolean {
  * (filtered on the device by the text when it is not empty); never someone already a member.
  */
 export function candidatosDeHoja(
-  hoja: EstadoHojaDeMiembros,
+  hoja: HojaDeMiembrosSnapshot,
   colegas: readonly OrvanPerson[],
   miembros: readonly OrvanPerson[],
 ): OrvanPerson[] {
