@@ -1,10 +1,10 @@
 // My tasks' way to a task report: the chat the task was made in (a project's chat for a
 // project task), else the task's own chat; a failed look-up leaves the list with a notice.
 import { describe, expect, it, vi } from 'vitest';
-import { ChatThread, OrvanPerson, type Row } from '../../src/data/models';
-import type { SelectOptions } from '../../src/data/store';
-import { MyTasksScreenState, filaDeTarea, type RepoMisTareas } from '../../src/screens/my_tasks/estado';
-import { reportChatOf } from '../../src/widgets/task_report_entry';
+import { ChatThread, OrvanPerson, type Row } from '../../../src/data/models';
+import type { SelectOptions } from '../../../src/data/store';
+import { MyTasksScreenState, filaDeTarea, type RepoMisTareas } from '../../../src/screens/my_tasks/estado';
+import { reportChatOf } from '../../../src/widgets/task_report_entry';
 
 const t = (espacio: string, clave: string) => `${espacio}.${clave}`;
 const yo = new OrvanPerson('p-ana', 'Ana', 'ana@demo.test', 'c-andina');
