@@ -26,6 +26,7 @@ import './estilo.css';
 const cargarGrupo = () => import('../group/vista');
 const GroupScreenPerezosa = lazy(async () => ({ default: (await cargarGrupo()).GroupScreen }));
 const cargarBusqueda = () => import('../search/vista');
+const TaskReportScreenPerezosa = lazy(async () => ({ default: (await import('../../widgets/task_report_screen')).TaskReportScreen }));
 
 export interface ConversationScreenProps {
   readonly hilo: ChatThread;
@@ -51,6 +52,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const { hilo, mensajeEnfocado, persona, repo, store, idioma, oscuro } = props;
   const ultimas = useUltimas(props);
   const [grupo, setGrupo] = useState<GrupoAbierto | null>(null);
+  const [reporte, setReporte] = useState(false);
 
   const [, estado] = useEstado(() => {
     const t: Traductor = (espacio, clave) => ultimas.current.t(espacio, clave);
@@ -111,12 +113,17 @@ export function ConversationScreen(props: ConversationScreenProps) {
   return (
     <ContextoDeConversacion.Provider value={contexto}>
       <div className={`conv${oscuro ? ' conv--oscura' : ''}`}>
-        <Barra />
+        <Barra alExportar={() => setReporte(true)} />
         <Franjas />
         <ListaDeMensajes />
         <Composer />
         <Efecto />
       </div>
+      {reporte ? (
+        <Suspense fallback={null}>
+          <TaskReportScreenPerezosa repo={repo} thread={estado.chatActual()} t={props.t} idioma={idioma} alCerrar={() => setReporte(false)} />
+        </Suspense>
+      ) : null}
       {grupo ? (
         <Suspense fallback={null}>
           <GroupScreenPerezosa
