@@ -12,6 +12,7 @@ import { ChangeFeeds, type ChangeSubscription } from './store/cambios';
 import * as tables from './store/tablas';
 import { joinTyping, type CanalDeEscritura } from './store/escritura';
 import type { Scalar, SelectOptions } from './store/tablas';
+import type { Procedimiento, Tabla } from './backend_names';
 
 export type { Fetch } from './store/api';
 export { isTimeoutError } from './store/api';
@@ -64,7 +65,7 @@ export class SupabaseTesmaStore {
 
   // ------------------------------------------------------------ tables and procedures
 
-  select(table: string, opts: SelectOptions = {}): Promise<Row[]> {
+  select(table: Tabla, opts: SelectOptions = {}): Promise<Row[]> {
     return tables.select(this._client, table, opts);
   }
 
@@ -72,22 +73,22 @@ export class SupabaseTesmaStore {
   // server) the backend client would send the anonymous key, and the backend's refusal would
   // look like a refusal for good; "Sin sesión" is a state that a later refresh heals.
 
-  async insert(table: string, row: Readonly<Row>): Promise<Row> {
+  async insert(table: Tabla, row: Readonly<Row>): Promise<Row> {
     await this._requireSession();
     return tables.insert(this._client, table, row);
   }
 
-  async update(table: string, values: Readonly<Row>, match: Readonly<Record<string, Scalar>>): Promise<void> {
+  async update(table: Tabla, values: Readonly<Row>, match: Readonly<Record<string, Scalar>>): Promise<void> {
     await this._requireSession();
     return tables.update(this._client, table, values, match);
   }
 
-  async upsert(table: string, row: Readonly<Row>, conflictColumns: string): Promise<void> {
+  async upsert(table: Tabla, row: Readonly<Row>, conflictColumns: string): Promise<void> {
     await this._requireSession();
     return tables.upsert(this._client, table, row, conflictColumns);
   }
 
-  async delete(table: string, match: Readonly<Record<string, Scalar>>): Promise<void> {
+  async delete(table: Tabla, match: Readonly<Record<string, Scalar>>): Promise<void> {
     await this._requireSession();
     return tables.remove(this._client, table, match);
   }
@@ -98,11 +99,11 @@ export class SupabaseTesmaStore {
     if (!data.session?.access_token) throw new InvalidStateError(SIN_SESION);
   }
 
-  rpc(name: string, parameters: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
+  rpc(name: Procedimiento, parameters: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
     return tables.rpc(this._client, name, parameters);
   }
 
-  rpcRows(name: string, parameters: Readonly<Record<string, unknown>> = {}): Promise<Row[]> {
+  rpcRows(name: Procedimiento, parameters: Readonly<Record<string, unknown>> = {}): Promise<Row[]> {
     return tables.rpcRows(this._client, name, parameters);
   }
 
@@ -123,7 +124,7 @@ export class SupabaseTesmaStore {
   }
 
   /** A feed of `table`'s changes on channel "otesma_" + table + "_" + (thread id or "all"). */
-  changes(table: string, onRow: (row: Row) => void, opts: ChangesOptions = {}): ChangeSubscription {
+  changes(table: Tabla, onRow: (row: Row) => void, opts: ChangesOptions = {}): ChangeSubscription {
     return this._feeds.listen(table, opts.threadId, { onRow, ...(opts.onError ? { onError: opts.onError } : {}) });
   }
 

@@ -1,6 +1,6 @@
 // `ConversationScreen`: one chat. The view only draws the state's snapshots and
 // forwards events; each part subscribes to the snapshot it draws.
-import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import type { Formato } from '../../data/formatos';
@@ -24,12 +24,9 @@ import type { PuertosDeConversacion } from './tipos';
 import './estilo.css';
 
 const cargarGrupo = () => import('../group/vista');
-const GroupScreenPerezosa = lazy(async () => {
-  const m = await cargarGrupo();
-  const vista = m as unknown as Record<string, unknown>;
-  return { default: (vista['GroupScreen'] ?? vista['PantallaDeGrupo']) as typeof m.PantallaDeGrupo };
-});
+const GroupScreenPerezosa = lazy(async () => ({ default: (await cargarGrupo()).GroupScreen }));
 const cargarBusqueda = () => import('../search/vista');
+const TaskReportScreenPerezosa = lazy(async () => ({ default: (await import('../../widgets/task_report_screen')).TaskReportScreen }));
 
 export interface ConversationScreenProps {
   readonly hilo: ChatThread;
@@ -55,6 +52,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const { hilo, mensajeEnfocado, persona, repo, store, idioma, oscuro } = props;
   const ultimas = useUltimas(props);
   const [grupo, setGrupo] = useState<GrupoAbierto | null>(null);
+  const [reporte, setReporte] = useState(false);
 
   const [, estado] = useEstado(() => {
     const t: Traductor = (espacio, clave) => ultimas.current.t(espacio, clave);
@@ -93,6 +91,12 @@ export function ConversationScreen(props: ConversationScreenProps) {
     });
   }, [hilo.id, persona.id, repo]);
 
+  const proyecto = hilo.contextType === ThreadKind.project;
+  useEffect(() => {
+    // Fetched while the chat is open, so the group screen opens at once, also offline.
+    if (proyecto) cargarGrupo().catch(() => undefined);
+  }, [proyecto]);
+
   const formato = useMemo<Formato>(() => ({ locale: idioma, now: ahora }), [idioma]);
   const contexto = useMemo<ContextoDeVista>(
     () => ({ estado, t: props.t, formato, persona, grupo: hilo.contextType !== ThreadKind.personal, oscuro }),
@@ -109,12 +113,17 @@ export function ConversationScreen(props: ConversationScreenProps) {
   return (
     <ContextoDeConversacion.Provider value={contexto}>
       <div className={`conv${oscuro ? ' conv--oscura' : ''}`}>
-        <Barra />
+        <Barra alExportar={() => setReporte(true)} />
         <Franjas />
         <ListaDeMensajes />
         <Composer />
         <Efecto />
       </div>
+      {reporte ? (
+        <Suspense fallback={null}>
+          <TaskReportScreenPerezosa repo={repo} thread={estado.chatActual()} t={props.t} idioma={idioma} alCerrar={() => setReporte(false)} />
+        </Suspense>
+      ) : null}
       {grupo ? (
         <Suspense fallback={null}>
           <GroupScreenPerezosa
