@@ -32,6 +32,8 @@ export interface SignInOptions {
 /** A demo person signed in, with everything the chat domain is built from. */
 export interface Sesion {
   client: SupabaseClient;
+  /** Where the client keeps its auth session ("otesma_session"). */
+  authStorage: SupportedStorage;
   store: SupabaseTesmaStore;
   /** The identity's cache; `storage` is the encrypted storage under it. */
   cache: SecureChatCache;
@@ -64,10 +66,11 @@ export async function conBackend(): Promise<Backend> {
   const clients: SupabaseClient[] = [];
 
   async function signIn(email: string, opts: SignInOptions = {}): Promise<Sesion> {
+    const authStorage = memoryAuthStorage();
     const client = crearClienteTesma({
       url: backend.url,
       anonKey: backend.anonKey,
-      storage: memoryAuthStorage(),
+      storage: authStorage,
       storageKey: 'otesma_session',
       transport: WebSocket as unknown as WebSocketLikeConstructor,
     });
@@ -99,7 +102,7 @@ export async function conBackend(): Promise<Backend> {
     const language = opts.language ?? 'es';
     const t: Traductor = (espacio, clave) => TextosTesma.leer(language, espacio, clave);
     const repo = new ChatRepository(store, cache, t);
-    return { client, store, cache, storage, repo, person, t };
+    return { client, authStorage, store, cache, storage, repo, person, t };
   }
 
   async function stop(): Promise<void> {
