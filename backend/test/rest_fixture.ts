@@ -4,7 +4,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { WebSocket } from 'ws';
 import { createAuthUser } from '../src/auth.js';
-import { startBackend, type RunningBackend } from '../src/server.js';
+import type { RunningBackend } from '../src/server.js';
+import { startTestBackend } from './engine.js';
 
 const PASSWORD = 'rest-fixture-pw';
 
@@ -58,7 +59,7 @@ export async function signedIn(backend: RunningBackend, email: string): Promise<
 }
 
 export async function startFixture(): Promise<Fixture> {
-  const backend = await startBackend({ port: 0, memory: true, seed: false });
+  const backend = await startTestBackend({ port: 0, seed: false });
   const service = client(backend, backend.serviceRoleKey);
   const db = backend.ctx.db;
 
