@@ -19,6 +19,8 @@ beforeAll(async () => {
   ana = await makePerson(backend, 'Ana', inst);
   big = await makeThread(backend, inst, [ana]);
   const db = backend.ctx.db;
+  // The bulk set-up does not go through the change feed: nobody listens, and it would only slow it.
+  await db.exec('alter table chat_messages disable trigger tesma_realtime_changes; alter table chat_thread_members disable trigger tesma_realtime_changes; alter table chat_threads disable trigger tesma_realtime_changes');
   await db.query(
     `insert into chat_messages (thread_id, sender_id, sender_name, content, created_at)
      select $1, $2, 'Ana', 'mensaje ' || g, timestamptz '2024-01-01' + g * interval '1 second'
@@ -42,6 +44,7 @@ beforeAll(async () => {
      select m.thread_id, p.id from chat_thread_members m cross join people p where m.user_id = $2`,
     [inst, ana.userId],
   );
+  await db.exec('alter table chat_messages enable trigger tesma_realtime_changes; alter table chat_thread_members enable trigger tesma_realtime_changes; alter table chat_threads enable trigger tesma_realtime_changes');
   await db.exec('analyze');
   const asClaims = backend.ctx.asClaims;
   backend.ctx.asClaims = (claims, fn) =>
@@ -55,7 +58,7 @@ beforeAll(async () => {
       };
       return fn(spy);
     });
-});
+}, 180_000);
 
 afterAll(async () => {
   await backend?.stop();
