@@ -275,7 +275,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       config,
       faults,
       verifyToken: auth.verifyToken,
-      asClaims: (claims, fn) => asClaims(db, claims, fn),
+      asClaims: (claims, fn, opts) => asClaims(db, claims, fn, opts),
     };
 
     if (fresh && opts.seed !== false) {
