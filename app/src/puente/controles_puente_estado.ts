@@ -9,10 +9,11 @@ import { textOf } from '../data/models';
 import type { ChangeSubscription, ChangesOptions } from '../data/store';
 import { PuenteWhatsapp, linkStatus, puenteError } from './cliente_puente';
 import type { LinkStatus, PuenteStore } from './cliente_puente';
+import { Tabla } from '../data/backend_names';
 
 /** The store as the section uses it: the bridge client's calls and the change feed. */
 export type StoreDeControl = PuenteStore & {
-  changes(table: string, onRow: (row: Row) => void, opts?: ChangesOptions): ChangeSubscription;
+  changes(table: Tabla, onRow: (row: Row) => void, opts?: ChangesOptions): ChangeSubscription;
 };
 
 export interface PreguntaDeControl {
@@ -37,8 +38,6 @@ export interface ControlGrupoWhatsappSnapshot {
   readonly listando: boolean;
   readonly ocupado: boolean;
 }
-
-export const LINKS_TABLE = 'chat_whatsapp_links';
 
 export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSnapshot> {
   private _puenteCreado: PuenteWhatsapp | null = null;
@@ -68,7 +67,7 @@ export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSn
   override iniciar(): void {
     if (this.disposed) return;
     void this.refresh();
-    const suscripcion = this._store.changes(LINKS_TABLE, () => void this.refresh(), { threadId: this._threadId });
+    const suscripcion = this._store.changes(Tabla.chatWhatsappLinks, () => void this.refresh(), { threadId: this._threadId });
     this.d.add(() => suscripcion.cancel());
   }
 

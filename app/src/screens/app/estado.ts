@@ -8,7 +8,7 @@ import type { Temporizadores } from '../../estado/disposables';
 import { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import { SecureChatCache } from '../../data/chat_cache';
-import { ChatThread, NoticeType, textOf } from '../../data/models';
+import { ChatThread, textOf } from '../../data/models';
 import type { OrvanPerson, Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
 import { PaletaTesma, type ModoDeTema } from '../../estilo/paleta';
@@ -21,8 +21,7 @@ import type { SessionService } from '../../services/session_service';
 import { FotosDePerfil, type LectorDeFotos } from '../../widgets/fotos_de_perfil';
 import { estiloInicial, idiomaInicial, modoInicial } from './inicio';
 import { ClaveDePreferencia, siNo } from './preferencias';
-
-export const PREFIJO_DE_AVISOS = 'chat:usuario:';
+import { Canal, NoticeType } from '../../data/backend_names';
 
 /** Notices that close the open chat when they concern it. */
 const CIERRAN_EL_CHAT: ReadonlySet<string> = new Set([NoticeType.teSacaron, NoticeType.chatBorrado, NoticeType.chatArchivado]);
@@ -290,10 +289,10 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
       return;
     }
     try {
-      const filas = await this._deps.store.select('chat_threads', { equals: { id: threadId }, limit: 1 });
-      const fila = filas[0];
-      if (this.disposed || fila === undefined || fila['active'] === false) return;
-      this._redibujar({ hiloAbierto: new ChatThread(fila) });
+      const repo = this.s.repo ?? this._repositoryForCurrentIdentity();
+      const hilo = await repo.threadById(threadId);
+      if (this.disposed || hilo === null || hilo.row['active'] === false) return;
+      this._redibujar({ hiloAbierto: hilo });
     } catch {
       // Opening from a notification is best effort.
     }
@@ -303,7 +302,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
   _listenNotices(): void {
     const person = this._deps.session.person;
     if (this._canalDeAvisos !== null || person === null || this.disposed) return;
-    const canal = this._deps.avisos.abrir(PREFIJO_DE_AVISOS + person.id, (evento) => this._alAviso(evento));
+    const canal = this._deps.avisos.abrir(Canal.avisosDePersona + person.id, (evento) => this._alAviso(evento));
     let cerrado: Promise<void> | null = null;
     const cerrar = (): Promise<void> => (cerrado ??= canal.cerrar().catch(() => undefined));
     const quitar = this.d.add(cerrar);

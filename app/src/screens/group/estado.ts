@@ -17,15 +17,11 @@ export const SOLTAR_HOJA_MS = 500;
 export interface RepoDeGrupo extends BuscadorDePersonas {
   members(threadId: string): Promise<OrvanPerson[]>;
   clients(institutionId: string): Promise<Row[]>;
+  projectById(projectId: string): Promise<Row | null>;
   addMember(thread: ChatThread, actor: OrvanPerson, person: OrvanPerson): Promise<void>;
   removeMember(thread: ChatThread, actor: OrvanPerson, target: OrvanPerson, opts?: { leaving?: boolean }): Promise<void>;
   renameGroup(threadId: string, name: string, description: string): Promise<void>;
   updateProjectClient(projectId: string, clientId: string | null): Promise<void>;
-}
-
-/** The direct read of the group's project. */
-export interface LectorDeProyectos {
-  select(table: string, opts: { columns?: string; equals?: Readonly<Record<string, string>>; limit?: number }): Promise<Row[]>;
 }
 
 export type LeerPermisos = (thread: ChatThread, person: OrvanPerson) => Promise<PermisosDelGrupo>;
@@ -55,7 +51,6 @@ export interface GroupScreenDeps {
   readonly thread: ChatThread;
   readonly persona: OrvanPerson;
   readonly repo: RepoDeGrupo;
-  readonly proyectos: LectorDeProyectos;
   readonly permisos: LeerPermisos;
   readonly t: Traductor;
   readonly confirmar: Confirmar;
@@ -164,10 +159,10 @@ export class GroupScreenState extends EstadoBase<GroupScreenSnapshot> {
       if (proyecto !== null) {
         const activos = await repo.clients(persona.institutionId);
         if (!vigente()) return;
-        const filas = await this._deps.proyectos.select('app_projects', { equals: { id: proyecto }, limit: 1 });
+        const fila = await repo.projectById(proyecto);
         if (!vigente()) return;
         const clientes: ClienteDeGrupo[] = activos.map((c) => ({ id: textOf(c['id']), nombre: textOf(c['name']) }));
-        const elegido = textoONulo(filas[0]?.['client_id']);
+        const elegido = textoONulo(fila?.['client_id']);
         // A client no longer active is still the project's: show it under a generic name.
         if (elegido !== null && !clientes.some((c) => c.id === elegido)) {
           clientes.push({ id: elegido, nombre: this._deps.t('movil', 'client') });

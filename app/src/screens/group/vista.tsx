@@ -94,7 +94,6 @@ export function GroupScreen(props: GroupScreenProps) {
       thread,
       persona,
       repo,
-      proyectos: repo.store,
       permisos: (th, p) => historial.permisosDelGrupo(th, p),
       t: (espacio, clave) => ultimas.current.t(espacio, clave),
       confirmar: preguntar,
