@@ -212,3 +212,14 @@ test('a 10,000-character message and a very long word stay inside the screen', a
   const desborde = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
   expect(desborde).toBeLessThanOrEqual(0);
 });
+
+test('the more menu opens the task report of the chat', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const chat = await grupoNuevo(ana, [], 'Reporte');
+  await abrirChat(page, 'ana@demo.test', chat.nombre);
+  await page.getByRole('button', { name: 'Opciones del chat' }).click();
+  await page.getByRole('menuitem', { name: 'Exportar PDF' }).click();
+  const pantalla = page.getByRole('dialog', { name: 'Reporte del Gantt' });
+  await expect(pantalla).toBeVisible();
+  await expect(pantalla.getByText(chat.nombre)).toBeVisible();
+});

@@ -9,6 +9,7 @@ import { ThreadKind, type ChatMessage, type ChatThread, type OrvanPerson, type R
 import type { SupabaseTesmaStore } from '../../data/store';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, avisarConAccion, confirmar, ocultarAviso, showFriendly } from '../../estilo/avisos';
+import { SALIDA_DE_HOJA_MS } from '../../estilo/avisos_estado';
 import { alVolverLaConexion, animacionesReducidas, enlacesWeb } from '../../platform/enlaces';
 import { portapapelesWeb } from '../../platform/portapapeles';
 import type { TesmaNotifications } from '../../services/notification_service';
@@ -26,6 +27,7 @@ import './estilo.css';
 const cargarGrupo = () => import('../group/vista');
 const GroupScreenPerezosa = lazy(async () => ({ default: (await cargarGrupo()).GroupScreen }));
 const cargarBusqueda = () => import('../search/vista');
+const TaskReportScreenPerezosa = lazy(async () => ({ default: (await import('../../widgets/task_report_screen')).TaskReportScreen }));
 
 export interface ConversationScreenProps {
   readonly hilo: ChatThread;
@@ -51,6 +53,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const { hilo, mensajeEnfocado, persona, repo, store, idioma, oscuro } = props;
   const ultimas = useUltimas(props);
   const [grupo, setGrupo] = useState<GrupoAbierto | null>(null);
+  const [reporte, setReporte] = useState(false);
 
   const [, estado] = useEstado(() => {
     const t: Traductor = (espacio, clave) => ultimas.current.t(espacio, clave);
@@ -59,7 +62,13 @@ export function ConversationScreen(props: ConversationScreenProps) {
       showFriendly: (texto) => showFriendly(texto),
       confirmar: (p) =>
         confirmar({ title: p.titulo, mensaje: p.mensaje ?? null, confirmLabel: p.confirmar, cancelLabel: p.cancelar, peligro: p.peligro ?? false }),
-      elegirAccion: (_m, oferta) => hojaDeAcciones(oferta, t),
+      // The composer takes the focus for a reply only once the sheet is gone, or the sheet's
+      // closing would hand the focus back to the bubble.
+      elegirAccion: async (_m, oferta) => {
+        const eleccion = await hojaDeAcciones(oferta, t);
+        if (eleccion === 'reply') await new Promise((r) => setTimeout(r, SALIDA_DE_HOJA_MS + 50));
+        return eleccion;
+      },
       pedirTexto: (p) => pedirTexto(p, t),
       elegirChats: (hilos) => elegirChats(hilos, persona.id, t),
       mostrarRespuesta,
@@ -111,12 +120,17 @@ export function ConversationScreen(props: ConversationScreenProps) {
   return (
     <ContextoDeConversacion.Provider value={contexto}>
       <div className={`conv${oscuro ? ' conv--oscura' : ''}`}>
-        <Barra />
+        <Barra alExportar={() => setReporte(true)} />
         <Franjas />
         <ListaDeMensajes />
         <Composer />
         <Efecto />
       </div>
+      {reporte ? (
+        <Suspense fallback={null}>
+          <TaskReportScreenPerezosa repo={repo} thread={estado.chatActual()} t={props.t} idioma={idioma} alCerrar={() => setReporte(false)} />
+        </Suspense>
+      ) : null}
       {grupo ? (
         <Suspense fallback={null}>
           <GroupScreenPerezosa

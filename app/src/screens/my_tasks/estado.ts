@@ -22,6 +22,8 @@ export interface MyTasksScreenDeps {
   /** Opens a chat (the chats list closes this screen first). */
   readonly abrirChat: (thread: ChatThread) => void;
   readonly avisar: (texto: string, error: boolean) => void;
+  /** The chat whose task report a task's export button opens; no button without it. */
+  readonly chatDelReporte?: (task: Readonly<Row>) => Promise<ChatThread>;
   readonly temporizadores?: Temporizadores;
 }
 
@@ -47,6 +49,8 @@ export interface MyTasksScreenSnapshot {
   readonly refrescando: boolean;
   /** Task ids whose chat is being looked up. */
   readonly abriendo: ReadonlySet<string>;
+  /** The chat whose task report screen is open. */
+  readonly reporte: ChatThread | null;
 }
 
 export function esTranscripcion(task: Readonly<Row>): boolean {
@@ -70,7 +74,7 @@ export class MyTasksScreenState extends EstadoBase<MyTasksScreenSnapshot> {
   private _generacion = 0;
 
   constructor(o: MyTasksScreenDeps) {
-    super({ fase: 'esperando', tareas: [], pagina: null, refrescando: false, abriendo: new Set() }, o.temporizadores);
+    super({ fase: 'esperando', tareas: [], pagina: null, refrescando: false, abriendo: new Set(), reporte: null }, o.temporizadores);
     this._deps = o;
   }
 
@@ -114,6 +118,18 @@ export class MyTasksScreenState extends EstadoBase<MyTasksScreenSnapshot> {
     this._deps.abrirChat(thread);
   }
 
+  /** A task's export button: the report screen of the chat the task belongs to. */
+  async abrirReporte(tarea: FilaDeTarea): Promise<void> {
+    const buscar = this._deps.chatDelReporte;
+    if (!buscar) return;
+    const thread = await this._chatDe(tarea, () => buscar(tarea.fila));
+    if (thread && !this.disposed) this.set({ reporte: thread });
+  }
+
+  cerrarReporte(): void {
+    this.set({ reporte: null });
+  }
+
   cerrarPagina(): void {
     this.set({ pagina: null });
   }
@@ -123,11 +139,11 @@ export class MyTasksScreenState extends EstadoBase<MyTasksScreenSnapshot> {
     void this.refresh();
   }
 
-  private async _chatDe(tarea: FilaDeTarea): Promise<ChatThread | null> {
+  private async _chatDe(tarea: FilaDeTarea, buscar = () => this._deps.repo.taskThread(tarea.fila, this._deps.persona)): Promise<ChatThread | null> {
     if (this.s.abriendo.has(tarea.id)) return null;
     this.set({ abriendo: new Set([...this.s.abriendo, tarea.id]) });
     try {
-      return await this._deps.repo.taskThread(tarea.fila, this._deps.persona);
+      return await buscar();
     } catch {
       if (!this.disposed) this._deps.avisar(this._deps.t('comun', 'errorUnexpected'), true);
       return null;
