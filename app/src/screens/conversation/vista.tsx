@@ -1,6 +1,6 @@
 // `ConversationScreen`: one chat. The view only draws the state's snapshots and
 // forwards events; each part subscribes to the snapshot it draws.
-import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import type { Formato } from '../../data/formatos';
@@ -9,7 +9,7 @@ import { ThreadKind, type ChatMessage, type ChatThread, type OrvanPerson, type R
 import type { SupabaseTesmaStore } from '../../data/store';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, avisarConAccion, confirmar, ocultarAviso, showFriendly } from '../../estilo/avisos';
-import { animacionesReducidas, enlacesWeb } from '../../platform/enlaces';
+import { alVolverLaConexion, animacionesReducidas, enlacesWeb } from '../../platform/enlaces';
 import { portapapelesWeb } from '../../platform/portapapeles';
 import type { TesmaNotifications } from '../../services/notification_service';
 import { Barra } from './barra';
@@ -24,11 +24,7 @@ import type { PuertosDeConversacion } from './tipos';
 import './estilo.css';
 
 const cargarGrupo = () => import('../group/vista');
-const GroupScreenPerezosa = lazy(async () => {
-  const m = await cargarGrupo();
-  const vista = m as unknown as Record<string, unknown>;
-  return { default: (vista['GroupScreen'] ?? vista['PantallaDeGrupo']) as typeof m.PantallaDeGrupo };
-});
+const GroupScreenPerezosa = lazy(async () => ({ default: (await cargarGrupo()).GroupScreen }));
 const cargarBusqueda = () => import('../search/vista');
 
 export interface ConversationScreenProps {
@@ -72,6 +68,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       copiar: (texto) => portapapelesWeb.copiar(texto),
       abrirEnlace: (url) => enlacesWeb.abrir(url),
       reducirAnimaciones: animacionesReducidas,
+      alReconectar: alVolverLaConexion,
       abrirGrupo: (h) => new Promise<Row | null>((resolver) => setGrupo({ hilo: h, resolver })),
       buscar: async (h): Promise<ChatMessage | null> => {
         const { searchMessageSheet } = await cargarBusqueda();
@@ -91,6 +88,12 @@ export function ConversationScreen(props: ConversationScreenProps) {
       ui,
     });
   }, [hilo.id, persona.id, repo]);
+
+  const proyecto = hilo.contextType === ThreadKind.project;
+  useEffect(() => {
+    // Fetched while the chat is open, so the group screen opens at once, also offline.
+    if (proyecto) cargarGrupo().catch(() => undefined);
+  }, [proyecto]);
 
   const formato = useMemo<Formato>(() => ({ locale: idioma, now: ahora }), [idioma]);
   const contexto = useMemo<ContextoDeVista>(

@@ -1,6 +1,6 @@
 // The person's tasks, shown over the chats list.
 //
-// Props (PropsMisTareas):
+// Props (MyTasksScreenProps):
 // - repo: the chat repository of the current identity.
 // - persona: the signed-in person.
 // - t: the catalogue lookup in the current language.
@@ -28,11 +28,11 @@ import type { ChatThread, OrvanPerson } from '../../data/models';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
 import { Boton, BotonDeIcono, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica, TIRON_PARA_REFRESCAR, type Icono } from '../../estilo/piezas';
-import { PartesDeTarea } from './partes';
-import { MisTareasEstado, type FilaDeTarea } from './estado';
+import { TranscribeParts } from '../../widgets/transcribe_parts';
+import { MyTasksScreenState, type FilaDeTarea } from './estado';
 import './estilo.css';
 
-export interface PropsMisTareas {
+export interface MyTasksScreenProps {
   readonly repo: ChatRepository;
   readonly persona: OrvanPerson;
   readonly t: Traductor;
@@ -49,12 +49,12 @@ const ICONOS: Readonly<Record<IconoDeEstado, Icono>> = {
   circle: Circle,
 };
 
-export function PantallaMisTareas(props: PropsMisTareas) {
+export function MyTasksScreen(props: MyTasksScreenProps) {
   const { t, repo, persona } = props;
   const ultimas = useUltimas(props);
   const [s, estado] = useEstado(
     () =>
-      new MisTareasEstado({
+      new MyTasksScreenState({
         repo,
         persona,
         t: (espacio, clave) => ultimas.current.t(espacio, clave),
@@ -134,7 +134,7 @@ export function PantallaMisTareas(props: PropsMisTareas) {
               {s.abriendo.has(pagina.id) ? null : <MessageSquare size={18} aria-hidden="true" />}
               {t('chat', 'task_chat')}
             </Boton>
-            <PartesDeTarea taskId={pagina.id} repo={repo} t={t} alCambiar={() => estado.parteCambio()} />
+            <TranscribeParts taskId={pagina.id} repo={repo} t={t} alCambiar={() => estado.parteCambio()} />
           </div>
         </PantallaSobrepuesta>
       ) : null}
