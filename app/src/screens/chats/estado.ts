@@ -13,6 +13,7 @@ import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import { InvalidStateError } from '../../data/errors';
 import { horaDeLista, type Formato } from '../../data/formatos';
 import { Tabla } from '../../data/backend_names';
+import { SIN_SESION } from '../../data/store/api';
 
 /** What the list asks of the repository. */
 export type RepoDeChats = Pick<
@@ -124,7 +125,6 @@ export interface FilaDeChat {
 
 export const TABLAS_DE_LA_LISTA = [Tabla.chatThreads, Tabla.chatThreadMembers, Tabla.chatWhatsappLinks] as const;
 const ESTADOS_ENLAZADOS = new Set(['active', 'paused']);
-const SIN_SESION = 'Sin sesión';
 
 /** Threads whose name holds the filter, letter case aside. */
 export function filtrarChats(threads: readonly ChatThread[], filter: string): ChatThread[] {

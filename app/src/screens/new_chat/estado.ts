@@ -8,6 +8,7 @@ import { sinTildes } from '../../data/texto';
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';
 import { rellenar } from '../../generado/textos';
+import type { ClienteDeGrupo } from '../group/estado';
 
 /** Quiet time after the last keystroke before the people are searched. */
 export const ESPERA_DE_BUSQUEDA_MS = 350;
@@ -28,11 +29,6 @@ export interface RepoNuevoChat {
   ): Promise<ChatThread>;
   projectsHubEnabled(institutionId: string): Promise<boolean>;
   clients(institutionId: string): Promise<Row[]>;
-}
-
-export interface ClienteDeGrupo {
-  readonly id: string;
-  readonly nombre: string;
 }
 
 export interface NewChatScreenDeps {
