@@ -1,8 +1,9 @@
 // The new chat screen's state: the searchable list of people, the mode
 // (personal chat or group), the chosen people in the order chosen, the group's
 // fields and the create request.
+import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
-import type { ChatThread, OrvanPerson, Row } from '../../data/models';
+import type { ChatThread, OrvanPerson } from '../../data/models';
 import { textOf } from '../../data/models';
 import { sinTildes } from '../../data/texto';
 import { EstadoBase } from '../../estado/estado_base';
@@ -16,20 +17,7 @@ export const ESPERA_DE_BUSQUEDA_MS = 350;
 export const DURACION_AVISO_FALTANTES_MS = 8000;
 
 /** The repository operations the screen calls. */
-export interface RepoNuevoChat {
-  people(institutionId: string, opciones: { query?: string; fallas?: unknown[] }): Promise<OrvanPerson[]>;
-  personal(me: OrvanPerson, other: OrvanPerson): Promise<ChatThread>;
-  group(
-    clientId: string | null,
-    description: string,
-    creator: OrvanPerson,
-    members: readonly OrvanPerson[],
-    name: string,
-    fallas: OrvanPerson[],
-  ): Promise<ChatThread>;
-  projectsHubEnabled(institutionId: string): Promise<boolean>;
-  clients(institutionId: string): Promise<Row[]>;
-}
+export type RepoNuevoChat = Pick<ChatRepository, 'people' | 'personal' | 'group' | 'projectsHubEnabled' | 'clients'>;
 
 export interface NewChatScreenDeps {
   readonly repo: RepoNuevoChat;
