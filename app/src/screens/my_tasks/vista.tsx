@@ -23,7 +23,7 @@ import {
 import { useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { IconoDeEstado } from '../../data/estado_de_tarea';
+import type { IconoDeEstado } from '../../data/task_status';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
 import { Boton, BotonDeIcono, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica, TIRON_PARA_REFRESCAR, type Icono } from '../../estilo/piezas';

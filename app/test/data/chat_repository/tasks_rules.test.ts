@@ -10,7 +10,7 @@ import type { TaskAction } from '../../../src/data/chat_repository/tasks_rules';
 import { InvalidArgumentError, InvalidStateError, UnsupportedOperationError } from '../../../src/data/errors';
 import { OrvanPerson, SystemAction } from '../../../src/data/models';
 import type { Row } from '../../../src/data/models';
-import { EstadoDeTarea } from '../../../src/data/estado_de_tarea';
+import { AspectoDeTarea } from '../../../src/data/task_status';
 import { PaletaTesma } from '../../../src/estilo/paleta';
 import { TextosTesma } from '../../../src/generado/textos';
 
@@ -200,7 +200,7 @@ describe('the status machine', () => {
   });
 });
 
-describe('EstadoDeTarea', () => {
+describe('AspectoDeTarea', () => {
   const p = PaletaTesma.claro;
   it.each([
     ['working', 'circle-play', p.infoText, p.statusInfoBg, p.statusInfo],
@@ -211,12 +211,12 @@ describe('EstadoDeTarea', () => {
     ['otra cosa', 'circle', p.textSecondary, p.bgSecondary, p.textMuted],
     [null, 'circle', p.textSecondary, p.bgSecondary, p.textMuted],
   ])('%s looks like %s', (status, icono, texto, fondo, acento) => {
-    expect(EstadoDeTarea.de(p, status)).toEqual(new EstadoDeTarea(icono as EstadoDeTarea['icono'], texto, fondo, acento));
+    expect(AspectoDeTarea.de(p, status)).toEqual(new AspectoDeTarea(icono as AspectoDeTarea['icono'], texto, fondo, acento));
   });
 
   it('follows the palette it is given', () => {
     const dark = PaletaTesma.oscura;
-    expect(EstadoDeTarea.de(dark, 'working').texto).toBe(dark.infoText);
+    expect(AspectoDeTarea.de(dark, 'working').texto).toBe(dark.infoText);
   });
 
   it.each([
@@ -230,6 +230,6 @@ describe('EstadoDeTarea', () => {
     ['en', 'revisión', 'Unknown status'],
     ['es', undefined, 'Estado desconocido'],
   ])('%s: %s is named %s', (lang, status, label) => {
-    expect(EstadoDeTarea.nombre((ns, key) => TextosTesma.leer(lang, ns, key), status)).toBe(label);
+    expect(AspectoDeTarea.nombre((ns, key) => TextosTesma.leer(lang, ns, key), status)).toBe(label);
   });
 });

@@ -73,7 +73,7 @@ const POR_ESTADO: Readonly<Partial<Record<string, VariablesDeEstado>>> = Object.
 });
 
 /** The look of one status: an icon and three colours of the palette it was made from. */
-export class EstadoDeTarea {
+export class AspectoDeTarea {
   constructor(
     readonly icono: IconoDeEstado,
     readonly texto: string,
@@ -88,9 +88,9 @@ export class EstadoDeTarea {
     return (typeof status === 'string' ? POR_ESTADO[status] : undefined) ?? OTRO;
   }
 
-  static de(paleta: ColoresDeEstado, status: unknown): EstadoDeTarea {
-    const v = EstadoDeTarea.variables(status);
-    return new EstadoDeTarea(v.icono, paleta.color(v.texto), paleta.color(v.fondo), paleta.color(v.acento));
+  static de(paleta: ColoresDeEstado, status: unknown): AspectoDeTarea {
+    const v = AspectoDeTarea.variables(status);
+    return new AspectoDeTarea(v.icono, paleta.color(v.texto), paleta.color(v.fondo), paleta.color(v.acento));
   }
 
   static nombre(t: Traductor, status: unknown): string {
