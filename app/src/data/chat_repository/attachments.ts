@@ -11,8 +11,6 @@ import { esEnlaceSeguro } from '../enlace_seguro';
 import { dentroDelLimite, filasDeLaPagina, rutaDeArchivos, siguienteCursor } from '../historial/archivos';
 import {
   ARCHIVO_GRANDE,
-  ARCHIVO_SIN_CONFIRMAR,
-  ENLACE_NO_SEGURO,
   FORMATO_DE_VOZ,
   MENSAJE_NO_DISPONIBLE,
   ORIGEN_INVALIDO,
@@ -22,12 +20,13 @@ import {
   hasWavHeader,
   isAttachment,
   isProvider,
-  isRow,
   kindOf,
   linkedMetadata,
   uploadedMetadata,
 } from './attachments_rules';
 import { Tabla } from '../backend_names';
+import { ARCHIVO_SIN_CONFIRMAR, ENLACE_NO_SEGURO } from '../store/archivos';
+import { isRow } from '../store/filas';
 
 export interface AttachOptions {
   /** Added to the message's metadata after the file's own keys (a voice note's `voice_note`, `duration_ms`). */
