@@ -179,29 +179,48 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         const fila = filas[0];
         if (fila && textOf(fila['thread_id']) === thread.id) pagina.push(new ChatMessage(fila));
       }
-      const pins = await repo.pins(thread.id).catch(() => lista.estado.pins);
+      // The reads after the page do not depend on each other: they run side by side, so a reload
+      // costs about one round trip more than the page instead of a dozen.
       const conocidos = new Set([...pagina.map((m) => m.id), ...lista.estado.mensajes.map((m) => m.id)]);
-      const faltan = pins.map((p) => textOf(p['message_id'])).filter((id) => id !== '' && !conocidos.has(id));
-      const filasFijadas =
-        faltan.length === 0 ? [] : await store.select('chat_messages', { ids: faltan }).catch(() => [] as Row[]);
-      const miembros = await repo.members(thread.id).catch(() => []);
-      const idsDeMiembros = await repo.memberIds(thread.id).catch(() => new Set<string>());
-      const tarjetas = await repo.taskCards(thread.id).catch(() => lista.estado.tarjetas);
-      const tareasDelContexto = await historial.tareasDelContexto(thread, person).catch(() => lista.estado.tareasDelContexto);
-      const reacciones = await repo.reactions(thread.id).catch(() => lista.estado.reacciones);
-      const rechazados = await repo.rejectedForThread(person.id, thread.id);
-      const pendientes = await repo.pendingForThread(person.id, thread.id).catch(() => null);
-      const ultimaLecturaDeOtros = await repo.othersLastRead(thread.id, person.id).catch(() => null);
-      await repo.read(thread.id, person.id).catch(() => undefined);
-      let hayAnteriores: boolean | null = null;
-      if (!lista.estado.anterioresPreguntado && copia.length > 0) {
+      const fijadas = repo
+        .pins(thread.id)
+        .catch(() => lista.estado.pins)
+        .then(async (pins) => {
+          const faltan = pins.map((p) => textOf(p['message_id'])).filter((id) => id !== '' && !conocidos.has(id));
+          const filas = faltan.length === 0 ? [] : await store.select('chat_messages', { ids: faltan }).catch(() => [] as Row[]);
+          return { pins, filas };
+        });
+      const preguntarAnteriores = async (): Promise<boolean | null> => {
+        if (lista.estado.anterioresPreguntado || copia.length === 0) return null;
+        if (copia.length < PAGINA_FRESCA) return false;
         const primero = textOf(copia[0]?.row['created_at']);
-        if (copia.length >= PAGINA_FRESCA && primero !== '') {
-          hayAnteriores = await historial.hayAnteriores(thread.id, primero, new Set(copia.map((m) => m.id))).catch(() => null);
-        } else if (copia.length < PAGINA_FRESCA) {
-          hayAnteriores = false;
-        }
-      }
+        if (primero === '') return null;
+        return historial.hayAnteriores(thread.id, primero, new Set(copia.map((m) => m.id))).catch(() => null);
+      };
+      const [
+        { pins, filas: filasFijadas },
+        miembros,
+        idsDeMiembros,
+        tarjetas,
+        tareasDelContexto,
+        reacciones,
+        rechazados,
+        pendientes,
+        ultimaLecturaDeOtros,
+        hayAnteriores,
+      ] = await Promise.all([
+        fijadas,
+        repo.members(thread.id).catch(() => []),
+        repo.memberIds(thread.id).catch(() => new Set<string>()),
+        repo.taskCards(thread.id).catch(() => lista.estado.tarjetas),
+        historial.tareasDelContexto(thread, person).catch(() => lista.estado.tareasDelContexto),
+        repo.reactions(thread.id).catch(() => lista.estado.reacciones),
+        repo.rejectedForThread(person.id, thread.id),
+        repo.pendingForThread(person.id, thread.id).catch(() => null),
+        repo.othersLastRead(thread.id, person.id).catch(() => null),
+        preguntarAnteriores(),
+        repo.read(thread.id, person.id).catch(() => undefined),
+      ]);
       if (this.disposed) return;
       const cargado: Cargado = {
         pagina,
