@@ -291,11 +291,21 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       const rechazados = await repo.takeRejected(person.id);
       if (this.disposed) return;
       if (this._cuentaDeRechazados < rechazados) ui.avisar(t('movil', 'messageRejected'), true);
-      if (rechazados !== this._cuentaDeRechazados || enviados > 0) await this.load();
+      if (rechazados !== this._cuentaDeRechazados || enviados > 0 || (await this._pendientesCambiaron())) await this.load();
       this._cuentaDeRechazados = rechazados;
     } catch {
       // The next cycle tries again.
     }
+  }
+
+  /** Pending bubbles whose entries left the outbox meanwhile (another flush sent them). */
+  private async _pendientesCambiaron(): Promise<boolean> {
+    const mostrados = this.lista.estado.pendientes;
+    if (mostrados.length === 0) return false;
+    const { repo, person, thread } = this._deps;
+    const ahora = await repo.pendingForThread(person.id, thread.id);
+    const ids = new Set(ahora.map((e) => textOf(e['id'])));
+    return mostrados.some((m) => !ids.has(m.id));
   }
 
   /** A rejected entry's retry button: back into the outbox, then a reload. */

@@ -190,6 +190,17 @@ describe('the outbox cycle', () => {
     a.estado.dispose();
   });
 
+  it('pending bubbles that another flush sent meanwhile go at the next cycle', async () => {
+    const a = await abierto();
+    a.datos.pendientes = [{ id: 'e1', thread_id: 't1', content: 'sin red', sender_id: YO.id }];
+    await a.estado.load();
+    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual(['e1']);
+    a.datos.pendientes = [];
+    await vi.advanceTimersByTimeAsync(CICLO_DEL_BUZON_MS);
+    expect(a.estado.lista.getSnapshot().pendientes).toEqual([]);
+    a.estado.dispose();
+  });
+
   it('back online, the outbox is flushed at once; closing lets go of the listener', async () => {
     const a = await abierto();
     expect(a.repo.flushQueue).not.toHaveBeenCalled();
