@@ -68,7 +68,7 @@ export class MotorWhisperWeb implements MotorWhisper {
         worker.onerror = (event) => {
           clearTimeout(timer);
           event.preventDefault();
-          reject(new Error(MOTOR_CAIDO));
+          reject(new Error(event.message ? `${MOTOR_CAIDO}: ${event.message}` : MOTOR_CAIDO));
         };
         const pedido: PedidoAlMotor = { modelPath, audioPath, params };
         worker.postMessage(pedido);

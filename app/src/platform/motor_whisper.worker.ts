@@ -25,6 +25,9 @@ interface ShoutModule {
 
 const MODEL_NAME = 'modelo.bin';
 
+// The engine's last complaints, to explain a failure that has no message of its own.
+const errores: string[] = [];
+
 function samplesOf(wav: Uint8Array): Float32Array {
   const info = readWavInfo(wav);
   if (!info || info.sampleRate !== 16_000 || info.channels !== 1 || info.bitsPerSample !== 16) {
@@ -44,7 +47,6 @@ async function run({ modelPath, audioPath, params }: PedidoAlMotor): Promise<str
   await revisarModelo((start, end) => files.readRange(modelPath, start, end), size);
   const audio = samplesOf(await files.read(audioPath));
 
-  const errores: string[] = [];
   let settle: { resolve: (r: Resultado) => void; reject: (e: Error) => void } | null = null;
   const done = new Promise<Resultado>((resolve, reject) => {
     settle = { resolve, reject };
@@ -80,6 +82,13 @@ async function run({ modelPath, audioPath, params }: PedidoAlMotor): Promise<str
   }
   return (result.transcription ?? []).map((s) => (typeof s.text === 'string' ? s.text : '')).join('');
 }
+
+// An engine thread that dies raises here, outside any promise: answer with what it said.
+self.addEventListener('error', (event) => {
+  event.preventDefault();
+  const detail = errores.at(-1) ?? (event.message || 'error');
+  self.postMessage({ ok: false, message: `El motor de voz se detuvo: ${detail}` } satisfies RespuestaDelMotor);
+});
 
 self.onmessage = (event: MessageEvent<PedidoAlMotor>) => {
   run(event.data).then(
