@@ -3,6 +3,7 @@
 import { WebArchivos } from '../src/platform/archivos_web';
 import { ConversorWeb } from '../src/platform/conversor_audio';
 import { MotorWhisperWeb } from '../src/platform/motor_whisper';
+import { WebVoiceRecorder } from '../src/platform/grabadora_web';
 import { readWavInfo, wavDurationMs } from '../src/services/voice_note_format';
 import { VoiceTranscription, threadsForThisPage, whisperParams } from '../src/services/voice_transcription';
 import type { ModelSettings } from '../src/services/voice_transcription';
@@ -28,6 +29,14 @@ export interface VozPage {
   /** The engine alone, without the model check that `transcribe` makes first. */
   engine(modelPath: string, audioPath: string): Promise<Outcome<string>>;
   convert(input: string, output: string): Promise<Outcome<WavSummary>>;
+  /** The web recorder over the fake microphone. */
+  recordStart(path: string): Promise<Outcome<null>>;
+  recordedMs(): number;
+  recorderState(): string;
+  recordStop(): Promise<Outcome<{ path: string | null; wav: WavSummary | null; fileBytes: number; dataBytes: number; peak: number }>>;
+  recordCancel(): Promise<void>;
+  /** Plays the page going to the background and coming back. */
+  setHidden(hidden: boolean): void;
 }
 
 declare global {
@@ -41,6 +50,11 @@ const engine = new MotorWhisperWeb({
   createWorker: () => new Worker(new URL('./motor_whisper_worker.js', import.meta.url), { type: 'module' }),
   timeoutMs: () => 90_000,
 });
+
+const recorder = new WebVoiceRecorder({ files, workletUrl: new URL('./grabadora_worklet.js', import.meta.url).href });
+
+let hidden = false;
+Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
 
 function service(model: ModelSettings): VoiceTranscription {
   return new VoiceTranscription({
@@ -90,4 +104,34 @@ window.vozPage = {
       if (!info) throw new Error('not a WAV');
       return { sampleRate: info.sampleRate, channels: info.channels, bitsPerSample: info.bitsPerSample, durationMs: wavDurationMs(info) };
     }),
+  recordStart: (path) =>
+    outcome(async () => {
+      await ensureParent(path);
+      await recorder.start(path);
+      return null;
+    }),
+  recordedMs: () => recorder.recordedMs,
+  recorderState: () => recorder.state,
+  recordStop: () =>
+    outcome(async () => {
+      const path = await recorder.stop();
+      if (!path) return { path, wav: null, fileBytes: 0, dataBytes: 0, peak: 0 };
+      const bytes = await files.read(path);
+      const info = readWavInfo(bytes);
+      let peak = 0;
+      const view = new DataView(bytes.buffer, 44);
+      for (let i = 0; i + 1 < view.byteLength; i += 2) peak = Math.max(peak, Math.abs(view.getInt16(i, true)));
+      return {
+        path,
+        wav: info && { sampleRate: info.sampleRate, channels: info.channels, bitsPerSample: info.bitsPerSample, durationMs: wavDurationMs(info) },
+        fileBytes: bytes.length,
+        dataBytes: info?.dataBytes ?? 0,
+        peak,
+      };
+    }),
+  recordCancel: () => recorder.cancel(),
+  setHidden(value) {
+    hidden = value;
+    document.dispatchEvent(new Event('visibilitychange'));
+  },
 };

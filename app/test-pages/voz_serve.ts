@@ -34,9 +34,10 @@ export interface PaginaDeVoz {
 
 /** Starts the page's server and loads the page in `page`, waiting for `window.vozPage`. */
 export async function openVozPage(page: Page, extra: Readonly<Record<string, ArchivoBinario>>, isolated = true): Promise<PaginaDeVoz> {
-  const [pagina, trabajador, motor, html] = await Promise.all([
+  const [pagina, trabajador, worklet, motor, html] = await Promise.all([
     empaquetar('voz_page.ts'),
     empaquetar('motor_whisper_worker.ts'),
+    empaquetar('grabadora_worklet.ts'),
     readFile(require.resolve('@transcribe/shout/src/shout/shout.wasm.js'), 'utf8'),
     readFile(join(here, 'voz.html'), 'utf8'),
   ]);
@@ -44,6 +45,7 @@ export async function openVozPage(page: Page, extra: Readonly<Record<string, Arc
     ['voz.html', { contentType: 'text/html; charset=utf-8', body: Buffer.from(html) }],
     ['voz_page.js', js(pagina.js)],
     ['motor_whisper_worker.js', js(trabajador.js)],
+    ['grabadora_worklet.js', js(worklet.js)],
     ['shout.wasm.js', js(motor)],
     ...Object.entries(extra),
   ]);

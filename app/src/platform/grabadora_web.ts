@@ -53,6 +53,12 @@ export class WebVoiceRecorder implements VoiceRecorder {
     return this._state;
   }
 
+  /** Milliseconds of audio written so far in the running recording. */
+  get recordedMs(): number {
+    const session = this._session;
+    return session ? Math.floor((session.dataBytes / 2 / session.sampleRate) * 1000) : 0;
+  }
+
   onStateChange(listener: (state: EstadoDeGrabadora) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
