@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { modeloWhisperDePrueba } from '../scripts/modelo_whisper_de_prueba';
+import { TEXTO_DEL_MODELO, modeloWhisperDePrueba } from '../scripts/modelo_whisper_de_prueba';
 import { binario, openVozPage } from '../app/test-pages/voz_serve';
 import type { PaginaDeVoz } from '../app/test-pages/voz_serve';
 import { pcm16, writeWav } from '../app/src/services/voice_note_format';
@@ -63,8 +63,8 @@ test.describe('the engine with the generated model', () => {
     await page.evaluate((b) => window.vozPage?.put('/tmp/otesma_voice_1.wav', `${b}/un_segundo.wav`), base);
     const text = await page.evaluate((m) => window.vozPage?.transcribe(m, '/tmp/otesma_voice_1.wav'), model);
     expect(text?.ok, JSON.stringify(text)).toBe(true);
-    // Random weights: the words mean nothing, but the engine answered a string.
-    expect(typeof (text?.ok ? text.value : null)).toBe('string');
+    // The generated model says the same words whatever it hears: decoded by the real engine, trimmed.
+    expect(text?.ok ? text.value : null).toBe(TEXTO_DEL_MODELO.trim());
   });
 
   test('a truncated model is refused with a clear error, by the check and by the engine itself', async ({ page }) => {

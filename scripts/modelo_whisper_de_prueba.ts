@@ -1,7 +1,11 @@
-// Writes a tiny whisper.cpp model (ggml layout, F16 weights, random values from a fixed seed)
-// that the real engine loads and runs: its text means nothing, but every step of loading,
-// verifying and transcribing is exercised without a real model. The same seed gives the same
-// bytes, so tests can use its size and digest as the settings.
+// Writes a tiny whisper.cpp model (ggml layout, F16 weights, values from a fixed seed) that the
+// real engine loads and runs, so every step of loading, verifying and transcribing is exercised
+// without a real model. The encoder is random; the decoder is scripted so that, whatever the
+// audio, greedy decoding says TEXTO_DEL_MODELO and stops: its blocks are zero, so each step's
+// state is the input token's embedding plus the position's, and each position points at the
+// token to say next. (Random decoders ramble to the token limit and retry at every temperature,
+// which takes many seconds.) The same seed gives the same bytes, so tests can use its size and
+// digest as the settings.
 //
 //   npx tsx scripts/modelo_whisper_de_prueba.ts <output.bin>
 import { writeFileSync } from 'node:fs';
@@ -19,6 +23,13 @@ const N_AUDIO_CTX = 1500;
 const N_TEXT_CTX = 448;
 const N_MELS = 80;
 const N_FFT_BINS = 201;
+
+// Ids of the English-only vocabulary (51,864 tokens).
+const TOKEN_EOT = 50_256;
+const TOKEN_BEG = 50_363;
+
+/** What the model says, whatever it hears. */
+export const TEXTO_DEL_MODELO = ' hola nota';
 
 function prng(seed: number): () => number {
   let a = seed >>> 0;
@@ -118,7 +129,16 @@ export function modeloWhisperDePrueba({ state = 32, heads = 2, layers = 1, seed 
     w.bytes(b);
   }
 
-  const tensor = (name: string, dims: number[], type: 'f32' | 'f16', fill: (i: number) => number = gauss) => {
+  // The decoder's script: <|0.00|> " hola" " nota" <|1.00|> <|endoftext|>, one token per position.
+  const hola = tokens.indexOf(' hola');
+  const nota = tokens.indexOf(' nota');
+  const script = [TOKEN_BEG, hola, nota, TOKEN_BEG + 50, TOKEN_EOT];
+  // Position p points along e(2p) - e(2p+1): zero mean, so layer norm keeps it.
+  const direction = (p: number, j: number) => (j === 2 * p ? 1 : j === 2 * p + 1 ? -1 : 0);
+  const stepOf = new Map(script.map((token, p) => [token, p]));
+
+  let gaussFill: (i: number) => number = gauss;
+  const tensor = (name: string, dims: number[], type: 'f32' | 'f16', fill: (i: number) => number = gaussFill) => {
     const n = dims.reduce((a, b) => a * b, 1);
     const nameBytes = text.encode(name);
     w.i32(dims.length, nameBytes.length, type === 'f32' ? 0 : 1, ...dims);
@@ -127,7 +147,9 @@ export function modeloWhisperDePrueba({ state = 32, heads = 2, layers = 1, seed 
     else w.halves(n, fill);
   };
   const one = () => 1;
-  const zero = () => 0;
+  function zero() {
+    return 0;
+  }
   const norm = (prefix: string) => {
     tensor(`${prefix}.weight`, [state], 'f32', one);
     tensor(`${prefix}.bias`, [state], 'f32', zero);
@@ -153,6 +175,13 @@ export function modeloWhisperDePrueba({ state = 32, heads = 2, layers = 1, seed 
       attention(`${prefix}.cross_attn`);
     }
   };
+  // Decoder blocks that add nothing: every weight and bias zero (their norms stay 1 and 0).
+  const silentBlock = (prefix: string) => {
+    const saved = gaussFill;
+    gaussFill = zero;
+    block(prefix, true);
+    gaussFill = saved;
+  };
 
   tensor('encoder.positional_embedding', [state, N_AUDIO_CTX], 'f32');
   tensor('encoder.conv1.weight', [3, N_MELS, state], 'f16');
@@ -162,10 +191,17 @@ export function modeloWhisperDePrueba({ state = 32, heads = 2, layers = 1, seed 
   norm('encoder.ln_post');
   for (let i = 0; i < layers; i++) block(`encoder.blocks.${i}`, false);
 
-  tensor('decoder.positional_embedding', [state, N_TEXT_CTX], 'f32');
-  tensor('decoder.token_embedding.weight', [state, N_VOCAB], 'f16');
+  if (2 * script.length > state) throw new RangeError('state too small for the script');
+  tensor('decoder.positional_embedding', [state, N_TEXT_CTX], 'f32', (i) => {
+    const p = Math.floor(i / state);
+    return p < script.length ? 20 * direction(p, i % state) : 0;
+  });
+  tensor('decoder.token_embedding.weight', [state, N_VOCAB], 'f16', (i) => {
+    const p = stepOf.get(Math.floor(i / state));
+    return p === undefined ? gauss() * 0.25 : 5 * direction(p, i % state);
+  });
   norm('decoder.ln');
-  for (let i = 0; i < layers; i++) block(`decoder.blocks.${i}`, true);
+  for (let i = 0; i < layers; i++) silentBlock(`decoder.blocks.${i}`);
 
   return w.join();
 }
