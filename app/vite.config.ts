@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { tesmaServiceWorker } from './vite_sw_plugin.ts';
+import { tesmaReportFonts } from './vite_fonts_plugin.ts';
 import { CABECERAS_DE_AISLAMIENTO } from './src/sw/aislamiento.ts';
 
 export default defineConfig({
-  plugins: [react(), tesmaServiceWorker()],
+  plugins: [react(), tesmaReportFonts(), tesmaServiceWorker()],
   envPrefix: 'TESMA_',
   // Cross-origin isolated, so the speech engine can run its threads.
   server: { port: 5173, strictPort: true, host: '127.0.0.1', headers: { ...CABECERAS_DE_AISLAMIENTO } },

@@ -10,11 +10,11 @@
 //   soltarDespues(releases: Iterable<() => void>): void (runs them 500 ms later)
 //   <AnfitrionDePiezas />                               mount once, inside the themed root
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
-import { CircleAlert, Info } from 'lucide-react';
+import { CircleAlert, Info, X } from 'lucide-react';
 import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { pilaDeAtras } from '../estado/atras';
-import { TableroDePiezas, type EntradaDeCapa, type OpcionesDeConfirmar, type OpcionesDeHoja } from './avisos_estado';
+import { TableroDePiezas, type AvisoVisible, type EntradaDeCapa, type OpcionesDeConfirmar, type OpcionesDeHoja } from './avisos_estado';
 import { ContextoDeHoja } from './piezas';
 import './avisos.css';
 
@@ -35,6 +35,15 @@ export function avisar(text: string, error = false, duracionMs?: number): void {
 }
 
 /** The shared way screens tell the user something briefly (same as `avisar`). */
+/** A notice with one action (a retry) that stays until used or closed. */
+export function avisarConAccion(texto: string, etiqueta: string, alTocar: () => void, cerrar: string): void {
+  tableroDePiezas.avisarConAccion(texto, { etiqueta, alTocar, cerrar });
+}
+
+export function ocultarAviso(): void {
+  tableroDePiezas.ocultarAviso();
+}
+
 export function showFriendly(text: string, error = false): void {
   avisar(text, error);
 }
@@ -74,9 +83,30 @@ export function AnfitrionDePiezas() {
               <Info size={20} className="tesma-aviso__icono" aria-hidden="true" />
             )}
             <span className="tesma-aviso__texto">{foto.aviso.texto}</span>
+            {foto.aviso.accion ? <AccionDeAviso accion={foto.aviso.accion} /> : null}
           </div>
         ) : null}
       </div>
+    </>
+  );
+}
+
+function AccionDeAviso({ accion }: { readonly accion: NonNullable<AvisoVisible['accion']> }) {
+  return (
+    <>
+      <button
+        type="button"
+        className="tesma-aviso__accion"
+        onClick={() => {
+          tableroDePiezas.ocultarAviso();
+          accion.alTocar();
+        }}
+      >
+        {accion.etiqueta}
+      </button>
+      <button type="button" className="tesma-aviso__cerrar" aria-label={accion.cerrar} title={accion.cerrar} onClick={() => tableroDePiezas.ocultarAviso()}>
+        <X size={18} aria-hidden="true" />
+      </button>
     </>
   );
 }

@@ -10,6 +10,8 @@ export interface AvisoVisible {
   readonly id: number;
   readonly texto: string;
   readonly error: boolean;
+  /** A button in the notice; such a notice stays until it is used or dismissed. */
+  readonly accion?: { readonly etiqueta: string; readonly alTocar: () => void; readonly cerrar: string } | undefined;
 }
 
 export interface OpcionesDeConfirmar {
@@ -103,6 +105,14 @@ export class TableroDePiezas<C> {
       this._timerDeAviso = null;
       if (this._foto.aviso?.id === aviso.id) this._poner({ aviso: null });
     }, duracionMs ?? duracionDeAviso(texto));
+  }
+
+  /** A notice with one action that stays until the action or its close button is used. */
+  avisarConAccion(texto: string, accion: { readonly etiqueta: string; readonly alTocar: () => void; readonly cerrar: string }, error = true): void {
+    if (!this.hayAnfitrion) return;
+    this._pararAviso();
+    const aviso: AvisoVisible = Object.freeze({ id: this._siguiente++, texto, error, accion });
+    this._poner({ aviso });
   }
 
   /** Hides the notice on screen, if any. */

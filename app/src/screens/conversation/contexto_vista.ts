@@ -1,0 +1,25 @@
+// What every row of the list reads without it passing through props: the state,
+// the lookup, the formats and who is looking.
+import { createContext, useContext } from 'react';
+import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Formato } from '../../data/formatos';
+import type { OrvanPerson } from '../../data/models';
+import type { _ConversationScreenState } from './estado';
+
+export interface ContextoDeVista {
+  readonly estado: _ConversationScreenState;
+  readonly t: Traductor;
+  readonly formato: Formato;
+  readonly persona: OrvanPerson;
+  /** The chat is not a personal one. */
+  readonly grupo: boolean;
+  readonly oscuro: boolean;
+}
+
+export const ContextoDeConversacion = createContext<ContextoDeVista | null>(null);
+
+export function useConversacion(): ContextoDeVista {
+  const c = useContext(ContextoDeConversacion);
+  if (!c) throw new Error('ContextoDeConversacion');
+  return c;
+}

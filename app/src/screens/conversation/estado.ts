@@ -1,0 +1,520 @@
+// `_ConversationScreenState`: one open chat. It opens the chat (draft, first
+// load, change feeds, typing channel, outbox cycle), loads and merges, and owns
+// its parts: the list and the composer, each with its own snapshot. Everything
+// it starts is released by dispose(); answers that arrive later are dropped.
+import { v4 as uuidv4 } from 'uuid';
+import { EstadoBase } from '../../estado/estado_base';
+import { ChatMessage, ChatThread, MetaKey, textOf, type Row } from '../../data/models';
+import type { CanalDeEscritura } from '../../data/store';
+import { esEnlaceSeguro } from '../../data/enlace_seguro';
+import { ComposerState } from './composer_estado';
+import { enviar } from './envio';
+import { forwardMessage, messageActions, type OpcionesDeAcciones } from './acciones_estado';
+import { ConversationListState, type FiltroDeConversacion } from './lista_estado';
+import { PAGINA_FRESCA, type Cargado } from './mezcla';
+import type { ConversacionInterna } from './interno';
+import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
+import * as paginas from './paginas';
+
+export const CICLO_DEL_BUZON_MS = 6_000;
+export const PAUSA_DE_ESCRITURA_MS = 1_500;
+export const BORRAR_ESCRITURA_MS = 3_000;
+export const DURACION_DE_EFECTO_MS = 700;
+/** Closer than this to the end counts as at the end. */
+const CERCA_DEL_FINAL = 120;
+
+export interface Efecto {
+  readonly accion: string;
+  readonly id: number;
+}
+
+export interface ConversationScreenSnapshot {
+  /** The current thread (`chatActual`). */
+  readonly hilo: ChatThread;
+  readonly tipeando: string | null;
+  readonly efecto: Efecto | null;
+  readonly mostrarBajar: boolean;
+}
+
+const EFECTOS: ReadonlySet<string> = new Set(['celebrate', 'up', 'nudge']);
+
+export class _ConversationScreenState extends EstadoBase<ConversationScreenSnapshot> {
+  readonly lista: ConversationListState;
+  readonly composer: ComposerState;
+  private readonly _deps: ConversationScreenDeps;
+  private _cambiosDelHilo: Row | null = null;
+  private _canal: CanalDeEscritura | null = null;
+  private _ultimaEscritura = 0;
+  private _cancelarEscritura: () => void = () => {};
+  private _quitarEfecto: () => void = () => {};
+  private _cuentaDeRechazados = 0;
+  private _puerto: PuertoDeLista | null = null;
+  private _generacionDeFiltro = 0;
+  private _efectos = 0;
+  private _pendientesLocales: ChatMessage[] = [];
+  private readonly _enlaces = new Map<string, Promise<string>>();
+  private readonly _interno: ConversacionInterna;
+
+  constructor(deps: ConversationScreenDeps) {
+    super({ hilo: deps.thread, tipeando: null, efecto: null, mostrarBajar: false }, deps.temporizadores);
+    this._deps = deps;
+    this.lista = new ConversationListState(deps.thread.id, deps.focusMessageId, deps.temporizadores);
+    this.composer = new ComposerState(deps.person.id, deps.temporizadores);
+    this.d.add(() => this.lista.dispose());
+    this.d.add(() => this.composer.dispose());
+    const disposed = () => this.disposed;
+    this._interno = {
+      deps,
+      lista: this.lista,
+      composer: this.composer,
+      get mostrada() {
+        return !disposed();
+      },
+      chatActual: () => this.chatActual(),
+      load: (o) => this.load(o),
+      showEffect: (a) => this.showEffect(a),
+      puertoDeLista: () => this._puerto,
+      mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+      now: () => this._now(),
+      uuid: () => (deps.uuid ?? uuidv4)(),
+    };
+  }
+
+  get deps(): ConversationScreenDeps {
+    return this._deps;
+  }
+
+  private _now(): Date {
+    return this._deps.now?.() ?? new Date();
+  }
+
+  // ------------------------------------------------------------------ opening and closing
+
+  override iniciar(): void {
+    const { thread, person, store, borradores } = this._deps;
+    void borradores
+      .loadDraft(thread.id)
+      .then((draft) => {
+        if (!this.disposed && draft !== null && this.composer.estado.texto === '') this.composer.ponerTexto(draft);
+      })
+      .catch(() => undefined);
+    void this.load({ recover: true });
+    const suscribir = (tabla: string, alCambiar: (fila: Row) => void, porHilo = true) => {
+      const sub = store.changes(tabla, (fila) => {
+        if (!this.disposed) alCambiar(fila);
+      }, porHilo ? { threadId: thread.id } : {});
+      this.d.add(() => sub.cancel());
+    };
+    suscribir('chat_thread_members', () => {
+      this.lista.vaciarMiembros();
+      this.composer.ponerMiembros([]);
+      void this.load();
+    });
+    suscribir('chat_messages', (fila) => this._alCambiarMensaje(fila));
+    suscribir('chat_read_state', () => {
+      this._deps.repo
+        .othersLastRead(thread.id, person.id)
+        .then((iso) => {
+          if (this.disposed) return;
+          this.lista.cambiar({ ultimaLecturaDeOtros: iso === null ? null : parseDate(iso) });
+        })
+        .catch(() => undefined);
+    });
+    suscribir('chat_message_reactions', () => void this.loadReactions(), false);
+    this._typing();
+    this.d.interval(() => void this._cicloDelBuzon(), CICLO_DEL_BUZON_MS);
+    // Back online, what waited in the outbox goes at once instead of at the next cycle.
+    const soltar = this._deps.ui.alReconectar?.(() => void this._cicloDelBuzon());
+    if (soltar) this.d.add(soltar);
+  }
+
+  private _alCambiarMensaje(fila: Row): void {
+    if ('id' in fila && !('created_at' in fila)) this.quitarDeLaPantalla(textOf(fila['id']));
+    const md = fila['metadata'];
+    if (typeof md === 'object' && md !== null && !Array.isArray(md)) {
+      const accion = (md as Row)[MetaKey.action];
+      if (typeof accion === 'string' && EFECTOS.has(accion)) this.showEffect(accion);
+    }
+    void this.load();
+  }
+
+  override dispose(): void {
+    this._canal = null;
+    super.dispose();
+  }
+
+  /** The view hands over the list's scroll position once it is laid out (null when it goes). */
+  conectarLista(puerto: PuertoDeLista | null): void {
+    this._puerto = puerto;
+  }
+
+  // ------------------------------------------------------------------ the current thread
+
+  chatActual(): ChatThread {
+    return this.s.hilo;
+  }
+
+  private _ponerCambiosDelHilo(cambios: Row): void {
+    this._cambiosDelHilo = { ...(this._cambiosDelHilo ?? {}), ...cambios };
+    const nombre = this._cambiosDelHilo['name'];
+    const hilo = new ChatThread({ ...this._deps.thread.row, ...this._cambiosDelHilo }, nombre === undefined || nombre === null ? null : textOf(nombre));
+    this.set({ hilo });
+  }
+
+  // ------------------------------------------------------------------ loading
+
+  async load({ recover = false }: { recover?: boolean } = {}): Promise<void> {
+    const { repo, person, thread, store, historial, t, ui } = this._deps;
+    const lista = this.lista;
+    try {
+      if (recover) await repo.recoverUploading(thread.id, person).catch(() => undefined);
+      const medida = this._puerto?.medida() ?? null;
+      const alFinal = medida === null || medida.extension - medida.offset < CERCA_DEL_FINAL;
+      const pagina = await repo.messages(thread.id);
+      const copia = [...pagina];
+      const s0 = lista.estado;
+      const enfocado = s0.focusedMessageId;
+      if (enfocado !== null && !pagina.some((m) => m.id === enfocado) && !s0.mensajes.some((m) => m.id === enfocado)) {
+        const filas = await store.select('chat_messages', { equals: { id: enfocado }, limit: 1 }).catch(() => [] as Row[]);
+        const fila = filas[0];
+        if (fila && textOf(fila['thread_id']) === thread.id) pagina.push(new ChatMessage(fila));
+      }
+      const pins = await repo.pins(thread.id).catch(() => lista.estado.pins);
+      const conocidos = new Set([...pagina.map((m) => m.id), ...lista.estado.mensajes.map((m) => m.id)]);
+      const faltan = pins.map((p) => textOf(p['message_id'])).filter((id) => id !== '' && !conocidos.has(id));
+      const filasFijadas =
+        faltan.length === 0 ? [] : await store.select('chat_messages', { ids: faltan }).catch(() => [] as Row[]);
+      const miembros = await repo.members(thread.id).catch(() => []);
+      const idsDeMiembros = await repo.memberIds(thread.id).catch(() => new Set<string>());
+      const tarjetas = await repo.taskCards(thread.id).catch(() => lista.estado.tarjetas);
+      const tareasDelContexto = await historial.tareasDelContexto(thread, person).catch(() => lista.estado.tareasDelContexto);
+      const reacciones = await repo.reactions(thread.id).catch(() => lista.estado.reacciones);
+      const rechazados = await repo.rejectedForThread(person.id, thread.id);
+      const pendientes = await repo.pendingForThread(person.id, thread.id).catch(() => null);
+      const ultimaLecturaDeOtros = await repo.othersLastRead(thread.id, person.id).catch(() => null);
+      await repo.read(thread.id, person.id).catch(() => undefined);
+      let hayAnteriores: boolean | null = null;
+      if (!lista.estado.anterioresPreguntado && copia.length > 0) {
+        const primero = textOf(copia[0]?.row['created_at']);
+        if (copia.length >= PAGINA_FRESCA && primero !== '') {
+          hayAnteriores = await historial.hayAnteriores(thread.id, primero, new Set(copia.map((m) => m.id))).catch(() => null);
+        } else if (copia.length < PAGINA_FRESCA) {
+          hayAnteriores = false;
+        }
+      }
+      if (this.disposed) return;
+      const cargado: Cargado = {
+        pagina,
+        copia,
+        hayAnteriores,
+        pins,
+        filasFijadas,
+        miembros,
+        idsDeMiembros,
+        tarjetas,
+        tareasDelContexto,
+        reacciones,
+        rechazados,
+        ultimaLecturaDeOtros,
+      };
+      lista.aplicarCarga(cargado);
+      if (pendientes !== null) {
+        this._pendientesLocales = [];
+        const enviados = new Set(lista.estado.mensajes.map((m) => m.id));
+        lista.cambiar({ pendientes: pendientes.filter((e) => !enviados.has(textOf(e['id']))).map(mensajePendiente) });
+      }
+      this.composer.ponerMiembros(miembros);
+      const puerto = this._puerto;
+      if (lista.estado.focusedMessageId !== null && puerto?.medida()) puerto.alInicio();
+      else if (alFinal) puerto?.alFinal();
+    } catch {
+      if (this.disposed) return;
+      if (!lista.estado.cargado) lista.cambiar({ falloInicial: true });
+      ui.avisar(t('comun', 'errorOffline'), true);
+    }
+  }
+
+  async loadReactions(): Promise<void> {
+    try {
+      const reacciones = await this._deps.repo.reactions(this._deps.thread.id);
+      if (!this.disposed) this.lista.cambiar({ reacciones });
+    } catch {
+      // The next load brings them.
+    }
+  }
+
+  quitarDeLaPantalla(messageId: string): void {
+    if (!this.disposed) this.lista.quitar(messageId);
+  }
+
+  private _mostrarPendiente(contenido: string, metadata: Readonly<Row> | null, tipo: string): void {
+    const { person, thread } = this._deps;
+    const m = mensajePendiente({
+      id: `pendiente_${this._interno.uuid()}`,
+      thread_id: thread.id,
+      sender_id: person.id,
+      sender_name: person.name,
+      content: contenido,
+      type: tipo,
+      metadata: metadata ?? null,
+    });
+    this._pendientesLocales.push(m);
+    this.lista.cambiar({ pendientes: [...this.lista.estado.pendientes, m] });
+    this._puerto?.alFinal();
+  }
+
+  // ------------------------------------------------------------------ the outbox cycle
+
+  private async _cicloDelBuzon(): Promise<void> {
+    const { repo, person, t, ui } = this._deps;
+    try {
+      const enviados = await repo.flushQueue(person);
+      const rechazados = await repo.takeRejected(person.id);
+      if (this.disposed) return;
+      if (this._cuentaDeRechazados < rechazados) ui.avisar(t('movil', 'messageRejected'), true);
+      if (rechazados !== this._cuentaDeRechazados || enviados > 0) await this.load();
+      this._cuentaDeRechazados = rechazados;
+    } catch {
+      // The next cycle tries again.
+    }
+  }
+
+  /** A rejected entry's retry button: back into the outbox, then a reload. */
+  async retryRejected(entryId: string): Promise<void> {
+    try {
+      await this._deps.repo.retryRejected(this._deps.person, entryId);
+    } catch {
+      return;
+    }
+    if (!this.disposed) await this.load();
+  }
+
+  async copiar(texto: string): Promise<void> {
+    await this._deps.ui.copiar(texto).catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------------ typing
+
+  _typing(): void {
+    const { store, thread, person } = this._deps;
+    let canal: CanalDeEscritura | null = null;
+    try {
+      canal = store.typing(thread.id, (payload) => this._alEscribir(payload, person.id));
+    } catch {
+      canal = null;
+    }
+    if (canal === null) return;
+    const propio = canal;
+    this._canal = propio;
+    this.d.add(() => propio.leave());
+  }
+
+  private _alEscribir(payload: Row, propioId: string): void {
+    if (this.disposed || textOf(payload['user_id']) === propioId) return;
+    this.set({ tipeando: textOf(payload['name']) });
+    this._cancelarEscritura();
+    this._cancelarEscritura = this.d.timeout(() => this.set({ tipeando: null }), BORRAR_ESCRITURA_MS);
+  }
+
+  /** Every change of the composer's text: the draft is saved, typing is announced at most every 1.5 s. */
+  _onTyping(texto: string): void {
+    if (this.disposed) return;
+    const { borradores, thread, person } = this._deps;
+    this.composer.ponerTexto(texto);
+    void borradores.saveDraft(thread.id, texto).catch(() => undefined);
+    const ahora = this._now().getTime();
+    if (this._canal !== null && ahora - this._ultimaEscritura >= PAUSA_DE_ESCRITURA_MS) {
+      this._ultimaEscritura = ahora;
+      void this._canal.send({ user_id: person.id, name: person.name });
+    }
+  }
+
+  // ------------------------------------------------------------------ the composer
+
+  send(): Promise<void> {
+    return enviar(this._interno);
+  }
+
+  /** Names that may follow an "@" in a bubble: oneself, then every member. */
+  mentionNames(): string[] {
+    return [this._deps.person.name, ...this.lista.estado.miembros.map((m) => m.name)];
+  }
+
+  showEffect(accion: string): void {
+    if (this.disposed || this._deps.ui.reducirAnimaciones()) return;
+    this._quitarEfecto();
+    const id = ++this._efectos;
+    this.set({ efecto: { accion, id } });
+    this._quitarEfecto = this.d.timeout(() => {
+      if (this.s.efecto?.id === id) this.set({ efecto: null });
+    }, DURACION_DE_EFECTO_MS);
+  }
+
+  // ------------------------------------------------------------------ message actions
+
+  messageActions(m: ChatMessage, o?: OpcionesDeAcciones): Promise<void> {
+    if (m.id.startsWith('pendiente_') || m.id.startsWith('synthetic_task_')) return Promise.resolve();
+    return messageActions(this._interno, m, o);
+  }
+
+  forwardMessage(m: ChatMessage): Promise<void> {
+    return forwardMessage(this._interno, m);
+  }
+
+  /** A reaction chip under a bubble. */
+  async toggleReaction(m: ChatMessage, emoji: string): Promise<void> {
+    try {
+      await this._deps.repo.toggleReaction(m, this._deps.person, emoji);
+    } catch {
+      if (!this.disposed) this._deps.ui.avisar(this._deps.t('comun', 'errorUnexpected'), true);
+      return;
+    }
+    await this.loadReactions();
+  }
+
+  /** A file's link, opened outside the app; only a link that passes the secure-link rule. */
+  async openFile(m: ChatMessage): Promise<void> {
+    const { repo, ui, t } = this._deps;
+    try {
+      const url = await repo.attachmentUrl(m);
+      if (!esEnlaceSeguro(url)) throw new Error('Enlace no seguro');
+      if (this.disposed) return;
+      await ui.abrirEnlace(url);
+    } catch {
+      if (!this.disposed) ui.avisar(t('comun', 'errorOffline'), true);
+    }
+  }
+
+  /** Finishes an upload the server completed; otherwise offers to remove the stale message. */
+  async recuperarSubida(m: ChatMessage): Promise<void> {
+    const { repo, person, thread, historial, ui, t } = this._deps;
+    try {
+      await repo.recoverUploading(thread.id, person);
+    } catch {
+      if (!this.disposed) ui.avisar(t('comun', 'errorOffline'), true);
+      return;
+    }
+    if (this.disposed) return;
+    await this.load();
+    const recargado = this.lista.estado.mensajes.find((x) => x.id === m.id);
+    if (!recargado || recargado.metadata[MetaKey.uploading] !== true || this.disposed || m.senderId !== person.id) return;
+    const quitar = await ui.confirmar({
+      titulo: t('movil', 'retryUpload'),
+      mensaje: t('movil', 'uploadLost'),
+      cancelar: t('chat', 'cancel'),
+      confirmar: t('movil', 'removeUpload'),
+    });
+    if (!quitar || this.disposed) return;
+    try {
+      await historial.quitarSubidaPendiente(m, person);
+      this.quitarDeLaPantalla(m.id);
+    } catch {
+      if (!this.disposed) ui.avisar(t('comun', 'errorOffline'), true);
+    }
+  }
+
+  /** A picture's link, asked once per message for as long as the screen lives. */
+  imageLink(m: ChatMessage): Promise<string> {
+    let enlace = this._enlaces.get(m.id);
+    if (!enlace) {
+      enlace = this._deps.repo.attachmentUrl(m);
+      this._enlaces.set(m.id, enlace);
+    }
+    return enlace;
+  }
+
+  /** The picture's retry: the link is asked again. */
+  olvidarEnlace(messageId: string): void {
+    this._enlaces.delete(messageId);
+  }
+
+  // ------------------------------------------------------------------ filters, paging and focus
+
+  elegirFiltro(filtro: FiltroDeConversacion): Promise<void> {
+    return paginas.elegirFiltro(this._paginas(), filtro);
+  }
+
+  cargarFiltro(filtro: FiltroDeConversacion, { mas = false }: { mas?: boolean } = {}): Promise<void> {
+    return paginas.cargarFiltro(this._paginas(), filtro, mas);
+  }
+
+  loadOlder(): Promise<void> {
+    return paginas.loadOlder(this._paginas());
+  }
+
+  focusMessage(messageId: string): void {
+    paginas.focusMessage(this._paginas(), messageId);
+  }
+
+  irAFijado(m: ChatMessage): void {
+    paginas.irAFijado(this._paginas(), m);
+  }
+
+  /** The search strip's "Todo": the whole list comes back. */
+  salirDelFoco(): void {
+    this.lista.cambiar({ focusedMessageId: null });
+  }
+
+  scrollToEnd(): void {
+    if (this.lista.estado.focusedMessageId !== null) this.lista.cambiar({ focusedMessageId: null });
+    this._puerto?.alFinal();
+  }
+
+  _onScroll(offset: number, extension: number): void {
+    this.set({ mostrarBajar: extension - offset > 320 });
+  }
+
+  async openGroup(): Promise<void> {
+    let cambios: Row | null = null;
+    try {
+      cambios = await this._deps.ui.abrirGrupo(this.chatActual());
+    } catch {
+      cambios = null;
+    }
+    if (this.disposed) return;
+    if (cambios) this._ponerCambiosDelHilo(cambios);
+    await this.load();
+  }
+
+  async buscar(): Promise<void> {
+    let m: ChatMessage | null = null;
+    try {
+      m = await this._deps.ui.buscar(this.chatActual());
+    } catch {
+      m = null;
+    }
+    if (this.disposed || m === null) return;
+    this.lista.agregar(m);
+    this.focusMessage(m.id);
+  }
+
+  private _paginas(): paginas.ContextoDePaginas {
+    return {
+      c: this._interno,
+      siguienteGeneracion: () => ++this._generacionDeFiltro,
+      generacion: () => this._generacionDeFiltro,
+    };
+  }
+}
+
+function parseDate(iso: string): Date | null {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** An outbox entry drawn as a pending bubble. */
+function mensajePendiente(entry: Readonly<Row>): ChatMessage {
+  return new ChatMessage({
+    id: entry['id'],
+    thread_id: entry['thread_id'],
+    sender_id: entry['sender_id'],
+    sender_name: entry['sender_name'],
+    content: entry['content'],
+    message_type: entry['type'] ?? 'text',
+    metadata: { ...(isMap(entry['metadata']) ? entry['metadata'] : {}), [MetaKey.uploading]: true, pendiente: true },
+  });
+}
+
+function isMap(v: unknown): v is Row {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,65 @@
+// The strips between the top bar and the list: focus mode's way back, the pins
+// and one banner per message that the backend refused for good.
+import { CircleAlert, Copy, Pin, RefreshCw, TextSearch } from 'lucide-react';
+import { useSyncExternalStore } from 'react';
+import { textOf } from '../../data/models';
+import { Franja } from '../../estilo/piezas';
+import { useConversacion } from './contexto_vista';
+import { pinActual, previewOf, tituloDePins } from './elementos';
+
+export function Franjas() {
+  const { estado, t } = useConversacion();
+  const l = useSyncExternalStore(estado.lista.subscribe, estado.lista.getSnapshot);
+  const pin = pinActual(l.pins, l.indiceDePin);
+  const fijado = pin ? (l.mensajes.find((m) => m.id === pin.messageId) ?? l.fijados.get(pin.messageId) ?? null) : null;
+  return (
+    <div className="conv-franjas">
+      {l.focusedMessageId !== null ? (
+        <Franja
+          icono={TextSearch}
+          titulo={t('movil', 'searchMessages')}
+          alTocar={() => estado.salirDelFoco()}
+          boton={
+            <button type="button" className="conv-boton-texto" onClick={() => estado.salirDelFoco()}>
+              {t('chat', 'labelAll')}
+            </button>
+          }
+        />
+      ) : null}
+      {pin ? (
+        <Franja
+          icono={Pin}
+          titulo={tituloDePins(t('chat', 'labelPinned'), pin.indice, l.pins.length)}
+          subtitulo={fijado ? previewOf(fijado, t('movil', 'voiceNote')) : null}
+          alTocar={() => {
+            if (fijado) estado.irAFijado(fijado);
+          }}
+        />
+      ) : null}
+      {l.rechazados.map((entrada) => {
+        const contenido = textOf(entrada['content']);
+        return (
+          <div key={textOf(entrada['id'])} className="conv-rechazado" role="alert">
+            <CircleAlert size={18} className="conv-rechazado__icono" aria-hidden="true" />
+            <div className="conv-rechazado__textos">
+              <span className="conv-rechazado__titulo">{t('movil', 'rejectedMessage')}</span>
+              <span className="conv-rechazado__contenido">{contenido}</span>
+            </div>
+            <button type="button" className="conv-icono" aria-label={t('movil', 'copy')} title={t('movil', 'copy')} onClick={() => void estado.copiar(contenido)}>
+              <Copy size={20} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="conv-icono"
+              aria-label={t('chat', 'retry')}
+              title={t('chat', 'retry')}
+              onClick={() => void estado.retryRejected(textOf(entrada['id']))}
+            >
+              <RefreshCw size={20} aria-hidden="true" />
+            </button>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

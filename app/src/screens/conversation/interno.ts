@@ -1,0 +1,22 @@
+// What the conversation's parts (sending, message actions, paging) share of the
+// parent state.
+import type { ChatThread } from '../../data/models';
+import type { ComposerState } from './composer_estado';
+import type { ConversationListState } from './lista_estado';
+import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
+
+export interface ConversacionInterna {
+  readonly deps: ConversationScreenDeps;
+  readonly lista: ConversationListState;
+  readonly composer: ComposerState;
+  /** False once the screen is gone. */
+  readonly mostrada: boolean;
+  chatActual(): ChatThread;
+  load(opts?: { recover?: boolean }): Promise<void>;
+  showEffect(accion: string): void;
+  puertoDeLista(): PuertoDeLista | null;
+  /** A message shown once, right away, while it waits in the outbox. */
+  mostrarPendiente(contenido: string, metadata: Readonly<Record<string, unknown>> | null, tipo: string): void;
+  now(): Date;
+  uuid(): string;
+}

@@ -1,0 +1,132 @@
+// What the conversation is given: the chat, the person, the repository and the
+// store it reads, and the ports through which it asks the screen for a sheet, a
+// dialog or a notice (so the state stays free of the DOM).
+import type { ChatRepository } from '../../data/chat_repository';
+import type { Traductor } from '../../data/chat_repository/contexto';
+import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
+import type { ChatMessage, ChatThread, OrvanPerson, Row } from '../../data/models';
+import type { CanalDeEscritura, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';
+import type { Temporizadores } from '../../estado/disposables';
+import type { OfertaDeAcciones } from './acciones';
+
+export type RepoDeConversacion = Pick<
+  ChatRepository,
+  | 'recoverUploading'
+  | 'messages'
+  | 'pins'
+  | 'members'
+  | 'memberIds'
+  | 'taskCards'
+  | 'reactions'
+  | 'rejectedForThread'
+  | 'pendingForThread'
+  | 'othersLastRead'
+  | 'read'
+  | 'flushQueue'
+  | 'takeRejected'
+  | 'retryRejected'
+  | 'toggleReaction'
+  | 'pin'
+  | 'unpin'
+  | 'canEdit'
+  | 'edit'
+  | 'remove'
+  | 'forward'
+  | 'isAttachment'
+  | 'threads'
+  | 'ask'
+  | 'queueNudge'
+  | 'queueCelebrate'
+  | 'queueMessage'
+  | 'queueText'
+  | 'queueReply'
+  | 'send'
+  | 'pendingCount'
+  | 'attachmentUrl'
+>;
+
+export interface TiendaDeConversacion {
+  select(table: string, opts?: SelectOptions): Promise<Row[]>;
+  changes(table: string, onRow: (row: Row) => void, opts?: ChangesOptions): ChangeSubscription;
+  /** The typing broadcast; null when the backend client cannot give one. */
+  typing(threadId: string, onTyping: (payload: Row) => void): CanalDeEscritura | null;
+}
+
+export type HistorialDeConversacion = Pick<HistorialPorFiltro, 'hayAnteriores' | 'anteriores' | 'pagina' | 'tareasDelContexto' | 'quitarSubidaPendiente'>;
+
+export interface BorradoresDeConversacion {
+  loadDraft(threadId: string): Promise<string | null>;
+  saveDraft(threadId: string, text: string): Promise<void>;
+}
+
+/** A yes/no dialog. */
+export interface Pregunta {
+  readonly titulo: string;
+  readonly mensaje?: string;
+  readonly confirmar: string;
+  readonly cancelar: string;
+  readonly peligro?: boolean;
+}
+
+/** A one-field dialog (another reaction, an edit). */
+export interface PedidoDeTexto {
+  readonly tipo: 'reaccion' | 'edicion';
+  readonly titulo: string;
+  readonly valor: string;
+}
+
+/** What the state asks of the screen around it. */
+export interface PuertosDeConversacion {
+  avisar(texto: string, error: boolean): void;
+  /** A brief notice that is not an error. */
+  showFriendly(texto: string): void;
+  confirmar(p: Pregunta): Promise<boolean>;
+  /** The actions sheet; the chosen result ("copy", "react:👍", ...) or undefined when dismissed. */
+  elegirAccion(m: ChatMessage, oferta: OfertaDeAcciones): Promise<string | undefined>;
+  pedirTexto(p: PedidoDeTexto): Promise<string | undefined>;
+  /** The forward picker: the chosen thread ids, or undefined when dismissed. */
+  elegirChats(hilos: readonly ChatThread[]): Promise<ReadonlySet<string> | undefined>;
+  /** The assistant's answer, seen only by the asker. */
+  mostrarRespuesta(titulo: string, texto: string, cerrar: string): void;
+  /** A notice that stays until dismissed, with one action. */
+  avisoConAccion(texto: string, accion: string, alTocar: () => void): void;
+  ocultarAviso(): void;
+  copiar(texto: string): Promise<void>;
+  /** Opens a link in another application (the system browser or viewer). */
+  abrirEnlace(url: string): Promise<void>;
+  reducirAnimaciones(): boolean;
+  /** Calls back when the network comes back (and the app is shown again); returns the release. */
+  alReconectar?(fn: () => void): () => void;
+  /** Opens the group screen; resolves with the changed fields, or null. */
+  abrirGrupo(hilo: ChatThread): Promise<Row | null>;
+  /** The message search sheet of this chat; the chosen message or null. */
+  buscar(hilo: ChatThread): Promise<ChatMessage | null>;
+}
+
+/** The list's scroll position, given by the view once it is laid out. */
+export interface PuertoDeLista {
+  /** Offset and maximum extent; null while not laid out. */
+  medida(): { readonly offset: number; readonly extension: number } | null;
+  /** After the next frame. */
+  saltarA(offset: number): void;
+  alFinal(): void;
+  alInicio(): void;
+  /** Puts the keyboard's focus in the composer. */
+  enfocarComposer(): void;
+}
+
+export interface ConversationScreenDeps {
+  readonly thread: ChatThread;
+  readonly focusMessageId: string | null;
+  readonly person: OrvanPerson;
+  readonly repo: RepoDeConversacion;
+  readonly store: TiendaDeConversacion;
+  readonly historial: HistorialDeConversacion;
+  readonly borradores: BorradoresDeConversacion;
+  readonly t: Traductor;
+  readonly back: () => void;
+  readonly ui: PuertosDeConversacion;
+  readonly temporizadores?: Temporizadores;
+  readonly now?: () => Date;
+  readonly uuid?: () => string;
+}

@@ -1,0 +1,134 @@
+// `ConversationScreen`: one chat. The view only draws the state's snapshots and
+// forwards events; each part subscribes to the snapshot it draws.
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import type { ChatRepository } from '../../data/chat_repository';
+import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Formato } from '../../data/formatos';
+import { HistorialPorFiltro } from '../../data/historial_por_filtro';
+import { ThreadKind, type ChatMessage, type ChatThread, type OrvanPerson, type Row } from '../../data/models';
+import type { SupabaseTesmaStore } from '../../data/store';
+import { useEstado, useUltimas } from '../../estado/usar_estado';
+import { avisar, avisarConAccion, confirmar, ocultarAviso, showFriendly } from '../../estilo/avisos';
+import { alVolverLaConexion, animacionesReducidas, enlacesWeb } from '../../platform/enlaces';
+import { portapapelesWeb } from '../../platform/portapapeles';
+import type { TesmaNotifications } from '../../services/notification_service';
+import { Barra } from './barra';
+import { Composer } from './composer';
+import { ContextoDeConversacion, type ContextoDeVista } from './contexto_vista';
+import { Efecto } from './efecto';
+import { _ConversationScreenState } from './estado';
+import { Franjas } from './franjas';
+import { elegirChats, hojaDeAcciones, mostrarRespuesta, pedirTexto } from './hojas';
+import { ListaDeMensajes } from './lista';
+import type { PuertosDeConversacion } from './tipos';
+import './estilo.css';
+
+const cargarGrupo = () => import('../group/vista');
+const GroupScreenPerezosa = lazy(async () => ({ default: (await cargarGrupo()).GroupScreen }));
+const cargarBusqueda = () => import('../search/vista');
+
+export interface ConversationScreenProps {
+  readonly hilo: ChatThread;
+  readonly mensajeEnfocado: string | null;
+  readonly persona: OrvanPerson;
+  readonly repo: ChatRepository;
+  readonly store: SupabaseTesmaStore;
+  readonly notificaciones: TesmaNotifications;
+  readonly t: Traductor;
+  readonly idioma: string;
+  readonly oscuro: boolean;
+  readonly alVolver: () => void;
+}
+
+interface GrupoAbierto {
+  readonly hilo: ChatThread;
+  readonly resolver: (cambios: Row | null) => void;
+}
+
+const ahora = () => new Date();
+
+export function ConversationScreen(props: ConversationScreenProps) {
+  const { hilo, mensajeEnfocado, persona, repo, store, idioma, oscuro } = props;
+  const ultimas = useUltimas(props);
+  const [grupo, setGrupo] = useState<GrupoAbierto | null>(null);
+
+  const [, estado] = useEstado(() => {
+    const t: Traductor = (espacio, clave) => ultimas.current.t(espacio, clave);
+    const ui: PuertosDeConversacion = {
+      avisar: (texto, error) => avisar(texto, error),
+      showFriendly: (texto) => showFriendly(texto),
+      confirmar: (p) =>
+        confirmar({ title: p.titulo, mensaje: p.mensaje ?? null, confirmLabel: p.confirmar, cancelLabel: p.cancelar, peligro: p.peligro ?? false }),
+      elegirAccion: (_m, oferta) => hojaDeAcciones(oferta, t),
+      pedirTexto: (p) => pedirTexto(p, t),
+      elegirChats: (hilos) => elegirChats(hilos, persona.id, t),
+      mostrarRespuesta,
+      avisoConAccion: (texto, accion, alTocar) => avisarConAccion(texto, accion, alTocar, t('chat', 'close')),
+      ocultarAviso,
+      copiar: (texto) => portapapelesWeb.copiar(texto),
+      abrirEnlace: (url) => enlacesWeb.abrir(url),
+      reducirAnimaciones: animacionesReducidas,
+      alReconectar: alVolverLaConexion,
+      abrirGrupo: (h) => new Promise<Row | null>((resolver) => setGrupo({ hilo: h, resolver })),
+      buscar: async (h): Promise<ChatMessage | null> => {
+        const { searchMessageSheet } = await cargarBusqueda();
+        return searchMessageSheet({ repo, userId: persona.id, t, idioma: ultimas.current.idioma, threadId: h.id });
+      },
+    };
+    return new _ConversationScreenState({
+      thread: hilo,
+      focusMessageId: mensajeEnfocado,
+      person: persona,
+      repo,
+      store,
+      historial: new HistorialPorFiltro(store),
+      borradores: repo.cache,
+      t,
+      back: () => ultimas.current.alVolver(),
+      ui,
+    });
+  }, [hilo.id, persona.id, repo]);
+
+  const proyecto = hilo.contextType === ThreadKind.project;
+  useEffect(() => {
+    // Fetched while the chat is open, so the group screen opens at once, also offline.
+    if (proyecto) cargarGrupo().catch(() => undefined);
+  }, [proyecto]);
+
+  const formato = useMemo<Formato>(() => ({ locale: idioma, now: ahora }), [idioma]);
+  const contexto = useMemo<ContextoDeVista>(
+    () => ({ estado, t: props.t, formato, persona, grupo: hilo.contextType !== ThreadKind.personal, oscuro }),
+    [estado, props.t, formato, persona, hilo.contextType, oscuro],
+  );
+  const cerrarGrupo = useCallback(
+    (resultado: Row | null) => {
+      grupo?.resolver(resultado);
+      setGrupo(null);
+    },
+    [grupo],
+  );
+
+  return (
+    <ContextoDeConversacion.Provider value={contexto}>
+      <div className={`conv${oscuro ? ' conv--oscura' : ''}`}>
+        <Barra />
+        <Franjas />
+        <ListaDeMensajes />
+        <Composer />
+        <Efecto />
+      </div>
+      {grupo ? (
+        <Suspense fallback={null}>
+          <GroupScreenPerezosa
+            thread={grupo.hilo}
+            persona={persona}
+            repo={repo}
+            t={props.t}
+            alCerrar={(r) => cerrarGrupo(r ? { ...r } : null)}
+            cerrarConversacion={() => ultimas.current.alVolver()}
+          />
+        </Suspense>
+      ) : null}
+    </ContextoDeConversacion.Provider>
+  );
+}

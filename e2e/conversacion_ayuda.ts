@@ -1,0 +1,103 @@
+// Helpers of the conversation's browser tests: a fresh group chat per test (so
+// parallel tests never share a chat), opening it, and the composer.
+import { expect, type Browser, type Page } from '@playwright/test';
+import { entrarALosChats, rest, unico, type Cuenta } from './ayuda';
+
+/** A new group of `creador` with `otros`, named uniquely; its id. */
+export async function grupoNuevo(creador: Cuenta, otros: readonly Cuenta[], prefijo = 'Prueba'): Promise<{ id: string; nombre: string }> {
+  const nombre = `${prefijo} ${unico()}`;
+  const [hilo] = await rest<Array<{ id: string }>>(creador, 'POST', 'chat_threads', {
+    institution_id: creador.empresa,
+    context_type: 'project',
+    context_id: `group_${crypto.randomUUID()}`,
+    name: nombre,
+    description: '',
+    created_by: creador.id,
+  });
+  if (!hilo) throw new Error('no thread');
+  for (const p of [creador, ...otros]) {
+    await rest(creador, 'POST', 'chat_thread_members', {
+      thread_id: hilo.id,
+      user_id: p.id,
+      external_institution_id: p.empresa === creador.empresa ? null : p.empresa,
+    });
+  }
+  return { id: hilo.id, nombre };
+}
+
+/** A message written straight into the chat, as another device of `quien` would. */
+export async function mensajeDe(quien: Cuenta, threadId: string, contenido: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const [m] = await rest<Array<{ id: string }>>(quien, 'POST', 'chat_messages', {
+    thread_id: threadId,
+    sender_id: quien.id,
+    sender_name: quien.nombre,
+    content: contenido,
+    message_type: 'text',
+    ...extra,
+  });
+  if (!m) throw new Error('no message');
+  // As the app does after a send, so the chat moves up the chats list.
+  await rest(quien, 'PATCH', `chat_threads?id=eq.${threadId}`, { last_message_at: new Date().toISOString(), last_message: contenido.slice(0, 100), last_sender_name: quien.nombre });
+  return m.id;
+}
+
+/** A new page of its own context (another person's phone). */
+export async function otroTelefono(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-AR', isMobile: true, hasTouch: true, baseURL: baseURL ?? undefined });
+  return context.newPage();
+}
+
+/** Signs in and opens the chat named `nombre` from the chats list. */
+export async function abrirChat(page: Page, email: string, nombre: string): Promise<void> {
+  await entrarALosChats(page, email);
+  await abrirDesdeLaLista(page, nombre);
+}
+
+/** Opens the chat from the chats list on screen, found through the list's search (other tests' chats crowd the top). */
+export async function abrirDesdeLaLista(page: Page, nombre: string): Promise<void> {
+  await page.getByRole('searchbox', { name: 'Buscar chats' }).fill(nombre);
+  const fila = page.getByRole('button', { name: new RegExp(nombre) }).first();
+  await expect(fila).toBeVisible({ timeout: 20_000 });
+  await fila.click();
+  await expect(page.getByRole('heading', { level: 1, name: nombre })).toBeVisible();
+}
+
+export function campo(page: Page) {
+  return page.getByRole('textbox', { name: 'Escribí un mensaje...' });
+}
+
+export async function escribirYEnviar(page: Page, texto: string): Promise<void> {
+  await campo(page).fill(texto);
+  await botonEnviar(page).click();
+}
+
+/** The send button, once a send still running has finished (a busy button ignores taps). */
+export function botonEnviar(page: Page) {
+  return page.locator('button.tesma-enviar:not([aria-busy])').and(page.getByRole('button', { name: 'Enviar', exact: true }));
+}
+
+/** The list's bubble that holds the text. */
+export function burbuja(page: Page, texto: string) {
+  return page.getByRole('listitem').filter({ hasText: texto });
+}
+
+/** The bubble itself (the focusable group inside the list item). */
+export function cuerpoDeBurbuja(page: Page, texto: string) {
+  return burbuja(page, texto).getByRole('group').first();
+}
+
+/** Opens the actions sheet of the bubble with a right click (the context menu). */
+export async function accionesDe(page: Page, texto: string): Promise<void> {
+  await cuerpoDeBurbuja(page, texto).click({ button: 'right' });
+  await expect(page.getByRole('button', { name: 'Copiar', exact: true })).toBeVisible();
+}
+
+/** A pin row written straight into the chat. */
+export async function fijarDesdeNode(quien: Cuenta, threadId: string, messageId: string): Promise<void> {
+  await rest(quien, 'POST', 'chat_pinned_messages', { thread_id: threadId, message_id: messageId, pinned_by: quien.id });
+}
+
+/** The chat's messages as the backend holds them, oldest first. */
+export async function mensajesDelChat(quien: Cuenta, threadId: string): Promise<Array<{ id: string; content: string; metadata: Record<string, unknown> | null; message_type: string }>> {
+  return rest(quien, 'GET', `chat_messages?thread_id=eq.${threadId}&select=id,content,metadata,message_type,created_at&order=created_at.asc`);
+}
