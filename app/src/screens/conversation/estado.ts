@@ -15,6 +15,8 @@ import { PAGINA_FRESCA, type Cargado } from './mezcla';
 import type { ConversacionInterna } from './interno';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
 import * as paginas from './paginas';
+import { SIN_PARTES } from './partes_tipos';
+import { TareasState } from './tareas_estado';
 
 export const CICLO_DEL_BUZON_MS = 6_000;
 export const PAUSA_DE_ESCRITURA_MS = 1_500;
@@ -41,6 +43,7 @@ const EFECTOS: ReadonlySet<string> = new Set(['celebrate', 'up', 'nudge']);
 export class _ConversationScreenState extends EstadoBase<ConversationScreenSnapshot> {
   readonly lista: ConversationListState;
   readonly composer: ComposerState;
+  readonly tareas: TareasState;
   private readonly _deps: ConversationScreenDeps;
   private _cambiosDelHilo: Row | null = null;
   private _canal: CanalDeEscritura | null = null;
@@ -63,6 +66,24 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     this.d.add(() => this.lista.dispose());
     this.d.add(() => this.composer.dispose());
     const disposed = () => this.disposed;
+    const partes = deps.partes ?? SIN_PARTES;
+    this.tareas = new TareasState(
+      {
+        repo: partes.repo,
+        ui: partes.tareas,
+        person: deps.person,
+        t: deps.t,
+        get mostrada() {
+          return !disposed();
+        },
+        chatActual: () => this.chatActual(),
+        miembros: () => this.lista.estado.miembros,
+        load: () => this.load(),
+        avisar: (texto, error) => deps.ui.avisar(texto, error),
+      },
+      deps.temporizadores,
+    );
+    this.d.add(() => this.tareas.dispose());
     this._interno = {
       deps,
       lista: this.lista,

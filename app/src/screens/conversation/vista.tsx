@@ -1,12 +1,13 @@
 // `ConversationScreen`: one chat. The view only draws the state's snapshots and
 // forwards events; each part subscribes to the snapshot it draws.
-import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import type { Formato } from '../../data/formatos';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import { ThreadKind, type ChatMessage, type ChatThread, type OrvanPerson, type Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
+import { pilaDeAtras } from '../../estado/atras';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, avisarConAccion, confirmar, ocultarAviso, showFriendly } from '../../estilo/avisos';
 import { animacionesReducidas, enlacesWeb } from '../../platform/enlaces';
@@ -20,6 +21,7 @@ import { _ConversationScreenState } from './estado';
 import { Franjas } from './franjas';
 import { elegirChats, hojaDeAcciones, mostrarRespuesta, pedirTexto } from './hojas';
 import { ListaDeMensajes } from './lista';
+import { crearTarea, pedirNota } from './tareas_dialogos';
 import type { PuertosDeConversacion } from './tipos';
 import './estilo.css';
 
@@ -49,12 +51,18 @@ interface GrupoAbierto {
   readonly resolver: (cambios: Row | null) => void;
 }
 
+interface ChatDeTarea {
+  readonly hilo: ChatThread;
+  readonly cerrar: () => void;
+}
+
 const ahora = () => new Date();
 
 export function ConversationScreen(props: ConversationScreenProps) {
   const { hilo, mensajeEnfocado, persona, repo, store, idioma, oscuro } = props;
   const ultimas = useUltimas(props);
   const [grupo, setGrupo] = useState<GrupoAbierto | null>(null);
+  const [chatDeTarea, setChatDeTarea] = useState<ChatDeTarea | null>(null);
 
   const [, estado] = useEstado(() => {
     const t: Traductor = (espacio, clave) => ultimas.current.t(espacio, clave);
@@ -89,8 +97,28 @@ export function ConversationScreen(props: ConversationScreenProps) {
       t,
       back: () => ultimas.current.alVolver(),
       ui,
+      partes: {
+        repo,
+        tareas: {
+          pedirNota: (p) => pedirNota(p, t),
+          crearTarea: (responsables) => crearTarea(responsables, t),
+          abrirChat: (h) =>
+            new Promise<void>((resolver) =>
+              setChatDeTarea({
+                hilo: h,
+                cerrar: () => {
+                  setChatDeTarea(null);
+                  resolver();
+                },
+              }),
+            ),
+        },
+      },
     });
   }, [hilo.id, persona.id, repo]);
+
+  // The task's chat is one more layer of the back stack while it is open.
+  useEffect(() => (chatDeTarea ? pilaDeAtras.push(() => chatDeTarea.cerrar()) : undefined), [chatDeTarea]);
 
   const formato = useMemo<Formato>(() => ({ locale: idioma, now: ahora }), [idioma]);
   const contexto = useMemo<ContextoDeVista>(
@@ -107,11 +135,11 @@ export function ConversationScreen(props: ConversationScreenProps) {
 
   return (
     <ContextoDeConversacion.Provider value={contexto}>
-      <div className={`conv${oscuro ? ' conv--oscura' : ''}`}>
+      <div className={`conv${oscuro ? ' conv--oscura' : ''}`} inert={chatDeTarea !== null} aria-hidden={chatDeTarea !== null || undefined}>
         <Barra />
         <Franjas />
         <ListaDeMensajes />
-        <Composer />
+        <Composer alCrearTarea={() => void estado.tareas.createTask()} />
         <Efecto />
       </div>
       {grupo ? (
@@ -125,6 +153,11 @@ export function ConversationScreen(props: ConversationScreenProps) {
             cerrarConversacion={() => ultimas.current.alVolver()}
           />
         </Suspense>
+      ) : null}
+      {chatDeTarea ? (
+        <section className="navegacion__pagina navegacion__pagina--encima conv-pagina-de-tarea">
+          <ConversationScreen {...props} key={chatDeTarea.hilo.id} hilo={chatDeTarea.hilo} mensajeEnfocado={null} alVolver={chatDeTarea.cerrar} />
+        </section>
       ) : null}
     </ContextoDeConversacion.Provider>
   );
