@@ -243,6 +243,18 @@ function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; reado
   const md = mensaje.metadata;
   const pendiente = md['pendiente'] === true;
   const nombre = textOf(md[MetaKey.fileName]);
+  if (pendiente && nombre !== '') {
+    // A file still on its way up: its name beside a spinner.
+    return (
+      <>
+        <div className="conv-subiendo" role="status" aria-label={`${t('chat', 'stateUploading')}: ${nombre}`}>
+          <RuedaChica color="var(--color-primary)" size={16} />
+          <span className="conv-subiendo__nombre">{nombre}</span>
+        </div>
+        <span className="conv-pie-final">{pie}</span>
+      </>
+    );
+  }
   if (pendiente) {
     return (
       <TextoConHora pie={pie}>

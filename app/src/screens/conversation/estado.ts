@@ -17,6 +17,7 @@ import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
 import * as paginas from './paginas';
 import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas_estado';
+import { AdjuntosState } from './adjuntos_estado';
 
 export const CICLO_DEL_BUZON_MS = 6_000;
 export const PAUSA_DE_ESCRITURA_MS = 1_500;
@@ -44,6 +45,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   readonly lista: ConversationListState;
   readonly composer: ComposerState;
   readonly tareas: TareasState;
+  readonly adjuntos: AdjuntosState;
   private readonly _deps: ConversationScreenDeps;
   private _cambiosDelHilo: Row | null = null;
   private _canal: CanalDeEscritura | null = null;
@@ -84,6 +86,26 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       deps.temporizadores,
     );
     this.d.add(() => this.tareas.dispose());
+    this.adjuntos = new AdjuntosState(
+      {
+        repo: partes.repo,
+        historial: partes.historial,
+        selector: partes.selector,
+        ui: partes.adjuntos,
+        person: deps.person,
+        threadId: deps.thread.id,
+        t: deps.t,
+        get mostrada() {
+          return !disposed();
+        },
+        load: () => this.load(),
+        avisar: (texto, error) => deps.ui.avisar(texto, error),
+        ponerEnviando: (si) => this.composer.ponerEnviando(si),
+        mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+      },
+      deps.temporizadores,
+    );
+    this.d.add(() => this.adjuntos.dispose());
     this._interno = {
       deps,
       lista: this.lista,

@@ -1,13 +1,18 @@
 // What the conversation's later parts (task cards, attachments, WhatsApp) need
 // beyond the list and the composer: their repository calls and their dialogs.
 import { UnsupportedOperationError } from '../../data/errors';
+import type { SelectorDeArchivos } from '../../platform/selector_de_archivos';
+import type { HistorialDeAdjuntos, PuertosDeAdjuntos, RepoDeAdjuntos } from './adjuntos_estado';
 import type { PuertosDeTareas, RepoDeTareas } from './tareas_estado';
 
-export type RepoDePartes = RepoDeTareas;
+export type RepoDePartes = RepoDeTareas & RepoDeAdjuntos;
 
 export interface DepsDePartes {
   readonly repo: RepoDePartes;
   readonly tareas: PuertosDeTareas;
+  readonly adjuntos: PuertosDeAdjuntos;
+  readonly historial: HistorialDeAdjuntos;
+  readonly selector: SelectorDeArchivos;
 }
 
 const NO_DISPONIBLE = 'No disponible';
@@ -19,10 +24,16 @@ export const SIN_PARTES: DepsDePartes = {
     taskThread: rechazar, changeTaskStatus: rechazar, createTask: rechazar, createTaskEmail: rechazar,
     commitmentParts: rechazar,
     completeCommitmentPart: rechazar,
+    attach: rechazar,
+    attachExisting: rechazar,
+    availableFiles: rechazar,
   },
   tareas: {
     pedirNota: () => Promise.resolve(undefined),
     crearTarea: () => Promise.resolve(undefined),
     abrirChat: () => Promise.resolve(),
   },
+  adjuntos: { hojaDeAdjuntar: () => Promise.resolve(undefined), navegador: () => Promise.resolve(undefined) },
+  historial: { paginaDeArchivos: rechazar },
+  selector: { elegirFoto: () => Promise.resolve(null), elegirArchivo: () => Promise.resolve(null) },
 };

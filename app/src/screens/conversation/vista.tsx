@@ -22,6 +22,8 @@ import { Franjas } from './franjas';
 import { elegirChats, hojaDeAcciones, mostrarRespuesta, pedirTexto } from './hojas';
 import { ListaDeMensajes } from './lista';
 import { crearTarea, pedirNota } from './tareas_dialogos';
+import { hojaDeAdjuntar, navegadorDeArchivos } from './adjuntos_hojas';
+import { selectorWeb } from '../../platform/selector_de_archivos_web';
 import type { PuertosDeConversacion } from './tipos';
 import './estilo.css';
 
@@ -86,13 +88,14 @@ export function ConversationScreen(props: ConversationScreenProps) {
         return searchMessageSheet({ repo, userId: persona.id, t, idioma: ultimas.current.idioma, threadId: h.id });
       },
     };
+    const historial = new HistorialPorFiltro(store);
     return new _ConversationScreenState({
       thread: hilo,
       focusMessageId: mensajeEnfocado,
       person: persona,
       repo,
       store,
-      historial: new HistorialPorFiltro(store),
+      historial,
       borradores: repo.cache,
       t,
       back: () => ultimas.current.alVolver(),
@@ -113,6 +116,9 @@ export function ConversationScreen(props: ConversationScreenProps) {
               }),
             ),
         },
+        adjuntos: { hojaDeAdjuntar: () => hojaDeAdjuntar(t), navegador: (n) => navegadorDeArchivos(n, t) },
+        historial,
+        selector: selectorWeb,
       },
     });
   }, [hilo.id, persona.id, repo]);
@@ -139,7 +145,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
         <Barra />
         <Franjas />
         <ListaDeMensajes />
-        <Composer alCrearTarea={() => void estado.tareas.createTask()} />
+        <Composer alAdjuntar={() => void estado.adjuntos.openAttach()} alCrearTarea={() => void estado.tareas.createTask()} />
         <Efecto />
       </div>
       {grupo ? (
