@@ -20,6 +20,8 @@ import { RuedaChica } from '../../estilo/piezas';
 import type { Icono } from '../../estilo/icono';
 import { cuerpoDe, reaccionesDe, tamanoDeImagen, textoLegible, tickDe } from './elementos';
 import { useConversacion } from './contexto_vista';
+import { esDeWhatsapp } from '../../puente/marca_whatsapp_reglas';
+import { RemitenteWhatsapp, WhatsappDeBurbuja } from './whatsapp';
 
 export interface PropsDeBurbuja {
   readonly mensaje: ChatMessage;
@@ -290,7 +292,8 @@ export const Burbuja = memo(function Burbuja({ mensaje, empiezaGrupo, reacciones
 
   const cabeza: ReactNode[] = [];
   if (IconoAccion) cabeza.push(<IconoAccion key="accion" size={18} className="conv-burbuja__accion" aria-hidden="true" />);
-  if (!mia && empiezaGrupo && grupo) {
+  if (!mia && esDeWhatsapp(mensaje)) cabeza.push(<RemitenteWhatsapp key="nombre" mensaje={mensaje} />);
+  else if (!mia && empiezaGrupo && grupo) {
     cabeza.push(
       <span key="nombre" className="conv-burbuja__remitente">
         {mensaje.senderName}
@@ -356,6 +359,7 @@ export const Burbuja = memo(function Burbuja({ mensaje, empiezaGrupo, reacciones
     >
       {cuerpo !== 'imagen' ? cabeza : null}
       {contenido}
+      {mia && !pendiente ? <WhatsappDeBurbuja mensaje={mensaje} /> : null}
     </BurbujaTesma>
   );
 });

@@ -4,6 +4,7 @@ import { UnsupportedOperationError } from '../../data/errors';
 import type { SelectorDeArchivos } from '../../platform/selector_de_archivos';
 import type { HistorialDeAdjuntos, PuertosDeAdjuntos, RepoDeAdjuntos } from './adjuntos_estado';
 import type { PuertosDeTareas, RepoDeTareas } from './tareas_estado';
+import type { CacheDeResultados, PuenteDeConversacion, PuertosDeWhatsapp } from './whatsapp_estado';
 
 export type RepoDePartes = RepoDeTareas & RepoDeAdjuntos;
 
@@ -13,6 +14,11 @@ export interface DepsDePartes {
   readonly adjuntos: PuertosDeAdjuntos;
   readonly historial: HistorialDeAdjuntos;
   readonly selector: SelectorDeArchivos;
+  /** The bridge client, made on first use. */
+  readonly puente: () => PuenteDeConversacion;
+  /** Where the WhatsApp send results are kept (the encrypted chat cache). */
+  readonly cache: CacheDeResultados;
+  readonly whatsapp: PuertosDeWhatsapp;
 }
 
 const NO_DISPONIBLE = 'No disponible';
@@ -36,4 +42,7 @@ export const SIN_PARTES: DepsDePartes = {
   adjuntos: { hojaDeAdjuntar: () => Promise.resolve(undefined), navegador: () => Promise.resolve(undefined) },
   historial: { paginaDeArchivos: rechazar },
   selector: { elegirFoto: () => Promise.resolve(null), elegirArchivo: () => Promise.resolve(null) },
+  puente: () => ({ link: () => Promise.resolve(null), people: () => Promise.resolve([]), recognize: rechazar, send: rechazar }),
+  cache: { saveRows: () => Promise.resolve(), loadRows: () => Promise.resolve(null) },
+  whatsapp: { confirmar: () => Promise.resolve(false), elegirMiembro: () => Promise.resolve(null) },
 };

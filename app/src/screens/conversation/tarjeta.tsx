@@ -13,6 +13,7 @@ import { PartesDeTarea } from '../my_tasks/partes';
 import { useConversacion } from './contexto_vista';
 import { menuDeTarea } from './tareas_dialogos';
 import { accionesDeTarea, esTranscripcion, statusDe } from './tareas_estado';
+import { WhatsappDeTarjeta } from './whatsapp';
 import '../my_tasks/estilo.css';
 import './tarjeta.css';
 
@@ -118,6 +119,7 @@ export const TarjetaDeTarea = memo(function TarjetaDeTarea({ tarea, mensaje, ext
       >
         {cabeza}
         {extras}
+        {tarea ? <WhatsappDeTarjeta tareaId={id} nombre={nombre} /> : null}
         {transcripcion ? (
           <div className="conv-tarjeta__partes" {...propio}>
             <PartesDeTarea taskId={id} repo={estado.tareas.repoDeLasPartes} t={t} alCambiar={() => void estado.load()} />

@@ -24,6 +24,8 @@ import { ListaDeMensajes } from './lista';
 import { crearTarea, pedirNota } from './tareas_dialogos';
 import { hojaDeAdjuntar, navegadorDeArchivos } from './adjuntos_hojas';
 import { selectorWeb } from '../../platform/selector_de_archivos_web';
+import { PuenteWhatsapp } from '../../puente/cliente_puente';
+import { elegirMiembro, FilaEleccionWhatsapp } from './whatsapp';
 import type { PuertosDeConversacion } from './tipos';
 import './estilo.css';
 
@@ -119,6 +121,12 @@ export function ConversationScreen(props: ConversationScreenProps) {
         adjuntos: { hojaDeAdjuntar: () => hojaDeAdjuntar(t), navegador: (n) => navegadorDeArchivos(n, t) },
         historial,
         selector: selectorWeb,
+        puente: () => new PuenteWhatsapp(store),
+        cache: repo.cache,
+        whatsapp: {
+          confirmar: (p) => confirmar({ title: p.titulo, mensaje: p.mensaje, confirmLabel: p.confirmar, cancelLabel: p.cancelar }),
+          elegirMiembro: (miembros) => elegirMiembro(miembros, t),
+        },
       },
     });
   }, [hilo.id, persona.id, repo]);
@@ -145,7 +153,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
         <Barra />
         <Franjas />
         <ListaDeMensajes />
-        <Composer alAdjuntar={() => void estado.adjuntos.openAttach()} alCrearTarea={() => void estado.tareas.createTask()} />
+        <Composer partes={<FilaEleccionWhatsapp />} alAdjuntar={() => void estado.adjuntos.openAttach()} alCrearTarea={() => void estado.tareas.createTask()} />
         <Efecto />
       </div>
       {grupo ? (
