@@ -43,8 +43,10 @@ export default defineConfig({
   // The group screen's tests act as people whose chats lists other specs watch (a member
   // leaving rebuilds those lists), so they run after the rest instead of beside them.
   projects: [
-    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: 'group.spec.ts' },
+    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: ['group.spec.ts', 'conversacion_fallos.spec.ts'] },
     { name: 'chromium-grupo', use: { browserName: 'chromium' }, testMatch: 'group.spec.ts', dependencies: ['chromium'] },
+    // A backend fault answers every request of its kind, whoever makes it: these run alone, last.
+    { name: 'chromium-fallos', use: { browserName: 'chromium' }, testMatch: 'conversacion_fallos.spec.ts', dependencies: ['chromium-grupo'] },
   ],
   webServer: {
     command: 'node scripts/e2e_server.mjs',

@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { tesmaServiceWorker } from './vite_sw_plugin.ts';
+import { tesmaReportFonts } from './vite_fonts_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), tesmaServiceWorker()],
+  plugins: [react(), tesmaReportFonts(), tesmaServiceWorker()],
   envPrefix: 'TESMA_',
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   preview: { port: 4173, strictPort: false, host: '127.0.0.1' },

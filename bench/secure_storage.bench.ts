@@ -3,7 +3,7 @@
 // Run: npx tsx bench/secure_storage.bench.ts   (prints figures, never fails a build)
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { openSecureStoragePage, routeSecureStoragePage } from '../app/test-pages/serve';
+import { openSecureStoragePage, routeSecureStoragePage } from '../app/test-pages/secure_storage_serve';
 import type {} from '../app/test-pages/secure_storage_page';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);

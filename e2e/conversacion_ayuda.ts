@@ -31,12 +31,13 @@ export async function mensajeDe(quien: Cuenta, threadId: string, contenido: stri
     thread_id: threadId,
     sender_id: quien.id,
     sender_name: quien.nombre,
-    institution_id: quien.empresa,
     content: contenido,
     message_type: 'text',
     ...extra,
   });
   if (!m) throw new Error('no message');
+  // As the app does after a send, so the chat moves up the chats list.
+  await rest(quien, 'PATCH', `chat_threads?id=eq.${threadId}`, { last_message_at: new Date().toISOString(), last_message: contenido.slice(0, 100), last_sender_name: quien.nombre });
   return m.id;
 }
 
@@ -49,6 +50,12 @@ export async function otroTelefono(browser: Browser, baseURL: string | undefined
 /** Signs in and opens the chat named `nombre` from the chats list. */
 export async function abrirChat(page: Page, email: string, nombre: string): Promise<void> {
   await entrarALosChats(page, email);
+  await abrirDesdeLaLista(page, nombre);
+}
+
+/** Opens the chat from the chats list on screen, found through the list's search (other tests' chats crowd the top). */
+export async function abrirDesdeLaLista(page: Page, nombre: string): Promise<void> {
+  await page.getByRole('searchbox', { name: 'Buscar chats' }).fill(nombre);
   const fila = page.getByRole('button', { name: new RegExp(nombre) }).first();
   await expect(fila).toBeVisible({ timeout: 20_000 });
   await fila.click();
@@ -61,10 +68,36 @@ export function campo(page: Page) {
 
 export async function escribirYEnviar(page: Page, texto: string): Promise<void> {
   await campo(page).fill(texto);
-  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+  await botonEnviar(page).click();
+}
+
+/** The send button, once a send still running has finished (a busy button ignores taps). */
+export function botonEnviar(page: Page) {
+  return page.locator('button.tesma-enviar:not([aria-busy])').and(page.getByRole('button', { name: 'Enviar', exact: true }));
 }
 
 /** The list's bubble that holds the text. */
 export function burbuja(page: Page, texto: string) {
   return page.getByRole('listitem').filter({ hasText: texto });
+}
+
+/** The bubble itself (the focusable group inside the list item). */
+export function cuerpoDeBurbuja(page: Page, texto: string) {
+  return burbuja(page, texto).getByRole('group').first();
+}
+
+/** Opens the actions sheet of the bubble with a right click (the context menu). */
+export async function accionesDe(page: Page, texto: string): Promise<void> {
+  await cuerpoDeBurbuja(page, texto).click({ button: 'right' });
+  await expect(page.getByRole('button', { name: 'Copiar', exact: true })).toBeVisible();
+}
+
+/** A pin row written straight into the chat. */
+export async function fijarDesdeNode(quien: Cuenta, threadId: string, messageId: string): Promise<void> {
+  await rest(quien, 'POST', 'chat_pinned_messages', { thread_id: threadId, message_id: messageId, pinned_by: quien.id });
+}
+
+/** The chat's messages as the backend holds them, oldest first. */
+export async function mensajesDelChat(quien: Cuenta, threadId: string): Promise<Array<{ id: string; content: string; metadata: Record<string, unknown> | null; message_type: string }>> {
+  return rest(quien, 'GET', `chat_messages?thread_id=eq.${threadId}&select=id,content,metadata,message_type,created_at&order=created_at.asc`);
 }

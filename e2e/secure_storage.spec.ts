@@ -1,7 +1,7 @@
 // The web encrypted storage in a real Chromium: IndexedDB and WebCrypto.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { openSecureStoragePage, routeSecureStoragePage } from '../app/test-pages/serve';
+import { openSecureStoragePage, routeSecureStoragePage } from '../app/test-pages/secure_storage_serve';
 import type { SecureStoragePage } from '../app/test-pages/secure_storage_page';
 
 /** The page's API, one call at a time. */

@@ -98,7 +98,7 @@ test('a dark style colours the whole app, whatever the device', async ({ page })
   await page.screenshot({ path: test.info().outputPath('chats-dark-default.png') });
 
   await page.getByText(CHAT).first().click();
-  const barra = page.locator('.conversacion__barra');
+  const barra = page.locator('.conv-barra');
   await expect(barra).toHaveCSS('background-color', fondo);
   await expect(page.getByRole('heading', { name: CHAT, level: 1 })).toHaveCSS('color', texto);
   await expect(page.locator('html')).toHaveCSS('color-scheme', 'dark');

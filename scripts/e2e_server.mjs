@@ -58,7 +58,7 @@ const build = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '-
 });
 if (build.status !== 0) stop(build.status ?? 1);
 
-const preview = spawn(process.execPath, [vite, 'preview', '--outDir', outDir, '--port', appPort, '--strictPort', '--host', '127.0.0.1'], {
+const preview = spawn(process.execPath, [vite, 'preview', '--outDir', outDir, '--port', appPort, '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], {
   cwd: join(root, 'app'),
   env,
   stdio: 'inherit',

@@ -12,7 +12,7 @@ import { temaActivo } from './estilo/apariencia';
 import { aplicarTema } from './estilo/tema';
 import { NotificacionesNativas } from './platform/notificaciones_nativas';
 import { NotificacionesWeb } from './platform/notificaciones_web';
-import { CapacitorPreferences } from './platform/preferences_web';
+import { CapacitorPreferences } from './platform/preferences_capacitor';
 import { WebSecureStorage } from './platform/secure_storage_web';
 import type { PuertoDeAvisos } from './screens/app/estado';
 import { ESTILO_INICIAL } from './screens/app/inicio';

@@ -15,7 +15,7 @@ import { AnfitrionDePiezas } from '../src/estilo/avisos';
 import { aplicarTema } from '../src/estilo/tema';
 import { TextosTesma } from '../src/generado/textos';
 import { MemorySecureStorage } from '../src/platform/secure_storage';
-import { PantallaDeGrupo, type ResultadoDeGrupo } from '../src/screens/group/vista';
+import { GroupScreen, type ResultadoDeGrupo } from '../src/screens/group/vista';
 import '../src/estilo/base.css';
 
 export interface GroupPage {
@@ -107,7 +107,7 @@ const page: GroupPage = {
     root = createRoot(element);
     root.render(
       <StrictMode>
-        <PantallaDeGrupo
+        <GroupScreen
           thread={thread}
           persona={me}
           repo={r}

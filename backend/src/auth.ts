@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import { HttpError } from './contract.js';
 import type { Claims, Db, Queryable, RouteHandler } from './contract.js';
-import { bearerToken, readJson, sendJson } from './http_util.js';
+import { BadInputError, bearerToken, readJson, sendJson } from './http_util.js';
+import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, type SignInLimits } from './auth_limits.js';
 
 // ---------------------------------------------------------------- passwords
 
@@ -152,6 +153,8 @@ export interface AuthOptions {
    */
   refreshReuseIntervalSeconds: number;
   issuer: string;
+  /** Password sign-in limits; default those of the hosted service. */
+  signInLimits?: SignInLimits;
 }
 
 interface UserRow {
@@ -204,6 +207,7 @@ export interface AuthService {
 export function createAuthService(opts: AuthOptions): AuthService {
   const { db, secret, clock } = opts;
   const nowSeconds = (): number => Math.floor(clock() / 1000);
+  const limiter = new SignInLimiter(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, clock);
 
   async function signAccessToken(user: { id: string; email: string }, sessionId: string, ttl = opts.accessTokenTtlSeconds) {
     const iat = nowSeconds();
@@ -253,8 +257,27 @@ export function createAuthService(opts: AuthOptions): AuthService {
     };
   }
 
-  async function passwordGrant(body: Record<string, unknown>) {
+  async function passwordGrant(body: Record<string, unknown>, address: string) {
     const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
+    const admission = limiter.admit(address, email);
+    if (!admission.ok) {
+      throw new HttpError(
+        429,
+        { code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' },
+        { 'Retry-After': String(admission.retryAfterSeconds) },
+      );
+    }
+    let success = false;
+    try {
+      const answer = await checkedPasswordGrant(body, email);
+      success = true;
+      return answer;
+    } finally {
+      admission.done(success);
+    }
+  }
+
+  async function checkedPasswordGrant(body: Record<string, unknown>, email: string) {
     const password = typeof body.password === 'string' ? body.password : '';
     if (email === '') throw authError(400, 'validation_failed', 'missing email or phone');
     const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
@@ -381,12 +404,13 @@ export function createAuthService(opts: AuthOptions): AuthService {
     const versionHeader = { 'X-Supabase-Api-Version': API_VERSION };
     if (path === '/token' && method === 'POST') {
       const raw = await readJson(req).catch((err: unknown) => {
+        if (err instanceof BadInputError) throw authError(400, 'validation_failed', err.message);
         if (err instanceof HttpError && err.status === 400) throw authError(400, 'bad_json', 'Could not parse request body as JSON');
         throw err;
       });
       const body = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
       const grant = url.searchParams.get('grant_type');
-      if (grant === 'password') return sendJson(res, 200, await passwordGrant(body), versionHeader);
+      if (grant === 'password') return sendJson(res, 200, await passwordGrant(body, req.socket.remoteAddress ?? ''), versionHeader);
       if (grant === 'refresh_token') return sendJson(res, 200, await refreshGrant(body), versionHeader);
       throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     }

@@ -62,6 +62,8 @@ export interface BackendConfig {
   /** Folder for uploaded files and the database; null when in memory. */
   dataDir: string | null;
   publicUrl: string;        // e.g. http://127.0.0.1:54321
+  /** Bytes of stored objects each person may have written. */
+  storageQuotaBytes: number;
 }
 
 export interface BackendContext {
@@ -87,6 +89,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly body: Record<string, unknown>,
+    /** Headers the answer carries (such as Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof body.message === 'string' ? body.message : `HTTP ${status}`);
   }

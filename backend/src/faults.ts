@@ -24,12 +24,57 @@ export function pathMatcher(pattern: string | RegExp): (pathAndQuery: string, pa
   if (!pattern.includes('*')) {
     return (pathAndQuery, pathname) => (withQuery ? pathAndQuery : pathname).startsWith(pattern);
   }
-  const source = pattern
-    .split(/(\*\*|\*)/)
-    .map((part) => (part === '**' ? '.*' : part === '*' ? '[^/]*' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')))
-    .join('');
-  const re = new RegExp(`^${source}$`);
-  return (pathAndQuery, pathname) => re.test(withQuery ? pathAndQuery : pathname);
+  const match = globMatcher(pattern);
+  return (pathAndQuery, pathname) => match(withQuery ? pathAndQuery : pathname);
+}
+
+type GlobToken = string | typeof ONE_SEGMENT | typeof ANY;
+const ONE_SEGMENT = Symbol('*');
+const ANY = Symbol('**');
+
+/**
+ * A glob run as a set of positions over the text (no backtracking), so matching takes time
+ * proportional to the text times the pattern whatever the pattern is.
+ */
+export function globMatcher(pattern: string): (text: string) => boolean {
+  const tokens: GlobToken[] = [];
+  for (const part of pattern.split(/(\*\*|\*)/)) {
+    if (part === '**') tokens.push(ANY);
+    else if (part === '*') tokens.push(ONE_SEGMENT);
+    else for (const ch of part) tokens.push(ch);
+  }
+  const n = tokens.length;
+  /** Adds position i and every position reachable from it by letting stars match nothing. */
+  const close = (set: Uint8Array, i: number): void => {
+    while (i <= n && !set[i]) {
+      set[i] = 1;
+      const t = tokens[i];
+      if (t !== ONE_SEGMENT && t !== ANY) return;
+      i += 1;
+    }
+  };
+  return (text) => {
+    let current = new Uint8Array(n + 1);
+    close(current, 0);
+    for (const ch of text) {
+      const next = new Uint8Array(n + 1);
+      let any = false;
+      for (let i = 0; i < n; i++) {
+        if (!current[i]) continue;
+        const t = tokens[i];
+        if (t === ANY || (t === ONE_SEGMENT && ch !== '/')) {
+          close(next, i);
+          any = true;
+        } else if (t === ch) {
+          close(next, i + 1);
+          any = true;
+        }
+      }
+      if (!any) return false;
+      current = next;
+    }
+    return current[n] === 1;
+  };
 }
 
 export function isFaultAction(value: unknown): value is FaultAction {

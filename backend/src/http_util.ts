@@ -50,16 +50,82 @@ export async function readBody(req: IncomingMessage, limit: number = BODY_LIMIT)
   return Buffer.concat(chunks, size);
 }
 
+/** Deepest nesting of arrays and objects a JSON body may have. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Input refused before any work: too deep, or text with NUL characters. */
+export class BadInputError extends HttpError {
+  constructor(message: string) {
+    super(400, { code: 'PGRST102', message, details: null, hint: null });
+  }
+}
+
+export const NUL_MESSAGE = 'Text may not contain NUL characters';
+
+/** The services whose text goes to the database as is, where a NUL cannot be stored. */
+const nulRefused = new WeakSet<IncomingMessage>();
+
+export function refuseNulText(req: IncomingMessage): void {
+  nulRefused.add(req);
+}
+
+export function hasNul(text: string): boolean {
+  return text.includes('\0');
+}
+
+/** The deepest nesting of a JSON text, counted without parsing it (brackets inside strings do not count). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > max) max = depth;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return max;
+}
+
+/** Whether any string or key of a parsed JSON value holds a NUL (walked without recursion). */
+export function jsonHasNul(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (hasNul(v)) return true;
+    } else if (Array.isArray(v)) {
+      for (const item of v as unknown[]) stack.push(item);
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [k, inner] of Object.entries(v)) {
+        if (hasNul(k)) return true;
+        stack.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
 /** Reads a JSON body; an empty body is `null`; malformed JSON is the hosted 400. */
 export async function readJson(req: IncomingMessage, limit: number = BODY_LIMIT): Promise<unknown> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return null;
+  const text = raw.toString('utf8');
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw new BadInputError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  let value: unknown;
   try {
-    return JSON.parse(raw.toString('utf8')) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch (err) {
     const detail = err instanceof Error ? err.message : String(err);
     throw restError(400, 'PGRST102', 'Empty or invalid json', detail);
   }
+  if (nulRefused.has(req) && jsonHasNul(value)) throw new BadInputError(NUL_MESSAGE);
+  return value;
 }
 
 export function sendJson(

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import type { BackendContext } from './contract.js';
-import { readJson, sendJson } from './http_util.js';
+import { hasNul, readJson, sendJson } from './http_util.js';
 import { apiError, isUuid, objectBody, textField, type Caller } from './product_identity.js';
 import { readMultipart } from './product_multipart.js';
 import { FILES_BUCKET, signObjectUrl, storeObject } from './product_storage.js';
@@ -240,7 +240,7 @@ export async function openReference(res: ServerResponse, ctx: BackendContext, ca
   if (!ref || !message) throw apiError(404, 'not_found', 'Reference not found');
   const object = await objectOf(ctx, ref);
   if (!object) throw apiError(404, 'not_found', 'The file has no content');
-  const url = await signObjectUrl(ctx, object.bucket, object.path, OPEN_SECONDS, nowMs);
+  const url = await signObjectUrl(ctx, object.bucket, object.path, OPEN_SECONDS, nowMs, caller.authId);
   sendJson(res, 200, { url, expires_in: OPEN_SECONDS });
 }
 
@@ -262,7 +262,7 @@ export async function signedUrl(
   if (!file || !(await mayUseFile(ctx, caller, 'supabase', file))) {
     throw apiError(404, 'not_found', 'File not found');
   }
-  const url = await signObjectUrl(ctx, file.bucket, file.storage_path, expiresIn, nowMs);
+  const url = await signObjectUrl(ctx, file.bucket, file.storage_path, expiresIn, nowMs, caller.authId);
   sendJson(res, 200, { url, expires_in: expiresIn });
 }
 
@@ -293,7 +293,7 @@ export async function uploadFile(
   messageId: string,
 ): Promise<void> {
   const message = await ownMessage(ctx, caller, 'chat_message', messageId);
-  const form = await readMultipart(req);
+  const form = await readMultipart(req, { maxFileBytes: MAX_FILE_BYTES });
   const uploadId = form.fields.get('upload_id')?.trim() ?? '';
   if (uploadId === '' || uploadId.length > 200) throw apiError(400, 'invalid_upload', 'upload_id is required');
   const file = form.files.find((f) => f.fieldName === 'file');
@@ -314,7 +314,9 @@ export async function uploadFile(
   const fileId = randomUUID();
   // The stored name is made here; the person's file name is kept only as data.
   const storagePath = `${caller.company}/chat_message/${message.id}/${fileId}${extension}`;
-  await storeObject(ctx, FILES_BUCKET, storagePath, file.bytes, mimeType);
+  if (!(await storeObject(ctx, FILES_BUCKET, storagePath, file.bytes, mimeType, caller.authId))) {
+    throw apiError(413, 'quota_exceeded', 'The storage quota of this person is used up');
+  }
   let answer: UploadAnswer;
   try {
     answer = await ctx.db.transaction(async (tx) => {
@@ -355,7 +357,13 @@ function decodeCursor(raw: string | null): Cursor | null {
   if (raw === null || raw === '') return null;
   try {
     const parsed = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8')) as unknown;
-    if (Array.isArray(parsed) && typeof parsed[0] === 'string' && typeof parsed[1] === 'string' && !Number.isNaN(Date.parse(parsed[0]))) {
+    if (
+      Array.isArray(parsed) &&
+      typeof parsed[0] === 'string' &&
+      typeof parsed[1] === 'string' &&
+      !hasNul(parsed[1]) &&
+      !Number.isNaN(Date.parse(parsed[0]))
+    ) {
       return { at: parsed[0], id: parsed[1] };
     }
   } catch {

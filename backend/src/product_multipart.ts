@@ -1,7 +1,10 @@
-// A small multipart/form-data reader for the upload endpoint. The body is read whole (bounded by
-// the upload limit) and split on the boundary without copying the file part.
+// The upload endpoint's multipart/form-data reader: a streaming parser with limits on every part,
+// so a body is refused as soon as it passes one, before it is read whole.
 import type { IncomingMessage } from 'node:http';
-import { readBody, UPLOAD_LIMIT } from './http_util.js';
+import { Readable } from 'node:stream';
+import busboy from 'busboy';
+import { HttpError } from './contract.js';
+import { hasNul, NUL_MESSAGE } from './http_util.js';
 import { apiError } from './product_identity.js';
 
 export interface FormFile {
@@ -16,91 +19,95 @@ export interface FormData {
   files: FormFile[];
 }
 
-const CRLF = Buffer.from('\r\n');
-const HEADER_END = Buffer.from('\r\n\r\n');
+export interface MultipartLimits {
+  /** The largest file part; one byte more is a 413. */
+  maxFileBytes: number;
+}
 
-function boundaryOf(contentType: string | undefined): string {
+/** What an upload form holds: one file and a few short fields. */
+const FORM_LIMITS = { files: 1, fields: 8, parts: 9, fieldSize: 4096, fieldNameSize: 100, headerPairs: 20 };
+
+function checkContentType(contentType: string | undefined): string {
   if (!contentType || !/^multipart\/form-data\s*(;|$)/i.test(contentType)) {
     throw apiError(415, 'unsupported_media_type', 'Expected multipart/form-data');
   }
   const match = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
   const boundary = match?.[1] ?? match?.[2];
   if (!boundary || boundary.length > 200) throw apiError(400, 'invalid_multipart', 'Missing multipart boundary');
-  return boundary;
+  return contentType;
 }
 
-/** A header parameter such as `name="x"`; `filename*` (RFC 5987) wins over `filename`. */
-function dispositionParam(header: string, key: string): string | null {
-  const extended = new RegExp(`;\\s*${key}\\*=([^']*)'[^']*'([^;]*)`, 'i').exec(header);
-  if (extended?.[2] !== undefined) {
+/** Browsers and fetch escape only these three characters in form-data names. */
+function unescapeName(name: string): string {
+  return name.replace(/%22/g, '"').replace(/%0D/gi, '\r').replace(/%0A/gi, '\n');
+}
+
+function parse(source: Readable, contentType: string | undefined, limits: MultipartLimits): Promise<FormData> {
+  const type = checkContentType(contentType);
+  return new Promise<FormData>((resolve, reject) => {
+    const fields = new Map<string, string>();
+    const files: FormFile[] = [];
+    let failed = false;
+    let parser: busboy.Busboy;
+    const fail = (err: HttpError): void => {
+      if (failed) return;
+      failed = true;
+      source.unpipe(parser);
+      // The rest of the body is left unread; the answer closes the connection.
+      reject(err);
+    };
     try {
-      return decodeURIComponent(extended[2].trim());
-    } catch {
-      // fall back to the plain parameter
-    }
-  }
-  const quoted = new RegExp(`;\\s*${key}="((?:[^"\\\\]|\\\\.)*)"`, 'i').exec(header);
-  if (quoted?.[1] !== undefined) {
-    // Browsers and fetch escape only these three characters in form-data names.
-    return quoted[1].replace(/\\(.)/g, '$1').replace(/%22/g, '"').replace(/%0D/gi, '\r').replace(/%0A/gi, '\n');
-  }
-  const bare = new RegExp(`;\\s*${key}=([^;\\s]*)`, 'i').exec(header);
-  return bare?.[1] ?? null;
-}
-
-/** Splits a multipart body already read into memory. */
-export function parseMultipart(body: Buffer, contentType: string | undefined): FormData {
-  const boundary = boundaryOf(contentType);
-  const delimiter = Buffer.from(`--${boundary}`);
-  const between = Buffer.from(`\r\n--${boundary}`);
-  const fields = new Map<string, string>();
-  const files: FormFile[] = [];
-
-  let pos = body.indexOf(delimiter);
-  if (pos < 0) throw apiError(400, 'invalid_multipart', 'Multipart boundary not found');
-  pos += delimiter.length;
-  for (;;) {
-    if (body[pos] === 0x2d && body[pos + 1] === 0x2d) break; // closing delimiter
-    // transport padding after the delimiter, then CRLF
-    while (body[pos] === 0x20 || body[pos] === 0x09) pos++;
-    if (!body.subarray(pos, pos + 2).equals(CRLF)) throw apiError(400, 'invalid_multipart', 'Malformed multipart body');
-    pos += 2;
-    const headerEnd = body.indexOf(HEADER_END, pos);
-    if (headerEnd < 0) throw apiError(400, 'invalid_multipart', 'Malformed part headers');
-    const headers = new Map<string, string>();
-    for (const line of body.subarray(pos, headerEnd).toString('utf8').split('\r\n')) {
-      const colon = line.indexOf(':');
-      if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-    }
-    const contentStart = headerEnd + HEADER_END.length;
-    const next = body.indexOf(between, contentStart);
-    if (next < 0) throw apiError(400, 'invalid_multipart', 'Unterminated multipart part');
-    const content = body.subarray(contentStart, next);
-    pos = next + between.length;
-
-    const disposition = headers.get('content-disposition') ?? '';
-    if (!/^form-data\b/i.test(disposition)) continue;
-    const name = dispositionParam(disposition, 'name');
-    if (name === null) continue;
-    const fileName = dispositionParam(disposition, 'filename');
-    if (fileName !== null) {
-      files.push({
-        fieldName: name,
-        fileName,
-        contentType: headers.get('content-type') ?? 'application/octet-stream',
-        bytes: content,
+      parser = busboy({
+        headers: { 'content-type': type },
+        defParamCharset: 'utf8',
+        // one byte over, so that a file of exactly the limit is whole and one byte more is refused
+        limits: { ...FORM_LIMITS, fileSize: limits.maxFileBytes + 1 },
       });
-    } else {
-      fields.set(name, content.toString('utf8'));
+    } catch {
+      reject(apiError(400, 'invalid_multipart', 'Malformed multipart header'));
+      return;
     }
-  }
-  return { fields, files };
+    parser.on('field', (name, value, info) => {
+      if (info.nameTruncated || info.valueTruncated) return fail(apiError(400, 'invalid_multipart', 'A form field is too long'));
+      if (hasNul(name) || hasNul(value)) return fail(apiError(400, 'invalid_multipart', NUL_MESSAGE));
+      fields.set(name, value);
+    });
+    parser.on('file', (name, stream, info) => {
+      const fileName = unescapeName(info.filename ?? '');
+      if (hasNul(name) || hasNul(fileName) || hasNul(info.mimeType)) {
+        stream.resume();
+        return fail(apiError(400, 'invalid_multipart', NUL_MESSAGE));
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      stream.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        size += chunk.length;
+      });
+      stream.on('limit', () => fail(apiError(413, 'file_too_large', 'Files are limited to 50 MiB')));
+      stream.on('end', () => {
+        if (size > limits.maxFileBytes) return fail(apiError(413, 'file_too_large', 'Files are limited to 50 MiB'));
+        if (!failed) files.push({ fieldName: name, fileName, contentType: info.mimeType, bytes: Buffer.concat(chunks, size) });
+      });
+    });
+    parser.on('filesLimit', () => fail(apiError(400, 'invalid_multipart', 'One file per upload')));
+    parser.on('fieldsLimit', () => fail(apiError(400, 'invalid_multipart', 'Too many form fields')));
+    parser.on('partsLimit', () => fail(apiError(400, 'invalid_multipart', 'Too many form parts')));
+    parser.on('error', () => fail(apiError(400, 'invalid_multipart', 'Malformed multipart body')));
+    parser.on('close', () => {
+      if (!failed) resolve({ fields, files });
+    });
+    source.on('error', () => fail(apiError(400, 'invalid_multipart', 'The upload was cut off')));
+    source.pipe(parser);
+  });
 }
 
-/** Reads and splits a multipart request, within the upload limit (413 past it). */
-export async function readMultipart(req: IncomingMessage): Promise<FormData> {
-  const contentType = req.headers['content-type'];
-  boundaryOf(contentType); // refuse other bodies before reading them
-  const body = await readBody(req, UPLOAD_LIMIT);
-  return parseMultipart(body, contentType);
+/** Splits a multipart body already in memory. */
+export function parseMultipart(body: Buffer, contentType: string | undefined, limits: MultipartLimits = { maxFileBytes: body.length }): Promise<FormData> {
+  return parse(Readable.from([body]), contentType, limits);
+}
+
+/** Reads a multipart request as it streams in; 413 as soon as the file passes its limit. */
+export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Promise<FormData> {
+  return parse(req, req.headers['content-type'], limits);
 }

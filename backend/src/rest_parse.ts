@@ -251,11 +251,35 @@ export function parseFilter(field: FieldRef, expr: string, context: string, inTr
   return { field, negate, op, quantifier, value };
 }
 
+/** Deepest nesting of and/or groups a logic tree may have (the outer group counts). */
+export const MAX_TREE_DEPTH = 16;
+
+/** The deepest parenthesis nesting outside double quotes. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === '(') max = Math.max(max, ++depth);
+    else if (c === ')') depth--;
+  }
+  return max;
+}
+
 /** Parses the value of an `or`/`and` key (or `not.or`...): "(item,item,...)". */
 export function parseLogicTree(kind: 'and' | 'or', negate: boolean, raw: string): Condition {
   const context = raw;
   if (!raw.startsWith('(') || !raw.endsWith(')')) {
     throw restError(400, 'PGRST100', `failed to parse logic tree (${raw})`, 'expecting "(" and ")" around the conditions');
+  }
+  // Checked before any parsing: each level would otherwise cost a pass over the whole text.
+  if (nestingDepth(raw) > MAX_TREE_DEPTH) {
+    throw restError(400, 'PGRST100', 'failed to parse logic tree', `conditions nested deeper than ${MAX_TREE_DEPTH} levels`);
   }
   return { kind, negate, items: parseTreeItems(raw.slice(1, -1), context) };
 }

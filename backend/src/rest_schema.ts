@@ -98,6 +98,8 @@ const FUNCTIONS = `
     left join pg_class rc on rc.oid = rt.typrelid
     left join pg_namespace rn on rn.oid = rc.relnamespace
    where n.nspname = 'public' and p.prokind = 'f'
+     -- the policies' own helpers (tesma_*) are internal: only the contract's procedures are served
+     and p.proname not like 'tesma\\_%'
      and rt.typname not in ('trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler')
    order by p.proname, p.oid`;
 

@@ -9,9 +9,23 @@ import { fileURLToPath } from 'node:url';
 import { HttpError } from './contract.js';
 import type { BackendConfig, BackendContext, Db, FaultAction, FaultRule, Faults, RouteHandler } from './contract.js';
 import { apiKeys, createAuthService, createAuthUser, loadJwtSecret } from './auth.js';
+import type { SignInLimits } from './auth_limits.js';
 import { createFaults, isFaultAction } from './faults.js';
-import { BODY_LIMIT, UPLOAD_LIMIT, payloadTooLarge, readJson, restError, sendJson, setRequestLimit, statusForSqlState } from './http_util.js';
-import { createStorageService, putObject, storageError } from './storage.js';
+import {
+  BODY_LIMIT,
+  BadInputError,
+  NUL_MESSAGE,
+  UPLOAD_LIMIT,
+  hasNul,
+  payloadTooLarge,
+  readJson,
+  refuseNulText,
+  restError,
+  sendJson,
+  setRequestLimit,
+  statusForSqlState,
+} from './http_util.js';
+import { DEFAULT_STORAGE_QUOTA, createStorageService, putObject, storageError } from './storage.js';
 import { asClaims, openDb } from './db.js';
 import { applySchema, schemaFiles } from './schema.js';
 import { attachRealtime, handleRealtimeHttp } from './realtime.js';
@@ -41,6 +55,10 @@ export interface StartOptions {
   refreshReuseIntervalSeconds?: number;
   /** Milliseconds since the epoch, for tokens and signed links; default Date.now. */
   clock?: () => number;
+  /** Password sign-in limits by address and e-mail; default those of the hosted service. */
+  signInLimits?: SignInLimits;
+  /** Bytes of stored objects each person may write; default 1 GiB. */
+  storageQuotaBytes?: number;
 }
 
 export interface RunningBackend {
@@ -181,6 +199,26 @@ function parseFaultRule(raw: unknown): FaultRule {
   };
 }
 
+/** A failure as the log shows it: its kind, its database code and its stack without the message. */
+export function describeFault(err: unknown): string {
+  if (!(err instanceof Error)) return typeof err;
+  const code = (err as { code?: unknown }).code;
+  const frames = (err.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line)).slice(0, 8);
+  return [`${err.name}${typeof code === 'string' ? ` (${code})` : ''}`, ...frames].join('\n');
+}
+
+function urlHasNul(url: URL): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    return false; // a malformed escape is the handler's to refuse
+  }
+  if (hasNul(path)) return true;
+  for (const [k, v] of url.searchParams) if (hasNul(k) || hasNul(v)) return true;
+  return false;
+}
+
 // ---------------------------------------------------------------- start
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
@@ -213,7 +251,14 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
 
     const jwtSecret = await loadJwtSecret(dataDir);
     const keys = await apiKeys(jwtSecret);
-    const config: BackendConfig = { jwtSecret, anonKey: keys.anonKey, serviceRoleKey: keys.serviceRoleKey, dataDir, publicUrl: '' };
+    const config: BackendConfig = {
+      jwtSecret,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      dataDir,
+      publicUrl: '',
+      storageQuotaBytes: opts.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA,
+    };
     const auth = createAuthService({
       db,
       secret: jwtSecret,
@@ -221,6 +266,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       accessTokenTtlSeconds: ttl,
       refreshReuseIntervalSeconds: opts.refreshReuseIntervalSeconds ?? 10,
       issuer: 'tesma',
+      ...(opts.signInLimits ? { signInLimits: opts.signInLimits } : {}),
     });
     const storage = createStorageService({ clock });
     const faults = createFaults();
@@ -319,6 +365,11 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
         }
 
         if (service === 'none') throw new HttpError(404, errorBody(service, 404, ''));
+        if (service === 'api' || service === 'bridge' || service === 'auth') {
+          // Their text reaches the database as given, and a NUL cannot be stored there.
+          refuseNulText(req);
+          if (urlHasNul(url)) throw new BadInputError(NUL_MESSAGE);
+        }
         const handler = handlers[service];
         if (afterCommit) swallowAnswer(req, res);
         await handler(req, res, ctx, rest, url);
@@ -332,12 +383,17 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     function answerError(res: ServerResponse, service: Service, err: unknown): void {
       let status = 500;
       let body: Record<string, unknown>;
+      let extra: Record<string, string> = {};
       if (err instanceof HttpError) {
+        extra = err.headers;
         status = err.status;
         // a too-large body is refused before the service sees it, so it gets that service's shape here
-        body = status === 413 && (service === 'auth' || service === 'storage') ? errorBody(service, 413, 'Payload Too Large') : err.body;
+        const tooLarge = status === 413 && err.body.code === '54000';
+        body = tooLarge && (service === 'auth' || service === 'storage') ? errorBody(service, 413, 'Payload Too Large') : err.body;
       } else {
-        console.error('[tesma backend]', err);
+        // Logged without the request's values: error messages may quote them, so only the kind,
+        // the database code and where it happened.
+        console.error(`[tesma backend] ${service} failed: ${describeFault(err)}`);
         body = errorBody(service, 500, 'Internal Server Error');
       }
       if (res.headersSent || res.destroyed) {
@@ -347,6 +403,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       // A body left unread (too large, or refused early) is not drained: the connection closes.
       const unread = !res.req.complete;
       sendJson(res, status, body, {
+        ...extra,
         ...(service === 'auth' ? { 'X-Supabase-Api-Version': '2024-01-01' } : {}),
         ...(unread ? { Connection: 'close' } : {}),
       });

@@ -17,6 +17,12 @@ export function storageError(status: number, error: string, message: string): Ht
 
 const BUCKET_RE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
 
+/** The buckets there are: the product's files (chat attachments, libraries) and the drive's copies. */
+export const BUCKETS: ReadonlySet<string> = new Set(['chat-files', 'drive-files']);
+
+/** What each person may have stored unless the server is told otherwise. */
+export const DEFAULT_STORAGE_QUOTA = 1024 * 1024 * 1024;
+
 /**
  * Checks a bucket and object path from outside: no empty, "." or ".." segments, no NUL or
  * backslash, not absolute. Answers the normalised "bucket/path" key.
@@ -80,22 +86,88 @@ export async function objectExists(ctx: BackendContext, bucket: string, path: st
   }
 }
 
-/** Stores an object (replacing one at the same path); for the seed, the product API and uploads. */
+/**
+ * Stores an object (replacing one at the same path); for the seed, the product API and uploads.
+ * `owner` is the auth user who wrote it (null for the server's own objects).
+ */
 export async function putObject(
   ctx: BackendContext,
   bucket: string,
   path: string,
   bytes: Uint8Array,
   contentType: string,
+  owner: string | null = null,
 ): Promise<void> {
   const key = objectKey(bucket, path);
   if (ctx.config.dataDir === null) {
     memoryStore(ctx).set(`${key.bucket}/${key.path}`, { bytes: Buffer.from(bytes), contentType });
-    return;
+  } else {
+    const { file, meta } = diskPaths(ctx.config.dataDir, key.bucket, key.path);
+    await writeAtomic(file, bytes);
+    await writeAtomic(meta, JSON.stringify({ contentType }));
   }
-  const { file, meta } = diskPaths(ctx.config.dataDir, key.bucket, key.path);
-  await writeAtomic(file, bytes);
-  await writeAtomic(meta, JSON.stringify({ contentType }));
+  await ctx.db.query(
+    `insert into tesma_api.storage_objects (bucket, path, owner, size) values ($1, $2, $3, $4)
+       on conflict (bucket, path) do update set owner = excluded.owner, size = excluded.size, updated_at = now()`,
+    [key.bucket, key.path, owner, bytes.length],
+  );
+}
+
+// ---------------------------------------------------------------- who may
+
+/** Whether these claims may read (and so sign) an object: what it belongs to decides. */
+export async function mayReadObject(ctx: BackendContext, claims: Claims, bucket: string, path: string): Promise<boolean> {
+  if (claims.role === 'service_role') return true;
+  if (claims.role !== 'authenticated' || !BUCKETS.has(bucket)) return false;
+  const res = await ctx.asClaims(claims, (tx) =>
+    tx.query<{ ok: boolean | null }>('select tesma_guard.may_read_object($1, $2) as ok', [bucket, path]),
+  );
+  return res.rows[0]?.ok === true;
+}
+
+async function mayWriteObject(ctx: BackendContext, claims: Claims, bucket: string, path: string): Promise<boolean> {
+  const res = await ctx.asClaims(claims, (tx) =>
+    tx.query<{ ok: boolean | null }>('select tesma_guard.may_write_object($1, $2) as ok', [bucket, path]),
+  );
+  return res.rows[0]?.ok === true;
+}
+
+const ownerQueues = new WeakMap<BackendContext, Map<string, Promise<unknown>>>();
+
+/**
+ * Runs `write` if the owner's objects plus `bytes` stay within the quota (an object replaced at
+ * the same path no longer counts); answers false, writing nothing, when they would not. One
+ * person's writes take turns, so two at once cannot both slip under the quota.
+ */
+export async function withinQuota(
+  ctx: BackendContext,
+  owner: string,
+  bytes: number,
+  replacing: { bucket: string; path: string } | null,
+  write: () => Promise<void>,
+): Promise<boolean> {
+  let queues = ownerQueues.get(ctx);
+  if (!queues) {
+    queues = new Map();
+    ownerQueues.set(ctx, queues);
+  }
+  const before = queues.get(owner) ?? Promise.resolve();
+  const turn = before.catch(() => undefined).then(async () => {
+    const res = await ctx.db.query<{ used: string }>(
+      `select coalesce(sum(size), 0)::text as used from tesma_api.storage_objects
+        where owner = $1 and not (bucket = $2 and path = $3)`,
+      [owner, replacing?.bucket ?? '', replacing?.path ?? ''],
+    );
+    if (Number(res.rows[0]?.used ?? 0) + bytes > ctx.config.storageQuotaBytes) return false;
+    await write();
+    return true;
+  });
+  queues.set(owner, turn);
+  try {
+    return await turn;
+  } finally {
+    if (queues.get(owner) === turn) queues.delete(owner);
+  }
 }
 
 interface ObjectInfo {
@@ -142,10 +214,12 @@ export async function signedObjectPath(
   path: string,
   expiresIn: number,
   nowMs: number,
+  /** The person the link is made for: each use checks again that they may still read it. */
+  signedFor: string | null = null,
 ): Promise<string> {
   const key = objectKey(bucket, path);
   const iat = Math.floor(nowMs / 1000);
-  const token = await new SignJWT({ url: `${key.bucket}/${key.path}` })
+  const token = await new SignJWT({ url: `${key.bucket}/${key.path}`, ...(signedFor ? { sub: signedFor } : {}) })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(iat)
     .setExpirationTime(iat + expiresIn)
@@ -172,8 +246,12 @@ function splitKey(rest: string): { bucket: string; path: string } {
   const decoded = decodePath(rest);
   const slash = decoded.indexOf('/');
   if (slash <= 0) throw storageError(400, 'InvalidKey', 'Invalid key');
-  return objectKey(decoded.slice(0, slash), decoded.slice(slash + 1));
+  const key = objectKey(decoded.slice(0, slash), decoded.slice(slash + 1));
+  if (!BUCKETS.has(key.bucket)) throw storageError(404, 'Bucket not found', 'Bucket not found');
+  return key;
 }
+
+const NOT_FOUND = (): HttpError => storageError(404, 'not_found', 'Object not found');
 
 async function requireWriter(req: IncomingMessage, ctx: BackendContext): Promise<Claims> {
   const token = requestToken(req);
@@ -197,31 +275,39 @@ export function createStorageService(opts: StorageOptions): { handleStorage: Rou
   const { clock } = opts;
 
   async function sign(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, rest: string) {
-    await requireWriter(req, ctx);
+    const claims = await requireWriter(req, ctx);
     const key = splitKey(rest);
     const body = await readJson(req);
     const expiresIn = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).expiresIn : undefined;
     if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1) {
       throw storageError(400, 'InvalidRequest', 'body/expiresIn must be an integer >= 1');
     }
-    if (!(await objectExists(ctx, key.bucket, key.path))) throw storageError(404, 'not_found', 'Object not found');
-    sendJson(res, 200, { signedURL: await signedObjectPath(ctx, key.bucket, key.path, expiresIn, clock()) });
+    // An object one may not read is not there for them.
+    if (!(await objectExists(ctx, key.bucket, key.path)) || !(await mayReadObject(ctx, claims, key.bucket, key.path))) throw NOT_FOUND();
+    const signedFor = claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+    sendJson(res, 200, { signedURL: await signedObjectPath(ctx, key.bucket, key.path, expiresIn, clock(), signedFor) });
   }
 
   async function serveSigned(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, rest: string, url: URL) {
     const key = splitKey(rest);
     const token = url.searchParams.get('token');
     if (!token) throw storageError(400, 'InvalidRequest', "querystring must have required property 'token'");
-    let signedFor: unknown;
+    let signedUrl: unknown;
+    let person: unknown;
     try {
       const { payload } = await jwtVerify(token, ctx.config.jwtSecret, { algorithms: ['HS256'], currentDate: new Date(clock()) });
-      signedFor = payload.url;
+      signedUrl = payload.url;
+      person = payload.sub;
     } catch (err) {
       throw storageError(400, 'InvalidJWT', err instanceof joseErrors.JWTExpired ? 'jwt expired' : 'invalid signature');
     }
-    if (signedFor !== `${key.bucket}/${key.path}`) throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
+    if (signedUrl !== `${key.bucket}/${key.path}`) throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
+    // A link made for a person stops working once they may no longer read what the object belongs to.
+    if (typeof person === 'string' && !(await mayReadObject(ctx, { role: 'authenticated', sub: person }, key.bucket, key.path))) {
+      throw NOT_FOUND();
+    }
     const obj = await findObject(ctx, key.bucket, key.path);
-    if (!obj) throw storageError(404, 'not_found', 'Object not found');
+    if (!obj) throw NOT_FOUND();
 
     const headers: Record<string, string> = {
       'Content-Type': obj.contentType,
@@ -275,16 +361,24 @@ export function createStorageService(opts: StorageOptions): { handleStorage: Rou
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, rest: string, replace: boolean) {
-    await requireWriter(req, ctx);
+    const claims = await requireWriter(req, ctx);
     const key = splitKey(rest);
     const type = req.headers['content-type'] ?? 'application/octet-stream';
     if (/^multipart\//i.test(type)) throw storageError(415, 'InvalidMimeType', 'multipart uploads are not supported; send the bytes');
-    const upsert = replace || req.headers['x-upsert'] === 'true';
-    if (!upsert && (await objectExists(ctx, key.bucket, key.path))) {
-      throw storageError(409, 'Duplicate', 'The resource already exists');
+    const person = claims.role === 'service_role' ? null : typeof claims.sub === 'string' ? claims.sub : undefined;
+    // A person writes only under a message they sent, and never over another's object.
+    if (person === undefined || (person !== null && !(await mayWriteObject(ctx, claims, key.bucket, key.path)))) {
+      throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
     }
+    const upsert = replace || req.headers['x-upsert'] === 'true';
+    const exists = await objectExists(ctx, key.bucket, key.path);
+    if (!upsert && exists) throw storageError(409, 'Duplicate', 'The resource already exists');
     const bytes = await readBody(req, UPLOAD_LIMIT);
-    await putObject(ctx, key.bucket, key.path, bytes, type);
+    const write = (): Promise<void> => putObject(ctx, key.bucket, key.path, bytes, type, person);
+    if (person === null) await write();
+    else if (!(await withinQuota(ctx, person, bytes.length, exists ? key : null, write))) {
+      throw storageError(413, 'EntityTooLarge', 'The storage quota of this person is used up');
+    }
     sendJson(res, 200, { Id: randomUUID(), Key: `${key.bucket}/${key.path}` });
   }
 

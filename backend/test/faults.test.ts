@@ -21,6 +21,12 @@ describe('rule matching', () => {
     ['query in the rule, other grant', '/auth/v1/token?grant_type=refresh_token', undefined, 'POST', '/auth/v1/token?grant_type=password', false],
     ['regular expression', /chat_(messages|threads)$/, undefined, 'GET', '/rest/v1/chat_threads', true],
     ['dots are literal', '/a.b', undefined, 'GET', '/axb', false],
+    ['stars between literals', '/a*b*c', undefined, 'GET', '/axxbyyc', true],
+    ['a star may match nothing', '/rest/v1/*chat', undefined, 'GET', '/rest/v1/chat', true],
+    ['a single star never takes a slash', '/a*c', undefined, 'GET', '/a/c', false],
+    // Without linear matching these groups backtrack for hours on a path that almost matches.
+    ['twelve double-star groups on a long near miss', '/' + '**a'.repeat(12), undefined, 'GET', '/' + 'a'.repeat(60) + 'b', false],
+    ['twelve double-star groups that match', '/' + '**a'.repeat(12), undefined, 'GET', '/' + 'ba/'.repeat(12) + 'a', true],
   ];
   it.each(cases)('%s', (_name, path, method, reqMethod, reqPath, expected) => {
     const faults = createFaults();

@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { WebSocket } from 'ws';
 import { createAuthUser } from '../src/auth.js';
-import { startBackend, type RunningBackend } from '../src/server.js';
+import { startBackend, type RunningBackend, type StartOptions } from '../src/server.js';
 
 const PASSWORD = 'rest-fixture-pw';
 
@@ -57,8 +57,8 @@ export async function signedIn(backend: RunningBackend, email: string): Promise<
   return c;
 }
 
-export async function startFixture(): Promise<Fixture> {
-  const backend = await startBackend({ port: 0, memory: true, seed: false });
+export async function startFixture(opts: Omit<StartOptions, 'port' | 'memory' | 'seed'> = {}): Promise<Fixture> {
+  const backend = await startBackend({ ...opts, port: 0, memory: true, seed: false });
   const service = client(backend, backend.serviceRoleKey);
   const db = backend.ctx.db;
 

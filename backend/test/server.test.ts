@@ -83,7 +83,7 @@ describe('body limits', () => {
   });
 
   it('lets uploads through up to the upload limit', async () => {
-    const res = await fetch(`${backend.url}/storage/v1/object/files/big.bin`, {
+    const res = await fetch(`${backend.url}/storage/v1/object/chat-files/big.bin`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${backend.serviceRoleKey}`, 'Content-Type': 'application/octet-stream' },
       body: Buffer.alloc(3 * 1024 * 1024, 1),
@@ -102,7 +102,7 @@ describe('body limits', () => {
   });
 
   it('refuses an upload over 60 MB', async () => {
-    const res = await fetch(`${backend.url}/storage/v1/object/files/huge.bin`, {
+    const res = await fetch(`${backend.url}/storage/v1/object/chat-files/huge.bin`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${backend.serviceRoleKey}`, 'Content-Type': 'application/octet-stream' },
       body: Buffer.alloc(60 * 1024 * 1024 + 1, 1),

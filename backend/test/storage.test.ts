@@ -1,4 +1,5 @@
 // File storage through the real backend client: uploads, signed links, expiry, refused paths.
+// Who may sign or write what is in storage_access.test.ts; here the service role makes the links.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -35,7 +36,7 @@ describe('signed links', () => {
   it('serve the stored bytes with their type, whole or by range', async () => {
     const bytes = Buffer.from('RIFF....WAVEfmt una nota de voz');
     await putObject(backend.ctx, 'chat-files', 'hilo 1/nota ñ.wav', bytes, 'audio/wav');
-    const { data, error } = await user.storage.from('chat-files').createSignedUrl('hilo 1/nota ñ.wav', 3600);
+    const { data, error } = await service.storage.from('chat-files').createSignedUrl('hilo 1/nota ñ.wav', 3600);
     expect(error).toBeNull();
     const link = data?.signedUrl ?? '';
     expect(link.startsWith(`${backend.url}/storage/v1/object/sign/chat-files/`)).toBe(true);
@@ -53,7 +54,7 @@ describe('signed links', () => {
 
   it('stop working once expired', async () => {
     await putObject(backend.ctx, 'chat-files', 'breve.txt', Buffer.from('hola'), 'text/plain');
-    const { data } = await user.storage.from('chat-files').createSignedUrl('breve.txt', 60);
+    const { data } = await service.storage.from('chat-files').createSignedUrl('breve.txt', 60);
     const link = data?.signedUrl ?? '';
     expect((await fetch(link)).status).toBe(200);
     now += 61_000;
@@ -65,7 +66,7 @@ describe('signed links', () => {
   it('are refused for another object, a forged token or no token', async () => {
     await putObject(backend.ctx, 'chat-files', 'a.txt', Buffer.from('a'), 'text/plain');
     await putObject(backend.ctx, 'chat-files', 'b.txt', Buffer.from('b'), 'text/plain');
-    const { data } = await user.storage.from('chat-files').createSignedUrl('a.txt', 60);
+    const { data } = await service.storage.from('chat-files').createSignedUrl('a.txt', 60);
     const link = new URL(data?.signedUrl ?? '');
     const token = link.searchParams.get('token') ?? '';
     const base = `${backend.url}/storage/v1/object/sign/chat-files`;
@@ -93,7 +94,7 @@ describe('signed links', () => {
 
   it('are served with headers that keep stored markup from running as a page', async () => {
     await putObject(backend.ctx, 'chat-files', 'pagina.html', Buffer.from('<script>alert(1)</script>'), 'text/html');
-    const { data } = await user.storage.from('chat-files').createSignedUrl('pagina.html', 60);
+    const { data } = await service.storage.from('chat-files').createSignedUrl('pagina.html', 60);
     const res = await fetch(data?.signedUrl ?? '');
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -101,14 +102,14 @@ describe('signed links', () => {
 });
 
 describe('uploads', () => {
-  it('store bytes for a signed-in user or the service role, refusing to overwrite unless asked', async () => {
-    const first = await user.storage.from('chat-files').upload('subidas/uno.bin', Buffer.from([1, 2, 3]), {
+  it('store bytes for the service role, refusing to overwrite unless asked', async () => {
+    const first = await service.storage.from('chat-files').upload('subidas/uno.bin', Buffer.from([1, 2, 3]), {
       contentType: 'application/octet-stream',
     });
     expect(first.error).toBeNull();
     expect(first.data).toMatchObject({ path: 'subidas/uno.bin', fullPath: 'chat-files/subidas/uno.bin' });
 
-    const again = await user.storage.from('chat-files').upload('subidas/uno.bin', Buffer.from([9]));
+    const again = await service.storage.from('chat-files').upload('subidas/uno.bin', Buffer.from([9]));
     expect(again.error).toMatchObject({ status: 409 });
     const upsert = await service.storage.from('chat-files').upload('subidas/uno.bin', Buffer.from([4, 5]), { upsert: true, contentType: 'image/png' });
     expect(upsert.error).toBeNull();
@@ -119,9 +120,11 @@ describe('uploads', () => {
     expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([4, 5]);
   });
 
-  it('are refused to the anonymous key', async () => {
+  it('are refused to the anonymous key, and to a person at a path that belongs to nothing of theirs', async () => {
     const { error } = await client(backend.anonKey).storage.from('chat-files').upload('anon.txt', Buffer.from('x'));
     expect(error).toMatchObject({ status: 403 });
+    const mine = await user.storage.from('chat-files').upload('subidas/mio.bin', Buffer.from('x'));
+    expect(mine.error).toMatchObject({ status: 403 });
   });
 });
 

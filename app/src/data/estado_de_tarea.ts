@@ -1,6 +1,6 @@
 // A task's status: the five values the product writes, and how each one looks
-// and is named on screen (colours come from the current palette).
-import type { PaletaTesma, VariableDePaleta } from '../estilo/paleta';
+// and is named on screen (colours come from the current palette, which the
+// caller hands in: the data layer knows the variables' names, not their values).
 import type { Traductor } from './chat_repository/contexto';
 
 /** Values of `app_tasks.status`. */
@@ -22,12 +22,20 @@ export function isTaskStatus(value: unknown): value is TaskStatus {
 /** Icons by their name in the app's icon set. */
 export type IconoDeEstado = 'circle-play' | 'hourglass' | 'circle-check' | 'circle-x' | 'circle';
 
+/** A colour variable of the palette, by its CSS name. */
+export type VariableDeColor = `--color-${string}`;
+
+/** What a status asks of the palette: the colour of a variable. */
+export interface ColoresDeEstado {
+  color(variable: VariableDeColor): string;
+}
+
 /** The palette variables a status is drawn with. */
 export interface VariablesDeEstado {
   readonly icono: IconoDeEstado;
-  readonly texto: VariableDePaleta;
-  readonly fondo: VariableDePaleta;
-  readonly acento: VariableDePaleta;
+  readonly texto: VariableDeColor;
+  readonly fondo: VariableDeColor;
+  readonly acento: VariableDeColor;
 }
 
 const OTRO: VariablesDeEstado = Object.freeze({
@@ -80,7 +88,7 @@ export class EstadoDeTarea {
     return (typeof status === 'string' ? POR_ESTADO[status] : undefined) ?? OTRO;
   }
 
-  static de(paleta: PaletaTesma, status: unknown): EstadoDeTarea {
+  static de(paleta: ColoresDeEstado, status: unknown): EstadoDeTarea {
     const v = EstadoDeTarea.variables(status);
     return new EstadoDeTarea(v.icono, paleta.color(v.texto), paleta.color(v.fondo), paleta.color(v.acento));
   }

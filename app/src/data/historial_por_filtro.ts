@@ -12,6 +12,7 @@ import type { Pagina } from './historial/filtros';
 import { porFecha } from './historial/orden';
 import { UUID, condicionDeTareas, deLaEmpresa, proyectoDelContexto } from './historial/tareas';
 import { dentroDelLimite, filasDeLaPagina, rutaDeArchivos, siguienteCursor } from './historial/archivos';
+import { Procedimiento, Tabla } from './backend_names';
 
 export { Filtro } from './historial/filtros';
 export type { Pagina } from './historial/filtros';
@@ -75,8 +76,8 @@ export class HistorialPorFiltro {
 
   async _page(threadId: string, or: string | null, filtro: string, cursor: string | null, size: number): Promise<Pagina> {
     const delCursor =
-      cursor === null ? [] : await leer(this.store, 'chat_messages', { equals: { thread_id: threadId, created_at: cursor }, or });
-    const older = await leer(this.store, 'chat_messages', {
+      cursor === null ? [] : await leer(this.store, Tabla.chatMessages, { equals: { thread_id: threadId, created_at: cursor }, or });
+    const older = await leer(this.store, Tabla.chatMessages, {
       equals: { thread_id: threadId },
       or,
       before: cursor,
@@ -88,7 +89,7 @@ export class HistorialPorFiltro {
 
   /** Whether the chat has a message older than the cursor, or one at the cursor not shown yet. */
   async hayAnteriores(threadId: string, cursor: string, mostrados: ReadonlySet<string>): Promise<boolean> {
-    const older = await this.store.select('chat_messages', {
+    const older = await this.store.select(Tabla.chatMessages, {
       columns: 'id',
       equals: { thread_id: threadId },
       before: cursor,
@@ -97,7 +98,7 @@ export class HistorialPorFiltro {
       limit: 1,
     });
     if (older.length > 0) return true;
-    const atCursor = await this.store.select('chat_messages', { columns: 'id', equals: { thread_id: threadId, created_at: cursor } });
+    const atCursor = await this.store.select(Tabla.chatMessages, { columns: 'id', equals: { thread_id: threadId, created_at: cursor } });
     return atCursor.some((row) => !mostrados.has(textOf(row['id'])));
   }
 
@@ -116,7 +117,7 @@ export class HistorialPorFiltro {
     if (message.metadata[MetaKey.uploading] !== true || message.senderId !== person.id) {
       throw new InvalidStateError(SOLO_SUBIDA_PROPIA);
     }
-    await this.store.delete('chat_messages', { id: message.id, sender_id: person.id });
+    await this.store.delete(Tabla.chatMessages, { id: message.id, sender_id: person.id });
   }
 
   // ------------------------------------------------------------------ tasks
@@ -126,7 +127,7 @@ export class HistorialPorFiltro {
    * those between the two people of a personal chat when they are of the person's company.
    */
   async tareasDelContexto(thread: ChatThread, person: OrvanPerson): Promise<Row[]> {
-    const rows = await leer(this.store, 'app_tasks', {
+    const rows = await leer(this.store, Tabla.appTasks, {
       equals: { active: true },
       or: condicionDeTareas(thread),
       newestFirst: { idToo: false },
@@ -147,7 +148,7 @@ export class HistorialPorFiltro {
     if (other === null) return new ChatThread(thread.row, fallback);
     let name: string | null = null;
     try {
-      const rows = await this.store.select('sw_users', { columns: 'id,name,email', equals: { id: other }, limit: 1 });
+      const rows = await this.store.select(Tabla.swUsers, { columns: 'id,name,email', equals: { id: other }, limit: 1 });
       const row = rows[0];
       if (row) name = nonBlank(row['name']) ?? nonBlank(row['email']);
     } catch {
@@ -155,7 +156,7 @@ export class HistorialPorFiltro {
     }
     if (name === null) {
       try {
-        const rows = await this.store.rpcRows('lookup_user_institutions', { p_user_ids: [other] });
+        const rows = await this.store.rpcRows(Procedimiento.lookupUserInstitutions, { p_user_ids: [other] });
         const row = rows.find((r) => textOf(r['user_id']) === other);
         if (row) name = nonBlank(row['name']) ?? nonBlank(row['email']);
       } catch {
@@ -174,7 +175,7 @@ export class HistorialPorFiltro {
     const projectId = nonBlank(row['project_id']) ?? proyectoDelContexto(thread);
     let owner: string | null = null;
     if (projectId !== null) {
-      const projects = await this.store.select('app_projects', { columns: 'id,user_id', equals: { id: projectId }, limit: 1 });
+      const projects = await this.store.select(Tabla.appProjects, { columns: 'id,user_id', equals: { id: projectId }, limit: 1 });
       owner = nonBlank(projects[0]?.['user_id']);
     }
     owner ??= nonBlank(row['created_by']);
@@ -182,7 +183,7 @@ export class HistorialPorFiltro {
     if (person.institutionId === '' || textOf(row['institution_id']) !== person.institutionId) {
       return { duenio: owner, puedeEditar: false };
     }
-    const own = await this.store.select('sw_users', { columns: 'id,role', equals: { id: person.id }, limit: 1 });
+    const own = await this.store.select(Tabla.swUsers, { columns: 'id,role', equals: { id: person.id }, limit: 1 });
     return { duenio: owner, puedeEditar: ADMIN_ROLES.has(textOf(own[0]?.['role'])) };
   }
 }

@@ -151,17 +151,6 @@ export type ThreadKind = (typeof ThreadKind)[keyof typeof ThreadKind];
 /** `context_id` of a group made in the app: this prefix and a UUID v4. */
 export const GROUP_CONTEXT_PREFIX = 'group_';
 
-/** Values of `tipo` in the person's notices. */
-export const NoticeType = {
-  teSacaron: 'te_sacaron',
-  chatBorrado: 'chat_borrado',
-  chatArchivado: 'chat_archivado',
-  chatReactivado: 'chat_reactivado',
-  miembroSacado: 'miembro_sacado',
-} as const;
-export type NoticeType = (typeof NoticeType)[keyof typeof NoticeType];
-export const NOTICE_TYPES: readonly NoticeType[] = Object.freeze(Object.values(NoticeType));
-
 /** Ids of task cards built on the device start with this. */
 export const SYNTHETIC_TASK_PREFIX = 'synthetic_task_';
 

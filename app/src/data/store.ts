@@ -11,6 +11,7 @@ import { ChangeFeeds, type ChangeSubscription } from './store/cambios';
 import * as tables from './store/tablas';
 import { joinTyping, type CanalDeEscritura } from './store/escritura';
 import type { Scalar, SelectOptions } from './store/tablas';
+import type { Procedimiento, Tabla } from './backend_names';
 
 export type { Fetch } from './store/api';
 export { isTimeoutError } from './store/api';
@@ -63,31 +64,31 @@ export class SupabaseTesmaStore {
 
   // ------------------------------------------------------------ tables and procedures
 
-  select(table: string, opts: SelectOptions = {}): Promise<Row[]> {
+  select(table: Tabla, opts: SelectOptions = {}): Promise<Row[]> {
     return tables.select(this._client, table, opts);
   }
 
-  insert(table: string, row: Readonly<Row>): Promise<Row> {
+  insert(table: Tabla, row: Readonly<Row>): Promise<Row> {
     return tables.insert(this._client, table, row);
   }
 
-  update(table: string, values: Readonly<Row>, match: Readonly<Record<string, Scalar>>): Promise<void> {
+  update(table: Tabla, values: Readonly<Row>, match: Readonly<Record<string, Scalar>>): Promise<void> {
     return tables.update(this._client, table, values, match);
   }
 
-  upsert(table: string, row: Readonly<Row>, conflictColumns: string): Promise<void> {
+  upsert(table: Tabla, row: Readonly<Row>, conflictColumns: string): Promise<void> {
     return tables.upsert(this._client, table, row, conflictColumns);
   }
 
-  delete(table: string, match: Readonly<Record<string, Scalar>>): Promise<void> {
+  delete(table: Tabla, match: Readonly<Record<string, Scalar>>): Promise<void> {
     return tables.remove(this._client, table, match);
   }
 
-  rpc(name: string, parameters: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
+  rpc(name: Procedimiento, parameters: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
     return tables.rpc(this._client, name, parameters);
   }
 
-  rpcRows(name: string, parameters: Readonly<Record<string, unknown>> = {}): Promise<Row[]> {
+  rpcRows(name: Procedimiento, parameters: Readonly<Record<string, unknown>> = {}): Promise<Row[]> {
     return tables.rpcRows(this._client, name, parameters);
   }
 
@@ -108,7 +109,7 @@ export class SupabaseTesmaStore {
   }
 
   /** A feed of `table`'s changes on channel "otesma_" + table + "_" + (thread id or "all"). */
-  changes(table: string, onRow: (row: Row) => void, opts: ChangesOptions = {}): ChangeSubscription {
+  changes(table: Tabla, onRow: (row: Row) => void, opts: ChangesOptions = {}): ChangeSubscription {
     return this._feeds.listen(table, opts.threadId, { onRow, ...(opts.onError ? { onError: opts.onError } : {}) });
   }
 

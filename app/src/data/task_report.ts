@@ -6,6 +6,7 @@ import type { SelectOptions } from './store/tablas';
 import { MessageType, MetaKey, ThreadKind, parseIsoDate, textOf } from './models';
 import type { ChatThread, Row } from './models';
 import { TaskStatus } from './estado_de_tarea';
+import { Procedimiento, Tabla } from './backend_names';
 
 /** The store operations the report reads through. */
 export type ReportStore = Pick<SupabaseTesmaStore, 'select' | 'rpcRows'>;
@@ -120,7 +121,7 @@ export class ReportOptions {
 }
 
 /** Every row of a read, one page of 500 after another. */
-async function allPages(store: ReportStore, table: string, opts: SelectOptions): Promise<Row[]> {
+async function allPages(store: ReportStore, table: Tabla, opts: SelectOptions): Promise<Row[]> {
   const rows: Row[] = [];
   for (let offset = 0; ; offset += REPORT_PAGE) {
     const page = await store.select(table, { ...opts, orderBy: 'created_at', limit: REPORT_PAGE, offset });
@@ -149,10 +150,10 @@ function byCreatedAt(a: Readonly<Row>, b: Readonly<Row>): number {
 }
 
 async function commentsOf(store: ReportStore, taskId: string): Promise<Row[]> {
-  const comments = await allPages(store, 'app_task_comments', { columns: COMMENT_COLUMNS, equals: { task_id: taskId } });
-  const chats = await store.select('chat_threads', { columns: 'id', equals: { context_type: ThreadKind.task, context_id: taskId } });
+  const comments = await allPages(store, Tabla.appTaskComments, { columns: COMMENT_COLUMNS, equals: { task_id: taskId } });
+  const chats = await store.select(Tabla.chatThreads, { columns: 'id', equals: { context_type: ThreadKind.task, context_id: taskId } });
   for (const chat of chats) {
-    const messages = await allPages(store, 'chat_messages', {
+    const messages = await allPages(store, Tabla.chatMessages, {
       equals: { thread_id: textOf(chat['id']), message_type: MessageType.text },
     });
     for (const m of messages) {
@@ -171,10 +172,10 @@ async function commentsOf(store: ReportStore, taskId: string): Promise<Row[]> {
 
 /** The assignee's name: the visible profile's, else the verified company row's, else the id. */
 async function nameOf(store: ReportStore, userId: string): Promise<string> {
-  const [user] = await store.select('sw_users', { columns: 'id,name', equals: { id: userId } });
+  const [user] = await store.select(Tabla.swUsers, { columns: 'id,name', equals: { id: userId } });
   const name = typeof user?.['name'] === 'string' ? user['name'] : '';
   if (name !== '') return name;
-  const rows = await store.rpcRows('lookup_user_institutions', { p_user_ids: [userId] });
+  const rows = await store.rpcRows(Procedimiento.lookupUserInstitutions, { p_user_ids: [userId] });
   const found = rows.find((row) => row['user_id'] === userId);
   const other = typeof found?.['name'] === 'string' ? found['name'] : '';
   return other !== '' ? other : userId;
@@ -187,7 +188,7 @@ export async function loadTaskReport(
   options: ReportOptions,
   withComments: boolean,
 ): Promise<TaskReport> {
-  const tasks = options.select(await allPages(store, 'app_tasks', { columns: TASK_COLUMNS, equals: taskFilter(thread) }));
+  const tasks = options.select(await allPages(store, Tabla.appTasks, { columns: TASK_COLUMNS, equals: taskFilter(thread) }));
 
   const comments: Row[] = [];
   if (withComments) {

@@ -6,30 +6,30 @@
 export type ManejadorDeAtras = () => void;
 
 export class PilaDeAtras {
-  private readonly capas: ManejadorDeAtras[] = [];
-  private readonly oyentes = new Set<() => void>();
+  private readonly _capas: ManejadorDeAtras[] = [];
+  private readonly _oyentes = new Set<() => void>();
 
   /** Registers a layer; the returned function removes it (call it when the layer closes). */
   push(manejador: ManejadorDeAtras): () => void {
-    this.capas.push(manejador);
-    this.avisar();
+    this._capas.push(manejador);
+    this._avisar();
     let quitado = false;
     return () => {
       if (quitado) return;
       quitado = true;
-      const i = this.capas.lastIndexOf(manejador);
-      if (i >= 0) this.capas.splice(i, 1);
-      this.avisar();
+      const i = this._capas.lastIndexOf(manejador);
+      if (i >= 0) this._capas.splice(i, 1);
+      this._avisar();
     };
   }
 
   get profundidad(): number {
-    return this.capas.length;
+    return this._capas.length;
   }
 
   /** Offers the back action to the topmost layer; false when no layer is open. */
   manejar(): boolean {
-    const arriba = this.capas[this.capas.length - 1];
+    const arriba = this._capas[this._capas.length - 1];
     if (!arriba) return false;
     arriba();
     return true;
@@ -37,14 +37,14 @@ export class PilaDeAtras {
 
   /** Called whenever a layer is added or removed (the shell keeps the history in step). */
   alCambiar(oyente: () => void): () => void {
-    this.oyentes.add(oyente);
+    this._oyentes.add(oyente);
     return () => {
-      this.oyentes.delete(oyente);
+      this._oyentes.delete(oyente);
     };
   }
 
-  private avisar(): void {
-    for (const o of [...this.oyentes]) o();
+  private _avisar(): void {
+    for (const o of [...this._oyentes]) o();
   }
 }
 

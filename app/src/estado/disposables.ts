@@ -19,10 +19,10 @@ const temporizadoresGlobales: Temporizadores = {
 };
 
 export class Disposables {
-  private readonly liberadores = new Set<Liberar>();
+  private readonly _liberadores = new Set<Liberar>();
   private _disposed = false;
 
-  constructor(private readonly temporizadores: Temporizadores = temporizadoresGlobales) {}
+  constructor(private readonly _temporizadores: Temporizadores = temporizadoresGlobales) {}
 
   get disposed(): boolean {
     return this._disposed;
@@ -34,9 +34,9 @@ export class Disposables {
       void liberar();
       return () => {};
     }
-    this.liberadores.add(liberar);
+    this._liberadores.add(liberar);
     return () => {
-      if (this.liberadores.delete(liberar)) void liberar();
+      if (this._liberadores.delete(liberar)) void liberar();
     };
   }
 
@@ -44,18 +44,18 @@ export class Disposables {
   timeout(fn: () => void, ms: number): () => void {
     if (this._disposed) return () => {};
     let cancelar: () => void = () => {};
-    const handle = this.temporizadores.setTimeout(() => {
+    const handle = this._temporizadores.setTimeout(() => {
       cancelar();
       fn();
     }, ms);
-    cancelar = this.add(() => this.temporizadores.clearTimeout(handle));
+    cancelar = this.add(() => this._temporizadores.clearTimeout(handle));
     return cancelar;
   }
 
   interval(fn: () => void, ms: number): () => void {
     if (this._disposed) return () => {};
-    const handle = this.temporizadores.setInterval(fn, ms);
-    return this.add(() => this.temporizadores.clearInterval(handle));
+    const handle = this._temporizadores.setInterval(fn, ms);
+    return this.add(() => this._temporizadores.clearInterval(handle));
   }
 
   /** An event listener on any target with addEventListener/removeEventListener. */
@@ -73,8 +73,8 @@ export class Disposables {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
-    const todos = [...this.liberadores].reverse();
-    this.liberadores.clear();
+    const todos = [...this._liberadores].reverse();
+    this._liberadores.clear();
     await Promise.allSettled(todos.map(async (liberar) => liberar()));
   }
 }

@@ -7,7 +7,7 @@ export type Oyente = () => void;
 
 export abstract class EstadoBase<S extends object> {
   private _snapshot: Readonly<S>;
-  private readonly oyentes = new Set<Oyente>();
+  private readonly _oyentes = new Set<Oyente>();
   protected readonly d: Disposables;
 
   protected constructor(inicial: S, temporizadores?: Temporizadores) {
@@ -21,9 +21,9 @@ export abstract class EstadoBase<S extends object> {
   }
 
   readonly subscribe = (oyente: Oyente): (() => void) => {
-    this.oyentes.add(oyente);
+    this._oyentes.add(oyente);
     return () => {
-      this.oyentes.delete(oyente);
+      this._oyentes.delete(oyente);
     };
   };
 
@@ -46,14 +46,14 @@ export abstract class EstadoBase<S extends object> {
     }
     if (!distinto) return;
     this._snapshot = Object.freeze({ ...this._snapshot, ...cambio });
-    for (const oyente of [...this.oyentes]) oyente();
+    for (const oyente of [...this._oyentes]) oyente();
   }
 
   /** Starts the screen's work (loads, subscriptions). Called once the view is mounted; constructors start nothing. */
   iniciar(): void {}
 
   dispose(): void {
-    this.oyentes.clear();
+    this._oyentes.clear();
     void this.d.dispose();
   }
 }

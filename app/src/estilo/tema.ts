@@ -1,9 +1,8 @@
-// The app theme built from one palette: colour roles, text roles, the look of
-// each kind of control, and the CSS custom properties pieces read through var().
-// Sizes are points, written as numbers (CSS px).
+// The app theme built from one palette: colour roles and the CSS custom
+// properties pieces read through var(). How each control looks (sizes, radii,
+// which role it takes) is written once, in the pieces' CSS.
 
 import { conAlfa } from './color';
-import { EscalaDeLetra, Letra, type RolesDeTexto } from './letra';
 import { PaletaTesma } from './paleta';
 import { VARIABLES_DE_PALETA } from './estilos';
 
@@ -58,199 +57,11 @@ function rolesDeColor(p: PaletaTesma) {
 }
 export type RolesDeColor = ReturnType<typeof rolesDeColor>;
 
-/** A CSS box-shadow standing for an elevation; none at 0. */
-export function sombraDeElevacion(elevacion: number, color: string): string {
-  if (elevacion <= 0) return 'none';
-  return `0 ${elevacion}px ${elevacion * 2}px ${color}`;
-}
-
-function controlesDe(p: PaletaTesma, c: RolesDeColor) {
-  const semi = EscalaDeLetra.seminegrita;
-  const textoDeBoton = Object.freeze({ fontSize: Letra.boton, fontWeight: semi });
-  return Object.freeze({
-    topBar: {
-      background: p.bgApp,
-      color: p.textPrimary,
-      elevation: 0,
-      scrolledUnderElevation: 0,
-      boxShadow: 'none',
-      centerTitle: true,
-      titleSpacing: 0,
-      title: { fontSize: Letra.titulo, fontWeight: semi, letterSpacing: -0.3, color: p.textPrimary },
-      statusBar: { background: TRANSPARENTE, icons: p.oscuro ? ('light' as const) : ('dark' as const) },
-    },
-    card: { background: p.bgSurface, elevation: 0, boxShadow: 'none', margin: 0, borderRadius: 16 },
-    divider: { color: p.border, thickness: 0.5, space: 1 },
-    listRow: {
-      iconColor: p.textSecondary,
-      title: { fontSize: 16, color: p.textPrimary },
-      subtitle: { fontSize: 13, color: p.textSecondary, lineHeight: 1.3 },
-      paddingLeft: 16,
-      paddingRight: 16,
-      leadingGap: 14,
-      minVerticalPadding: 10,
-    },
-    textField: {
-      background: p.oscuro ? p.bgElevated : p.bgApp,
-      borderRadius: 8,
-      border: {
-        enabled: { color: p.border, width: 1 },
-        normal: { color: p.border, width: 1 },
-        disabled: { color: p.borderLight, width: 1 },
-        focused: { color: p.primary, width: 1.5 },
-        error: { color: p.statusError, width: 1 },
-        focusedError: { color: p.statusError, width: 1.5 },
-      },
-      paddingHorizontal: 16,
-      paddingVertical: 12,
-      label: { fontSize: 16, color: p.textSecondary },
-      floatingLabel: {
-        fontSize: 13,
-        fontWeight: semi,
-        color: p.textSecondary,
-        focusedColor: p.primaryText,
-        errorColor: p.errorText,
-      },
-      hint: { fontSize: 16, fontWeight: 400, color: p.textSecondary },
-      helper: { fontSize: 13, color: p.textSecondary },
-      errorText: { fontSize: 13, color: p.errorText },
-      iconColor: p.textSecondary,
-    },
-    raisedButton: { background: p.primary, color: p.onPrimary, borderRadius: 8, text: textoDeBoton },
-    filledButton: {
-      background: p.primary,
-      color: p.onPrimary,
-      disabledBackground: p.bgElevated,
-      disabledColor: p.textMuted,
-      minWidth: 64,
-      minHeight: 44,
-      paddingHorizontal: 20,
-      paddingVertical: 12,
-      borderRadius: 8,
-      text: textoDeBoton,
-    },
-    outlinedButton: {
-      color: p.textPrimary,
-      borderColor: p.border,
-      minWidth: 64,
-      minHeight: 44,
-      paddingHorizontal: 16,
-      paddingVertical: 10,
-      borderRadius: 8,
-      text: textoDeBoton,
-    },
-    textButton: {
-      color: p.primaryText,
-      minWidth: 44,
-      minHeight: 44,
-      paddingHorizontal: 12,
-      borderRadius: 8,
-      text: textoDeBoton,
-    },
-    iconButton: { minWidth: 44, minHeight: 44 },
-    floatingButton: {
-      background: p.primary,
-      color: p.onPrimary,
-      elevation: 2,
-      activeElevation: 3,
-      boxShadow: sombraDeElevacion(2, p.shadow),
-      activeBoxShadow: sombraDeElevacion(3, p.shadow),
-      borderRadius: 16,
-    },
-    sheet: {
-      background: p.bgSurface,
-      elevation: 0,
-      boxShadow: 'none',
-      borderTopLeftRadius: 16,
-      borderTopRightRadius: 16,
-      dragHandle: false,
-      overflow: 'hidden' as const,
-    },
-    dialog: {
-      background: p.bgSurface,
-      elevation: 0,
-      boxShadow: 'none',
-      borderRadius: 20,
-      title: { fontSize: Letra.titulo, fontWeight: semi, color: p.textPrimary },
-      content: { fontSize: 16, color: conAlfa(p.textPrimary, 0.85), lineHeight: 1.35 },
-      inset: 24,
-    },
-    popupMenu: {
-      background: p.bgSurface,
-      borderRadius: 12,
-      border: `1px solid ${p.borderLight}`,
-      elevation: 3,
-      shadowColor: p.shadow,
-      boxShadow: sombraDeElevacion(3, p.shadow),
-      text: { fontSize: 16, color: p.textPrimary },
-    },
-    notice: {
-      background: c.inverseSurface,
-      text: { fontSize: 14, color: c.onInverseSurface, lineHeight: 1.3 },
-      actionColor: p.oscuro ? p.primaryText : p.primaryLighter,
-      elevation: 2,
-      boxShadow: sombraDeElevacion(2, p.shadow),
-      borderRadius: 12,
-      margin: 16,
-      floating: true,
-    },
-    switch: {
-      thumbOn: p.bgSurface,
-      thumbOff: p.textMuted,
-      trackOn: p.primary,
-      trackOff: p.bgElevated,
-      outlineOn: p.primary,
-      outlineOff: p.border,
-    },
-    checkbox: {
-      fillChecked: p.primary,
-      fillUnchecked: TRANSPARENTE,
-      checkColor: p.onPrimary,
-      borderRadius: 4,
-      borderColor: p.textMuted,
-      borderWidth: 1.5,
-    },
-    radio: { selected: p.primary, unselected: p.textMuted },
-    progress: {
-      color: p.primary,
-      trackColor: p.primaryLighter,
-      barMinHeight: 3,
-      circleTrackColor: TRANSPARENTE,
-      circleStrokeWidth: 2.5,
-    },
-    tooltip: {
-      background: c.inverseSurface,
-      borderRadius: 8,
-      text: { fontSize: 13, color: c.onInverseSurface },
-      waitMs: 500,
-    },
-    badge: { background: p.primary, color: p.onPrimary },
-    chip: {
-      background: p.oscuro ? p.bgElevated : p.bgSecondary,
-      selectedBackground: p.primaryLighter,
-      border: 'none',
-      borderRadius: 20,
-      paddingHorizontal: 4,
-      label: { fontSize: 14, color: p.textPrimary },
-    },
-    datePicker: {
-      background: p.bgSurface,
-      headerBackground: p.bgSurface,
-      headerColor: p.textPrimary,
-      borderRadius: 20,
-    },
-    textSelection: { cursor: p.primary, handle: p.primary, selection: conAlfa(p.primary, 0.25) },
-  });
-}
-export type ControlesTesma = ReturnType<typeof controlesDe>;
-
 export interface TemaTesma {
   /** The palette the theme was built from (`PaletaTesma.de` reads it). */
   readonly paleta: PaletaTesma;
   readonly oscuro: boolean;
   readonly colores: RolesDeColor;
-  readonly texto: RolesDeTexto;
-  readonly controles: ControlesTesma;
   /** CSS custom properties: the palette by style variable, then the derived colours. */
   readonly propiedades: Readonly<Record<string, string>>;
 }
@@ -281,8 +92,6 @@ export function temaTesma(palette: PaletaTesma): TemaTesma {
     paleta: palette,
     oscuro: palette.oscuro,
     colores,
-    texto: EscalaDeLetra.textTheme(palette.textPrimary, palette.textSecondary, palette.textMuted),
-    controles: controlesDe(palette, colores),
     propiedades: Object.freeze(propiedadesDe(palette, colores)),
   });
 }

@@ -20,3 +20,17 @@ export const enlacesWeb: AbridorDeEnlaces = {
 export function animacionesReducidas(): boolean {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
+
+/** Calls back when the browser is online again or the page is shown again; returns the release. */
+export function alVolverLaConexion(fn: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  const visible = () => {
+    if (document.visibilityState === 'visible') fn();
+  };
+  window.addEventListener('online', fn);
+  document.addEventListener('visibilitychange', visible);
+  return () => {
+    window.removeEventListener('online', fn);
+    document.removeEventListener('visibilitychange', visible);
+  };
+}

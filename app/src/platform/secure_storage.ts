@@ -23,35 +23,35 @@ export interface SecureStorage {
 /** In-memory double for tests; `failNext` makes the next call of a kind fail. */
 export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();
-  private readonly failures: Array<{ op: 'read' | 'write' | 'delete'; error: Error }> = [];
+  private readonly _failures: Array<{ op: 'read' | 'write' | 'delete'; error: Error }> = [];
 
   failNext(op: 'read' | 'write' | 'delete', error: Error = new Error('storage failure')): void {
-    this.failures.push({ op, error });
+    this._failures.push({ op, error });
   }
 
-  private check(op: 'read' | 'write' | 'delete'): void {
-    const i = this.failures.findIndex((f) => f.op === op);
+  private _check(op: 'read' | 'write' | 'delete'): void {
+    const i = this._failures.findIndex((f) => f.op === op);
     if (i >= 0) {
-      const [f] = this.failures.splice(i, 1);
+      const [f] = this._failures.splice(i, 1);
       if (f) throw f.error;
     }
   }
 
   async read(key: string): Promise<string | null> {
     await Promise.resolve();
-    this.check('read');
+    this._check('read');
     return this.values.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
     await Promise.resolve();
-    this.check('write');
+    this._check('write');
     this.values.set(key, value);
   }
 
   async delete(key: string): Promise<void> {
     await Promise.resolve();
-    this.check('delete');
+    this._check('delete');
     this.values.delete(key);
   }
 }

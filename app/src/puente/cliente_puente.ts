@@ -7,6 +7,7 @@ import { TesmaHttpException } from '../data/errors';
 import type { Traductor } from '../data/chat_repository/contexto';
 import { textOf } from '../data/models';
 import type { Row } from '../data/models';
+import { Tabla } from '../data/backend_names';
 
 /** The store operations the bridge client uses. */
 export type PuenteStore = Pick<SupabaseTesmaStore, 'select' | 'bridgeGet' | 'bridgePost' | 'bridgeDelete'>;
@@ -82,7 +83,7 @@ export class PuenteWhatsapp {
 
   /** The chat's link row, or null. */
   async link(threadId: string): Promise<Row | null> {
-    const rows = await this._store.select('chat_whatsapp_links', { equals: { thread_id: threadId }, limit: 1 });
+    const rows = await this._store.select(Tabla.chatWhatsappLinks, { equals: { thread_id: threadId }, limit: 1 });
     return rows[0] ?? null;
   }
 
@@ -91,7 +92,7 @@ export class PuenteWhatsapp {
    * stored rows still come back (phones empty), so names keep showing.
    */
   async people(threadId: string, linkId: string): Promise<Row[]> {
-    const rows = await this._store.select('chat_whatsapp_people', { columns: PEOPLE_COLUMNS, equals: { link_id: linkId } });
+    const rows = await this._store.select(Tabla.chatWhatsappPeople, { columns: PEOPLE_COLUMNS, equals: { link_id: linkId } });
     let phones: Map<string, unknown>;
     try {
       const answer = await this._store.bridgeGet(linkPath(threadId) + PEOPLE);

@@ -2,7 +2,7 @@
 // group, the groups it can be linked to, and unlinking. It follows the link's
 // changes live while shown.
 //
-// Props (PropsDeControlGrupoWhatsapp):
+// Props (ControlGrupoWhatsappProps):
 // - threadId: the chat's id.
 // - store: the backend store (the bridge calls and the change feed).
 // - t: the catalogue lookup in the current language.
@@ -14,7 +14,7 @@ import { useEstado } from '../estado/usar_estado';
 import { confirmar } from '../estilo/avisos';
 import { Boton, FilaDeLista, GrupoDeFilas, RuedaChica, TituloDeSeccion } from '../estilo/piezas';
 import {
-  EstadoDeControlWhatsapp,
+  ControlGrupoWhatsappState,
   muestraBotonDeLigar,
   muestraDesligar,
   type PreguntaDeControl,
@@ -23,7 +23,7 @@ import {
 import type { LinkStatus } from './cliente_puente';
 import './controles_puente.css';
 
-export interface PropsDeControlGrupoWhatsapp {
+export interface ControlGrupoWhatsappProps {
   readonly threadId: string;
   readonly store: StoreDeControl;
   readonly t: Traductor;
@@ -58,14 +58,14 @@ function LineaDeEstado({ estado, t }: { readonly estado: LinkStatus; readonly t:
   );
 }
 
-export function ControlGrupoWhatsapp({ threadId, store, t }: PropsDeControlGrupoWhatsapp) {
+export function ControlGrupoWhatsapp({ threadId, store, t }: ControlGrupoWhatsappProps) {
   // A new lookup on every draw must not restart the section: it always reads the latest one.
   const ultimaT = useRef(t);
   useEffect(() => {
     ultimaT.current = t;
   });
   const [s, estado] = useEstado(
-    () => new EstadoDeControlWhatsapp(threadId, store, (espacio, clave) => ultimaT.current(espacio, clave), preguntar),
+    () => new ControlGrupoWhatsappState(threadId, store, (espacio, clave) => ultimaT.current(espacio, clave), preguntar),
     [threadId, store],
   );
   const vinculo = estado.estado;

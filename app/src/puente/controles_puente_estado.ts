@@ -9,10 +9,11 @@ import { textOf } from '../data/models';
 import type { ChangeSubscription, ChangesOptions } from '../data/store';
 import { PuenteWhatsapp, linkStatus, puenteError } from './cliente_puente';
 import type { LinkStatus, PuenteStore } from './cliente_puente';
+import { Tabla } from '../data/backend_names';
 
 /** The store as the section uses it: the bridge client's calls and the change feed. */
 export type StoreDeControl = PuenteStore & {
-  changes(table: string, onRow: (row: Row) => void, opts?: ChangesOptions): ChangeSubscription;
+  changes(table: Tabla, onRow: (row: Row) => void, opts?: ChangesOptions): ChangeSubscription;
 };
 
 export interface PreguntaDeControl {
@@ -26,7 +27,7 @@ export interface PreguntaDeControl {
 /** The yes/no dialog: true only when confirmed. */
 export type ConfirmarControl = (pregunta: PreguntaDeControl) => Promise<boolean>;
 
-export interface EstadoControlWhatsapp {
+export interface ControlGrupoWhatsappSnapshot {
   /** The chat's `chat_whatsapp_links` row, or null. */
   readonly link: Readonly<Row> | null;
   /** The groups offered after the link button was pressed. */
@@ -38,26 +39,24 @@ export interface EstadoControlWhatsapp {
   readonly ocupado: boolean;
 }
 
-export const LINKS_TABLE = 'chat_whatsapp_links';
-
-export class EstadoDeControlWhatsapp extends EstadoBase<EstadoControlWhatsapp> {
-  private _puente: PuenteWhatsapp | null = null;
-  private generacionDeLectura = 0;
+export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSnapshot> {
+  private _puenteCreado: PuenteWhatsapp | null = null;
+  private _generacionDeLectura = 0;
 
   constructor(
-    private readonly threadId: string,
-    private readonly store: StoreDeControl,
-    private readonly t: Traductor,
-    private readonly confirmar: ConfirmarControl,
+    private readonly _threadId: string,
+    private readonly _store: StoreDeControl,
+    private readonly _t: Traductor,
+    private readonly _confirmar: ConfirmarControl,
     temporizadores?: Temporizadores,
   ) {
     super({ link: null, grupos: [], error: null, cargandoLink: true, listando: false, ocupado: false }, temporizadores);
   }
 
   /** The bridge client, made on first use. */
-  private get puente(): PuenteWhatsapp {
-    this._puente ??= new PuenteWhatsapp(this.store);
-    return this._puente;
+  private get _puente(): PuenteWhatsapp {
+    this._puenteCreado ??= new PuenteWhatsapp(this._store);
+    return this._puenteCreado;
   }
 
   /** The status used for display: the link's, or "none" without one. */
@@ -68,20 +67,20 @@ export class EstadoDeControlWhatsapp extends EstadoBase<EstadoControlWhatsapp> {
   override iniciar(): void {
     if (this.disposed) return;
     void this.refresh();
-    const suscripcion = this.store.changes(LINKS_TABLE, () => void this.refresh(), { threadId: this.threadId });
+    const suscripcion = this._store.changes(Tabla.chatWhatsappLinks, () => void this.refresh(), { threadId: this._threadId });
     this.d.add(() => suscripcion.cancel());
   }
 
   /** Reads the link again; a newer read overtakes an older one. */
   async refresh(): Promise<void> {
-    const generacion = ++this.generacionDeLectura;
+    const generacion = ++this._generacionDeLectura;
     try {
-      const link = await this.puente.link(this.threadId);
-      if (this.disposed || generacion !== this.generacionDeLectura) return;
+      const link = await this._puente.link(this._threadId);
+      if (this.disposed || generacion !== this._generacionDeLectura) return;
       this.set({ link, cargandoLink: false });
     } catch {
-      if (this.disposed || generacion !== this.generacionDeLectura) return;
-      this.set({ cargandoLink: false, error: this.t('chat', 'wa_failed') });
+      if (this.disposed || generacion !== this._generacionDeLectura) return;
+      this.set({ cargandoLink: false, error: this._t('chat', 'wa_failed') });
     }
   }
 
@@ -90,10 +89,10 @@ export class EstadoDeControlWhatsapp extends EstadoBase<EstadoControlWhatsapp> {
     if (this.s.listando || this.s.ocupado || this.disposed) return;
     this.set({ listando: true, error: null });
     try {
-      const grupos = await this.puente.groups(this.threadId);
+      const grupos = await this._puente.groups(this._threadId);
       if (!this.disposed) this.set({ grupos });
     } catch (err) {
-      if (!this.disposed) this.set({ error: puenteError(err, this.t) });
+      if (!this.disposed) this.set({ error: puenteError(err, this._t) });
     } finally {
       this.set({ listando: false });
     }
@@ -103,22 +102,22 @@ export class EstadoDeControlWhatsapp extends EstadoBase<EstadoControlWhatsapp> {
   async connect(grupo: Readonly<Row>): Promise<void> {
     const chatId = textOf(grupo['chat_id']);
     if (chatId === '' || this.s.ocupado || this.disposed) return;
-    const { t } = this;
-    const si = await this.confirmar({
-      titulo: t('chat', 'wa_link_title'),
-      mensaje: `${t('chat', 'wa_link_confirm')} ${textOf(grupo['name'])}\n\n${t('chat', 'wa_notice')}`,
-      confirmar: t('chat', 'wa_link'),
-      cancelar: t('chat', 'cancel'),
+    const { _t } = this;
+    const si = await this._confirmar({
+      titulo: _t('chat', 'wa_link_title'),
+      mensaje: `${_t('chat', 'wa_link_confirm')} ${textOf(grupo['name'])}\n\n${_t('chat', 'wa_notice')}`,
+      confirmar: _t('chat', 'wa_link'),
+      cancelar: _t('chat', 'cancel'),
       peligro: false,
     });
     if (!si || this.disposed || this.s.ocupado) return;
     this.set({ ocupado: true, error: null });
     try {
-      await this.puente.connect(this.threadId, chatId);
+      await this._puente.connect(this._threadId, chatId);
       await this.refresh();
       this.set({ grupos: [] });
     } catch (err) {
-      if (!this.disposed) this.set({ error: puenteError(err, t) });
+      if (!this.disposed) this.set({ error: puenteError(err, _t) });
     } finally {
       this.set({ ocupado: false });
     }
@@ -127,21 +126,21 @@ export class EstadoDeControlWhatsapp extends EstadoBase<EstadoControlWhatsapp> {
   /** Asks, then unlinks the chat from its WhatsApp group. */
   async disconnect(): Promise<void> {
     if (this.s.ocupado || this.disposed) return;
-    const { t } = this;
-    const si = await this.confirmar({
-      titulo: t('chat', 'wa_unlink'),
-      mensaje: t('chat', 'wa_unlink_confirm'),
-      confirmar: t('chat', 'wa_unlink'),
-      cancelar: t('chat', 'cancel'),
+    const { _t } = this;
+    const si = await this._confirmar({
+      titulo: _t('chat', 'wa_unlink'),
+      mensaje: _t('chat', 'wa_unlink_confirm'),
+      confirmar: _t('chat', 'wa_unlink'),
+      cancelar: _t('chat', 'cancel'),
       peligro: true,
     });
     if (!si || this.disposed || this.s.ocupado) return;
     this.set({ ocupado: true, error: null });
     try {
-      await this.puente.disconnect(this.threadId);
+      await this._puente.disconnect(this._threadId);
       await this.refresh();
     } catch (err) {
-      if (!this.disposed) this.set({ error: puenteError(err, t) });
+      if (!this.disposed) this.set({ error: puenteError(err, _t) });
     } finally {
       this.set({ ocupado: false });
     }

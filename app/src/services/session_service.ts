@@ -7,6 +7,7 @@ import type { Row } from '../data/models';
 import type { SessionGateway } from './session/gateway';
 import { SessionKey } from './session/secure_session_cache';
 import type { SecureSessionCache } from './session/secure_session_cache';
+import { Procedimiento } from '../data/backend_names';
 
 export { SupabaseSessionGateway, PROFILE_COLUMNS, COMPANY_COLUMNS } from './session/gateway';
 export type { SessionGateway } from './session/gateway';
@@ -198,7 +199,7 @@ export class SessionService {
       installationId = this._uuid();
       await this._cache.write(SessionKey.installationId, installationId);
     }
-    await this._gateway.rpc('sw_register_desktop_app', {
+    await this._gateway.rpc(Procedimiento.swRegisterDesktopApp, {
       p_app: INSTALLATION_APP,
       p_installation_id: installationId,
       p_name: person.name,
@@ -207,7 +208,7 @@ export class SessionService {
       p_app_version: this._appVersion,
       p_source: INSTALLATION_SOURCE,
     });
-    const linked = await this._gateway.rpc('sw_desktop_app_link_orvan', {
+    const linked = await this._gateway.rpc(Procedimiento.swDesktopAppLinkOrvan, {
       p_app: INSTALLATION_APP,
       p_installation_id: installationId,
     });
@@ -218,7 +219,7 @@ export class SessionService {
     const installationId = await this._cache.read(SessionKey.installationId);
     if (installationId !== null && (await this._gateway.hasSession())) {
       try {
-        await this._gateway.rpc('sw_desktop_app_unlink_orvan', {
+        await this._gateway.rpc(Procedimiento.swDesktopAppUnlinkOrvan, {
           p_app: INSTALLATION_APP,
           p_installation_id: installationId,
         });

@@ -4,10 +4,11 @@
 import { esEnlaceSeguro } from '../data/enlace_seguro';
 import type { Row } from '../data/models';
 import type { SelectOptions } from '../data/store';
+import { Tabla } from '../data/backend_names';
 
 /** What the cache needs from the store. */
 export interface LectorDeFotos {
-  select(table: string, opts?: SelectOptions): Promise<Row[]>;
+  select(table: Tabla, opts?: SelectOptions): Promise<Row[]>;
 }
 
 /** Runs a function once the current work is done. */
@@ -88,7 +89,7 @@ export class FotosDePerfil {
     for (let i = 0; i < ids.length; i += LOTE_DE_FOTOS) {
       let filas: Row[];
       try {
-        filas = await store.select('sw_users', { ids: ids.slice(i, i + LOTE_DE_FOTOS), columns: 'id,photo' });
+        filas = await store.select(Tabla.swUsers, { ids: ids.slice(i, i + LOTE_DE_FOTOS), columns: 'id,photo' });
       } catch {
         if (generacion !== this._generacion) return;
         continue;

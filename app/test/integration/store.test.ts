@@ -8,7 +8,7 @@ import { esEnlaceSeguro } from '../../src/data/enlace_seguro';
 import { InvalidStateError, TesmaHttpException } from '../../src/data/errors';
 import type { Row } from '../../src/data/models';
 import { SupabaseTesmaStore, isTimeoutError } from '../../src/data/store';
-import { MemoryAuthStorage, wsTransport } from '../store_fakes';
+import { MemoryAuthStorage, wsTransport } from '../data/store_fakes';
 
 let backend: RunningBackend;
 let client: SupabaseClient;

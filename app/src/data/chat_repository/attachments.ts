@@ -27,6 +27,7 @@ import {
   linkedMetadata,
   uploadedMetadata,
 } from './attachments_rules';
+import { Tabla } from '../backend_names';
 
 export interface AttachOptions {
   /** Added to the message's metadata after the file's own keys (a voice note's `voice_note`, `duration_ms`). */
@@ -55,7 +56,7 @@ async function referenceState(c: RepoContexto, messageId: string): Promise<'comp
 
 /** Removes a placeholder whose file never reached the product API. */
 async function dropPlaceholder(c: RepoContexto, messageId: string, person: OrvanPerson): Promise<void> {
-  await quietly(() => c.store.delete('chat_messages', { id: messageId, sender_id: person.id }));
+  await quietly(() => c.store.delete(Tabla.chatMessages, { id: messageId, sender_id: person.id }));
 }
 
 /**
@@ -71,7 +72,7 @@ async function insertPlaceholder(
 ): Promise<Row> {
   const id = c.uuid();
   try {
-    return await c.store.insert('chat_messages', {
+    return await c.store.insert(Tabla.chatMessages, {
       id,
       thread_id: threadId,
       sender_id: person.id,
@@ -134,15 +135,15 @@ export class AttachmentOps extends RepoBase {
     const metadata = uploadedMetadata(stored, file, person, extraMetadata);
     const finished = { content: kind.content, metadata };
     try {
-      await c.store.update('chat_messages', finished, { id: messageId });
+      await c.store.update(Tabla.chatMessages, finished, { id: messageId });
     } catch {
       // The file is stored: one more try, and after that the placeholder waits for recovery.
-      await c.store.update('chat_messages', finished, { id: messageId });
+      await c.store.update(Tabla.chatMessages, finished, { id: messageId });
     }
 
     await quietly(() =>
       c.store.update(
-        'chat_threads',
+        Tabla.chatThreads,
         { last_message_at: placeholder['created_at'] ?? null, last_message: kind.content, last_sender_name: person.name },
         { id: threadId },
       ),
@@ -183,7 +184,7 @@ export class AttachmentOps extends RepoBase {
 
     try {
       await c.store.linkFamily(messageId, provider, textOf(file['id']));
-      const current = await c.store.select('chat_messages', { equals: { id: messageId }, limit: 1 }).then(
+      const current = await c.store.select(Tabla.chatMessages, { equals: { id: messageId }, limit: 1 }).then(
         (rows) => rows[0] ?? null,
         () => null,
       );
@@ -192,7 +193,7 @@ export class AttachmentOps extends RepoBase {
       const reference = completedReference(await c.store.getJson(REFERENCES_PATH + encodeURIComponent(messageId)));
       if (!reference) throw new InvalidStateError(ARCHIVO_SIN_CONFIRMAR);
       if (!current) throw new InvalidStateError(MENSAJE_NO_DISPONIBLE);
-      await c.store.update('chat_messages', { metadata: linkedMetadata(currentMetadata, reference, provider) }, { id: messageId });
+      await c.store.update(Tabla.chatMessages, { metadata: linkedMetadata(currentMetadata, reference, provider) }, { id: messageId });
     } catch (error) {
       if ((await referenceState(c, messageId)) === 'none') await dropPlaceholder(c, messageId, person);
       throw error;

@@ -38,6 +38,7 @@ import {
   presentText,
   singleItem,
 } from './messages_rules';
+import { Tabla } from '../backend_names';
 
 const REFERENCES_PATH = '/storage/families/references?entity_type=chat_message&entity_id=';
 const REFERENCE_COMPLETED = 'completed';
@@ -100,14 +101,14 @@ async function forwardWithFile(
 ): Promise<ChatMessage> {
   // The copy names the file it points to, so it can be forwarded again on its own word.
   const metadata: Row = { ...forwardedMetadata(message), [MetaKey.sourceFileId]: source };
-  const found = (await c.store.select('chat_messages', { equals: { id: copyId }, limit: 1 }))[0] ?? null;
+  const found = (await c.store.select(Tabla.chatMessages, { equals: { id: copyId }, limit: 1 }))[0] ?? null;
   if (found && !(isMap(found['metadata']) && found['metadata'][MetaKey.uploading] === true)) return new ChatMessage(found);
 
   const type = message.type;
   const content = message.content;
   const row =
     found ??
-    (await c.store.insert('chat_messages', {
+    (await c.store.insert(Tabla.chatMessages, {
       id: copyId,
       thread_id: targetThreadId,
       sender_id: person.id,
@@ -126,10 +127,10 @@ async function forwardWithFile(
   reference ??= await c.store.linkFamily(copyId, provider, source);
 
   const finished: Row = { ...metadata, [MetaKey.referenceId]: reference['id'] ?? null, [MetaKey.uploading]: false };
-  await c.store.update('chat_messages', { metadata: finished }, { id: copyId });
+  await c.store.update(Tabla.chatMessages, { metadata: finished }, { id: copyId });
   await quietly(() =>
     c.store.update(
-      'chat_threads',
+      Tabla.chatThreads,
       {
         last_message_at: row['created_at'] ?? null,
         last_message: firstChars(content, LAST_MESSAGE_CHARS),
@@ -159,7 +160,7 @@ export class MessageOps extends RepoBase {
     const key = messagesKey(threadId);
     let rows: Row[];
     try {
-      rows = await this.c.store.select('chat_messages', {
+      rows = await this.c.store.select(Tabla.chatMessages, {
         equals: { thread_id: threadId },
         orderBy: 'created_at',
         ascending: false,
@@ -185,7 +186,7 @@ export class MessageOps extends RepoBase {
   async edit(message: ChatMessage, person: OrvanPerson, newContent: string): Promise<void> {
     if (message.senderId !== person.id || !this.canEdit(message)) throw new InvalidStateError(NO_SE_PUEDE_EDITAR);
     const metadata: Row = { ...message.metadata, [MetaKey.edited]: true };
-    await this.c.store.update('chat_messages', { content: newContent, metadata }, { id: message.id });
+    await this.c.store.update(Tabla.chatMessages, { content: newContent, metadata }, { id: message.id });
   }
 
   /**
@@ -195,14 +196,14 @@ export class MessageOps extends RepoBase {
   async remove(message: ChatMessage, person: OrvanPerson): Promise<void> {
     if (!mayRemove(message, person.id)) throw new InvalidStateError(NO_SE_PUEDE_BORRAR);
     if (!this.c.repo.isAttachment(message)) {
-      await this.c.store.delete('chat_messages', { id: message.id });
+      await this.c.store.delete(Tabla.chatMessages, { id: message.id });
       return;
     }
     const metadata = message.metadata;
     const referenceId = presentText(metadata, MetaKey.referenceId) ?? (await soleReference(this.c, message.id));
     if (referenceId === null) throw new InvalidStateError(ADJUNTO_SIN_VINCULO);
     await this.c.store.trashReference(referenceId);
-    await this.c.store.delete('chat_messages', { id: message.id });
+    await this.c.store.delete(Tabla.chatMessages, { id: message.id });
     const file = presentText(metadata, MetaKey.fileName) ?? this.c.t('chat', 'attachment_image');
     const content = rellenar(this.c.t('movil', 'attachmentDeletedBy'), { actor: person.name, file });
     await this.c.repo.send(message.threadId, person, content, {
@@ -215,7 +216,7 @@ export class MessageOps extends RepoBase {
 
   /** The chat's pins, most recently pinned first. */
   pins(threadId: string): Promise<Row[]> {
-    return this.c.store.select('chat_pinned_messages', {
+    return this.c.store.select(Tabla.chatPinnedMessages, {
       equals: { thread_id: threadId },
       orderBy: 'pinned_at',
       ascending: false,
@@ -229,7 +230,7 @@ export class MessageOps extends RepoBase {
     if (pins.some((row) => textOf(row['message_id']) === message.id)) return true;
     if (pins.length >= MAX_PINS) return false;
     try {
-      await this.c.store.insert('chat_pinned_messages', {
+      await this.c.store.insert(Tabla.chatPinnedMessages, {
         thread_id: threadId,
         message_id: message.id,
         pinned_by: person.id,
@@ -244,25 +245,25 @@ export class MessageOps extends RepoBase {
   async unpin(threadId: string, messageId: string): Promise<void> {
     // A card built on the device has no row to be pinned by.
     if (isSyntheticTaskId(messageId)) return;
-    await this.c.store.delete('chat_pinned_messages', { thread_id: threadId, message_id: messageId });
+    await this.c.store.delete(Tabla.chatPinnedMessages, { thread_id: threadId, message_id: messageId });
   }
 
   // ------------------------------------------------------------------ reactions
 
   /** Every reaction of the chat; the screen groups them. */
   reactions(threadId: string): Promise<Row[]> {
-    return this.c.store.select('chat_message_reactions', { equals: { thread_id: threadId } });
+    return this.c.store.select(Tabla.chatMessageReactions, { equals: { thread_id: threadId } });
   }
 
   /** Adds the person's emoji to the message, or takes it away when it is there. */
   async toggleReaction(message: ChatMessage, person: OrvanPerson, emoji: string): Promise<void> {
     if (!mayReact(message, emoji)) throw new InvalidArgumentError(REACCION_INVALIDA);
     const key = { message_id: message.id, user_id: person.id, emoji };
-    const found = await this.c.store.select('chat_message_reactions', { equals: key, limit: 1 });
+    const found = await this.c.store.select(Tabla.chatMessageReactions, { equals: key, limit: 1 });
     if (found.length > 0) {
-      await this.c.store.delete('chat_message_reactions', key);
+      await this.c.store.delete(Tabla.chatMessageReactions, key);
     } else {
-      await this.c.store.insert('chat_message_reactions', { ...key, thread_id: message.threadId });
+      await this.c.store.insert(Tabla.chatMessageReactions, { ...key, thread_id: message.threadId });
     }
   }
 
@@ -306,7 +307,7 @@ export class MessageOps extends RepoBase {
   async searchMessages(userId: string, query: string, limit: number, threadId: string | null = null): Promise<ChatMessage[]> {
     const trimmed = query.trim();
     if (trimmed === '') return [];
-    const memberships = await this.c.store.select('chat_thread_members', {
+    const memberships = await this.c.store.select(Tabla.chatThreadMembers, {
       columns: 'thread_id',
       equals: { user_id: userId },
     });
@@ -327,7 +328,7 @@ export class MessageOps extends RepoBase {
       [MetaKey.transcript]: text,
       [MetaKey.transcriptLang]: TRANSCRIPT_LANG_UNKNOWN,
     };
-    await this.c.store.update('chat_messages', { metadata }, { id: message.id, sender_id: person.id });
+    await this.c.store.update(Tabla.chatMessages, { metadata }, { id: message.id, sender_id: person.id });
   }
 
   commitmentParts(taskId: string): Promise<Row[]> {

@@ -8,6 +8,7 @@ import { rellenar } from '../../generado/textos';
 import type { EspacioDeTextos } from './contexto';
 import { copies, entryId, hasEntry, loadList, outboxKey, rejectedKey, serially, withoutEntry } from './outbox_lists';
 import { firstChars, isDuplicateId, isPermanentRejection, mencionadas, mentionPreview, plainAnswer } from './outbox_rules';
+import { Procedimiento, Tabla } from '../backend_names';
 
 export { mencionadas } from './outbox_rules';
 
@@ -77,7 +78,7 @@ export class OutboxOps extends RepoBase {
     };
     let inserted: Row;
     try {
-      inserted = await this.c.store.insert('chat_messages', row);
+      inserted = await this.c.store.insert(Tabla.chatMessages, row);
     } catch (error) {
       if (!clientId) throw error;
       // The insert may have reached the backend and only its answer got lost.
@@ -87,7 +88,7 @@ export class OutboxOps extends RepoBase {
     }
     await quietly(() =>
       this.c.store.update(
-        'chat_threads',
+        Tabla.chatThreads,
         {
           last_message_at: inserted['created_at'] ?? null,
           last_message: firstChars(content, LAST_MESSAGE_CHARS),
@@ -113,7 +114,7 @@ export class OutboxOps extends RepoBase {
   }
 
   async _storedMessage(id: string): Promise<Row | null> {
-    const rows = await this.c.store.select('chat_messages', { equals: { id }, limit: 1 });
+    const rows = await this.c.store.select(Tabla.chatMessages, { equals: { id }, limit: 1 });
     return rows[0] ?? null;
   }
 
@@ -124,7 +125,7 @@ export class OutboxOps extends RepoBase {
     content: string,
     pickedIds: readonly string[] | null | undefined,
   ): Promise<void> {
-    const threads = await this.c.store.select('chat_threads', { columns: 'id,name', equals: { id: threadId }, limit: 1 });
+    const threads = await this.c.store.select(Tabla.chatThreads, { columns: 'id,name', equals: { id: threadId }, limit: 1 });
     const threadName = textOf(threads[0]?.['name']);
     const preview = mentionPreview(content);
     const members = await this.c.repo.members(threadId);
@@ -136,7 +137,7 @@ export class OutboxOps extends RepoBase {
       handled.add(member.id);
       if (!mentioned.has(member.id)) continue;
       if (picked && !picked.has(member.id)) continue;
-      await this.c.store.rpc('assistant_notify_user', {
+      await this.c.store.rpc(Procedimiento.assistantNotifyUser, {
         p_institution_id: member.institutionId,
         p_recipient_id: member.id,
         p_type: 'chat_message',
@@ -372,7 +373,7 @@ export class OutboxOps extends RepoBase {
         [MetaKey.provider]: item['provider'] ?? null,
         ...(present(item['storage_file_id']) ? { [MetaKey.storageFileId]: item['storage_file_id'] } : {}),
       };
-      await this.c.store.update('chat_messages', { metadata: finished }, { id: messageId, sender_id: person.id });
+      await this.c.store.update(Tabla.chatMessages, { metadata: finished }, { id: messageId, sender_id: person.id });
       completed += 1;
     }
     return completed;

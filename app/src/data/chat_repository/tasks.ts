@@ -23,6 +23,7 @@ import {
   statusMetadata,
   transition,
 } from './tasks_rules';
+import { Tabla } from '../backend_names';
 
 export { TaskAction, TASK_ACTIONS, TaskPush, TRANSCRIBE_SOURCE } from './tasks_rules';
 
@@ -86,7 +87,7 @@ export class TaskOps extends RepoBase {
     if (title === '') throw new InvalidArgumentError(TAREA_SIN_NOMBRE);
     const position = await this._newTaskPosition(thread, creator);
     const inserted = await this.c.store.insert(
-      'app_tasks',
+      Tabla.appTasks,
       newTaskRow(
         thread,
         creator,
@@ -145,7 +146,7 @@ export class TaskOps extends RepoBase {
 
     const position = await this._newTaskPosition(thread, creator);
     const inserted = await this.c.store.insert(
-      'app_tasks',
+      Tabla.appTasks,
       newTaskRow(thread, creator, { institutionId: creator.institutionId, assigneeId: null, creatorInstitutionId: null }, title, position),
     );
     const taskId = textOf(inserted['id']);
@@ -159,7 +160,7 @@ export class TaskOps extends RepoBase {
       return true;
     } catch (error) {
       if (error instanceof TesmaHttpException && UNDO_STATUSES.has(error.status)) {
-        await quietly(() => this.c.store.delete('app_tasks', { id: taskId }));
+        await quietly(() => this.c.store.delete(Tabla.appTasks, { id: taskId }));
         throw error;
       }
       // Not refused: the product may still have it; the task stays.
@@ -177,7 +178,7 @@ export class TaskOps extends RepoBase {
     for (const [i, task] of loose.entries()) {
       if (task['sort_order'] === i) continue;
       await this.c.store.update(
-        'app_tasks',
+        Tabla.appTasks,
         { sort_order: i },
         { id: textOf(task['id']), project_id: projectId, institution_id: institutionId },
       );
@@ -192,7 +193,7 @@ export class TaskOps extends RepoBase {
     const key = TASKS_KEY_PREFIX + threadId;
     let rows: Row[];
     try {
-      rows = await this.c.store.select('app_tasks', { equals: { thread_id: threadId }, orderBy: 'created_at', ascending: true });
+      rows = await this.c.store.select(Tabla.appTasks, { equals: { thread_id: threadId }, orderBy: 'created_at', ascending: true });
     } catch (error) {
       let cached: Row[] | null = null;
       try {
@@ -225,7 +226,7 @@ export class TaskOps extends RepoBase {
   }
 
   async _taskThreadRow(taskId: string): Promise<Row | null> {
-    const rows = await this.c.store.select('chat_threads', {
+    const rows = await this.c.store.select(Tabla.chatThreads, {
       equals: { context_type: ThreadKind.task, context_id: taskId },
       limit: 1,
     });
@@ -234,7 +235,7 @@ export class TaskOps extends RepoBase {
 
   async _newTaskThreadRow(taskId: string, task: Readonly<Row>, person: OrvanPerson): Promise<Row> {
     try {
-      return await this.c.store.insert('chat_threads', {
+      return await this.c.store.insert(Tabla.chatThreads, {
         institution_id: person.institutionId,
         context_type: ThreadKind.task,
         context_id: taskId,
@@ -251,9 +252,9 @@ export class TaskOps extends RepoBase {
   /** Every active task the person created, was given or takes part in; newest first. */
   async myTasks(personId: string): Promise<Row[]> {
     const [given, created, shared] = await Promise.all([
-      this.c.store.select('app_tasks', { equals: { user_responsability_id: personId, active: true } }),
-      this.c.store.select('app_tasks', { equals: { user_id: personId, active: true } }),
-      this.c.store.select('app_tasks', {
+      this.c.store.select(Tabla.appTasks, { equals: { user_responsability_id: personId, active: true } }),
+      this.c.store.select(Tabla.appTasks, { equals: { user_id: personId, active: true } }),
+      this.c.store.select(Tabla.appTasks, {
         equals: { source_type: TRANSCRIBE_SOURCE, active: true },
         contains: { transcribe_participant_user_ids: [personId] },
       }),
@@ -271,12 +272,12 @@ export class TaskOps extends RepoBase {
     if (!isTaskAction(action)) throw new InvalidArgumentError(ACCION_INVALIDA);
     const taskId = textOf(task['id']);
     const trimmed = note.trim();
-    const fresh = (await this.c.store.select('app_tasks', { equals: { id: taskId }, limit: 1 }))[0];
+    const fresh = (await this.c.store.select(Tabla.appTasks, { equals: { id: taskId }, limit: 1 }))[0];
     if (!fresh) throw new InvalidStateError(TAREA_NO_ENCONTRADA);
     checkTransition(fresh, person.id, action, trimmed);
     const change = transition(fresh, person, action, trimmed, this.c.now().toISOString());
 
-    await this.c.store.update('app_tasks', change.values, { id: taskId });
+    await this.c.store.update(Tabla.appTasks, change.values, { id: taskId });
 
     const taskName = textOf(fresh['name']);
     const content = statusLine(person.name, change.logged, taskName, trimmed);

@@ -30,6 +30,7 @@ import {
   threadsFromRows,
   unreadMap,
 } from './threads_rows';
+import { Procedimiento, Tabla } from '../backend_names';
 
 const SIN_ACCESO = 'Sin acceso';
 const CHAT_DE_TAREA = 'Chat de tarea';
@@ -46,7 +47,7 @@ const PEOPLE_SEARCH_LIMIT = 15;
 
 /** The person's membership row of a thread, or null. */
 async function membership(c: RepoContexto, threadId: string, userId: string): Promise<Row | null> {
-  const rows = await c.store.select('chat_thread_members', { equals: { thread_id: threadId, user_id: userId }, limit: 1 });
+  const rows = await c.store.select(Tabla.chatThreadMembers, { equals: { thread_id: threadId, user_id: userId }, limit: 1 });
   return rows[0] ?? null;
 }
 
@@ -62,12 +63,12 @@ function requireGroup(thread: ChatThread): void {
 async function namesOf(c: RepoContexto, ids: readonly string[]): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   if (ids.length === 0) return names;
-  for (const row of await c.store.select('sw_users', { ids: [...ids] })) {
+  for (const row of await c.store.select(Tabla.swUsers, { ids: [...ids] })) {
     names.set(textOf(row['id']), nameOrEmail(row));
   }
   const missing = ids.filter((id) => !names.has(id));
   if (missing.length === 0) return names;
-  for (const row of await c.store.rpcRows('lookup_user_institutions', { p_user_ids: missing })) {
+  for (const row of await c.store.rpcRows(Procedimiento.lookupUserInstitutions, { p_user_ids: missing })) {
     const id = nonEmptyText(row['user_id']);
     const name = nameOrEmail(row);
     if (id !== null && name !== '') names.set(id, name);
@@ -95,6 +96,26 @@ async function quietly(step: () => Promise<unknown>): Promise<void> {
 
 export class ThreadOps extends RepoBase {
   // ------------------------------------------------------------------ listing
+
+  /** One thread by id as stored, also an archived one; null when it is not visible. */
+  async threadById(threadId: string): Promise<ChatThread | null> {
+    const rows = await this.c.store.select(Tabla.chatThreads, { equals: { id: threadId }, limit: 1 });
+    const row = rows[0];
+    return row === undefined ? null : new ChatThread(row);
+  }
+
+  /** The stored names of the given threads, by id (personal chats keep their raw name). */
+  async threadNames(threadIds: readonly string[]): Promise<Map<string, string>> {
+    const names = new Map<string, string>();
+    if (threadIds.length === 0) return names;
+    for (const row of await this.c.store.select(Tabla.chatThreads, { ids: [...threadIds] })) names.set(textOf(row['id']), textOf(row['name']));
+    return names;
+  }
+
+  /** Every WhatsApp link row the person may see. */
+  whatsappLinks(): Promise<Row[]> {
+    return this.c.store.select(Tabla.chatWhatsappLinks);
+  }
 
   /** The person's personal and group chats, newest activity first; the cached copy when offline. */
   /**
@@ -127,10 +148,10 @@ export class ThreadOps extends RepoBase {
   }
 
   async _threadsOnline(userId: string, { archived = false }: { archived?: boolean } = {}): Promise<ChatThread[]> {
-    const memberRows = await this.c.store.select('chat_thread_members', { columns: 'thread_id', equals: { user_id: userId } });
+    const memberRows = await this.c.store.select(Tabla.chatThreadMembers, { columns: 'thread_id', equals: { user_id: userId } });
     const threadIds = [...new Set(memberRows.map((row) => textOf(row['thread_id'])))];
     if (threadIds.length === 0) return [];
-    const rows = await this.c.store.select('chat_threads', { ids: threadIds, orderBy: 'last_message_at', ascending: false });
+    const rows = await this.c.store.select(Tabla.chatThreads, { ids: threadIds, orderBy: 'last_message_at', ascending: false });
     const kept = listedRows(rows, archived);
     const names = await namesOf(this.c, otherPeople(kept, userId));
     return threadsFromRows(kept, userId, names, this.c.t('movil', 'personFallback'));
@@ -141,7 +162,7 @@ export class ThreadOps extends RepoBase {
   /** Unread state per thread id; any failure gives an empty map. */
   async unreadCounts(userId: string, institutionId: string): Promise<Map<string, UnreadState>> {
     try {
-      const rows = await this.c.store.rpcRows('chat_get_unread_counts', { p_user_id: userId, p_institution_id: institutionId });
+      const rows = await this.c.store.rpcRows(Procedimiento.chatGetUnreadCounts, { p_user_id: userId, p_institution_id: institutionId });
       return unreadMap(rows);
     } catch {
       return new Map();
@@ -150,19 +171,19 @@ export class ThreadOps extends RepoBase {
 
   async read(threadId: string, userId: string): Promise<void> {
     await this.c.store.upsert(
-      'chat_read_state',
+      Tabla.chatReadState,
       { thread_id: threadId, user_id: userId, last_read_at: this.c.now().toISOString(), manually_unread: false },
       'thread_id,user_id',
     );
   }
 
   async unread(threadId: string, userId: string): Promise<void> {
-    await this.c.store.rpc('chat_set_manually_unread', { p_thread_id: threadId, p_user_id: userId, p_value: true });
+    await this.c.store.rpc(Procedimiento.chatSetManuallyUnread, { p_thread_id: threadId, p_user_id: userId, p_value: true });
   }
 
   /** The latest read time of anyone else in the thread, as the backend wrote it. */
   async othersLastRead(threadId: string, myUserId: string): Promise<string | null> {
-    const rows = await this.c.store.select('chat_read_state', {
+    const rows = await this.c.store.select(Tabla.chatReadState, {
       equals: { thread_id: threadId },
       orderBy: 'last_read_at',
       ascending: false,
@@ -178,9 +199,9 @@ export class ThreadOps extends RepoBase {
     await requireMember(this.c, thread.id, person.id);
     const projectId = nonEmptyText(thread.row['project_id']);
     if (deleteProject && projectId !== null) {
-      await this.c.store.update('app_projects', { active: false }, { id: projectId });
+      await this.c.store.update(Tabla.appProjects, { active: false }, { id: projectId });
     }
-    await this.c.store.update('chat_threads', { active: false }, { id: thread.id });
+    await this.c.store.update(Tabla.chatThreads, { active: false }, { id: thread.id });
   }
 
   /** Reopening also brings the thread's project back, whether or not it was closed with it. */
@@ -188,9 +209,9 @@ export class ThreadOps extends RepoBase {
     await requireMember(this.c, thread.id, person.id);
     const projectId = nonEmptyText(thread.row['project_id']);
     if (projectId !== null) {
-      await this.c.store.update('app_projects', { active: true }, { id: projectId });
+      await this.c.store.update(Tabla.appProjects, { active: true }, { id: projectId });
     }
-    await this.c.store.update('chat_threads', { active: true }, { id: thread.id });
+    await this.c.store.update(Tabla.chatThreads, { active: true }, { id: thread.id });
   }
 
   // ------------------------------------------------------------------ membership primitives
@@ -202,7 +223,7 @@ export class ThreadOps extends RepoBase {
     { externalInstitutionId = null }: { externalInstitutionId?: string | null } = {},
   ): Promise<void> {
     if (await membership(this.c, threadId, userId)) return;
-    await this.c.store.insert('chat_thread_members', {
+    await this.c.store.insert(Tabla.chatThreadMembers, {
       thread_id: threadId,
       user_id: userId,
       external_institution_id: externalInstitutionId,
@@ -211,7 +232,7 @@ export class ThreadOps extends RepoBase {
 
   /** The company a person belongs to, also for people of other companies. */
   async _verifiedInstitution(userId: string): Promise<string> {
-    const rows = await this.c.store.rpcRows('lookup_user_institutions', { p_user_ids: [userId] });
+    const rows = await this.c.store.rpcRows(Procedimiento.lookupUserInstitutions, { p_user_ids: [userId] });
     const row = rows.find((r) => textOf(r['user_id']) === userId);
     const institutionId = row ? nonEmptyText(row['institution_id']) : null;
     if (institutionId === null) throw new InvalidStateError(PERSONA_NO_ENCONTRADA);
@@ -224,13 +245,13 @@ export class ThreadOps extends RepoBase {
   async personal(me: OrvanPerson, other: OrvanPerson): Promise<ChatThread> {
     if (me.id === other.id) throw new InvalidArgumentError(CONSIGO_MISMA);
     const key = personalKey(me.id, other.id);
-    const found = await this.c.store.select('chat_threads', {
+    const found = await this.c.store.select(Tabla.chatThreads, {
       equals: { context_type: ThreadKind.personal, context_id: key },
       limit: 1,
     });
     const row =
       found[0] ??
-      (await this.c.store.insert('chat_threads', {
+      (await this.c.store.insert(Tabla.chatThreads, {
         institution_id: me.institutionId,
         context_type: ThreadKind.personal,
         context_id: key,
@@ -261,7 +282,7 @@ export class ThreadOps extends RepoBase {
     if (title === '') throw new InvalidArgumentError(GRUPO_SIN_NOMBRE);
     const client = clientId === null || clientId === '' ? null : clientId;
     if (client !== null) {
-      const rows = await this.c.store.select('crm_clients', {
+      const rows = await this.c.store.select(Tabla.crmClients, {
         equals: { id: client, institution_id: creator.institutionId },
         limit: 1,
       });
@@ -270,7 +291,7 @@ export class ThreadOps extends RepoBase {
       title = `[${textOf(row['name'])}] ${title}`;
     }
 
-    const row = await this.c.store.insert('chat_threads', {
+    const row = await this.c.store.insert(Tabla.chatThreads, {
       institution_id: creator.institutionId,
       context_type: ThreadKind.project,
       context_id: GROUP_CONTEXT_PREFIX + this.c.uuid(),
@@ -282,7 +303,7 @@ export class ThreadOps extends RepoBase {
     try {
       await this._ensureMember(threadId, creator.id);
     } catch (err) {
-      await quietly(() => this.c.store.delete('chat_threads', { id: threadId }));
+      await quietly(() => this.c.store.delete(Tabla.chatThreads, { id: threadId }));
       throw err;
     }
 
@@ -319,14 +340,14 @@ export class ThreadOps extends RepoBase {
 
   /** Visible users first, then people of other companies, each in backend order. */
   async members(threadId: string): Promise<OrvanPerson[]> {
-    const rows = await this.c.store.select('chat_thread_members', { equals: { thread_id: threadId } });
+    const rows = await this.c.store.select(Tabla.chatThreadMembers, { equals: { thread_id: threadId } });
     const ids = rows.map((row) => textOf(row['user_id']));
-    const people = (await this.c.store.select('sw_users', { ids })).map((row) => OrvanPerson.fromRow(row));
+    const people = (await this.c.store.select(Tabla.swUsers, { ids })).map((row) => OrvanPerson.fromRow(row));
     const built = new Set(people.map((p) => p.id));
     const missing = ids.filter((id) => !built.has(id));
     if (missing.length === 0) return people;
     const missingSet = new Set(missing);
-    for (const row of await this.c.store.rpcRows('lookup_user_institutions', { p_user_ids: missing })) {
+    for (const row of await this.c.store.rpcRows(Procedimiento.lookupUserInstitutions, { p_user_ids: missing })) {
       if (!missingSet.has(textOf(row['user_id']))) continue;
       if (row['institution_id'] === undefined || row['institution_id'] === null) continue;
       people.push(OrvanPerson.fromRow(row));
@@ -335,7 +356,7 @@ export class ThreadOps extends RepoBase {
   }
 
   async memberIds(threadId: string): Promise<Set<string>> {
-    const rows = await this.c.store.select('chat_thread_members', { columns: 'user_id', equals: { thread_id: threadId } });
+    const rows = await this.c.store.select(Tabla.chatThreadMembers, { columns: 'user_id', equals: { thread_id: threadId } });
     return new Set(rows.map((row) => textOf(row['user_id'])));
   }
 
@@ -348,12 +369,12 @@ export class ThreadOps extends RepoBase {
 
     let projectMembershipAdded = false;
     if (!external && projectId !== null) {
-      const existing = await this.c.store.select('app_project_members', {
+      const existing = await this.c.store.select(Tabla.appProjectMembers, {
         equals: { project_id: projectId, user_id: person.id },
         limit: 1,
       });
       if (existing.length === 0) {
-        await this.c.store.insert('app_project_members', { project_id: projectId, user_id: person.id, role: ROLE_MEMBER });
+        await this.c.store.insert(Tabla.appProjectMembers, { project_id: projectId, user_id: person.id, role: ROLE_MEMBER });
         projectMembershipAdded = true;
       }
     }
@@ -361,7 +382,7 @@ export class ThreadOps extends RepoBase {
       await this._ensureMember(thread.id, person.id, { externalInstitutionId: external ? company : null });
     } catch (err) {
       if (projectMembershipAdded && projectId !== null) {
-        await quietly(() => this.c.store.delete('app_project_members', { project_id: projectId, user_id: person.id }));
+        await quietly(() => this.c.store.delete(Tabla.appProjectMembers, { project_id: projectId, user_id: person.id }));
       }
       throw err;
     }
@@ -386,9 +407,9 @@ export class ThreadOps extends RepoBase {
     const projectId = nonEmptyText(thread.row['project_id']);
     let kept: Row[] = [];
     if (projectId !== null) {
-      kept = await this.c.store.select('app_project_members', { equals: { project_id: projectId, user_id: target.id } });
+      kept = await this.c.store.select(Tabla.appProjectMembers, { equals: { project_id: projectId, user_id: target.id } });
       if (kept.length > 0) {
-        await this.c.store.delete('app_project_members', { project_id: projectId, user_id: target.id });
+        await this.c.store.delete(Tabla.appProjectMembers, { project_id: projectId, user_id: target.id });
       }
     }
     const content = memberText(this.c, leaving ? 'memberLeft' : 'memberRemoved', actor, target);
@@ -401,13 +422,13 @@ export class ThreadOps extends RepoBase {
     const selfId = actor.id === target.id ? this.c.uuid() : null;
     if (selfId !== null) await quietly(() => announce(selfId));
     try {
-      await this.c.store.delete('chat_thread_members', { thread_id: thread.id, user_id: target.id });
+      await this.c.store.delete(Tabla.chatThreadMembers, { thread_id: thread.id, user_id: target.id });
     } catch (err) {
-      if (selfId !== null) await quietly(() => this.c.store.delete('chat_messages', { id: selfId }));
+      if (selfId !== null) await quietly(() => this.c.store.delete(Tabla.chatMessages, { id: selfId }));
       if (projectId !== null) {
         for (const old of kept) {
           await quietly(() =>
-            this.c.store.insert('app_project_members', {
+            this.c.store.insert(Tabla.appProjectMembers, {
               project_id: projectId,
               user_id: target.id,
               role: nonEmptyText(old['role']) ?? ROLE_MEMBER,
@@ -425,11 +446,11 @@ export class ThreadOps extends RepoBase {
   async renameGroup(threadId: string, name: string, description: string): Promise<void> {
     const title = name.trim();
     if (title === '') throw new InvalidArgumentError(GRUPO_SIN_NOMBRE);
-    await this.c.store.update('chat_threads', { name: title, description: description.trim() }, { id: threadId });
+    await this.c.store.update(Tabla.chatThreads, { name: title, description: description.trim() }, { id: threadId });
   }
 
   async updateProjectClient(projectId: string, clientId: string | null): Promise<void> {
-    await this.c.store.update('app_projects', { client_id: clientId }, { id: projectId });
+    await this.c.store.update(Tabla.appProjects, { client_id: clientId }, { id: projectId });
   }
 
   /**
@@ -441,7 +462,7 @@ export class ThreadOps extends RepoBase {
     institutionId: string,
     { query = '', fallas }: { query?: string; fallas?: unknown[] } = {},
   ): Promise<OrvanPerson[]> {
-    const rows = await this.c.store.select('sw_users', { equals: { institution_id: institutionId } });
+    const rows = await this.c.store.select(Tabla.swUsers, { equals: { institution_id: institutionId } });
     const local = matchingPeople(rows, query);
     const trimmed = query.trim();
     if (trimmed.length < 2) return local;
@@ -457,15 +478,21 @@ export class ThreadOps extends RepoBase {
     }
   }
 
+  /** A project's row (its client among the rest); null when it is not visible. */
+  async projectById(projectId: string): Promise<Row | null> {
+    const rows = await this.c.store.select(Tabla.appProjects, { equals: { id: projectId }, limit: 1 });
+    return rows[0] ?? null;
+  }
+
   /** The company's active clients. */
   async clients(institutionId: string): Promise<Row[]> {
-    const rows = await this.c.store.select('crm_clients', { equals: { institution_id: institutionId } });
+    const rows = await this.c.store.select(Tabla.crmClients, { equals: { institution_id: institutionId } });
     return rows.filter((row) => row['status'] === 'active');
   }
 
   /** Whether the company turns new groups into projects. */
   async projectsHubEnabled(institutionId: string): Promise<boolean> {
-    const rows = await this.c.store.select('sw_institutions', { equals: { id: institutionId }, limit: 1 });
+    const rows = await this.c.store.select(Tabla.swInstitutions, { equals: { id: institutionId }, limit: 1 });
     return rows[0]?.['projects_hub_enabled'] === true;
   }
 }
@@ -485,7 +512,7 @@ async function createProject(
 ): Promise<string | null> {
   let projectId: string;
   try {
-    const project = await c.store.insert('app_projects', {
+    const project = await c.store.insert(Tabla.appProjects, {
       institution_id: creator.institutionId,
       user_id: creator.id,
       name,
@@ -498,18 +525,18 @@ async function createProject(
     return null;
   }
   try {
-    await c.store.insert('app_project_members', { project_id: projectId, user_id: creator.id, role: ROLE_OWNER });
-    const members = await c.store.select('chat_thread_members', { equals: { thread_id: threadId } });
+    await c.store.insert(Tabla.appProjectMembers, { project_id: projectId, user_id: creator.id, role: ROLE_OWNER });
+    const members = await c.store.select(Tabla.chatThreadMembers, { equals: { thread_id: threadId } });
     for (const m of members) {
       const userId = textOf(m['user_id']);
       if (userId === creator.id || (m['external_institution_id'] !== undefined && m['external_institution_id'] !== null)) continue;
-      await c.store.insert('app_project_members', { project_id: projectId, user_id: userId, role: ROLE_MEMBER });
+      await c.store.insert(Tabla.appProjectMembers, { project_id: projectId, user_id: userId, role: ROLE_MEMBER });
     }
-    await c.store.update('chat_threads', { project_id: projectId }, { id: threadId });
+    await c.store.update(Tabla.chatThreads, { project_id: projectId }, { id: threadId });
     return projectId;
   } catch {
-    await quietly(() => c.store.delete('app_project_members', { project_id: projectId }));
-    await quietly(() => c.store.delete('app_projects', { id: projectId }));
+    await quietly(() => c.store.delete(Tabla.appProjectMembers, { project_id: projectId }));
+    await quietly(() => c.store.delete(Tabla.appProjects, { id: projectId }));
     return null;
   }
 }

@@ -3,6 +3,7 @@
 import type { SupabaseTesmaStore } from '../store';
 import type { Row } from '../models';
 import type { Scalar } from '../store';
+import type { Tabla } from '../backend_names';
 
 export interface Consulta {
   columns?: string;
@@ -21,7 +22,7 @@ function isRow(value: unknown): value is Row {
 }
 
 /** One read; a refusal is raised as the backend client's error, unchanged, and never retried. */
-export async function leer(store: SupabaseTesmaStore, table: string, consulta: Consulta): Promise<Row[]> {
+export async function leer(store: SupabaseTesmaStore, table: Tabla, consulta: Consulta): Promise<Row[]> {
   const rows = await store.select(table, {
     columns: consulta.columns ?? '*',
     equals: consulta.equals ?? {},

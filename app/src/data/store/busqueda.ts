@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
 import { asRows, textOf } from './filas';
+import { Tabla } from '../backend_names';
 
 export const SEARCH_BATCH = 20;
 
@@ -27,7 +28,7 @@ export async function searchMessages(
   const pattern = likePattern(query);
   const read = async (batch: string[], column: string): Promise<Row[]> => {
     const { data } = await client
-      .from('chat_messages')
+      .from(Tabla.chatMessages)
       .select('*')
       .in('thread_id', batch)
       .ilike(column, pattern)

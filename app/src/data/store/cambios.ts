@@ -5,6 +5,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
 import { isRow } from './filas';
+import { canalDeCambios, type Tabla } from '../backend_names';
 
 export interface ChangeListener {
   onRow: (row: Row) => void;
@@ -22,10 +23,6 @@ interface Feed {
   channel: RealtimeChannel | null;
 }
 
-export function channelName(table: string, threadId: string | null | undefined): string {
-  return `otesma_${table}_${threadId ? threadId : 'all'}`;
-}
-
 /** The row a change carries: the new one, or for a delete the old key columns. */
 export function rowOfChange(payload: { new?: unknown; old?: unknown }): Row {
   const fresh = payload.new;
@@ -39,8 +36,8 @@ export class ChangeFeeds {
 
   constructor(private readonly _client: SupabaseClient) {}
 
-  listen(table: string, threadId: string | null | undefined, listener: ChangeListener): ChangeSubscription {
-    const name = channelName(table, threadId);
+  listen(table: Tabla, threadId: string | null | undefined, listener: ChangeListener): ChangeSubscription {
+    const name = canalDeCambios(table, threadId);
     let feed = this._feeds.get(name);
     if (!feed) {
       const created: Feed = { listeners: new Set(), channel: null };
@@ -64,7 +61,7 @@ export class ChangeFeeds {
     };
   }
 
-  private _open(name: string, table: string, threadId: string | null | undefined, feed: Feed): RealtimeChannel {
+  private _open(name: string, table: Tabla, threadId: string | null | undefined, feed: Feed): RealtimeChannel {
     const filter = {
       event: '*' as const,
       schema: 'public',

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
 import { InvalidArgumentError } from '../errors';
 import { asRow, asRows } from './filas';
+import { Tabla, type Procedimiento } from '../backend_names';
 
 /** A value an equality filter compares with. */
 export type Scalar = string | number | boolean;
@@ -52,7 +53,7 @@ function containedValue(value: Contained): string | Readonly<Record<string, unkn
   return Array.isArray(value) ? arrayLiteral(value as readonly Scalar[]) : (value as string | Readonly<Record<string, unknown>>);
 }
 
-export async function select(client: SupabaseClient, table: string, opts: SelectOptions = {}): Promise<Row[]> {
+export async function select(client: SupabaseClient, table: Tabla, opts: SelectOptions = {}): Promise<Row[]> {
   const { ids, before, orderBy, limit, offset } = opts;
   if (ids && ids.length === 0) return [];
   if (offset !== undefined && offset !== null && (limit === undefined || limit === null)) {
@@ -79,14 +80,14 @@ export async function select(client: SupabaseClient, table: string, opts: Select
   return asRows(data ?? []);
 }
 
-export async function insert(client: SupabaseClient, table: string, row: Readonly<Row>): Promise<Row> {
+export async function insert(client: SupabaseClient, table: Tabla, row: Readonly<Row>): Promise<Row> {
   const { data } = await client.from(table).insert(row).select().single().throwOnError();
   return asRow(data);
 }
 
 export async function update(
   client: SupabaseClient,
-  table: string,
+  table: Tabla,
   values: Readonly<Row>,
   match: Readonly<Record<string, Scalar>>,
 ): Promise<void> {
@@ -95,22 +96,22 @@ export async function update(
   await query.throwOnError();
 }
 
-export async function upsert(client: SupabaseClient, table: string, row: Readonly<Row>, conflictColumns: string): Promise<void> {
+export async function upsert(client: SupabaseClient, table: Tabla, row: Readonly<Row>, conflictColumns: string): Promise<void> {
   await client.from(table).upsert(row, { onConflict: conflictColumns }).throwOnError();
 }
 
-export async function remove(client: SupabaseClient, table: string, match: Readonly<Record<string, Scalar>>): Promise<void> {
+export async function remove(client: SupabaseClient, table: Tabla, match: Readonly<Record<string, Scalar>>): Promise<void> {
   let query = client.from(table).delete();
   for (const [column, value] of Object.entries(match)) query = query.eq(column, value);
   await query.throwOnError();
 }
 
-export async function rpc(client: SupabaseClient, name: string, parameters: Readonly<Record<string, unknown>>): Promise<unknown> {
+export async function rpc(client: SupabaseClient, name: Procedimiento, parameters: Readonly<Record<string, unknown>>): Promise<unknown> {
   const { data } = await client.rpc(name, parameters).throwOnError();
   return data;
 }
 
-export async function rpcRows(client: SupabaseClient, name: string, parameters: Readonly<Record<string, unknown>>): Promise<Row[]> {
+export async function rpcRows(client: SupabaseClient, name: Procedimiento, parameters: Readonly<Record<string, unknown>>): Promise<Row[]> {
   return asRows(await rpc(client, name, parameters));
 }
 
@@ -120,7 +121,7 @@ export async function taskPositionRows(client: SupabaseClient, projectId: string
   const all: Row[] = [];
   for (let from = 0; ; from += TASK_PAGE) {
     const { data } = await client
-      .from('app_tasks')
+      .from(Tabla.appTasks)
       .select('id,sort_order,deadline,created_at')
       .eq('project_id', projectId)
       .eq('institution_id', institutionId)
@@ -139,7 +140,7 @@ export async function taskPositionRows(client: SupabaseClient, projectId: string
 
 export async function uploadingMessages(client: SupabaseClient, threadId: string, senderId: string): Promise<Row[]> {
   const { data } = await client
-    .from('chat_messages')
+    .from(Tabla.chatMessages)
     .select('*')
     .eq('thread_id', threadId)
     .eq('sender_id', senderId)

@@ -8,7 +8,7 @@ import type { Temporizadores } from '../../estado/disposables';
 import { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import { SecureChatCache } from '../../data/chat_cache';
-import { ChatThread, NoticeType, textOf } from '../../data/models';
+import { ChatThread, textOf } from '../../data/models';
 import type { OrvanPerson, Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
 import { PaletaTesma, type ModoDeTema } from '../../estilo/paleta';
@@ -21,8 +21,7 @@ import type { SessionService } from '../../services/session_service';
 import { FotosDePerfil, type LectorDeFotos } from '../../widgets/fotos_de_perfil';
 import { estiloInicial, idiomaInicial, modoInicial } from './inicio';
 import { ClaveDePreferencia, siNo } from './preferencias';
-
-export const PREFIJO_DE_AVISOS = 'chat:usuario:';
+import { Canal, NoticeType } from '../../data/backend_names';
 
 /** Notices that close the open chat when they concern it. */
 const CIERRAN_EL_CHAT: ReadonlySet<string> = new Set([NoticeType.teSacaron, NoticeType.chatBorrado, NoticeType.chatArchivado]);
@@ -50,7 +49,7 @@ export interface FotosDeApp {
   usar(store: LectorDeFotos | null): void;
 }
 
-export interface OpcionesDeApp {
+export interface TesmaAppDeps {
   readonly preferencias: PreferenciasDeApp;
   readonly session: SessionService;
   readonly store: SupabaseTesmaStore;
@@ -65,7 +64,7 @@ export interface OpcionesDeApp {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface EstadoDeApp {
+export interface TesmaAppSnapshot {
   readonly idioma: string;
   readonly modo: ModoDeTema;
   readonly estilo: string;
@@ -93,14 +92,14 @@ function traductorDe(idioma: string): Traductor {
   return (espacio, clave) => TextosTesma.leer(idioma, espacio, clave);
 }
 
-export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
+export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
   readonly notifications: TesmaNotifications;
-  private readonly _o: OpcionesDeApp;
+  private readonly _deps: TesmaAppDeps;
   private readonly _fotos: FotosDeApp;
   private _hiloPendiente: string | null = null;
   private _canalDeAvisos: CanalDeAvisos | null = null;
 
-  constructor(opciones: OpcionesDeApp) {
+  constructor(opciones: TesmaAppDeps) {
     const p = opciones.preferencias;
     const idioma = idiomaInicial(p.valor(ClaveDePreferencia.language), opciones.localeDelDispositivo);
     const modo = modoInicial(p.valor(ClaveDePreferencia.theme));
@@ -119,7 +118,7 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
       },
       opciones.temporizadores,
     );
-    this._o = opciones;
+    this._deps = opciones;
     this._fotos = opciones.fotos ?? FotosDePerfil.instancia;
     this.notifications = new TesmaNotifications((threadId) => this._openByNotification(threadId), opciones.plataformaDeNotificaciones);
   }
@@ -140,15 +139,15 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
 
   override iniciar(): void {
     if (this.disposed) return;
-    this._fotos.usar(this._o.store);
+    this._fotos.usar(this._deps.store);
     this.notifications.language = this.s.idioma;
-    this.notifications.showText = siNo(this._o.preferencias.valor(ClaveDePreferencia.showNotificationText)) ?? true;
+    this.notifications.showText = siNo(this._deps.preferencias.valor(ClaveDePreferencia.showNotificationText)) ?? true;
     this.d.add(() => this.notifications.dispose());
     void this._start();
   }
 
   async _start(): Promise<void> {
-    const { session, preferencias } = this._o;
+    const { session, preferencias } = this._deps;
     try {
       try {
         await this.notifications.initialize();
@@ -195,7 +194,7 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
 
   /** Called by the sign-in screen once the session's login succeeded. */
   async signedIn(): Promise<void> {
-    const { session } = this._o;
+    const { session } = this._deps;
     await this._borrarCachesSiHaceFalta(true);
     if (this.disposed) return;
     const repo = this._repositoryForCurrentIdentity();
@@ -219,7 +218,7 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
 
   /** Erases every chat cache on the phone, forgets the identity and shows the sign-in screen. */
   async signOut(): Promise<void> {
-    const { session, store, almacenSeguro } = this._o;
+    const { session, store, almacenSeguro } = this._deps;
     this._hiloPendiente = null;
     this._redibujar({ cargando: true, hiloAbierto: null, mensajeEnfocado: null, generacion: this.s.generacion + 1 });
     try {
@@ -236,7 +235,7 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
 
   /** Acts for another of the person's companies; raises "Empresa no disponible" for one not listed. */
   async selectCompany(institutionId: string): Promise<void> {
-    const { session, store } = this._o;
+    const { session, store } = this._deps;
     if (institutionId === session.selectedCompanyId) return;
     this._hiloPendiente = null;
     this._redibujar({ cargando: true, hiloAbierto: null, mensajeEnfocado: null, generacion: this.s.generacion + 1 });
@@ -251,7 +250,7 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
   }
 
   async setLanguage(idioma: string): Promise<void> {
-    await this._o.preferencias.set(ClaveDePreferencia.language, idioma);
+    await this._deps.preferencias.set(ClaveDePreferencia.language, idioma);
     this.notifications.language = idioma;
     this._redibujar({ idioma, t: traductorDe(idioma) });
   }
@@ -259,16 +258,16 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
   /** Choosing a theme mode resets the style to that mode's default. */
   async setTheme(modo: ModoDeTema): Promise<void> {
     const estilo = modo === 'dark' ? 'dark-vscode' : 'light-default';
-    await this._o.preferencias.set(ClaveDePreferencia.theme, modo);
-    await this._o.preferencias.set(ClaveDePreferencia.style, estilo);
+    await this._deps.preferencias.set(ClaveDePreferencia.theme, modo);
+    await this._deps.preferencias.set(ClaveDePreferencia.style, estilo);
     this._redibujar({ modo, estilo });
   }
 
   /** Choosing a style sets the theme mode it belongs to (never system). */
   async setStyle(estilo: string): Promise<void> {
     const modo: ModoDeTema = PaletaTesma.esOscura(estilo) ? 'dark' : 'light';
-    await this._o.preferencias.set(ClaveDePreferencia.style, estilo);
-    await this._o.preferencias.set(ClaveDePreferencia.theme, modo);
+    await this._deps.preferencias.set(ClaveDePreferencia.style, estilo);
+    await this._deps.preferencias.set(ClaveDePreferencia.theme, modo);
     this._redibujar({ modo, estilo });
   }
 
@@ -285,15 +284,15 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
 
   /** The tap on a notification: opens its chat, or parks it until a person is known. */
   async _openByNotification(threadId: string): Promise<void> {
-    if (!this._o.session.signedIn) {
+    if (!this._deps.session.signedIn) {
       this._hiloPendiente = threadId;
       return;
     }
     try {
-      const filas = await this._o.store.select('chat_threads', { equals: { id: threadId }, limit: 1 });
-      const fila = filas[0];
-      if (this.disposed || fila === undefined || fila['active'] === false) return;
-      this._redibujar({ hiloAbierto: new ChatThread(fila) });
+      const repo = this.s.repo ?? this._repositoryForCurrentIdentity();
+      const hilo = await repo.threadById(threadId);
+      if (this.disposed || hilo === null || hilo.row['active'] === false) return;
+      this._redibujar({ hiloAbierto: hilo });
     } catch {
       // Opening from a notification is best effort.
     }
@@ -301,9 +300,9 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
 
   /** Subscribes to the signed-in person's private notices, once. */
   _listenNotices(): void {
-    const person = this._o.session.person;
+    const person = this._deps.session.person;
     if (this._canalDeAvisos !== null || person === null || this.disposed) return;
-    const canal = this._o.avisos.abrir(PREFIJO_DE_AVISOS + person.id, (evento) => this._alAviso(evento));
+    const canal = this._deps.avisos.abrir(Canal.avisosDePersona + person.id, (evento) => this._alAviso(evento));
     let cerrado: Promise<void> | null = null;
     const cerrar = (): Promise<void> => (cerrado ??= canal.cerrar().catch(() => undefined));
     const quitar = this.d.add(cerrar);
@@ -317,8 +316,8 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
 
   /** A new cache scoped to the current identity and a new repository over it; the old ones are dropped. */
   _repositoryForCurrentIdentity(): ChatRepository {
-    const cache = new SecureChatCache(this._o.almacenSeguro, SecureChatCache.scopeFor(this._o.session.person));
-    return new ChatRepository(this._o.store, cache, (espacio, clave) => this.t(espacio, clave));
+    const cache = new SecureChatCache(this._deps.almacenSeguro, SecureChatCache.scopeFor(this._deps.session.person));
+    return new ChatRepository(this._deps.store, cache, (espacio, clave) => this.t(espacio, clave));
   }
 
   private _alAviso(evento: unknown): void {
@@ -349,7 +348,7 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
    * sign-in rather than leaving the app on the loading screen.
    */
   private async _borrarCachesSiHaceFalta(raise = false): Promise<void> {
-    const { session, almacenSeguro } = this._o;
+    const { session, almacenSeguro } = this._deps;
     if (!session.wipeCache) return;
     try {
       await SecureChatCache.clearAllIdentities(almacenSeguro);
@@ -359,8 +358,8 @@ export class _TesmaAppState extends EstadoBase<EstadoDeApp> {
     }
   }
 
-  private _redibujar(cambio: Partial<EstadoDeApp>): void {
-    const { session } = this._o;
+  private _redibujar(cambio: Partial<TesmaAppSnapshot>): void {
+    const { session } = this._deps;
     this.set({ ...cambio, persona: session.signedIn ? session.person : null });
   }
 }

@@ -2,7 +2,7 @@
 // title, and what is on screen (loading, sign-in, or the shell with the chats
 // and at most one open conversation). The pieces host is mounted here, once.
 //
-// Props (PropsDeTesmaApp), built once by `main`:
+// Props (TesmaAppProps), built once by `main`:
 // - preferencias: the plain preferences, read at start.
 // - store: the one backend store.
 // - session: the session service.
@@ -31,14 +31,14 @@ import './estilo.css';
 // fetches the one it will show while the session is being restored.
 const cargarChats = () => import('../chats/vista');
 const cargarEntrada = () => import('../login/vista');
-const PantallaDeChats = lazy(async () => ({ default: (await cargarChats()).PantallaDeChats }));
-const PantallaDeEntrada = lazy(async () => ({ default: (await cargarEntrada()).PantallaDeEntrada }));
+const ChatsScreen = lazy(async () => ({ default: (await cargarChats()).ChatsScreen }));
+const LoginScreen = lazy(async () => ({ default: (await cargarEntrada()).LoginScreen }));
 const cargarConversacion = () => import('../conversation/vista');
 const ConversationScreen = lazy(async () => ({ default: (await cargarConversacion()).ConversationScreen }));
 // A failed fetch is tried again when the screen is drawn.
 for (const cargar of [cargarChats, cargarEntrada, cargarConversacion]) cargar().catch(() => undefined);
 
-export interface PropsDeTesmaApp {
+export interface TesmaAppProps {
   readonly preferencias: PreferenciasDeApp;
   readonly store: SupabaseTesmaStore;
   readonly session: SessionService;
@@ -89,7 +89,7 @@ function useTemaDeLaPagina(modo: ModoDeTema, estilo: string, sistemaOscuro: bool
   }, [tema]);
 }
 
-export function TesmaApp(props: PropsDeTesmaApp) {
+export function TesmaApp(props: TesmaAppProps) {
   const { preferencias, store, session } = props;
   const [s, app] = useEstado(
     () =>
@@ -136,7 +136,7 @@ export function TesmaApp(props: PropsDeTesmaApp) {
     contenido = (
       <NavegacionTesma
         chats={
-          <PantallaDeChats
+          <ChatsScreen
             key={s.generacion}
             session={session}
             repo={s.repo}
@@ -179,7 +179,7 @@ export function TesmaApp(props: PropsDeTesmaApp) {
       />
     );
   } else {
-    contenido = <PantallaDeEntrada session={session} t={s.t} signedIn={signedIn} />;
+    contenido = <LoginScreen session={session} t={s.t} signedIn={signedIn} />;
   }
 
   const espera = (

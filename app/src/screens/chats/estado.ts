@@ -8,21 +8,30 @@ import { ChatThread, MessageType, MetaKey, ThreadKind, otroIntegrante, textOf } 
 import type { ChatMessage, OrvanPerson, Row, UnreadState } from '../../data/models';
 import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
-import type { ChangesOptions, SupabaseTesmaStore } from '../../data/store';
+import type { ChangesOptions } from '../../data/store';
 import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import { InvalidStateError } from '../../data/errors';
 import { horaDeLista, type Formato } from '../../data/formatos';
+import { Tabla } from '../../data/backend_names';
 
 /** What the list asks of the repository. */
 export type RepoDeChats = Pick<
   ChatRepository,
-  'flushQueue' | 'takeRejected' | 'threads' | 'archivedThreads' | 'unreadCounts' | 'unread' | 'archiveThread' | 'reopenThread'
+  | 'flushQueue'
+  | 'takeRejected'
+  | 'threads'
+  | 'archivedThreads'
+  | 'unreadCounts'
+  | 'unread'
+  | 'archiveThread'
+  | 'reopenThread'
+  | 'threadById'
+  | 'whatsappLinks'
 >;
 
-/** What the list asks of the store: a few direct reads and the change feeds. */
+/** What the list asks of the store: the change feeds. */
 export interface TiendaDeChats {
-  select: SupabaseTesmaStore['select'];
-  changes(table: string, onRow: (row: Row) => void, opts?: ChangesOptions): { cancel(): Promise<void> };
+  changes(table: Tabla, onRow: (row: Row) => void, opts?: ChangesOptions): { cancel(): Promise<void> };
 }
 
 /** The part of the notifications service the list uses. */
@@ -64,7 +73,7 @@ export interface PuertosDeChats {
   abrirChatEnMensaje(thread: ChatThread, messageId: string): void;
 }
 
-export interface DependenciasDeChats {
+export interface ChatsScreenDeps {
   readonly session: SesionDeChats;
   readonly repo: RepoDeChats;
   readonly store: TiendaDeChats;
@@ -76,7 +85,7 @@ export interface DependenciasDeChats {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface EstadoDeChats {
+export interface ChatsScreenSnapshot {
   readonly threads: readonly ChatThread[];
   /** Ids of threads with a WhatsApp group link that is active or paused. */
   readonly linkedThreads: ReadonlySet<string>;
@@ -113,7 +122,7 @@ export interface FilaDeChat {
   readonly enlazada: boolean;
 }
 
-export const TABLAS_DE_LA_LISTA = ['chat_threads', 'chat_thread_members', 'chat_whatsapp_links'] as const;
+export const TABLAS_DE_LA_LISTA = [Tabla.chatThreads, Tabla.chatThreadMembers, Tabla.chatWhatsappLinks] as const;
 const ESTADOS_ENLAZADOS = new Set(['active', 'paused']);
 const SIN_SESION = 'Sin sesión';
 
@@ -124,7 +133,7 @@ export function filtrarChats(threads: readonly ChatThread[], filter: string): Ch
 }
 
 /** The body for a state. */
-export function cuerpoDeChats(s: EstadoDeChats): CuerpoDeChats {
+export function cuerpoDeChats(s: ChatsScreenSnapshot): CuerpoDeChats {
   if (s.loading) return { tipo: 'cargando' };
   if (s.offline && s.threads.length === 0) return { tipo: 'sinConexion' };
   const visibles = filtrarChats(s.threads, s.filter);
@@ -134,7 +143,7 @@ export function cuerpoDeChats(s: EstadoDeChats): CuerpoDeChats {
 }
 
 /** The stale-list strip: offline with threads shown and not loading. */
-export function muestraFranja(s: EstadoDeChats): boolean {
+export function muestraFranja(s: ChatsScreenSnapshot): boolean {
   return s.offline && s.threads.length > 0 && !s.loading;
 }
 
@@ -159,10 +168,10 @@ export function notificaFila(row: Row, personId: string | null): boolean {
   return !(isMap(meta) && meta[MetaKey.uploading] === true);
 }
 
-export class ChatsScreenState extends EstadoBase<EstadoDeChats> {
-  private readonly _deps: DependenciasDeChats;
+export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
+  private readonly _deps: ChatsScreenDeps;
 
-  constructor(deps: DependenciasDeChats) {
+  constructor(deps: ChatsScreenDeps) {
     super(
       {
         threads: [],
@@ -191,7 +200,7 @@ export class ChatsScreenState extends EstadoBase<EstadoDeChats> {
       const sub = store.changes(table, () => void this.refresh(), { threadId: null });
       this.d.add(() => sub.cancel());
     }
-    const messages = store.changes('chat_messages', (row) => this._alMensaje(row), { threadId: null });
+    const messages = store.changes(Tabla.chatMessages, (row) => this._alMensaje(row), { threadId: null });
     this.d.add(() => messages.cancel());
   }
 
@@ -214,7 +223,7 @@ export class ChatsScreenState extends EstadoBase<EstadoDeChats> {
   /** Reloads everything. Several may run at once; each applies its own result, the last to end wins. */
   async refresh(): Promise<void> {
     if (this.disposed) return;
-    const { repo, store, t } = this._deps;
+    const { repo, t } = this._deps;
     const archived = this.s.archivedMode;
     let threads: ChatThread[];
     let unread: Map<string, UnreadState>;
@@ -242,7 +251,7 @@ export class ChatsScreenState extends EstadoBase<EstadoDeChats> {
     }
     let links: Row[] = [];
     try {
-      links = await store.select('chat_whatsapp_links');
+      links = await repo.whatsappLinks();
     } catch {
       // the WhatsApp marks are optional: no links
     }
@@ -282,7 +291,7 @@ export class ChatsScreenState extends EstadoBase<EstadoDeChats> {
   }
 
   /** One row's data; `formato` gives the locale and the clock of the times, `de` the unread and linked state (the current one unless given). */
-  threadTile(thread: ChatThread, formato: Formato, de: Pick<EstadoDeChats, 'unread' | 'linkedThreads'> = this.s): FilaDeChat {
+  threadTile(thread: ChatThread, formato: Formato, de: Pick<ChatsScreenSnapshot, 'unread' | 'linkedThreads'> = this.s): FilaDeChat {
     const state = de.unread.get(thread.id);
     const noLeidos = state?.unreadCount ?? 0;
     const manual = state?.manuallyUnread ?? false;
@@ -364,7 +373,7 @@ export class ChatsScreenState extends EstadoBase<EstadoDeChats> {
   /** Opens the search sheet and, when a message is picked, its chat at that message. */
   async buscarEnTodos(): Promise<void> {
     if (this.disposed) return;
-    const { puertos, store, historial, t } = this._deps;
+    const { puertos, repo, historial, t } = this._deps;
     const message = await puertos.buscarMensaje();
     if (!message || this.disposed) return;
     const listed = this.s.threads.find((th) => th.id === message.threadId);
@@ -373,10 +382,9 @@ export class ChatsScreenState extends EstadoBase<EstadoDeChats> {
       return;
     }
     try {
-      const rows = await store.select('chat_threads', { equals: { id: message.threadId }, limit: 1 });
-      const row = rows[0];
-      if (!row || this.disposed) return;
-      const named = await historial.conNombre(new ChatThread(row), this._person?.id ?? '', t('movil', 'personFallback'));
+      const thread = await repo.threadById(message.threadId);
+      if (!thread || this.disposed) return;
+      const named = await historial.conNombre(thread, this._person?.id ?? '', t('movil', 'personFallback'));
       if (this.disposed) return;
       puertos.abrirChatEnMensaje(named, message.id);
     } catch {

@@ -1,6 +1,6 @@
 // The chats list: the home screen of a signed-in person.
 //
-// Props (PropsDeChats), as the app root gives them:
+// Props (ChatsScreenProps), as the app root gives them:
 // - session: the session service (the person; companies and the selected one for the settings).
 // - repo: the chat repository of the current identity.
 // - store: the backend store (direct reads and the change feeds).
@@ -38,9 +38,9 @@ const cargarAjustes = () => import('../settings/vista');
 const cargarTareas = () => import('../my_tasks/vista');
 const cargarNuevoChat = () => import('../new_chat/vista');
 const cargarBusqueda = () => import('../search/vista');
-const PantallaDeAjustes = lazy(async () => ({ default: (await cargarAjustes()).PantallaDeAjustes }));
-const PantallaMisTareas = lazy(async () => ({ default: (await cargarTareas()).PantallaMisTareas }));
-const PantallaNuevoChat = lazy(async () => ({ default: (await cargarNuevoChat()).PantallaNuevoChat }));
+const SettingsScreen = lazy(async () => ({ default: (await cargarAjustes()).SettingsScreen }));
+const MyTasksScreen = lazy(async () => ({ default: (await cargarTareas()).MyTasksScreen }));
+const NewChatScreen = lazy(async () => ({ default: (await cargarNuevoChat()).NewChatScreen }));
 
 function precargarPantallas(): void {
   for (const cargar of [cargarAjustes, cargarTareas, cargarNuevoChat, cargarBusqueda]) {
@@ -50,7 +50,7 @@ function precargarPantallas(): void {
 }
 
 
-export interface PropsDeChats {
+export interface ChatsScreenProps {
   readonly session: SesionDeAjustes;
   readonly repo: ChatRepository;
   readonly store: SupabaseTesmaStore;
@@ -109,7 +109,7 @@ async function elegirAccion(titulo: string, opciones: readonly OpcionDeChat[]): 
 
 const ahora = () => new Date();
 
-export function PantallaDeChats(props: PropsDeChats) {
+export function ChatsScreen(props: ChatsScreenProps) {
   const { session, repo, store, notifications, t, idioma } = props;
   const reloj = props.reloj ?? ahora;
   // The state lives as long as the screen; it reads the latest lookup and callbacks through refs.
@@ -292,7 +292,7 @@ export function PantallaDeChats(props: PropsDeChats) {
 
       <Suspense fallback={null}>
       {capa?.tipo === 'tareas' && persona ? (
-        <PantallaMisTareas
+        <MyTasksScreen
           repo={repo}
           persona={persona}
           t={t}
@@ -305,7 +305,7 @@ export function PantallaDeChats(props: PropsDeChats) {
         />
       ) : null}
       {capa?.tipo === 'nuevo' && persona ? (
-        <PantallaNuevoChat
+        <NewChatScreen
           repo={repo}
           persona={persona}
           t={t}
@@ -315,7 +315,7 @@ export function PantallaDeChats(props: PropsDeChats) {
         />
       ) : null}
       {capa?.tipo === 'ajustes' ? (
-        <PantallaDeAjustes
+        <SettingsScreen
           session={session}
           notificaciones={notifications}
           preferencias={props.preferencias}

@@ -87,7 +87,7 @@ function Pie({ mensaje, ultimaLecturaDeOtros, sobreImagen = false }: { readonly 
   return <PieDeBurbuja hora={hora} editado={editado} chulitos={chulitos} sobreImagen={sobreImagen} />;
 }
 
-function anchoDelPie(mensaje: ChatMessage, mia: boolean, hora: string, editado: string | null): number {
+function anchoDelPie(mia: boolean, hora: string, editado: string | null): number {
   return PieDeBurbuja.anchoDe(hora, editado, mia ? 20 : 0);
 }
 
@@ -335,8 +335,10 @@ export const Burbuja = memo(function Burbuja({ mensaje, empiezaGrupo, reacciones
       const hora = creado ? horaCorta(creado, formato) : '';
       const editado = md[MetaKey.edited] === true ? t('movil', 'edited') : null;
       contenido = (
-        <TextoConHora pie={pie} anchoDelPie={anchoDelPie(mensaje, mia, hora, editado)}>
-          <TextoConMenciones texto={textoLegible(mensaje.content)} nombres={nombres} />
+        <TextoConHora pie={pie} anchoDelPie={anchoDelPie(mia, hora, editado)}>
+          <span dir="auto">
+            <TextoConMenciones texto={textoLegible(mensaje.content)} nombres={nombres} />
+          </span>
         </TextoConHora>
       );
     }

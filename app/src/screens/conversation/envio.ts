@@ -61,8 +61,12 @@ export async function enviar(c: ConversacionInterna): Promise<void> {
         }
         break;
     }
-    composer.vaciar();
-    await borradores.saveDraft(thread.id, '');
+    // What was typed while the send ran is the next message: it stays, and so does its draft.
+    const ahora = composer.estado.texto;
+    if (ahora === '' || ahora.trim() === texto) {
+      composer.vaciar();
+      await borradores.saveDraft(thread.id, '');
+    }
     composer.responderA(null);
     c.whatsapp?.take();
     await c.load();

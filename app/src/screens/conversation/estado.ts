@@ -204,6 +204,9 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     }
     this._typing();
     this.d.interval(() => void this._cicloDelBuzon(), CICLO_DEL_BUZON_MS);
+    // Back online, what waited in the outbox goes at once instead of at the next cycle.
+    const soltar = this._deps.ui.alReconectar?.(() => void this._cicloDelBuzon());
+    if (soltar) this.d.add(soltar);
   }
 
   private _alCambiarMensaje(fila: Row): void {

@@ -9,12 +9,11 @@ import { textOf, type ChatMessage, type Row } from '../../data/models';
 import { usePulsacion } from '../../estilo/pulsacion';
 import { RuedaChica } from '../../estilo/piezas';
 import type { Icono } from '../../estilo/icono';
-import { PartesDeTarea } from '../my_tasks/partes';
+import { TranscribeParts } from '../../widgets/transcribe_parts';
 import { useConversacion } from './contexto_vista';
 import { menuDeTarea } from './tareas_dialogos';
 import { accionesDeTarea, esTranscripcion, statusDe } from './tareas_estado';
 import { WhatsappDeTarjeta } from './whatsapp';
-import '../my_tasks/estilo.css';
 import './tarjeta.css';
 
 const ICONOS: Readonly<Record<IconoDeEstado, Icono>> = {
@@ -122,7 +121,7 @@ export const TarjetaDeTarea = memo(function TarjetaDeTarea({ tarea, mensaje, ext
         {tarea ? <WhatsappDeTarjeta tareaId={id} nombre={nombre} /> : null}
         {transcripcion ? (
           <div className="conv-tarjeta__partes" {...propio}>
-            <PartesDeTarea taskId={id} repo={estado.tareas.repoDeLasPartes} t={t} alCambiar={() => void estado.load()} />
+            <TranscribeParts taskId={id} repo={estado.tareas.repoDeLasPartes} t={t} alCambiar={() => void estado.load()} />
           </div>
         ) : null}
       </div>

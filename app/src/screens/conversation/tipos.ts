@@ -96,6 +96,8 @@ export interface PuertosDeConversacion {
   /** Opens a link in another application (the system browser or viewer). */
   abrirEnlace(url: string): Promise<void>;
   reducirAnimaciones(): boolean;
+  /** Calls back when the network comes back (and the app is shown again); returns the release. */
+  alReconectar?(fn: () => void): () => void;
   /** Opens the group screen; resolves with the changed fields, or null. */
   abrirGrupo(hilo: ChatThread): Promise<Row | null>;
   /** The message search sheet of this chat; the chosen message or null. */

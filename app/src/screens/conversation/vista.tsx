@@ -10,7 +10,7 @@ import type { SupabaseTesmaStore } from '../../data/store';
 import { pilaDeAtras } from '../../estado/atras';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, avisarConAccion, confirmar, ocultarAviso, showFriendly } from '../../estilo/avisos';
-import { animacionesReducidas, enlacesWeb } from '../../platform/enlaces';
+import { alVolverLaConexion, animacionesReducidas, enlacesWeb } from '../../platform/enlaces';
 import { portapapelesWeb } from '../../platform/portapapeles';
 import type { TesmaNotifications } from '../../services/notification_service';
 import { Barra } from './barra';
@@ -30,12 +30,9 @@ import type { PuertosDeConversacion } from './tipos';
 import './estilo.css';
 
 const cargarGrupo = () => import('../group/vista');
-const GroupScreenPerezosa = lazy(async () => {
-  const m = await cargarGrupo();
-  const vista = m as unknown as Record<string, unknown>;
-  return { default: (vista['GroupScreen'] ?? vista['PantallaDeGrupo']) as typeof m.PantallaDeGrupo };
-});
+const GroupScreenPerezosa = lazy(async () => ({ default: (await cargarGrupo()).GroupScreen }));
 const cargarBusqueda = () => import('../search/vista');
+const TaskReportScreenPerezosa = lazy(async () => ({ default: (await import('../../widgets/task_report_screen')).TaskReportScreen }));
 
 export interface ConversationScreenProps {
   readonly hilo: ChatThread;
@@ -67,6 +64,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const ultimas = useUltimas(props);
   const [grupo, setGrupo] = useState<GrupoAbierto | null>(null);
   const [chatDeTarea, setChatDeTarea] = useState<ChatDeTarea | null>(null);
+  const [reporte, setReporte] = useState(false);
 
   const [, estado] = useEstado(() => {
     const t: Traductor = (espacio, clave) => ultimas.current.t(espacio, clave);
@@ -84,6 +82,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       copiar: (texto) => portapapelesWeb.copiar(texto),
       abrirEnlace: (url) => enlacesWeb.abrir(url),
       reducirAnimaciones: animacionesReducidas,
+      alReconectar: alVolverLaConexion,
       abrirGrupo: (h) => new Promise<Row | null>((resolver) => setGrupo({ hilo: h, resolver })),
       buscar: async (h): Promise<ChatMessage | null> => {
         const { searchMessageSheet } = await cargarBusqueda();
@@ -133,6 +132,11 @@ export function ConversationScreen(props: ConversationScreenProps) {
 
   // The task's chat is one more layer of the back stack while it is open.
   useEffect(() => (chatDeTarea ? pilaDeAtras.push(() => chatDeTarea.cerrar()) : undefined), [chatDeTarea]);
+  const proyecto = hilo.contextType === ThreadKind.project;
+  useEffect(() => {
+    // Fetched while the chat is open, so the group screen opens at once, also offline.
+    if (proyecto) cargarGrupo().catch(() => undefined);
+  }, [proyecto]);
 
   const formato = useMemo<Formato>(() => ({ locale: idioma, now: ahora }), [idioma]);
   const contexto = useMemo<ContextoDeVista>(
@@ -150,12 +154,17 @@ export function ConversationScreen(props: ConversationScreenProps) {
   return (
     <ContextoDeConversacion.Provider value={contexto}>
       <div className={`conv${oscuro ? ' conv--oscura' : ''}`} inert={chatDeTarea !== null} aria-hidden={chatDeTarea !== null || undefined}>
-        <Barra />
+        <Barra alExportar={() => setReporte(true)} />
         <Franjas />
         <ListaDeMensajes />
         <Composer partes={<FilaEleccionWhatsapp />} alAdjuntar={() => void estado.adjuntos.openAttach()} alCrearTarea={() => void estado.tareas.createTask()} />
         <Efecto />
       </div>
+      {reporte ? (
+        <Suspense fallback={null}>
+          <TaskReportScreenPerezosa repo={repo} thread={estado.chatActual()} t={props.t} idioma={idioma} alCerrar={() => setReporte(false)} />
+        </Suspense>
+      ) : null}
       {grupo ? (
         <Suspense fallback={null}>
           <GroupScreenPerezosa

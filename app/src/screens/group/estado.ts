@@ -7,8 +7,8 @@ import type { Traductor } from '../../data/chat_repository/contexto';
 import type { PermisosDelGrupo } from '../../data/historial_por_filtro';
 import { textOf } from '../../data/models';
 import type { ChatThread, OrvanPerson, Row } from '../../data/models';
-import { HojaDeMiembros } from './hoja_miembros';
-import type { BuscadorDePersonas } from './hoja_miembros';
+import { HojaDeMiembrosState } from './hoja_miembros_estado';
+import type { BuscadorDePersonas } from './hoja_miembros_estado';
 
 /** A closed sheet's text field is kept this long, while the sheet slides away. */
 export const SOLTAR_HOJA_MS = 500;
@@ -17,15 +17,11 @@ export const SOLTAR_HOJA_MS = 500;
 export interface RepoDeGrupo extends BuscadorDePersonas {
   members(threadId: string): Promise<OrvanPerson[]>;
   clients(institutionId: string): Promise<Row[]>;
+  projectById(projectId: string): Promise<Row | null>;
   addMember(thread: ChatThread, actor: OrvanPerson, person: OrvanPerson): Promise<void>;
   removeMember(thread: ChatThread, actor: OrvanPerson, target: OrvanPerson, opts?: { leaving?: boolean }): Promise<void>;
   renameGroup(threadId: string, name: string, description: string): Promise<void>;
   updateProjectClient(projectId: string, clientId: string | null): Promise<void>;
-}
-
-/** The direct read of the group's project. */
-export interface LectorDeProyectos {
-  select(table: string, opts: { columns?: string; equals?: Readonly<Record<string, string>>; limit?: number }): Promise<Row[]>;
 }
 
 export type LeerPermisos = (thread: ChatThread, person: OrvanPerson) => Promise<PermisosDelGrupo>;
@@ -51,11 +47,10 @@ export interface ClienteDeGrupo {
   readonly nombre: string;
 }
 
-export interface OpcionesDeGrupo {
+export interface GroupScreenDeps {
   readonly thread: ChatThread;
   readonly persona: OrvanPerson;
   readonly repo: RepoDeGrupo;
-  readonly proyectos: LectorDeProyectos;
   readonly permisos: LeerPermisos;
   readonly t: Traductor;
   readonly confirmar: Confirmar;
@@ -67,7 +62,7 @@ export interface OpcionesDeGrupo {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface EstadoDeGrupo {
+export interface GroupScreenSnapshot {
   readonly nombre: string;
   readonly descripcion: string;
   readonly miembros: readonly OrvanPerson[];
@@ -86,7 +81,7 @@ export interface EstadoDeGrupo {
   /** Grows each time the name field should get the focus; the view focuses it after drawing. */
   readonly focoEnNombre: number;
   /** The add-members sheet, also while it slides away after closing. */
-  readonly hoja: HojaDeMiembros | null;
+  readonly hoja: HojaDeMiembrosState | null;
   readonly hojaAbierta: boolean;
 }
 
@@ -95,12 +90,12 @@ function textoONulo(valor: unknown): string | null {
   return texto === '' ? null : texto;
 }
 
-export class EstadoDePantallaDeGrupo extends EstadoBase<EstadoDeGrupo> {
-  private readonly o: OpcionesDeGrupo;
-  private generacionDeCarga = 0;
-  private soltarHoja: (() => void) | null = null;
+export class GroupScreenState extends EstadoBase<GroupScreenSnapshot> {
+  private readonly _deps: GroupScreenDeps;
+  private _generacionDeCarga = 0;
+  private _soltarHoja: (() => void) | null = null;
 
-  constructor(opciones: OpcionesDeGrupo) {
+  constructor(opciones: GroupScreenDeps) {
     const row = opciones.thread.row;
     super(
       {
@@ -123,16 +118,16 @@ export class EstadoDePantallaDeGrupo extends EstadoBase<EstadoDeGrupo> {
       },
       opciones.temporizadores,
     );
-    this.o = opciones;
+    this._deps = opciones;
   }
 
   /** The thread's project, or null when it has none. */
   get proyecto(): string | null {
-    return textoONulo(this.o.thread.row['project_id']);
+    return textoONulo(this._deps.thread.row['project_id']);
   }
 
   get persona(): OrvanPerson {
-    return this.o.persona;
+    return this._deps.persona;
   }
 
   override iniciar(): void {
@@ -141,16 +136,16 @@ export class EstadoDePantallaDeGrupo extends EstadoBase<EstadoDeGrupo> {
 
   /** Reads members, rights, colleagues and (for a project) clients and the chosen client. */
   async load(): Promise<void> {
-    const generacion = ++this.generacionDeCarga;
-    const vigente = () => !this.disposed && generacion === this.generacionDeCarga;
-    const { thread, persona, repo } = this.o;
+    const generacion = ++this._generacionDeCarga;
+    const vigente = () => !this.disposed && generacion === this._generacionDeCarga;
+    const { thread, persona, repo } = this._deps;
     this.set({ cargando: true, fallo: false });
     try {
       const miembros = await repo.members(thread.id);
       if (!vigente()) return;
       this.set({ miembros });
 
-      const permisos = await this.o.permisos(thread, persona);
+      const permisos = await this._deps.permisos(thread, persona);
       if (!vigente()) return;
       const recienEditable = permisos.puedeEditar && !this.s.puedeEditar;
       this.set({ duenio: permisos.duenio, puedeEditar: permisos.puedeEditar });
@@ -164,13 +159,13 @@ export class EstadoDePantallaDeGrupo extends EstadoBase<EstadoDeGrupo> {
       if (proyecto !== null) {
         const activos = await repo.clients(persona.institutionId);
         if (!vigente()) return;
-        const filas = await this.o.proyectos.select('app_projects', { equals: { id: proyecto }, limit: 1 });
+        const fila = await repo.projectById(proyecto);
         if (!vigente()) return;
         const clientes: ClienteDeGrupo[] = activos.map((c) => ({ id: textOf(c['id']), nombre: textOf(c['name']) }));
-        const elegido = textoONulo(filas[0]?.['client_id']);
+        const elegido = textoONulo(fila?.['client_id']);
         // A client no longer active is still the project's: show it under a generic name.
         if (elegido !== null && !clientes.some((c) => c.id === elegido)) {
-          clientes.push({ id: elegido, nombre: this.o.t('movil', 'client') });
+          clientes.push({ id: elegido, nombre: this._deps.t('movil', 'client') });
         }
         this.set({ clientes, cliente: elegido });
       }
@@ -204,20 +199,20 @@ export class EstadoDePantallaDeGrupo extends EstadoBase<EstadoDeGrupo> {
     if (!this.puedeGuardar || this.s.guardando) return;
     const nombre = this.s.nombre.trim();
     if (nombre === '') {
-      this.set({ errorDeNombre: this.o.t('movil', 'groupNameRequired'), focoEnNombre: this.s.focoEnNombre + 1 });
+      this.set({ errorDeNombre: this._deps.t('movil', 'groupNameRequired'), focoEnNombre: this.s.focoEnNombre + 1 });
       return;
     }
     const descripcion = this.s.descripcion.trim();
     const cliente = this.s.cliente;
     this.set({ guardando: true, errorDeNombre: null });
     try {
-      await this.o.repo.renameGroup(this.o.thread.id, nombre, descripcion);
+      await this._deps.repo.renameGroup(this._deps.thread.id, nombre, descripcion);
       const proyecto = this.proyecto;
-      if (proyecto !== null) await this.o.repo.updateProjectClient(proyecto, cliente);
+      if (proyecto !== null) await this._deps.repo.updateProjectClient(proyecto, cliente);
       if (this.disposed) return;
-      this.o.cerrar({ name: nombre, description: descripcion });
+      this._deps.cerrar({ name: nombre, description: descripcion });
     } catch {
-      if (!this.disposed) this.o.avisar(this.o.t('comun', 'errorUnexpected'), true);
+      if (!this.disposed) this._deps.avisar(this._deps.t('comun', 'errorUnexpected'), true);
     } finally {
       this.set({ guardando: false });
     }
@@ -227,9 +222,9 @@ export class EstadoDePantallaDeGrupo extends EstadoBase<EstadoDeGrupo> {
   async removeMember(miembro: OrvanPerson): Promise<void> {
     if (!this.s.puedeEditar) return;
     try {
-      await this.o.repo.removeMember(this.o.thread, this.o.persona, miembro);
+      await this._deps.repo.removeMember(this._deps.thread, this._deps.persona, miembro);
     } catch {
-      if (!this.disposed) this.o.avisar(this.o.t('comun', 'errorUnexpected'), true);
+      if (!this.disposed) this._deps.avisar(this._deps.t('comun', 'errorUnexpected'), true);
       return;
     }
     if (!this.disposed) await this.load();
@@ -237,8 +232,8 @@ export class EstadoDePantallaDeGrupo extends EstadoBase<EstadoDeGrupo> {
 
   /** Asks, then leaves the group and closes both this screen and the conversation. */
   async leave(): Promise<void> {
-    const { t } = this.o;
-    const si = await this.o.confirmar({
+    const { t } = this._deps;
+    const si = await this._deps.confirmar({
       titulo: t('chat', 'actionLeaveGroup'),
       mensaje: t('chat', 'edit_chat_leave_confirm'),
       confirmar: t('chat', 'edit_chat_leave_yes'),
@@ -247,23 +242,23 @@ export class EstadoDePantallaDeGrupo extends EstadoBase<EstadoDeGrupo> {
     });
     if (!si || this.disposed) return;
     try {
-      await this.o.repo.removeMember(this.o.thread, this.o.persona, this.o.persona, { leaving: true });
+      await this._deps.repo.removeMember(this._deps.thread, this._deps.persona, this._deps.persona, { leaving: true });
     } catch {
-      if (!this.disposed) this.o.avisar(t('comun', 'errorUnexpected'), true);
+      if (!this.disposed) this._deps.avisar(t('comun', 'errorUnexpected'), true);
       return;
     }
     if (this.disposed) return;
-    this.o.cerrar(null);
-    this.o.cerrarConversacion();
+    this._deps.cerrar(null);
+    this._deps.cerrarConversacion();
   }
 
   /** Opens the add-members sheet (only with the edit right); the view shows it and reports its end to `cerrarHoja`. */
-  addMembers(): HojaDeMiembros | null {
+  addMembers(): HojaDeMiembrosState | null {
     if (!this.s.puedeEditar || this.s.hojaAbierta || this.disposed) return null;
     // A sheet still sliding away is released now.
-    this.soltarHoja?.();
-    const hoja = new HojaDeMiembros(this.o.repo, this.o.persona.institutionId, this.o.temporizadores);
-    this.soltarHoja = this.d.add(() => hoja.dispose());
+    this._soltarHoja?.();
+    const hoja = new HojaDeMiembrosState(this._deps.repo, this._deps.persona.institutionId, this._deps.temporizadores);
+    this._soltarHoja = this.d.add(() => hoja.dispose());
     this.set({ hoja, hojaAbierta: true });
     return hoja;
   }
@@ -275,17 +270,17 @@ export class EstadoDePantallaDeGrupo extends EstadoBase<EstadoDeGrupo> {
     hoja.cerrar();
     if (this.disposed) return;
     this.set({ hojaAbierta: false });
-    const soltar = this.soltarHoja;
+    const soltar = this._soltarHoja;
     this.d.timeout(() => {
       soltar?.();
-      if (this.soltarHoja === soltar) this.soltarHoja = null;
+      if (this._soltarHoja === soltar) this._soltarHoja = null;
       if (this.s.hoja === hoja) this.set({ hoja: null });
     }, SOLTAR_HOJA_MS);
     if (elegido === null) return;
     try {
-      await this.o.repo.addMember(this.o.thread, this.o.persona, elegido);
+      await this._deps.repo.addMember(this._deps.thread, this._deps.persona, elegido);
     } catch {
-      if (!this.disposed) this.o.avisar(this.o.t('comun', 'errorUnexpected'), true);
+      if (!this.disposed) this._deps.avisar(this._deps.t('comun', 'errorUnexpected'), true);
       return;
     }
     if (!this.disposed) await this.load();

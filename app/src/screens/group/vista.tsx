@@ -3,7 +3,7 @@
 // leaving the group. Without the edit right everything is read-only, but the
 // person may still leave.
 //
-// Props (PropsDeGrupo):
+// Props (GroupScreenProps):
 // - thread: the group's thread (the conversation's current thread).
 // - persona: the signed-in person.
 // - repo: the chat repository of the current identity (its store serves the project read, the
@@ -34,13 +34,13 @@ import {
   TituloDeSeccion,
 } from '../../estilo/piezas';
 import { ControlGrupoWhatsapp } from '../../puente/controles_puente';
-import { EstadoDePantallaDeGrupo, finDeFila, type DialogoDeConfirmacion, type ResultadoDeGrupo } from './estado';
-import { HojaDeAgregarMiembros } from './hoja_miembros_vista';
+import { GroupScreenState, finDeFila, type DialogoDeConfirmacion, type ResultadoDeGrupo } from './estado';
+import { HojaDeMiembros } from './hoja_miembros';
 import './estilo.css';
 
 export type { ResultadoDeGrupo } from './estado';
 
-export interface PropsDeGrupo {
+export interface GroupScreenProps {
   readonly thread: ChatThread;
   readonly persona: OrvanPerson;
   readonly repo: ChatRepository;
@@ -57,7 +57,7 @@ function preguntar(d: DialogoDeConfirmacion): Promise<boolean> {
 /** The badge or button at the end of a member row. */
 function FinDeMiembro(props: {
   readonly miembro: OrvanPerson;
-  readonly estado: EstadoDePantallaDeGrupo;
+  readonly estado: GroupScreenState;
   readonly duenio: string | null;
   readonly puedeEditar: boolean;
   readonly t: Traductor;
@@ -83,18 +83,17 @@ function FinDeMiembro(props: {
   }
 }
 
-export function PantallaDeGrupo(props: PropsDeGrupo) {
+export function GroupScreen(props: GroupScreenProps) {
   const { thread, persona, repo, t } = props;
   // The parent may hand new callbacks, a new lookup or a new thread object (same chat) on every
   // draw; the state class is made once per chat and person and always reaches the latest ones.
   const ultimas = useUltimas(props);
   const [s, estado] = useEstado(() => {
     const historial = new HistorialPorFiltro(repo.store);
-    return new EstadoDePantallaDeGrupo({
+    return new GroupScreenState({
       thread,
       persona,
       repo,
-      proyectos: repo.store,
       permisos: (th, p) => historial.permisosDelGrupo(th, p),
       t: (espacio, clave) => ultimas.current.t(espacio, clave),
       confirmar: preguntar,
@@ -119,7 +118,7 @@ export function PantallaDeGrupo(props: PropsDeGrupo) {
     void mostrarHoja<OrvanPerson | null>(
       (cerrar) => {
         cerrarHojaAbierta.current = () => cerrar(null);
-        return <HojaDeAgregarMiembros hoja={hoja} grupo={estado} t={t} elegir={cerrar} />;
+        return <HojaDeMiembros hoja={hoja} grupo={estado} t={t} elegir={cerrar} />;
       },
       { ocupaAlto: true },
     ).then((elegido) => {

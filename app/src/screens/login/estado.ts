@@ -11,7 +11,7 @@ export interface SesionDeEntrada {
   login(email: string, password: string): Promise<void>;
 }
 
-export interface DependenciasDeEntrada {
+export interface LoginScreenDeps {
   readonly session: SesionDeEntrada;
   /** The app root's operation once the login succeeded. */
   readonly signedIn: () => Promise<void>;
@@ -21,7 +21,7 @@ export interface DependenciasDeEntrada {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface EstadoDeEntrada {
+export interface LoginScreenSnapshot {
   readonly correo: string;
   readonly contrasena: string;
   readonly ocupado: boolean;
@@ -60,8 +60,8 @@ export function claveDeError(error: unknown): ClaveDeErrorDeEntrada {
   return 'errorOffline';
 }
 
-export class LoginScreenState extends EstadoBase<EstadoDeEntrada> {
-  constructor(private readonly _deps: DependenciasDeEntrada) {
+export class LoginScreenState extends EstadoBase<LoginScreenSnapshot> {
+  constructor(private readonly _deps: LoginScreenDeps) {
     super({ correo: '', contrasena: '', ocupado: false, oculta: true }, _deps.temporizadores);
   }
 

@@ -1,7 +1,7 @@
 // The sign-in screen: one card with the app's mark, e-mail, password and the
 // sign-in button. No registration, no password recovery, no company choice.
 //
-// Props (PropsDeEntrada):
+// Props (LoginScreenProps):
 // - session: the session service (its `login`).
 // - t: the catalogue lookup in the current language.
 // - signedIn: the app root's operation, run after a successful login.
@@ -14,7 +14,7 @@ import { RuedaChica } from '../../estilo/piezas';
 import { LoginScreenState, type SesionDeEntrada } from './estado';
 import './estilo.css';
 
-export interface PropsDeEntrada {
+export interface LoginScreenProps {
   readonly session: SesionDeEntrada;
   readonly t: Traductor;
   readonly signedIn: () => Promise<void>;
@@ -28,7 +28,7 @@ function ocultarTeclado(): void {
   if (activo instanceof HTMLElement && activo.tagName === 'INPUT') activo.blur();
 }
 
-export function PantallaDeEntrada({ session, t, signedIn }: PropsDeEntrada) {
+export function LoginScreen({ session, t, signedIn }: LoginScreenProps) {
   const [s, estado] = useEstado(() => new LoginScreenState({ session, signedIn, t, avisar }), [session, signedIn, t]);
   const contrasenaRef = useRef<HTMLInputElement>(null);
   const id = useId();

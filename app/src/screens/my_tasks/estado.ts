@@ -15,13 +15,15 @@ export interface RepoMisTareas {
   taskThread(task: Readonly<Row>, person: OrvanPerson): Promise<ChatThread>;
 }
 
-export interface OpcionesMisTareas {
+export interface MyTasksScreenDeps {
   readonly repo: RepoMisTareas;
   readonly persona: OrvanPerson;
   readonly t: Traductor;
   /** Opens a chat (the chats list closes this screen first). */
   readonly abrirChat: (thread: ChatThread) => void;
   readonly avisar: (texto: string, error: boolean) => void;
+  /** The chat whose task report a task's export button opens; no button without it. */
+  readonly chatDelReporte?: (task: Readonly<Row>) => Promise<ChatThread>;
   readonly temporizadores?: Temporizadores;
 }
 
@@ -38,7 +40,7 @@ export interface FilaDeTarea {
   readonly fila: Readonly<Row>;
 }
 
-export interface SnapshotMisTareas {
+export interface MyTasksScreenSnapshot {
   readonly fase: FaseDeTareas;
   readonly tareas: readonly FilaDeTarea[];
   /** A transcription task whose own page is open. */
@@ -47,6 +49,8 @@ export interface SnapshotMisTareas {
   readonly refrescando: boolean;
   /** Task ids whose chat is being looked up. */
   readonly abriendo: ReadonlySet<string>;
+  /** The chat whose task report screen is open. */
+  readonly reporte: ChatThread | null;
 }
 
 export function esTranscripcion(task: Readonly<Row>): boolean {
@@ -65,13 +69,13 @@ export function filaDeTarea(task: Readonly<Row>, t: Traductor): FilaDeTarea {
   });
 }
 
-export class MisTareasEstado extends EstadoBase<SnapshotMisTareas> {
-  private readonly o: OpcionesMisTareas;
-  private generacion = 0;
+export class MyTasksScreenState extends EstadoBase<MyTasksScreenSnapshot> {
+  private readonly _deps: MyTasksScreenDeps;
+  private _generacion = 0;
 
-  constructor(o: OpcionesMisTareas) {
-    super({ fase: 'esperando', tareas: [], pagina: null, refrescando: false, abriendo: new Set() }, o.temporizadores);
-    this.o = o;
+  constructor(o: MyTasksScreenDeps) {
+    super({ fase: 'esperando', tareas: [], pagina: null, refrescando: false, abriendo: new Set(), reporte: null }, o.temporizadores);
+    this._deps = o;
   }
 
   override iniciar(): void {
@@ -80,16 +84,16 @@ export class MisTareasEstado extends EstadoBase<SnapshotMisTareas> {
 
   /** A new request; the list shows the newest answer. Resolves when this request is over. */
   async refresh(): Promise<void> {
-    const generacion = ++this.generacion;
+    const generacion = ++this._generacion;
     // The list stays on screen while a pull-down refresh runs; the first load and a retry show the spinner.
     if (this.s.fase === 'lista') this.set({ refrescando: true });
     else this.set({ fase: 'esperando' });
     try {
-      const filas = await this.o.repo.myTasks(this.o.persona.id);
-      if (this.disposed || generacion !== this.generacion) return;
-      this.set({ fase: 'lista', tareas: filas.map((f) => filaDeTarea(f, this.o.t)), refrescando: false });
+      const filas = await this._deps.repo.myTasks(this._deps.persona.id);
+      if (this.disposed || generacion !== this._generacion) return;
+      this.set({ fase: 'lista', tareas: filas.map((f) => filaDeTarea(f, this._deps.t)), refrescando: false });
     } catch {
-      if (this.disposed || generacion !== this.generacion) return;
+      if (this.disposed || generacion !== this._generacion) return;
       this.set({ fase: 'fallo', tareas: [], refrescando: false });
     }
   }
@@ -100,18 +104,30 @@ export class MisTareasEstado extends EstadoBase<SnapshotMisTareas> {
       this.set({ pagina: tarea });
       return;
     }
-    const thread = await this.chatDe(tarea);
-    if (thread && !this.disposed) this.o.abrirChat(thread);
+    const thread = await this._chatDe(tarea);
+    if (thread && !this.disposed) this._deps.abrirChat(thread);
   }
 
   /** The task page's "task chat" button: the page closes with the chat, or stays on failure. */
   async chatDePagina(): Promise<void> {
     const tarea = this.s.pagina;
     if (!tarea) return;
-    const thread = await this.chatDe(tarea);
+    const thread = await this._chatDe(tarea);
     if (!thread || this.disposed || this.s.pagina !== tarea) return;
     this.set({ pagina: null });
-    this.o.abrirChat(thread);
+    this._deps.abrirChat(thread);
+  }
+
+  /** A task's export button: the report screen of the chat the task belongs to. */
+  async abrirReporte(tarea: FilaDeTarea): Promise<void> {
+    const buscar = this._deps.chatDelReporte;
+    if (!buscar) return;
+    const thread = await this._chatDe(tarea, () => buscar(tarea.fila));
+    if (thread && !this.disposed) this.set({ reporte: thread });
+  }
+
+  cerrarReporte(): void {
+    this.set({ reporte: null });
   }
 
   cerrarPagina(): void {
@@ -123,13 +139,13 @@ export class MisTareasEstado extends EstadoBase<SnapshotMisTareas> {
     void this.refresh();
   }
 
-  private async chatDe(tarea: FilaDeTarea): Promise<ChatThread | null> {
+  private async _chatDe(tarea: FilaDeTarea, buscar = () => this._deps.repo.taskThread(tarea.fila, this._deps.persona)): Promise<ChatThread | null> {
     if (this.s.abriendo.has(tarea.id)) return null;
     this.set({ abriendo: new Set([...this.s.abriendo, tarea.id]) });
     try {
-      return await this.o.repo.taskThread(tarea.fila, this.o.persona);
+      return await buscar();
     } catch {
-      if (!this.disposed) this.o.avisar(this.o.t('comun', 'errorUnexpected'), true);
+      if (!this.disposed) this._deps.avisar(this._deps.t('comun', 'errorUnexpected'), true);
       return null;
     } finally {
       const resto = new Set(this.s.abriendo);

@@ -1,6 +1,6 @@
 // The person's tasks, shown over the chats list.
 //
-// Props (PropsMisTareas):
+// Props (MyTasksScreenProps):
 // - repo: the chat repository of the current identity.
 // - persona: the signed-in person.
 // - t: the catalogue lookup in the current language.
@@ -14,13 +14,14 @@ import {
   CircleX,
   Circle,
   CloudOff,
+  FileText,
   Hourglass,
   ListChecks,
   ListTodo,
   MessageSquare,
   RefreshCw,
 } from 'lucide-react';
-import { useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatRepository, Traductor } from '../../data/chat_repository';
 import type { IconoDeEstado } from '../../data/estado_de_tarea';
@@ -28,11 +29,13 @@ import type { ChatThread, OrvanPerson } from '../../data/models';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
 import { Boton, BotonDeIcono, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica, TIRON_PARA_REFRESCAR, type Icono } from '../../estilo/piezas';
-import { PartesDeTarea } from './partes';
-import { MisTareasEstado, type FilaDeTarea } from './estado';
+import { TaskReportScreen } from '../../widgets/task_report_screen';
+import { reportChatOf } from '../../widgets/task_report_entry';
+import { TranscribeParts } from '../../widgets/transcribe_parts';
+import { MyTasksScreenState, type FilaDeTarea } from './estado';
 import './estilo.css';
 
-export interface PropsMisTareas {
+export interface MyTasksScreenProps {
   readonly repo: ChatRepository;
   readonly persona: OrvanPerson;
   readonly t: Traductor;
@@ -49,17 +52,18 @@ const ICONOS: Readonly<Record<IconoDeEstado, Icono>> = {
   circle: Circle,
 };
 
-export function PantallaMisTareas(props: PropsMisTareas) {
+export function MyTasksScreen(props: MyTasksScreenProps) {
   const { t, repo, persona } = props;
   const ultimas = useUltimas(props);
   const [s, estado] = useEstado(
     () =>
-      new MisTareasEstado({
+      new MyTasksScreenState({
         repo,
         persona,
         t: (espacio, clave) => ultimas.current.t(espacio, clave),
         abrirChat: (thread) => ultimas.current.abrirChat(thread),
         avisar: (texto, error) => avisar(texto, error),
+        chatDelReporte: (task) => reportChatOf(repo.store, task, () => repo.taskThread(task, persona)),
       }),
     [repo, persona],
   );
@@ -104,7 +108,14 @@ export function PantallaMisTareas(props: PropsMisTareas) {
             scrollerRef={scrollerRef}
             data={s.tareas}
             computeItemKey={(_i, f) => f.id}
-            itemContent={(_i, f) => <FilaTarea fila={f} ocupada={s.abriendo.has(f.id)} alTocar={() => void estado.openTask(f)} />}
+            itemContent={(_i, f) => (
+              <FilaTarea
+                fila={f}
+                ocupada={s.abriendo.has(f.id)}
+                alTocar={() => void estado.openTask(f)}
+                exportar={{ etiqueta: t('chat', 'gantt_pdf_export'), alTocar: () => void estado.abrirReporte(f) }}
+              />
+            )}
           />
         )}
       </ListaRefrescable>
@@ -134,30 +145,58 @@ export function PantallaMisTareas(props: PropsMisTareas) {
               {s.abriendo.has(pagina.id) ? null : <MessageSquare size={18} aria-hidden="true" />}
               {t('chat', 'task_chat')}
             </Boton>
-            <PartesDeTarea taskId={pagina.id} repo={repo} t={t} alCambiar={() => estado.parteCambio()} />
+            <TranscribeParts taskId={pagina.id} repo={repo} t={t} alCambiar={() => estado.parteCambio()} />
           </div>
         </PantallaSobrepuesta>
       ) : null}
+      {s.reporte ? <TaskReportScreen repo={repo} thread={s.reporte} t={t} alCerrar={() => estado.cerrarReporte()} /> : null}
     </>
   );
 }
 
-function FilaTarea({ fila, ocupada, alTocar }: { readonly fila: FilaDeTarea; readonly ocupada: boolean; readonly alTocar: () => void }) {
+function FilaTarea({
+  fila,
+  ocupada,
+  alTocar,
+  exportar,
+}: {
+  readonly fila: FilaDeTarea;
+  readonly ocupada: boolean;
+  readonly alTocar: () => void;
+  /** The button to the report of the task's chat. */
+  readonly exportar: { readonly etiqueta: string; readonly alTocar: () => void };
+}) {
   const IconoTarea = fila.transcripcion ? ListChecks : ICONOS[fila.aspecto.icono];
   const color = `var(${fila.aspecto.texto})`;
+  const idNombre = useId();
   return (
-    <button type="button" className="my-tasks__fila" onClick={alTocar} aria-busy={ocupada || undefined}>
-      <span className="my-tasks__cuadro" style={{ background: `var(${fila.aspecto.fondo})`, color }} aria-hidden="true">
-        <IconoTarea size={22} />
-      </span>
-      <span className="my-tasks__textos">
-        <span className="my-tasks__nombre">{fila.nombre}</span>
-        <span className="my-tasks__estado" style={{ color }}>
-          {fila.etiqueta}
+    <div className="my-tasks__con-reporte">
+      <button type="button" className="my-tasks__fila" onClick={alTocar} aria-busy={ocupada || undefined}>
+        <span className="my-tasks__cuadro" style={{ background: `var(${fila.aspecto.fondo})`, color }} aria-hidden="true">
+          <IconoTarea size={22} />
         </span>
-      </span>
-      {ocupada ? <RuedaChica color="var(--color-text-muted)" size={18} /> : <ChevronRight size={20} className="my-tasks__chevron" aria-hidden="true" />}
-    </button>
+        <span className="my-tasks__textos">
+          <span className="my-tasks__nombre" id={idNombre}>
+            {fila.nombre}
+          </span>
+          <span className="my-tasks__estado" style={{ color }}>
+            {fila.etiqueta}
+          </span>
+        </span>
+        {ocupada ? <RuedaChica color="var(--color-text-muted)" size={18} /> : <ChevronRight size={20} className="my-tasks__chevron" aria-hidden="true" />}
+      </button>
+      <button
+        type="button"
+        className="tesma-boton-icono"
+        aria-label={exportar.etiqueta}
+        aria-describedby={idNombre}
+        title={exportar.etiqueta}
+        disabled={ocupada}
+        onClick={exportar.alTocar}
+      >
+        <FileText size={22} aria-hidden="true" />
+      </button>
+    </div>
   );
 }
 

@@ -35,7 +35,7 @@ export interface ClienteDeGrupo {
   readonly nombre: string;
 }
 
-export interface OpcionesNuevoChat {
+export interface NewChatScreenDeps {
   readonly repo: RepoNuevoChat;
   readonly persona: OrvanPerson;
   readonly t: Traductor;
@@ -47,7 +47,7 @@ export interface OpcionesNuevoChat {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface SnapshotNuevoChat {
+export interface NewChatScreenSnapshot {
   readonly grupo: boolean;
   readonly people: readonly OrvanPerson[];
   readonly loadedQuery: string;
@@ -70,12 +70,12 @@ export function coincide(persona: OrvanPerson, texto: string): boolean {
   return sinTildes(`${persona.name} ${persona.email}`).includes(buscado);
 }
 
-export class NuevoChatEstado extends EstadoBase<SnapshotNuevoChat> {
-  private readonly o: OpcionesNuevoChat;
-  private generacion = 0;
-  private cancelarEspera: () => void = () => {};
+export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
+  private readonly _deps: NewChatScreenDeps;
+  private _generacion = 0;
+  private _cancelarEspera: () => void = () => {};
 
-  constructor(o: OpcionesNuevoChat) {
+  constructor(o: NewChatScreenDeps) {
     super(
       {
         grupo: false,
@@ -93,7 +93,7 @@ export class NuevoChatEstado extends EstadoBase<SnapshotNuevoChat> {
       },
       o.temporizadores,
     );
-    this.o = o;
+    this._deps = o;
   }
 
   override iniciar(): void {
@@ -106,29 +106,29 @@ export class NuevoChatEstado extends EstadoBase<SnapshotNuevoChat> {
   /** Searches the people for the text as it is now; only the newest search's answer counts. */
   async load(): Promise<void> {
     const texto = this.s.searchText;
-    const generacion = ++this.generacion;
+    const generacion = ++this._generacion;
     this.set({ loading: true, searchFailed: false });
     const fallas: unknown[] = [];
-    const vigente = () => !this.disposed && generacion === this.generacion && this.s.searchText === texto;
+    const vigente = () => !this.disposed && generacion === this._generacion && this.s.searchText === texto;
     try {
-      const people = await this.o.repo.people(this.o.persona.institutionId, { query: texto, fallas });
+      const people = await this._deps.repo.people(this._deps.persona.institutionId, { query: texto, fallas });
       if (vigente()) this.set({ people, loadedQuery: texto, searchFailed: fallas.length > 0 });
     } catch {
       if (vigente()) this.set({ searchFailed: true });
     } finally {
-      if (!this.disposed && generacion === this.generacion) this.set({ loading: false });
+      if (!this.disposed && generacion === this._generacion) this.set({ loading: false });
     }
   }
 
   /** Typing restarts the quiet-time timer; clearing the field searches at once. */
   escribirBusqueda(texto: string): void {
-    this.cancelarEspera();
+    this._cancelarEspera();
     this.set({ searchText: texto });
     if (texto === '') {
       void this.load();
       return;
     }
-    this.cancelarEspera = this.d.timeout(() => void this.load(), ESPERA_DE_BUSQUEDA_MS);
+    this._cancelarEspera = this.d.timeout(() => void this.load(), ESPERA_DE_BUSQUEDA_MS);
   }
 
   limpiarBusqueda(): void {
@@ -138,13 +138,13 @@ export class NuevoChatEstado extends EstadoBase<SnapshotNuevoChat> {
   /** The people to list: everyone loaded but oneself, filtered here only when a newer search failed. */
   get listadas(): readonly OrvanPerson[] {
     const { people, searchFailed, loadedQuery, searchText } = this.s;
-    const otros = people.filter((p) => p.id !== this.o.persona.id);
+    const otros = people.filter((p) => p.id !== this._deps.persona.id);
     if (!(searchFailed && loadedQuery !== searchText)) return otros;
     return otros.filter((p) => coincide(p, searchText));
   }
 
   esExterna(persona: OrvanPerson): boolean {
-    return persona.institutionId !== this.o.persona.institutionId;
+    return persona.institutionId !== this._deps.persona.institutionId;
   }
 
   estaElegida(id: string): boolean {
@@ -183,10 +183,10 @@ export class NuevoChatEstado extends EstadoBase<SnapshotNuevoChat> {
 
   /** The company's clients, offered only when its projects hub is on; any failure offers none. */
   async loadClients(): Promise<void> {
-    const empresa = this.o.persona.institutionId;
+    const empresa = this._deps.persona.institutionId;
     try {
-      if (!(await this.o.repo.projectsHubEnabled(empresa))) return;
-      const filas = await this.o.repo.clients(empresa);
+      if (!(await this._deps.repo.projectsHubEnabled(empresa))) return;
+      const filas = await this._deps.repo.clients(empresa);
       if (this.disposed) return;
       this.set({ clients: filas.map((f) => ({ id: textOf(f['id']), nombre: textOf(f['name']) })) });
     } catch {
@@ -211,19 +211,19 @@ export class NuevoChatEstado extends EstadoBase<SnapshotNuevoChat> {
     this.set({ creating: true });
     const fallas: OrvanPerson[] = [];
     try {
-      const yo = this.o.persona;
+      const yo = this._deps.persona;
       const thread = grupo
-        ? await this.o.repo.group(chosenClient, description, yo, selected, groupName, fallas)
-        : await this.o.repo.personal(yo, otra);
+        ? await this._deps.repo.group(chosenClient, description, yo, selected, groupName, fallas)
+        : await this._deps.repo.personal(yo, otra);
       if (this.disposed) return;
-      this.o.cerrar();
-      this.o.abrirChat(thread);
+      this._deps.cerrar();
+      this._deps.abrirChat(thread);
       if (fallas.length > 0) {
-        const texto = rellenar(this.o.t('movil', 'groupMissing'), { names: fallas.map((p) => p.name).join(', ') });
-        this.o.avisar(texto, false, DURACION_AVISO_FALTANTES_MS);
+        const texto = rellenar(this._deps.t('movil', 'groupMissing'), { names: fallas.map((p) => p.name).join(', ') });
+        this._deps.avisar(texto, false, DURACION_AVISO_FALTANTES_MS);
       }
     } catch {
-      if (!this.disposed) this.o.avisar(this.o.t('comun', 'errorUnexpected'), true);
+      if (!this.disposed) this._deps.avisar(this._deps.t('comun', 'errorUnexpected'), true);
     } finally {
       this.set({ creating: false });
     }

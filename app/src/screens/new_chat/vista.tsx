@@ -1,6 +1,6 @@
 // The new chat screen, shown over the chats list.
 //
-// Props (PropsNuevoChat):
+// Props (NewChatScreenProps):
 // - repo: the chat repository of the current identity.
 // - persona: the signed-in person.
 // - t: the catalogue lookup in the current language.
@@ -29,10 +29,10 @@ import {
   Pastilla,
   RuedaChica,
 } from '../../estilo/piezas';
-import { NuevoChatEstado } from './estado';
+import { NewChatScreenState } from './estado';
 import './estilo.css';
 
-export interface PropsNuevoChat {
+export interface NewChatScreenProps {
   readonly repo: ChatRepository;
   readonly persona: OrvanPerson;
   readonly t: Traductor;
@@ -41,12 +41,12 @@ export interface PropsNuevoChat {
   readonly abierta?: boolean;
 }
 
-export function PantallaNuevoChat(props: PropsNuevoChat) {
+export function NewChatScreen(props: NewChatScreenProps) {
   const { t, repo, persona } = props;
   const ultimas = useUltimas(props);
   const [s, estado] = useEstado(
     () =>
-      new NuevoChatEstado({
+      new NewChatScreenState({
         repo,
         persona,
         t: (espacio, clave) => ultimas.current.t(espacio, clave),

@@ -4,20 +4,19 @@
 // is dropped when it arrives.
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';
-import { MetaKey, textOf } from '../../data/models';
+import { MetaKey } from '../../data/models';
 import type { ChatMessage } from '../../data/models';
 import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
-import type { SupabaseTesmaStore } from '../../data/store';
 
-/** What the sheet asks of the repository (and, for the chats' names, of its store). */
+/** What the sheet asks of the repository. */
 export interface RepoDeBusqueda {
   searchMessages: ChatRepository['searchMessages'];
   threads: ChatRepository['threads'];
-  readonly store: { select: SupabaseTesmaStore['select'] };
+  threadNames: ChatRepository['threadNames'];
 }
 
-export interface DependenciasDeBusqueda {
+export interface SearchSheetDeps {
   readonly repo: RepoDeBusqueda;
   readonly userId: string;
   readonly t: Traductor;
@@ -27,7 +26,7 @@ export interface DependenciasDeBusqueda {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface EstadoDeBusqueda {
+export interface SearchSheetSnapshot {
   readonly query: string;
   readonly results: readonly ChatMessage[];
   /** Thread id → chat name. */
@@ -115,12 +114,12 @@ export function extractoDe(message: ChatMessage, query: string): Extracto {
   return inicio < 0 ? { texto, inicio: 0, fin: 0 } : { texto, inicio, fin: inicio + buscado.length };
 }
 
-export class SearchSheetState extends EstadoBase<EstadoDeBusqueda> {
-  private readonly _deps: DependenciasDeBusqueda;
+export class SearchSheetState extends EstadoBase<SearchSheetSnapshot> {
+  private readonly _deps: SearchSheetDeps;
   /** Bumped by every search; an answer of an older one is dropped. */
   private _generacion = 0;
 
-  constructor(deps: DependenciasDeBusqueda) {
+  constructor(deps: SearchSheetDeps) {
     super(
       {
         query: '',
@@ -165,11 +164,7 @@ export class SearchSheetState extends EstadoBase<EstadoDeBusqueda> {
     this.set({ limit, searching: true });
     try {
       const found = await repo.searchMessages(userId, query, limit, threadId);
-      const names = new Map<string, string>();
-      const ids = [...new Set(found.map((m) => m.threadId))];
-      if (ids.length > 0) {
-        for (const row of await repo.store.select('chat_threads', { ids })) names.set(textOf(row['id']), textOf(row['name']));
-      }
+      const names = await repo.threadNames([...new Set(found.map((m) => m.threadId))]);
       // The person's own list names personal chats after the other person.
       for (const thread of await repo.threads(userId)) names.set(thread.id, thread.name);
       if (this.disposed || generacion !== this._generacion) return;

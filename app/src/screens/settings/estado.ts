@@ -61,7 +61,7 @@ export interface DialogosDeAjustes {
   avisar(texto: string, error: boolean): void;
 }
 
-export interface OpcionesDeAjustes {
+export interface SettingsScreenDeps {
   readonly session: SesionDeAjustes;
   readonly notificaciones: ServicioDeAvisos;
   readonly preferencias: Preferences;
@@ -78,7 +78,7 @@ export interface OpcionesDeAjustes {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface SnapshotDeAjustes {
+export interface SettingsScreenSnapshot {
   readonly busy: boolean;
   readonly idioma: string;
   readonly modo: ModoDeTema;
@@ -121,10 +121,10 @@ export function muestra(estilo: string): Muestra {
 
 export { ESTILOS };
 
-export class AjustesEstado extends EstadoBase<SnapshotDeAjustes> {
-  private readonly o: OpcionesDeAjustes;
+export class SettingsScreenState extends EstadoBase<SettingsScreenSnapshot> {
+  private readonly _deps: SettingsScreenDeps;
 
-  constructor(o: OpcionesDeAjustes) {
+  constructor(o: SettingsScreenDeps) {
     super(
       {
         busy: false,
@@ -137,21 +137,21 @@ export class AjustesEstado extends EstadoBase<SnapshotDeAjustes> {
       },
       o.temporizadores,
     );
-    this.o = o;
+    this._deps = o;
   }
 
   get person(): OrvanPerson | null {
-    return this.o.session.person;
+    return this._deps.session.person;
   }
 
   /** The company row is offered only to a person with two or more companies. */
   get muestraEmpresa(): boolean {
-    return this.o.session.companies.length >= 2;
+    return this._deps.session.companies.length >= 2;
   }
 
   get nombreDeEmpresa(): string {
-    const id = this.o.session.selectedCompanyId;
-    return this.o.session.companies.find((c) => c.institutionId === id)?.name ?? '';
+    const id = this._deps.session.selectedCompanyId;
+    return this._deps.session.companies.find((c) => c.institutionId === id)?.name ?? '';
   }
 
   /** The device switched between light and dark while the screen is open. */
@@ -161,22 +161,22 @@ export class AjustesEstado extends EstadoBase<SnapshotDeAjustes> {
 
   async elegirIdioma(idioma: string): Promise<void> {
     this.set({ idioma });
-    await this.aRaiz(() => this.o.raiz.setLanguage(idioma));
+    await this._aRaiz(() => this._deps.raiz.setLanguage(idioma));
   }
 
   async elegirModo(modo: ModoDeTema): Promise<void> {
     this.set({ modo, estilo: estiloDeModo(modo) });
-    await this.aRaiz(() => this.o.raiz.setTheme(modo));
+    await this._aRaiz(() => this._deps.raiz.setTheme(modo));
   }
 
   async elegirEstilo(estilo: string): Promise<void> {
     this.set({ estilo, modo: PaletaTesma.esOscura(estilo) ? 'dark' : 'light' });
-    await this.aRaiz(() => this.o.raiz.setStyle(estilo));
+    await this._aRaiz(() => this._deps.raiz.setStyle(estilo));
   }
 
   /** The notifications switch: on asks the platform's permission; a refusal leaves it off. */
   async cambiarAvisos(encender: boolean): Promise<void> {
-    const servicio = this.o.notificaciones;
+    const servicio = this._deps.notificaciones;
     try {
       if (encender) await servicio.requestPermission();
       else servicio.enabled = false;
@@ -185,18 +185,18 @@ export class AjustesEstado extends EstadoBase<SnapshotDeAjustes> {
     }
     if (this.disposed) return;
     this.set({ avisos: servicio.enabled });
-    await this.guardar(PREF_AVISOS, servicio.enabled);
+    await this._guardar(PREF_AVISOS, servicio.enabled);
   }
 
   async cambiarMostrarTexto(mostrar: boolean): Promise<void> {
-    this.o.notificaciones.showText = mostrar;
+    this._deps.notificaciones.showText = mostrar;
     this.set({ mostrarTexto: mostrar });
-    await this.guardar(PREF_MOSTRAR_TEXTO, mostrar);
+    await this._guardar(PREF_MOSTRAR_TEXTO, mostrar);
   }
 
   async changeCompany(): Promise<void> {
     if (this.s.busy) return;
-    const { session, t, dialogos } = this.o;
+    const { session, t, dialogos } = this._deps;
     const actual = session.selectedCompanyId;
     const opciones = session.companies.map((c) => ({
       id: c.institutionId,
@@ -205,44 +205,44 @@ export class AjustesEstado extends EstadoBase<SnapshotDeAjustes> {
     }));
     const elegida = await dialogos.elegirEmpresa(t('movil', 'chooseCompany'), opciones);
     if (this.disposed || elegida === null || elegida === actual) return;
-    await this.ocupado(() => this.o.raiz.selectCompany(elegida));
+    await this._ocupado(() => this._deps.raiz.selectCompany(elegida));
   }
 
   async signOut(): Promise<void> {
     if (this.s.busy) return;
-    const { t, dialogos } = this.o;
+    const { t, dialogos } = this._deps;
     const salir = t('comun', 'signOut');
     const si = await dialogos.confirmar(salir, t('chat', 'cancel'), salir, t('movil', 'signOutConfirm'));
     if (this.disposed || !si) return;
-    await this.ocupado(() => this.o.raiz.signOut());
+    await this._ocupado(() => this._deps.raiz.signOut());
   }
 
   /** Runs a company change or sign-out: closes the screen on success, keeps it with a notice on failure. */
-  private async ocupado(paso: () => Promise<void>): Promise<void> {
+  private async _ocupado(paso: () => Promise<void>): Promise<void> {
     this.set({ busy: true });
     try {
       await paso();
-      if (!this.disposed) this.o.cerrar();
+      if (!this.disposed) this._deps.cerrar();
     } catch {
-      if (!this.disposed) this.o.dialogos.avisar(this.o.t('comun', 'errorUnexpected'), true);
+      if (!this.disposed) this._deps.dialogos.avisar(this._deps.t('comun', 'errorUnexpected'), true);
     } finally {
       this.set({ busy: false });
     }
   }
 
-  private async aRaiz(paso: () => Promise<void>): Promise<void> {
+  private async _aRaiz(paso: () => Promise<void>): Promise<void> {
     try {
       await paso();
     } catch {
-      if (!this.disposed) this.o.dialogos.avisar(this.o.t('comun', 'errorUnexpected'), true);
+      if (!this.disposed) this._deps.dialogos.avisar(this._deps.t('comun', 'errorUnexpected'), true);
     }
   }
 
-  private async guardar(clave: string, valor: boolean): Promise<void> {
+  private async _guardar(clave: string, valor: boolean): Promise<void> {
     try {
-      await this.o.preferencias.set(clave, valorSiNo(valor));
+      await this._deps.preferencias.set(clave, valorSiNo(valor));
     } catch {
-      if (!this.disposed) this.o.dialogos.avisar(this.o.t('comun', 'errorUnexpected'), true);
+      if (!this.disposed) this._deps.dialogos.avisar(this._deps.t('comun', 'errorUnexpected'), true);
     }
   }
 }

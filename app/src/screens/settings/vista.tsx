@@ -1,6 +1,6 @@
 // The settings screen, shown over the chats list.
 //
-// Props (PropsDeAjustes):
+// Props (SettingsScreenProps):
 // - session: the session service (person, companies, selected company).
 // - notificaciones: the local-notification service (enabled, showText, requestPermission).
 // - preferencias: the plain preferences (the two notification switches are stored here).
@@ -35,7 +35,7 @@ import {
 import { IDIOMAS, TextosTesma } from '../../generado/textos';
 import type { Preferences } from '../../platform/preferences';
 import {
-  AjustesEstado,
+  SettingsScreenState,
   MODOS,
   estiloMarcado,
   muestra,
@@ -52,7 +52,7 @@ export type { ServicioDeAvisos, SesionDeAjustes } from './estado';
 /** The build's version line at the foot of the screen. */
 export const LINEA_DE_VERSION = 'ver. 0611260854';
 
-export interface PropsDeAjustes extends RaizDeAjustes {
+export interface SettingsScreenProps extends RaizDeAjustes {
   readonly session: SesionDeAjustes;
   readonly notificaciones: ServicioDeAvisos;
   readonly preferencias: Preferences;
@@ -77,13 +77,13 @@ const dialogos: DialogosDeAjustes = {
   avisar: (texto, error) => avisar(texto, error),
 };
 
-export function PantallaDeAjustes(props: PropsDeAjustes) {
+export function SettingsScreen(props: SettingsScreenProps) {
   const { t } = props;
   // The root's callbacks may be new functions at each redraw; the state always calls the latest.
   const ultimas = useUltimas(props);
   const [s, estado] = useEstado(
     () =>
-      new AjustesEstado({
+      new SettingsScreenState({
         session: props.session,
         notificaciones: props.notificaciones,
         preferencias: props.preferencias,

@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../../data/models';
 import type { TesmaSecureLocalStorage } from './secure_local_storage';
+import { Tabla, type Procedimiento } from '../../data/backend_names';
 
 export const PROFILE_COLUMNS = 'id,name,email,institution_id,created_at,enabled,sw_institutions!inner(name)';
 export const COMPANY_COLUMNS = 'institution_id,sw_institutions(name)';
@@ -21,7 +22,7 @@ export interface SessionGateway {
   /** The enabled company links of these profiles, primary first; empty (no query) for no ids. */
   companies(profileIds: readonly string[]): Promise<Row[]>;
   /** A remote procedure's result; raises the backend's error. */
-  rpc(fn: string, params: Record<string, unknown>): Promise<unknown>;
+  rpc(fn: Procedimiento, params: Record<string, unknown>): Promise<unknown>;
 }
 
 function isRow(value: unknown): value is Row {
@@ -79,7 +80,7 @@ export class SupabaseSessionGateway implements SessionGateway {
     const authId = await this.authUserId();
     if (authId === null) return [];
     const { data, error } = await this._client
-      .from('sw_users')
+      .from(Tabla.swUsers)
       .select(PROFILE_COLUMNS)
       .eq('auth_id', authId)
       .eq('enabled', true)
@@ -92,7 +93,7 @@ export class SupabaseSessionGateway implements SessionGateway {
   async companies(profileIds: readonly string[]): Promise<Row[]> {
     if (profileIds.length === 0) return [];
     const { data, error } = await this._client
-      .from('sw_user_institutions')
+      .from(Tabla.swUserInstitutions)
       .select(COMPANY_COLUMNS)
       .in('user_id', [...profileIds])
       .eq('enabled', true)
@@ -102,7 +103,7 @@ export class SupabaseSessionGateway implements SessionGateway {
     return rows(data);
   }
 
-  async rpc(fn: string, params: Record<string, unknown>): Promise<unknown> {
+  async rpc(fn: Procedimiento, params: Record<string, unknown>): Promise<unknown> {
     const { data, error } = await this._client.rpc(fn, params);
     if (error) throw error;
     return data;

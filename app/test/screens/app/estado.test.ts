@@ -1,0 +1,398 @@
+// The app root's start-up, identity changes, notices and notification taps,
+// over a real session service and real encrypted caches in memory.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SecureChatCache } from '../../../src/data/chat_cache';
+import { InvalidStateError } from '../../../src/data/errors';
+import { ChatThread } from '../../../src/data/models';
+import { ANA, AUTH_ANA, AUTH_OTRA, EMPRESA_A, EMPRESA_B, OTRA, arnes, arrancar, hasta, hilo } from './fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ALCANCE_ANA = `${ANA}:${EMPRESA_A}`;
+const cacheDe = (storage: ConstructorParameters<typeof SecureChatCache>[0], alcance: string | null) => new SecureChatCache(storage, alcance);
+/** Lets the work already started finish. */
+const asentar = async () => {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+};
+const clavesDeChats = (values: Map<string, string>) => [...values.keys()].filter((k) => k.startsWith('otesma_chat_cache_'));
+
+/** Ana's identity as the session caches it after a sign-in. */
+const anaGuardada = {
+  otesma_user_id: ANA,
+  otesma_name: 'Ana',
+  otesma_email: 'ana@demo.test',
+  otesma_institution_id: EMPRESA_A,
+  otesma_auth_user_id: AUTH_ANA,
+};
+
+describe('start-up', () => {
+  it('signed out: the sign-in screen, an unscoped repository, nothing subscribed', async () => {
+    const h = await arnes();
+    const app = h.crear();
+    expect(app.getSnapshot().cargando).toBe(true);
+    await arrancar(app);
+    const s = app.getSnapshot();
+    expect(s.persona).toBeNull();
+    expect(s.repo?.cache.scope).toBeNull();
+    expect(h.avisos.canales).toHaveLength(0);
+    expect(h.plataforma.inicializada).not.toBeNull();
+    expect(h.fotos.usos).toEqual([h.store]);
+    app.dispose();
+  });
+
+  it('signed in: a repository scoped to person and company, the notices channel and the installation', async () => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    const legacy = cacheDe(h.storage, null);
+    await legacy.saveRows(`outgoing_${ANA}`, [{ id: 'e1', content: 'sin enviar' }]);
+    const app = h.crear();
+    await arrancar(app);
+    const s = app.getSnapshot();
+    expect(s.persona?.id).toBe(ANA);
+    expect(s.repo?.cache.scope).toBe(ALCANCE_ANA);
+    // Entries written before caches were scoped now belong to this identity.
+    expect(await cacheDe(h.storage, ALCANCE_ANA).loadRows(`outgoing_${ANA}`)).toEqual([{ id: 'e1', content: 'sin enviar' }]);
+    expect(await legacy.loadRows(`outgoing_${ANA}`)).toBeNull();
+    expect(h.avisos.abiertos.map((c) => c.nombre)).toEqual([`chat:usuario:${ANA}`]);
+    await hasta(() => h.gateway.rpcCalls.some((c) => c.fn === 'sw_desktop_app_link_orvan'));
+    app.dispose();
+  });
+
+  it('offline with a cached identity: still signed in, installation failure ignored', async () => {
+    const h = await arnes({ sesion: AUTH_ANA, guardado: anaGuardada });
+    h.gateway.offline = true;
+    const app = h.crear();
+    await arrancar(app);
+    expect(app.getSnapshot().persona?.name).toBe('Ana');
+    expect(app.getSnapshot().repo?.cache.scope).toBe(ALCANCE_ANA);
+    app.dispose();
+  });
+
+  it('erases every identity cache when the phone held another account, before building the repository', async () => {
+    const h = await arnes({ sesion: AUTH_ANA, guardado: { ...anaGuardada, otesma_user_id: OTRA, otesma_auth_user_id: AUTH_OTRA } });
+    await cacheDe(h.storage, `${OTRA}:${EMPRESA_A}`).saveRows('messages_t1', [{ id: 'm1' }]);
+    await cacheDe(h.storage, null).saveRows(`outgoing_${OTRA}`, [{ id: 'ajeno' }]);
+    const app = h.crear();
+    await arrancar(app);
+    expect(h.session.wipeCache).toBe(false);
+    expect(app.getSnapshot().persona?.id).toBe(ANA);
+    // Nothing of the other account is left, and its legacy outbox was not adopted.
+    expect(clavesDeChats(h.storage.values)).toEqual([]);
+    app.dispose();
+  });
+
+  it.each([
+    ['absent', undefined, 0, false],
+    ['switched on', 'true', 1, true],
+    ['switched off', 'false', 0, false],
+  ])('notifications %s: permission asked %i times', async (_caso, valor, pedidos, habilitadas) => {
+    const h = await arnes({ sesion: AUTH_ANA, prefs: valor === undefined ? {} : { otesma_notifications: valor } });
+    const app = h.crear();
+    await arrancar(app);
+    expect(h.plataforma.permisosPedidos).toBe(pedidos);
+    expect(app.notifications.enabled).toBe(habilitadas);
+    await app.notifications.showMessage('t1', 'Obra', 'hola');
+    expect(h.plataforma.mostradas).toHaveLength(habilitadas ? 1 : 0);
+    app.dispose();
+  });
+
+  it('takes the show-text switch from the preferences (yes when absent)', async () => {
+    const sin = (await arnes()).crear();
+    sin.iniciar();
+    expect(sin.notifications.showText).toBe(true);
+    const off = (await arnes({ prefs: { otesma_show_notification_text: 'false' } })).crear();
+    off.iniciar();
+    expect(off.notifications.showText).toBe(false);
+    sin.dispose();
+    off.dispose();
+  });
+
+  it('ends loading even when the platform notifications fail to start', async () => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    h.plataforma.initialize = () => Promise.reject(new Error('no plugin'));
+    const app = h.crear();
+    await arrancar(app);
+    expect(app.getSnapshot().persona?.id).toBe(ANA);
+    app.dispose();
+  });
+});
+
+describe('a notification tap before anyone is known', () => {
+  it.each([
+    ['an active chat opens', { active: true }, 't1'],
+    ['an archived chat does not', { active: false }, null],
+  ])('%s once the session is restored', async (_caso, extra, abierto) => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    h.store.tables.set('chat_threads', [hilo('t1', extra)]);
+    h.plataforma.lanzadaPor = 't1';
+    const app = h.crear();
+    await arrancar(app);
+    await hasta(() => h.store.selects.length > 0);
+    await asentar();
+    expect(app.getSnapshot().hiloAbierto?.id ?? null).toBe(abierto);
+    expect(h.store.selects[0]).toEqual({ table: 'chat_threads', opts: { equals: { id: 't1' }, limit: 1 } });
+    expect(app.hiloPendiente).toBeNull();
+    app.dispose();
+  });
+
+  it('a chat that is gone, or a failing read, opens nothing', async () => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    const app = h.crear();
+    await arrancar(app);
+    await app._openByNotification('no-existe');
+    h.store.failing = true;
+    await app._openByNotification('t1');
+    expect(app.getSnapshot().hiloAbierto).toBeNull();
+    app.dispose();
+  });
+
+  it('signed out: parked until the sign-in, then opened', async () => {
+    const h = await arnes();
+    h.store.tables.set('chat_threads', [hilo('t7')]);
+    const app = h.crear();
+    await arrancar(app);
+    h.plataforma.tocar('t7');
+    expect(app.hiloPendiente).toBe('t7');
+    expect(h.store.selects).toHaveLength(0);
+    // Empty payloads never reach the root.
+    h.plataforma.tocar('');
+    h.plataforma.tocar(null);
+    expect(app.hiloPendiente).toBe('t7');
+
+    await h.session.login('ana@demo.test', 'demo1234');
+    await app.signedIn();
+    expect(app.getSnapshot().hiloAbierto?.id).toBe('t7');
+    expect(app.hiloPendiente).toBeNull();
+    app.dispose();
+  });
+});
+
+describe('signedIn', () => {
+  it('builds the new identity, bumps the generation, subscribes to its notices', async () => {
+    const h = await arnes();
+    const app = h.crear();
+    await arrancar(app);
+    const antes = app.getSnapshot();
+    await h.session.login('ana@demo.test', 'demo1234');
+    await app.signedIn();
+    const s = app.getSnapshot();
+    expect(s.persona?.id).toBe(ANA);
+    expect(s.repo).not.toBe(antes.repo);
+    expect(s.repo?.cache.scope).toBe(ALCANCE_ANA);
+    expect(s.generacion).toBe(antes.generacion + 1);
+    expect(s.hiloAbierto).toBeNull();
+    expect(h.avisos.abiertos.map((c) => c.nombre)).toEqual([`chat:usuario:${ANA}`]);
+    app.dispose();
+  });
+
+  it('after another account on this phone, erases its caches first and adopts nothing of it', async () => {
+    const h = await arnes({ guardado: { ...anaGuardada, otesma_user_id: OTRA, otesma_auth_user_id: AUTH_OTRA } });
+    await cacheDe(h.storage, `${OTRA}:${EMPRESA_A}`).saveRows('messages_t1', [{ id: 'm1' }]);
+    await cacheDe(h.storage, null).saveRows(`outgoing_${OTRA}`, [{ id: 'ajeno' }]);
+    const app = h.crear();
+    await arrancar(app);
+    await h.session.login('ana@demo.test', 'demo1234');
+    expect(h.session.wipeCache).toBe(true);
+    await app.signedIn();
+    expect(h.session.wipeCache).toBe(false);
+    expect(clavesDeChats(h.storage.values)).toEqual([]);
+    app.dispose();
+  });
+
+  it('the same account again keeps its caches', async () => {
+    const h = await arnes({ guardado: anaGuardada });
+    await cacheDe(h.storage, ALCANCE_ANA).saveDraft('t1', 'borrador');
+    const app = h.crear();
+    await arrancar(app);
+    await h.session.login('ana@demo.test', 'demo1234');
+    await app.signedIn();
+    expect(await app.getSnapshot().repo?.cache.loadDraft('t1')).toBe('borrador');
+    app.dispose();
+  });
+});
+
+describe('signOut', () => {
+  it('erases the caches, closes the channel, clears notifications, then logs out, in that order', async () => {
+    const h = await arnes({ sesion: AUTH_ANA, prefs: { otesma_notifications: 'true' } });
+    const app = h.crear();
+    await arrancar(app);
+    await app.getSnapshot().repo?.cache.saveRows('messages_t1', [{ id: 'm1' }]);
+    await app.notifications.showMessage('t1', 'Obra', 'hola');
+    app.abrirHilo(new ChatThread(hilo('t1')), 'm1');
+    const generacion = app.getSnapshot().generacion;
+    h.log.length = 0;
+
+    const fin = app.signOut();
+    expect(app.getSnapshot()).toMatchObject({ cargando: true, hiloAbierto: null, mensajeEnfocado: null, generacion: generacion + 1 });
+    await fin;
+
+    const primeros = ['cache', 'canal', 'notificaciones', 'logout'].map((paso) => h.log.indexOf(paso));
+    expect(primeros.every((i) => i >= 0)).toBe(true);
+    expect([...primeros].sort((a, b) => a - b)).toEqual(primeros);
+    expect(clavesDeChats(h.storage.values)).toEqual([]);
+    expect(h.plataforma.visibles.size).toBe(0);
+    expect(h.avisos.abiertos).toHaveLength(0);
+    expect(h.fotos.usos).toHaveLength(2);
+    const s = app.getSnapshot();
+    expect(s).toMatchObject({ cargando: false, persona: null });
+    expect(s.repo?.cache.scope).toBeNull();
+    // The preferences survive.
+    expect(h.base.values.get('otesma_notifications')).toBe('true');
+    app.dispose();
+  });
+
+  it('raises a failure after clearing loading', async () => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    const app = h.crear();
+    await arrancar(app);
+    await app.getSnapshot().repo?.cache.saveRows('messages_t1', [{ id: 'm1' }]);
+    h.storage.failNext('delete', new Error('disco lleno'));
+    await expect(app.signOut()).rejects.toThrow('disco lleno');
+    expect(app.getSnapshot().cargando).toBe(false);
+    // Nothing after the failing step ran: still signed in.
+    expect(app.getSnapshot().persona?.id).toBe(ANA);
+    expect(h.log).not.toContain('logout');
+    app.dispose();
+  });
+
+  it('forgets a parked notification tap', async () => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    h.store.tables.set('chat_threads', [hilo('t1')]);
+    const app = h.crear();
+    await arrancar(app);
+    await app.signOut();
+    h.plataforma.tocar('t1');
+    expect(app.hiloPendiente).toBe('t1');
+    await app.signOut().catch(() => undefined);
+    expect(app.hiloPendiente).toBeNull();
+    app.dispose();
+  });
+});
+
+describe('selectCompany', () => {
+  it('the selected company again does nothing', async () => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    const app = h.crear();
+    await arrancar(app);
+    await app.getSnapshot().repo?.cache.saveRows('messages_t1', [{ id: 'm1' }]);
+    const antes = app.getSnapshot();
+    const escuchas = vi.fn();
+    app.subscribe(escuchas);
+    await app.selectCompany(EMPRESA_A);
+    expect(escuchas).not.toHaveBeenCalled();
+    expect(app.getSnapshot()).toBe(antes);
+    expect(await antes.repo?.cache.loadRows('messages_t1')).toEqual([{ id: 'm1' }]);
+    app.dispose();
+  });
+
+  it('keeps only the pending entries of the old identity and builds the new one; the notices channel stays', async () => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    const app = h.crear();
+    await arrancar(app);
+    const vieja = app.getSnapshot().repo;
+    await vieja?.cache.saveRows('messages_t1', [{ id: 'm1' }]);
+    await vieja?.cache.saveRows(`outgoing_${ANA}`, [{ id: 'e1' }]);
+    await vieja?.cache.saveDraft('t1', 'borrador');
+    app.abrirHilo(new ChatThread(hilo('t1')));
+    const generacion = app.getSnapshot().generacion;
+
+    const fin = app.selectCompany(EMPRESA_B);
+    expect(app.getSnapshot()).toMatchObject({ cargando: true, hiloAbierto: null });
+    await fin;
+
+    const s = app.getSnapshot();
+    expect(s.cargando).toBe(false);
+    expect(s.persona?.institutionId).toBe(EMPRESA_B);
+    expect(s.repo?.cache.scope).toBe(`${ANA}:${EMPRESA_B}`);
+    expect(s.generacion).toBe(generacion + 2);
+    const viejaCache = cacheDe(h.storage, ALCANCE_ANA);
+    expect(await viejaCache.loadRows('messages_t1')).toBeNull();
+    expect(await viejaCache.loadRows(`outgoing_${ANA}`)).toEqual([{ id: 'e1' }]);
+    expect(await viejaCache.loadDraft('t1')).toBe('borrador');
+    expect(h.avisos.canales).toHaveLength(1);
+    expect(h.avisos.abiertos).toHaveLength(1);
+    expect(h.fotos.usos).toHaveLength(2);
+    app.dispose();
+  });
+
+  it('a company not among the person\'s raises "Empresa no disponible" and clears loading', async () => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    const app = h.crear();
+    await arrancar(app);
+    const error = await app.selectCompany('inst-ajena').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InvalidStateError);
+    expect((error as Error).message).toBe('Empresa no disponible');
+    expect(app.getSnapshot()).toMatchObject({ cargando: false });
+    expect(app.getSnapshot().persona?.institutionId).toBe(EMPRESA_A);
+    app.dispose();
+  });
+});
+
+describe('the person\'s notices', () => {
+  async function abierto(id = 't1') {
+    const h = await arnes({ sesion: AUTH_ANA });
+    const app = h.crear();
+    await arrancar(app);
+    app.abrirHilo(new ChatThread(hilo(id)));
+    const canal = h.avisos.abiertos[0];
+    if (!canal) throw new Error('no channel');
+    return { h, app, canal };
+  }
+
+  it.each([
+    ['te_sacaron', 't1', true, 1],
+    ['chat_borrado', 't1', true, 1],
+    ['chat_archivado', 't1', true, 1],
+    ['chat_reactivado', 't1', false, 1],
+    ['miembro_sacado', 't1', false, 1],
+    ['chat_archivado', 'otro', false, 1],
+    ['desconocido', 't1', false, 0],
+  ])('%s about %s: closes the chat %s, generation +%i', async (tipo, threadId, cierra, salto) => {
+    const { app, canal } = await abierto();
+    const generacion = app.getSnapshot().generacion;
+    canal.emitir({ type: 'broadcast', event: 'notice', payload: { tipo, thread_id: threadId } });
+    expect(app.getSnapshot().hiloAbierto?.id ?? null).toBe(cierra ? null : 't1');
+    expect(app.getSnapshot().generacion).toBe(generacion + salto);
+    app.dispose();
+  });
+
+  it('reads an event without a payload map as the payload itself, and ignores one without thread id', async () => {
+    const { app, canal } = await abierto();
+    const generacion = app.getSnapshot().generacion;
+    canal.emitir({ tipo: 'chat_borrado' });
+    canal.emitir({ payload: { tipo: 'chat_borrado', thread_id: null } });
+    expect(app.getSnapshot().generacion).toBe(generacion);
+    canal.emitir({ tipo: 'chat_borrado', thread_id: 't1' });
+    expect(app.getSnapshot().hiloAbierto).toBeNull();
+    app.dispose();
+  });
+
+  it('opens one channel per person, and removes it when the root goes', async () => {
+    const { h, app, canal } = await abierto();
+    app._listenNotices();
+    expect(h.avisos.canales).toHaveLength(1);
+    app.dispose();
+    await hasta(() => canal.cerrado);
+    const generacion = app.getSnapshot().generacion;
+    canal.emitir({ tipo: 'chat_borrado', thread_id: 't1' });
+    expect(app.getSnapshot().generacion).toBe(generacion);
+  });
+});
+
+describe('open and close a chat', () => {
+  it('opens at a message and closes from back', async () => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    const app = h.crear();
+    await arrancar(app);
+    app.abrirHilo(new ChatThread(hilo('t1')), 'm9');
+    expect(app.getSnapshot()).toMatchObject({ mensajeEnfocado: 'm9' });
+    expect(app.getSnapshot().hiloAbierto?.id).toBe('t1');
+    app.cerrarHilo();
+    expect(app.getSnapshot()).toMatchObject({ hiloAbierto: null, mensajeEnfocado: null });
+    app.dispose();
+  });
+});

@@ -1,0 +1,471 @@
+// The conversation's state over doubles: opening and closing, loads and their
+// merge, change events, typing, the outbox cycle, sending, the actions and
+// paging. Timers are fake.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatMessage } from '../../../src/data/models';
+import { CICLO_DEL_BUZON_MS } from '../../../src/screens/conversation/estado';
+import { BRUNO, CARLA, YO, armar, asentar, mensaje, mensajes, puertoDoble } from './fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function abierto(opciones: Parameters<typeof armar>[0] = {}) {
+  const a = armar(opciones);
+  a.estado.iniciar();
+  await asentar();
+  return a;
+}
+
+const ids = (ms: readonly ChatMessage[]) => ms.map((m) => m.id);
+
+describe('opening and closing', () => {
+  it('loads the draft, the chat with recovery, marks it read and subscribes to the four feeds and, in a project chat, the two WhatsApp ones', async () => {
+    const a = armar({ mensajes: mensajes(3) });
+    a.borradores.draft = 'a medio escribir';
+    a.estado.iniciar();
+    await asentar();
+    expect(a.estado.composer.getSnapshot().texto).toBe('a medio escribir');
+    expect(a.repo.recoverUploading).toHaveBeenCalledTimes(1);
+    expect(a.repo.read).toHaveBeenCalledWith('t1', YO.id);
+    expect(ids(a.estado.lista.getSnapshot().mensajes)).toEqual(['m0', 'm1', 'm2']);
+    expect([...a.store.oyentes.keys()].sort()).toEqual(['chat_message_reactions', 'chat_messages', 'chat_read_state', 'chat_thread_members', 'chat_whatsapp_links', 'chat_whatsapp_people']);
+    // 30 messages: nothing older, and the backend is never asked.
+    expect(a.estado.lista.getSnapshot().hayAnteriores).toBe(false);
+    expect(a.historial.hayAnteriores).not.toHaveBeenCalled();
+    a.estado.dispose();
+  });
+
+  it('closing cancels the feeds, leaves the typing channel, stops the outbox timer and drops late answers', async () => {
+    const a = armar({ mensajes: mensajes(2) });
+    let soltar: (v: ChatMessage[]) => void = () => undefined;
+    a.repo.messages.mockImplementationOnce(() => new Promise((r) => (soltar = r)));
+    a.estado.iniciar();
+    a.estado.dispose();
+    soltar(mensajes(5, 'tarde'));
+    await asentar();
+    expect(a.estado.lista.getSnapshot().mensajes).toEqual([]);
+    expect(a.store.cancelados.sort()).toEqual(['chat_message_reactions', 'chat_messages', 'chat_read_state', 'chat_thread_members', 'chat_whatsapp_links', 'chat_whatsapp_people']);
+    expect(a.store.canalCerrado).toBe(true);
+    await vi.advanceTimersByTimeAsync(CICLO_DEL_BUZON_MS * 3);
+    expect(a.repo.flushQueue).not.toHaveBeenCalled();
+  });
+
+  it('a failed first load shows the offline notice and keeps nothing half-applied', async () => {
+    const a = armar();
+    a.repo.rejectedForThread.mockRejectedValueOnce(new Error('offline'));
+    a.estado.iniciar();
+    await asentar();
+    expect(a.ui.avisos).toEqual([{ texto: 'comun.errorOffline', error: true }]);
+    expect(a.estado.lista.getSnapshot()).toMatchObject({ cargado: false, falloInicial: true, mensajes: [] });
+    a.estado.dispose();
+  });
+
+  it('optional parts failing keep what was held (pins, reactions) or go empty (members)', async () => {
+    const a = await abierto({ mensajes: mensajes(2) });
+    a.datos.pins = [{ message_id: 'm0' }];
+    a.datos.reacciones = [{ message_id: 'm0', user_id: BRUNO.id, emoji: '👍' }];
+    await a.estado.load();
+    a.repo.pins.mockRejectedValueOnce(new Error('x'));
+    a.repo.reactions.mockRejectedValueOnce(new Error('x'));
+    a.repo.members.mockRejectedValueOnce(new Error('x'));
+    await a.estado.load();
+    const s = a.estado.lista.getSnapshot();
+    expect(s.pins).toEqual([{ message_id: 'm0' }]);
+    expect(s.reacciones).toHaveLength(1);
+    expect(s.miembros).toEqual([]);
+    a.estado.dispose();
+  });
+});
+
+describe('change events', () => {
+  it('a deletion removes the message from the list, the filter results and the pins at once, then reloads', async () => {
+    const lista = mensajes(3);
+    const a = await abierto({ mensajes: lista });
+    a.estado.lista.cambiar({ resultadosDelFiltro: [lista[1]!], fijados: new Map([['m1', lista[1]!]]) });
+    a.repo.messages.mockClear();
+    a.store.emitir('chat_messages', { id: 'm1' });
+    const s = a.estado.lista.getSnapshot();
+    expect(ids(s.mensajes)).toEqual(['m0', 'm2']);
+    expect(s.resultadosDelFiltro).toEqual([]);
+    expect(s.fijados.has('m1')).toBe(false);
+    expect(a.repo.messages).toHaveBeenCalledTimes(1);
+    a.estado.dispose();
+  });
+
+  it('a nudge, celebration or up plays its effect on every device, except under reduced animations', async () => {
+    const a = await abierto();
+    a.store.emitir('chat_messages', { id: 'x', created_at: '2026-01-01T00:00:00Z', metadata: { action: 'nudge' } });
+    expect(a.estado.getSnapshot().efecto?.accion).toBe('nudge');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(a.estado.getSnapshot().efecto).toBeNull();
+    a.ui.reducirAnimaciones.mockReturnValue(true);
+    a.store.emitir('chat_messages', { id: 'y', created_at: '2026-01-01T00:00:00Z', metadata: { action: 'celebrate' } });
+    expect(a.estado.getSnapshot().efecto).toBeNull();
+    a.estado.dispose();
+  });
+
+  it('a members event empties the members until the reload answers; a read event updates the ticks only', async () => {
+    const a = await abierto();
+    expect(a.estado.lista.getSnapshot().miembros).toHaveLength(3);
+    let soltar: () => void = () => undefined;
+    a.repo.members.mockImplementationOnce(() => new Promise((r) => (soltar = () => r([YO, BRUNO]))));
+    a.store.emitir('chat_thread_members', { thread_id: 't1' });
+    expect(a.estado.lista.getSnapshot().miembros).toEqual([]);
+    await asentar();
+    expect(a.estado.lista.getSnapshot().miembros).toEqual([]);
+    soltar();
+    await asentar();
+    expect(a.estado.lista.getSnapshot().miembros).toEqual([YO, BRUNO]);
+    a.repo.messages.mockClear();
+    a.datos.ultimaLectura = '2026-06-01T12:00:00Z';
+    a.store.emitir('chat_read_state', {});
+    await asentar();
+    expect(a.estado.lista.getSnapshot().ultimaLecturaDeOtros?.toISOString()).toBe('2026-06-01T12:00:00.000Z');
+    expect(a.repo.messages).not.toHaveBeenCalled();
+    a.estado.dispose();
+  });
+
+  it('reaction events anywhere refresh the reactions alone', async () => {
+    const a = await abierto();
+    a.repo.messages.mockClear();
+    a.datos.reacciones = [{ message_id: 'm', user_id: BRUNO.id, emoji: '😂' }];
+    a.store.emitir('chat_message_reactions', {});
+    await asentar();
+    expect(a.estado.lista.getSnapshot().reacciones).toHaveLength(1);
+    expect(a.repo.messages).not.toHaveBeenCalled();
+    a.estado.dispose();
+  });
+});
+
+describe('typing', () => {
+  it('announces at most every 1.5 s and saves the draft at every change', async () => {
+    const a = await abierto();
+    a.estado._onTyping('h');
+    a.estado._onTyping('ho');
+    await vi.advanceTimersByTimeAsync(1_000);
+    a.estado._onTyping('hol');
+    expect(a.store.enviados).toEqual([{ user_id: YO.id, name: YO.name }]);
+    await vi.advanceTimersByTimeAsync(600);
+    a.estado._onTyping('hola');
+    expect(a.store.enviados).toHaveLength(2);
+    expect(a.borradores.guardados).toEqual(['h', 'ho', 'hol', 'hola']);
+    a.estado.dispose();
+  });
+
+  it('shows the latest announcer, clears 3 s after the last announcement, ignores its own echo', async () => {
+    const a = await abierto();
+    const recibir = a.store.alEscribir!;
+    recibir({ user_id: YO.id, name: YO.name });
+    expect(a.estado.getSnapshot().tipeando).toBeNull();
+    recibir({ user_id: BRUNO.id, name: 'Bruno' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    recibir({ user_id: CARLA.id, name: 'Carla' });
+    expect(a.estado.getSnapshot().tipeando).toBe('Carla');
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(a.estado.getSnapshot().tipeando).toBe('Carla');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(a.estado.getSnapshot().tipeando).toBeNull();
+    a.estado.dispose();
+  });
+});
+
+describe('the outbox cycle', () => {
+  it('a newly rejected entry gives one notice and a reload; a cycle that sent reloads too', async () => {
+    const a = await abierto();
+    a.repo.messages.mockClear();
+    a.datos.rechazados = [{ id: 'r1', thread_id: 't1', content: 'no va' }];
+    await vi.advanceTimersByTimeAsync(CICLO_DEL_BUZON_MS);
+    expect(a.ui.avisos).toEqual([{ texto: 'movil.messageRejected', error: true }]);
+    expect(a.estado.lista.getSnapshot().rechazados).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(CICLO_DEL_BUZON_MS);
+    expect(a.ui.avisos).toHaveLength(1);
+    const cargas = a.repo.messages.mock.calls.length;
+    a.repo.flushQueue.mockResolvedValueOnce(1);
+    await vi.advanceTimersByTimeAsync(CICLO_DEL_BUZON_MS);
+    expect(a.repo.messages.mock.calls.length).toBe(cargas + 1);
+    a.estado.dispose();
+  });
+
+  it('back online, the outbox is flushed at once; closing lets go of the listener', async () => {
+    const a = await abierto();
+    expect(a.repo.flushQueue).not.toHaveBeenCalled();
+    a.ui.reconectar?.();
+    await asentar();
+    expect(a.repo.flushQueue).toHaveBeenCalledTimes(1);
+    a.estado.dispose();
+    await asentar();
+    expect(a.ui.reconectar).toBeNull();
+  });
+});
+
+describe('sending', () => {
+  it('a text shows pending at once, is queued with the picked mentions, and the draft is cleared', async () => {
+    const a = await abierto();
+    a.estado._onTyping('hola @Bru');
+    a.estado.composer.elegirMencion(BRUNO);
+    expect(a.estado.composer.getSnapshot().texto).toBe('hola @Bruno Díaz ');
+    let soltar: () => void = () => undefined;
+    a.repo.queueText.mockImplementationOnce(() => new Promise((r) => (soltar = () => r('q'))));
+    const envio = a.estado.send();
+    expect(ids(a.estado.lista.getSnapshot().pendientes)).toHaveLength(1);
+    expect(a.estado.composer.getSnapshot()).toMatchObject({ texto: '', enviando: true });
+    // A second press while sending does nothing.
+    await a.estado.send();
+    a.datos.pendientes = [{ id: 'q', thread_id: 't1', content: 'hola @Bruno Díaz', sender_id: YO.id }];
+    a.repo.pendingCount.mockResolvedValueOnce(1);
+    soltar();
+    await envio;
+    expect(a.repo.queueText).toHaveBeenCalledTimes(1);
+    expect(a.repo.queueText).toHaveBeenCalledWith('t1', YO, 'hola @Bruno Díaz', [BRUNO.id]);
+    expect(a.ui.amistosos).toEqual(['movil.queued']);
+    expect(a.borradores.guardados.at(-1)).toBe('');
+    expect(a.estado.composer.getSnapshot()).toMatchObject({ enviando: false, mencionadas: new Set() });
+    // After the reload the pending bubble is the outbox entry itself.
+    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual(['q']);
+    a.estado.dispose();
+  });
+
+  it('a reply goes through queueReply and clears the reply target', async () => {
+    const m = mensaje('orig');
+    const a = await abierto({ mensajes: [m] });
+    a.estado.composer.responderA(m);
+    a.estado._onTyping('de acuerdo');
+    await a.estado.send();
+    expect(a.repo.queueReply).toHaveBeenCalledWith('t1', YO, 'de acuerdo', m, []);
+    expect(a.estado.composer.getSnapshot().respuesta).toBeNull();
+    a.estado.dispose();
+  });
+
+  it.each([
+    ['/celebrate', 'queueCelebrate', 'celebrate'],
+    ['/celebrar', 'queueCelebrate', 'celebrate'],
+    ['/up', 'queueMessage', 'up'],
+    ['/nudge @Bruno Díaz dale', 'queueNudge', 'nudge'],
+  ] as const)('%s queues its system line and plays its effect', async (texto, llamada, efecto) => {
+    const a = await abierto();
+    a.estado._onTyping(texto);
+    await a.estado.send();
+    expect(a.repo[llamada]).toHaveBeenCalledTimes(1);
+    expect(a.estado.getSnapshot().efecto?.accion).toBe(efecto);
+    if (llamada === 'queueNudge') expect(a.repo.queueNudge).toHaveBeenCalledWith('t1', YO, 'Bruno Díaz', 'dale');
+    if (llamada === 'queueMessage') expect(a.repo.queueMessage).toHaveBeenCalledWith('t1', YO, 'Ana Martínez 👍', { action: 'up' }, { type: 'system' });
+    expect(a.repo.queueText).not.toHaveBeenCalled();
+    a.estado.dispose();
+  });
+
+  it('/ask shows the answer to the asker only and writes nothing into the chat', async () => {
+    const a = await abierto();
+    a.estado._onTyping('/ask ¿qué falta?');
+    await a.estado.send();
+    expect(a.repo.ask).toHaveBeenCalledWith('t1', YO, '¿qué falta?');
+    expect(a.ui.mostrarRespuesta).toHaveBeenCalledWith('movil.ask', 'respuesta', 'chat.close');
+    expect(a.repo.queueText).not.toHaveBeenCalled();
+    a.estado.dispose();
+  });
+
+  it('a failure keeps the text, the reply target and the picked mentions', async () => {
+    const m = mensaje('orig');
+    const a = await abierto({ mensajes: [m] });
+    a.repo.ask.mockRejectedValueOnce(new Error('503'));
+    a.estado.composer.responderA(m);
+    a.estado._onTyping('/ask @');
+    a.estado.composer.elegirMencion(BRUNO);
+    await a.estado.send();
+    expect(a.ui.avisos).toEqual([{ texto: 'comun.errorUnexpected', error: true }]);
+    expect(a.estado.composer.getSnapshot()).toMatchObject({ texto: '/ask @Bruno Díaz ', respuesta: m, mencionadas: new Set([BRUNO.id]), enviando: false });
+    a.estado.dispose();
+  });
+
+  it('a text whose queueing failed comes back into the composer', async () => {
+    const a = await abierto();
+    a.repo.queueText.mockRejectedValueOnce(new Error('disco lleno'));
+    a.estado._onTyping('no lo pierdas');
+    await a.estado.send();
+    expect(a.estado.composer.getSnapshot().texto).toBe('no lo pierdas');
+    a.estado.dispose();
+  });
+});
+
+describe('message actions', () => {
+  it('a fourth pin gives the pin-limit notice', async () => {
+    const m = mensaje('x');
+    const a = await abierto({ mensajes: [m] });
+    a.ui.elegirAccion.mockResolvedValueOnce('pin');
+    a.repo.pin.mockResolvedValueOnce(false);
+    await a.estado.messageActions(m);
+    expect(a.ui.amistosos).toEqual(['movil.pinLimit']);
+    a.estado.dispose();
+  });
+
+  it('delete: cancelled changes nothing and does not reload; confirmed removes at once', async () => {
+    const m = mensaje('x', { sender_id: YO.id });
+    const a = await abierto({ mensajes: [m] });
+    a.repo.messages.mockClear();
+    a.ui.elegirAccion.mockResolvedValue('delete');
+    a.ui.confirmar.mockResolvedValueOnce(false);
+    await a.estado.messageActions(m);
+    expect(a.repo.remove).not.toHaveBeenCalled();
+    expect(a.repo.messages).not.toHaveBeenCalled();
+    let soltar: () => void = () => undefined;
+    a.repo.messages.mockImplementationOnce(() => new Promise((r) => (soltar = () => r([]))));
+    const accion = a.estado.messageActions(m);
+    await asentar();
+    expect(a.repo.remove).toHaveBeenCalledWith(m, YO);
+    expect(a.estado.lista.getSnapshot().mensajes).toEqual([]);
+    soltar();
+    await accion;
+    a.estado.dispose();
+  });
+
+  it('edit saves the trimmed text; an empty answer saves nothing', async () => {
+    const m = mensaje('x', { sender_id: YO.id });
+    const a = await abierto({ mensajes: [m] });
+    a.ui.elegirAccion.mockResolvedValue('edit');
+    a.ui.pedirTexto.mockResolvedValueOnce('  nuevo  ').mockResolvedValueOnce('   ');
+    await a.estado.messageActions(m);
+    await a.estado.messageActions(m);
+    expect(a.repo.edit).toHaveBeenCalledTimes(1);
+    expect(a.repo.edit).toHaveBeenCalledWith(m, YO, 'nuevo');
+    a.estado.dispose();
+  });
+
+  it('reactions: quick ones and another one typed in', async () => {
+    const m = mensaje('x');
+    const a = await abierto({ mensajes: [m] });
+    a.ui.elegirAccion.mockResolvedValueOnce('react:❤️').mockResolvedValueOnce('react:other');
+    a.ui.pedirTexto.mockResolvedValueOnce(' 🎯 ');
+    await a.estado.messageActions(m);
+    await a.estado.messageActions(m);
+    expect(a.repo.toggleReaction.mock.calls.map((c) => c[2])).toEqual(['❤️', '🎯']);
+    a.estado.dispose();
+  });
+
+  it('a failing action gives the unexpected-error notice and skips the reload', async () => {
+    const m = mensaje('x');
+    const a = await abierto({ mensajes: [m] });
+    a.repo.messages.mockClear();
+    a.ui.elegirAccion.mockResolvedValueOnce('unpin');
+    a.repo.unpin.mockRejectedValueOnce(new Error('x'));
+    await a.estado.messageActions(m);
+    expect(a.ui.avisos).toEqual([{ texto: 'comun.errorUnexpected', error: true }]);
+    expect(a.repo.messages).not.toHaveBeenCalled();
+    a.estado.dispose();
+  });
+
+  it('forward: a failure offers a retry that reuses the forward key', async () => {
+    const m = mensaje('x');
+    const a = await abierto({ mensajes: [m] });
+    a.ui.elegirAccion.mockResolvedValueOnce('forward');
+    a.ui.elegirChats.mockResolvedValueOnce(new Set(['t1', 't2']));
+    a.repo.forward.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'));
+    await a.estado.messageActions(m);
+    const reintentar = () => (a.ui.avisoConAccion.mock.calls.at(-1) as unknown as [string, string, () => void])[2]();
+    reintentar();
+    await asentar();
+    reintentar();
+    await asentar();
+    const claves = a.repo.forward.mock.calls.map((c) => c[3]);
+    expect(claves).toHaveLength(3);
+    expect(new Set(claves).size).toBe(1);
+    expect(a.repo.forward.mock.calls[0]?.[2]).toEqual(['t1', 't2']);
+    expect(a.ui.amistosos).toEqual(['movil.forwarded']);
+    a.estado.dispose();
+  });
+
+  it('pending bubbles and synthetic cards have no actions sheet', async () => {
+    const a = await abierto();
+    await a.estado.messageActions(mensaje('synthetic_task_k'));
+    await a.estado.messageActions(mensaje('pendiente_1'));
+    expect(a.ui.elegirAccion).not.toHaveBeenCalled();
+    a.estado.dispose();
+  });
+});
+
+describe('paging, filters and focus', () => {
+  it('a full page asks whether older messages exist; an older page is added and keeps the rest', async () => {
+    const pagina = mensajes(100, 'p');
+    const viejos = mensajes(3, 'v').map((m, i) => new ChatMessage({ ...m.row, created_at: `2020-01-0${i + 1}T00:00:00Z` }));
+    const a = await abierto({ mensajes: pagina, historial: { anteriores: vi.fn(async () => ({ hayMas: false, mensajes: viejos })) } });
+    expect(a.historial.hayAnteriores).toHaveBeenCalledTimes(1);
+    expect(a.estado.lista.getSnapshot().hayAnteriores).toBe(true);
+    await a.estado.loadOlder();
+    const s = a.estado.lista.getSnapshot();
+    expect(ids(s.mensajes).slice(0, 3)).toEqual(['v0', 'v1', 'v2']);
+    expect(s.hayAnteriores).toBe(false);
+    // The next load keeps the older page: it is older than the fresh page's oldest.
+    await a.estado.load();
+    expect(a.estado.lista.getSnapshot().mensajes).toHaveLength(103);
+    expect(a.historial.hayAnteriores).toHaveBeenCalledTimes(1);
+    a.estado.dispose();
+  });
+
+  it('a filter answer that arrives after another filter was chosen is dropped', async () => {
+    const a = await abierto({ mensajes: mensajes(2) });
+    const archivo = mensaje('f', { metadata: { reference_id: 'r', file_name: 'a.pdf' } });
+    const tarea = mensaje('k', { message_type: 'task', metadata: { task_id: 'x' } });
+    let soltarArchivos: () => void = () => undefined;
+    a.historial.pagina.mockImplementation(async (_t: string, filtro: string) =>
+      filtro === 'files' ? new Promise((r) => (soltarArchivos = () => r({ hayMas: true, mensajes: [archivo] }))) : { hayMas: false, mensajes: [tarea] },
+    );
+    const archivos = a.estado.elegirFiltro('files');
+    await asentar();
+    await a.estado.elegirFiltro('tasks');
+    soltarArchivos();
+    await archivos;
+    const s = a.estado.lista.getSnapshot();
+    expect(s.filtro).toBe('tasks');
+    expect(s.filtroCargado).toBe('tasks');
+    expect(ids(s.resultadosDelFiltro)).toEqual(['k']);
+    expect(s.cargandoFiltro).toBe(false);
+    a.estado.dispose();
+  });
+
+  it('a failed first filter page marks the filter failed and leaves the shown messages alone', async () => {
+    const a = await abierto({ mensajes: mensajes(2) });
+    a.historial.pagina.mockRejectedValueOnce(new Error('offline'));
+    await a.estado.elegirFiltro('files');
+    expect(a.estado.lista.getSnapshot()).toMatchObject({ filtroFallido: 'files', cargandoFiltro: false });
+    expect(a.estado.lista.getSnapshot().mensajes).toHaveLength(2);
+    a.estado.dispose();
+  });
+
+  it('the pin strip focuses the pinned message and cycles through the pins', async () => {
+    const lista = mensajes(3);
+    const a = await abierto({ mensajes: lista });
+    a.estado.conectarLista(puertoDoble());
+    a.estado.lista.cambiar({ pins: [{ message_id: 'm2' }, { message_id: 'm1' }, { message_id: 'm0' }] });
+    const indices: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      a.estado.irAFijado(lista[2 - (i % 3)]!);
+      indices.push(a.estado.lista.getSnapshot().indiceDePin);
+    }
+    expect(indices).toEqual([1, 2, 0, 1]);
+    expect(a.estado.lista.getSnapshot().focusedMessageId).toBe('m2');
+    a.estado.scrollToEnd();
+    expect(a.estado.lista.getSnapshot().focusedMessageId).toBeNull();
+    a.estado.dispose();
+  });
+
+  it('a search result from elsewhere in the history is added and focused', async () => {
+    const a = await abierto({ mensajes: mensajes(2) });
+    const lejano = new ChatMessage({ ...mensaje('lejos').row, created_at: '2019-01-01T00:00:00Z' });
+    a.ui.buscar.mockResolvedValueOnce(lejano);
+    await a.estado.buscar();
+    const s = a.estado.lista.getSnapshot();
+    expect(s.mensajes[0]?.id).toBe('lejos');
+    expect(s.focusedMessageId).toBe('lejos');
+    a.estado.dispose();
+  });
+
+  it('the group screen returns changed fields: the current thread takes its name', async () => {
+    const a = await abierto();
+    a.ui.abrirGrupo.mockResolvedValueOnce({ name: 'Obra nueva', description: 'x' });
+    await a.estado.openGroup();
+    expect(a.estado.chatActual().name).toBe('Obra nueva');
+    a.estado.dispose();
+  });
+});

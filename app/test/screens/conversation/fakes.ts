@@ -1,0 +1,210 @@
+// Doubles for the conversation's state: a repository, a store with change feeds
+// and a typing channel that tests drive, a history, drafts and the UI ports.
+import { vi } from 'vitest';
+import { ChatMessage, ChatThread, OrvanPerson, type Row } from '../../../src/data/models';
+import type { Pagina } from '../../../src/data/historial_por_filtro';
+import { _ConversationScreenState } from '../../../src/screens/conversation/estado';
+import type { ConversationScreenDeps, PuertoDeLista, PuertosDeConversacion, RepoDeConversacion } from '../../../src/screens/conversation/tipos';
+
+export const YO = new OrvanPerson('u-ana', 'Ana Martínez', 'ana@demo.test', 'emp-a');
+export const BRUNO = new OrvanPerson('u-bruno', 'Bruno Díaz', 'bruno@demo.test', 'emp-a');
+export const CARLA = new OrvanPerson('u-carla', 'Carla Ruiz', 'carla@demo.test', 'emp-b');
+export const HILO = new ChatThread({ id: 't1', name: 'Obra', context_type: 'project', context_id: 'group_x' });
+
+let reloj = Date.UTC(2026, 5, 1, 12, 0, 0);
+/** A message row; each call is a second after the previous one unless `created_at` is given. */
+export function mensaje(id: string, extra: Row = {}): ChatMessage {
+  reloj += 1000;
+  return new ChatMessage({
+    id,
+    thread_id: 't1',
+    sender_id: BRUNO.id,
+    sender_name: BRUNO.name,
+    content: `texto ${id}`,
+    message_type: 'text',
+    created_at: new Date(reloj).toISOString(),
+    metadata: {},
+    ...extra,
+  });
+}
+
+/** `n` messages in order, ids `${prefijo}0`… */
+export function mensajes(n: number, prefijo = 'm'): ChatMessage[] {
+  return Array.from({ length: n }, (_, i) => mensaje(`${prefijo}${i}`));
+}
+
+/** Lets started work finish (promises only; timers stay fake). */
+export async function asentar(): Promise<void> {
+  for (let i = 0; i < 200; i++) await Promise.resolve();
+}
+
+export class StoreDoble {
+  readonly oyentes = new Map<string, Array<(fila: Row) => void>>();
+  readonly cancelados: string[] = [];
+  readonly enviados: Row[] = [];
+  alEscribir: ((p: Row) => void) | null = null;
+  canalCerrado = false;
+  filas: Row[] = [];
+
+  select = vi.fn(async (_tabla: string, opts?: { equals?: Record<string, unknown>; ids?: readonly string[] | null }) => {
+    if (opts?.ids) return this.filas.filter((f) => opts.ids?.includes(String(f['id'])));
+    const id = opts?.equals?.['id'];
+    return this.filas.filter((f) => f['id'] === id);
+  });
+
+  changes(tabla: string, alCambiar: (fila: Row) => void) {
+    const lista = this.oyentes.get(tabla) ?? [];
+    lista.push(alCambiar);
+    this.oyentes.set(tabla, lista);
+    return {
+      cancel: async () => {
+        this.cancelados.push(tabla);
+        this.oyentes.set(
+          tabla,
+          (this.oyentes.get(tabla) ?? []).filter((f) => f !== alCambiar),
+        );
+      },
+    };
+  }
+
+  typing(_threadId: string, alEscribir: (p: Row) => void) {
+    this.alEscribir = alEscribir;
+    return {
+      send: async (p: Readonly<Row>) => {
+        this.enviados.push({ ...p });
+        return true;
+      },
+      leave: async () => {
+        this.canalCerrado = true;
+      },
+    };
+  }
+
+  emitir(tabla: string, fila: Row): void {
+    for (const f of this.oyentes.get(tabla) ?? []) f(fila);
+  }
+}
+
+/** A repository over in-memory rows; every method is a spy that tests may replace. */
+export function repoDoble(inicial: { mensajes?: ChatMessage[] } = {}) {
+  const estado = {
+    mensajes: inicial.mensajes ?? [],
+    pins: [] as Row[],
+    miembros: [YO, BRUNO, CARLA] as OrvanPerson[],
+    reacciones: [] as Row[],
+    rechazados: [] as Row[],
+    pendientes: [] as Row[],
+    ultimaLectura: null as string | null,
+  };
+  const repo = {
+    recoverUploading: vi.fn(async () => 0),
+    messages: vi.fn(async () => estado.mensajes.slice(-100)),
+    pins: vi.fn(async () => estado.pins),
+    members: vi.fn(async () => estado.miembros),
+    memberIds: vi.fn(async () => new Set(estado.miembros.map((m) => m.id))),
+    taskCards: vi.fn(async () => [] as Row[]),
+    reactions: vi.fn(async () => estado.reacciones),
+    rejectedForThread: vi.fn(async () => estado.rechazados),
+    pendingForThread: vi.fn(async () => estado.pendientes),
+    othersLastRead: vi.fn(async () => estado.ultimaLectura),
+    read: vi.fn(async () => undefined),
+    flushQueue: vi.fn(async () => 0),
+    takeRejected: vi.fn(async () => estado.rechazados.length),
+    retryRejected: vi.fn(async () => undefined),
+    toggleReaction: vi.fn(async (_m: ChatMessage, _p: OrvanPerson, _emoji: string) => undefined),
+    pin: vi.fn(async () => true),
+    unpin: vi.fn(async () => undefined),
+    canEdit: vi.fn(() => true),
+    edit: vi.fn(async () => undefined),
+    remove: vi.fn(async () => undefined),
+    forward: vi.fn(async (_m: ChatMessage, _p: OrvanPerson, _ids: readonly string[], _clave: string) => [] as ChatMessage[]),
+    isAttachment: vi.fn(() => false),
+    threads: vi.fn(async () => [HILO]),
+    ask: vi.fn(async () => 'respuesta'),
+    queueNudge: vi.fn(async () => 'q'),
+    queueCelebrate: vi.fn(async () => 'q'),
+    queueMessage: vi.fn(async () => 'q'),
+    queueText: vi.fn(async () => 'q'),
+    queueReply: vi.fn(async () => 'q'),
+    send: vi.fn(async () => mensaje('enviado')),
+    pendingCount: vi.fn(async () => 0),
+    attachmentUrl: vi.fn(async () => 'https://archivos.test/a'),
+  };
+  return { repo, estado, comoRepo: repo as unknown as RepoDeConversacion };
+}
+
+export function uiDoble() {
+  const ui = {
+    avisos: [] as Array<{ texto: string; error: boolean }>,
+    amistosos: [] as string[],
+    avisar: vi.fn((texto: string, error: boolean) => void ui.avisos.push({ texto, error })),
+    showFriendly: vi.fn((texto: string) => void ui.amistosos.push(texto)),
+    confirmar: vi.fn(async () => true),
+    elegirAccion: vi.fn(async (): Promise<string | undefined> => undefined),
+    pedirTexto: vi.fn(async (): Promise<string | undefined> => undefined),
+    elegirChats: vi.fn(async (): Promise<ReadonlySet<string> | undefined> => undefined),
+    mostrarRespuesta: vi.fn(),
+    avisoConAccion: vi.fn(),
+    ocultarAviso: vi.fn(),
+    copiar: vi.fn(async () => undefined),
+    abrirEnlace: vi.fn(async () => undefined),
+    reducirAnimaciones: vi.fn(() => false),
+    reconectar: null as (() => void) | null,
+    alReconectar: vi.fn((fn: () => void) => {
+      ui.reconectar = fn;
+      return () => {
+        ui.reconectar = null;
+      };
+    }),
+    abrirGrupo: vi.fn(async (): Promise<Row | null> => null),
+    buscar: vi.fn(async (): Promise<ChatMessage | null> => null),
+  };
+  return ui;
+}
+
+/** The catalogue lookup as "espacio.clave", so tests read which text was used. */
+export const t = (espacio: string, clave: string) => `${espacio}.${clave}`;
+
+export function puertoDoble(): PuertoDeLista & { finales: number; inicios: number } {
+  const p = {
+    finales: 0,
+    inicios: 0,
+    medida: () => ({ offset: 0, extension: 0 }),
+    saltarA: () => undefined,
+    alFinal: () => void p.finales++,
+    alInicio: () => void p.inicios++,
+    enfocarComposer: () => undefined,
+  };
+  return p;
+}
+
+export function armar(opciones: { mensajes?: ChatMessage[]; focusMessageId?: string | null; hilo?: ChatThread; historial?: Partial<ConversationScreenDeps['historial']> } = {}) {
+  const store = new StoreDoble();
+  const r = repoDoble({ ...(opciones.mensajes ? { mensajes: opciones.mensajes } : {}) });
+  const ui = uiDoble();
+  const borradores = { guardados: [] as string[], draft: null as string | null, loadDraft: vi.fn(async () => borradores.draft), saveDraft: vi.fn(async (_id: string, texto: string) => void borradores.guardados.push(texto)) };
+  const historial = {
+    hayAnteriores: vi.fn(async () => true),
+    anteriores: vi.fn(async (): Promise<Pagina> => ({ hayMas: false, mensajes: [] })),
+    pagina: vi.fn(async (_threadId: string, _filtro: string, _cursor: string | null): Promise<Pagina> => ({ hayMas: false, mensajes: [] })),
+    tareasDelContexto: vi.fn(async () => [] as Row[]),
+    quitarSubidaPendiente: vi.fn(async () => undefined),
+  };
+  Object.assign(historial, opciones.historial ?? {});
+  let n = 0;
+  const estado = new _ConversationScreenState({
+    thread: opciones.hilo ?? HILO,
+    focusMessageId: opciones.focusMessageId ?? null,
+    person: YO,
+    repo: r.comoRepo,
+    store,
+    historial: historial as unknown as ConversationScreenDeps['historial'],
+    borradores,
+    t,
+    back: vi.fn(),
+    ui: ui as unknown as PuertosDeConversacion,
+    now: () => new Date(),
+    uuid: () => `uuid-${++n}`,
+  });
+  return { estado, store, repo: r.repo, datos: r.estado, ui, borradores, historial };
+}
