@@ -48,6 +48,17 @@ export interface Kind {
   readonly content: string;
 }
 
+/** The stored label of a file, "📎 [name](#)": a link with no target. */
+const STORED_LABEL = /\[([^\]\n]*)\]\(#\)/gu;
+
+/**
+ * A message's content as a person reads it: an attachment's stored label "📎 [name](#)"
+ * becomes "📎 name". The stored content stays as it is; this is only for drawing it.
+ */
+export function readableContent(content: string): string {
+  return content.includes('](#)') ? content.replace(STORED_LABEL, '$1') : content;
+}
+
 /** The type and content of an attachment message: images have no content, other files a label. */
 export function kindOf(fileName: string, mimeType: string, { image, voiceNote }: { image: boolean; voiceNote: boolean }): Kind {
   if (image && mimeType.toLowerCase().startsWith('image/')) return { type: MessageType.image, content: '' };

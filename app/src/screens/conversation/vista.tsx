@@ -10,6 +10,7 @@ import type { SupabaseTesmaStore } from '../../data/store';
 import { pilaDeAtras } from '../../estado/atras';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, avisarConAccion, confirmar, ocultarAviso, showFriendly } from '../../estilo/avisos';
+import { SALIDA_DE_HOJA_MS } from '../../estilo/avisos_estado';
 import { alVolverLaConexion, animacionesReducidas, enlacesWeb } from '../../platform/enlaces';
 import { portapapelesWeb } from '../../platform/portapapeles';
 import type { TesmaNotifications } from '../../services/notification_service';
@@ -73,7 +74,13 @@ export function ConversationScreen(props: ConversationScreenProps) {
       showFriendly: (texto) => showFriendly(texto),
       confirmar: (p) =>
         confirmar({ title: p.titulo, mensaje: p.mensaje ?? null, confirmLabel: p.confirmar, cancelLabel: p.cancelar, peligro: p.peligro ?? false }),
-      elegirAccion: (_m, oferta) => hojaDeAcciones(oferta, t),
+      // The composer takes the focus for a reply only once the sheet is gone, or the sheet's
+      // closing would hand the focus back to the bubble.
+      elegirAccion: async (_m, oferta) => {
+        const eleccion = await hojaDeAcciones(oferta, t);
+        if (eleccion === 'reply') await new Promise((r) => setTimeout(r, SALIDA_DE_HOJA_MS + 50));
+        return eleccion;
+      },
       pedirTexto: (p) => pedirTexto(p, t),
       elegirChats: (hilos) => elegirChats(hilos, persona.id, t),
       mostrarRespuesta,

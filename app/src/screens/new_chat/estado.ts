@@ -28,6 +28,8 @@ export interface RepoNuevoChat {
   ): Promise<ChatThread>;
   projectsHubEnabled(institutionId: string): Promise<boolean>;
   clients(institutionId: string): Promise<Row[]>;
+  /** Every profile of the signed-in account (one per company it works for). */
+  ownProfileIds(me: OrvanPerson): Promise<ReadonlySet<string>>;
 }
 
 export interface ClienteDeGrupo {
@@ -61,6 +63,8 @@ export interface NewChatScreenSnapshot {
   readonly searchText: string;
   readonly groupName: string;
   readonly description: string;
+  /** The signed-in account's profiles: never listed, whichever company they belong to. */
+  readonly ownIds: ReadonlySet<string>;
 }
 
 /** Whether a person matches a typed text: accent-folded name, a space and the e-mail. */
@@ -90,6 +94,7 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
         searchText: '',
         groupName: '',
         description: '',
+        ownIds: new Set([o.persona.id]),
       },
       o.temporizadores,
     );
@@ -99,6 +104,18 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
   override iniciar(): void {
     void this.load();
     void this.loadClients();
+    void this.loadOwnProfiles();
+  }
+
+  /** One's other profiles (another company's) are oneself too; without the answer only this one is left out. */
+  async loadOwnProfiles(): Promise<void> {
+    try {
+      const ids = await this._deps.repo.ownProfileIds(this._deps.persona);
+      if (this.disposed) return;
+      this.set({ ownIds: new Set([this._deps.persona.id, ...ids]), selected: this.s.selected.filter((p) => !ids.has(p.id)) });
+    } catch {
+      // the personal chat itself refuses one's own profile
+    }
   }
 
   // ------------------------------------------------------------------ people
@@ -135,10 +152,10 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
     this.escribirBusqueda('');
   }
 
-  /** The people to list: everyone loaded but oneself, filtered here only when a newer search failed. */
+  /** The people to list: everyone loaded but oneself (every profile), filtered here only when a newer search failed. */
   get listadas(): readonly OrvanPerson[] {
-    const { people, searchFailed, loadedQuery, searchText } = this.s;
-    const otros = people.filter((p) => p.id !== this._deps.persona.id);
+    const { people, searchFailed, loadedQuery, searchText, ownIds } = this.s;
+    const otros = people.filter((p) => !ownIds.has(p.id));
     if (!(searchFailed && loadedQuery !== searchText)) return otros;
     return otros.filter((p) => coincide(p, searchText));
   }
