@@ -18,7 +18,6 @@ import {
 } from '../models';
 import type { Row } from '../models';
 import { rellenar } from '../../generado/textos';
-import { isDuplicateId } from './outbox_rules';
 import {
   listedRows,
   matchingPeople,
