@@ -266,7 +266,7 @@ function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; reado
   }
   return (
     <>
-      <div className="conv-subiendo">
+      <div className="conv-subiendo" role="status" aria-label={nombre !== '' ? `${t('chat', 'stateUploading')}: ${nombre}` : t('chat', 'stateUploading')}>
         <RuedaChica color="var(--color-primary)" size={16} />
         <span className="conv-subiendo__nombre">{nombre !== '' ? nombre : t('chat', 'stateUploading')}</span>
       </div>
