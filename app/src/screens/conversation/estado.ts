@@ -4,7 +4,7 @@
 // it starts is released by dispose(); answers that arrive later are dropped.
 import { v4 as uuidv4 } from 'uuid';
 import { EstadoBase } from '../../estado/estado_base';
-import { ChatMessage, ChatThread, MetaKey, textOf, type Row } from '../../data/models';
+import { ChatMessage, ChatThread, MetaKey, textOf, ThreadKind, type Row } from '../../data/models';
 import type { CanalDeEscritura } from '../../data/store';
 import { esEnlaceSeguro } from '../../data/enlace_seguro';
 import { ComposerState } from './composer_estado';
@@ -15,6 +15,10 @@ import { PAGINA_FRESCA, type Cargado } from './mezcla';
 import type { ConversacionInterna } from './interno';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
 import * as paginas from './paginas';
+import { SIN_PARTES } from './partes_tipos';
+import { TareasState } from './tareas_estado';
+import { AdjuntosState } from './adjuntos_estado';
+import { WhatsappState, type PuenteDeConversacion } from './whatsapp_estado';
 
 export const CICLO_DEL_BUZON_MS = 6_000;
 export const PAUSA_DE_ESCRITURA_MS = 1_500;
@@ -41,6 +45,9 @@ const EFECTOS: ReadonlySet<string> = new Set(['celebrate', 'up', 'nudge']);
 export class _ConversationScreenState extends EstadoBase<ConversationScreenSnapshot> {
   readonly lista: ConversationListState;
   readonly composer: ComposerState;
+  readonly tareas: TareasState;
+  readonly adjuntos: AdjuntosState;
+  readonly whatsapp: WhatsappState;
   private readonly _deps: ConversationScreenDeps;
   private _cambiosDelHilo: Row | null = null;
   private _canal: CanalDeEscritura | null = null;
@@ -63,6 +70,64 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     this.d.add(() => this.lista.dispose());
     this.d.add(() => this.composer.dispose());
     const disposed = () => this.disposed;
+    const wa = () => this.whatsapp;
+    const partes = deps.partes ?? SIN_PARTES;
+    this.tareas = new TareasState(
+      {
+        repo: partes.repo,
+        ui: partes.tareas,
+        person: deps.person,
+        t: deps.t,
+        get mostrada() {
+          return !disposed();
+        },
+        chatActual: () => this.chatActual(),
+        miembros: () => this.lista.estado.miembros,
+        load: () => this.load(),
+        avisar: (texto, error) => deps.ui.avisar(texto, error),
+      },
+      deps.temporizadores,
+    );
+    this.d.add(() => this.tareas.dispose());
+    this.adjuntos = new AdjuntosState(
+      {
+        repo: partes.repo,
+        historial: partes.historial,
+        selector: partes.selector,
+        ui: partes.adjuntos,
+        person: deps.person,
+        threadId: deps.thread.id,
+        t: deps.t,
+        get mostrada() {
+          return !disposed();
+        },
+        load: () => this.load(),
+        avisar: (texto, error) => deps.ui.avisar(texto, error),
+        ponerEnviando: (si) => this.composer.ponerEnviando(si),
+        mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+      },
+      deps.temporizadores,
+    );
+    this.d.add(() => this.adjuntos.dispose());
+    let puente: PuenteDeConversacion | null = null;
+    this.whatsapp = new WhatsappState(
+      {
+        puente: () => (puente ??= partes.puente()),
+        cache: partes.cache,
+        ui: partes.whatsapp,
+        person: deps.person,
+        threadId: deps.thread.id,
+        t: deps.t,
+        get mostrada() {
+          return !disposed();
+        },
+        miembros: () => this.lista.estado.miembros,
+        load: () => this.load(),
+        avisar: (texto, error) => deps.ui.avisar(texto, error),
+      },
+      deps.temporizadores,
+    );
+    this.d.add(() => this.whatsapp.dispose());
     this._interno = {
       deps,
       lista: this.lista,
@@ -77,6 +142,16 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
       now: () => this._now(),
       uuid: () => (deps.uuid ?? uuidv4)(),
+      whatsapp: {
+        get activo() {
+          return wa().whatsappActive;
+        },
+        get eleccion() {
+          return wa().eleccion;
+        },
+        take: () => wa().take(),
+        sendWhatsapp: (accion, id) => wa().sendWhatsapp(accion, id),
+      },
     };
   }
 
@@ -121,6 +196,12 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         .catch(() => undefined);
     });
     suscribir('chat_message_reactions', () => void this.loadReactions(), false);
+    if (thread.contextType === ThreadKind.project) {
+      void this.whatsapp.loadWhatsapp();
+      void this.whatsapp.loadWhatsappResults();
+      suscribir('chat_whatsapp_links', () => void this.whatsapp.loadWhatsapp());
+      suscribir('chat_whatsapp_people', () => void this.whatsapp.loadWhatsapp(), false);
+    }
     this._typing();
     this.d.interval(() => void this._cicloDelBuzon(), CICLO_DEL_BUZON_MS);
     // Back online, what waited in the outbox goes at once instead of at the next cycle.
@@ -134,6 +215,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     if (typeof md === 'object' && md !== null && !Array.isArray(md)) {
       const accion = (md as Row)[MetaKey.action];
       if (typeof accion === 'string' && EFECTOS.has(accion)) this.showEffect(accion);
+      const wa = (md as Row)['whatsapp'];
+      if (typeof wa === 'object' && wa !== null && !Array.isArray(wa) && this._deps.thread.contextType === ThreadKind.project) void this.whatsapp.loadWhatsapp();
     }
     void this.load();
   }
@@ -383,7 +466,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
 
   messageActions(m: ChatMessage, o?: OpcionesDeAcciones): Promise<void> {
     if (m.id.startsWith('pendiente_') || m.id.startsWith('synthetic_task_')) return Promise.resolve();
-    return messageActions(this._interno, m, o);
+    return messageActions(this._interno, m, o ?? { reconocible: (x) => this.whatsapp.reconocible(x), reconocer: (x) => this.whatsapp.recognizeWhatsapp(x) });
   }
 
   forwardMessage(m: ChatMessage): Promise<void> {
