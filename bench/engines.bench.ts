@@ -139,7 +139,9 @@ async function bench(engine: 'pglite' | 'postgres'): Promise<void> {
     await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
     const addr = bare.address();
     const bareUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
-    const listUrl = `${b.url}/rest/v1/chat_threads?select=*&order=last_message_at.desc.nullslast&limit=50`;
+    // The thread list as the app reads it: the person's chats by id, newest first.
+    const mine = (await b.ctx.db.query<{ id: string }>('select thread_id::text as id from chat_thread_members where user_id = $1', [ana.id])).rows.map((r) => r.id);
+    const listUrl = `${b.url}/rest/v1/chat_threads?select=*&id=in.(${mine.join(',')})&order=last_message_at.desc.nullslast`;
     for (const clients of [20, 100]) {
       const base = await load(bareUrl, {}, clients, 3);
       const ours = await load(listUrl, h, clients, 3);
