@@ -93,8 +93,11 @@ const ALLOWED_HEADERS = [
 ].join(', ');
 
 // Any origin may call: every request is authorised by its bearer token, never by cookies.
+// The app's page is cross-origin isolated, so pictures and audio it loads from here without
+// CORS (signed links in <img> and <audio>) must say they may be embedded anywhere.
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
+  'Cross-Origin-Resource-Policy': 'cross-origin',
   'Access-Control-Expose-Headers': 'content-range, content-length, content-type, x-supabase-api-version, range, accept-ranges',
 };
 
@@ -275,7 +278,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       config,
       faults,
       verifyToken: auth.verifyToken,
-      asClaims: (claims, fn) => asClaims(db, claims, fn),
+      asClaims: (claims, fn, opts) => asClaims(db, claims, fn, opts),
     };
 
     if (fresh && opts.seed !== false) {
@@ -384,7 +387,11 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       let status = 500;
       let body: Record<string, unknown>;
       let extra: Record<string, string> = {};
-      if (err instanceof HttpError) {
+      if (err instanceof BadInputError && (service === 'api' || service === 'bridge')) {
+        // the product API's and the bridge's own error shape
+        status = 400;
+        body = { error: 'invalid_input', message: err.message };
+      } else if (err instanceof HttpError) {
         extra = err.headers;
         status = err.status;
         // a too-large body is refused before the service sees it, so it gets that service's shape here

@@ -20,6 +20,7 @@ import { SecureStorageError } from '../platform/secure_storage';
 import type { SecureStorage } from '../platform/secure_storage';
 import { MessageType, textOf } from './models';
 import type { OrvanPerson, Row } from './models';
+import { isRow } from './store/filas';
 
 export const CHAT_CACHE_PREFIX = 'otesma_chat_cache_';
 export const CHAT_CACHE_SCOPES_KEY = 'otesma_chat_cache_scopes';
@@ -62,10 +63,6 @@ function serial<T>(storage: SecureStorage, op: () => Promise<T>): Promise<T> {
     ),
   );
   return result;
-}
-
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** "Pending" entries are kept across a company change; everything else is history. */

@@ -8,7 +8,7 @@
 //   await b.stop();                          // in afterAll
 import WebSocket from 'ws';
 import type { SupabaseClient, SupportedStorage, WebSocketLikeConstructor } from '@supabase/supabase-js';
-import { startBackend } from '../../../backend/src/server';
+import { startTestBackend } from '../../../backend/test/engine';
 import type { RunningBackend } from '../../../backend/src/server';
 import { crearClienteTesma } from '../../src/data/backend_client';
 import { SupabaseTesmaStore } from '../../src/data/store';
@@ -62,7 +62,7 @@ function memoryAuthStorage(): SupportedStorage {
 }
 
 export async function conBackend(): Promise<Backend> {
-  const backend = await startBackend({ port: 0, memory: true });
+  const backend = await startTestBackend({ port: 0 });
   const clients: SupabaseClient[] = [];
 
   async function signIn(email: string, opts: SignInOptions = {}): Promise<Sesion> {

@@ -8,26 +8,25 @@ import { ChatMessage, FileProvider, MetaKey, textOf } from '../models';
 import type { OrvanPerson, Row } from '../models';
 import { ChatRepositoryFileTypes } from '../store';
 import { esEnlaceSeguro } from '../enlace_seguro';
+import { VoiceNoteFormat } from '../../services/voice_note_format';
 import { dentroDelLimite, filasDeLaPagina, rutaDeArchivos, siguienteCursor } from '../historial/archivos';
 import {
   ARCHIVO_GRANDE,
-  ARCHIVO_SIN_CONFIRMAR,
-  ENLACE_NO_SEGURO,
   FORMATO_DE_VOZ,
   MENSAJE_NO_DISPONIBLE,
   ORIGEN_INVALIDO,
   REFERENCES_PATH,
   anyCompleted,
   completedReference,
-  hasWavHeader,
   isAttachment,
   isProvider,
-  isRow,
   kindOf,
   linkedMetadata,
   uploadedMetadata,
 } from './attachments_rules';
 import { Tabla } from '../backend_names';
+import { ARCHIVO_SIN_CONFIRMAR, ENLACE_NO_SEGURO } from '../store/archivos';
+import { isRow } from '../store/filas';
 
 export interface AttachOptions {
   /** Added to the message's metadata after the file's own keys (a voice note's `voice_note`, `duration_ms`). */
@@ -109,7 +108,7 @@ export class AttachmentOps extends RepoBase {
     const c = this.c;
     if (bytes.length > ChatRepositoryFileTypes.maxBytes) throw new InvalidArgumentError(ARCHIVO_GRANDE);
     const voiceNote = extraMetadata[MetaKey.voiceNote] === true;
-    if (voiceNote && !hasWavHeader(bytes)) throw new InvalidArgumentError(FORMATO_DE_VOZ);
+    if (voiceNote && !VoiceNoteFormat.hasWavHeader(bytes)) throw new InvalidArgumentError(FORMATO_DE_VOZ);
     if (!ChatRepositoryFileTypes.accepts(mimeType)) throw new UnsupportedOperationError(c.t('movil', 'fileTypeUnsupported'));
 
     const kind = kindOf(fileName, mimeType, { image: true, voiceNote });

@@ -2,22 +2,17 @@
 // before and after its file is confirmed, and which product-API answers confirm a file.
 import { ChatMessage, FileProvider, MessageType, MetaKey } from '../models';
 import type { OrvanPerson, Row } from '../models';
+import { isRow } from '../store/filas';
 
 export const ARCHIVO_GRANDE = 'Archivo grande';
 export const FORMATO_DE_VOZ = 'voiceInvalidFormat';
 export const ORIGEN_INVALIDO = 'Origen inválido';
-export const ARCHIVO_SIN_CONFIRMAR = 'Archivo sin confirmar';
 export const MENSAJE_NO_DISPONIBLE = 'Mensaje no disponible';
-export const ENLACE_NO_SEGURO = 'Enlace no seguro';
 
 /** The label other clients show for a voice note; the same in every language. */
 export const VOICE_NOTE_CONTENT = '📎 [Nota de voz](#)';
 
 export const REFERENCES_PATH = '/storage/families/references?entity_type=chat_message&entity_id=';
-
-export function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -34,13 +29,6 @@ export function isAttachment(message: ChatMessage): boolean {
   return [MetaKey.fileName, MetaKey.referenceId, MetaKey.storageFileId, MetaKey.attachmentStoragePath].some((key) =>
     present(metadata[key]),
   );
-}
-
-/** Bytes that begin like a WAV file: "RIFF", four bytes of size, "WAVE". */
-export function hasWavHeader(bytes: Uint8Array): boolean {
-  if (bytes.length < 12) return false;
-  const at = (offset: number, text: string): boolean => [...text].every((ch, i) => bytes[offset + i] === ch.charCodeAt(0));
-  return at(0, 'RIFF') && at(8, 'WAVE');
 }
 
 export interface Kind {

@@ -315,6 +315,7 @@ export class MessageOps extends RepoBase {
     const memberships = await this.c.store.select(Tabla.chatThreadMembers, {
       columns: 'thread_id',
       equals: { user_id: userId },
+      pageBy: 'thread_id',
     });
     const mine = new Set(memberships.map((row) => textOf(row['thread_id'])));
     const chats = threadId === null ? [...mine] : mine.has(threadId) ? [threadId] : [];

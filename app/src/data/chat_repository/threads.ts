@@ -1,6 +1,7 @@
 // Threads and membership: listing chats (with the cached copy for offline use),
 // unread state, personal chats and groups, members and group details.
 import { RepoBase } from './base';
+import { isDuplicateId } from './outbox_rules';
 import type { RepoContexto } from './contexto';
 import { InvalidArgumentError, InvalidStateError } from '../errors';
 import {
@@ -17,7 +18,6 @@ import {
 } from '../models';
 import type { Row } from '../models';
 import { rellenar } from '../../generado/textos';
-import { isDuplicateId } from './outbox_rules';
 import {
   listedRows,
   matchingPeople,
@@ -149,7 +149,11 @@ export class ThreadOps extends RepoBase {
   }
 
   async _threadsOnline(userId: string, { archived = false }: { archived?: boolean } = {}): Promise<ChatThread[]> {
-    const memberRows = await this.c.store.select(Tabla.chatThreadMembers, { columns: 'thread_id', equals: { user_id: userId } });
+    const memberRows = await this.c.store.select(Tabla.chatThreadMembers, {
+      columns: 'thread_id',
+      equals: { user_id: userId },
+      pageBy: 'thread_id',
+    });
     const threadIds = [...new Set(memberRows.map((row) => textOf(row['thread_id'])))];
     if (threadIds.length === 0) return [];
     const rows = await this.c.store.select(Tabla.chatThreads, { ids: threadIds, orderBy: 'last_message_at', ascending: false });
@@ -237,11 +241,16 @@ export class ThreadOps extends RepoBase {
     { externalInstitutionId = null }: { externalInstitutionId?: string | null } = {},
   ): Promise<void> {
     if (await membership(this.c, threadId, userId)) return;
-    await this.c.store.insert(Tabla.chatThreadMembers, {
-      thread_id: threadId,
-      user_id: userId,
-      external_institution_id: externalInstitutionId,
-    });
+    try {
+      await this.c.store.insert(Tabla.chatThreadMembers, {
+        thread_id: threadId,
+        user_id: userId,
+        external_institution_id: externalInstitutionId,
+      });
+    } catch (error) {
+      // Someone else added them a moment ago (two people opening the same chat at once).
+      if (!isDuplicateId(error)) throw error;
+    }
   }
 
   /** The company a person belongs to, also for people of other companies. */

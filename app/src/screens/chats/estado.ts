@@ -15,6 +15,7 @@ import { horaDeLista, type Formato } from '../../data/formatos';
 import { sinTildes } from '../../data/texto';
 import { readableContent } from '../../data/chat_repository/attachments_rules';
 import { Tabla } from '../../data/backend_names';
+import { SIN_SESION } from '../../data/store/api';
 
 /** What the list asks of the repository. */
 export type RepoDeChats = Pick<
@@ -128,7 +129,6 @@ export interface FilaDeChat {
 
 export const TABLAS_DE_LA_LISTA = [Tabla.chatThreads, Tabla.chatThreadMembers, Tabla.chatWhatsappLinks] as const;
 const ESTADOS_ENLAZADOS = new Set(['active', 'paused']);
-const SIN_SESION = 'Sin sesión';
 
 /** Threads whose name holds the filter, letter case and accents aside ("diaz" finds "Díaz"). */
 export function filtrarChats(threads: readonly ChatThread[], filter: string): ChatThread[] {

@@ -8,6 +8,7 @@ import type { ChatMessage, ChatThread, OrvanPerson, Row } from '../../data/model
 import type { CanalDeEscritura, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';
 import type { Temporizadores } from '../../estado/disposables';
 import type { OfertaDeAcciones } from './acciones';
+import type { DepsDePartes } from './partes_tipos';
 
 export type RepoDeConversacion = Pick<
   ChatRepository,
@@ -129,4 +130,6 @@ export interface ConversationScreenDeps {
   readonly temporizadores?: Temporizadores;
   readonly now?: () => Date;
   readonly uuid?: () => string;
+  /** The task cards', attachments' and WhatsApp's own calls and dialogs. */
+  readonly partes?: DepsDePartes;
 }

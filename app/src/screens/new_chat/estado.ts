@@ -1,13 +1,15 @@
 // The new chat screen's state: the searchable list of people, the mode
 // (personal chat or group), the chosen people in the order chosen, the group's
 // fields and the create request.
+import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
-import type { ChatThread, OrvanPerson, Row } from '../../data/models';
+import type { ChatThread, OrvanPerson } from '../../data/models';
 import { textOf } from '../../data/models';
 import { sinTildes } from '../../data/texto';
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';
 import { rellenar } from '../../generado/textos';
+import type { ClienteDeGrupo } from '../group/estado';
 
 /** Quiet time after the last keystroke before the people are searched. */
 export const ESPERA_DE_BUSQUEDA_MS = 350;
@@ -15,27 +17,7 @@ export const ESPERA_DE_BUSQUEDA_MS = 350;
 export const DURACION_AVISO_FALTANTES_MS = 8000;
 
 /** The repository operations the screen calls. */
-export interface RepoNuevoChat {
-  people(institutionId: string, opciones: { query?: string; fallas?: unknown[] }): Promise<OrvanPerson[]>;
-  personal(me: OrvanPerson, other: OrvanPerson): Promise<ChatThread>;
-  group(
-    clientId: string | null,
-    description: string,
-    creator: OrvanPerson,
-    members: readonly OrvanPerson[],
-    name: string,
-    fallas: OrvanPerson[],
-  ): Promise<ChatThread>;
-  projectsHubEnabled(institutionId: string): Promise<boolean>;
-  clients(institutionId: string): Promise<Row[]>;
-  /** Every profile of the signed-in account (one per company it works for). */
-  ownProfileIds(me: OrvanPerson): Promise<ReadonlySet<string>>;
-}
-
-export interface ClienteDeGrupo {
-  readonly id: string;
-  readonly nombre: string;
-}
+export type RepoNuevoChat = Pick<ChatRepository, 'people' | 'personal' | 'group' | 'projectsHubEnabled' | 'clients' | 'ownProfileIds'>;
 
 export interface NewChatScreenDeps {
   readonly repo: RepoNuevoChat;

@@ -10,8 +10,8 @@
 import { CloudOff, UserSearch } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { ChatRepository, Traductor } from '../../data/chat_repository';
-import type { ChatThread, OrvanPerson } from '../../data/models';
+import type { ChatRepository } from '../../data/chat_repository';
+import type { OrvanPerson } from '../../data/models';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
 import { AvatarTesma } from '../../estilo/chat_piezas';
@@ -29,14 +29,11 @@ import {
   Pastilla,
   RuedaChica,
 } from '../../estilo/piezas';
-import { NewChatScreenState } from './estado';
+import { NewChatScreenState, type NewChatScreenDeps } from './estado';
 import './estilo.css';
 
-export interface NewChatScreenProps {
+export interface NewChatScreenProps extends Pick<NewChatScreenDeps, 'persona' | 't' | 'abrirChat'> {
   readonly repo: ChatRepository;
-  readonly persona: OrvanPerson;
-  readonly t: Traductor;
-  readonly abrirChat: (thread: ChatThread) => void;
   readonly alCerrar: () => void;
   readonly abierta?: boolean;
 }

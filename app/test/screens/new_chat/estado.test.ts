@@ -54,7 +54,7 @@ class Repo implements RepoNuevoChat {
   }
 
   ownIds: string[] = [yo.id];
-  async ownProfileIds(): Promise<ReadonlySet<string>> {
+  async ownProfileIds(): Promise<Set<string>> {
     return new Set(this.ownIds);
   }
 
