@@ -8,7 +8,7 @@ export interface TesmaSettings {
   readonly apiUrl: string;
   /** The bridge server's base URL. */
   readonly bridgeUrl: string;
-  /** Where the speech model is downloaded from, its size in bytes and its SHA-256 (hex). */
+  /** Where the speech model is downloaded from, its size in bytes and its SHA-256 (hex); they describe one file. */
   readonly modelUrl: string;
   readonly modelSize: number;
   readonly modelSha256: string;
@@ -20,6 +20,12 @@ type Env = Record<string, string | boolean | undefined>;
 
 const DEFAULT_BACKEND = 'http://127.0.0.1:54321';
 
+// The quantised base model as the whisper.cpp project publishes it; any HTTPS source serving
+// the same bytes will do (size and digest identify the file).
+export const DEFAULT_MODEL_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-base-q5_1.bin';
+export const DEFAULT_MODEL_SIZE = 59_707_625;
+export const DEFAULT_MODEL_SHA256 = '422f1ae452ade6f30a004d7e5c6a43195e4433bc370bf23fac9cc591f01a8898';
+
 function text(env: Env, key: string, fallback: string): string {
   const value = env[key];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
@@ -27,15 +33,15 @@ function text(env: Env, key: string, fallback: string): string {
 
 export function readSettings(env: Env): TesmaSettings {
   const supabaseUrl = text(env, 'TESMA_SUPABASE_URL', DEFAULT_BACKEND).replace(/\/+$/, '');
-  const size = Number(text(env, 'TESMA_MODEL_SIZE', '0'));
+  const size = Number(text(env, 'TESMA_MODEL_SIZE', String(DEFAULT_MODEL_SIZE)));
   return {
     supabaseUrl,
     supabaseAnonKey: text(env, 'TESMA_SUPABASE_ANON_KEY', ''),
     apiUrl: text(env, 'TESMA_API_URL', `${supabaseUrl}/api`).replace(/\/+$/, ''),
     bridgeUrl: text(env, 'TESMA_BRIDGE_URL', `${supabaseUrl}/bridge`).replace(/\/+$/, ''),
-    modelUrl: text(env, 'TESMA_MODEL_URL', ''),
+    modelUrl: text(env, 'TESMA_MODEL_URL', DEFAULT_MODEL_URL),
     modelSize: Number.isFinite(size) && size > 0 ? Math.floor(size) : 0,
-    modelSha256: text(env, 'TESMA_MODEL_SHA256', '').toLowerCase(),
+    modelSha256: text(env, 'TESMA_MODEL_SHA256', DEFAULT_MODEL_SHA256).toLowerCase(),
     appVersion: text(env, 'TESMA_APP_VERSION', '0.1.2+3'),
   };
 }

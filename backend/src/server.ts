@@ -93,8 +93,11 @@ const ALLOWED_HEADERS = [
 ].join(', ');
 
 // Any origin may call: every request is authorised by its bearer token, never by cookies.
+// The app's page is cross-origin isolated, so pictures and audio it loads from here without
+// CORS (signed links in <img> and <audio>) must say they may be embedded anywhere.
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
+  'Cross-Origin-Resource-Policy': 'cross-origin',
   'Access-Control-Expose-Headers': 'content-range, content-length, content-type, x-supabase-api-version, range, accept-ranges',
 };
 

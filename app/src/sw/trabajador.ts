@@ -1,6 +1,7 @@
 // The service worker itself. The build fills in the list of the app's files
 // and the build's version (see vite_sw_plugin.ts).
 import { activar, instalar, responder, rutaDe, type Precarga } from './precache';
+import { conAislamiento } from './aislamiento';
 
 declare const OTESMA_PRECACHE: readonly string[];
 declare const OTESMA_INDICE: string;
@@ -39,5 +40,5 @@ ambito.addEventListener('activate', (e) => {
 ambito.addEventListener('fetch', (e) => {
   const ruta = rutaDe(e.request, ambito.location.origin, precarga);
   if (ruta === 'red') return;
-  e.respondWith(responder(e.request, ruta, ambito.caches, (p) => ambito.fetch(p), precarga, ambito.location.origin));
+  e.respondWith(responder(e.request, ruta, ambito.caches, (p) => ambito.fetch(p), precarga, ambito.location.origin).then(conAislamiento));
 });

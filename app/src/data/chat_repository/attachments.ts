@@ -8,6 +8,7 @@ import { ChatMessage, FileProvider, MetaKey, textOf } from '../models';
 import type { OrvanPerson, Row } from '../models';
 import { ChatRepositoryFileTypes } from '../store';
 import { esEnlaceSeguro } from '../enlace_seguro';
+import { VoiceNoteFormat } from '../../services/voice_note_format';
 import { dentroDelLimite, filasDeLaPagina, rutaDeArchivos, siguienteCursor } from '../historial/archivos';
 import {
   ARCHIVO_GRANDE,
@@ -19,7 +20,6 @@ import {
   REFERENCES_PATH,
   anyCompleted,
   completedReference,
-  hasWavHeader,
   isAttachment,
   isProvider,
   isRow,
@@ -109,7 +109,7 @@ export class AttachmentOps extends RepoBase {
     const c = this.c;
     if (bytes.length > ChatRepositoryFileTypes.maxBytes) throw new InvalidArgumentError(ARCHIVO_GRANDE);
     const voiceNote = extraMetadata[MetaKey.voiceNote] === true;
-    if (voiceNote && !hasWavHeader(bytes)) throw new InvalidArgumentError(FORMATO_DE_VOZ);
+    if (voiceNote && !VoiceNoteFormat.hasWavHeader(bytes)) throw new InvalidArgumentError(FORMATO_DE_VOZ);
     if (!ChatRepositoryFileTypes.accepts(mimeType)) throw new UnsupportedOperationError(c.t('movil', 'fileTypeUnsupported'));
 
     const kind = kindOf(fileName, mimeType, { image: true, voiceNote });

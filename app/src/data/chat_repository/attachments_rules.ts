@@ -36,13 +36,6 @@ export function isAttachment(message: ChatMessage): boolean {
   );
 }
 
-/** Bytes that begin like a WAV file: "RIFF", four bytes of size, "WAVE". */
-export function hasWavHeader(bytes: Uint8Array): boolean {
-  if (bytes.length < 12) return false;
-  const at = (offset: number, text: string): boolean => [...text].every((ch, i) => bytes[offset + i] === ch.charCodeAt(0));
-  return at(0, 'RIFF') && at(8, 'WAVE');
-}
-
 export interface Kind {
   readonly type: string;
   readonly content: string;

@@ -2,7 +2,7 @@
 // and which placeholder is left behind for each way an upload or a link can end.
 import { describe, expect, it } from 'vitest';
 import { AttachmentOps } from '../../../src/data/chat_repository/attachments';
-import { hasWavHeader } from '../../../src/data/chat_repository/attachments_rules';
+import { VoiceNoteFormat } from '../../../src/services/voice_note_format';
 import type { RepoContexto } from '../../../src/data/chat_repository/contexto';
 import type { ChatRepository } from '../../../src/data/chat_repository';
 import type { SecureChatCache } from '../../../src/data/chat_cache';
@@ -96,7 +96,7 @@ describe('hasWavHeader', () => {
     ['another container', new TextEncoder().encode('RIFF\0\0\0\0AVI '), false],
     ['nothing', new Uint8Array(0), false],
   ])('%s', (_name, bytes, expected) => {
-    expect(hasWavHeader(bytes)).toBe(expected);
+    expect(VoiceNoteFormat.hasWavHeader(bytes)).toBe(expected);
   });
 });
 
