@@ -15,6 +15,7 @@ import { PAGINA_FRESCA, type Cargado } from './mezcla';
 import type { ConversacionInterna } from './interno';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
 import * as paginas from './paginas';
+import { VoiceState } from './voz_estado';
 
 export const CICLO_DEL_BUZON_MS = 6_000;
 export const PAUSA_DE_ESCRITURA_MS = 1_500;
@@ -41,6 +42,8 @@ const EFECTOS: ReadonlySet<string> = new Set(['celebrate', 'up', 'nudge']);
 export class _ConversationScreenState extends EstadoBase<ConversationScreenSnapshot> {
   readonly lista: ConversationListState;
   readonly composer: ComposerState;
+  /** Voice notes; null when the device gives no recorder. */
+  readonly voz: VoiceState | null;
   private readonly _deps: ConversationScreenDeps;
   private _cambiosDelHilo: Row | null = null;
   private _canal: CanalDeEscritura | null = null;
@@ -78,6 +81,9 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       now: () => this._now(),
       uuid: () => (deps.uuid ?? uuidv4)(),
     };
+    this.voz = deps.voz ? new VoiceState(this._interno, deps.voz()) : null;
+    const voz = this.voz;
+    if (voz) this.d.add(() => voz.dispose());
   }
 
   get deps(): ConversationScreenDeps {
@@ -421,6 +427,11 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       this._enlaces.set(m.id, enlace);
     }
     return enlace;
+  }
+
+  /** A voice note's audio link, for its player. */
+  enlaceDeNota(m: ChatMessage): Promise<string> {
+    return this._deps.store.openReference(textOf(m.metadata[MetaKey.referenceId]));
   }
 
   /** The picture's retry: the link is asked again. */

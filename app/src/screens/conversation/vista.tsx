@@ -14,7 +14,6 @@ import { alVolverLaConexion, animacionesReducidas, enlacesWeb } from '../../plat
 import { portapapelesWeb } from '../../platform/portapapeles';
 import type { TesmaNotifications } from '../../services/notification_service';
 import { Barra } from './barra';
-import { Composer } from './composer';
 import { ContextoDeConversacion, type ContextoDeVista } from './contexto_vista';
 import { Efecto } from './efecto';
 import { _ConversationScreenState } from './estado';
@@ -22,6 +21,8 @@ import { Franjas } from './franjas';
 import { elegirChats, hojaDeAcciones, mostrarRespuesta, pedirTexto } from './hojas';
 import { ListaDeMensajes } from './lista';
 import type { PuertosDeConversacion } from './tipos';
+import { ComposerConVoz } from './voz';
+import { puertosDeVozWeb } from './voz_puertos';
 import './estilo.css';
 
 const cargarGrupo = () => import('../group/vista');
@@ -95,6 +96,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       t,
       back: () => ultimas.current.alVolver(),
       ui,
+      voz: puertosDeVozWeb,
     });
   }, [hilo.id, persona.id, repo]);
 
@@ -123,7 +125,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
         <Barra alExportar={() => setReporte(true)} />
         <Franjas />
         <ListaDeMensajes />
-        <Composer />
+        <ComposerConVoz />
         <Efecto />
       </div>
       {reporte ? (

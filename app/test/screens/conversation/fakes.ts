@@ -80,6 +80,8 @@ export class StoreDoble {
     };
   }
 
+  openReference = vi.fn(async (_referenceId: string) => 'https://archivos.test/nota');
+
   emitir(tabla: string, fila: Row): void {
     for (const f of this.oyentes.get(tabla) ?? []) f(fila);
   }
@@ -129,6 +131,10 @@ export function repoDoble(inicial: { mensajes?: ChatMessage[] } = {}) {
     send: vi.fn(async () => mensaje('enviado')),
     pendingCount: vi.fn(async () => 0),
     attachmentUrl: vi.fn(async () => 'https://archivos.test/a'),
+    attach: vi.fn(async (_threadId: string, _p: OrvanPerson, _nombre: string, _bytes: Uint8Array, _tipo: string, _o?: { extraMetadata?: Row }) =>
+      mensaje('nota', { sender_id: YO.id, sender_name: YO.name, metadata: { voice_note: true, reference_id: 'ref-1' } }),
+    ),
+    saveTranscript: vi.fn(async (_m: ChatMessage, _p: OrvanPerson, _texto: string) => undefined),
   };
   return { repo, estado, comoRepo: repo as unknown as RepoDeConversacion };
 }
@@ -178,7 +184,7 @@ export function puertoDoble(): PuertoDeLista & { finales: number; inicios: numbe
   return p;
 }
 
-export function armar(opciones: { mensajes?: ChatMessage[]; focusMessageId?: string | null; hilo?: ChatThread; historial?: Partial<ConversationScreenDeps['historial']> } = {}) {
+export function armar(opciones: { mensajes?: ChatMessage[]; focusMessageId?: string | null; hilo?: ChatThread; historial?: Partial<ConversationScreenDeps['historial']>; voz?: ConversationScreenDeps['voz'] } = {}) {
   const store = new StoreDoble();
   const r = repoDoble({ ...(opciones.mensajes ? { mensajes: opciones.mensajes } : {}) });
   const ui = uiDoble();
@@ -205,6 +211,7 @@ export function armar(opciones: { mensajes?: ChatMessage[]; focusMessageId?: str
     ui: ui as unknown as PuertosDeConversacion,
     now: () => new Date(),
     uuid: () => `uuid-${++n}`,
+    ...(opciones.voz ? { voz: opciones.voz } : {}),
   });
   return { estado, store, repo: r.repo, datos: r.estado, ui, borradores, historial };
 }
