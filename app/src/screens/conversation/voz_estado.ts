@@ -3,6 +3,7 @@
 // phone when the send fails, and turning notes into text on the phone. Its own snapshot, so the
 // ticker redraws only what shows the recording.
 import { FORMATO_DE_VOZ } from '../../data/chat_repository/attachments_rules';
+import type { EspacioDeTextos } from '../../data/chat_repository/contexto';
 import { esEnlaceSeguro } from '../../data/enlace_seguro';
 import { InvalidArgumentError, InvalidStateError } from '../../data/errors';
 import { MetaKey, textOf, type ChatMessage } from '../../data/models';
@@ -98,7 +99,7 @@ export class VoiceState extends EstadoBase<VoiceSnapshot> {
     return this._c.now().getTime();
   }
 
-  private _error(clave: string, espacio = 'movil'): void {
+  private _error(clave: string, espacio: EspacioDeTextos = 'movil'): void {
     if (!this.disposed) this._c.deps.ui.avisar(this._c.deps.t(espacio, clave), true);
   }
 
