@@ -92,7 +92,16 @@ function ComposerConMicrofono({ voz, ...props }: PropsDeComposer & { readonly vo
       {...props}
       microfono={<BotonDeMicrofono voz={voz} />}
       reemplazo={grabando ? <FranjaDeGrabacion voz={voz} /> : undefined}
-      partes={pendiente ? <NotaPendiente voz={voz} /> : props.partes}
+      partes={
+        pendiente ? (
+          <>
+            <NotaPendiente voz={voz} />
+            {props.partes}
+          </>
+        ) : (
+          props.partes
+        )
+      }
     />
   );
 }
