@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['app/test/**/*.test.ts', 'app/test/**/*.test.tsx', 'backend/test/**/*.test.ts'],
+    include: ['app/test/**/*.test.ts', 'app/test/**/*.test.tsx', 'backend/test/**/*.test.ts', 'scripts/test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -197,6 +197,9 @@ test('a 10,000-character message and a very long word stay inside the screen', a
   const palabra = 'x'.repeat(600);
   await mensajeDe(bruno, chat.id, largo);
   await abrirChat(page, 'ana@demo.test', chat.nombre);
+  // It opens at the end of that long last message, not at its top.
+  await expect(burbuja(page, 'palabra00')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Ir al último mensaje' })).toHaveCount(0);
   await escribirYEnviar(page, palabra);
   await expect(burbuja(page, palabra)).toBeVisible();
   await expect(burbuja(page, 'palabra00')).toHaveCount(1);

@@ -35,7 +35,12 @@ test('a reply quotes its message, and tapping the quote jumps back to it and mar
 
   // Enough messages after it that the quoted one leaves the screen.
   for (let i = 0; i < 25; i++) await mensajeDe(bruno, chat.id, `relleno ${i}`);
-  await expect(burbuja(page, 'relleno 24')).toBeVisible();
+  // A burst of arrivals on a loaded machine can leave the list short of its end; the button takes it there.
+  await expect(async () => {
+    const bajar = page.getByRole('button', { name: 'Ir al último mensaje' });
+    if ((await bajar.count()) > 0) await bajar.click();
+    await expect(burbuja(page, 'relleno 24')).toBeInViewport({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
   await expect(cuerpoDeBurbuja(page, '¿Llegó el hormigón?')).not.toBeInViewport();
   await respuesta.getByRole('button', { name: /¿Llegó el hormigón\?/ }).click();
   const citado = cuerpoDeBurbuja(page, '¿Llegó el hormigón?');

@@ -1,21 +1,121 @@
-// `npm start`: the local backend with demo data, then the app's dev server pointed at it.
+// `npm start`: the local backend with demo data, then the app as a phone runs it: the
+// production build with its service worker, rebuilt whenever a file changes, served at
+// http://localhost:5173. `npm run dev` (`--dev`) serves the hot-reloading dev server instead.
+//
+// The app listens on localhost for IPv4 and IPv6 (a browser may resolve "localhost" to
+// either). A browser is opened only where there is a display to open it on.
 import { spawn } from 'node:child_process';
+import { connect, createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
+const argv = process.argv.slice(2);
+const dev = argv.includes('--dev');
+const backendArgs = argv.filter((a) => a !== '--dev');
+const port = Number(process.env.TESMA_APP_PORT ?? 5173);
+const outDir = process.env.TESMA_APP_OUT ?? join(root, 'app', 'dist');
+const address = `http://localhost:${port}`;
+const vite = join(root, 'node_modules/vite/bin/vite.js');
 const children = [];
+const servers = [];
 
 function stopAll(code) {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  for (const server of servers) server.close();
   setTimeout(() => process.exit(code), 1500).unref();
 }
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-const backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend/src/main.ts'), ...args], {
+/** Whether a browser can be shown: always on macOS and Windows, with X11 or Wayland elsewhere. */
+function hasDisplay() {
+  if (process.env.CI || process.env.TESMA_NO_OPEN) return false;
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+function run(args, env, stdio = 'inherit') {
+  const child = spawn(process.execPath, [vite, ...args], { cwd: join(root, 'app'), env, stdio });
+  children.push(child);
+  child.on('exit', (code) => stopAll(code ?? 0));
+  return child;
+}
+
+/** Resolves once something accepts connections on 127.0.0.1:port. */
+function listening() {
+  return new Promise((resolve) => {
+    const attempt = () => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => setTimeout(attempt, 100));
+    };
+    attempt();
+  });
+}
+
+/**
+ * The app's server listens on 127.0.0.1; the same port on ::1 is relayed to it, so the
+ * address works whichever way "localhost" resolves, without listening beyond this machine.
+ */
+function relayIpv6() {
+  return new Promise((resolve) => {
+    const relay = createServer((incoming) => {
+      const outgoing = connect(port, '127.0.0.1');
+      incoming.pipe(outgoing).pipe(incoming);
+      const close = () => {
+        incoming.destroy();
+        outgoing.destroy();
+      };
+      incoming.on('error', close);
+      outgoing.on('error', close);
+    });
+    relay.once('error', (err) => {
+      // A machine without IPv6 still serves IPv4.
+      if (err.code !== 'EADDRNOTAVAIL' && err.code !== 'EAFNOSUPPORT') console.error(`IPv6 localhost: ${err.message}`);
+      resolve();
+    });
+    relay.listen({ port, host: '::1', ipv6Only: true }, () => {
+      servers.push(relay);
+      resolve();
+    });
+  });
+}
+
+async function announce() {
+  await listening();
+  await relayIpv6();
+  console.log(`Orvan Tesma: ${address}`);
+}
+
+function serveDev(env) {
+  const open = hasDisplay() ? ['--open'] : [];
+  run(['--port', String(port), '--strictPort', '--host', '127.0.0.1', ...open], env);
+  void announce();
+}
+
+function serveBuild(env) {
+  const builder = run(['build', '--watch', '--outDir', outDir, '--emptyOutDir'], env, ['ignore', 'pipe', 'inherit']);
+  let built = 0;
+  createInterface({ input: builder.stdout }).on('line', (line) => {
+    if (/\berror\b/i.test(line)) console.log(line);
+    if (!/^built in /.test(line.trim())) return;
+    built += 1;
+    if (built > 1) {
+      console.log('App rebuilt; reload the page to get it.');
+      return;
+    }
+    const open = hasDisplay() ? ['--open'] : [];
+    run(['preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', ...open], env);
+    void announce();
+  });
+}
+
+const backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend/src/main.ts'), ...backendArgs], {
   cwd: join(root, 'backend'),
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -48,11 +148,6 @@ lines.on('line', (line) => {
     TESMA_API_URL: info.apiUrl,
     TESMA_BRIDGE_URL: info.bridgeUrl,
   };
-  const vite = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...(process.env.CI || process.env.TESMA_NO_OPEN ? [] : ['--open'])], {
-    cwd: join(root, 'app'),
-    env,
-    stdio: 'inherit',
-  });
-  children.push(vite);
-  vite.on('exit', (code) => stopAll(code ?? 0));
+  if (dev) serveDev(env);
+  else serveBuild(env);
 });

@@ -1,20 +1,50 @@
 -- Change feed of the realtime server.
--- Each row change of a published table is announced on the channel 'tesma_changes' with its key
--- only (a NOTIFY payload stops at 8000 bytes); the server loads the row again under each
--- subscriber's own claims, so row-level security decides who sees what.
+-- Each row change of a published table is announced on the channel 'tesma_changes' when its
+-- transaction commits, with the row as written (new and old) and the members of the row's chat at
+-- that moment. The server decides who may see it from that note alone, in commit order, so a row
+-- changed again at once, or a member added a moment later, cannot change what the note showed.
+-- A note over the NOTIFY limit (8000 bytes) waits in change_log and the notice carries its id.
 
 create schema if not exists tesma_realtime;
 grant usage on schema tesma_realtime to anon, authenticated, service_role;
 
+create table tesma_realtime.change_log (
+  id bigserial primary key,
+  note jsonb not null,
+  created_at timestamptz not null default now()
+);
+revoke all on tesma_realtime.change_log from public;
+
+-- The chat a row of a published table belongs to (its members decide who sees it).
+create or replace function tesma_realtime.row_thread(p_table text, p_row jsonb) returns uuid
+language plpgsql
+stable
+security definer set search_path = public, pg_temp
+as $$
+declare
+  uuid_re constant text := '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+  v text;
+begin
+  if p_table = 'chat_whatsapp_people' then
+    v := p_row ->> 'link_id';
+    return case when v ~ uuid_re then (select l.thread_id from public.chat_whatsapp_links l where l.id = v::uuid) end;
+  end if;
+  v := case when p_table = 'chat_threads' then p_row ->> 'id' else p_row ->> 'thread_id' end;
+  return case when v ~ uuid_re then v::uuid end;
+end;
+$$;
+
 create or replace function tesma_realtime.notify_change() returns trigger
 language plpgsql
+security definer set search_path = public, pg_temp
 as $$
 declare
   new_row jsonb;
   old_row jsonb;
   msg jsonb;
-  old_key jsonb;
-  slim jsonb;
+  thread uuid;
+  text_msg text;
+  log_id bigint;
 begin
   msg := jsonb_build_object(
     'schema', tg_table_schema,
@@ -23,33 +53,31 @@ begin
     'commit_timestamp', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
   if tg_op <> 'DELETE' then
     new_row := to_jsonb(new);
-    msg := msg || jsonb_build_object('key',
-      (select jsonb_object_agg(k, new_row -> k) from unnest(tg_argv) as k));
+    msg := msg || jsonb_build_object('record', new_row,
+      'key', (select jsonb_object_agg(k, new_row -> k) from unnest(tg_argv) as k));
   end if;
   if tg_op <> 'INSERT' then
     old_row := to_jsonb(old);
-    old_key := (select jsonb_object_agg(k, old_row -> k) from unnest(tg_argv) as k);
-    msg := msg || jsonb_build_object('old_key', old_key);
+    msg := msg || jsonb_build_object('old', old_row,
+      'old_key', (select jsonb_object_agg(k, old_row -> k) from unnest(tg_argv) as k));
   end if;
-  if tg_op = 'DELETE' then
-    -- The deleted row is gone when the server reads the note: keep its short columns (no JSON
-    -- objects), which filters (thread_id=eq.…) and the visibility check test.
-    select coalesce(jsonb_object_agg(e.key, e.value), '{}'::jsonb) into slim
-    from jsonb_each(old_row) as e
-    where jsonb_typeof(e.value) in ('string', 'number', 'boolean', 'null', 'array')
-      and octet_length(e.value::text) <= 200;
-    msg := msg || jsonb_build_object('old', slim || old_key);
-    if octet_length(msg::text) > 7900 then
-      msg := msg || jsonb_build_object('old',
-        old_key || jsonb_strip_nulls(jsonb_build_object('thread_id', old_row -> 'thread_id')));
-    end if;
+  thread := tesma_realtime.row_thread(tg_table_name, coalesce(new_row, old_row));
+  if thread is not null then
+    msg := msg || jsonb_build_object('members',
+      coalesce((select jsonb_agg(m.user_id) from public.chat_thread_members m where m.thread_id = thread), '[]'::jsonb));
   end if;
-  perform pg_notify('tesma_changes', msg::text);
+  text_msg := msg::text;
+  if octet_length(text_msg) > 7900 then
+    insert into tesma_realtime.change_log (note) values (msg) returning id into log_id;
+    text_msg := jsonb_build_object('log', log_id)::text;
+  end if;
+  perform pg_notify('tesma_changes', text_msg);
   return null;
 end;
 $$;
 
--- Puts a table in the change feed: one row trigger that passes the primary key's columns.
+-- Puts a table in the change feed: one row trigger, run when the transaction commits, that
+-- passes the primary key's columns.
 create or replace function tesma_realtime.publish(p_table text) returns void
 language plpgsql
 as $$
@@ -70,8 +98,8 @@ begin
   end if;
   execute format('drop trigger if exists tesma_realtime_changes on %s', rel);
   execute format(
-    'create trigger tesma_realtime_changes after insert or update or delete on %s '
-    'for each row execute function tesma_realtime.notify_change(%s)',
+    'create constraint trigger tesma_realtime_changes after insert or update or delete on %s '
+    'deferrable initially deferred for each row execute function tesma_realtime.notify_change(%s)',
     rel, (select string_agg(quote_literal(c), ', ') from unnest(pk) as c));
 end;
 $$;
@@ -85,44 +113,57 @@ from unnest(array[
   'chat_pinned_messages', 'app_tasks'
 ]) as t;
 
--- Whether the caller (run under a subscriber's claims) may learn of a deleted row, judged from the
--- columns the note kept, by the same rules as the tables' read policies: a task by who sees tasks,
--- a chat's rows by membership of the chat, a WhatsApp person by membership of its link's chat.
--- A deleted chat takes its members with it, so its own deletion reaches nobody this way: its
--- members hear of it through the "chat_borrado" notice.
-create or replace function tesma_realtime.delete_visible(p_table text, p_old jsonb) returns boolean
+-- Which of these people (auth ids) may see a row of a change, by the same rules as the tables'
+-- read policies, with chat membership taken from the members the note carries (the members when
+-- the change committed). Each person is judged as their own claims would be, once per change.
+-- A deletion reaches the chat's members only: a person removed from a chat stops hearing of it
+-- with the removal itself.
+create or replace function tesma_realtime.visible_to(
+  p_table text, p_type text, p_row jsonb, p_members uuid[], p_people uuid[]
+) returns setof uuid
 language plpgsql
-stable
+volatile
+security definer set search_path = public, pg_temp
 as $$
 declare
-  uuid_re constant text := '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
-  thread text;
+  person uuid;
+  me uuid[];
+  member boolean;
+  ok boolean;
+  saved text := current_setting('request.jwt.claims', true);
 begin
-  if current_user = 'service_role' then
-    return true;
-  end if;
-  if auth.uid() is null then
-    return false;
-  end if;
-  if p_table = 'app_tasks' then
-    return public.tesma_task_visible(
-      (p_old ->> 'institution_id')::uuid, (p_old ->> 'creator_institution_id')::uuid,
-      (p_old ->> 'user_id')::uuid, (p_old ->> 'user_responsability_id')::uuid,
-      case when jsonb_typeof(p_old -> 'transcribe_participant_user_ids') = 'array'
-        then array(select jsonb_array_elements_text(p_old -> 'transcribe_participant_user_ids'))::uuid[] end,
-      (p_old ->> 'thread_id')::uuid);
-  end if;
-  if p_table = 'chat_whatsapp_people' then
-    return case when p_old ->> 'link_id' ~ uuid_re
-      then coalesce(public.tesma_is_member(public.tesma_link_thread((p_old ->> 'link_id')::uuid)), false)
-      else false end;
-  end if;
-  thread := case when p_table = 'chat_threads' then p_old ->> 'id' else p_old ->> 'thread_id' end;
-  return case when thread ~ uuid_re then public.tesma_is_member(thread::uuid) else false end;
+  foreach person in array coalesce(p_people, '{}') loop
+    perform set_config('request.jwt.claims', jsonb_build_object('sub', person, 'role', 'authenticated')::text, true);
+    me := array(select public.tesma_current_user_ids());
+    member := coalesce(p_members && me, false);
+    ok := case p_table
+      when 'chat_threads' then member
+        or p_type <> 'DELETE' and public.tesma_thread_open_to_me((p_row ->> 'created_by')::uuid, p_row ->> 'context_type', p_row ->> 'context_id')
+      when 'chat_thread_members' then member or (p_type <> 'DELETE' and (p_row ->> 'user_id')::uuid = any (me))
+      when 'chat_read_state' then member or (p_type <> 'DELETE' and (p_row ->> 'user_id')::uuid = any (me))
+      when 'chat_messages' then member
+      when 'chat_pinned_messages' then member
+      when 'chat_message_reactions' then member
+      when 'chat_whatsapp_links' then member
+      when 'chat_whatsapp_people' then member
+      when 'app_tasks' then member or public.tesma_task_visible(
+        (p_row ->> 'institution_id')::uuid, (p_row ->> 'creator_institution_id')::uuid,
+        (p_row ->> 'user_id')::uuid, (p_row ->> 'user_responsability_id')::uuid,
+        case when jsonb_typeof(p_row -> 'transcribe_participant_user_ids') = 'array'
+          then array(select jsonb_array_elements_text(p_row -> 'transcribe_participant_user_ids'))::uuid[] end,
+        null)
+      else false
+    end;
+    if coalesce(ok, false) then
+      return next person;
+    end if;
+  end loop;
+  perform set_config('request.jwt.claims', coalesce(saved, ''), true);
 end;
 $$;
 
-grant execute on function tesma_realtime.delete_visible(text, jsonb) to anon, authenticated, service_role;
+revoke all on function tesma_realtime.visible_to(text, text, jsonb, uuid[], uuid[]) from public;
+revoke all on function tesma_realtime.row_thread(text, jsonb) from public;
 
 -- Whether the caller may join the private broadcast channel of this topic: the notices channel
 -- "chat:usuario:<person id>" admits that person only; no other private topic is open.

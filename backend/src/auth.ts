@@ -1,6 +1,6 @@
 // The auth service under /auth/v1: password sign-in, rotating refresh tokens, the user, sign-out,
 // and the JWTs (access tokens, the anon and service-role keys) every other module verifies.
-import { createHash, createHmac, randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, createSecretKey, randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -94,8 +94,20 @@ const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const KEY_ISSUED_AT = 1_700_000_000;
 const KEY_EXPIRES_AT = 4_102_444_800; // 2100-01-01
 
+// The secret is imported as a key once: importing it for every request cost more than the check.
+const importedKeys = new WeakMap<Uint8Array, KeyObject>();
+
+function keyOf(secret: Uint8Array): KeyObject {
+  let key = importedKeys.get(secret);
+  if (!key) {
+    key = createSecretKey(secret);
+    importedKeys.set(secret, key);
+  }
+  return key;
+}
+
 export async function signJwt(secret: Uint8Array, claims: Record<string, unknown>): Promise<string> {
-  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(secret);
+  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(keyOf(secret));
 }
 
 export async function apiKeys(secret: Uint8Array): Promise<{ anonKey: string; serviceRoleKey: string }> {
@@ -114,7 +126,7 @@ function jwtRejected(code: string, message: string): HttpError {
 export async function verifyJwt(secret: Uint8Array, token: string, nowMs: number): Promise<Claims> {
   let payload: Record<string, unknown>;
   try {
-    ({ payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], currentDate: new Date(nowMs) }));
+    ({ payload } = await jwtVerify(token, keyOf(secret), { algorithms: ['HS256'], currentDate: new Date(nowMs) }));
   } catch (err) {
     if (err instanceof joseErrors.JWTExpired) throw jwtRejected('PGRST303', 'JWT expired');
     throw jwtRejected('PGRST301', 'JWT could not be decoded or its signature is invalid');

@@ -15,7 +15,8 @@ export interface Queryable {
 
 /** One database, PGlite or a PostgreSQL server behind the same small surface. */
 export interface Db extends Queryable {
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** `prelude`: statements without parameters sent with the BEGIN, in the same round trip. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T>;
   /** LISTEN on a channel; resolves to the function that stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -73,7 +74,12 @@ export interface BackendContext {
   /** Verifies a bearer token or apikey; throws HttpError(401) when it is bad or expired. */
   verifyToken(token: string): Promise<Claims>;
   /** Runs fn in a transaction as the given claims' role with row-level security in force. */
-  asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, opts?: AsClaimsOptions): Promise<T>;
+}
+
+export interface AsClaimsOptions {
+  /** The transaction may not write. */
+  readOnly?: boolean;
 }
 
 /** A route module answers the requests under its prefix; `path` is the part after the prefix. */

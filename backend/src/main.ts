@@ -3,9 +3,30 @@ import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DATA_DIR, startBackend } from './server.js';
+import { initServerDatabase } from './server_setup.js';
 import type { StartOptions } from './server.js';
 
-const USAGE = 'usage: tsx src/main.ts [--port N] [--memory] [--reset] [--data DIR] [--faults]';
+const USAGE =
+  'usage: tsx src/main.ts [--port N] [--memory] [--reset] [--data DIR] [--faults]\n' +
+  '       DATABASE_URL=<admin url> tsx src/main.ts --init-db --owner ROLE [--database NAME]';
+
+/** `--init-db`: the one-time server setup, run with an administrator's DATABASE_URL. */
+async function initDb(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  let owner: string | undefined;
+  let database: string | undefined;
+  for (let i = 1; i < argv.length; i++) {
+    if (argv[i] === '--owner') owner = argv[++i];
+    else if (argv[i] === '--database') database = argv[++i];
+    else throw new Error(`unknown argument ${argv[i]}\n${USAGE}`);
+  }
+  if (!env.DATABASE_URL || !owner) throw new Error(`--init-db needs DATABASE_URL and --owner\n${USAGE}`);
+  await initServerDatabase({
+    adminUrl: env.DATABASE_URL,
+    owner,
+    ...(database === undefined ? {} : { database }),
+    ...(env.TESMA_DB_OWNER_PASSWORD ? { ownerPassword: env.TESMA_DB_OWNER_PASSWORD } : {}),
+  });
+}
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): StartOptions {
   const opts: StartOptions = { port: 54321, dataDir: DEFAULT_DATA_DIR };
@@ -44,6 +65,15 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): StartOptions 
 }
 
 async function main(): Promise<void> {
+  if (process.argv[2] === '--init-db') {
+    try {
+      await initDb(process.argv.slice(2), process.env);
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exit(2);
+    }
+    return;
+  }
   let opts: StartOptions;
   try {
     opts = parseArgs(process.argv.slice(2), process.env);

@@ -3,7 +3,7 @@
 import { WebSocket, type RawData } from 'ws';
 import { HttpError, type Claims } from './contract.js';
 import { FilterError, parseFilter } from './realtime_filter.js';
-import { mayJoinPrivate, type PgBinding, type RealtimeHub, type SubscriberConnection, type Subscription } from './realtime_hub.js';
+import { MAX_CHANNELS_PER_SOCKET, mayJoinPrivate, type PgBinding, type RealtimeHub, type SubscriberConnection, type Subscription } from './realtime_hub.js';
 import {
   broadcastTextFrame,
   decodeBinary,
@@ -132,6 +132,15 @@ export class RealtimeConnection implements SubscriberConnection {
       claims = await this.claimsOf(token);
     } catch (err) {
       this.reply(frame, 'error', { reason: tokenRefusal(err) });
+      return;
+    }
+    // Bounded so that one client cannot make every change cost more for everyone.
+    if (this.subs.size >= MAX_CHANNELS_PER_SOCKET) {
+      this.reply(frame, 'error', { reason: 'Too many channels on this connection' });
+      return;
+    }
+    if (!this.hub.mayUseSocket(claims, this)) {
+      this.reply(frame, 'error', { reason: 'Too many connections for this user' });
       return;
     }
     const subTopic = frame.topic.replace(/^realtime:/i, '');

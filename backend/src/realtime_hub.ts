@@ -1,7 +1,9 @@
 // The realtime server's shared state: who is subscribed to what, routing of broadcasts, and the
-// fan-out of database changes (each change's row read again under every subscriber's claims).
+// fan-out of database changes. A change arrives with its row as committed and its chat's members
+// at that moment; each subscription's filter is tested first, then visibility is decided in one
+// database call per change for the distinct people left (never per token or channel).
 import type { BackendContext, Claims } from './contract.js';
-import { Catalog, quoteIdent, type TableInfo } from './realtime_catalog.js';
+import { Catalog } from './realtime_catalog.js';
 import { rowMatches, type Condition } from './realtime_filter.js';
 import type { Frame } from './realtime_wire.js';
 
@@ -56,18 +58,23 @@ export interface ChangeNote {
   commit_timestamp: string;
   key?: Record<string, unknown>;
   old_key?: Record<string, unknown>;
+  /** The row as written (inserts and updates). */
+  record?: Record<string, unknown>;
+  /** The row before (updates and deletes). */
   old?: Record<string, unknown>;
+  /** The members of the row's chat when the change committed. */
+  members?: string[];
 }
+
+/** Channels one socket may hold, and sockets one person may subscribe on. */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+export const MAX_SOCKETS_PER_PERSON = 32;
 
 export const CHANGES_CHANNEL = 'tesma_changes';
 export const BROADCAST_CHANNEL = 'tesma_broadcast';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isPermissionDenied(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '42501';
 }
 
 export function parseChangeNote(text: string): ChangeNote | null {
@@ -85,7 +92,15 @@ export function parseChangeNote(text: string): ChangeNote | null {
   if (isRecord(v.key)) note.key = v.key;
   if (isRecord(v.old_key)) note.old_key = v.old_key;
   if (isRecord(v.old)) note.old = v.old;
+  if (isRecord(v.record)) note.record = v.record;
+  if (Array.isArray(v.members)) note.members = v.members.filter((m): m is string => typeof m === 'string');
   return note;
+}
+
+/** The id of a note too large for NOTIFY, kept in the change log; null for a note sent whole. */
+function loggedNoteId(text: string): number | null {
+  const m = /^\{"log": ?(\d+)\}$/.exec(text);
+  return m ? Number(m[1]) : null;
 }
 
 function bindingWants(b: PgBinding, note: ChangeNote): boolean {
@@ -110,6 +125,9 @@ export class RealtimeHub {
   private readonly unlisteners: (() => Promise<void>)[] = [];
   private changeQueue: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Sockets holding subscriptions of each person (by auth id), with how many each holds. */
+  private readonly personSockets = new Map<string, Map<SubscriberConnection, number>>();
+  private logReads = 0;
 
   constructor(
     readonly ctx: BackendContext,
@@ -133,7 +151,31 @@ export class RealtimeHub {
     return `${isPrivate ? 'private' : 'public'}:${subTopic}`;
   }
 
+  /** Whether this person may subscribe on this socket without passing the sockets bound. */
+  mayUseSocket(claims: Claims, conn: SubscriberConnection): boolean {
+    const person = typeof claims.sub === 'string' ? claims.sub : null;
+    if (person === null) return true;
+    const sockets = this.personSockets.get(person);
+    return !sockets || sockets.has(conn) || sockets.size < MAX_SOCKETS_PER_PERSON;
+  }
+
+  private countSocket(sub: Subscription, delta: 1 | -1): void {
+    const person = typeof sub.claims.sub === 'string' ? sub.claims.sub : null;
+    if (person === null) return;
+    let sockets = this.personSockets.get(person);
+    if (!sockets) {
+      if (delta < 0) return;
+      sockets = new Map();
+      this.personSockets.set(person, sockets);
+    }
+    const n = (sockets.get(sub.conn) ?? 0) + delta;
+    if (n > 0) sockets.set(sub.conn, n);
+    else sockets.delete(sub.conn);
+    if (sockets.size === 0) this.personSockets.delete(person);
+  }
+
   register(sub: Subscription): void {
+    this.countSocket(sub, 1);
     const key = RealtimeHub.topicKey(sub.subTopic, sub.isPrivate);
     let set = this.byTopic.get(key);
     if (!set) {
@@ -147,6 +189,7 @@ export class RealtimeHub {
   unregister(sub: Subscription): void {
     const key = RealtimeHub.topicKey(sub.subTopic, sub.isPrivate);
     const set = this.byTopic.get(key);
+    if (set?.has(sub)) this.countSocket(sub, -1);
     if (set) {
       set.delete(sub);
       if (set.size === 0) this.byTopic.delete(key);
@@ -195,11 +238,10 @@ export class RealtimeHub {
   }
 
   private onChangeNote(text: string): void {
-    const note = parseChangeNote(text);
-    if (!note || this.closed) return;
+    if (this.closed) return;
     // One change at a time keeps each subscriber's events in commit order.
     this.changeQueue = this.changeQueue
-      .then(() => this.deliverChange(note))
+      .then(() => this.deliverChange(text))
       .catch((err) => this.opts.onError(err));
   }
 
@@ -208,63 +250,49 @@ export class RealtimeHub {
     return this.changeQueue;
   }
 
-  private async deliverChange(note: ChangeNote): Promise<void> {
-    if (this.closed || this.withChanges.size === 0) return;
-    const info = (await this.catalog.tables()).get(note.table);
-    if (!info || note.schema !== 'public') return;
-
-    // Subscribers sharing a token share one read of the row.
-    const groups = new Map<string, { claims: Claims; members: { sub: Subscription; bindings: PgBinding[] }[] }>();
-    for (const sub of this.withChanges) {
-      const bindings = sub.bindings.filter((b) => bindingWants(b, note));
-      if (bindings.length === 0 || !this.alive(sub)) continue;
-      let group = groups.get(sub.token);
-      if (!group) {
-        group = { claims: sub.claims, members: [] };
-        groups.set(sub.token, group);
-      }
-      group.members.push({ sub, bindings });
-    }
-    if (groups.size === 0) return;
-
-    await Promise.all(
-      [...groups.values()].map(async (group) => {
-        let seen: Awaited<ReturnType<RealtimeHub['rowAsSeenBy']>>;
-        try {
-          seen = await this.rowAsSeenBy(group.claims, info, note);
-        } catch (err) {
-          // A role without read rights on the table (anon) simply sees nothing; any other failure
-          // is reported. Either way it must not hold back the other subscribers.
-          if (!isPermissionDenied(err)) this.opts.onError(err);
-          return;
-        }
-        if (!seen || this.closed) return;
-        for (const { sub, bindings } of group.members) {
-          const ids = bindings.filter((b) => rowMatches(b.conds, seen.test, info.types)).map((b) => b.id);
-          if (ids.length === 0) continue;
-          sub.conn.sendFrame({
-            joinRef: null,
-            ref: null,
-            topic: sub.topic,
-            event: 'postgres_changes',
-            payload: { ids, data: seen.data },
-          });
-        }
-      }),
+  private async readNote(text: string): Promise<ChangeNote | null> {
+    const logged = loggedNoteId(text);
+    if (logged === null) return parseChangeNote(text);
+    const { rows } = await this.ctx.db.query<{ note: unknown }>(
+      'select note::text as note from tesma_realtime.change_log where id = $1',
+      [logged],
     );
+    // Old entries go now and then; another server on the same database may still be reading the newest.
+    if (++this.logReads % 200 === 0) {
+      await this.ctx.db.query(`delete from tesma_realtime.change_log where created_at < now() - interval '10 minutes'`);
+    }
+    const note = rows[0]?.note;
+    return typeof note === 'string' ? parseChangeNote(note) : null;
   }
 
-  /**
-   * The change as these claims may see it, or null when they may not: inserts and updates carry
-   * the row read now under the claims; deletes carry the old key, shown to whoever may still read
-   * the chat (or link, or person) the row belonged to.
-   */
-  private async rowAsSeenBy(
-    claims: Claims,
-    info: TableInfo,
-    note: ChangeNote,
-  ): Promise<{ test: Record<string, unknown>; data: Record<string, unknown> } | null> {
-    const base = {
+  private async deliverChange(text: string): Promise<void> {
+    if (this.closed || this.withChanges.size === 0) return;
+    const note = await this.readNote(text);
+    if (!note || note.schema !== 'public') return;
+    const info = (await this.catalog.tables()).get(note.table);
+    if (!info) return;
+    const row = note.type === 'DELETE' ? (note.old ?? note.old_key) : note.record;
+    if (!row) return;
+
+    // The subscription's own filter first: most subscribers drop out here, at no cost.
+    const wanting: { sub: Subscription; ids: number[] }[] = [];
+    for (const sub of this.withChanges) {
+      const ids = sub.bindings
+        .filter((b) => bindingWants(b, note) && rowMatches(b.conds, row, info.types))
+        .map((b) => b.id);
+      if (ids.length === 0 || !this.alive(sub)) continue;
+      wanting.push({ sub, ids });
+    }
+    if (wanting.length === 0) return;
+
+    const people = new Set<string>();
+    for (const { sub } of wanting) {
+      if (sub.claims.role === 'authenticated' && typeof sub.claims.sub === 'string') people.add(sub.claims.sub);
+    }
+    const seeing = people.size === 0 ? new Set<string>() : await this.visibleTo(note, row, [...people]);
+    if (this.closed) return;
+
+    const data: Record<string, unknown> = {
       schema: note.schema,
       table: note.table,
       commit_timestamp: note.commit_timestamp,
@@ -272,35 +300,33 @@ export class RealtimeHub {
       columns: info.columns,
       errors: null,
     };
-    if (note.type === 'DELETE') {
-      const old = note.old ?? note.old_key ?? {};
-      const { rows } = await this.ctx.asClaims(claims, (tx) =>
-        tx.query<{ ok: boolean }>('select tesma_realtime.delete_visible($1, $2::jsonb) as ok', [
-          note.table,
-          JSON.stringify(old),
-        ]),
-      );
-      if (rows[0]?.ok !== true) return null;
-      return { test: old, data: { ...base, old_record: note.old_key ?? {} } };
+    if (note.type === 'DELETE') data.old_record = note.old_key ?? {};
+    else data.record = note.record;
+    if (note.type === 'UPDATE') data.old_record = note.old_key ?? note.key ?? {};
+
+    for (const { sub, ids } of wanting) {
+      // The service role sees every row; the anonymous key no chat row at all.
+      const sees =
+        sub.claims.role === 'service_role' ||
+        (sub.claims.role === 'authenticated' && typeof sub.claims.sub === 'string' && seeing.has(sub.claims.sub.toLowerCase()));
+      if (!sees) continue;
+      sub.conn.sendFrame({ joinRef: null, ref: null, topic: sub.topic, event: 'postgres_changes', payload: { ids, data } });
     }
-    const key = note.key;
-    if (!key || info.key.length === 0) return null;
-    const where = info.key.map((col, i) => `t.${quoteIdent(col)} = $${i + 1}`).join(' and ');
-    const params = info.key.map((col) => {
-      const v = key[col];
-      return v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
-    });
-    const { rows } = await this.ctx.asClaims(claims, (tx) =>
-      tx.query<{ row: Record<string, unknown> }>(
-        `select to_jsonb(t) as row from public.${quoteIdent(info.name)} as t where ${where}`,
-        params,
-      ),
+  }
+
+  /** The people (auth ids) among these who may see the change's row, decided in one call. */
+  private async visibleTo(note: ChangeNote, row: Record<string, unknown>, people: string[]): Promise<Set<string>> {
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+    const ids = people.filter((p) => uuid.test(p));
+    if (ids.length === 0) return new Set();
+    const { rows } = await this.ctx.db.query<{ person: string }>(
+      `select v::text as person
+         from tesma_realtime.visible_to($1, $2, $3::jsonb,
+                array(select jsonb_array_elements_text($4::jsonb))::uuid[],
+                array(select jsonb_array_elements_text($5::jsonb))::uuid[]) as v`,
+      [note.table, note.type, JSON.stringify(row), JSON.stringify(note.members ?? []), JSON.stringify(ids)],
     );
-    const row = rows[0]?.row;
-    if (!isRecord(row)) return null;
-    const data: Record<string, unknown> = { ...base, record: row };
-    if (note.type === 'UPDATE') data.old_record = note.old_key ?? key;
-    return { test: row, data };
+    return new Set(rows.map((r) => r.person.toLowerCase()));
   }
 
   async close(): Promise<void> {
@@ -311,6 +337,7 @@ export class RealtimeHub {
     await this.changeQueue.catch(() => undefined);
     this.byTopic.clear();
     this.withChanges.clear();
+    this.personSockets.clear();
   }
 }
 

@@ -176,11 +176,16 @@ async function readAnswer(
   const rows = readSql(node, params, 't0', [], { maxRows: MAX_ROWS });
   const count = prefs.count ? readSql(node, params, 't0', [], { unpaged: true }) : null;
   const sql = aggregateSql(rows, neg.stripNulls, count);
-  const result = await ctx.asClaims(claims, async (tx) => {
-    await tx.query('set transaction read only');
-    return runAggregate(tx, sql, params);
-  });
+  const result = await ctx.asClaims(claims, (tx) => runAggregate(tx, sql, params), { readOnly: true });
   const offset = node.mods.offset ?? 0;
+  if (result.total !== null && offset > 0 && offset >= result.total) {
+    throw new HttpError(416, {
+      code: 'PGRST103',
+      message: 'Requested range not satisfiable',
+      details: `An offset of ${offset} was requested, but there are only ${result.total} rows.`,
+      hint: null,
+    });
+  }
   const range = contentRange(offset, result.n, result.total);
   if (neg.single) {
     if (result.n !== 1) throw singleRowError(result.n);
@@ -188,6 +193,34 @@ async function readAnswer(
   }
   const partial = result.total !== null && (offset > 0 || offset + result.n < result.total);
   return json(partial ? 206 : 200, head ? null : result.body, { 'Content-Range': range });
+}
+
+// ------------------------------------------------------------------ transactions
+
+const ROLLBACK = Symbol('rollback');
+
+/** Runs fn as the claims; with `tx=rollback` its answer is kept and its changes undone. */
+async function inTransaction<T>(
+  ctx: BackendContext, claims: Claims, prefs: Prefs, fn: (tx: Queryable) => Promise<T>, readOnly = false,
+): Promise<T> {
+  if (!prefs.rollback) return ctx.asClaims(claims, fn, { readOnly });
+  let kept: { value: T } | null = null;
+  try {
+    await ctx.asClaims(claims, async (tx) => {
+      kept = { value: await fn(tx) };
+      throw ROLLBACK;
+    }, { readOnly });
+  } catch (err) {
+    if (err !== ROLLBACK) throw err;
+  }
+  if (kept === null) throw new Error('rolled back without an answer');
+  return (kept as { value: T }).value;
+}
+
+/** Says which preferences were applied, as the dialect does. */
+function applied(a: Answer, prefs: Prefs): Answer {
+  if (!prefs.rollback) return a;
+  return { ...a, headers: { ...a.headers, 'Preference-Applied': 'tx=rollback' } };
 }
 
 // ------------------------------------------------------------------ writes
@@ -211,7 +244,7 @@ async function writeAnswer(
   neg: Negotiated, prefs: Prefs, created: boolean,
 ): Promise<Answer> {
   const okStatus = created ? 201 : 200;
-  const result = await ctx.asClaims(claims, async (tx) => {
+  const result = await inTransaction(ctx, claims, prefs, async (tx) => {
     if (node) {
       const rowsSql = readSql(node, params, 't0');
       const sql = `with _pgrst_m as (${writeSql}) ${aggregateSql(rowsSql, neg.stripNulls, null)}`;
@@ -226,9 +259,9 @@ async function writeAnswer(
     return { body: '', first: null, n, total: null };
   });
   const range = prefs.count ? `*/${result.n}` : '*/*';
-  if (!node) return json(created ? 201 : 204, null, { 'Content-Range': range });
-  if (neg.single) return json(okStatus, result.first ?? 'null', { 'Content-Range': range }, OBJECT_TYPE);
-  return json(okStatus, result.body, { 'Content-Range': range });
+  if (!node) return applied(json(created ? 201 : 204, null, { 'Content-Range': range }), prefs);
+  if (neg.single) return applied(json(okStatus, result.first ?? 'null', { 'Content-Range': range }, OBJECT_TYPE), prefs);
+  return applied(json(okStatus, result.body, { 'Content-Range': range }), prefs);
 }
 
 async function insertRows(
@@ -354,11 +387,7 @@ async function callFunction(
     .map((a) => `${quoteIdent(a.name)} => ${params.add(argumentText(args[a.name], a.type, fromQuery), a.type)}`);
   const call = `"public".${quoteIdent(fn.name)}(${argSql.join(', ')})`;
   const readOnly = fromQuery;
-  const run = <T>(fnTx: (tx: Queryable) => Promise<T>): Promise<T> =>
-    ctx.asClaims(claims, async (tx) => {
-      if (readOnly) await tx.query('set transaction read only');
-      return fnTx(tx);
-    });
+  const run = <T>(fnTx: (tx: Queryable) => Promise<T>): Promise<T> => inTransaction(ctx, claims, prefs, fnTx, readOnly);
 
   const result = fn.result;
   if (result.kind === 'void') {

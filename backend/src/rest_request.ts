@@ -29,6 +29,8 @@ export interface Prefs {
   count: boolean;
   resolution: 'merge' | 'ignore' | null;
   missingDefault: boolean;
+  /** `tx=rollback`: the transaction is undone once the answer is made. */
+  rollback: boolean;
 }
 
 export interface Answer {
@@ -69,11 +71,14 @@ export function negotiate(req: IncomingMessage): Negotiated {
 }
 
 export function preferences(req: IncomingMessage): Prefs {
-  const prefs: Prefs = { returnMode: null, count: false, resolution: null, missingDefault: false };
+  const prefs: Prefs = { returnMode: null, count: false, resolution: null, missingDefault: false, rollback: false };
   for (const item of header(req, 'prefer').split(',')) {
     const [key, value] = item.trim().split('=').map((s) => s.trim());
     if (key === 'return' && (value === 'representation' || value === 'minimal' || value === 'headers-only')) prefs.returnMode = value;
-    else if (key === 'count' && value === 'exact') prefs.count = true;
+    // planned and estimated counts are answered with the exact one
+    else if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) prefs.count = true;
+    else if (key === 'tx' && value === 'rollback') prefs.rollback = true;
+    else if (key === 'tx' && value === 'commit') prefs.rollback = false;
     else if (key === 'resolution' && value === 'merge-duplicates') prefs.resolution = 'merge';
     else if (key === 'resolution' && value === 'ignore-duplicates') prefs.resolution = 'ignore';
     else if (key === 'missing' && value === 'default') prefs.missingDefault = true;

@@ -64,13 +64,14 @@ const TABLE_COLUMNS = `
      and a.attnum > 0 and not a.attisdropped
    order by c.relname, a.attnum`;
 
+// Arrays of `name` are cast to text[]: the server driver hands unknown array types over as text.
 const KEYS = `
   select con.conname as constraint_name, con.contype as kind,
          c.relname as table_name, rc.relname as ref_table,
          array(select a.attname from unnest(con.conkey) with ordinality k(num, ord)
-                 join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num order by k.ord) as columns,
+                 join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num order by k.ord)::text[] as columns,
          array(select a.attname from unnest(coalesce(con.confkey, '{}')) with ordinality k(num, ord)
-                 join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num order by k.ord) as ref_columns
+                 join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num order by k.ord)::text[] as ref_columns
     from pg_constraint con
     join pg_class c on c.oid = con.conrelid
     join pg_namespace n on n.oid = c.relnamespace
@@ -82,14 +83,14 @@ const KEYS = `
 
 const FUNCTIONS = `
   select p.proname as name, p.proretset as returns_set, p.pronargdefaults as n_defaults,
-         p.proargnames as arg_names, p.proargmodes::text[] as arg_modes,
+         p.proargnames::text[] as arg_names, p.proargmodes::text[] as arg_modes,
          array(select format_type(t.oid, null)
                  from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, ord)
                  join pg_type t on t.oid = x.oid order by x.ord) as arg_types,
          format_type(p.prorettype, null) as return_type, rt.typtype as return_typtype,
          rc.relname as return_table, rn.nspname as return_table_schema,
          array(select a.attname from pg_attribute a
-                where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum) as rel_columns,
+                where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum)::text[] as rel_columns,
          array(select format_type(a.atttypid, a.atttypmod) from pg_attribute a
                 where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum) as rel_types
     from pg_proc p

@@ -1,6 +1,6 @@
 // Turns parsed REST requests into SQL. Every name is checked against the schema cache and written
 // as a quoted identifier; every value from the request becomes a bound parameter.
-import type { HttpError } from './contract.js';
+import { HttpError } from './contract.js';
 import { restError } from './http_util.js';
 import {
   fieldOutputName,
@@ -135,7 +135,16 @@ function relationship(
   to: string,
   hint: string | null,
 ): { toMany: boolean; pairs: [string, string][] } | null {
-  type Candidate = { toMany: boolean; pairs: [string, string][]; constraint: string; columns: string[] };
+  type Candidate = {
+    toMany: boolean;
+    pairs: [string, string][];
+    constraint: string;
+    columns: string[];
+    cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one';
+    using: string;
+  };
+  const usingOf = (fk: { table: string; columns: string[]; refTable: string; refColumns: string[] }): string =>
+    `${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`;
   const found: Candidate[] = [];
   for (const fk of schema.foreignKeys) {
     // to-one: our foreign key points at the embedded table
@@ -145,6 +154,8 @@ function relationship(
         pairs: fk.refColumns.map((c, i) => [c, fk.columns[i] ?? c]),
         constraint: fk.constraint,
         columns: fk.columns,
+        cardinality: 'many-to-one',
+        using: usingOf(fk),
       });
     }
     // to-many: the embedded table's foreign key points at us (unless it is its primary key)
@@ -156,16 +167,25 @@ function relationship(
         pairs: fk.columns.map((c, i) => [c, fk.refColumns[i] ?? c]),
         constraint: fk.constraint,
         columns: fk.columns,
+        cardinality: toOne ? 'one-to-one' : 'one-to-many',
+        using: usingOf(fk),
       });
     }
   }
   const matching = hint === null ? found : found.filter((f) => f.constraint === hint || f.columns.includes(hint));
   if (matching.length === 0) return null;
   if (matching.length > 1) {
-    throw restError(300, 'PGRST201',
-      `Could not embed because more than one relationship was found for '${from}' and '${to}'`,
-      matching.map((m) => `${m.constraint} (${m.columns.join(', ')})`).join('; '),
-      `Try changing '${to}' to one of the following: ${matching.map((m) => `'${to}!${m.constraint}'`).join(', ')}. Find the desired relationship in the 'details' key.`);
+    // details lists each candidate as an object, as the dialect answers it
+    throw new HttpError(300, {
+      code: 'PGRST201',
+      message: `Could not embed because more than one relationship was found for '${from}' and '${to}'`,
+      details: matching.map((m) => ({
+        cardinality: m.cardinality,
+        embedding: `${from} with ${to}`,
+        relationship: `${m.constraint} using ${m.using}`,
+      })),
+      hint: `Try changing '${to}' to one of the following: ${matching.map((m) => `'${to}!${m.constraint}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    });
   }
   const m = matching[0]!;
   return { toMany: m.toMany, pairs: m.pairs };

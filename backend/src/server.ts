@@ -278,7 +278,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       config,
       faults,
       verifyToken: auth.verifyToken,
-      asClaims: (claims, fn) => asClaims(db, claims, fn),
+      asClaims: (claims, fn, opts) => asClaims(db, claims, fn, opts),
     };
 
     if (fresh && opts.seed !== false) {
@@ -387,7 +387,11 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       let status = 500;
       let body: Record<string, unknown>;
       let extra: Record<string, string> = {};
-      if (err instanceof HttpError) {
+      if (err instanceof BadInputError && (service === 'api' || service === 'bridge')) {
+        // the product API's and the bridge's own error shape
+        status = 400;
+        body = { error: 'invalid_input', message: err.message };
+      } else if (err instanceof HttpError) {
         extra = err.headers;
         status = err.status;
         // a too-large body is refused before the service sees it, so it gets that service's shape here

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import WebSocket from 'ws';
-import { startBackend, type RunningBackend } from '../src/server.js';
+import type { RunningBackend } from '../src/server.js';
+import { startTestBackend } from './engine.js';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,7 +38,7 @@ async function signedIn() {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, memory: true, seed: false, clock });
+  backend = await startTestBackend({ port: 0, seed: false, clock });
 });
 
 afterAll(async () => {

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createFaults } from '../src/faults.js';
-import { startBackend, type RunningBackend } from '../src/server.js';
+import type { RunningBackend } from '../src/server.js';
+import { startTestBackend } from './engine.js';
 import { createAuthUser } from '../src/auth.js';
 
 describe('rule matching', () => {
@@ -86,7 +87,7 @@ describe('faults on the running backend', () => {
   }
 
   beforeAll(async () => {
-    backend = await startBackend({ port: 0, memory: true, seed: false, faultsEndpoint: true });
+    backend = await startTestBackend({ port: 0, seed: false, faultsEndpoint: true });
   });
   afterEach(() => backend.faults.clear());
   afterAll(async () => {

@@ -3,7 +3,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { WebSocket } from 'ws';
-import { startBackend, type RunningBackend } from '../src/server.js';
+import type { RunningBackend } from '../src/server.js';
+import { startTestBackend } from './engine.js';
 import { createAuthUser } from '../src/auth.js';
 import { putObject } from '../src/storage.js';
 import { seedDemo, type SeedSummary } from '../src/seed.js';
@@ -21,7 +22,7 @@ export async function startServerSeeded(): Promise<RunningBackend> {
   const before = process.env.TESMA_DEMO_PASSWORD;
   process.env.TESMA_DEMO_PASSWORD = PASSWORD;
   try {
-    return await startBackend({ port: 0, memory: true });
+    return await startTestBackend({ port: 0 });
   } finally {
     if (before === undefined) delete process.env.TESMA_DEMO_PASSWORD;
     else process.env.TESMA_DEMO_PASSWORD = before;
@@ -30,7 +31,7 @@ export async function startServerSeeded(): Promise<RunningBackend> {
 
 /** A backend in memory with the demo data, files stored. */
 export async function startSeeded(): Promise<Seeded> {
-  const backend = await startBackend({ port: 0, memory: true, seed: false });
+  const backend = await startTestBackend({ port: 0, seed: false });
   const db = backend.ctx.db;
   const summary = await seedDemo(db, {
     password: PASSWORD,

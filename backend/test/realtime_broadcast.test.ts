@@ -7,7 +7,8 @@ import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { WebSocket } from 'ws';
 import { signJwt } from '../src/auth.js';
 import { attachRealtime, broadcastFromServer } from '../src/realtime.js';
-import { startBackend, type RunningBackend } from '../src/server.js';
+import type { RunningBackend } from '../src/server.js';
+import { startTestBackend } from './engine.js';
 import { Inbox, makeInstitution, makePerson, makeThread, newClient, settle, subscribed, type Person } from './realtime_fixture.js';
 
 interface Broadcast {
@@ -24,7 +25,7 @@ let carla: Person;
 let thread: string;
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, memory: true, seed: false });
+  backend = await startTestBackend({ port: 0, seed: false });
   inst = await makeInstitution(backend, 'Acme');
   ana = await makePerson(backend, 'Ana', inst);
   beto = await makePerson(backend, 'Beto', inst);

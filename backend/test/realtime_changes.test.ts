@@ -1,6 +1,7 @@
 // Database-change channels through the official client: who receives a change, and in what shape.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from '../src/server.js';
+import type { RunningBackend } from '../src/server.js';
+import { startTestBackend } from './engine.js';
 import { Inbox, makeInstitution, makePerson, makeThread, newClient, one, settle, subscribed, type Person } from './realtime_fixture.js';
 
 /** What the client hands a postgres_changes callback (its own type leaves `new` and `old` loose). */
@@ -25,7 +26,7 @@ let shared: string;
 let carlas: string;
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, memory: true, seed: false });
+  backend = await startTestBackend({ port: 0, seed: false });
   inst = await makeInstitution(backend, 'Acme');
   ana = await makePerson(backend, 'Ana', inst);
   beto = await makePerson(backend, 'Beto', inst);

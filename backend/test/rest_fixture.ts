@@ -4,7 +4,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { WebSocket } from 'ws';
 import { createAuthUser } from '../src/auth.js';
-import { startBackend, type RunningBackend, type StartOptions } from '../src/server.js';
+import type { RunningBackend, StartOptions } from '../src/server.js';
+import { startTestBackend } from './engine.js';
 
 const PASSWORD = 'rest-fixture-pw';
 
@@ -57,8 +58,8 @@ export async function signedIn(backend: RunningBackend, email: string): Promise<
   return c;
 }
 
-export async function startFixture(opts: Omit<StartOptions, 'port' | 'memory' | 'seed'> = {}): Promise<Fixture> {
-  const backend = await startBackend({ ...opts, port: 0, memory: true, seed: false });
+export async function startFixture(opts: Omit<StartOptions, 'port' | 'memory' | 'seed' | 'dataDir' | 'databaseUrl'> = {}): Promise<Fixture> {
+  const backend = await startTestBackend({ ...opts, port: 0, seed: false });
   const service = client(backend, backend.serviceRoleKey);
   const db = backend.ctx.db;
 

@@ -1,13 +1,14 @@
 // The HTTP shell: CORS, body limits, unknown paths, error bodies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { startBackend, type RunningBackend } from '../src/server.js';
+import type { RunningBackend } from '../src/server.js';
+import { startTestBackend } from './engine.js';
 import { createAuthUser } from '../src/auth.js';
 
 let backend: RunningBackend;
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, memory: true, seed: false });
+  backend = await startTestBackend({ port: 0, seed: false });
 });
 
 afterAll(async () => {

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startBackend, type RunningBackend } from '../src/server.js';
+import type { RunningBackend } from '../src/server.js';
+import { startTestBackend } from './engine.js';
 import { createAuthUser } from '../src/auth.js';
 import { objectKey, putObject } from '../src/storage.js';
 
@@ -20,7 +21,7 @@ function client(key: string): SupabaseClient {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, memory: true, seed: false, clock: () => now });
+  backend = await startTestBackend({ port: 0, seed: false, clock: () => now });
   await createAuthUser(backend.ctx.db, 'archivos@storage.test', 'clave-1234');
   user = client(backend.anonKey);
   const { error } = await user.auth.signInWithPassword({ email: 'archivos@storage.test', password: 'clave-1234' });

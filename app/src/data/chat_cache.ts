@@ -9,6 +9,10 @@
 // never drop a key, and a clear never races a save into leaving an entry that
 // no index names.
 //
+// A wipe (sign-out) closes every cache built before it: their later writes are
+// dropped and their reads find nothing, so an operation still under way when
+// the person signs out cannot put that identity's data back.
+//
 // A value that cannot be decrypted (tampered with, or its key lost) is read as
 // absent: an entry is then deleted, an index or scope list is rebuilt from
 // scratch. Other storage failures and malformed JSON are raised.
@@ -16,6 +20,7 @@ import { SecureStorageError } from '../platform/secure_storage';
 import type { SecureStorage } from '../platform/secure_storage';
 import { MessageType, textOf } from './models';
 import type { OrvanPerson, Row } from './models';
+import { isRow } from './store/filas';
 
 export const CHAT_CACHE_PREFIX = 'otesma_chat_cache_';
 export const CHAT_CACHE_SCOPES_KEY = 'otesma_chat_cache_scopes';
@@ -41,6 +46,10 @@ const TRANSCRIBE_TASK_MEMBERS: ReadonlySet<string> = new Set([
 const DROPPED_MEMBER_PARTS = ['signed_url', 'local_cache_path'] as const;
 
 const chains = new WeakMap<SecureStorage, Promise<void>>();
+/** How many wipes each storage has seen; a cache built before the latest one is closed. */
+const wipes = new WeakMap<SecureStorage, number>();
+/** Objects shared by every cache of one identity over one storage (locks, flags). */
+const sharedByStorage = new WeakMap<SecureStorage, Map<string, unknown>>();
 
 /** Runs `op` after every earlier chained operation on this storage. */
 function serial<T>(storage: SecureStorage, op: () => Promise<T>): Promise<T> {
@@ -54,10 +63,6 @@ function serial<T>(storage: SecureStorage, op: () => Promise<T>): Promise<T> {
     ),
   );
   return result;
-}
-
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** "Pending" entries are kept across a company change; everything else is history. */
@@ -109,12 +114,31 @@ function withoutImageLink(row: Row): Row {
 
 export class SecureChatCache {
   readonly prefix: string;
+  private readonly _wipe: number;
 
   constructor(
     private readonly _storage: SecureStorage,
     readonly scope: string | null = null,
   ) {
     this.prefix = SecureChatCache.prefixFor(scope);
+    this._wipe = wipes.get(_storage) ?? 0;
+  }
+
+  /** A wipe happened after this cache was built: it writes nothing more and reads nothing. */
+  get closed(): boolean {
+    return (wipes.get(this._storage) ?? 0) !== this._wipe;
+  }
+
+  /**
+   * The one object under `name` for this identity over this storage, made by `make` the first
+   * time: every cache (and so every repository) of the identity gets the same one.
+   */
+  shared<T>(name: string, make: () => T): T {
+    let byName = sharedByStorage.get(this._storage);
+    if (!byName) sharedByStorage.set(this._storage, (byName = new Map()));
+    const key = this.prefix + '\u0000' + name;
+    if (!byName.has(key)) byName.set(key, make());
+    return byName.get(key) as T;
   }
 
   /** The identity scope: person id, ":" and company id; none without a person. */
@@ -137,12 +161,14 @@ export class SecureChatCache {
     );
     const text = JSON.stringify(kept);
     await serial(this._storage, async () => {
+      if (this.closed) return;
       await this._rememberNow(key);
       await this._storage.write(this.prefix + key, text);
     });
   }
 
   async loadRows(key: string): Promise<Row[] | null> {
+    if (this.closed) return null;
     const full = this.prefix + key;
     const raw = await this._readEntry(full);
     if (raw === null) return null;
@@ -152,7 +178,7 @@ export class SecureChatCache {
       if (trimmed !== raw) {
         await serial(this._storage, async () => {
           // Only if nothing was saved or cleared meanwhile.
-          if ((await this._readOrNull(full)) === raw) await this._storage.write(full, trimmed);
+          if (!this.closed && (await this._readOrNull(full)) === raw) await this._storage.write(full, trimmed);
         });
       }
     }
@@ -175,6 +201,7 @@ export class SecureChatCache {
   async saveDraft(threadId: string, text: string): Promise<void> {
     const key = DRAFT_PREFIX + threadId;
     await serial(this._storage, async () => {
+      if (this.closed) return;
       await this._rememberNow(key);
       if (text !== '') await this._storage.write(this.prefix + key, text);
       else await this._storage.delete(this.prefix + key);
@@ -182,17 +209,21 @@ export class SecureChatCache {
   }
 
   loadDraft(threadId: string): Promise<string | null> {
+    if (this.closed) return Promise.resolve(null);
     return this._readEntry(this.prefix + DRAFT_PREFIX + threadId);
   }
 
   /** Erases every entry of this cache and its index; the scope list stays. */
   clear(): Promise<void> {
-    return serial(this._storage, () => this._clearNow());
+    return serial(this._storage, async () => {
+      if (!this.closed) await this._clearNow();
+    });
   }
 
   /** Erases this cache's history; its outbox, rejected lists and drafts stay. */
   clearHistoryKeepPending(): Promise<void> {
     return serial(this._storage, async () => {
+      if (this.closed) return;
       const keys = await this._readList(this._indexKey);
       for (const key of keys) {
         if (!isPendingKey(key)) await this._storage.delete(this.prefix + key);
@@ -206,6 +237,8 @@ export class SecureChatCache {
   /** Erases every scoped cache, the scope list and the unscoped cache. */
   static clearAllIdentities(storage: SecureStorage): Promise<void> {
     const unscoped = new SecureChatCache(storage, null);
+    // Closes every cache built so far, before any of their queued writes can run.
+    wipes.set(storage, (wipes.get(storage) ?? 0) + 1);
     return serial(storage, async () => {
       for (const prefix of await unscoped._readList(CHAT_CACHE_SCOPES_KEY)) {
         const indexKey = prefix + INDEX;
@@ -217,27 +250,68 @@ export class SecureChatCache {
     });
   }
 
-  /** Moves the unscoped cache's pending entries (written before caches were scoped) into this one. */
+  /**
+   * Moves the unscoped cache's pending entries (written before caches were scoped) into this
+   * identity. Outbox and rejected entries go to the scope of the company they were written
+   * for, since only that identity sends them; they join a list already there by id, so no
+   * message is dropped. A draft already there is never overwritten.
+   */
   adoptLegacyPending(): Promise<void> {
     if (this.scope === null) return Promise.resolve();
     const legacy = new SecureChatCache(this._storage, null);
     return serial(this._storage, async () => {
+      if (this.closed) return;
       for (const key of await legacy._readList(legacy._indexKey)) {
         if (!isPendingKey(key)) continue;
         const value = await this._readOrNull(legacy.prefix + key);
         if (value === null) continue;
-        // An entry this identity already has is never overwritten.
-        if ((await this._readOrNull(this.prefix + key)) !== null) continue;
-        await this._rememberNow(key);
-        await this._storage.write(this.prefix + key, value);
+        if (key.startsWith(DRAFT_PREFIX)) {
+          if ((await this._readOrNull(this.prefix + key)) !== null) continue;
+          await this._rememberNow(key);
+          await this._storage.write(this.prefix + key, value);
+          continue;
+        }
+        for (const [scope, rows] of this._byCompany(key, parseRows(value))) {
+          const target = scope === this.scope ? this : new SecureChatCache(this._storage, scope);
+          await target._mergeNow(key, rows);
+        }
       }
       await legacy._clearNow();
     });
   }
 
+  /** Legacy list entries grouped by the identity they belong to: the list's person and the entry's company. */
+  private _byCompany(key: string, rows: readonly Row[]): Map<string, Row[]> {
+    const own = this.scope ?? '';
+    const person = own.slice(0, own.indexOf(':'));
+    const listPerson = key.slice(key.indexOf('_') + 1) || person;
+    const groups = new Map<string, Row[]>();
+    for (const row of rows) {
+      const company = textOf(row['institution_id']);
+      const scope = company === '' ? own : `${listPerson}:${company}`;
+      let group = groups.get(scope);
+      if (!group) groups.set(scope, (group = []));
+      group.push(row);
+    }
+    return groups;
+  }
+
+  /** Appends the rows whose id the stored list lacks (runs on the chain). */
+  private async _mergeNow(key: string, rows: readonly Row[]): Promise<void> {
+    const raw = await this._readOrNull(this.prefix + key);
+    const stored = raw === null ? [] : parseRows(raw);
+    const ids = new Set(stored.map((r) => textOf(r['id'])));
+    const added = rows.filter((r) => !ids.has(textOf(r['id'])));
+    if (raw !== null && added.length === 0) return;
+    await this._rememberNow(key);
+    await this._storage.write(this.prefix + key, JSON.stringify([...stored, ...added]));
+  }
+
   /** Records the key in this cache's index, and this cache in the scope list. */
   _remember(key: string): Promise<void> {
-    return serial(this._storage, () => this._rememberNow(key));
+    return serial(this._storage, async () => {
+      if (!this.closed) await this._rememberNow(key);
+    });
   }
 
   // --- steps that run on the chain

@@ -38,7 +38,13 @@ export class ChatRepository {
       now: options.now ?? (() => new Date()),
       repo: this,
       flushing: false,
+      closed: false,
     };
+  }
+
+  /** The shell replaced this repository: a flush under way stops at its next step. */
+  dispose(): void {
+    this.c.closed = true;
   }
 
   get store(): SupabaseTesmaStore {

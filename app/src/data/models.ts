@@ -17,8 +17,6 @@ export const MessageType = {
   taskReactivated: 'taskReactivated',
 } as const;
 export type MessageType = (typeof MessageType)[keyof typeof MessageType];
-/** Same table under its Spanish name, for the screens. */
-export const TipoDeMensaje = MessageType;
 
 /** Keys of a message's `metadata` object. */
 export const MetaKey = {
@@ -126,19 +124,6 @@ export const SystemAction = {
   cancelApproval: 'cancel_approval',
 } as const;
 export type SystemAction = (typeof SystemAction)[keyof typeof SystemAction];
-
-/** The system actions that record a task status change. */
-export const TASK_STATUS_ACTIONS: readonly SystemAction[] = Object.freeze([
-  SystemAction.start,
-  SystemAction.pause,
-  SystemAction.finalize,
-  SystemAction.reactivate,
-  SystemAction.requestApproval,
-  SystemAction.abandon,
-  SystemAction.approve,
-  SystemAction.reject,
-  SystemAction.cancelApproval,
-]);
 
 /** Values of `context_type`: what a thread belongs to. */
 export const ThreadKind = {

@@ -4,7 +4,8 @@
 // answers into rows or raises.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from './models';
-import { ProductApi, type Fetch } from './store/api';
+import { InvalidStateError } from './errors';
+import { ProductApi, SIN_SESION, type Fetch } from './store/api';
 import * as files from './store/archivos';
 import { searchBatches, searchMessages } from './store/busqueda';
 import { ChangeFeeds, type ChangeSubscription } from './store/cambios';
@@ -68,20 +69,34 @@ export class SupabaseTesmaStore {
     return tables.select(this._client, table, opts);
   }
 
-  insert(table: Tabla, row: Readonly<Row>): Promise<Row> {
+  // Writes go only with a session. Without one (expired, and the refresh could not reach the
+  // server) the backend client would send the anonymous key, and the backend's refusal would
+  // look like a refusal for good; "Sin sesión" is a state that a later refresh heals.
+
+  async insert(table: Tabla, row: Readonly<Row>): Promise<Row> {
+    await this._requireSession();
     return tables.insert(this._client, table, row);
   }
 
-  update(table: Tabla, values: Readonly<Row>, match: Readonly<Record<string, Scalar>>): Promise<void> {
+  async update(table: Tabla, values: Readonly<Row>, match: Readonly<Record<string, Scalar>>): Promise<void> {
+    await this._requireSession();
     return tables.update(this._client, table, values, match);
   }
 
-  upsert(table: Tabla, row: Readonly<Row>, conflictColumns: string): Promise<void> {
+  async upsert(table: Tabla, row: Readonly<Row>, conflictColumns: string): Promise<void> {
+    await this._requireSession();
     return tables.upsert(this._client, table, row, conflictColumns);
   }
 
-  delete(table: Tabla, match: Readonly<Record<string, Scalar>>): Promise<void> {
+  async delete(table: Tabla, match: Readonly<Record<string, Scalar>>): Promise<void> {
+    await this._requireSession();
     return tables.remove(this._client, table, match);
+  }
+
+  /** Raises "Sin sesión" unless the backend client holds a valid session (refreshing it if due). */
+  async _requireSession(): Promise<void> {
+    const { data } = await this._client.auth.getSession();
+    if (!data.session?.access_token) throw new InvalidStateError(SIN_SESION);
   }
 
   rpc(name: Procedimiento, parameters: Readonly<Record<string, unknown>> = {}): Promise<unknown> {

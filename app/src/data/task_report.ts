@@ -5,7 +5,7 @@ import type { SupabaseTesmaStore } from './store';
 import type { SelectOptions } from './store/tablas';
 import { MessageType, MetaKey, ThreadKind, parseIsoDate, textOf } from './models';
 import type { ChatThread, Row } from './models';
-import { TaskStatus } from './estado_de_tarea';
+import { TaskStatus } from './task_status';
 import { Procedimiento, Tabla } from './backend_names';
 
 /** The store operations the report reads through. */

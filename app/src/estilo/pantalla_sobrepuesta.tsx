@@ -3,7 +3,8 @@
 // registered with the back stack while open; it slides in unless motion is reduced.
 import * as Dialog from '@radix-ui/react-dialog';
 import { ArrowLeft } from 'lucide-react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { useUltimas } from '../estado/usar_estado';
 import { pilaDeAtras } from '../estado/atras';
 import { BotonDeIcono } from './piezas_controles';
 import './piezas.css';
@@ -26,14 +27,11 @@ export interface PropsDePantallaSobrepuesta {
 
 /** A full-screen page above the current one; it registers with the back stack while open. */
 export function PantallaSobrepuesta({ titulo, etiquetaAtras, alVolver, acciones, pie, abierta = true, children }: PropsDePantallaSobrepuesta) {
-  const volver = useRef(alVolver);
-  useEffect(() => {
-    volver.current = alVolver;
-  }, [alVolver]);
+  const volver = useUltimas(alVolver);
   useEffect(() => {
     if (!abierta) return;
     return pilaDeAtras.push(() => volver.current());
-  }, [abierta]);
+  }, [abierta, volver]);
   return (
     <Dialog.Root open={abierta} onOpenChange={(o) => (o ? undefined : volver.current())}>
       <Dialog.Portal>

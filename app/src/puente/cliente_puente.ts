@@ -8,6 +8,7 @@ import type { Traductor } from '../data/chat_repository/contexto';
 import { textOf } from '../data/models';
 import type { Row } from '../data/models';
 import { Tabla } from '../data/backend_names';
+import { URL_NAMESPACE } from '../data/chat_repository/messages_rules';
 
 /** The store operations the bridge client uses. */
 export type PuenteStore = Pick<SupabaseTesmaStore, 'select' | 'bridgeGet' | 'bridgePost' | 'bridgeDelete'>;
@@ -32,7 +33,6 @@ export const LinkStatus = {
 export type LinkStatus = (typeof LinkStatus)[keyof typeof LinkStatus];
 
 /** The standard URL namespace of name-based UUIDs. */
-export const URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
 
 export const SEND_FAILED = 'failed';
 

@@ -7,10 +7,10 @@
 // - store: the backend store (the bridge calls and the change feed).
 // - t: the catalogue lookup in the current language.
 import { ChevronRight, CircleAlert, CirclePause, Link, Link2, Unlink, Users } from 'lucide-react';
-import { useEffect, useId, useRef } from 'react';
+import { useId } from 'react';
 import type { Traductor } from '../data/chat_repository/contexto';
 import { textOf } from '../data/models';
-import { useEstado } from '../estado/usar_estado';
+import { useEstado, useUltimas } from '../estado/usar_estado';
 import { confirmar } from '../estilo/avisos';
 import { Boton, FilaDeLista, GrupoDeFilas, RuedaChica, TituloDeSeccion } from '../estilo/piezas';
 import {
@@ -60,10 +60,7 @@ function LineaDeEstado({ estado, t }: { readonly estado: LinkStatus; readonly t:
 
 export function ControlGrupoWhatsapp({ threadId, store, t }: ControlGrupoWhatsappProps) {
   // A new lookup on every draw must not restart the section: it always reads the latest one.
-  const ultimaT = useRef(t);
-  useEffect(() => {
-    ultimaT.current = t;
-  });
+  const ultimaT = useUltimas(t);
   const [s, estado] = useEstado(
     () => new ControlGrupoWhatsappState(threadId, store, (espacio, clave) => ultimaT.current(espacio, clave), preguntar),
     [threadId, store],

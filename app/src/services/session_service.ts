@@ -8,6 +8,8 @@ import type { SessionGateway } from './session/gateway';
 import { SessionKey } from './session/secure_session_cache';
 import type { SecureSessionCache } from './session/secure_session_cache';
 import { Procedimiento } from '../data/backend_names';
+import { isRow } from '../data/store/filas';
+import { SIN_SESION } from '../data/store/api';
 
 export { SupabaseSessionGateway, PROFILE_COLUMNS, COMPANY_COLUMNS } from './session/gateway';
 export type { SessionGateway } from './session/gateway';
@@ -22,7 +24,7 @@ export const SessionError = {
   noProfile: 'Sin perfil',
   companyUnavailable: 'Empresa no disponible',
   notLinked: 'Cuenta no vinculada',
-  noSession: 'Sin sesión',
+  noSession: SIN_SESION,
 } as const;
 
 export interface SessionServiceOptions {
@@ -32,10 +34,6 @@ export interface SessionServiceOptions {
   uuid: () => string;
   /** The app's version line, as the installation registry receives it. */
   appVersion: string;
-}
-
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The company name of an embedded `sw_institutions`, or null when absent. */

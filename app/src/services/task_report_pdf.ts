@@ -5,7 +5,7 @@ import { PDFDocument, PDFFlateStream } from 'pdf-lib';
 import { ReportKind, reportDay, reportMoment } from '../data/task_report';
 import type { ReportOptions, TaskReport } from '../data/task_report';
 import { textOf, type Row } from '../data/models';
-import { TaskStatus } from '../data/estado_de_tarea';
+import { TaskStatus } from '../data/task_status';
 import { TASK_SECTIONS, type ReportSection } from './task_report_sections';
 import { chartGeometry } from './task_report_pdf/chart';
 import { openFont, writerFontkit, type ReportFonts } from './task_report_pdf/fonts';

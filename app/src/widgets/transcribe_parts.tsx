@@ -4,9 +4,8 @@
 // Props (TranscribePartsProps): taskId; repo (commitmentParts, completeCommitmentPart);
 // t, the catalogue lookup; alCambiar, run after one of the parts changed.
 import { CircleAlert, CircleCheck, Circle } from 'lucide-react';
-import { useEffect, useRef } from 'react';
 import type { Traductor } from '../data/chat_repository';
-import { useEstado } from '../estado/usar_estado';
+import { useEstado, useUltimas } from '../estado/usar_estado';
 import { Boton, Pastilla, RuedaChica } from '../estilo/piezas';
 import './transcribe_parts.css';
 import { MAX_PART_NOTE_CHARS, TranscribePartsState, vistaDeParte, type RepoDePartes } from './transcribe_parts_estado';
@@ -19,10 +18,7 @@ export interface TranscribePartsProps {
 }
 
 export function TranscribeParts({ taskId, repo, t, alCambiar }: TranscribePartsProps) {
-  const cambio = useRef(alCambiar);
-  useEffect(() => {
-    cambio.current = alCambiar;
-  });
+  const cambio = useUltimas(alCambiar);
   // Another task or repository starts from scratch: answers for the old one are dropped.
   const [s, estado] = useEstado(() => new TranscribePartsState({ taskId, repo, alCambiar: () => cambio.current() }), [taskId, repo]);
 

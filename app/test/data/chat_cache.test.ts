@@ -281,7 +281,7 @@ describe('adoptLegacyPending', () => {
   it('moves pending entries in, never overwrites one, and erases the unscoped cache', async () => {
     const storage = new MemorySecureStorage();
     const legacy = new SecureChatCache(storage);
-    await legacy.saveRows('outgoing_p1', [{ id: 'legacy-out' }]);
+    await legacy.saveRows('outgoing_p1', [{ id: 'scoped-out', content: 'older copy' }, { id: 'legacy-out' }]);
     await legacy.saveRows('rejected_p1', [{ id: 'legacy-rej' }]);
     await legacy.saveDraft('t1', 'viejo');
     await legacy.saveRows('messages_t1', [{ id: 'legacy-msg' }]);
@@ -291,7 +291,8 @@ describe('adoptLegacyPending', () => {
 
     await scoped.adoptLegacyPending();
 
-    expect(await scoped.loadRows('outgoing_p1')).toEqual([{ id: 'scoped-out' }]);
+    // The scoped entry is kept as it is; a queued message it lacks joins it rather than being lost.
+    expect(await scoped.loadRows('outgoing_p1')).toEqual([{ id: 'scoped-out' }, { id: 'legacy-out' }]);
     expect(await scoped.loadRows('rejected_p1')).toEqual([{ id: 'legacy-rej' }]);
     expect(await scoped.loadDraft('t1')).toBe('viejo');
     expect(await scoped.loadRows('messages_t1')).toBeNull();
@@ -299,6 +300,27 @@ describe('adoptLegacyPending', () => {
     expect([...storage.values.keys()].filter((k) => k.startsWith('otesma_chat_cache_') && !k.includes('v2_'))).toEqual([
       CHAT_CACHE_SCOPES_KEY,
     ]);
+  });
+
+  it('puts each outbox and rejected entry into the scope of the company it was written for', async () => {
+    const storage = new MemorySecureStorage();
+    const legacy = new SecureChatCache(storage);
+    const entry = (id: string, company: string): Row => ({ id, institution_id: company, content: id });
+    await legacy.saveRows('outgoing_p1', [entry('a1', 'A'), entry('b1', 'B'), entry('a2', 'A')]);
+    await legacy.saveRows('rejected_p1', [entry('b2', 'B')]);
+    const inB = new SecureChatCache(storage, 'p1:B');
+    await inB.saveRows('outgoing_p1', [entry('b0', 'B')]);
+    const inA = new SecureChatCache(storage, 'p1:A');
+
+    await inA.adoptLegacyPending();
+
+    expect(await inA.loadRows('outgoing_p1')).toEqual([entry('a1', 'A'), entry('a2', 'A')]);
+    expect(await inA.loadRows('rejected_p1')).toBeNull();
+    expect(await inB.loadRows('outgoing_p1')).toEqual([entry('b0', 'B'), entry('b1', 'B')]);
+    expect(await inB.loadRows('rejected_p1')).toEqual([entry('b2', 'B')]);
+    // B's keys are in its index, so a sign-out erases them too.
+    await SecureChatCache.clearAllIdentities(storage);
+    expect([...storage.values.keys()]).toEqual([]);
   });
 
   it('does nothing for the unscoped cache', async () => {
@@ -334,11 +356,16 @@ describe('concurrent saves', () => {
     }
     // A sign-out arriving while saves are in flight, then more saves.
     saves.push(SecureChatCache.clearAllIdentities(storage));
+    // Saves of the caches the sign-out closed are dropped; new caches of the same identities write.
     saves.push(a.saveRows('outgoing_p1', [{ id: 'late' }]), b.clearHistoryKeepPending(), b.saveDraft('t1', 'd'));
+    const a2 = new SecureChatCache(storage, 'p1:A');
+    const b2 = new SecureChatCache(storage, 'p1:B');
+    saves.push(a2.saveRows('outgoing_p1', [{ id: 'new' }]), b2.clearHistoryKeepPending(), b2.saveDraft('t1', 'd'));
     await Promise.all(saves);
 
     expect(list(storage, CHAT_CACHE_SCOPES_KEY)).toEqual([a.prefix, b.prefix]);
     expect(list(storage, `${a.prefix}index`)).toEqual(['outgoing_p1']);
+    expect(await a2.loadRows('outgoing_p1')).toEqual([{ id: 'new' }]);
     expect(list(storage, `${b.prefix}index`)).toEqual(['draft_t1']);
     expect(orphans(storage)).toEqual([]);
     await SecureChatCache.clearAllIdentities(storage);

@@ -1,8 +1,9 @@
 // The store's table reads and writes as PostgREST receives them, and message search.
-import { afterEach, describe, expect, it } from 'vitest';
-import { InvalidArgumentError } from '../../src/data/errors';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { InvalidArgumentError, InvalidStateError } from '../../src/data/errors';
+import { isPermanentRejection } from '../../src/data/chat_repository/outbox_rules';
 import type { SelectOptions } from '../../src/data/store';
-import { harness, json, query, type Harness } from './store_fakes';
+import { harness, json, query, sessionJson, type Harness } from './store_fakes';
 
 let h: Harness;
 afterEach(() => h?.dispose());
@@ -142,6 +143,50 @@ describe('writes and procedures', () => {
     await expect(h.store.rpcRows('chat_get_unread_counts', {})).rejects.toThrow('Respuesta inesperada');
     h.answer.current = () => json(200, [{ thread_id: 't1', unread_count: 2 }]);
     await expect(h.store.rpcRows('chat_get_unread_counts', {})).resolves.toEqual([{ thread_id: 't1', unread_count: 2 }]);
+  });
+});
+
+describe('writes without a valid session', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('are not sent with the anonymous key while the refresh cannot reach the server, and go once it can', async () => {
+    h = harness();
+    h.auth.items.set('otesma_session', sessionJson('token-old', -60));
+    let reachable = false;
+    h.answer.current = (req) => {
+      if (req.url.pathname === '/auth/v1/token') {
+        if (!reachable) throw new TypeError('fetch failed');
+        return json(200, JSON.parse(sessionJson('token-new')));
+      }
+      return req.method === 'POST' ? json(201, { id: 'm1' }) : new Response(null, { status: 204 });
+    };
+    const rest = (): string[] => h.seen.filter((r) => r.url.pathname.startsWith('/rest/')).map((r) => r.method);
+
+    vi.useFakeTimers();
+    const writes = [
+      h.store.insert('chat_messages', { id: 'm1' }),
+      h.store.update('chat_threads', { name: 'x' }, { id: 't1' }),
+      h.store.upsert('chat_read_state', { thread_id: 't1' }, 'thread_id,user_id'),
+      h.store.delete('chat_pinned_messages', { thread_id: 't1' }),
+    ].map((p) => p.then(() => null, (e: unknown) => e));
+    await vi.advanceTimersByTimeAsync(60_000);
+    const errors = await Promise.all(writes);
+    for (const error of errors) {
+      expect(error).toBeInstanceOf(InvalidStateError);
+      expect((error as Error).message).toBe('Sin sesión');
+      // Waiting for a session is not a refusal: the outbox keeps the message.
+      expect(isPermanentRejection(error)).toBe(false);
+    }
+    expect(rest()).toEqual([]);
+
+    // Later, past the client's pause after a failed refresh, the server is reachable again.
+    reachable = true;
+    vi.setSystemTime(Date.now() + 120_000);
+    const write = h.store.insert('chat_messages', { id: 'm1' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(write).resolves.toEqual({ id: 'm1' });
+    const sent = h.seen.filter((r) => r.url.pathname.startsWith('/rest/'));
+    expect(sent.map((r) => r.headers.get('authorization'))).toEqual(['Bearer token-new']);
   });
 });
 

@@ -40,15 +40,15 @@ export class MemoryAuthStorage implements SupportedStorage {
   }
 }
 
-/** A stored session that needs no refresh for a day. */
-export function sessionJson(accessToken = TOKEN): string {
+/** A stored session that needs no refresh for a day (or expired `expiresIn` seconds ago when negative). */
+export function sessionJson(accessToken = TOKEN, expiresIn = 86_400): string {
   const now = Math.floor(Date.now() / 1000);
   return JSON.stringify({
     access_token: accessToken,
     refresh_token: 'refresh-ana',
     token_type: 'bearer',
-    expires_in: 86_400,
-    expires_at: now + 86_400,
+    expires_in: expiresIn,
+    expires_at: now + expiresIn,
     user: { id: '00000000-0000-4000-8000-000000000001', aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '' },
   });
 }
@@ -59,6 +59,8 @@ export interface Harness {
   /** Requests to the product API and the bridge only (not REST). */
   answer: { current: Answer };
   company: { current: string | null };
+  /** Where the backend client keeps its auth session. */
+  auth: MemoryAuthStorage;
   dispose(): void;
 }
 
@@ -96,7 +98,7 @@ export function harness(opts: { signedIn?: boolean; timeoutMs?: number; url?: st
     bridgeUrl: BRIDGE,
     ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
   });
-  return { store, seen, answer, company, dispose: () => void client.auth.stopAutoRefresh() };
+  return { store, seen, answer, company, auth: storage, dispose: () => void client.auth.stopAutoRefresh() };
 }
 
 /** The query of a REST request as decoded pairs, in the order they were sent. */

@@ -8,7 +8,7 @@
 //   await b.stop();                          // in afterAll
 import WebSocket from 'ws';
 import type { SupabaseClient, SupportedStorage, WebSocketLikeConstructor } from '@supabase/supabase-js';
-import { startBackend } from '../../../backend/src/server';
+import { startTestBackend } from '../../../backend/test/engine';
 import type { RunningBackend } from '../../../backend/src/server';
 import { crearClienteTesma } from '../../src/data/backend_client';
 import { SupabaseTesmaStore } from '../../src/data/store';
@@ -32,6 +32,8 @@ export interface SignInOptions {
 /** A demo person signed in, with everything the chat domain is built from. */
 export interface Sesion {
   client: SupabaseClient;
+  /** Where the client keeps its auth session ("otesma_session"). */
+  authStorage: SupportedStorage;
   store: SupabaseTesmaStore;
   /** The identity's cache; `storage` is the encrypted storage under it. */
   cache: SecureChatCache;
@@ -60,14 +62,15 @@ function memoryAuthStorage(): SupportedStorage {
 }
 
 export async function conBackend(): Promise<Backend> {
-  const backend = await startBackend({ port: 0, memory: true });
+  const backend = await startTestBackend({ port: 0 });
   const clients: SupabaseClient[] = [];
 
   async function signIn(email: string, opts: SignInOptions = {}): Promise<Sesion> {
+    const authStorage = memoryAuthStorage();
     const client = crearClienteTesma({
       url: backend.url,
       anonKey: backend.anonKey,
-      storage: memoryAuthStorage(),
+      storage: authStorage,
       storageKey: 'otesma_session',
       transport: WebSocket as unknown as WebSocketLikeConstructor,
     });
@@ -99,7 +102,7 @@ export async function conBackend(): Promise<Backend> {
     const language = opts.language ?? 'es';
     const t: Traductor = (espacio, clave) => TextosTesma.leer(language, espacio, clave);
     const repo = new ChatRepository(store, cache, t);
-    return { client, store, cache, storage, repo, person, t };
+    return { client, authStorage, store, cache, storage, repo, person, t };
   }
 
   async function stop(): Promise<void> {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { v4 as uuidV4 } from 'uuid';
 import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
-import { startBackend } from '../../../backend/src/server';
+import { startTestBackend } from '../../../backend/test/engine';
 import type { RunningBackend } from '../../../backend/src/server';
 import { COMPANIES, DEMO_ACCOUNTS } from '../../../backend/src/seed';
 import { seedId } from '../../../backend/src/seed_model';
@@ -25,7 +25,7 @@ let backend: RunningBackend;
 const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, memory: true });
+  backend = await startTestBackend({ port: 0 });
 });
 
 afterEach(async () => {

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { v4 as uuid } from 'uuid';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startBackend, type RunningBackend } from '../../../backend/src/server';
+import type { RunningBackend } from '../../../backend/src/server';
+import { startTestBackend } from '../../../backend/test/engine';
 import { crearClienteTesma } from '../../src/data/backend_client';
 import { esEnlaceSeguro } from '../../src/data/enlace_seguro';
 import { InvalidStateError, TesmaHttpException } from '../../src/data/errors';
@@ -43,7 +44,7 @@ function message(threadId: string, content: string): Row {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, memory: true });
+  backend = await startTestBackend({ port: 0 });
   client = crearClienteTesma({
     url: backend.url,
     anonKey: backend.anonKey,

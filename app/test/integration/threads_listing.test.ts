@@ -85,11 +85,21 @@ describe('read state', () => {
     expect((await countOf())?.manuallyUnread).toBe(false);
   });
 
-  it('answers an empty map when the counts cannot be had', async () => {
+  it('answers an empty map when the counts cannot be had, and the last counts read once they were', async () => {
     // another person's counts are refused by the backend
     expect((await ana.repo.unreadCounts(bruno.person.id, ana.person.institutionId)).size).toBe(0);
+    const known = await ana.repo.unreadCounts(ana.person.id, ana.person.institutionId);
+    expect(known.size).toBeGreaterThan(0);
     b.backend.faults.add({ path: '/rest/v1/rpc/chat_get_unread_counts', action: { kind: 'drop' } });
-    expect((await ana.repo.unreadCounts(ana.person.id, ana.person.institutionId)).size).toBe(0);
+    let fellBack = false;
+    const offline = await ana.repo.unreadCounts(ana.person.id, ana.person.institutionId, { onCacheFallback: () => (fellBack = true) });
+    expect(fellBack).toBe(true);
+    expect([...offline].map(([id, s]) => [id, s.unreadCount, s.manuallyUnread])).toEqual(
+      [...known].map(([id, s]) => [id, s.unreadCount, s.manuallyUnread]),
+    );
+    // Nothing read yet on another phone: nothing to show.
+    const fresh = await b.signIn('ana@demo.test');
+    expect((await fresh.repo.unreadCounts(fresh.person.id, fresh.person.institutionId)).size).toBe(0);
   });
 });
 

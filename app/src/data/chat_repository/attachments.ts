@@ -12,8 +12,6 @@ import { VoiceNoteFormat } from '../../services/voice_note_format';
 import { dentroDelLimite, filasDeLaPagina, rutaDeArchivos, siguienteCursor } from '../historial/archivos';
 import {
   ARCHIVO_GRANDE,
-  ARCHIVO_SIN_CONFIRMAR,
-  ENLACE_NO_SEGURO,
   FORMATO_DE_VOZ,
   MENSAJE_NO_DISPONIBLE,
   ORIGEN_INVALIDO,
@@ -22,12 +20,13 @@ import {
   completedReference,
   isAttachment,
   isProvider,
-  isRow,
   kindOf,
   linkedMetadata,
   uploadedMetadata,
 } from './attachments_rules';
 import { Tabla } from '../backend_names';
+import { ARCHIVO_SIN_CONFIRMAR, ENLACE_NO_SEGURO } from '../store/archivos';
+import { isRow } from '../store/filas';
 
 export interface AttachOptions {
   /** Added to the message's metadata after the file's own keys (a voice note's `voice_note`, `duration_ms`). */

@@ -2,22 +2,17 @@
 // before and after its file is confirmed, and which product-API answers confirm a file.
 import { ChatMessage, FileProvider, MessageType, MetaKey } from '../models';
 import type { OrvanPerson, Row } from '../models';
+import { isRow } from '../store/filas';
 
 export const ARCHIVO_GRANDE = 'Archivo grande';
 export const FORMATO_DE_VOZ = 'voiceInvalidFormat';
 export const ORIGEN_INVALIDO = 'Origen inválido';
-export const ARCHIVO_SIN_CONFIRMAR = 'Archivo sin confirmar';
 export const MENSAJE_NO_DISPONIBLE = 'Mensaje no disponible';
-export const ENLACE_NO_SEGURO = 'Enlace no seguro';
 
 /** The label other clients show for a voice note; the same in every language. */
 export const VOICE_NOTE_CONTENT = '📎 [Nota de voz](#)';
 
 export const REFERENCES_PATH = '/storage/families/references?entity_type=chat_message&entity_id=';
-
-export function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -39,6 +34,17 @@ export function isAttachment(message: ChatMessage): boolean {
 export interface Kind {
   readonly type: string;
   readonly content: string;
+}
+
+/** The stored label of a file, "📎 [name](#)": a link with no target. */
+const STORED_LABEL = /\[([^\]\n]*)\]\(#\)/gu;
+
+/**
+ * A message's content as a person reads it: an attachment's stored label "📎 [name](#)"
+ * becomes "📎 name". The stored content stays as it is; this is only for drawing it.
+ */
+export function readableContent(content: string): string {
+  return content.includes('](#)') ? content.replace(STORED_LABEL, '$1') : content;
 }
 
 /** The type and content of an attachment message: images have no content, other files a label. */

@@ -20,4 +20,6 @@ export interface RepoContexto {
   readonly repo: ChatRepository;
   /** The outbox's flushing flag: one flush at a time. */
   flushing: boolean;
+  /** Replaced by another repository (a new identity): nothing new is started. */
+  closed: boolean;
 }

@@ -45,6 +45,7 @@ const REFERENCE_COMPLETED = 'completed';
 const LAST_MESSAGE_CHARS = 100;
 const PUSH_PREVIEW_CHARS = 200;
 const UNIQUE_VIOLATION = '23505';
+const CHECK_VIOLATION = '23514';
 
 /** Informing others (the thread's last message, push) never fails the operation itself. */
 async function quietly(step: () => Promise<unknown>): Promise<void> {
@@ -236,8 +237,12 @@ export class MessageOps extends RepoBase {
         pinned_by: person.id,
       });
     } catch (error) {
+      const code = backendCode(error);
+      // Someone else pinned past the limit in the meantime: the backend's check refuses the
+      // fourth pin, which is the limit reached, not a failure.
+      if (code === CHECK_VIOLATION) return false;
       // Someone else pinned it in the meantime: it is pinned, which is what was asked.
-      if (backendCode(error) !== UNIQUE_VIOLATION) throw error;
+      if (code !== UNIQUE_VIOLATION) throw error;
     }
     return true;
   }
@@ -310,6 +315,7 @@ export class MessageOps extends RepoBase {
     const memberships = await this.c.store.select(Tabla.chatThreadMembers, {
       columns: 'thread_id',
       equals: { user_id: userId },
+      pageBy: 'thread_id',
     });
     const mine = new Set(memberships.map((row) => textOf(row['thread_id'])));
     const chats = threadId === null ? [...mine] : mine.has(threadId) ? [threadId] : [];

@@ -2,11 +2,12 @@
 // here, then sent in order. The id becomes the row's id, so a message sent twice exists once;
 // a refusal for good moves the entry to the rejected list, anything else leaves it queued.
 import { RepoBase } from './base';
+import { InvalidStateError } from '../errors';
 import { ChatMessage, MessageType, MetaKey, ReplyToKey, REPLY_QUOTE_MAX_CHARS, SystemAction, textOf } from '../models';
 import type { OrvanPerson, Row } from '../models';
 import { rellenar } from '../../generado/textos';
 import type { EspacioDeTextos } from './contexto';
-import { copies, entryId, hasEntry, loadList, outboxKey, rejectedKey, serially, withoutEntry } from './outbox_lists';
+import { copies, entryId, flushSlot, hasEntry, loadList, outboxKey, rejectedKey, serially, withoutEntry } from './outbox_lists';
 import { firstChars, isDuplicateId, isPermanentRejection, mencionadas, mentionPreview, plainAnswer } from './outbox_rules';
 import { Procedimiento, Tabla } from '../backend_names';
 
@@ -27,6 +28,7 @@ export interface QueueOptions {
   type?: string;
 }
 
+const SIN_SESION = 'Sin sesión';
 const LAST_MESSAGE_CHARS = 100;
 const PUSH_PREVIEW_CHARS = 200;
 const ASK_PATH = '/chat/ask';
@@ -178,7 +180,9 @@ export class OutboxOps extends RepoBase {
     };
     const key = outboxKey(person.id);
     const cache = this.c.cache;
-    await serially(cache, async () => {
+    // A cache closed by a sign-out would drop the entry: say so rather than lose the message.
+    if (cache.closed) throw new InvalidStateError(SIN_SESION);
+    await serially(cache, person.id, async () => {
       const outbox = await loadList(cache, key);
       outbox.push(entry);
       await cache.saveRows(key, outbox);
@@ -239,8 +243,27 @@ export class OutboxOps extends RepoBase {
    * still queued. Entries queued while this flush runs are sent by it too.
    */
   async flushQueue(person: OrvanPerson): Promise<number> {
-    if (this.c.flushing) return 0;
+    if (this.c.flushing || this._closed()) return 0;
+    // One flush per identity, whichever of its repositories asks: after a company change and
+    // back, the old repository may still be flushing. A replaced one stops at its next step
+    // and this one takes over; a live one also sends what was queued meanwhile.
+    const slot = flushSlot(this.c.cache, person.id);
+    while (slot.running) {
+      const other = slot.running;
+      if (!other.isClosed()) {
+        slot.again = true;
+        return 0;
+      }
+      await other.done;
+      if (this.c.flushing || this._closed()) return 0;
+    }
     this.c.flushing = true;
+    let finished = (): void => undefined;
+    const done = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
+    slot.running = { owner: this.c, isClosed: () => this._closed(), done };
+    slot.again = false;
     try {
       const tried = new Set<string>();
       let sent = 0;
@@ -248,8 +271,15 @@ export class OutboxOps extends RepoBase {
         const waiting = (await loadList(this.c.cache, outboxKey(person.id))).filter(
           (entry) => !tried.has(entryId(entry)) && textOf(entry['institution_id']) === person.institutionId,
         );
-        if (waiting.length === 0) return sent;
+        if (waiting.length === 0) {
+          // A flush refused while this one read the list: read it once more.
+          if (!slot.again || this._closed()) return sent;
+          slot.again = false;
+          continue;
+        }
         for (const entry of waiting) {
+          // Signed out or replaced: the rest is for whoever acts for this identity next.
+          if (this._closed()) return sent;
           tried.add(entryId(entry));
           const outcome = await this._flushEntry(entry, person);
           if (outcome === 'wait') return sent;
@@ -258,7 +288,14 @@ export class OutboxOps extends RepoBase {
       }
     } finally {
       this.c.flushing = false;
+      slot.running = null;
+      finished();
     }
+  }
+
+  /** The repository was replaced or its cache wiped: it starts nothing more. */
+  _closed(): boolean {
+    return this.c.closed || this.c.cache.closed;
   }
 
   async _flushEntry(entry: Row, person: OrvanPerson): Promise<Outcome> {
@@ -281,7 +318,7 @@ export class OutboxOps extends RepoBase {
     }
     const cache = this.c.cache;
     const key = outboxKey(person.id);
-    await serially(cache, async () => cache.saveRows(key, withoutEntry(await loadList(cache, key), id)));
+    await serially(cache, person.id, async () => cache.saveRows(key, withoutEntry(await loadList(cache, key), id)));
     return 'sent';
   }
 
@@ -289,7 +326,7 @@ export class OutboxOps extends RepoBase {
   async _reject(entry: Row, personId: string): Promise<void> {
     const cache = this.c.cache;
     const id = entryId(entry);
-    await serially(cache, async () => {
+    await serially(cache, personId, async () => {
       const rejected = await loadList(cache, rejectedKey(personId));
       if (!hasEntry(rejected, id)) {
         rejected.push(entry);
@@ -327,7 +364,7 @@ export class OutboxOps extends RepoBase {
   /** Puts a rejected entry back into the outbox with its client id, and flushes. */
   async retryRejected(person: OrvanPerson, entryIdToRetry: string): Promise<void> {
     const cache = this.c.cache;
-    const moved = await serially(cache, async () => {
+    const moved = await serially(cache, person.id, async () => {
       const rejected = await loadList(cache, rejectedKey(person.id));
       const entry = rejected.find((e) => entryId(e) === entryIdToRetry);
       if (!entry || textOf(entry['institution_id']) !== person.institutionId) return false;
@@ -344,11 +381,20 @@ export class OutboxOps extends RepoBase {
 
   /** Drops a rejected entry for good (the user gave up on it). */
   async discardRejected(personId: string, entryIdToDiscard: string): Promise<void> {
+    await this._discard(rejectedKey(personId), personId, entryIdToDiscard);
+  }
+
+  /** Drops an entry still waiting in the outbox (the user gave up on it before it went). */
+  async discardQueued(personId: string, entryIdToDiscard: string): Promise<void> {
+    await this._discard(outboxKey(personId), personId, entryIdToDiscard);
+  }
+
+  async _discard(key: string, personId: string, id: string): Promise<void> {
     const cache = this.c.cache;
-    await serially(cache, async () => {
-      const rejected = await loadList(cache, rejectedKey(personId));
-      if (!hasEntry(rejected, entryIdToDiscard)) return;
-      await cache.saveRows(rejectedKey(personId), withoutEntry(rejected, entryIdToDiscard));
+    await serially(cache, personId, async () => {
+      const list = await loadList(cache, key);
+      if (!hasEntry(list, id)) return;
+      await cache.saveRows(key, withoutEntry(list, id));
     });
   }
 

@@ -34,16 +34,28 @@ export function copies(list: readonly Row[]): Row[] {
 }
 
 // Every change is a read, a change and a write of one whole list. Two of them interleaving at
-// their waits would write back a list that misses the other's entry, so changes to one cache's
-// lists run one after another.
-const pending = new WeakMap<SecureChatCache, Promise<unknown>>();
+// their waits would write back a list that misses the other's entry, so changes to one
+// person's lists run one after another. The queue belongs to the identity over its storage,
+// not to one cache object: after a company change and back, the old repository and the new
+// one share it.
+interface Queue {
+  tail: Promise<unknown>;
+}
 
-export function serially<T>(cache: SecureChatCache, change: () => Promise<T>): Promise<T> {
-  const before = pending.get(cache) ?? Promise.resolve();
-  const run = before.then(change);
-  pending.set(
-    cache,
-    run.catch(() => undefined),
-  );
+export function serially<T>(cache: SecureChatCache, personId: string, change: () => Promise<T>): Promise<T> {
+  const queue = cache.shared<Queue>('lists_' + personId, () => ({ tail: Promise.resolve() }));
+  const run = queue.tail.then(change);
+  queue.tail = run.catch(() => undefined);
   return run;
+}
+
+/** The flush running for one person of one identity, whichever repository started it. */
+export interface FlushSlot {
+  running: { owner: object; isClosed: () => boolean; done: Promise<unknown> } | null;
+  /** Another flush was asked for while this one ran. */
+  again: boolean;
+}
+
+export function flushSlot(cache: SecureChatCache, personId: string): FlushSlot {
+  return cache.shared<FlushSlot>('flush_' + personId, () => ({ running: null, again: false }));
 }

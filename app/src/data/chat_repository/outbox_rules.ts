@@ -47,6 +47,8 @@ export function mencionadas(text: string, members: readonly OrvanPerson[]): Set<
 /** Database refusals that no retry can heal: no privilege, unknown chat or person, a failed check, no row. */
 const PERMANENT_CODES = new Set(['42501', '23503', '23514', 'PGRST116']);
 const HTTP_STATUS_CODE = /^[1-5]\d\d$/;
+/** Class 22, data exceptions: a value the database can never store (a NUL in text is 22P05). */
+const DATA_EXCEPTION = /^22[0-9A-Z]{3}$/;
 
 /** 400-499 say the request itself is wrong, except a time-out (408) and "too many" (429). */
 function isPermanentStatus(status: number): boolean {
@@ -69,7 +71,7 @@ export function isPermanentRejection(error: unknown): boolean {
   if (error instanceof TesmaHttpException) return isPermanentStatus(error.status);
   const code = backendCode(error);
   if (code === null) return false;
-  if (PERMANENT_CODES.has(code)) return true;
+  if (PERMANENT_CODES.has(code) || DATA_EXCEPTION.test(code)) return true;
   return HTTP_STATUS_CODE.test(code) && isPermanentStatus(Number(code));
 }
 

@@ -5,7 +5,7 @@ import { RepoBase } from './base';
 import { InvalidArgumentError, InvalidStateError, TesmaHttpException } from '../errors';
 import { ChatThread, MessageType, OrvanPerson, ThreadKind, textOf } from '../models';
 import type { Row } from '../models';
-import { TaskStatus } from '../estado_de_tarea';
+import { TaskStatus } from '../task_status';
 import {
   ACCION_INVALIDA,
   DATOS_INCOMPLETOS,

@@ -3,7 +3,7 @@
 import { InvalidArgumentError, InvalidStateError, UnsupportedOperationError } from '../errors';
 import { MetaKey, SystemAction, textOf } from '../models';
 import type { OrvanPerson, Row } from '../models';
-import { TaskStatus } from '../estado_de_tarea';
+import { TaskStatus } from '../task_status';
 
 export const TRANSCRIBE_SOURCE = 'orvan_transcribe';
 

@@ -1,6 +1,7 @@
 // Threads and membership: listing chats (with the cached copy for offline use),
 // unread state, personal chats and groups, members and group details.
 import { RepoBase } from './base';
+import { isDuplicateId } from './outbox_rules';
 import type { RepoContexto } from './contexto';
 import { InvalidArgumentError, InvalidStateError } from '../errors';
 import {
@@ -26,6 +27,7 @@ import {
   otherPeople,
   rowsForCache,
   threadsCacheKey,
+  unreadCacheKey,
   threadsFromCache,
   threadsFromRows,
   unreadMap,
@@ -117,7 +119,6 @@ export class ThreadOps extends RepoBase {
     return this.c.store.select(Tabla.chatWhatsappLinks);
   }
 
-  /** The person's personal and group chats, newest activity first; the cached copy when offline. */
   /**
    * The person's chats, online when possible and from the cache otherwise;
    * `onCacheFallback` hears when the copy stood in for the backend (the list may be stale).
@@ -148,7 +149,11 @@ export class ThreadOps extends RepoBase {
   }
 
   async _threadsOnline(userId: string, { archived = false }: { archived?: boolean } = {}): Promise<ChatThread[]> {
-    const memberRows = await this.c.store.select(Tabla.chatThreadMembers, { columns: 'thread_id', equals: { user_id: userId } });
+    const memberRows = await this.c.store.select(Tabla.chatThreadMembers, {
+      columns: 'thread_id',
+      equals: { user_id: userId },
+      pageBy: 'thread_id',
+    });
     const threadIds = [...new Set(memberRows.map((row) => textOf(row['thread_id'])))];
     if (threadIds.length === 0) return [];
     const rows = await this.c.store.select(Tabla.chatThreads, { ids: threadIds, orderBy: 'last_message_at', ascending: false });
@@ -159,14 +164,27 @@ export class ThreadOps extends RepoBase {
 
   // ------------------------------------------------------------------ reading state
 
-  /** Unread state per thread id; any failure gives an empty map. */
-  async unreadCounts(userId: string, institutionId: string): Promise<Map<string, UnreadState>> {
+  /**
+   * Unread state per thread id. A failed read gives the last counts read (the cache's copy),
+   * and `onCacheFallback` hears of it, since "nothing unread" would be a claim the app cannot
+   * make; with no copy either, an empty map. It never fails.
+   */
+  async unreadCounts(
+    userId: string,
+    institutionId: string,
+    { onCacheFallback }: { onCacheFallback?: (error: unknown) => void } = {},
+  ): Promise<Map<string, UnreadState>> {
+    const key = unreadCacheKey(userId);
+    let rows: Row[];
     try {
-      const rows = await this.c.store.rpcRows(Procedimiento.chatGetUnreadCounts, { p_user_id: userId, p_institution_id: institutionId });
-      return unreadMap(rows);
-    } catch {
-      return new Map();
+      rows = await this.c.store.rpcRows(Procedimiento.chatGetUnreadCounts, { p_user_id: userId, p_institution_id: institutionId });
+    } catch (err) {
+      const cached = await this.c.cache.loadRows(key).catch(() => null);
+      onCacheFallback?.(err);
+      return cached ? unreadMap(cached) : new Map();
     }
+    await this.c.cache.saveRows(key, rows).catch(() => undefined);
+    return unreadMap(rows);
   }
 
   async read(threadId: string, userId: string): Promise<void> {
@@ -223,11 +241,16 @@ export class ThreadOps extends RepoBase {
     { externalInstitutionId = null }: { externalInstitutionId?: string | null } = {},
   ): Promise<void> {
     if (await membership(this.c, threadId, userId)) return;
-    await this.c.store.insert(Tabla.chatThreadMembers, {
-      thread_id: threadId,
-      user_id: userId,
-      external_institution_id: externalInstitutionId,
-    });
+    try {
+      await this.c.store.insert(Tabla.chatThreadMembers, {
+        thread_id: threadId,
+        user_id: userId,
+        external_institution_id: externalInstitutionId,
+      });
+    } catch (error) {
+      // Someone else added them a moment ago (two people opening the same chat at once).
+      if (!isDuplicateId(error)) throw error;
+    }
   }
 
   /** The company a person belongs to, also for people of other companies. */
@@ -242,21 +265,25 @@ export class ThreadOps extends RepoBase {
   // ------------------------------------------------------------------ starting chats
 
   /** The personal chat of two people, made on first use. */
+  /**
+   * The ids of every profile of the signed-in account (one per company it works for), the
+   * given person's included: another company's profile of oneself is still oneself.
+   */
+  async ownProfileIds(me: OrvanPerson): Promise<Set<string>> {
+    const ids = new Set([me.id]);
+    const mine = await this.c.store.select(Tabla.swUsers, { columns: 'id,auth_id', equals: { id: me.id }, limit: 1 });
+    const account = mine[0]?.['auth_id'];
+    if (account === undefined || account === null || textOf(account) === '') return ids;
+    const profiles = await this.c.store.select(Tabla.swUsers, { columns: 'id', equals: { auth_id: textOf(account) } });
+    for (const row of profiles) ids.add(textOf(row['id']));
+    return ids;
+  }
+
   async personal(me: OrvanPerson, other: OrvanPerson): Promise<ChatThread> {
     if (me.id === other.id) throw new InvalidArgumentError(CONSIGO_MISMA);
+    if ((await this.ownProfileIds(me)).has(other.id)) throw new InvalidArgumentError(CONSIGO_MISMA);
     const key = personalKey(me.id, other.id);
-    const found = await this.c.store.select(Tabla.chatThreads, {
-      equals: { context_type: ThreadKind.personal, context_id: key },
-      limit: 1,
-    });
-    const row =
-      found[0] ??
-      (await this.c.store.insert(Tabla.chatThreads, {
-        institution_id: me.institutionId,
-        context_type: ThreadKind.personal,
-        context_id: key,
-        name: '',
-      }));
+    const row = (await this._personalRow(key)) ?? (await this._insertPersonal(me, key));
     const threadId = textOf(row['id']);
     await this._ensureMember(threadId, me.id);
     const otherCompany = await this._verifiedInstitution(other.id);
@@ -264,6 +291,31 @@ export class ThreadOps extends RepoBase {
       externalInstitutionId: otherCompany === me.institutionId ? null : otherCompany,
     });
     return new ChatThread(row, other.name);
+  }
+
+  async _personalRow(key: string): Promise<Row | null> {
+    const found = await this.c.store.select(Tabla.chatThreads, {
+      equals: { context_type: ThreadKind.personal, context_id: key },
+      limit: 1,
+    });
+    return found[0] ?? null;
+  }
+
+  /** The other person may have made the same chat at the same moment: then it is theirs that is used. */
+  async _insertPersonal(me: OrvanPerson, key: string): Promise<Row> {
+    try {
+      return await this.c.store.insert(Tabla.chatThreads, {
+        institution_id: me.institutionId,
+        context_type: ThreadKind.personal,
+        context_id: key,
+        name: '',
+      });
+    } catch (error) {
+      if (!isDuplicateId(error)) throw error;
+      const made = await this._personalRow(key);
+      if (made === null) throw error;
+      return made;
+    }
   }
 
   /**

@@ -8,6 +8,11 @@ import { sinTildes } from '../texto';
 export const DISPLAY_TITLE_KEY = '_display_title';
 
 /** Cache entry of a person's non-archived threads. */
+/** The last unread counts read, shown while the backend cannot be reached. */
+export function unreadCacheKey(userId: string): string {
+  return `unread_${userId}`;
+}
+
 export function threadsCacheKey(userId: string): string {
   return `threads_${userId}`;
 }

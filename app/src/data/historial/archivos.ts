@@ -2,6 +2,7 @@
 import { ChatRepositoryFileTypes } from '../store';
 import { textOf } from '../models';
 import type { Row } from '../models';
+import { isRow } from '../store/filas';
 
 /** Rows of one listing page. */
 export const FILES_PAGE = 50;
@@ -10,10 +11,6 @@ export const FILES_PAGE = 50;
 export function rutaDeArchivos(provider: string, cursor: string | null): string {
   const base = `/storage/selectable-files?provider=${encodeURIComponent(provider)}&limit=${FILES_PAGE}`;
   return cursor === null ? base : `${base}&cursor=${encodeURIComponent(cursor)}`;
-}
-
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The page's file rows (objects of `items`; none when it is missing). */

@@ -4,6 +4,7 @@ import type { SupabaseTesmaStore } from '../store';
 import type { Row } from '../models';
 import type { Scalar } from '../store';
 import type { Tabla } from '../backend_names';
+import { isRow } from '../store/filas';
 
 export interface Consulta {
   columns?: string;
@@ -15,10 +16,6 @@ export interface Consulta {
   /** Newest first: by `created_at`, then, when `idToo`, by `id`, both descending. */
   newestFirst?: { idToo: boolean } | null;
   limit?: number | null;
-}
-
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** One read; a refusal is raised as the backend client's error, unchanged, and never retried. */

@@ -6,7 +6,7 @@ import { InvalidStateError, TesmaHttpException, UnsupportedOperationError } from
 import { esEnlaceSeguro } from '../enlace_seguro';
 import { ChatRepositoryFileTypes } from './file_types';
 import { discard, isOk, jsonOf, type ProductApi } from './api';
-import { isRow, textOf } from './filas';
+import { isRow, fieldText } from './filas';
 
 export const TIPO_NO_PERMITIDO = 'Tipo de archivo no permitido';
 export const NO_SE_PUDO_SUBIR = 'No se pudo subir';
@@ -42,7 +42,7 @@ export async function openReference(api: ProductApi, referenceId: string): Promi
       throw new InvalidStateError(NO_SE_PUDO_ABRIR);
     }
     const answer = await jsonOf(res);
-    return isRow(answer) ? textOf(answer, 'url') : '';
+    return isRow(answer) ? fieldText(answer, 'url') : '';
   });
 }
 
@@ -90,7 +90,7 @@ export function linkFamily(api: ProductApi, messageId: string, provider: string,
 /** The first of `keys` that is present (not absent, not null), as text; "" when none is. */
 function firstText(metadata: Readonly<Row>, ...keys: string[]): string {
   const key = keys.find((k) => present(metadata[k]));
-  return key === undefined ? '' : textOf(metadata, key);
+  return key === undefined ? '' : fieldText(metadata, key);
 }
 
 export async function openLegacyAttachment(api: ProductApi, client: SupabaseClient, metadata: Readonly<Row>): Promise<string> {
@@ -98,7 +98,7 @@ export async function openLegacyAttachment(api: ProductApi, client: SupabaseClie
   if (fileId !== '') {
     try {
       const answer = await api.request('/storage/signed-url', { file_id: fileId, expires_in: LINK_SECONDS });
-      const url = textOf(answer, 'url');
+      const url = fieldText(answer, 'url');
       if (esEnlaceSeguro(url)) return url;
     } catch {
       // Older messages may still carry a bucket and path: try those next.

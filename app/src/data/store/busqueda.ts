@@ -2,7 +2,7 @@
 // voice-note transcript), merged by id and cut to the newest `limit`.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
-import { asRows, textOf } from './filas';
+import { asRows, fieldText } from './filas';
 import { Tabla } from '../backend_names';
 
 export const SEARCH_BATCH = 20;
@@ -41,9 +41,9 @@ export async function searchMessages(
   const merged = new Map<string, Row>();
   for (const batch of searchBatches(threadIds)) {
     const [byContent, byTranscript] = await Promise.all([read(batch, 'content'), read(batch, 'metadata->>transcript')]);
-    for (const row of [...byContent, ...byTranscript]) merged.set(textOf(row, 'id'), row);
+    for (const row of [...byContent, ...byTranscript]) merged.set(fieldText(row, 'id'), row);
   }
-  const created = (row: Row): string => textOf(row, 'created_at');
+  const created = (row: Row): string => fieldText(row, 'created_at');
   return [...merged.values()]
     .sort((a, b) => {
       const x = created(a);

@@ -21,7 +21,7 @@ export function asRows(value: unknown): Row[] {
 }
 
 /** A row field as text: absent and null give "", anything else its text form. */
-export function textOf(row: Row, key: string): string {
+export function fieldText(row: Row, key: string): string {
   const value = row[key];
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : String(value);

@@ -33,7 +33,17 @@ export interface SelectOptions {
   limit?: number | null;
   /** First row of a page; needs `limit`, and pages are ordered by `id` descending after `orderBy`. */
   offset?: number | null;
+  /**
+   * Every row, past the server's cap on one answer: read in pages ordered by this column, whose
+   * values must be unique among the rows asked for. Not with `orderBy`, `limit` or `offset`.
+   */
+  pageBy?: string | null;
+  /** Only rows whose `pageBy` column is greater than this (the last value of the page before). */
+  after?: string | null;
 }
+
+/** Rows the server answers at most per read (its own cap, as the hosted one). */
+export const SERVER_PAGE = 1000;
 
 export const FALTA_LIMITE = 'Falta el límite';
 
@@ -53,11 +63,65 @@ function containedValue(value: Contained): string | Readonly<Record<string, unkn
   return Array.isArray(value) ? arrayLiteral(value as readonly Scalar[]) : (value as string | Readonly<Record<string, unknown>>);
 }
 
+/** Ids per request: a longer `in` list would pass the server's limit on the URL. */
+export const ID_BATCH = 150;
+
+function compareCells(a: unknown, b: unknown): number {
+  // Nulls last, as the reads ask the server for.
+  if (a === null || a === undefined) return b === null || b === undefined ? 0 : 1;
+  if (b === null || b === undefined) return -1;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  const x = String(a);
+  const y = String(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Reads a long id list in batches and merges them in the order and page one read would answer. */
+async function selectBatched(client: SupabaseClient, table: Tabla, opts: SelectOptions, ids: readonly string[]): Promise<Row[]> {
+  const { orderBy, limit, offset } = opts;
+  const first = offset ?? 0;
+  const cap = limit === undefined || limit === null ? null : first + limit;
+  const rows: Row[] = [];
+  for (let i = 0; i < ids.length; i += ID_BATCH) {
+    const batch = ids.slice(i, i + ID_BATCH);
+    rows.push(...(await select(client, table, { ...opts, ids: batch, offset: null, limit: cap })));
+  }
+  const up = opts.ascending ?? true;
+  const byId = offset !== undefined && offset !== null ? 'desc' : opts.thenById ? (up ? 'asc' : 'desc') : null;
+  if ((orderBy !== undefined && orderBy !== null) || byId) {
+    rows.sort((a, b) => {
+      if (orderBy !== undefined && orderBy !== null) {
+        const x = a[orderBy];
+        const y = b[orderBy];
+        // Nulls stay last whichever way the rest is ordered.
+        const nullish = x === null || x === undefined || y === null || y === undefined;
+        const c = compareCells(x, y) * (nullish || up ? 1 : -1);
+        if (c !== 0) return c;
+      }
+      if (byId) return compareCells(a.id, b.id) * (byId === 'asc' ? 1 : -1);
+      return 0;
+    });
+  }
+  return cap === null ? rows : rows.slice(first, cap);
+}
+
 export async function select(client: SupabaseClient, table: Tabla, opts: SelectOptions = {}): Promise<Row[]> {
   const { ids, before, orderBy, limit, offset } = opts;
   if (ids && ids.length === 0) return [];
   if (offset !== undefined && offset !== null && (limit === undefined || limit === null)) {
     throw new InvalidArgumentError(FALTA_LIMITE);
+  }
+  if (ids && ids.length > ID_BATCH) return selectBatched(client, table, opts, ids);
+  if (opts.pageBy && (opts.after === undefined || opts.after === null) && !opts.orderBy && limit == null && offset == null) {
+    const rows: Row[] = [];
+    let after: string | null = null;
+    for (;;) {
+      const page = await select(client, table, { ...opts, orderBy: opts.pageBy, ascending: true, limit: SERVER_PAGE, after: after ?? '' });
+      rows.push(...page);
+      const last = page[page.length - 1];
+      if (page.length < SERVER_PAGE || last === undefined) return rows;
+      after = String(last[opts.pageBy]);
+    }
   }
   let query = client.from(table).select(opts.columns ?? '*');
   for (const [column, value] of Object.entries(opts.equals ?? {})) query = query.eq(column, value);
@@ -65,6 +129,7 @@ export async function select(client: SupabaseClient, table: Tabla, opts: SelectO
   if (ids) query = query.in('id', [...ids]);
   if (opts.or) query = query.or(opts.or);
   if (before !== undefined && before !== null) query = query.lt('created_at', before);
+  if (opts.pageBy && opts.after) query = query.gt(opts.pageBy, opts.after);
   if (orderBy !== undefined && orderBy !== null) {
     query = query.order(orderBy, { ascending: opts.ascending ?? true, nullsFirst: false });
     if (opts.thenById) query = query.order('id', { ascending: opts.ascending ?? true, nullsFirst: false });

@@ -197,6 +197,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
     const { session } = this._deps;
     await this._borrarCachesSiHaceFalta(true);
     if (this.disposed) return;
+    this.s.repo?.dispose();
     const repo = this._repositoryForCurrentIdentity();
     try {
       await repo.cache.adoptLegacyPending();
@@ -221,6 +222,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
     const { session, store, almacenSeguro } = this._deps;
     this._hiloPendiente = null;
     this._redibujar({ cargando: true, hiloAbierto: null, mensajeEnfocado: null, generacion: this.s.generacion + 1 });
+    this.s.repo?.dispose();
     try {
       await SecureChatCache.clearAllIdentities(almacenSeguro);
       await this._cerrarAvisos();
@@ -228,6 +230,11 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
       await session.logout();
       this._fotos.usar(store);
       this.set({ repo: this._repositoryForCurrentIdentity() });
+    } catch (err) {
+      // Still signed in: the old repository and its cache were closed for the wipe, so the
+      // person gets fresh ones that keep sending and storing.
+      this.set({ repo: this._repositoryForCurrentIdentity() });
+      throw err;
     } finally {
       this._redibujar({ cargando: false });
     }
@@ -243,6 +250,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
       await this.s.repo?.cache.clearHistoryKeepPending();
       await session.selectCompany(institutionId);
       this._fotos.usar(store);
+      this.s.repo?.dispose();
       this._redibujar({ repo: this._repositoryForCurrentIdentity(), generacion: this.s.generacion + 1 });
     } finally {
       this._redibujar({ cargando: false });

@@ -6,7 +6,7 @@ import { PaletaTesma, type ModoDeTema } from '../../estilo/paleta';
 
 export const IDIOMA_INICIAL = 'es';
 export const ESTILO_INICIAL = 'light-default';
-export const MODOS: readonly ModoDeTema[] = ['system', 'light', 'dark'];
+export const MODOS: readonly ModoDeTema[] = Object.freeze(['system', 'light', 'dark']);
 
 /** Language and country of a device locale tag, deprecated codes in their current form ("iw" → "he"). */
 export function partesDelLocale(tag: string): { idioma: string; pais: string } {

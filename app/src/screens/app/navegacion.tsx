@@ -12,7 +12,8 @@
 //   by the back action.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { useUltimas } from '../../estado/usar_estado';
 import { pilaDeAtras } from '../../estado/atras';
 import { EnlaceDeHistoria, historiaDeLaPagina } from './historia';
 
@@ -47,19 +48,15 @@ export function useAtrasDelSistema(): void {
 
 export function NavegacionTesma({ chats, conversacion, hiloId, alCerrarConversacion }: PropsDeNavegacion) {
   const clave = conversacion !== null && hiloId !== null ? PREFIJO_DE_CONVERSACION + hiloId : null;
-  const claveActual = useRef(clave);
-  const cerrar = useRef(alCerrarConversacion);
-  useEffect(() => {
-    claveActual.current = clave;
-    cerrar.current = alCerrarConversacion;
-  });
+  const claveActual = useUltimas(clave);
+  const cerrar = useUltimas(alCerrarConversacion);
 
   useEffect(() => {
     if (clave === null) return;
     return pilaDeAtras.push(() => {
       if (claveActual.current === clave) cerrar.current();
     });
-  }, [clave]);
+  }, [clave, claveActual, cerrar]);
 
   const cubierta = clave !== null;
   return (

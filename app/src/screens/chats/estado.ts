@@ -12,7 +12,10 @@ import type { ChangesOptions } from '../../data/store';
 import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import { InvalidStateError } from '../../data/errors';
 import { horaDeLista, type Formato } from '../../data/formatos';
+import { sinTildes } from '../../data/texto';
+import { readableContent } from '../../data/chat_repository/attachments_rules';
 import { Tabla } from '../../data/backend_names';
+import { SIN_SESION } from '../../data/store/api';
 
 /** What the list asks of the repository. */
 export type RepoDeChats = Pick<
@@ -82,6 +85,8 @@ export interface ChatsScreenDeps {
   readonly historial: Pick<HistorialPorFiltro, 'conNombre'>;
   readonly t: Traductor;
   readonly puertos: PuertosDeChats;
+  /** Hears when the network may be back (online, the app resumed); returns the way to stop. */
+  readonly alVolverLaRed?: (alVolver: () => void) => () => void;
   readonly temporizadores?: Temporizadores;
 }
 
@@ -124,12 +129,11 @@ export interface FilaDeChat {
 
 export const TABLAS_DE_LA_LISTA = [Tabla.chatThreads, Tabla.chatThreadMembers, Tabla.chatWhatsappLinks] as const;
 const ESTADOS_ENLAZADOS = new Set(['active', 'paused']);
-const SIN_SESION = 'Sin sesión';
 
-/** Threads whose name holds the filter, letter case aside. */
+/** Threads whose name holds the filter, letter case and accents aside ("diaz" finds "Díaz"). */
 export function filtrarChats(threads: readonly ChatThread[], filter: string): ChatThread[] {
-  const buscado = filter.toLowerCase();
-  return threads.filter((t) => t.name.toLowerCase().includes(buscado));
+  const buscado = sinTildes(filter);
+  return threads.filter((t) => sinTildes(t.name).includes(buscado));
 }
 
 /** The body for a state. */
@@ -202,6 +206,10 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     }
     const messages = store.changes(Tabla.chatMessages, (row) => this._alMensaje(row), { threadId: null });
     this.d.add(() => messages.cancel());
+    const dejar = this._deps.alVolverLaRed?.(() => {
+      if (!this.disposed) void this.refresh();
+    });
+    if (dejar) this.d.add(dejar);
   }
 
   private _alMensaje(row: Row): void {
@@ -243,23 +251,26 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
       threads = archived
         ? await repo.archivedThreads(person.id)
         : await repo.threads(person.id, { onCacheFallback: () => (deLaCopia = true) });
-      unread = await repo.unreadCounts(person.id, person.institutionId);
+      // Counts that could not be read are the last ones known, not "all read"; the list is then stale.
+      unread = await repo.unreadCounts(person.id, person.institutionId, { onCacheFallback: () => (deLaCopia = true) });
     } catch {
       if (this.disposed) return;
       this.set({ loading: false, offline: true });
       return;
     }
-    let links: Row[] = [];
+    let linked: ReadonlySet<string> | null = null;
     try {
-      links = await repo.whatsappLinks();
+      const links = await repo.whatsappLinks();
+      const found = new Set<string>();
+      for (const link of links) if (ESTADOS_ENLAZADOS.has(textOf(link['status']))) found.add(textOf(link['thread_id']));
+      linked = found;
     } catch {
-      // the WhatsApp marks are optional: no links
+      // The marks are optional, but dropping them would say "not linked": the last ones known stay.
+      deLaCopia = true;
     }
     // A list loaded for the other mode would show normal chats as archived (or the reverse).
     if (this.disposed || this.s.archivedMode !== archived) return;
-    const linked = new Set<string>();
-    for (const link of links) if (ESTADOS_ENLAZADOS.has(textOf(link['status']))) linked.add(textOf(link['thread_id']));
-    this.set({ threads, unread, linkedThreads: linked, loading: false, offline: deLaCopia });
+    this.set({ threads, unread, linkedThreads: linked ?? this.s.linkedThreads, loading: false, offline: deLaCopia });
   }
 
   /** The retry button of the offline state: shows the loading piece again. */
@@ -304,7 +315,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
       semilla: otro !== '' ? otro : thread.id,
       personaDeFoto: otro !== '' ? otro : null,
       hora: when ? horaDeLista(when, this._deps.t('movil', 'yesterday'), formato) : null,
-      ultimoMensaje: thread.lastMessage,
+      ultimoMensaje: readableContent(thread.lastMessage),
       noLeidos,
       resaltada: noLeidos >= 1 || manual,
       punto: noLeidos <= 0 && manual,

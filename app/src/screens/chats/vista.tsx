@@ -30,6 +30,7 @@ import type { SesionDeAjustes, ServicioDeAvisos } from '../settings/vista';
 import { ChatsScreenState, cuerpoDeChats, muestraFranja, type AccionDeChat, type FilaDeChat, type NotificacionesDeChats, type OpcionDeChat } from './estado';
 import { FilaDeChatMemo } from './fila';
 import { ListaDeChats } from './lista';
+import { escucharRegreso } from '../../platform/red';
 import './estilo.css';
 
 // The screens opened over the list are separate chunks, so the first screen starts sooner;
@@ -139,6 +140,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
           },
           abrirChatEnMensaje: (thread, messageId) => ultimas.current.abrirChatEnMensaje(thread, messageId),
         },
+        alVolverLaRed: escucharRegreso,
       }),
     [session, repo, store, notifications, tActual],
   );

@@ -209,7 +209,8 @@ export function ListaDeMensajes() {
         aria-label={estado.chatActual().name}
         data={filas}
         firstItemIndex={indice}
-        initialTopMostItemIndex={Math.max(filas.length - 1, 0)}
+        // A last message taller than the screen opens at its end, not at its top.
+        initialTopMostItemIndex={{ index: Math.max(filas.length - 1, 0), align: 'end' }}
         computeItemKey={(_i, f) => f.clave}
         itemContent={dibujar}
         components={{ List: Contenedor, Header: Margen, Footer: Margen }}

@@ -2,7 +2,7 @@
 // A long press on a card that has its message opens that message's actions.
 import { Circle, CircleCheck, CirclePlay, CircleX, Hourglass } from 'lucide-react';
 import { memo } from 'react';
-import { EstadoDeTarea, type IconoDeEstado } from '../../data/estado_de_tarea';
+import { EstadoDeTarea, type IconoDeEstado } from '../../data/task_status';
 import { textOf, type ChatMessage, type Row } from '../../data/models';
 import { usePulsacion } from '../../estilo/pulsacion';
 import type { Icono } from '../../estilo/icono';

@@ -18,7 +18,7 @@ import { useEffect, useId, useRef } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
-import type { ChatThread, OrvanPerson } from '../../data/models';
+import type { OrvanPerson } from '../../data/models';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, confirmar, mostrarHoja } from '../../estilo/avisos';
 import { AvatarTesma } from '../../estilo/chat_piezas';
@@ -34,19 +34,15 @@ import {
   TituloDeSeccion,
 } from '../../estilo/piezas';
 import { ControlGrupoWhatsapp } from '../../puente/controles_puente';
-import { GroupScreenState, finDeFila, type DialogoDeConfirmacion, type ResultadoDeGrupo } from './estado';
+import { GroupScreenState, finDeFila, type DialogoDeConfirmacion, type GroupScreenDeps } from './estado';
 import { HojaDeMiembros } from './hoja_miembros';
 import './estilo.css';
 
 export type { ResultadoDeGrupo } from './estado';
 
-export interface GroupScreenProps {
-  readonly thread: ChatThread;
-  readonly persona: OrvanPerson;
+export interface GroupScreenProps extends Pick<GroupScreenDeps, 'thread' | 'persona' | 't' | 'cerrarConversacion'> {
   readonly repo: ChatRepository;
-  readonly t: Traductor;
-  readonly alCerrar: (resultado: ResultadoDeGrupo | null) => void;
-  readonly cerrarConversacion: () => void;
+  readonly alCerrar: GroupScreenDeps['cerrar'];
   readonly abierta?: boolean;
 }
 

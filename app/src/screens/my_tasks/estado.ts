@@ -3,7 +3,7 @@
 // chat — or, for a task made from a transcription, to its own page.
 import type { Traductor } from '../../data/chat_repository/contexto';
 import { TRANSCRIBE_SOURCE } from '../../data/chat_repository/tasks_rules';
-import { EstadoDeTarea, TaskStatus, type VariablesDeEstado } from '../../data/estado_de_tarea';
+import { EstadoDeTarea, TaskStatus, type VariablesDeEstado } from '../../data/task_status';
 import type { ChatThread, OrvanPerson, Row } from '../../data/models';
 import { textOf } from '../../data/models';
 import { EstadoBase } from '../../estado/estado_base';

@@ -23,23 +23,19 @@ import {
 } from 'lucide-react';
 import { useId, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { ChatRepository, Traductor } from '../../data/chat_repository';
-import type { IconoDeEstado } from '../../data/estado_de_tarea';
-import type { ChatThread, OrvanPerson } from '../../data/models';
+import type { ChatRepository } from '../../data/chat_repository';
+import type { IconoDeEstado } from '../../data/task_status';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
 import { Boton, BotonDeIcono, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica, TIRON_PARA_REFRESCAR, type Icono } from '../../estilo/piezas';
 import { TaskReportScreen } from '../../widgets/task_report_screen';
 import { reportChatOf } from '../../widgets/task_report_entry';
 import { TranscribeParts } from '../../widgets/transcribe_parts';
-import { MyTasksScreenState, type FilaDeTarea } from './estado';
+import { MyTasksScreenState, type FilaDeTarea, type MyTasksScreenDeps } from './estado';
 import './estilo.css';
 
-export interface MyTasksScreenProps {
+export interface MyTasksScreenProps extends Pick<MyTasksScreenDeps, 'persona' | 't' | 'abrirChat'> {
   readonly repo: ChatRepository;
-  readonly persona: OrvanPerson;
-  readonly t: Traductor;
-  readonly abrirChat: (thread: ChatThread) => void;
   readonly alCerrar: () => void;
   readonly abierta?: boolean;
 }

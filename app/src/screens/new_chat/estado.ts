@@ -1,13 +1,15 @@
 // The new chat screen's state: the searchable list of people, the mode
 // (personal chat or group), the chosen people in the order chosen, the group's
 // fields and the create request.
+import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
-import type { ChatThread, OrvanPerson, Row } from '../../data/models';
+import type { ChatThread, OrvanPerson } from '../../data/models';
 import { textOf } from '../../data/models';
 import { sinTildes } from '../../data/texto';
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';
 import { rellenar } from '../../generado/textos';
+import type { ClienteDeGrupo } from '../group/estado';
 
 /** Quiet time after the last keystroke before the people are searched. */
 export const ESPERA_DE_BUSQUEDA_MS = 350;
@@ -15,25 +17,7 @@ export const ESPERA_DE_BUSQUEDA_MS = 350;
 export const DURACION_AVISO_FALTANTES_MS = 8000;
 
 /** The repository operations the screen calls. */
-export interface RepoNuevoChat {
-  people(institutionId: string, opciones: { query?: string; fallas?: unknown[] }): Promise<OrvanPerson[]>;
-  personal(me: OrvanPerson, other: OrvanPerson): Promise<ChatThread>;
-  group(
-    clientId: string | null,
-    description: string,
-    creator: OrvanPerson,
-    members: readonly OrvanPerson[],
-    name: string,
-    fallas: OrvanPerson[],
-  ): Promise<ChatThread>;
-  projectsHubEnabled(institutionId: string): Promise<boolean>;
-  clients(institutionId: string): Promise<Row[]>;
-}
-
-export interface ClienteDeGrupo {
-  readonly id: string;
-  readonly nombre: string;
-}
+export type RepoNuevoChat = Pick<ChatRepository, 'people' | 'personal' | 'group' | 'projectsHubEnabled' | 'clients' | 'ownProfileIds'>;
 
 export interface NewChatScreenDeps {
   readonly repo: RepoNuevoChat;
@@ -61,6 +45,8 @@ export interface NewChatScreenSnapshot {
   readonly searchText: string;
   readonly groupName: string;
   readonly description: string;
+  /** The signed-in account's profiles: never listed, whichever company they belong to. */
+  readonly ownIds: ReadonlySet<string>;
 }
 
 /** Whether a person matches a typed text: accent-folded name, a space and the e-mail. */
@@ -90,6 +76,7 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
         searchText: '',
         groupName: '',
         description: '',
+        ownIds: new Set([o.persona.id]),
       },
       o.temporizadores,
     );
@@ -99,6 +86,18 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
   override iniciar(): void {
     void this.load();
     void this.loadClients();
+    void this.loadOwnProfiles();
+  }
+
+  /** One's other profiles (another company's) are oneself too; without the answer only this one is left out. */
+  async loadOwnProfiles(): Promise<void> {
+    try {
+      const ids = await this._deps.repo.ownProfileIds(this._deps.persona);
+      if (this.disposed) return;
+      this.set({ ownIds: new Set([this._deps.persona.id, ...ids]), selected: this.s.selected.filter((p) => !ids.has(p.id)) });
+    } catch {
+      // the personal chat itself refuses one's own profile
+    }
   }
 
   // ------------------------------------------------------------------ people
@@ -135,10 +134,10 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
     this.escribirBusqueda('');
   }
 
-  /** The people to list: everyone loaded but oneself, filtered here only when a newer search failed. */
+  /** The people to list: everyone loaded but oneself (every profile), filtered here only when a newer search failed. */
   get listadas(): readonly OrvanPerson[] {
-    const { people, searchFailed, loadedQuery, searchText } = this.s;
-    const otros = people.filter((p) => p.id !== this._deps.persona.id);
+    const { people, searchFailed, loadedQuery, searchText, ownIds } = this.s;
+    const otros = people.filter((p) => !ownIds.has(p.id));
     if (!(searchFailed && loadedQuery !== searchText)) return otros;
     return otros.filter((p) => coincide(p, searchText));
   }

@@ -8,10 +8,10 @@
 // - alCerrar: closes this screen (also called right before `abrirChat` once the chat is made).
 // - abierta: false plays the closing slide (the caller unmounts afterwards); true unless given.
 import { CloudOff, UserSearch } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { ChatRepository, Traductor } from '../../data/chat_repository';
-import type { ChatThread, OrvanPerson } from '../../data/models';
+import type { ChatRepository } from '../../data/chat_repository';
+import type { OrvanPerson } from '../../data/models';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
 import { AvatarTesma } from '../../estilo/chat_piezas';
@@ -29,14 +29,11 @@ import {
   Pastilla,
   RuedaChica,
 } from '../../estilo/piezas';
-import { NewChatScreenState } from './estado';
+import { NewChatScreenState, type NewChatScreenDeps } from './estado';
 import './estilo.css';
 
-export interface NewChatScreenProps {
+export interface NewChatScreenProps extends Pick<NewChatScreenDeps, 'persona' | 't' | 'abrirChat'> {
   readonly repo: ChatRepository;
-  readonly persona: OrvanPerson;
-  readonly t: Traductor;
-  readonly abrirChat: (thread: ChatThread) => void;
   readonly alCerrar: () => void;
   readonly abierta?: boolean;
 }
@@ -57,6 +54,9 @@ export function NewChatScreen(props: NewChatScreenProps) {
     [repo, persona],
   );
 
+  // The fields and the people scroll as one, so the people stay reachable at any height (a
+  // small phone, the keyboard open); the list draws its rows inside that one scroller.
+  const [desplazable, setDesplazable] = useState<HTMLDivElement | null>(null);
   const nombreRef = useRef<HTMLInputElement>(null);
   const busquedaRef = useRef<HTMLInputElement>(null);
   const primerModo = useRef(true);
@@ -74,10 +74,11 @@ export function NewChatScreen(props: NewChatScreenProps) {
   const textoBoton = s.grupo ? t('movil', 'saveGroup') : t('chat', 'new_chat');
 
   let lista;
-  if (listadas.length > 0) {
+  if (listadas.length > 0 && desplazable) {
     lista = (
       <Virtuoso
         className="new-chat__lista"
+        customScrollParent={desplazable}
         data={listadas}
         computeItemKey={(_i, p) => p.id}
         itemContent={(_i, p) => (
@@ -91,6 +92,8 @@ export function NewChatScreen(props: NewChatScreenProps) {
         )}
       />
     );
+  } else if (listadas.length > 0) {
+    lista = null;
   } else if (s.loading) {
     lista = <Cargando etiqueta={t('chat', 'loading')} />;
   } else if (s.searchFailed) {
@@ -129,7 +132,7 @@ export function NewChatScreen(props: NewChatScreenProps) {
         </div>
       }
     >
-      <div className="new-chat">
+      <div className="new-chat" ref={setDesplazable}>
         <div className="new-chat__cabeza">
           <div className="new-chat__modos">
             <ChipDeFiltro etiqueta={t('movil', 'newPersonal')} elegido={!s.grupo} alTocar={() => estado.elegirModo(false)} />

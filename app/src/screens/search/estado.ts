@@ -8,6 +8,7 @@ import { MetaKey } from '../../data/models';
 import type { ChatMessage } from '../../data/models';
 import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
+import { readableContent } from '../../data/chat_repository/attachments_rules';
 
 /** What the sheet asks of the repository. */
 export interface RepoDeBusqueda {
@@ -104,7 +105,7 @@ function primeraAparicion(texto: string, buscado: string): number {
  */
 export function extractoDe(message: ChatMessage, query: string): Extracto {
   const buscado = query.trim().toLowerCase();
-  const content = message.content;
+  const content = readableContent(message.content);
   let texto = content;
   if (!content.toLowerCase().includes(buscado)) {
     const transcript = message.metadata[MetaKey.transcript];

@@ -9,6 +9,7 @@ import type { Temporizadores } from '../../estado/disposables';
 import { ESTILOS, PaletaTesma, type ModoDeTema } from '../../estilo/paleta';
 import type { Preferences } from '../../platform/preferences';
 import { ClaveDePreferencia, NO, SI } from '../app/preferencias';
+import { MODOS } from '../app/inicio';
 
 /** Plain preference keys the screen writes itself (the root writes the others). */
 export const PREF_AVISOS = ClaveDePreferencia.notifications;
@@ -19,7 +20,7 @@ export function valorSiNo(si: boolean): string {
   return si ? SI : NO;
 }
 
-export const MODOS: readonly ModoDeTema[] = Object.freeze(['system', 'light', 'dark']);
+export { MODOS };
 
 /** What the screen needs from the session service. */
 export interface SesionDeAjustes {

@@ -12,7 +12,6 @@
 // - abierta: false plays the closing slide (the caller unmounts afterwards); true unless given.
 import { useEffect } from 'react';
 import { Bell, Building2, Check, ChevronRight, Eye, LogOut, Moon, Smartphone, Sun } from 'lucide-react';
-import type { Traductor } from '../../data/chat_repository/contexto';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, confirmar, mostrarHoja } from '../../estilo/avisos';
 import { AvatarTesma } from '../../estilo/chat_piezas';
@@ -33,7 +32,6 @@ import {
   type Icono,
 } from '../../estilo/piezas';
 import { IDIOMAS, TextosTesma } from '../../generado/textos';
-import type { Preferences } from '../../platform/preferences';
 import {
   SettingsScreenState,
   MODOS,
@@ -42,8 +40,7 @@ import {
   type DialogosDeAjustes,
   type OpcionDeEmpresa,
   type RaizDeAjustes,
-  type ServicioDeAvisos,
-  type SesionDeAjustes,
+  type SettingsScreenDeps,
 } from './estado';
 import './estilo.css';
 
@@ -52,15 +49,9 @@ export type { ServicioDeAvisos, SesionDeAjustes } from './estado';
 /** The build's version line at the foot of the screen. */
 export const LINEA_DE_VERSION = 'ver. 0611260854';
 
-export interface SettingsScreenProps extends RaizDeAjustes {
-  readonly session: SesionDeAjustes;
-  readonly notificaciones: ServicioDeAvisos;
-  readonly preferencias: Preferences;
-  readonly t: Traductor;
-  readonly idioma: string;
-  readonly modo: ModoDeTema;
-  readonly estilo: string;
-  readonly sistemaOscuro: boolean;
+export interface SettingsScreenProps
+  extends RaizDeAjustes,
+    Pick<SettingsScreenDeps, 'session' | 'notificaciones' | 'preferencias' | 't' | 'idioma' | 'modo' | 'estilo' | 'sistemaOscuro'> {
   readonly alCerrar: () => void;
   readonly abierta?: boolean;
 }

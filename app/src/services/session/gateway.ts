@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../../data/models';
 import type { TesmaSecureLocalStorage } from './secure_local_storage';
 import { Tabla, type Procedimiento } from '../../data/backend_names';
+import { isRow } from '../../data/store/filas';
 
 export const PROFILE_COLUMNS = 'id,name,email,institution_id,created_at,enabled,sw_institutions!inner(name)';
 export const COMPANY_COLUMNS = 'institution_id,sw_institutions(name)';
@@ -23,10 +24,6 @@ export interface SessionGateway {
   companies(profileIds: readonly string[]): Promise<Row[]>;
   /** A remote procedure's result; raises the backend's error. */
   rpc(fn: Procedimiento, params: Record<string, unknown>): Promise<unknown>;
-}
-
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function rows(data: unknown): Row[] {

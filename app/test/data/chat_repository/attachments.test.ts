@@ -74,6 +74,7 @@ function ops(store: RecordingStore): AttachmentOps {
     now: () => new Date(0),
     repo: {} as ChatRepository,
     flushing: false,
+    closed: false,
   };
   return new AttachmentOps(c);
 }

@@ -10,7 +10,7 @@ import type { TaskAction } from '../../../src/data/chat_repository/tasks_rules';
 import { InvalidArgumentError, InvalidStateError, UnsupportedOperationError } from '../../../src/data/errors';
 import { OrvanPerson, SystemAction } from '../../../src/data/models';
 import type { Row } from '../../../src/data/models';
-import { EstadoDeTarea } from '../../../src/data/estado_de_tarea';
+import { EstadoDeTarea } from '../../../src/data/task_status';
 import { PaletaTesma } from '../../../src/estilo/paleta';
 import { TextosTesma } from '../../../src/generado/textos';
 

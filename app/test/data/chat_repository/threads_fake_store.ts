@@ -208,6 +208,7 @@ export function harness(store = new FakeStore()): Harness {
     now: () => new Date('2024-05-06T07:08:09.000Z'),
     repo: repo as unknown as ChatRepository,
     flushing: false,
+    closed: false,
   };
   return { ops: new ThreadOps(c), store, cache, sent, failSend: () => void sendFails++ };
 }

@@ -253,9 +253,13 @@ describe('signOut', () => {
     h.storage.failNext('delete', new Error('disco lleno'));
     await expect(app.signOut()).rejects.toThrow('disco lleno');
     expect(app.getSnapshot().cargando).toBe(false);
-    // Nothing after the failing step ran: still signed in.
+    // Nothing after the failing step ran: still signed in, with a repository that still works.
     expect(app.getSnapshot().persona?.id).toBe(ANA);
     expect(h.log).not.toContain('logout');
+    const repo = app.getSnapshot().repo;
+    expect(repo?.cache.closed).toBe(false);
+    await repo?.cache.saveRows('messages_t2', [{ id: 'm2' }]);
+    expect(await repo?.cache.loadRows('messages_t2')).toEqual([{ id: 'm2' }]);
     app.dispose();
   });
 
@@ -313,6 +317,9 @@ describe('selectCompany', () => {
     expect(await viejaCache.loadRows('messages_t1')).toBeNull();
     expect(await viejaCache.loadRows(`outgoing_${ANA}`)).toEqual([{ id: 'e1' }]);
     expect(await viejaCache.loadDraft('t1')).toBe('borrador');
+    // The old repository is closed: a flush it had under way stops and leaves the rest to the new one.
+    expect(vieja?.c.closed).toBe(true);
+    expect(s.repo?.c.closed).toBe(false);
     expect(h.avisos.canales).toHaveLength(1);
     expect(h.avisos.abiertos).toHaveLength(1);
     expect(h.fotos.usos).toHaveLength(2);

@@ -57,15 +57,49 @@ describe('loading', () => {
     }
   });
 
-  it('a failed links read counts as no links and never marks the list offline', async () => {
+  it('a failed read of counts or links keeps the last ones known and marks the list stale', async () => {
     const { estado, repo } = crear();
-    repo.listado = [grupo('g1', 'Obra')];
-    repo.fallaEnlaces = true;
+    repo.listado = [grupo('g1', 'Obra'), grupo('g2', 'Norte')];
+    repo.noLeidos = new Map([['g1', new UnreadState(3)]]);
+    repo.enlaces = [{ thread_id: 'g2', status: 'active' }];
     estado.iniciar();
     await vaciar();
-    expect(estado.getSnapshot().offline).toBe(false);
-    expect(estado.getSnapshot().linkedThreads.size).toBe(0);
-    expect(estado.getSnapshot().threads).toHaveLength(1);
+    expect(muestraFranja(estado.getSnapshot())).toBe(false);
+
+    // The counts come from the copy and the links cannot be read: nothing may look read or unlinked.
+    repo.contadoresDeLaCopia = true;
+    repo.fallaEnlaces = true;
+    await estado.refresh();
+    let s = estado.getSnapshot();
+    expect(s.unread.get('g1')?.unreadCount).toBe(3);
+    expect([...s.linkedThreads]).toEqual(['g2']);
+    expect(estado.threadTile(repo.listado[0]!, formato)).toMatchObject({ noLeidos: 3, resaltada: true });
+    expect(muestraFranja(s)).toBe(true);
+
+    // Only the links failing still leaves the list possibly old.
+    repo.contadoresDeLaCopia = false;
+    await estado.refresh();
+    s = estado.getSnapshot();
+    expect([...s.linkedThreads]).toEqual(['g2']);
+    expect(muestraFranja(s)).toBe(true);
+  });
+
+  it('refreshes by itself when the network is back, and the strip goes', async () => {
+    const { estado, repo, volvioLaRed, oyentesDeRed } = crear();
+    repo.listado = [grupo('g1', 'Obra')];
+    estado.iniciar();
+    await vaciar();
+    repo.falla = new Error('offline');
+    await estado.refresh();
+    expect(muestraFranja(estado.getSnapshot())).toBe(true);
+    repo.falla = null;
+    const antes = repo.llamadas.filter((l) => l === 'threads').length;
+    volvioLaRed();
+    await vaciar();
+    expect(repo.llamadas.filter((l) => l === 'threads').length).toBe(antes + 1);
+    expect(muestraFranja(estado.getSnapshot())).toBe(false);
+    estado.dispose();
+    expect(oyentesDeRed()).toBe(0);
   });
 
   it('offline after a good load keeps the list and shows the strip; a retry that works clears it', async () => {
@@ -249,6 +283,21 @@ describe('notifications from the message feed', () => {
 });
 
 describe('body and filter', () => {
+  it.each([
+    ['diaz', ['p1']],
+    ['DÍAZ', ['p1']],
+    ['peña', ['g2']],
+    ['pena', ['g2']],
+  ])('the filter %j folds accents on both sides', async (filtro, esperados) => {
+    const { estado, repo } = crear();
+    repo.listado = [grupo('g1', 'Equipo de Obra'), personal('p1', 'Bruno Díaz'), grupo('g2', 'Obra Peña')];
+    estado.iniciar();
+    await vaciar();
+    estado.setFilter(filtro);
+    const cuerpo = cuerpoDeChats(estado.getSnapshot());
+    expect(cuerpo.tipo === 'lista' && cuerpo.threads.map((t) => t.id)).toEqual(esperados);
+  });
+
   it('filters on the device by name, letter case aside; no match shows "no matches" without a button', async () => {
     const { estado, repo } = crear();
     repo.listado = [grupo('g1', 'Equipo de Obra'), personal('p1', 'Bruno')];
@@ -321,6 +370,16 @@ describe('rows', () => {
     estado.iniciar();
     await vaciar();
     expect(estado.threadTile(g, formato)).toMatchObject({ ...esperado, ultimoMensaje: 'Listo', hora: '9:30', grupo: true });
+  });
+
+  it('shows an attachment\'s stored label as its text', async () => {
+    const { estado, repo } = crear();
+    const g = grupo('g1', 'Obra', { last_message: '📎 [planilla_de_horas.pdf](#)' });
+    repo.listado = [g];
+    estado.iniciar();
+    await vaciar();
+    expect(estado.threadTile(g, formato).ultimoMensaje).toBe('📎 planilla_de_horas.pdf');
+    expect(g.lastMessage).toBe('📎 [planilla_de_horas.pdf](#)');
   });
 
   it('a personal chat: avatar seeded by the other person, no group mark; linked chats carry the mark', async () => {

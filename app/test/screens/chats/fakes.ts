@@ -79,8 +79,16 @@ export class RepoFalso implements RepoDeChats {
     return [...this.archivados];
   }
 
-  async unreadCounts(_userId: string, institutionId: string): Promise<Map<string, UnreadState>> {
+  /** When set, the counts come from the phone's copy (the last ones read), as the repository gives them offline. */
+  contadoresDeLaCopia = false;
+
+  async unreadCounts(
+    _userId: string,
+    institutionId: string,
+    opts: { onCacheFallback?: (error: unknown) => void } = {},
+  ): Promise<Map<string, UnreadState>> {
     this.llamadas.push(`unreadCounts:${institutionId}`);
+    if (this.contadoresDeLaCopia) opts.onCacheFallback?.(new Error('offline'));
     return new Map(this.noLeidos);
   }
 
@@ -157,6 +165,10 @@ export interface Registro {
 
 export interface Montaje {
   deps: ChatsScreenDeps;
+  /** Fires "the network may be back" as the browser's online event or the app's resume would. */
+  volvioLaRed: () => void;
+  /** How many listeners of the network's return are still attached. */
+  oyentesDeRed: () => number;
   repo: RepoFalso;
   store: TiendaFalsa;
   registro: Registro;
@@ -171,7 +183,12 @@ export function montar(opts: { sinPersona?: boolean } = {}): Montaje {
   const registro: Registro = { avisos: [], notificaciones: [], hojas: [], dialogos: [], abiertos: [] };
   const respuesta: Montaje['respuesta'] = { accion: null, confirma: false, mensaje: null };
   const nombrados: string[] = [];
+  const alVolver = new Set<() => void>();
   const deps: ChatsScreenDeps = {
+    alVolverLaRed: (fn) => {
+      alVolver.add(fn);
+      return () => alVolver.delete(fn);
+    },
     session: { person: opts.sinPersona ? null : persona },
     repo,
     store,
@@ -201,7 +218,18 @@ export function montar(opts: { sinPersona?: boolean } = {}): Montaje {
       abrirChatEnMensaje: (thread, messageId) => registro.abiertos.push([thread.id, thread.name, messageId]),
     },
   };
-  return { deps, repo, store, registro, respuesta, nombrados };
+  return {
+    deps,
+    repo,
+    store,
+    registro,
+    respuesta,
+    nombrados,
+    volvioLaRed: () => {
+      for (const fn of [...alVolver]) fn();
+    },
+    oyentesDeRed: () => alVolver.size,
+  };
 }
 
 /** Lets every queued promise callback run. */

@@ -53,6 +53,11 @@ class Repo implements RepoNuevoChat {
     return this.clientRows;
   }
 
+  ownIds: string[] = [yo.id];
+  async ownProfileIds(): Promise<Set<string>> {
+    return new Set(this.ownIds);
+  }
+
   ultima(): Llamada {
     const l = this.llamadas[this.llamadas.length - 1];
     if (!l) throw new Error('no search');
@@ -86,6 +91,18 @@ describe('the people list', () => {
     expect(repo.llamadas.map((l) => l.query)).toEqual(['']);
     expect(estado.getSnapshot().loading).toBe(false);
     expect(ids(estado.listadas)).toEqual(['p-ana', 'p-bruno', 'p-elena']);
+  });
+
+  it('lists none of one’s own profiles, in whichever company they are', async () => {
+    const repo = new Repo();
+    const yoEnDelta = new OrvanPerson('p-gabi-delta', 'Gabriela Paz', 'gabriela@demo.test', 'c-delta');
+    repo.ownIds = [yo.id, yoEnDelta.id];
+    const { estado } = await armar(repo);
+    estado.escribirBusqueda('ga');
+    await vi.advanceTimersByTimeAsync(ESPERA_DE_BUSQUEDA_MS);
+    repo.ultima().resolve([...COLEGAS, yoEnDelta, diego]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(estado.listadas)).toEqual([ana.id, bruno.id, elena.id, diego.id]);
   });
 
   it('searches once typing has paused, with the text as it is then', async () => {

@@ -231,6 +231,8 @@ describe('excerpt', () => {
     ['a voice note whose transcript does not hold it either still shows the transcript', msg('3', 't', null, '📎 Nota', { transcript: 'hola' }), 'zzz', 'hola', ''],
     ['a text message that does not hold it keeps its content, unmarked', msg('5', 't', null, 'texto', {}), 'zzz', 'texto', ''],
     ['a lower-casing that changes length before the match', msg('4', 't', null, 'İstanbul obra'), 'obra', 'İstanbul obra', 'obra'],
+    ['a file\'s stored label, drawn as its text', msg('6', 't', null, '📎 [planilla_de_horas.pdf](#)'), 'horas', '📎 planilla_de_horas.pdf', 'horas'],
+    ['a typed link with a real target stays as typed', msg('7', 't', null, 'ver [acta](https://x.test)'), 'acta', 'ver [acta](https://x.test)', 'acta'],
   ])('%s', (_caso, message, query, texto, resaltado) => {
     const e = extractoDe(message, query);
     expect(e.texto).toBe(texto);

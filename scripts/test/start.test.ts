@@ -1,0 +1,101 @@
+// `npm start` as a newcomer meets it: the address it prints answers on IPv4 and IPv6
+// localhost with the production build and its service worker, a change is rebuilt, and
+// without a display no browser is opened.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const work = mkdtempSync(join(tmpdir(), 'tesma-start-'));
+const opened = join(work, 'opened');
+let child: ChildProcess;
+let output = '';
+let port = 0;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function until(what: string, condition: () => boolean, ms = 90_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; output:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function readme(): string {
+  return readFileSync(join(root, 'README.md'), 'utf8');
+}
+
+beforeAll(async () => {
+  port = await freePort();
+  const backendPort = await freePort();
+  // Vite runs a ".js" BROWSER with node to open the page: this one only leaves a mark.
+  const browser = join(work, 'browser.js');
+  writeFileSync(browser, `require('node:fs').writeFileSync(${JSON.stringify(opened)}, process.argv.slice(2).join(' '));\n`);
+  const env: NodeJS.ProcessEnv = { ...process.env, TESMA_APP_PORT: String(port), TESMA_APP_OUT: join(work, 'dist'), BROWSER: browser };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'CI', 'TESMA_NO_OPEN']) delete env[name];
+  child = spawn(process.execPath, [join(root, 'scripts/start.mjs'), '--memory', '--port', String(backendPort)], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  await until('the address', () => output.includes(`Orvan Tesma: http://localhost:${port}`));
+}, 120_000);
+
+afterAll(async () => {
+  if (child?.pid !== undefined && child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(-child.pid, 'SIGTERM');
+    await exited;
+  }
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('prints the address the README gives', () => {
+    expect(readme()).toContain('http://localhost:5173');
+    expect(output).toContain(`Orvan Tesma: http://localhost:${port}`);
+  });
+
+  it.each([
+    ['IPv4', '127.0.0.1'],
+    ['IPv6', '[::1]'],
+  ])('serves the production build with its service worker on %s localhost', async (_label, host) => {
+    const page = await fetch(`http://${host}:${port}/`);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    // Built, not the dev server: hashed bundles and no hot-reload client.
+    expect(html).not.toContain('/@vite/client');
+    expect(html).toMatch(/\/assets\/index-[\w-]+\.js/);
+    const worker = await fetch(`http://${host}:${port}/sw.js`);
+    expect(worker.status).toBe(200);
+    expect(await worker.text()).toContain('index.html');
+  });
+
+  it('rebuilds when a file changes', async () => {
+    const page = join(root, 'app', 'index.html');
+    const now = new Date();
+    utimesSync(page, now, now);
+    await until('the rebuild', () => output.includes('App rebuilt'));
+  });
+
+  it('opens no browser without a display', () => {
+    expect(existsSync(opened)).toBe(false);
+  });
+});
