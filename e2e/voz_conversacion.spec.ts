@@ -2,7 +2,7 @@
 // released, stored as a WAV note, and drawn as a player on the other person's phone.
 import { expect, test } from '@playwright/test';
 import { comoPersona } from './ayuda';
-import { abrirChat, grupoNuevo, mensajesDelChat, otroTelefono } from './conversacion_ayuda';
+import { abrirChat, escribirYEnviar, grupoNuevo, mensajesDelChat, otroTelefono } from './conversacion_ayuda';
 
 const MICROFONO = 'Mantené apretado para grabar; deslizá a la izquierda para cancelar';
 
@@ -48,4 +48,31 @@ test('a note held on the microphone and released plays on the other phone', asyn
   await expect(otra.getByRole('slider', { name: 'Nota de voz' })).toBeEnabled();
   await expect(otra.getByText('Tocá para abrir el archivo')).toHaveCount(0);
   await otra.context().close();
+});
+
+test('sliding left while holding discards the recording', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const bruno = await comoPersona('bruno@demo.test');
+  const chat = await grupoNuevo(ana, [bruno], 'Voz');
+  await abrirChat(page, 'ana@demo.test', chat.nombre);
+  const micro = page.getByRole('button', { name: MICROFONO });
+  await micro.click();
+  await page.getByRole('alertdialog', { name: 'Nota de voz' }).getByRole('button', { name: 'Grabar voz' }).click();
+
+  const caja = await micro.boundingBox();
+  if (!caja) throw new Error('no microphone');
+  const x = caja.x + caja.width / 2;
+  const y = caja.y + caja.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await expect(page.getByText(/^Grabando 0:0/)).toBeVisible();
+  // Past the mark and back: the mark stays until the release.
+  await page.mouse.move(x - 120, y, { steps: 4 });
+  await page.mouse.move(x, y, { steps: 4 });
+  await page.mouse.up();
+  await expect(page.getByText(/^Grabando/)).toHaveCount(0);
+  // Nothing was sent: a text written after it reaches the chat alone.
+  await escribirYEnviar(page, 'Después de cancelar');
+  await expect.poll(async () => (await mensajesDelChat(ana, chat.id)).map((m) => m.content)).toEqual(['Después de cancelar']);
+  await expect(page.getByRole('alertdialog', { name: 'Bajar modelo de voz' })).toHaveCount(0);
 });
