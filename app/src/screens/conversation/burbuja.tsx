@@ -21,6 +21,8 @@ import type { Icono } from '../../estilo/icono';
 import { cuerpoDe, reaccionesDe, tamanoDeImagen, textoLegible, tickDe } from './elementos';
 import { useConversacion } from './contexto_vista';
 import { CuerpoDeVoz } from './burbuja_voz';
+import { esDeWhatsapp } from '../../puente/marca_whatsapp_reglas';
+import { RemitenteWhatsapp, WhatsappDeBurbuja } from './whatsapp';
 
 export interface PropsDeBurbuja {
   readonly mensaje: ChatMessage;
@@ -222,6 +224,18 @@ function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; reado
   const md = mensaje.metadata;
   const pendiente = md['pendiente'] === true;
   const nombre = textOf(md[MetaKey.fileName]);
+  if (pendiente && nombre !== '') {
+    // A file still on its way up: its name beside a spinner.
+    return (
+      <>
+        <div className="conv-subiendo" role="status" aria-label={`${t('chat', 'stateUploading')}: ${nombre}`}>
+          <RuedaChica color="var(--color-primary)" size={16} />
+          <span className="conv-subiendo__nombre">{nombre}</span>
+        </div>
+        <span className="conv-pie-final">{pie}</span>
+      </>
+    );
+  }
   if (pendiente) {
     return (
       <TextoConHora pie={pie}>
@@ -231,7 +245,7 @@ function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; reado
   }
   return (
     <>
-      <div className="conv-subiendo">
+      <div className="conv-subiendo" role="status" aria-label={nombre !== '' ? `${t('chat', 'stateUploading')}: ${nombre}` : t('chat', 'stateUploading')}>
         <RuedaChica color="var(--color-primary)" size={16} />
         <span className="conv-subiendo__nombre">{nombre !== '' ? nombre : t('chat', 'stateUploading')}</span>
       </div>
@@ -257,7 +271,8 @@ export const Burbuja = memo(function Burbuja({ mensaje, empiezaGrupo, reacciones
 
   const cabeza: ReactNode[] = [];
   if (IconoAccion) cabeza.push(<IconoAccion key="accion" size={18} className="conv-burbuja__accion" aria-hidden="true" />);
-  if (!mia && empiezaGrupo && grupo) {
+  if (!mia && esDeWhatsapp(mensaje)) cabeza.push(<RemitenteWhatsapp key="nombre" mensaje={mensaje} />);
+  else if (!mia && empiezaGrupo && grupo) {
     cabeza.push(
       <span key="nombre" className="conv-burbuja__remitente">
         {mensaje.senderName}
@@ -325,6 +340,7 @@ export const Burbuja = memo(function Burbuja({ mensaje, empiezaGrupo, reacciones
     >
       {cuerpo !== 'imagen' ? cabeza : null}
       {contenido}
+      {mia && !pendiente ? <WhatsappDeBurbuja mensaje={mensaje} /> : null}
     </BurbujaTesma>
   );
 });

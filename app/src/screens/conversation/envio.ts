@@ -38,6 +38,17 @@ export async function enviar(c: ConversacionInterna): Promise<void> {
         break;
       }
       case 'texto':
+        if (c.whatsapp?.eleccion === true && c.whatsapp.activo) {
+          // Sent at once, not through the outbox: the group needs the stored message's id.
+          const metadata = respuesta ? { reply_to: citaDe(respuesta.row) } : null;
+          const enviado = await repo.send(thread.id, person, texto, { metadata, clientId: c.uuid(), mentions: mencionadas });
+          composer.vaciar();
+          if (c.mostrada) {
+            c.whatsapp.take();
+            await c.whatsapp.sendWhatsapp('message', enviado.id);
+          }
+          break;
+        }
         // The bubble shows at once, pending, whether or not the network answers.
         c.mostrarPendiente(texto, respuesta ? { reply_to: citaDe(respuesta.row) } : null, 'text');
         composer.vaciar();
@@ -57,6 +68,7 @@ export async function enviar(c: ConversacionInterna): Promise<void> {
       await borradores.saveDraft(thread.id, '');
     }
     composer.responderA(null);
+    c.whatsapp?.take();
     await c.load();
   } catch {
     if (c.mostrada) {

@@ -4,7 +4,7 @@
 // it starts is released by dispose(); answers that arrive later are dropped.
 import { v4 as uuidv4 } from 'uuid';
 import { EstadoBase } from '../../estado/estado_base';
-import { ChatMessage, ChatThread, MetaKey, textOf, type Row } from '../../data/models';
+import { ChatMessage, ChatThread, MetaKey, textOf, ThreadKind, type Row } from '../../data/models';
 import type { CanalDeEscritura } from '../../data/store';
 import { esEnlaceSeguro } from '../../data/enlace_seguro';
 import { ComposerState } from './composer_estado';
@@ -16,6 +16,10 @@ import type { ConversacionInterna } from './interno';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
 import * as paginas from './paginas';
 import { VoiceState } from './voz_estado';
+import { SIN_PARTES } from './partes_tipos';
+import { TareasState } from './tareas_estado';
+import { AdjuntosState } from './adjuntos_estado';
+import { WhatsappState, type PuenteDeConversacion } from './whatsapp_estado';
 
 export const CICLO_DEL_BUZON_MS = 6_000;
 export const PAUSA_DE_ESCRITURA_MS = 1_500;
@@ -44,6 +48,9 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   readonly composer: ComposerState;
   /** Voice notes; null when the device gives no recorder. */
   readonly voz: VoiceState | null;
+  readonly tareas: TareasState;
+  readonly adjuntos: AdjuntosState;
+  readonly whatsapp: WhatsappState;
   private readonly _deps: ConversationScreenDeps;
   private _cambiosDelHilo: Row | null = null;
   private _canal: CanalDeEscritura | null = null;
@@ -66,6 +73,64 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     this.d.add(() => this.lista.dispose());
     this.d.add(() => this.composer.dispose());
     const disposed = () => this.disposed;
+    const wa = () => this.whatsapp;
+    const partes = deps.partes ?? SIN_PARTES;
+    this.tareas = new TareasState(
+      {
+        repo: partes.repo,
+        ui: partes.tareas,
+        person: deps.person,
+        t: deps.t,
+        get mostrada() {
+          return !disposed();
+        },
+        chatActual: () => this.chatActual(),
+        miembros: () => this.lista.estado.miembros,
+        load: () => this.load(),
+        avisar: (texto, error) => deps.ui.avisar(texto, error),
+      },
+      deps.temporizadores,
+    );
+    this.d.add(() => this.tareas.dispose());
+    this.adjuntos = new AdjuntosState(
+      {
+        repo: partes.repo,
+        historial: partes.historial,
+        selector: partes.selector,
+        ui: partes.adjuntos,
+        person: deps.person,
+        threadId: deps.thread.id,
+        t: deps.t,
+        get mostrada() {
+          return !disposed();
+        },
+        load: () => this.load(),
+        avisar: (texto, error) => deps.ui.avisar(texto, error),
+        ponerEnviando: (si) => this.composer.ponerEnviando(si),
+        mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+      },
+      deps.temporizadores,
+    );
+    this.d.add(() => this.adjuntos.dispose());
+    let puente: PuenteDeConversacion | null = null;
+    this.whatsapp = new WhatsappState(
+      {
+        puente: () => (puente ??= partes.puente()),
+        cache: partes.cache,
+        ui: partes.whatsapp,
+        person: deps.person,
+        threadId: deps.thread.id,
+        t: deps.t,
+        get mostrada() {
+          return !disposed();
+        },
+        miembros: () => this.lista.estado.miembros,
+        load: () => this.load(),
+        avisar: (texto, error) => deps.ui.avisar(texto, error),
+      },
+      deps.temporizadores,
+    );
+    this.d.add(() => this.whatsapp.dispose());
     this._interno = {
       deps,
       lista: this.lista,
@@ -80,6 +145,16 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
       now: () => this._now(),
       uuid: () => (deps.uuid ?? uuidv4)(),
+      whatsapp: {
+        get activo() {
+          return wa().whatsappActive;
+        },
+        get eleccion() {
+          return wa().eleccion;
+        },
+        take: () => wa().take(),
+        sendWhatsapp: (accion, id) => wa().sendWhatsapp(accion, id),
+      },
     };
     this.voz = deps.voz ? new VoiceState(this._interno, deps.voz()) : null;
     const voz = this.voz;
@@ -127,6 +202,12 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         .catch(() => undefined);
     });
     suscribir('chat_message_reactions', () => void this.loadReactions(), false);
+    if (thread.contextType === ThreadKind.project) {
+      void this.whatsapp.loadWhatsapp();
+      void this.whatsapp.loadWhatsappResults();
+      suscribir('chat_whatsapp_links', () => void this.whatsapp.loadWhatsapp());
+      suscribir('chat_whatsapp_people', () => void this.whatsapp.loadWhatsapp(), false);
+    }
     this._typing();
     this.d.interval(() => void this._cicloDelBuzon(), CICLO_DEL_BUZON_MS);
     // Back online, what waited in the outbox goes at once instead of at the next cycle.
@@ -140,6 +221,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     if (typeof md === 'object' && md !== null && !Array.isArray(md)) {
       const accion = (md as Row)[MetaKey.action];
       if (typeof accion === 'string' && EFECTOS.has(accion)) this.showEffect(accion);
+      const wa = (md as Row)['whatsapp'];
+      if (typeof wa === 'object' && wa !== null && !Array.isArray(wa) && this._deps.thread.contextType === ThreadKind.project) void this.whatsapp.loadWhatsapp();
     }
     void this.load();
   }
@@ -185,29 +268,48 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         const fila = filas[0];
         if (fila && textOf(fila['thread_id']) === thread.id) pagina.push(new ChatMessage(fila));
       }
-      const pins = await repo.pins(thread.id).catch(() => lista.estado.pins);
+      // The reads after the page do not depend on each other: they run side by side, so a reload
+      // costs about one round trip more than the page instead of a dozen.
       const conocidos = new Set([...pagina.map((m) => m.id), ...lista.estado.mensajes.map((m) => m.id)]);
-      const faltan = pins.map((p) => textOf(p['message_id'])).filter((id) => id !== '' && !conocidos.has(id));
-      const filasFijadas =
-        faltan.length === 0 ? [] : await store.select('chat_messages', { ids: faltan }).catch(() => [] as Row[]);
-      const miembros = await repo.members(thread.id).catch(() => []);
-      const idsDeMiembros = await repo.memberIds(thread.id).catch(() => new Set<string>());
-      const tarjetas = await repo.taskCards(thread.id).catch(() => lista.estado.tarjetas);
-      const tareasDelContexto = await historial.tareasDelContexto(thread, person).catch(() => lista.estado.tareasDelContexto);
-      const reacciones = await repo.reactions(thread.id).catch(() => lista.estado.reacciones);
-      const rechazados = await repo.rejectedForThread(person.id, thread.id);
-      const pendientes = await repo.pendingForThread(person.id, thread.id).catch(() => null);
-      const ultimaLecturaDeOtros = await repo.othersLastRead(thread.id, person.id).catch(() => null);
-      await repo.read(thread.id, person.id).catch(() => undefined);
-      let hayAnteriores: boolean | null = null;
-      if (!lista.estado.anterioresPreguntado && copia.length > 0) {
+      const fijadas = repo
+        .pins(thread.id)
+        .catch(() => lista.estado.pins)
+        .then(async (pins) => {
+          const faltan = pins.map((p) => textOf(p['message_id'])).filter((id) => id !== '' && !conocidos.has(id));
+          const filas = faltan.length === 0 ? [] : await store.select('chat_messages', { ids: faltan }).catch(() => [] as Row[]);
+          return { pins, filas };
+        });
+      const preguntarAnteriores = async (): Promise<boolean | null> => {
+        if (lista.estado.anterioresPreguntado || copia.length === 0) return null;
+        if (copia.length < PAGINA_FRESCA) return false;
         const primero = textOf(copia[0]?.row['created_at']);
-        if (copia.length >= PAGINA_FRESCA && primero !== '') {
-          hayAnteriores = await historial.hayAnteriores(thread.id, primero, new Set(copia.map((m) => m.id))).catch(() => null);
-        } else if (copia.length < PAGINA_FRESCA) {
-          hayAnteriores = false;
-        }
-      }
+        if (primero === '') return null;
+        return historial.hayAnteriores(thread.id, primero, new Set(copia.map((m) => m.id))).catch(() => null);
+      };
+      const [
+        { pins, filas: filasFijadas },
+        miembros,
+        idsDeMiembros,
+        tarjetas,
+        tareasDelContexto,
+        reacciones,
+        rechazados,
+        pendientes,
+        ultimaLecturaDeOtros,
+        hayAnteriores,
+      ] = await Promise.all([
+        fijadas,
+        repo.members(thread.id).catch(() => []),
+        repo.memberIds(thread.id).catch(() => new Set<string>()),
+        repo.taskCards(thread.id).catch(() => lista.estado.tarjetas),
+        historial.tareasDelContexto(thread, person).catch(() => lista.estado.tareasDelContexto),
+        repo.reactions(thread.id).catch(() => lista.estado.reacciones),
+        repo.rejectedForThread(person.id, thread.id),
+        repo.pendingForThread(person.id, thread.id).catch(() => null),
+        repo.othersLastRead(thread.id, person.id).catch(() => null),
+        preguntarAnteriores(),
+        repo.read(thread.id, person.id).catch(() => undefined),
+      ]);
       if (this.disposed) return;
       const cargado: Cargado = {
         pagina,
@@ -278,11 +380,21 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       const rechazados = await repo.takeRejected(person.id);
       if (this.disposed) return;
       if (this._cuentaDeRechazados < rechazados) ui.avisar(t('movil', 'messageRejected'), true);
-      if (rechazados !== this._cuentaDeRechazados || enviados > 0) await this.load();
+      if (rechazados !== this._cuentaDeRechazados || enviados > 0 || (await this._pendientesCambiaron())) await this.load();
       this._cuentaDeRechazados = rechazados;
     } catch {
       // The next cycle tries again.
     }
+  }
+
+  /** Pending bubbles whose entries left the outbox meanwhile (another flush sent them). */
+  private async _pendientesCambiaron(): Promise<boolean> {
+    const mostrados = this.lista.estado.pendientes;
+    if (mostrados.length === 0) return false;
+    const { repo, person, thread } = this._deps;
+    const ahora = await repo.pendingForThread(person.id, thread.id);
+    const ids = new Set(ahora.map((e) => textOf(e['id'])));
+    return mostrados.some((m) => !ids.has(m.id));
   }
 
   /** A rejected entry's retry button: back into the outbox, then a reload. */
@@ -360,7 +472,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
 
   messageActions(m: ChatMessage, o?: OpcionesDeAcciones): Promise<void> {
     if (m.id.startsWith('pendiente_') || m.id.startsWith('synthetic_task_')) return Promise.resolve();
-    return messageActions(this._interno, m, o);
+    return messageActions(this._interno, m, o ?? { reconocible: (x) => this.whatsapp.reconocible(x), reconocer: (x) => this.whatsapp.recognizeWhatsapp(x) });
   }
 
   forwardMessage(m: ChatMessage): Promise<void> {

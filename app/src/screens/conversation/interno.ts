@@ -19,4 +19,14 @@ export interface ConversacionInterna {
   mostrarPendiente(contenido: string, metadata: Readonly<Record<string, unknown>> | null, tipo: string): void;
   now(): Date;
   uuid(): string;
+  /** The also-to-WhatsApp choice and the send to the group. */
+  readonly whatsapp?: EnvioAWhatsapp;
+}
+
+export interface EnvioAWhatsapp {
+  readonly activo: boolean;
+  readonly eleccion: boolean;
+  /** Answers the choice and clears it. */
+  take(): boolean;
+  sendWhatsapp(accion: string, sourceId: string): Promise<void>;
 }

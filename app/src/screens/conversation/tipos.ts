@@ -9,6 +9,7 @@ import type { CanalDeEscritura, ChangesOptions, ChangeSubscription, SelectOption
 import type { Temporizadores } from '../../estado/disposables';
 import type { OfertaDeAcciones } from './acciones';
 import type { PuertosDeVoz } from './voz_estado';
+import type { DepsDePartes } from './partes_tipos';
 
 export type RepoDeConversacion = Pick<
   ChatRepository,
@@ -136,4 +137,6 @@ export interface ConversationScreenDeps {
   readonly uuid?: () => string;
   /** The recorder, files and speech engine of this conversation; without them there are no voice notes. */
   readonly voz?: () => PuertosDeVoz;
+  /** The task cards', attachments' and WhatsApp's own calls and dialogs. */
+  readonly partes?: DepsDePartes;
 }

@@ -7,6 +7,7 @@ import type { Formato } from '../../data/formatos';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import { ThreadKind, type ChatMessage, type ChatThread, type OrvanPerson, type Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
+import { pilaDeAtras } from '../../estado/atras';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, avisarConAccion, confirmar, ocultarAviso, showFriendly } from '../../estilo/avisos';
 import { SALIDA_DE_HOJA_MS } from '../../estilo/avisos_estado';
@@ -20,6 +21,11 @@ import { _ConversationScreenState } from './estado';
 import { Franjas } from './franjas';
 import { elegirChats, hojaDeAcciones, mostrarRespuesta, pedirTexto } from './hojas';
 import { ListaDeMensajes } from './lista';
+import { crearTarea, pedirNota } from './tareas_dialogos';
+import { hojaDeAdjuntar, navegadorDeArchivos } from './adjuntos_hojas';
+import { selectorWeb } from '../../platform/selector_de_archivos_web';
+import { PuenteWhatsapp } from '../../puente/cliente_puente';
+import { elegirMiembro, FilaEleccionWhatsapp } from './whatsapp';
 import type { PuertosDeConversacion } from './tipos';
 import { ComposerConVoz } from './voz';
 import { puertosDeVozWeb } from './voz_puertos';
@@ -48,12 +54,18 @@ interface GrupoAbierto {
   readonly resolver: (cambios: Row | null) => void;
 }
 
+interface ChatDeTarea {
+  readonly hilo: ChatThread;
+  readonly cerrar: () => void;
+}
+
 const ahora = () => new Date();
 
 export function ConversationScreen(props: ConversationScreenProps) {
   const { hilo, mensajeEnfocado, persona, repo, store, idioma, oscuro } = props;
   const ultimas = useUltimas(props);
   const [grupo, setGrupo] = useState<GrupoAbierto | null>(null);
+  const [chatDeTarea, setChatDeTarea] = useState<ChatDeTarea | null>(null);
   const [reporte, setReporte] = useState(false);
 
   const [, estado] = useEstado(() => {
@@ -85,21 +97,50 @@ export function ConversationScreen(props: ConversationScreenProps) {
         return searchMessageSheet({ repo, userId: persona.id, t, idioma: ultimas.current.idioma, threadId: h.id });
       },
     };
+    const historial = new HistorialPorFiltro(store);
     return new _ConversationScreenState({
       thread: hilo,
       focusMessageId: mensajeEnfocado,
       person: persona,
       repo,
       store,
-      historial: new HistorialPorFiltro(store),
+      historial,
       borradores: repo.cache,
       t,
       back: () => ultimas.current.alVolver(),
       ui,
       voz: puertosDeVozWeb,
+      partes: {
+        repo,
+        tareas: {
+          pedirNota: (p) => pedirNota(p, t),
+          crearTarea: (responsables) => crearTarea(responsables, t),
+          abrirChat: (h) =>
+            new Promise<void>((resolver) =>
+              setChatDeTarea({
+                hilo: h,
+                cerrar: () => {
+                  setChatDeTarea(null);
+                  resolver();
+                },
+              }),
+            ),
+        },
+        adjuntos: { hojaDeAdjuntar: () => hojaDeAdjuntar(t), navegador: (n) => navegadorDeArchivos(n, t) },
+        historial,
+        selector: selectorWeb,
+        puente: () => new PuenteWhatsapp(store),
+        cache: repo.cache,
+        whatsapp: {
+          confirmar: (p) => confirmar({ title: p.titulo, mensaje: p.mensaje, confirmLabel: p.confirmar, cancelLabel: p.cancelar }),
+          elegirMiembro: (miembros) => elegirMiembro(miembros, t),
+        },
+      },
     });
   }, [hilo.id, persona.id, repo]);
 
+  // The task's chat is one more layer of the back stack while it is open.
+  useEffect(() => (chatDeTarea ? pilaDeAtras.push(() => chatDeTarea.cerrar()) : undefined), [chatDeTarea]);
   const proyecto = hilo.contextType === ThreadKind.project;
   useEffect(() => {
     // Fetched while the chat is open, so the group screen opens at once, also offline.
@@ -121,11 +162,11 @@ export function ConversationScreen(props: ConversationScreenProps) {
 
   return (
     <ContextoDeConversacion.Provider value={contexto}>
-      <div className={`conv${oscuro ? ' conv--oscura' : ''}`}>
+      <div className={`conv${oscuro ? ' conv--oscura' : ''}`} inert={chatDeTarea !== null} aria-hidden={chatDeTarea !== null || undefined}>
         <Barra alExportar={() => setReporte(true)} />
         <Franjas />
         <ListaDeMensajes />
-        <ComposerConVoz />
+        <ComposerConVoz partes={<FilaEleccionWhatsapp />} alAdjuntar={() => void estado.adjuntos.openAttach()} alCrearTarea={() => void estado.tareas.createTask()} />
         <Efecto />
       </div>
       {reporte ? (
@@ -144,6 +185,11 @@ export function ConversationScreen(props: ConversationScreenProps) {
             cerrarConversacion={() => ultimas.current.alVolver()}
           />
         </Suspense>
+      ) : null}
+      {chatDeTarea ? (
+        <section className="navegacion__pagina navegacion__pagina--encima conv-pagina-de-tarea">
+          <ConversationScreen {...props} key={chatDeTarea.hilo.id} hilo={chatDeTarea.hilo} mensajeEnfocado={null} alVolver={chatDeTarea.cerrar} />
+        </section>
       ) : null}
     </ContextoDeConversacion.Provider>
   );

@@ -23,7 +23,7 @@ async function abierto(opciones: Parameters<typeof armar>[0] = {}) {
 const ids = (ms: readonly ChatMessage[]) => ms.map((m) => m.id);
 
 describe('opening and closing', () => {
-  it('loads the draft, the chat with recovery, marks it read and subscribes to the four feeds', async () => {
+  it('loads the draft, the chat with recovery, marks it read and subscribes to the four feeds and, in a project chat, the two WhatsApp ones', async () => {
     const a = armar({ mensajes: mensajes(3) });
     a.borradores.draft = 'a medio escribir';
     a.estado.iniciar();
@@ -32,7 +32,7 @@ describe('opening and closing', () => {
     expect(a.repo.recoverUploading).toHaveBeenCalledTimes(1);
     expect(a.repo.read).toHaveBeenCalledWith('t1', YO.id);
     expect(ids(a.estado.lista.getSnapshot().mensajes)).toEqual(['m0', 'm1', 'm2']);
-    expect([...a.store.oyentes.keys()].sort()).toEqual(['chat_message_reactions', 'chat_messages', 'chat_read_state', 'chat_thread_members']);
+    expect([...a.store.oyentes.keys()].sort()).toEqual(['chat_message_reactions', 'chat_messages', 'chat_read_state', 'chat_thread_members', 'chat_whatsapp_links', 'chat_whatsapp_people']);
     // 30 messages: nothing older, and the backend is never asked.
     expect(a.estado.lista.getSnapshot().hayAnteriores).toBe(false);
     expect(a.historial.hayAnteriores).not.toHaveBeenCalled();
@@ -48,7 +48,7 @@ describe('opening and closing', () => {
     soltar(mensajes(5, 'tarde'));
     await asentar();
     expect(a.estado.lista.getSnapshot().mensajes).toEqual([]);
-    expect(a.store.cancelados.sort()).toEqual(['chat_message_reactions', 'chat_messages', 'chat_read_state', 'chat_thread_members']);
+    expect(a.store.cancelados.sort()).toEqual(['chat_message_reactions', 'chat_messages', 'chat_read_state', 'chat_thread_members', 'chat_whatsapp_links', 'chat_whatsapp_people']);
     expect(a.store.canalCerrado).toBe(true);
     await vi.advanceTimersByTimeAsync(CICLO_DEL_BUZON_MS * 3);
     expect(a.repo.flushQueue).not.toHaveBeenCalled();
@@ -187,6 +187,17 @@ describe('the outbox cycle', () => {
     a.repo.flushQueue.mockResolvedValueOnce(1);
     await vi.advanceTimersByTimeAsync(CICLO_DEL_BUZON_MS);
     expect(a.repo.messages.mock.calls.length).toBe(cargas + 1);
+    a.estado.dispose();
+  });
+
+  it('pending bubbles that another flush sent meanwhile go at the next cycle', async () => {
+    const a = await abierto();
+    a.datos.pendientes = [{ id: 'e1', thread_id: 't1', content: 'sin red', sender_id: YO.id }];
+    await a.estado.load();
+    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual(['e1']);
+    a.datos.pendientes = [];
+    await vi.advanceTimersByTimeAsync(CICLO_DEL_BUZON_MS);
+    expect(a.estado.lista.getSnapshot().pendientes).toEqual([]);
     a.estado.dispose();
   });
 

@@ -184,7 +184,9 @@ export function puertoDoble(): PuertoDeLista & { finales: number; inicios: numbe
   return p;
 }
 
-export function armar(opciones: { mensajes?: ChatMessage[]; focusMessageId?: string | null; hilo?: ChatThread; historial?: Partial<ConversationScreenDeps['historial']>; voz?: ConversationScreenDeps['voz'] } = {}) {
+export function armar(
+  opciones: { mensajes?: ChatMessage[]; focusMessageId?: string | null; hilo?: ChatThread; historial?: Partial<ConversationScreenDeps['historial']>; partes?: ConversationScreenDeps['partes']; voz?: ConversationScreenDeps['voz'] } = {},
+) {
   const store = new StoreDoble();
   const r = repoDoble({ ...(opciones.mensajes ? { mensajes: opciones.mensajes } : {}) });
   const ui = uiDoble();
@@ -211,6 +213,7 @@ export function armar(opciones: { mensajes?: ChatMessage[]; focusMessageId?: str
     ui: ui as unknown as PuertosDeConversacion,
     now: () => new Date(),
     uuid: () => `uuid-${++n}`,
+    ...(opciones.partes ? { partes: opciones.partes } : {}),
     ...(opciones.voz ? { voz: opciones.voz } : {}),
   });
   return { estado, store, repo: r.repo, datos: r.estado, ui, borradores, historial };

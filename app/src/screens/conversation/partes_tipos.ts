@@ -1,0 +1,48 @@
+// What the conversation's later parts (task cards, attachments, WhatsApp) need
+// beyond the list and the composer: their repository calls and their dialogs.
+import { UnsupportedOperationError } from '../../data/errors';
+import type { SelectorDeArchivos } from '../../platform/selector_de_archivos';
+import type { HistorialDeAdjuntos, PuertosDeAdjuntos, RepoDeAdjuntos } from './adjuntos_estado';
+import type { PuertosDeTareas, RepoDeTareas } from './tareas_estado';
+import type { CacheDeResultados, PuenteDeConversacion, PuertosDeWhatsapp } from './whatsapp_estado';
+
+export type RepoDePartes = RepoDeTareas & RepoDeAdjuntos;
+
+export interface DepsDePartes {
+  readonly repo: RepoDePartes;
+  readonly tareas: PuertosDeTareas;
+  readonly adjuntos: PuertosDeAdjuntos;
+  readonly historial: HistorialDeAdjuntos;
+  readonly selector: SelectorDeArchivos;
+  /** The bridge client, made on first use. */
+  readonly puente: () => PuenteDeConversacion;
+  /** Where the WhatsApp send results are kept (the encrypted chat cache). */
+  readonly cache: CacheDeResultados;
+  readonly whatsapp: PuertosDeWhatsapp;
+}
+
+const NO_DISPONIBLE = 'No disponible';
+const rechazar = (): Promise<never> => Promise.reject(new UnsupportedOperationError(NO_DISPONIBLE));
+
+/** A screen built without these parts: every call is refused, every dialog answers "cancelled". */
+export const SIN_PARTES: DepsDePartes = {
+  repo: {
+    taskThread: rechazar, changeTaskStatus: rechazar, createTask: rechazar, createTaskEmail: rechazar,
+    commitmentParts: rechazar,
+    completeCommitmentPart: rechazar,
+    attach: rechazar,
+    attachExisting: rechazar,
+    availableFiles: rechazar,
+  },
+  tareas: {
+    pedirNota: () => Promise.resolve(undefined),
+    crearTarea: () => Promise.resolve(undefined),
+    abrirChat: () => Promise.resolve(),
+  },
+  adjuntos: { hojaDeAdjuntar: () => Promise.resolve(undefined), navegador: () => Promise.resolve(undefined) },
+  historial: { paginaDeArchivos: rechazar },
+  selector: { elegirFoto: () => Promise.resolve(null), elegirArchivo: () => Promise.resolve(null) },
+  puente: () => ({ link: () => Promise.resolve(null), people: () => Promise.resolve([]), recognize: rechazar, send: rechazar }),
+  cache: { saveRows: () => Promise.resolve(), loadRows: () => Promise.resolve(null) },
+  whatsapp: { confirmar: () => Promise.resolve(false), elegirMiembro: () => Promise.resolve(null) },
+};

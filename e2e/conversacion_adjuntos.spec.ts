@@ -1,0 +1,108 @@
+// Attachments and history filters in the conversation, against the local backend.
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { comoPersona, rest } from './ayuda';
+import { abrirChat, escribirYEnviar, grupoNuevo } from './conversacion_ayuda';
+
+const PNG = readFileSync(new URL('../backend/seed-files/obra_norte.png', import.meta.url));
+const PDF = readFileSync(new URL('../backend/seed-files/presupuesto.pdf', import.meta.url));
+
+function chat(page: Page) {
+  return page.locator('.conv:not([inert])');
+}
+
+async function adjuntar(page: Page, opcion: string, archivo: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.getByRole('button', { name: 'Adjuntar archivo' }).click();
+  const eleccion = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: opcion }).click();
+  await (await eleccion).setFiles(archivo);
+}
+
+async function filtrar(page: Page, filtro: string): Promise<void> {
+  await page.getByRole('button', { name: 'Filtrar mensajes' }).click();
+  await page.getByRole('menuitemradio', { name: filtro }).click();
+}
+
+test('a photo and a PDF are attached, shown while uploading, and opened outside the app', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const grupo = await grupoNuevo(ana, [], 'Adjuntos');
+  await abrirChat(page, 'ana@demo.test', grupo.nombre);
+
+  // Uploads are held back a moment so the pending bubble can be seen.
+  let soltar: () => void = () => undefined;
+  const retenida = new Promise<void>((r) => (soltar = r));
+  await page.route('**/storage/families**', async (route) => {
+    if (route.request().method() === 'POST') await retenida;
+    await route.continue();
+  });
+  await adjuntar(page, 'Elegir archivo', { name: '<img src=x onerror=alert(1)>Presupuesto.pdf', mimeType: 'application/pdf', buffer: PDF });
+  await expect(chat(page).getByRole('status', { name: 'Subiendo archivo…: _img src=x onerror=alert(1)_Presupuesto.pdf' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Adjuntar archivo' })).toBeDisabled();
+  soltar();
+  const archivo = chat(page).getByRole('button', { name: /Presupuesto.*Tocá para abrir el archivo/ });
+  await expect(archivo).toBeVisible({ timeout: 20_000 });
+  // The name is text: no element was made from it.
+  await expect(chat(page).locator('img[src="x"]')).toHaveCount(0);
+
+  const abierta = page.waitForEvent('popup');
+  await archivo.click();
+  const ventana = await abierta;
+  await ventana.waitForLoadState();
+  expect(ventana.url()).toMatch(/^https?:\/\//);
+  await ventana.close();
+
+  await adjuntar(page, 'Elegir foto', { name: 'obra.png', mimeType: 'image/png', buffer: PNG });
+  await expect(chat(page).locator('img').first()).toBeVisible({ timeout: 20_000 });
+
+  // The files filter lists both, the tasks filter neither.
+  await filtrar(page, 'Archivos');
+  await expect(archivo).toBeVisible();
+  await filtrar(page, 'Tareas');
+  await expect(archivo).toHaveCount(0);
+  await filtrar(page, 'Todo');
+  await expect(archivo).toBeVisible();
+});
+
+test('a file of the wrong type or over the limit is refused before sending', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const grupo = await grupoNuevo(ana, [], 'Rechazos');
+  await abrirChat(page, 'ana@demo.test', grupo.nombre);
+  await adjuntar(page, 'Elegir archivo', { name: 'programa.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') });
+  await expect(page.getByText(/Solo se pueden adjuntar JPG/)).toBeVisible();
+  await adjuntar(page, 'Elegir archivo', { name: 'falso.pdf', mimeType: 'application/pdf', buffer: Buffer.from('MZ no es un pdf') });
+  await expect(page.getByText(/Solo se pueden adjuntar JPG/).first()).toBeVisible();
+  const mensajes = await rest<unknown[]>(ana, 'GET', `chat_messages?thread_id=eq.${grupo.id}&select=id`);
+  expect(mensajes).toHaveLength(0);
+});
+
+test('a file from the product storage is linked through the browser, and the tasks filter shows a task', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const grupo = await grupoNuevo(ana, [], 'Biblioteca');
+  await rest(ana, 'POST', 'app_tasks', { name: 'Revisar pliego', status: 'pending', user_id: ana.id, user_responsability_id: ana.id, institution_id: ana.empresa, thread_id: grupo.id });
+  await abrirChat(page, 'ana@demo.test', grupo.nombre);
+  await escribirYEnviar(page, 'Te paso el pliego');
+
+  await page.getByRole('button', { name: 'Adjuntar archivo' }).click();
+  await page.getByRole('button', { name: 'Desde Orvan o Drive' }).click();
+  const hoja = page.getByRole('dialog', { name: 'Desde Orvan o Drive' });
+  await hoja.getByRole('searchbox').fill('pliego');
+  await hoja.getByRole('button', { name: /Pliego de especificaciones\.pdf/ }).click();
+  await expect(hoja).toBeHidden();
+  const archivo = chat(page).getByRole('button', { name: /Pliego de especificaciones\.pdf.*Tocá para abrir el archivo/ });
+  await expect(archivo).toBeVisible({ timeout: 20_000 });
+
+  // The drive chip lists the other provider's files.
+  await page.getByRole('button', { name: 'Adjuntar archivo' }).click();
+  await page.getByRole('button', { name: 'Desde Orvan o Drive' }).click();
+  await hoja.getByRole('button', { name: 'Drive', exact: true }).click();
+  await expect(hoja.getByRole('button', { name: /Informe de obra semana/ }).first()).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(hoja).toBeHidden();
+
+  await filtrar(page, 'Tareas');
+  await expect(chat(page).getByRole('group', { name: 'Tareas: Revisar pliego' })).toBeVisible();
+  await expect(chat(page).getByText('Te paso el pliego')).toHaveCount(0);
+  await filtrar(page, 'Archivos');
+  await expect(archivo).toBeVisible();
+  await expect(chat(page).getByText('Te paso el pliego')).toHaveCount(0);
+});
