@@ -205,11 +205,14 @@ test('a 10,000-character message and a very long word stay inside the screen', a
   await expect(burbuja(page, 'palabra00')).toHaveCount(1);
   const ancho = page.viewportSize()?.width ?? 390;
   for (const b of [cuerpoDeBurbuja(page, palabra), cuerpoDeBurbuja(page, 'palabra00')]) {
-    await b.scrollIntoViewIfNeeded();
-    const caja = await b.boundingBox();
-    expect(caja).not.toBeNull();
-    expect(caja!.x).toBeGreaterThanOrEqual(0);
-    expect(caja!.x + caja!.width).toBeLessThanOrEqual(ancho);
+    // The virtual list may draw the row anew while it settles: measure once it holds still.
+    await expect(async () => {
+      await b.scrollIntoViewIfNeeded({ timeout: 2_000 });
+      const caja = await b.boundingBox();
+      expect(caja).not.toBeNull();
+      expect(caja!.x).toBeGreaterThanOrEqual(0);
+      expect(caja!.x + caja!.width).toBeLessThanOrEqual(ancho);
+    }).toPass();
   }
   // Nothing scrolls sideways.
   const desborde = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);

@@ -110,7 +110,8 @@ function serveBuild(env) {
       return;
     }
     const open = hasDisplay() ? ['--open'] : [];
-    run(['preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', ...open], env);
+    // Another preview of this project (the browser tests' server) may be running on its own port.
+    run(['preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock', ...open], env);
     void announce();
   });
 }

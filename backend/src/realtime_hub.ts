@@ -68,7 +68,7 @@ export interface ChangeNote {
 
 /** Channels one socket may hold, and sockets one person may subscribe on. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
-export const MAX_SOCKETS_PER_PERSON = 32;
+export const MAX_SOCKETS_PER_PERSON = 128;
 
 export const CHANGES_CHANNEL = 'tesma_changes';
 export const BROADCAST_CHANNEL = 'tesma_broadcast';

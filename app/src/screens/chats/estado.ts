@@ -206,8 +206,10 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     }
     const messages = store.changes(Tabla.chatMessages, (row) => this._alMensaje(row), { threadId: null });
     this.d.add(() => messages.cancel());
+    // After the current event: an open conversation hears the same return and starts its own
+    // flush first, so the list does not take the outbox from under it.
     const dejar = this._deps.alVolverLaRed?.(() => {
-      if (!this.disposed) void this.refresh();
+      if (!this.disposed) this.d.timeout(() => void this.refresh(), 0);
     });
     if (dejar) this.d.add(dejar);
   }

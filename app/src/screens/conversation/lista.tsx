@@ -49,7 +49,8 @@ export function ListaDeMensajes() {
   const filas = useMemo<Fila[]>(() => {
     const base: Fila[] = elementosDeLista(ventana, { hayMas: vista.hayMas, conTarjeta: vista.conTarjeta });
     if (s.filtro === 'all' && s.focusedMessageId === null) {
-      for (const m of s.pendientes) base.push({ tipo: 'pendiente', clave: `p_${m.id}`, mensaje: m });
+      // An outbox entry's id is the id its message gets, so its row stays the same row once sent.
+      for (const m of s.pendientes) base.push({ tipo: 'pendiente', clave: `m_${m.id}`, mensaje: m });
     }
     return base;
   }, [ventana, vista.hayMas, vista.conTarjeta, s.filtro, s.focusedMessageId, s.pendientes]);

@@ -95,6 +95,7 @@ describe('loading', () => {
     repo.falla = null;
     const antes = repo.llamadas.filter((l) => l === 'threads').length;
     volvioLaRed();
+    await vi.advanceTimersByTimeAsync(0);
     await vaciar();
     expect(repo.llamadas.filter((l) => l === 'threads').length).toBe(antes + 1);
     expect(muestraFranja(estado.getSnapshot())).toBe(false);
