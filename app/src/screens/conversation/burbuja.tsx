@@ -1,7 +1,7 @@
 // One message of the list: its bubble (head, body, extras, reactions, footer),
 // or the centred notice of a system line. Every text is a React text node:
 // nothing from a message, a name or a file name is ever read as markup.
-import { BellRing, Forward, Info, PartyPopper, RefreshCw, ThumbsUp, Trash2, UserMinus, UserPlus, Text } from 'lucide-react';
+import { BellRing, Forward, Info, PartyPopper, RefreshCw, ThumbsUp, Trash2, UserMinus, UserPlus } from 'lucide-react';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { extensionDe, horaCorta, tamanoLegible } from '../../data/formatos';
 import { MessageType, MetaKey, textOf, type ChatMessage, type Row } from '../../data/models';
@@ -20,6 +20,7 @@ import { RuedaChica } from '../../estilo/piezas';
 import type { Icono } from '../../estilo/icono';
 import { cuerpoDe, reaccionesDe, tamanoDeImagen, textoLegible, tickDe } from './elementos';
 import { useConversacion } from './contexto_vista';
+import { CuerpoDeVoz } from './burbuja_voz';
 import { esDeWhatsapp } from '../../puente/marca_whatsapp_reglas';
 import { RemitenteWhatsapp, WhatsappDeBurbuja } from './whatsapp';
 
@@ -213,28 +214,6 @@ function CuerpoDeArchivo({ mensaje, pie }: { readonly mensaje: ChatMessage; read
           {detalles !== '' ? <span className="conv-archivo__detalles">{detalles}</span> : null}
         </span>
       </button>
-      <span className="conv-pie-final">{pie}</span>
-    </>
-  );
-}
-
-function CuerpoDeVoz({ mensaje, pie }: { readonly mensaje: ChatMessage; readonly pie: ReactNode }) {
-  const { estado, t } = useConversacion();
-  const md = mensaje.metadata;
-  const transcripcion = textOf(md[MetaKey.transcript]);
-  return (
-    <>
-      <button type="button" className="conv-voz" onClick={() => void estado.openFile(mensaje)} aria-label={`${t('movil', 'voiceNote')}. ${t('movil', 'openFile')}`}>
-        <span className="conv-voz__etiqueta">{t('movil', 'voiceNote')}</span>
-        <span className="conv-voz__abrir">{t('movil', 'openFile')}</span>
-      </button>
-      {transcripcion !== '' ? (
-        <div className="conv-transcripcion">{transcripcion}</div>
-      ) : (
-        <span className="conv-transcribir" aria-hidden="true">
-          <Text size={16} /> {t('movil', 'transcribe')}
-        </span>
-      )}
       <span className="conv-pie-final">{pie}</span>
     </>
   );

@@ -15,6 +15,7 @@ import { PAGINA_FRESCA, type Cargado } from './mezcla';
 import type { ConversacionInterna } from './interno';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
 import * as paginas from './paginas';
+import { VoiceState } from './voz_estado';
 import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas_estado';
 import { AdjuntosState } from './adjuntos_estado';
@@ -45,6 +46,8 @@ const EFECTOS: ReadonlySet<string> = new Set(['celebrate', 'up', 'nudge']);
 export class _ConversationScreenState extends EstadoBase<ConversationScreenSnapshot> {
   readonly lista: ConversationListState;
   readonly composer: ComposerState;
+  /** Voice notes; null when the device gives no recorder. */
+  readonly voz: VoiceState | null;
   readonly tareas: TareasState;
   readonly adjuntos: AdjuntosState;
   readonly whatsapp: WhatsappState;
@@ -153,6 +156,9 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         sendWhatsapp: (accion, id) => wa().sendWhatsapp(accion, id),
       },
     };
+    this.voz = deps.voz ? new VoiceState(this._interno, deps.voz()) : null;
+    const voz = this.voz;
+    if (voz) this.d.add(() => voz.dispose());
   }
 
   get deps(): ConversationScreenDeps {
@@ -533,6 +539,11 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       this._enlaces.set(m.id, enlace);
     }
     return enlace;
+  }
+
+  /** A voice note's audio link, for its player. */
+  enlaceDeNota(m: ChatMessage): Promise<string> {
+    return this._deps.store.openReference(textOf(m.metadata[MetaKey.referenceId]));
   }
 
   /** The picture's retry: the link is asked again. */

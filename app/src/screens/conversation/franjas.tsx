@@ -1,11 +1,27 @@
-// The strips between the top bar and the list: focus mode's way back, the pins
-// and one banner per message that the backend refused for good.
+// The strips between the top bar and the list: focus mode's way back, the speech
+// model's download, the pins and one banner per message that the backend refused for good.
 import { CircleAlert, Copy, Pin, RefreshCw, TextSearch } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
 import { textOf } from '../../data/models';
 import { Franja } from '../../estilo/piezas';
 import { useConversacion } from './contexto_vista';
 import { pinActual, previewOf, tituloDePins } from './elementos';
+import type { VoiceState } from './voz_estado';
+import './voz.css';
+
+/** "Bajando modelo de voz NN%" over a determinate bar, while the model downloads. */
+function FranjaDelModelo({ voz }: { readonly voz: VoiceState }) {
+  const { t } = useConversacion();
+  const progreso = useSyncExternalStore(voz.subscribe, () => voz.getSnapshot().progresoDelModelo);
+  if (progreso === null) return null;
+  const texto = `${t('movil', 'downloadModel')} ${Math.round(progreso * 100)}%`;
+  return (
+    <div className="conv-progreso-modelo" role="status">
+      <span className="conv-progreso-modelo__texto">{texto}</span>
+      <progress className="conv-progreso-modelo__barra" max={1} value={progreso} aria-label={texto} />
+    </div>
+  );
+}
 
 export function Franjas() {
   const { estado, t } = useConversacion();
@@ -26,6 +42,7 @@ export function Franjas() {
           }
         />
       ) : null}
+      {estado.voz ? <FranjaDelModelo voz={estado.voz} /> : null}
       {pin ? (
         <Franja
           icono={Pin}

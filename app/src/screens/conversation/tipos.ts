@@ -8,6 +8,7 @@ import type { ChatMessage, ChatThread, OrvanPerson, Row } from '../../data/model
 import type { CanalDeEscritura, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';
 import type { Temporizadores } from '../../estado/disposables';
 import type { OfertaDeAcciones } from './acciones';
+import type { PuertosDeVoz } from './voz_estado';
 import type { DepsDePartes } from './partes_tipos';
 
 export type RepoDeConversacion = Pick<
@@ -44,6 +45,8 @@ export type RepoDeConversacion = Pick<
   | 'send'
   | 'pendingCount'
   | 'attachmentUrl'
+  | 'attach'
+  | 'saveTranscript'
 >;
 
 export interface TiendaDeConversacion {
@@ -51,6 +54,8 @@ export interface TiendaDeConversacion {
   changes(table: string, onRow: (row: Row) => void, opts?: ChangesOptions): ChangeSubscription;
   /** The typing broadcast; null when the backend client cannot give one. */
   typing(threadId: string, onTyping: (payload: Row) => void): CanalDeEscritura | null;
+  /** A stored file's link (a voice note's audio). */
+  openReference(referenceId: string): Promise<string>;
 }
 
 export type HistorialDeConversacion = Pick<HistorialPorFiltro, 'hayAnteriores' | 'anteriores' | 'pagina' | 'tareasDelContexto' | 'quitarSubidaPendiente'>;
@@ -130,6 +135,8 @@ export interface ConversationScreenDeps {
   readonly temporizadores?: Temporizadores;
   readonly now?: () => Date;
   readonly uuid?: () => string;
+  /** The recorder, files and speech engine of this conversation; without them there are no voice notes. */
+  readonly voz?: () => PuertosDeVoz;
   /** The task cards', attachments' and WhatsApp's own calls and dialogs. */
   readonly partes?: DepsDePartes;
 }

@@ -15,7 +15,6 @@ import { alVolverLaConexion, animacionesReducidas, enlacesWeb } from '../../plat
 import { portapapelesWeb } from '../../platform/portapapeles';
 import type { TesmaNotifications } from '../../services/notification_service';
 import { Barra } from './barra';
-import { Composer } from './composer';
 import { ContextoDeConversacion, type ContextoDeVista } from './contexto_vista';
 import { Efecto } from './efecto';
 import { _ConversationScreenState } from './estado';
@@ -28,6 +27,8 @@ import { selectorWeb } from '../../platform/selector_de_archivos_web';
 import { PuenteWhatsapp } from '../../puente/cliente_puente';
 import { elegirMiembro, FilaEleccionWhatsapp } from './whatsapp';
 import type { PuertosDeConversacion } from './tipos';
+import { ComposerConVoz } from './voz';
+import { puertosDeVozWeb } from './voz_puertos';
 import './estilo.css';
 
 const cargarGrupo = () => import('../group/vista');
@@ -108,6 +109,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       t,
       back: () => ultimas.current.alVolver(),
       ui,
+      voz: puertosDeVozWeb,
       partes: {
         repo,
         tareas: {
@@ -164,7 +166,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
         <Barra alExportar={() => setReporte(true)} />
         <Franjas />
         <ListaDeMensajes />
-        <Composer partes={<FilaEleccionWhatsapp />} alAdjuntar={() => void estado.adjuntos.openAttach()} alCrearTarea={() => void estado.tareas.createTask()} />
+        <ComposerConVoz partes={<FilaEleccionWhatsapp />} alAdjuntar={() => void estado.adjuntos.openAttach()} alCrearTarea={() => void estado.tareas.createTask()} />
         <Efecto />
       </div>
       {reporte ? (

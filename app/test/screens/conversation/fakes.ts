@@ -80,6 +80,8 @@ export class StoreDoble {
     };
   }
 
+  openReference = vi.fn(async (_referenceId: string) => 'https://archivos.test/nota');
+
   emitir(tabla: string, fila: Row): void {
     for (const f of this.oyentes.get(tabla) ?? []) f(fila);
   }
@@ -129,6 +131,10 @@ export function repoDoble(inicial: { mensajes?: ChatMessage[] } = {}) {
     send: vi.fn(async () => mensaje('enviado')),
     pendingCount: vi.fn(async () => 0),
     attachmentUrl: vi.fn(async () => 'https://archivos.test/a'),
+    attach: vi.fn(async (_threadId: string, _p: OrvanPerson, _nombre: string, _bytes: Uint8Array, _tipo: string, _o?: { extraMetadata?: Row }) =>
+      mensaje('nota', { sender_id: YO.id, sender_name: YO.name, metadata: { voice_note: true, reference_id: 'ref-1' } }),
+    ),
+    saveTranscript: vi.fn(async (_m: ChatMessage, _p: OrvanPerson, _texto: string) => undefined),
   };
   return { repo, estado, comoRepo: repo as unknown as RepoDeConversacion };
 }
@@ -179,7 +185,7 @@ export function puertoDoble(): PuertoDeLista & { finales: number; inicios: numbe
 }
 
 export function armar(
-  opciones: { mensajes?: ChatMessage[]; focusMessageId?: string | null; hilo?: ChatThread; historial?: Partial<ConversationScreenDeps['historial']>; partes?: ConversationScreenDeps['partes'] } = {},
+  opciones: { mensajes?: ChatMessage[]; focusMessageId?: string | null; hilo?: ChatThread; historial?: Partial<ConversationScreenDeps['historial']>; partes?: ConversationScreenDeps['partes']; voz?: ConversationScreenDeps['voz'] } = {},
 ) {
   const store = new StoreDoble();
   const r = repoDoble({ ...(opciones.mensajes ? { mensajes: opciones.mensajes } : {}) });
@@ -208,6 +214,7 @@ export function armar(
     now: () => new Date(),
     uuid: () => `uuid-${++n}`,
     ...(opciones.partes ? { partes: opciones.partes } : {}),
+    ...(opciones.voz ? { voz: opciones.voz } : {}),
   });
   return { estado, store, repo: r.repo, datos: r.estado, ui, borradores, historial };
 }
