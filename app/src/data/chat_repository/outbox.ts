@@ -26,6 +26,8 @@ export interface SendOptions {
 export interface QueueOptions {
   mentions?: readonly string[] | null;
   type?: string;
+  /** The client id to use (a screen that already drew the message as pending); a new UUID v4 otherwise. */
+  id?: string;
 }
 
 const SIN_SESION = 'Sin sesión';
@@ -164,9 +166,9 @@ export class OutboxOps extends RepoBase {
     person: OrvanPerson,
     content: string,
     metadata: Row | null = null,
-    { mentions, type = MessageType.text }: QueueOptions = {},
+    { mentions, type = MessageType.text, id: givenId }: QueueOptions = {},
   ): Promise<string> {
-    const id = this.c.uuid();
+    const id = givenId ?? this.c.uuid();
     const entry: Row = {
       id,
       thread_id: threadId,
@@ -191,8 +193,14 @@ export class OutboxOps extends RepoBase {
     return id;
   }
 
-  queueText(threadId: string, person: OrvanPerson, content: string, mentions?: readonly string[] | null): Promise<string> {
-    return this.queueMessage(threadId, person, content, null, { mentions });
+  queueText(
+    threadId: string,
+    person: OrvanPerson,
+    content: string,
+    mentions?: readonly string[] | null,
+    { id }: { id?: string } = {},
+  ): Promise<string> {
+    return this.queueMessage(threadId, person, content, null, { mentions, ...(id ? { id } : {}) });
   }
 
   queueReply(
@@ -201,6 +209,7 @@ export class OutboxOps extends RepoBase {
     content: string,
     replied: ChatMessage,
     mentions?: readonly string[] | null,
+    { id }: { id?: string } = {},
   ): Promise<string> {
     const replyTo: Row = {
       [ReplyToKey.messageId]: replied.id,
@@ -208,7 +217,7 @@ export class OutboxOps extends RepoBase {
       [ReplyToKey.content]: firstChars(replied.content, REPLY_QUOTE_MAX_CHARS),
       [ReplyToKey.messageType]: replied.type,
     };
-    return this.queueMessage(threadId, person, content, { [MetaKey.replyTo]: replyTo }, { mentions });
+    return this.queueMessage(threadId, person, content, { [MetaKey.replyTo]: replyTo }, { mentions, ...(id ? { id } : {}) });
   }
 
   queueCelebrate(threadId: string, person: OrvanPerson): Promise<string> {

@@ -50,14 +50,18 @@ export async function enviar(c: ConversacionInterna): Promise<void> {
           break;
         }
         // The bubble shows at once, pending, whether or not the network answers.
-        c.mostrarPendiente(texto, respuesta ? { reply_to: citaDe(respuesta.row) } : null, 'text');
+        const pendiente = c.mostrarPendiente(texto, respuesta ? { reply_to: citaDe(respuesta.row) } : null, 'text');
         composer.vaciar();
-        if (respuesta === null) {
-          await repo.queueText(thread.id, person, texto, mencionadas);
-          const pendientes = await repo.pendingCount(person.id);
-          if (pendientes > 0 && c.mostrada) ui.showFriendly(t('movil', 'queued'));
-        } else {
-          await repo.queueReply(thread.id, person, texto, respuesta, mencionadas);
+        try {
+          if (respuesta === null) {
+            await repo.queueText(thread.id, person, texto, mencionadas, { id: pendiente.id });
+            const pendientes = await repo.pendingCount(person.id);
+            if (pendientes > 0 && c.mostrada) ui.showFriendly(t('movil', 'queued'));
+          } else {
+            await repo.queueReply(thread.id, person, texto, respuesta, mencionadas, { id: pendiente.id });
+          }
+        } finally {
+          pendiente.listo();
         }
         break;
     }

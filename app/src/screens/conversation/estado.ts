@@ -326,11 +326,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         ultimaLecturaDeOtros,
       };
       lista.aplicarCarga(cargado);
-      if (pendientes !== null) {
-        this._pendientesLocales = [];
-        const enviados = new Set(lista.estado.mensajes.map((m) => m.id));
-        lista.cambiar({ pendientes: pendientes.filter((e) => !enviados.has(textOf(e['id']))).map(mensajePendiente) });
-      }
+      if (pendientes !== null) this._ponerPendientes(pendientes.map(mensajePendiente));
       this.composer.ponerMiembros(miembros);
       const puerto = this._puerto;
       if (lista.estado.focusedMessageId !== null && puerto?.medida()) puerto.alInicio();
@@ -355,10 +351,19 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     if (!this.disposed) this.lista.quitar(messageId);
   }
 
-  private _mostrarPendiente(contenido: string, metadata: Readonly<Row> | null, tipo: string): void {
+  /** The outbox's entries of this chat, with the ones still being queued, less those the server has. */
+  private _ponerPendientes(delBuzon: readonly ChatMessage[]): void {
+    const enviados = new Set(this.lista.estado.mensajes.map((m) => m.id));
+    const porId = new Map<string, ChatMessage>();
+    for (const m of [...delBuzon, ...this._pendientesLocales]) if (!enviados.has(m.id) && !porId.has(m.id)) porId.set(m.id, m);
+    this.lista.cambiar({ pendientes: [...porId.values()] });
+  }
+
+  private _mostrarPendiente(contenido: string, metadata: Readonly<Row> | null, tipo: string): { readonly id: string; listo(): void } {
     const { person, thread } = this._deps;
+    const id = this._interno.uuid();
     const m = mensajePendiente({
-      id: `pendiente_${this._interno.uuid()}`,
+      id,
       thread_id: thread.id,
       sender_id: person.id,
       sender_name: person.name,
@@ -366,9 +371,16 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       type: tipo,
       metadata: metadata ?? null,
     });
+    // Drawn until its queueing ends: a reload that reads the outbox before the entry is written keeps it.
     this._pendientesLocales.push(m);
-    this.lista.cambiar({ pendientes: [...this.lista.estado.pendientes, m] });
+    this.lista.cambiar({ pendientes: [...this.lista.estado.pendientes.filter((x) => x.id !== id), m] });
     this._puerto?.alFinal();
+    return {
+      id,
+      listo: () => {
+        this._pendientesLocales = this._pendientesLocales.filter((x) => x !== m);
+      },
+    };
   }
 
   // ------------------------------------------------------------------ the outbox cycle
@@ -389,7 +401,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
 
   /** Pending bubbles whose entries left the outbox meanwhile (another flush sent them). */
   private async _pendientesCambiaron(): Promise<boolean> {
-    const mostrados = this.lista.estado.pendientes;
+    const enCurso = new Set(this._pendientesLocales.map((m) => m.id));
+    const mostrados = this.lista.estado.pendientes.filter((m) => !enCurso.has(m.id));
     if (mostrados.length === 0) return false;
     const { repo, person, thread } = this._deps;
     const ahora = await repo.pendingForThread(person.id, thread.id);
@@ -471,7 +484,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   // ------------------------------------------------------------------ message actions
 
   messageActions(m: ChatMessage, o?: OpcionesDeAcciones): Promise<void> {
-    if (m.id.startsWith('pendiente_') || m.id.startsWith('synthetic_task_')) return Promise.resolve();
+    if (m.metadata['pendiente'] === true || m.id.startsWith('synthetic_task_')) return Promise.resolve();
     return messageActions(this._interno, m, o ?? { reconocible: (x) => this.whatsapp.reconocible(x), reconocer: (x) => this.whatsapp.recognizeWhatsapp(x) });
   }
 

@@ -15,8 +15,8 @@ export interface ConversacionInterna {
   load(opts?: { recover?: boolean }): Promise<void>;
   showEffect(accion: string): void;
   puertoDeLista(): PuertoDeLista | null;
-  /** A message shown once, right away, while it waits in the outbox. */
-  mostrarPendiente(contenido: string, metadata: Readonly<Record<string, unknown>> | null, tipo: string): void;
+  /** A message drawn pending right away, under the client id it will be queued with; `listo` ends it. */
+  mostrarPendiente(contenido: string, metadata: Readonly<Record<string, unknown>> | null, tipo: string): { readonly id: string; listo(): void };
   now(): Date;
   uuid(): string;
   /** The also-to-WhatsApp choice and the send to the group. */

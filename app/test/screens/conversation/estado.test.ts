@@ -223,20 +223,24 @@ describe('sending', () => {
     a.repo.queueText.mockImplementationOnce(() => new Promise((r) => (soltar = () => r('q'))));
     const envio = a.estado.send();
     expect(ids(a.estado.lista.getSnapshot().pendientes)).toHaveLength(1);
+    const idPendiente = a.estado.lista.getSnapshot().pendientes[0]?.id;
+    // A reload that reads the outbox before the entry is written keeps the bubble.
+    await a.estado.load();
+    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual([idPendiente]);
     expect(a.estado.composer.getSnapshot()).toMatchObject({ texto: '', enviando: true });
     // A second press while sending does nothing.
     await a.estado.send();
-    a.datos.pendientes = [{ id: 'q', thread_id: 't1', content: 'hola @Bruno Díaz', sender_id: YO.id }];
+    a.datos.pendientes = [{ id: idPendiente, thread_id: 't1', content: 'hola @Bruno Díaz', sender_id: YO.id }];
     a.repo.pendingCount.mockResolvedValueOnce(1);
     soltar();
     await envio;
     expect(a.repo.queueText).toHaveBeenCalledTimes(1);
-    expect(a.repo.queueText).toHaveBeenCalledWith('t1', YO, 'hola @Bruno Díaz', [BRUNO.id]);
+    expect(a.repo.queueText).toHaveBeenCalledWith('t1', YO, 'hola @Bruno Díaz', [BRUNO.id], { id: idPendiente });
     expect(a.ui.amistosos).toEqual(['movil.queued']);
     expect(a.borradores.guardados.at(-1)).toBe('');
     expect(a.estado.composer.getSnapshot()).toMatchObject({ enviando: false, mencionadas: new Set() });
-    // After the reload the pending bubble is the outbox entry itself.
-    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual(['q']);
+    // After the reload the pending bubble is the outbox entry itself, under the same id.
+    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual([idPendiente]);
     a.estado.dispose();
   });
 
@@ -246,7 +250,7 @@ describe('sending', () => {
     a.estado.composer.responderA(m);
     a.estado._onTyping('de acuerdo');
     await a.estado.send();
-    expect(a.repo.queueReply).toHaveBeenCalledWith('t1', YO, 'de acuerdo', m, []);
+    expect(a.repo.queueReply).toHaveBeenCalledWith('t1', YO, 'de acuerdo', m, [], { id: expect.any(String) });
     expect(a.estado.composer.getSnapshot().respuesta).toBeNull();
     a.estado.dispose();
   });
@@ -390,7 +394,7 @@ describe('message actions', () => {
   it('pending bubbles and synthetic cards have no actions sheet', async () => {
     const a = await abierto();
     await a.estado.messageActions(mensaje('synthetic_task_k'));
-    await a.estado.messageActions(mensaje('pendiente_1'));
+    await a.estado.messageActions(mensaje('e1', { metadata: { pendiente: true, uploading: true } }));
     expect(a.ui.elegirAccion).not.toHaveBeenCalled();
     a.estado.dispose();
   });
