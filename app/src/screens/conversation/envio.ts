@@ -37,7 +37,7 @@ export async function enviar(c: ConversacionInterna): Promise<void> {
         c.showEffect('up');
         break;
       }
-      case 'texto':
+      case 'texto': {
         if (c.whatsapp?.eleccion === true && c.whatsapp.activo) {
           // Sent at once, not through the outbox: the group needs the stored message's id.
           const metadata = respuesta ? { reply_to: citaDe(respuesta.row) } : null;
@@ -64,6 +64,7 @@ export async function enviar(c: ConversacionInterna): Promise<void> {
           pendiente.listo();
         }
         break;
+      }
     }
     // What was typed while the send ran is the next message: it stays, and so does its draft.
     const ahora = composer.estado.texto;
