@@ -38,7 +38,7 @@ export interface ContextoDeAdjuntos {
   /** The screen's sending flag (it disables the attach button). */
   ponerEnviando(si: boolean): void;
   /** A bubble shown at once while the upload runs; the next reload replaces it. */
-  mostrarPendiente(contenido: string, metadata: Readonly<Row>, tipo: string): void;
+  mostrarPendiente(contenido: string, metadata: Readonly<Row>, tipo: string): { listo(): void };
 }
 
 export interface AdjuntosSnapshot {
@@ -99,7 +99,8 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
       if (aviso !== null) return this._avisar(aviso);
       if (!this._mostrada) return;
       this.set({ subiendo: nombre });
-      this.c.mostrarPendiente(nombre, { file_name: nombre, file_size: bytes.length, mime_type: revision.tipo }, foto ? 'image' : 'text');
+      // Not an outbox entry: the next reload (which brings the backend's own placeholder) replaces it.
+      this.c.mostrarPendiente(nombre, { file_name: nombre, file_size: bytes.length, mime_type: revision.tipo }, foto ? 'image' : 'text').listo();
       await repo.attach(threadId, person, nombre, bytes, revision.tipo);
       if (this._mostrada) await this.c.load();
     } catch (error) {

@@ -63,7 +63,7 @@ function armar({ opcion, elegido = null }: { opcion?: OpcionDeAdjuntar; elegido?
   const avisar = vi.fn();
   const load = vi.fn(async () => {});
   const enviando: boolean[] = [];
-  const mostrarPendiente = vi.fn();
+  const mostrarPendiente = vi.fn((_contenido: string, _metadata: Record<string, unknown>, _tipo: string) => ({ listo: () => undefined }));
   let mostrada = true;
   const estado = new AdjuntosState({
     repo,
