@@ -8,6 +8,7 @@ import type { Traductor } from '../../data/chat_repository/contexto';
 import { ThreadKind, otroIntegrante, type ChatThread } from '../../data/models';
 import { mostrarCapa, mostrarHoja } from '../../estilo/avisos';
 import { AvatarTesma } from '../../estilo/chat_piezas';
+import { DialogoDeFormulario, enCapa } from './dialogo_de_formulario';
 import { AsaDeHoja, EncabezadoDeHoja, MarcaDeEleccion, OpcionDeHoja } from '../../estilo/piezas';
 import type { Icono } from '../../estilo/icono';
 import { REACCIONES_RAPIDAS, type OfertaDeAcciones, type OpcionDeMensaje } from './acciones';
@@ -108,70 +109,36 @@ function DialogoDeTexto({ pedido, t, abierta, cerrar }: { readonly pedido: Pedid
   const [valor, setValor] = useState(pedido.valor);
   const reaccion = pedido.tipo === 'reaccion';
   return (
-    <Dialog.Root open={abierta} onOpenChange={(o) => (o ? undefined : cerrar(undefined))}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="tesma-dialogo__fondo" />
-        <Dialog.Content className="tesma-dialogo" aria-describedby={undefined}>
-          <Dialog.Title className="tesma-dialogo__titulo">{pedido.titulo}</Dialog.Title>
-          <form
-            onSubmit={(e) => {
-              e.preventDefault();
-              cerrar(valor.trim());
-            }}
-          >
-            {reaccion ? (
-              <input
-                className="conv-dialogo__emoji"
-                value={valor}
-                autoFocus
-                autoCapitalize="none"
-                autoComplete="off"
-                enterKeyHint="done"
-                aria-label={pedido.titulo}
-                onChange={(e) => setValor(e.target.value)}
-              />
-            ) : (
-              <textarea
-                className="conv-dialogo__texto"
-                value={valor}
-                autoFocus
-                autoCapitalize="sentences"
-                rows={Math.min(Math.max(valor.split('\n').length, 1), 6)}
-                aria-label={pedido.titulo}
-                onChange={(e) => setValor(e.target.value)}
-              />
-            )}
-            <div className="tesma-dialogo__botones">
-              <button type="button" className="tesma-dialogo__cancelar" onClick={() => cerrar(undefined)}>
-                {t('chat', 'cancel')}
-              </button>
-              <button type="submit" className="tesma-dialogo__confirmar">
-                {t('chat', 'save')}
-              </button>
-            </div>
-          </form>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <DialogoDeFormulario titulo={pedido.titulo} abierta={abierta} t={t} alCancelar={() => cerrar(undefined)} alGuardar={() => cerrar(valor.trim())}>
+      {reaccion ? (
+        <input
+          className="conv-dialogo__emoji"
+          value={valor}
+          autoFocus
+          autoCapitalize="none"
+          autoComplete="off"
+          enterKeyHint="done"
+          aria-label={pedido.titulo}
+          onChange={(e) => setValor(e.target.value)}
+        />
+      ) : (
+        <textarea
+          className="conv-dialogo__texto"
+          value={valor}
+          autoFocus
+          autoCapitalize="sentences"
+          rows={Math.min(Math.max(valor.split('\n').length, 1), 6)}
+          aria-label={pedido.titulo}
+          onChange={(e) => setValor(e.target.value)}
+        />
+      )}
+    </DialogoDeFormulario>
   );
 }
 
 /** A one-field dialog; it stays mounted while it slides away, then its field goes with it. */
 export function pedirTexto(pedido: PedidoDeTexto, t: Traductor): Promise<string | undefined> {
-  return new Promise((resolver) => {
-    let respuesta: string | undefined;
-    void mostrarCapa((cerrarCapa, abierta) => (
-      <DialogoDeTexto
-        pedido={pedido}
-        t={t}
-        abierta={abierta}
-        cerrar={(v) => {
-          respuesta = v;
-          cerrarCapa();
-        }}
-      />
-    )).then(() => resolver(respuesta));
-  });
+  return enCapa<string>((abierta, cerrar) => <DialogoDeTexto pedido={pedido} t={t} abierta={abierta} cerrar={cerrar} />);
 }
 
 function DialogoDeRespuesta({ titulo, texto, cerrarTexto, abierta, cerrar }: { readonly titulo: string; readonly texto: string; readonly cerrarTexto: string; readonly abierta: boolean; readonly cerrar: () => void }) {

@@ -1,67 +1,34 @@
 // The task cards' dialogs: the note of a status change, the create-task
 // dialog, and the menu of a card's status actions. Each resolves with the
 // person's choice; the fields go with the dialog once it has slid away.
-import * as Dialog from '@radix-ui/react-dialog';
 import { CircleCheck, CircleX, Pause, Play, RotateCcw, ThumbsDown, ThumbsUp, Undo2 } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import type { TaskAction } from '../../data/chat_repository/tasks_rules';
 import type { OrvanPerson } from '../../data/models';
-import { mostrarCapa, mostrarHoja } from '../../estilo/avisos';
+import { mostrarHoja } from '../../estilo/avisos';
 import { AsaDeHoja, OpcionDeHoja } from '../../estilo/piezas';
 import type { Icono } from '../../estilo/icono';
 import { CampoDeTexto, Interruptor } from '../../estilo/piezas_controles';
+import { DialogoDeFormulario, enCapa } from './dialogo_de_formulario';
 import { etiquetaDeAccion, type NuevaTarea, type PedidoDeNota } from './tareas_estado';
-
-function enCapa<T>(dibujar: (abierta: boolean, cerrar: (v: T | undefined) => void) => ReactNode): Promise<T | undefined> {
-  return new Promise((resolver) => {
-    let respuesta: T | undefined;
-    void mostrarCapa((cerrarCapa, abierta) =>
-      dibujar(abierta, (v) => {
-        respuesta = v;
-        cerrarCapa();
-      }),
-    ).then(() => resolver(respuesta));
-  });
-}
 
 function DialogoDeNota({ pedido, t, abierta, cerrar }: { readonly pedido: PedidoDeNota; readonly t: Traductor; readonly abierta: boolean; readonly cerrar: (v: string | undefined) => void }) {
   const [valor, setValor] = useState('');
   return (
-    <Dialog.Root open={abierta} onOpenChange={(o) => (o ? undefined : cerrar(undefined))}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="tesma-dialogo__fondo" />
-        <Dialog.Content className="tesma-dialogo" aria-describedby={undefined}>
-          <Dialog.Title className="tesma-dialogo__titulo">{pedido.titulo}</Dialog.Title>
-          <form
-            onSubmit={(e) => {
-              e.preventDefault();
-              cerrar(valor);
-            }}
-          >
-            <label className="conv-nota__etiqueta">
-              {pedido.etiqueta}
-              <textarea
-                className="conv-dialogo__texto"
-                value={valor}
-                autoFocus
-                autoCapitalize="sentences"
-                rows={Math.min(Math.max(valor.split('\n').length, 1), 4)}
-                onChange={(e) => setValor(e.target.value)}
-              />
-            </label>
-            <div className="tesma-dialogo__botones">
-              <button type="button" className="tesma-dialogo__cancelar" onClick={() => cerrar(undefined)}>
-                {t('chat', 'cancel')}
-              </button>
-              <button type="submit" className="tesma-dialogo__confirmar">
-                {t('chat', 'save')}
-              </button>
-            </div>
-          </form>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <DialogoDeFormulario titulo={pedido.titulo} abierta={abierta} t={t} alCancelar={() => cerrar(undefined)} alGuardar={() => cerrar(valor)}>
+      <label className="conv-nota__etiqueta">
+        {pedido.etiqueta}
+        <textarea
+          className="conv-dialogo__texto"
+          value={valor}
+          autoFocus
+          autoCapitalize="sentences"
+          rows={Math.min(Math.max(valor.split('\n').length, 1), 4)}
+          onChange={(e) => setValor(e.target.value)}
+        />
+      </label>
+    </DialogoDeFormulario>
   );
 }
 
@@ -92,60 +59,39 @@ function DialogoDeTarea({
   };
   const titulo = t('chat', 'actionCreateTask');
   return (
-    <Dialog.Root open={abierta} onOpenChange={(o) => (o ? undefined : cerrar(undefined))}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="tesma-dialogo__fondo" />
-        <Dialog.Content className="tesma-dialogo conv-crear-tarea" aria-describedby={undefined}>
-          <Dialog.Title className="tesma-dialogo__titulo">{titulo}</Dialog.Title>
-          <form
-            onSubmit={(e) => {
-              e.preventDefault();
-              guardar();
-            }}
-          >
-            <CampoDeTexto etiqueta={t('movil', 'taskName')} valor={nombre} alCambiar={setNombre} autoFocus autoCapitalize="sentences" enterKeyHint="done" />
-            <div className="conv-crear-tarea__interruptor">
-              <span id="conv-invitar">{t('chat', 'actionInviteEmail')}</span>
-              <Interruptor activo={porCorreo} alCambiar={setPorCorreo} etiqueta={t('chat', 'actionInviteEmail')} />
-            </div>
-            {porCorreo ? (
-              <>
-                <CampoDeTexto etiqueta={t('chat', 'invite_name_placeholder')} valor={nombreExterno} alCambiar={setNombreExterno} autoCapitalize="words" enterKeyHint="next" />
-                <CampoDeTexto
-                  etiqueta={t('chat', 'invite_email_placeholder')}
-                  valor={correo}
-                  alCambiar={setCorreo}
-                  type="email"
-                  inputMode="email"
-                  autoCapitalize="none"
-                  autoCorrect="off"
-                  spellCheck={false}
-                />
-              </>
-            ) : (
-              <label className="conv-crear-tarea__responsable">
-                {t('chat', 'gantt_pdf_assignee')}
-                <select value={elegido} onChange={(e) => setElegido(e.target.value)}>
-                  {responsables.map((p) => (
-                    <option key={p.id} value={p.id}>
-                      {p.name}
-                    </option>
-                  ))}
-                </select>
-              </label>
-            )}
-            <div className="tesma-dialogo__botones">
-              <button type="button" className="tesma-dialogo__cancelar" onClick={() => cerrar(undefined)}>
-                {t('chat', 'cancel')}
-              </button>
-              <button type="submit" className="tesma-dialogo__confirmar">
-                {t('chat', 'save')}
-              </button>
-            </div>
-          </form>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <DialogoDeFormulario titulo={titulo} abierta={abierta} t={t} clase="conv-crear-tarea" alCancelar={() => cerrar(undefined)} alGuardar={() => guardar()}>
+      <CampoDeTexto etiqueta={t('movil', 'taskName')} valor={nombre} alCambiar={setNombre} autoFocus autoCapitalize="sentences" enterKeyHint="done" />
+      <div className="conv-crear-tarea__interruptor">
+        <span id="conv-invitar">{t('chat', 'actionInviteEmail')}</span>
+        <Interruptor activo={porCorreo} alCambiar={setPorCorreo} etiqueta={t('chat', 'actionInviteEmail')} />
+      </div>
+      {porCorreo ? (
+        <>
+          <CampoDeTexto etiqueta={t('chat', 'invite_name_placeholder')} valor={nombreExterno} alCambiar={setNombreExterno} autoCapitalize="words" enterKeyHint="next" />
+          <CampoDeTexto
+            etiqueta={t('chat', 'invite_email_placeholder')}
+            valor={correo}
+            alCambiar={setCorreo}
+            type="email"
+            inputMode="email"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+          />
+        </>
+      ) : (
+        <label className="conv-crear-tarea__responsable">
+          {t('chat', 'gantt_pdf_assignee')}
+          <select value={elegido} onChange={(e) => setElegido(e.target.value)}>
+            {responsables.map((p) => (
+              <option key={p.id} value={p.id}>
+                {p.name}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+    </DialogoDeFormulario>
   );
 }
 

@@ -1,0 +1,60 @@
+// The frame of the conversation's form dialogs (another reaction, an edit, a
+// task's note, a new task): title, the fields, Cancelar and Guardar; and the
+// layer that resolves with the answer once the dialog has slid away.
+import * as Dialog from '@radix-ui/react-dialog';
+import type { ReactNode } from 'react';
+import type { Traductor } from '../../data/chat_repository/contexto';
+import { mostrarCapa } from '../../estilo/avisos';
+
+/** A dialog in a layer of its own; it stays mounted while it slides away, then its fields go with it. */
+export function enCapa<T>(dibujar: (abierta: boolean, cerrar: (v: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolver) => {
+    let respuesta: T | undefined;
+    void mostrarCapa((cerrarCapa, abierta) =>
+      dibujar(abierta, (v) => {
+        respuesta = v;
+        cerrarCapa();
+      }),
+    ).then(() => resolver(respuesta));
+  });
+}
+
+export interface PropsDeDialogoDeFormulario {
+  readonly titulo: string;
+  readonly abierta: boolean;
+  readonly t: Traductor;
+  readonly alCancelar: () => void;
+  readonly alGuardar: () => void;
+  /** Added to the dialog's own class. */
+  readonly clase?: string;
+  readonly children: ReactNode;
+}
+
+export function DialogoDeFormulario({ titulo, abierta, t, alCancelar, alGuardar, clase, children }: PropsDeDialogoDeFormulario) {
+  return (
+    <Dialog.Root open={abierta} onOpenChange={(o) => (o ? undefined : alCancelar())}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="tesma-dialogo__fondo" />
+        <Dialog.Content className={clase ? `tesma-dialogo ${clase}` : 'tesma-dialogo'} aria-describedby={undefined}>
+          <Dialog.Title className="tesma-dialogo__titulo">{titulo}</Dialog.Title>
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              alGuardar();
+            }}
+          >
+            {children}
+            <div className="tesma-dialogo__botones">
+              <button type="button" className="tesma-dialogo__cancelar" onClick={alCancelar}>
+                {t('chat', 'cancel')}
+              </button>
+              <button type="submit" className="tesma-dialogo__confirmar">
+                {t('chat', 'save')}
+              </button>
+            </div>
+          </form>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
