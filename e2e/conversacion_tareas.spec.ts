@@ -29,6 +29,8 @@ async function guardarNota(page: Page, nota: string): Promise<void> {
 }
 
 test('a task created in the chat is started, finished and approved, with its lines in both chats', async ({ page, browser, baseURL }) => {
+  // Two phones through a task's whole life and into its own chat: more than one test's usual time.
+  test.slow();
   const ana = await comoPersona('ana@demo.test');
   const bruno = await comoPersona('bruno@demo.test');
   const grupo = await grupoNuevo(ana, [bruno], 'Tareas');

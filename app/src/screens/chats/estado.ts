@@ -16,6 +16,7 @@ import { sinTildes } from '../../data/texto';
 import { readableContent } from '../../data/chat_repository/attachments_rules';
 import { Tabla } from '../../data/backend_names';
 import { SIN_SESION } from '../../data/store/api';
+import { UnaALaVez } from '../../estado/una_a_la_vez';
 
 /** What the list asks of the repository. */
 export type RepoDeChats = Pick<
@@ -174,6 +175,7 @@ export function notificaFila(row: Row, personId: string | null): boolean {
 
 export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   private readonly _deps: ChatsScreenDeps;
+  private readonly _recargas = new UnaALaVez<boolean>(() => this._refrescar());
 
   constructor(deps: ChatsScreenDeps) {
     super(
@@ -230,8 +232,16 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
 
   // ------------------------------------------------------------------ loading
 
-  /** Reloads everything. Several may run at once; each applies its own result, the last to end wins. */
-  async refresh(): Promise<void> {
+  /**
+   * Reloads everything. One runs at a time per mode: a call meanwhile (a burst of change events)
+   * shares one more run after it, so an older list can never land over a newer one.
+   */
+  refresh(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    return this._recargas.run(this.s.archivedMode);
+  }
+
+  private async _refrescar(): Promise<void> {
     if (this.disposed) return;
     const { repo, t } = this._deps;
     const archived = this.s.archivedMode;

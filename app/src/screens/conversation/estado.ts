@@ -20,6 +20,8 @@ import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas_estado';
 import { AdjuntosState } from './adjuntos_estado';
 import { WhatsappState, type PuenteDeConversacion } from './whatsapp_estado';
+import { Turnos } from './turnos';
+import { UnaALaVez } from '../../estado/una_a_la_vez';
 
 export const CICLO_DEL_BUZON_MS = 6_000;
 export const PAUSA_DE_ESCRITURA_MS = 1_500;
@@ -64,6 +66,11 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   private _pendientesLocales: ChatMessage[] = [];
   private readonly _enlaces = new Map<string, Promise<string>>();
   private readonly _interno: ConversacionInterna;
+  private readonly _cargas = new Turnos();
+  // Change events come in bursts (a send writes the message, the chat and read marks): one reload at a time.
+  private readonly _recargas = new UnaALaVez<0>(() => this.load());
+  private readonly _lecturasDeReacciones = new Turnos();
+  private readonly _lecturasDeOtros = new Turnos();
 
   constructor(deps: ConversationScreenDeps) {
     super({ hilo: deps.thread, tipeando: null, efecto: null, mostrarBajar: false }, deps.temporizadores);
@@ -189,14 +196,15 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     suscribir('chat_thread_members', () => {
       this.lista.vaciarMiembros();
       this.composer.ponerMiembros([]);
-      void this.load();
+      void this._recargas.run(0);
     });
     suscribir('chat_messages', (fila) => this._alCambiarMensaje(fila));
     suscribir('chat_read_state', () => {
+      const turno = this._lecturasDeOtros.pedir();
       this._deps.repo
         .othersLastRead(thread.id, person.id)
         .then((iso) => {
-          if (this.disposed) return;
+          if (this.disposed || !this._lecturasDeOtros.aplicar(turno)) return;
           this.lista.cambiar({ ultimaLecturaDeOtros: iso === null ? null : parseDate(iso) });
         })
         .catch(() => undefined);
@@ -224,7 +232,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       const wa = (md as Row)['whatsapp'];
       if (typeof wa === 'object' && wa !== null && !Array.isArray(wa) && this._deps.thread.contextType === ThreadKind.project) void this.whatsapp.loadWhatsapp();
     }
-    void this.load();
+    void this._recargas.run(0);
   }
 
   override dispose(): void {
@@ -255,6 +263,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   async load({ recover = false }: { recover?: boolean } = {}): Promise<void> {
     const { repo, person, thread, store, historial, t, ui } = this._deps;
     const lista = this.lista;
+    const turno = this._cargas.pedir();
     try {
       if (recover) await repo.recoverUploading(thread.id, person).catch(() => undefined);
       const medida = this._puerto?.medida() ?? null;
@@ -286,16 +295,18 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         if (primero === '') return null;
         return historial.hayAnteriores(thread.id, primero, new Set(copia.map((m) => m.id))).catch(() => null);
       };
+      const turnoDeReacciones = this._lecturasDeReacciones.pedir();
+      const turnoDeLectura = this._lecturasDeOtros.pedir();
       const [
         { pins, filas: filasFijadas },
         miembros,
         idsDeMiembros,
         tarjetas,
         tareasDelContexto,
-        reacciones,
+        reaccionesLeidas,
         rechazados,
         pendientes,
-        ultimaLecturaDeOtros,
+        ultimaLecturaLeida,
         hayAnteriores,
       ] = await Promise.all([
         fijadas,
@@ -310,7 +321,9 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         preguntarAnteriores(),
         repo.read(thread.id, person.id).catch(() => undefined),
       ]);
-      if (this.disposed) return;
+      if (this.disposed || !this._cargas.aplicar(turno)) return;
+      const reacciones = this._lecturasDeReacciones.aplicar(turnoDeReacciones) ? reaccionesLeidas : lista.estado.reacciones;
+      const ultimaLecturaDeOtros = this._lecturasDeOtros.aplicar(turnoDeLectura) ? ultimaLecturaLeida : (lista.estado.ultimaLecturaDeOtros?.toISOString() ?? null);
       const cargado: Cargado = {
         pagina,
         copia,
@@ -340,8 +353,9 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
 
   async loadReactions(): Promise<void> {
     try {
+      const turno = this._lecturasDeReacciones.pedir();
       const reacciones = await this._deps.repo.reactions(this._deps.thread.id);
-      if (!this.disposed) this.lista.cambiar({ reacciones });
+      if (!this.disposed && this._lecturasDeReacciones.aplicar(turno)) this.lista.cambiar({ reacciones });
     } catch {
       // The next load brings them.
     }

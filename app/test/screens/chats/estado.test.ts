@@ -164,20 +164,24 @@ describe('loading', () => {
     expect(estado.otherOf(personal('p1', 'Bruno'))).toBe('');
   });
 
-  it('the last refresh to finish wins', async () => {
+  it('refreshes asked while one runs share one run after it, so an older list never lands over a newer one', async () => {
     const { estado, repo } = crear();
     const primera = new Pendiente<ReturnType<typeof grupo>[]>();
     const segunda = new Pendiente<ReturnType<typeof grupo>[]>();
     repo.esperas = [primera, segunda];
     const a = estado.refresh();
     const b = estado.refresh();
+    const c = estado.refresh();
     await vaciar();
-    segunda.resolve([grupo('nuevo', 'Nuevo')]);
-    await b;
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['nuevo']);
+    const lecturas = () => repo.llamadas.filter((l) => l === 'threads').length;
+    expect(lecturas()).toBe(1);
     primera.resolve([grupo('viejo', 'Viejo')]);
     await a;
     expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['viejo']);
+    segunda.resolve([grupo('nuevo', 'Nuevo')]);
+    await Promise.all([b, c]);
+    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['nuevo']);
+    expect(lecturas()).toBe(2);
   });
 
   it('a load of the normal list that ends after switching to archived is dropped', async () => {

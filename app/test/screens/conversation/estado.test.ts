@@ -139,6 +139,45 @@ describe('change events', () => {
     expect(a.repo.messages).not.toHaveBeenCalled();
     a.estado.dispose();
   });
+
+  it('a slow older answer never puts back what a newer one replaced', async () => {
+    const a = await abierto({ mensajes: mensajes(2) });
+    const corazon = [{ message_id: 'm0', user_id: BRUNO.id, emoji: '❤️' }];
+    // The opening load's reactions are still on the way when an event's read lands.
+    let soltarCarga: (filas: typeof corazon) => void = () => {};
+    a.repo.reactions.mockImplementationOnce(() => new Promise((r) => (soltarCarga = r)));
+    const carga = a.estado.load();
+    await asentar();
+    a.datos.reacciones = [];
+    a.store.emitir('chat_message_reactions', {});
+    await asentar();
+    soltarCarga(corazon);
+    await carga;
+    await asentar();
+    expect(a.estado.lista.getSnapshot().reacciones).toEqual([]);
+
+    // Two event reads: the first answers last.
+    let soltarVieja: (filas: typeof corazon) => void = () => {};
+    a.repo.reactions.mockImplementationOnce(() => new Promise((r) => (soltarVieja = r)));
+    a.store.emitir('chat_message_reactions', {});
+    a.store.emitir('chat_message_reactions', {});
+    await asentar();
+    soltarVieja(corazon);
+    await asentar();
+    expect(a.estado.lista.getSnapshot().reacciones).toEqual([]);
+
+    // Two loads: the older page, answering last, does not replace the newer one.
+    let soltarPagina: (ms: ChatMessage[]) => void = () => {};
+    a.repo.messages.mockImplementationOnce(() => new Promise((r) => (soltarPagina = r)));
+    const vieja = a.estado.load();
+    await asentar();
+    a.datos.mensajes = mensajes(3);
+    await a.estado.load();
+    soltarPagina(mensajes(2));
+    await vieja;
+    expect(ids(a.estado.lista.getSnapshot().mensajes)).toEqual(ids(mensajes(3)));
+    a.estado.dispose();
+  });
 });
 
 describe('typing', () => {
