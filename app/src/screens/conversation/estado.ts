@@ -6,7 +6,6 @@ import { v4 as uuidv4 } from 'uuid';
 import { EstadoBase } from '../../estado/estado_base';
 import { ChatMessage, ChatThread, MetaKey, textOf, ThreadKind, type Row } from '../../data/models';
 import type { CanalDeEscritura } from '../../data/store';
-import { esEnlaceSeguro } from '../../data/enlace_seguro';
 import { ComposerState } from './composer_estado';
 import { enviar } from './envio';
 import { forwardMessage, messageActions, type OpcionesDeAcciones } from './acciones_estado';
@@ -15,6 +14,8 @@ import { PAGINA_FRESCA, type Cargado } from './mezcla';
 import type { ConversacionInterna } from './interno';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
 import * as paginas from './paginas';
+import * as archivos from './archivos_de_mensajes';
+import { mensajePendiente, parseDate } from './pendientes';
 import { VoiceState } from './voz_estado';
 import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas_estado';
@@ -518,44 +519,13 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   }
 
   /** A file's link, opened outside the app; only a link that passes the secure-link rule. */
-  async openFile(m: ChatMessage): Promise<void> {
-    const { repo, ui, t } = this._deps;
-    try {
-      const url = await repo.attachmentUrl(m);
-      if (!esEnlaceSeguro(url)) throw new Error('Enlace no seguro');
-      if (this.disposed) return;
-      await ui.abrirEnlace(url);
-    } catch {
-      if (!this.disposed) ui.avisar(t('comun', 'errorOffline'), true);
-    }
+  openFile(m: ChatMessage): Promise<void> {
+    return archivos.openFile(this._archivos(), m);
   }
 
   /** Finishes an upload the server completed; otherwise offers to remove the stale message. */
-  async recuperarSubida(m: ChatMessage): Promise<void> {
-    const { repo, person, thread, historial, ui, t } = this._deps;
-    try {
-      await repo.recoverUploading(thread.id, person);
-    } catch {
-      if (!this.disposed) ui.avisar(t('comun', 'errorOffline'), true);
-      return;
-    }
-    if (this.disposed) return;
-    await this.load();
-    const recargado = this.lista.estado.mensajes.find((x) => x.id === m.id);
-    if (!recargado || recargado.metadata[MetaKey.uploading] !== true || this.disposed || m.senderId !== person.id) return;
-    const quitar = await ui.confirmar({
-      titulo: t('movil', 'retryUpload'),
-      mensaje: t('movil', 'uploadLost'),
-      cancelar: t('chat', 'cancel'),
-      confirmar: t('movil', 'removeUpload'),
-    });
-    if (!quitar || this.disposed) return;
-    try {
-      await historial.quitarSubidaPendiente(m, person);
-      this.quitarDeLaPantalla(m.id);
-    } catch {
-      if (!this.disposed) ui.avisar(t('comun', 'errorOffline'), true);
-    }
+  recuperarSubida(m: ChatMessage): Promise<void> {
+    return archivos.recuperarSubida(this._archivos(), m);
   }
 
   /** A picture's link, asked once per message for as long as the screen lives. */
@@ -638,6 +608,16 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     this.focusMessage(m.id);
   }
 
+  private _archivos(): archivos.ContextoDeArchivos {
+    return {
+      deps: this._deps,
+      vigente: () => !this.disposed,
+      load: () => this.load(),
+      mensajes: () => this.lista.estado.mensajes,
+      quitarDeLaPantalla: (id) => this.quitarDeLaPantalla(id),
+    };
+  }
+
   private _paginas(): paginas.ContextoDePaginas {
     return {
       c: this._interno,
@@ -645,26 +625,4 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       generacion: () => this._generacionDeFiltro,
     };
   }
-}
-
-function parseDate(iso: string): Date | null {
-  const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? null : d;
-}
-
-/** An outbox entry drawn as a pending bubble. */
-function mensajePendiente(entry: Readonly<Row>): ChatMessage {
-  return new ChatMessage({
-    id: entry['id'],
-    thread_id: entry['thread_id'],
-    sender_id: entry['sender_id'],
-    sender_name: entry['sender_name'],
-    content: entry['content'],
-    message_type: entry['type'] ?? 'text',
-    metadata: { ...(isMap(entry['metadata']) ? entry['metadata'] : {}), [MetaKey.uploading]: true, pendiente: true },
-  });
-}
-
-function isMap(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
