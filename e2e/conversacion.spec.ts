@@ -83,6 +83,29 @@ test('offline, two messages queue and show, survive a reload, and arrive once an
   await otra.context().close();
 });
 
+test('a message still waiting offline can be given up; it never goes, the other one does', async ({ page, context }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const bruno = await comoPersona('bruno@demo.test');
+  const chat = await grupoNuevo(ana, [bruno]);
+  await abrirChat(page, 'ana@demo.test', chat.nombre);
+
+  await context.setOffline(true);
+  await escribirYEnviar(page, 'Me arrepiento');
+  await escribirYEnviar(page, 'Esto sí va');
+  await expect(burbuja(page, 'Esto sí va').getByRole('img', { name: 'Enviando…' })).toBeVisible();
+  await cuerpoDeBurbuja(page, 'Me arrepiento').click({ button: 'right' });
+  const dialogo = page.getByRole('alertdialog', { name: 'Eliminar' });
+  await expect(dialogo).toContainText('¿Eliminar este mensaje?');
+  await dialogo.getByRole('button', { name: 'Eliminar', exact: true }).click();
+  await expect(burbuja(page, 'Me arrepiento')).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect(burbuja(page, 'Esto sí va').getByRole('img', { name: 'Enviando…' })).toHaveCount(0, { timeout: 20_000 });
+  const guardados = (await mensajesDelChat(ana, chat.id)).map((m) => m.content);
+  expect(guardados).toEqual(['Esto sí va']);
+  await expect(burbuja(page, 'Me arrepiento')).toHaveCount(0);
+});
+
 test('a mention picked from the suggestions notifies that person; one typed by hand notifies nobody', async ({ page }) => {
   const ana = await comoPersona('ana@demo.test');
   const bruno = await comoPersona('bruno@demo.test');

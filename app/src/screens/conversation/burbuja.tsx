@@ -331,7 +331,7 @@ export const Burbuja = memo(function Burbuja({ mensaje, empiezaGrupo, reacciones
       imagen={cuerpo === 'imagen'}
       resaltada={resaltada}
       etiqueta={etiqueta}
-      {...(pendiente ? {} : { alMantener: () => void estado.messageActions(mensaje) })}
+      alMantener={pendiente ? (mia ? () => void estado.descartarPendiente(mensaje) : undefined) : () => void estado.messageActions(mensaje)}
       reacciones={
         conteos.size > 0 ? (
           <ReaccionesDeBurbuja conteos={conteos} propias={propias} etiqueta={t('movil', 'react')} alAlternar={(emoji) => void estado.toggleReaction(mensaje, emoji)} />

@@ -374,6 +374,24 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     this.lista.cambiar({ pendientes: [...porId.values()] });
   }
 
+  /** Gives up on one's own message still waiting in the outbox, after asking. Never raises. */
+  async descartarPendiente(m: ChatMessage): Promise<void> {
+    const { ui, t, repo, person } = this._deps;
+    if (m.senderId !== person.id || this._pendientesLocales.some((x) => x.id === m.id)) return;
+    const si = await ui.confirmar({ titulo: t('chat', 'delete'), mensaje: t('movil', 'deleteMessageConfirm'), cancelar: t('chat', 'cancel'), confirmar: t('chat', 'delete') });
+    if (!si || this.disposed) return;
+    try {
+      await repo.discardQueued(person.id, m.id);
+    } catch {
+      if (!this.disposed) ui.avisar(t('comun', 'errorUnexpected'), true);
+      return;
+    }
+    if (this.disposed) return;
+    this.lista.cambiar({ pendientes: this.lista.estado.pendientes.filter((x) => x.id !== m.id) });
+    // A flush already sending it lets it through: the reload then shows it sent.
+    void this._recargas.run(0);
+  }
+
   private _mostrarPendiente(contenido: string, metadata: Readonly<Row> | null, tipo: string): { readonly id: string; listo(): void } {
     const { person, thread } = this._deps;
     const id = this._interno.uuid();

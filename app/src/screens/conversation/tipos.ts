@@ -27,6 +27,7 @@ export type RepoDeConversacion = Pick<
   | 'flushQueue'
   | 'takeRejected'
   | 'retryRejected'
+  | 'discardQueued'
   | 'toggleReaction'
   | 'pin'
   | 'unpin'

@@ -240,6 +240,34 @@ describe('the outbox cycle', () => {
     a.estado.dispose();
   });
 
+  it('one\'s own queued message can be given up after asking; someone else\'s or a declined question keeps it', async () => {
+    const a = await abierto();
+    a.datos.pendientes = [
+      { id: 'e1', thread_id: 't1', content: 'sin red', sender_id: YO.id },
+      { id: 'e2', thread_id: 't1', content: 'otra', sender_id: YO.id },
+    ];
+    await a.estado.load();
+    const [e1] = a.estado.lista.getSnapshot().pendientes;
+    a.ui.confirmar.mockResolvedValueOnce(false);
+    await a.estado.descartarPendiente(e1!);
+    expect(a.repo.discardQueued).not.toHaveBeenCalled();
+    await a.estado.descartarPendiente(mensaje('ajeno', { sender_id: BRUNO.id }));
+    expect(a.ui.confirmar).toHaveBeenCalledTimes(1);
+
+    a.repo.discardQueued.mockRejectedValueOnce(new Error('cache'));
+    await a.estado.descartarPendiente(e1!);
+    expect(a.ui.avisar).toHaveBeenLastCalledWith('comun.errorUnexpected', true);
+    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual(['e1', 'e2']);
+
+    a.datos.pendientes = [a.datos.pendientes[1]!];
+    await a.estado.descartarPendiente(e1!);
+    expect(a.repo.discardQueued).toHaveBeenLastCalledWith(YO.id, 'e1');
+    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual(['e2']);
+    await asentar();
+    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual(['e2']);
+    a.estado.dispose();
+  });
+
   it('back online, the outbox is flushed at once; closing lets go of the listener', async () => {
     const a = await abierto();
     expect(a.repo.flushQueue).not.toHaveBeenCalled();

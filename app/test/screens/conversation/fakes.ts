@@ -113,6 +113,7 @@ export function repoDoble(inicial: { mensajes?: ChatMessage[] } = {}) {
     flushQueue: vi.fn(async () => 0),
     takeRejected: vi.fn(async () => estado.rechazados.length),
     retryRejected: vi.fn(async () => undefined),
+    discardQueued: vi.fn(async () => undefined),
     toggleReaction: vi.fn(async (_m: ChatMessage, _p: OrvanPerson, _emoji: string) => undefined),
     pin: vi.fn(async () => true),
     unpin: vi.fn(async () => undefined),
