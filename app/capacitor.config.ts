@@ -1,5 +1,6 @@
 // The phone apps: Android and iOS wrap the built web app (dist/) in the system web view.
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'app.orvan.tesma',
@@ -20,7 +21,7 @@ const config: CapacitorConfig = {
     },
     Keyboard: {
       // The web view shrinks above the keyboard, so the composer stays in sight.
-      resize: 'native',
+      resize: 'native' as KeyboardResize,
       resizeOnFullScreen: true,
     },
     StatusBar: {

@@ -10,10 +10,10 @@ import { crearClienteTesma } from './data/backend_client';
 import { SupabaseTesmaStore } from './data/store';
 import { temaActivo } from './estilo/apariencia';
 import { aplicarTema } from './estilo/tema';
-import { NotificacionesNativas } from './platform/notificaciones_nativas';
-import { NotificacionesWeb } from './platform/notificaciones_web';
+import { plataforma } from './platform/plataforma';
 import { CapacitorPreferences } from './platform/preferences_capacitor';
-import { WebSecureStorage } from './platform/secure_storage_web';
+import { escucharRegreso } from './platform/red';
+import { acompanarSistema } from './platform/sistema_nativo';
 import type { PuertoDeAvisos } from './screens/app/estado';
 import { ESTILO_INICIAL } from './screens/app/inicio';
 import { PreferenciasCargadas } from './screens/app/preferencias';
@@ -62,7 +62,8 @@ export async function main(): Promise<void> {
 
   // (2) The backend client, its auth session persisted in encrypted storage.
   const ajustes = settings();
-  const almacenSeguro = new WebSecureStorage();
+  const puertos = plataforma();
+  const almacenSeguro = puertos.almacenSeguro;
   const sesionGuardada = new TesmaSecureLocalStorage(almacenSeguro);
   await sesionGuardada.initialize();
   const client = crearClienteTesma({
@@ -99,11 +100,16 @@ export async function main(): Promise<void> {
         session={session}
         almacenSeguro={almacenSeguro}
         avisos={canalesPrivados(client)}
-        plataformaDeNotificaciones={Capacitor.isNativePlatform() ? new NotificacionesNativas() : new NotificacionesWeb()}
+        plataformaDeNotificaciones={puertos.notificaciones}
         localeDelDispositivo={navigator.language}
       />
     </StrictMode>,
   );
+  // A phone may have dropped the realtime socket while the app was in the background.
+  escucharRegreso(() => {
+    if (client.getChannels().length > 0 && !client.realtime.isConnected()) client.realtime.connect();
+  });
+  if (Capacitor.isNativePlatform()) acompanarSistema({ sistema: Capacitor.getPlatform() });
   registrarTrabajador();
 }
 
