@@ -26,6 +26,7 @@ import {
   TesmaSecureLocalStorage,
 } from './services/session_service';
 import { settings } from './settings';
+import { registrarTrabajador } from './sw/registro';
 
 /** Private broadcast channels of the backend client: no acknowledgement, no echo, no presence. */
 function canalesPrivados(client: SupabaseClient): PuertoDeAvisos {
@@ -44,13 +45,6 @@ function canalesPrivados(client: SupabaseClient): PuertoDeAvisos {
       };
     },
   };
-}
-
-/** Keeps the built app on the device so it also starts without network. */
-function registrarTrabajador(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const base = import.meta.env.BASE_URL;
-  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch(() => undefined);
 }
 
 export async function main(): Promise<void> {
