@@ -12,7 +12,6 @@ import { temaActivo } from './estilo/apariencia';
 import { aplicarTema } from './estilo/tema';
 import { plataforma } from './platform/plataforma';
 import { CapacitorPreferences } from './platform/preferences_capacitor';
-import { escucharRegreso } from './platform/red';
 import { acompanarSistema } from './platform/sistema_nativo';
 import type { PuertoDeAvisos } from './screens/app/estado';
 import { ESTILO_INICIAL } from './screens/app/inicio';
@@ -99,10 +98,6 @@ export async function main(): Promise<void> {
       />
     </StrictMode>,
   );
-  // A phone may have dropped the realtime socket while the app was in the background.
-  escucharRegreso(() => {
-    if (client.getChannels().length > 0 && !client.realtime.isConnected()) client.realtime.connect();
-  });
   if (Capacitor.isNativePlatform()) acompanarSistema({ sistema: Capacitor.getPlatform() });
   registrarTrabajador();
 }

@@ -6,6 +6,8 @@ import { CameraSource } from '@capacitor/camera';
 import type { ImageOptions, Photo } from '@capacitor/camera';
 import { Style } from '@capacitor/status-bar';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PilaDeAtras } from '../../src/estado/atras';
+import { escucharBotonAtras } from '../../src/platform/boton_atras';
 import { CompartirArchivoNativo } from '../../src/platform/compartir_archivo_nativo';
 import { CompartirArchivoWeb } from '../../src/platform/compartir_archivo_web';
 import { enlacesNativos } from '../../src/platform/enlaces_nativos';
@@ -229,6 +231,42 @@ describe('the app coming back', () => {
     expect(veces).toBe(2);
     await Promise.resolve();
     expect(resumes.size).toBe(0);
+  });
+});
+
+describe('the back button', () => {
+  function appDoble() {
+    const d = { atras: null as (() => void) | null, salidas: 0 };
+    const app = {
+      addListener: (_e: string, f: () => void) => {
+        d.atras = f;
+        return Promise.resolve({ remove: async () => void (d.atras = null) });
+      },
+      exitApp: async () => void d.salidas++,
+    };
+    return { d, app: app as never, pulsar: () => d.atras?.() };
+  }
+
+  it('closes the topmost layer first and leaves the app only when none is open', () => {
+    const { d, app, pulsar } = appDoble();
+    const pila = new PilaDeAtras();
+    const cerradas: string[] = [];
+    const quitarConversacion = pila.push(() => (cerradas.push('conversacion'), quitarConversacion()));
+    const quitarHoja = pila.push(() => (cerradas.push('hoja'), quitarHoja()));
+    escucharBotonAtras(pila, app);
+    pulsar();
+    expect([cerradas, d.salidas]).toEqual([['hoja'], 0]);
+    pulsar();
+    expect([cerradas, d.salidas]).toEqual([['hoja', 'conversacion'], 0]);
+    pulsar();
+    expect(d.salidas).toBe(1);
+  });
+
+  it('stops listening when released', async () => {
+    const { d, app } = appDoble();
+    escucharBotonAtras(new PilaDeAtras(), app)();
+    await Promise.resolve();
+    expect(d.atras).toBeNull();
   });
 });
 
