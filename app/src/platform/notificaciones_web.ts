@@ -167,7 +167,8 @@ export class NotificacionesWeb implements PlataformaDeNotificaciones {
     const todos = [...this._visibles.values()];
     this._visibles.clear();
     for (const aviso of todos) aviso.close();
-    await this._trabajador?.cerrarTodas();
+    // Those the service worker showed; failing to reach it must not stop a sign-out.
+    await this._trabajador?.cerrarTodas().catch(() => undefined);
   }
 
   dispose(): void {

@@ -58,6 +58,12 @@ describe('notifications through the service worker', () => {
     expect(toques).toEqual(['hilo-1']);
   });
 
+  it('clears what it can at sign-out even when the service worker cannot be reached', async () => {
+    const w = trabajador();
+    const web = new NotificacionesWeb({ api: null, trabajador: { ...w.t, cerrarTodas: () => Promise.reject(new Error('SecurityError')) }, direccion: null });
+    await expect(web.cancelAll()).resolves.toBeUndefined();
+  });
+
   it('raises the refusal when no service worker is active either', async () => {
     const web = new NotificacionesWeb({ api: apiSinConstructor, trabajador: trabajador(false).t, direccion: null });
     await expect(web.show(NOTA)).rejects.toBeInstanceOf(TypeError);
