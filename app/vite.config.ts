@@ -1,11 +1,47 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { tesmaServiceWorker } from './vite_sw_plugin.ts';
+import { VitePWA } from 'vite-plugin-pwa';
 import { tesmaReportFonts } from './vite_fonts_plugin.ts';
 import { CABECERAS_DE_AISLAMIENTO } from './src/sw/aislamiento.ts';
 
+// The installable web app: its manifest (colours of the default light style) and the service
+// worker built from src/sw/sw.ts with the revisioned list of every file of the build.
+const appInstalable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/sw',
+  filename: 'sw.ts',
+  injectRegister: false,
+  registerType: 'prompt',
+  manifestFilename: 'manifest.webmanifest',
+  includeAssets: ['icon.svg', 'icons/*.png'],
+  manifest: {
+    id: '/',
+    name: 'Orvan Tesma',
+    short_name: 'Tesma',
+    lang: 'es',
+    start_url: '.',
+    scope: '.',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#34A953',
+    background_color: '#F8FAFC',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    // Everything the build has, the report's fonts and the speech engine included.
+    globPatterns: ['**/*'],
+    globIgnores: ['**/*.map', 'sw.js'],
+    maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+    rollupFormat: 'iife',
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), tesmaReportFonts(), tesmaServiceWorker()],
+  plugins: [react(), tesmaReportFonts(), appInstalable],
   envPrefix: 'TESMA_',
   // Cross-origin isolated, so the speech engine can run its threads.
   server: { port: 5173, strictPort: true, host: '127.0.0.1', headers: { ...CABECERAS_DE_AISLAMIENTO } },

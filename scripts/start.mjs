@@ -5,6 +5,7 @@
 // The app listens on localhost for IPv4 and IPv6 (a browser may resolve "localhost" to
 // either). A browser is opened only where there is a display to open it on.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -109,11 +110,18 @@ function serveBuild(env) {
       console.log('App rebuilt; reload the page to get it.');
       return;
     }
-    const open = hasDisplay() ? ['--open'] : [];
-    // Another preview of this project (the browser tests' server) may be running on its own port.
-    run(['preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock', ...open], env);
-    void announce();
+    void servirCuandoEsteElTrabajador(env);
   });
+}
+
+/** The service worker is built right after the app's files; the app is served once it is there too. */
+async function servirCuandoEsteElTrabajador(env) {
+  const hasta = Date.now() + 120_000;
+  while (!existsSync(join(outDir, 'sw.js')) && Date.now() < hasta) await new Promise((r) => setTimeout(r, 100));
+  const open = hasDisplay() ? ['--open'] : [];
+  // Another preview of this project (the browser tests' server) may be running on its own port.
+  run(['preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock', ...open], env);
+  void announce();
 }
 
 const backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend/src/main.ts'), ...backendArgs], {

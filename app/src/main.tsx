@@ -10,10 +10,9 @@ import { crearClienteTesma } from './data/backend_client';
 import { SupabaseTesmaStore } from './data/store';
 import { temaActivo } from './estilo/apariencia';
 import { aplicarTema } from './estilo/tema';
-import { NotificacionesNativas } from './platform/notificaciones_nativas';
-import { NotificacionesWeb } from './platform/notificaciones_web';
+import { plataforma } from './platform/plataforma';
 import { CapacitorPreferences } from './platform/preferences_capacitor';
-import { WebSecureStorage } from './platform/secure_storage_web';
+import { acompanarSistema } from './platform/sistema_nativo';
 import type { PuertoDeAvisos } from './screens/app/estado';
 import { ESTILO_INICIAL } from './screens/app/inicio';
 import { PreferenciasCargadas } from './screens/app/preferencias';
@@ -26,6 +25,7 @@ import {
   TesmaSecureLocalStorage,
 } from './services/session_service';
 import { settings } from './settings';
+import { registrarTrabajador } from './sw/registro';
 
 /** Private broadcast channels of the backend client: no acknowledgement, no echo, no presence. */
 function canalesPrivados(client: SupabaseClient): PuertoDeAvisos {
@@ -46,13 +46,6 @@ function canalesPrivados(client: SupabaseClient): PuertoDeAvisos {
   };
 }
 
-/** Keeps the built app on the device so it also starts without network. */
-function registrarTrabajador(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const base = import.meta.env.BASE_URL;
-  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch(() => undefined);
-}
-
 export async function main(): Promise<void> {
   // (1) The UI: the page's root, in the device's light or dark until the stored choice is known.
   const elemento = document.getElementById('root');
@@ -62,7 +55,8 @@ export async function main(): Promise<void> {
 
   // (2) The backend client, its auth session persisted in encrypted storage.
   const ajustes = settings();
-  const almacenSeguro = new WebSecureStorage();
+  const puertos = plataforma();
+  const almacenSeguro = puertos.almacenSeguro;
   const sesionGuardada = new TesmaSecureLocalStorage(almacenSeguro);
   await sesionGuardada.initialize();
   const client = crearClienteTesma({
@@ -99,11 +93,12 @@ export async function main(): Promise<void> {
         session={session}
         almacenSeguro={almacenSeguro}
         avisos={canalesPrivados(client)}
-        plataformaDeNotificaciones={Capacitor.isNativePlatform() ? new NotificacionesNativas() : new NotificacionesWeb()}
+        plataformaDeNotificaciones={puertos.notificaciones}
         localeDelDispositivo={navigator.language}
       />
     </StrictMode>,
   );
+  if (Capacitor.isNativePlatform()) acompanarSistema({ sistema: Capacitor.getPlatform() });
   registrarTrabajador();
 }
 

@@ -1,5 +1,7 @@
 // Opening a link in another application: in a browser, a new tab with no
 // access back to the app.
+import { escucharRegreso } from './red';
+
 export interface AbridorDeEnlaces {
   abrir(url: string): Promise<void>;
 }
@@ -21,16 +23,8 @@ export function animacionesReducidas(): boolean {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-/** Calls back when the browser is online again or the page is shown again; returns the release. */
+/** Calls back when the connection may be back (online again, the app back in front); returns the release. */
 export function alVolverLaConexion(fn: () => void): () => void {
   if (typeof window === 'undefined') return () => undefined;
-  const visible = () => {
-    if (document.visibilityState === 'visible') fn();
-  };
-  window.addEventListener('online', fn);
-  document.addEventListener('visibilitychange', visible);
-  return () => {
-    window.removeEventListener('online', fn);
-    document.removeEventListener('visibilitychange', visible);
-  };
+  return escucharRegreso(fn);
 }

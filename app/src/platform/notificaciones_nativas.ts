@@ -3,6 +3,7 @@
 // (the plugin keeps it until then), so there is no separate launch payload.
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { NotificacionLocal, OpcionesDeNotificaciones, PlataformaDeNotificaciones } from './notificaciones';
 
@@ -21,15 +22,26 @@ function payloadDe(extra: unknown): string | null {
   return typeof valor === 'string' ? valor : null;
 }
 
+/** What the adapter needs of the plugin (its documented interface), so tests can stand in for it. */
+export interface PluginDeNotificaciones
+  extends Pick<LocalNotificationsPlugin, 'requestPermissions' | 'createChannel' | 'schedule' | 'removeAllDeliveredNotifications'> {
+  addListener(evento: 'localNotificationActionPerformed', oyente: (accion: ActionPerformed) => void): Promise<PluginListenerHandle>;
+}
+
 export class NotificacionesNativas implements PlataformaDeNotificaciones {
   private _listener: Promise<PluginListenerHandle> | null = null;
   private _icono = '';
   private readonly _canales = new Map<string, string>();
 
+  constructor(
+    private readonly _plugin: PluginDeNotificaciones = LocalNotifications,
+    private readonly _sistema: string = Capacitor.getPlatform(),
+  ) {}
+
   async initialize(opciones: OpcionesDeNotificaciones): Promise<void> {
     this._icono = nombreDeRecurso(opciones.smallIcon);
     this._listener?.then((h) => h.remove()).catch(() => undefined);
-    this._listener = LocalNotifications.addListener('localNotificationActionPerformed', (accion) => {
+    this._listener = this._plugin.addListener('localNotificationActionPerformed', (accion) => {
       opciones.onTap(payloadDe(accion.notification.extra));
     });
     await this._listener;
@@ -40,18 +52,18 @@ export class NotificacionesNativas implements PlataformaDeNotificaciones {
   }
 
   async requestPermission(): Promise<boolean | null> {
-    const { display } = await LocalNotifications.requestPermissions();
+    const { display } = await this._plugin.requestPermissions();
     if (display === 'granted') return true;
     if (display === 'denied') return false;
     return null;
   }
 
   async show(n: NotificacionLocal): Promise<void> {
-    if (Capacitor.getPlatform() === 'android' && this._canales.get(n.channelId) !== n.channelName) {
-      await LocalNotifications.createChannel({ id: n.channelId, name: n.channelName, importance: IMPORTANCIA_ALTA });
+    if (this._sistema === 'android' && this._canales.get(n.channelId) !== n.channelName) {
+      await this._plugin.createChannel({ id: n.channelId, name: n.channelName, importance: IMPORTANCIA_ALTA });
       this._canales.set(n.channelId, n.channelName);
     }
-    await LocalNotifications.schedule({
+    await this._plugin.schedule({
       notifications: [
         {
           id: n.id,
@@ -66,7 +78,7 @@ export class NotificacionesNativas implements PlataformaDeNotificaciones {
   }
 
   async cancelAll(): Promise<void> {
-    await LocalNotifications.removeAllDeliveredNotifications();
+    await this._plugin.removeAllDeliveredNotifications();
   }
 
   dispose(): void {

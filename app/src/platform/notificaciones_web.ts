@@ -1,5 +1,8 @@
-// Local notifications in a browser, through the Notification API. A page
-// cannot be started by a notification, so there is never a launch payload.
+// Local notifications in a browser, through the Notification API. Where the page may not
+// show one itself (phones' browsers, the installed app there), the service worker shows it;
+// its taps come back as messages, or, with no window open, as the chat in the address the
+// app is started with (the launch payload).
+import { MENSAJE_DE_TOQUE, PARAMETRO_DE_CHAT, payloadDeAviso } from '../sw/avisos';
 import type { NotificacionLocal, OpcionesDeNotificaciones, PlataformaDeNotificaciones } from './notificaciones';
 
 /** The part of a shown Notification the app uses. */
@@ -16,7 +19,27 @@ export interface ApiDeNotificaciones {
   new (title: string, options?: NotificationOptions): AvisoDelNavegador;
 }
 
+/** Notifications through the service worker. */
+export interface TrabajadorDeAvisos {
+  /** False when no service worker is active to show them. */
+  mostrar(title: string, options: NotificationOptions): Promise<boolean>;
+  cerrarTodas(): Promise<void>;
+  /** Taps the service worker reports; returns the release. */
+  alTocar(oyente: (payload: string | null) => void): () => void;
+}
+
+/** The page's address, for a start from a notification tap. */
+export interface DireccionDeLaPagina {
+  /** The query of the address the page was started with. */
+  readonly search: string;
+  /** Takes the chat out of the address, so a reload does not open it again. */
+  quitarChat(): void;
+}
+
 export interface OpcionesWeb {
+  /** The service worker's side; absent where there is none. */
+  trabajador?: TrabajadorDeAvisos | null;
+  direccion?: DireccionDeLaPagina | null;
   /** The page's Notification API; absent where the browser has none. */
   api?: ApiDeNotificaciones | null;
   /** Brings the app to the front when a notification is tapped. */
@@ -30,8 +53,48 @@ function apiDelNavegador(): ApiDeNotificaciones | null {
   return typeof api === 'function' ? (api as ApiDeNotificaciones) : null;
 }
 
+function trabajadorDelNavegador(): TrabajadorDeAvisos | null {
+  const sw = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!sw) return null;
+  return {
+    async mostrar(title, options) {
+      const registro = await sw.getRegistration();
+      if (!registro?.active) return false;
+      await registro.showNotification(title, options);
+      return true;
+    },
+    async cerrarTodas() {
+      const registro = await sw.getRegistration();
+      for (const aviso of (await registro?.getNotifications()) ?? []) aviso.close();
+    },
+    alTocar(oyente) {
+      const alMensaje = (e: MessageEvent) => {
+        const datos = e.data as { type?: unknown } | null;
+        if (datos?.type === MENSAJE_DE_TOQUE) oyente(payloadDeAviso(datos));
+      };
+      sw.addEventListener('message', alMensaje);
+      return () => sw.removeEventListener('message', alMensaje);
+    },
+  };
+}
+
+function direccionDelNavegador(): DireccionDeLaPagina | null {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return null;
+  return {
+    search: location.search,
+    quitarChat() {
+      const url = new URL(location.href);
+      url.searchParams.delete(PARAMETRO_DE_CHAT);
+      history.replaceState(history.state, '', url.href);
+    },
+  };
+}
+
 export class NotificacionesWeb implements PlataformaDeNotificaciones {
   private readonly _api: ApiDeNotificaciones | null;
+  private readonly _trabajador: TrabajadorDeAvisos | null;
+  private readonly _direccion: DireccionDeLaPagina | null;
+  private _soltarToques: (() => void) | null = null;
   private readonly _enfocar: () => void;
   private readonly _icono: string | undefined;
   private _onTap: ((payload: string | null) => void) | null = null;
@@ -39,16 +102,25 @@ export class NotificacionesWeb implements PlataformaDeNotificaciones {
 
   constructor(opciones: OpcionesWeb = {}) {
     this._api = opciones.api === undefined ? apiDelNavegador() : opciones.api;
+    this._trabajador = opciones.trabajador === undefined ? trabajadorDelNavegador() : opciones.trabajador;
+    this._direccion = opciones.direccion === undefined ? direccionDelNavegador() : opciones.direccion;
     this._enfocar = opciones.enfocar ?? (() => globalThis.focus?.());
     this._icono = opciones.icono;
   }
 
   async initialize(opciones: OpcionesDeNotificaciones): Promise<void> {
     this._onTap = opciones.onTap;
+    this._soltarToques?.();
+    this._soltarToques = this._trabajador?.alTocar((payload) => this._onTap?.(payload)) ?? null;
   }
 
   async launchPayload(): Promise<string | null> {
-    return null;
+    const direccion = this._direccion;
+    if (!direccion) return null;
+    const chat = new URLSearchParams(direccion.search).get(PARAMETRO_DE_CHAT);
+    if (chat === null) return null;
+    direccion.quitarChat();
+    return chat === '' ? null : chat;
   }
 
   async requestPermission(): Promise<boolean | null> {
@@ -65,12 +137,21 @@ export class NotificacionesWeb implements PlataformaDeNotificaciones {
     if (!api || api.permission !== 'granted') return;
     this._visibles.get(n.id)?.close();
     // The tag makes the browser replace an older notification of the same chat too.
-    const aviso = new api(n.title, {
+    const opciones: NotificationOptions = {
       body: n.body,
       tag: String(n.id),
-      data: n.payload,
+      data: { payload: n.payload },
       ...(this._icono ? { icon: this._icono } : {}),
-    });
+    };
+    let aviso: AvisoDelNavegador;
+    try {
+      aviso = new api(n.title, opciones);
+    } catch (error) {
+      // "Illegal constructor": this browser shows notifications only through the service worker.
+      if (!(error instanceof TypeError) || !this._trabajador) throw error;
+      if (!(await this._trabajador.mostrar(n.title, opciones))) throw error;
+      return;
+    }
     this._visibles.set(n.id, aviso);
     aviso.onclick = () => {
       aviso.close();
@@ -86,9 +167,13 @@ export class NotificacionesWeb implements PlataformaDeNotificaciones {
     const todos = [...this._visibles.values()];
     this._visibles.clear();
     for (const aviso of todos) aviso.close();
+    // Those the service worker showed; failing to reach it must not stop a sign-out.
+    await this._trabajador?.cerrarTodas().catch(() => undefined);
   }
 
   dispose(): void {
     this._onTap = null;
+    this._soltarToques?.();
+    this._soltarToques = null;
   }
 }

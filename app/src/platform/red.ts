@@ -1,18 +1,27 @@
 // When the connection may be back: the browser's "online" event and the app coming back to
-// the front (on the web, the page becoming visible again).
+// the front (on a phone the app plugin's resume; in a browser the same plugin reports the
+// page becoming visible again).
 import { App } from '@capacitor/app';
+import type { AppPlugin } from '@capacitor/app';
+
+export interface DepsDeRegreso {
+  readonly ventana: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  readonly app: Pick<AppPlugin, 'addListener'>;
+}
 
 /** Calls `alVolver` each time; the returned function stops listening. */
-export function escucharRegreso(alVolver: () => void): () => void {
+export function escucharRegreso(alVolver: () => void, deps?: DepsDeRegreso): () => void {
+  const ventana = deps?.ventana ?? window;
+  const app = deps?.app ?? App;
   let activo = true;
   const avisar = (): void => {
     if (activo) alVolver();
   };
-  window.addEventListener('online', avisar);
-  const oyente = App.addListener('resume', avisar);
+  ventana.addEventListener('online', avisar);
+  const oyente = app.addListener('resume', avisar);
   return () => {
     activo = false;
-    window.removeEventListener('online', avisar);
+    ventana.removeEventListener('online', avisar);
     void oyente.then((o) => o.remove()).catch(() => undefined);
   };
 }

@@ -18,7 +18,7 @@ import type { ChatThread } from '../data/models';
 import { useEstado, useUltimas } from '../estado/usar_estado';
 import { Boton, PantallaSobrepuesta, RuedaChica, TituloDeSeccion } from '../estilo/piezas';
 import type { CompartirArchivo } from '../platform/compartir_archivo';
-import { CompartirArchivoWeb } from '../platform/compartir_archivo_web';
+import { plataforma } from '../platform/plataforma';
 import type { SelectorDeFecha } from '../platform/selector_de_fecha';
 import { SelectorDeFechaWeb } from '../platform/selector_de_fecha_web';
 import { SCREEN_SECTIONS, sectionLabelKey } from '../services/task_report_sections';
@@ -48,7 +48,7 @@ export function TaskReportScreen(props: TaskReportScreenProps) {
         thread,
         t: (key) => ultimas.current.t('chat', key),
         writePdf: (request) => (ultimas.current.escribirPdf ?? pdfWriterWeb(ultimas.current.idioma ?? (document.documentElement.lang || 'es')))(request),
-        share: props.compartir ?? new CompartirArchivoWeb(),
+        share: props.compartir ?? plataforma().compartir,
         datePicker: props.selectorDeFecha ?? new SelectorDeFechaWeb(),
       }),
     [repo, thread],

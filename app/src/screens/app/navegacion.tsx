@@ -10,11 +10,11 @@
 // - hiloId: the open thread's id, or null; the page's key is "otesma_chat_" + id.
 // - alCerrarConversacion: run when the conversation page is taken off the stack
 //   by the back action.
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { useEffect, type ReactNode } from 'react';
 import { useUltimas } from '../../estado/usar_estado';
 import { pilaDeAtras } from '../../estado/atras';
+import { escucharBotonAtras } from '../../platform/boton_atras';
 import { EnlaceDeHistoria, historiaDeLaPagina } from './historia';
 
 export const CLAVE_DE_CHATS = 'otesma_chats';
@@ -37,12 +37,7 @@ export function useAtrasDelSistema(): void {
   useEffect(() => new EnlaceDeHistoria(pilaDeAtras, historiaDeLaPagina(window)).iniciar(), []);
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;
-    const oyente = App.addListener('backButton', () => {
-      if (!pilaDeAtras.manejar()) void App.exitApp();
-    });
-    return () => {
-      void oyente.then((h) => h.remove()).catch(() => undefined);
-    };
+    return escucharBotonAtras(pilaDeAtras);
   }, []);
 }
 

@@ -11,8 +11,8 @@ import { pilaDeAtras } from '../../estado/atras';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, avisarConAccion, confirmar, ocultarAviso, showFriendly } from '../../estilo/avisos';
 import { SALIDA_DE_HOJA_MS } from '../../estilo/avisos_estado';
-import { alVolverLaConexion, animacionesReducidas, enlacesWeb } from '../../platform/enlaces';
-import { portapapelesWeb } from '../../platform/portapapeles';
+import { alVolverLaConexion, animacionesReducidas } from '../../platform/enlaces';
+import { plataforma } from '../../platform/plataforma';
 import type { TesmaNotifications } from '../../services/notification_service';
 import { Barra } from './barra';
 import { ContextoDeConversacion, type ContextoDeVista } from './contexto_vista';
@@ -23,7 +23,6 @@ import { elegirChats, hojaDeAcciones, mostrarRespuesta, pedirTexto } from './hoj
 import { ListaDeMensajes } from './lista';
 import { crearTarea, pedirNota } from './tareas_dialogos';
 import { hojaDeAdjuntar, navegadorDeArchivos } from './adjuntos_hojas';
-import { selectorWeb } from '../../platform/selector_de_archivos_web';
 import { PuenteWhatsapp } from '../../puente/cliente_puente';
 import { elegirMiembro, FilaEleccionWhatsapp } from './whatsapp';
 import type { PuertosDeConversacion } from './tipos';
@@ -87,8 +86,8 @@ export function ConversationScreen(props: ConversationScreenProps) {
       mostrarRespuesta,
       avisoConAccion: (texto, accion, alTocar) => avisarConAccion(texto, accion, alTocar, t('chat', 'close')),
       ocultarAviso,
-      copiar: (texto) => portapapelesWeb.copiar(texto),
-      abrirEnlace: (url) => enlacesWeb.abrir(url),
+      copiar: (texto) => plataforma().portapapeles.copiar(texto),
+      abrirEnlace: (url) => plataforma().enlaces.abrir(url),
       reducirAnimaciones: animacionesReducidas,
       alReconectar: alVolverLaConexion,
       abrirGrupo: (h) => new Promise<Row | null>((resolver) => setGrupo({ hilo: h, resolver })),
@@ -128,7 +127,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
         },
         adjuntos: { hojaDeAdjuntar: () => hojaDeAdjuntar(t), navegador: (n) => navegadorDeArchivos(n, t) },
         historial,
-        selector: selectorWeb,
+        selector: plataforma().selector,
         puente: () => new PuenteWhatsapp(store),
         cache: repo.cache,
         whatsapp: {

@@ -1,0 +1,33 @@
+// The phone apps: Android and iOS wrap the built web app (dist/) in the system web view.
+import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
+
+const config: CapacitorConfig = {
+  appId: 'app.orvan.tesma',
+  appName: 'Orvan Tesma',
+  webDir: 'dist',
+  android: {
+    // Only https pages and links; the debug build's network-security file opens the emulator's
+    // loopback for the local backend.
+    allowMixedContent: false,
+  },
+  ios: {
+    contentInset: 'never',
+    limitsNavigationsToAppBoundDomains: false,
+  },
+  plugins: {
+    LocalNotifications: {
+      iconColor: '#2563EB',
+    },
+    Keyboard: {
+      // The web view shrinks above the keyboard, so the composer stays in sight.
+      resize: 'native' as KeyboardResize,
+      resizeOnFullScreen: true,
+    },
+    StatusBar: {
+      overlaysWebView: false,
+    },
+  },
+};
+
+export default config;

@@ -1,0 +1,58 @@
+// Which adapter serves each port, chosen once at run time: the native one inside the phone
+// apps, the web one in a browser. Screens and start-up take their ports from here.
+import { Capacitor } from '@capacitor/core';
+import type { CompartirArchivo } from './compartir_archivo';
+import { CompartirArchivoNativo } from './compartir_archivo_nativo';
+import { CompartirArchivoWeb } from './compartir_archivo_web';
+import { enlacesWeb, type AbridorDeEnlaces } from './enlaces';
+import { enlacesNativos } from './enlaces_nativos';
+import type { PlataformaDeNotificaciones } from './notificaciones';
+import { NotificacionesNativas } from './notificaciones_nativas';
+import { NotificacionesWeb } from './notificaciones_web';
+import { portapapelesWeb, type Portapapeles } from './portapapeles';
+import { portapapelesNativo } from './portapapeles_nativo';
+import type { SecureStorage } from './secure_storage';
+import { NativeSecureStorage } from './secure_storage_nativo';
+import { WebSecureStorage } from './secure_storage_web';
+import type { SelectorDeArchivos } from './selector_de_archivos';
+import { SelectorDeArchivosNativo } from './selector_de_archivos_nativo';
+import { selectorWeb } from './selector_de_archivos_web';
+
+export interface PuertosDePlataforma {
+  readonly almacenSeguro: SecureStorage;
+  readonly notificaciones: PlataformaDeNotificaciones;
+  readonly portapapeles: Portapapeles;
+  readonly enlaces: AbridorDeEnlaces;
+  readonly compartir: CompartirArchivo;
+  readonly selector: SelectorDeArchivos;
+}
+
+/** Each port's adapter for a phone (`nativa`) or a browser. */
+export function crearPuertos(nativa: boolean): PuertosDePlataforma {
+  if (nativa) {
+    return {
+      almacenSeguro: new NativeSecureStorage(),
+      notificaciones: new NotificacionesNativas(),
+      portapapeles: portapapelesNativo(),
+      enlaces: enlacesNativos(),
+      compartir: new CompartirArchivoNativo(),
+      selector: new SelectorDeArchivosNativo(selectorWeb),
+    };
+  }
+  return {
+    almacenSeguro: new WebSecureStorage(),
+    notificaciones: new NotificacionesWeb(),
+    portapapeles: portapapelesWeb,
+    enlaces: enlacesWeb,
+    compartir: new CompartirArchivoWeb(),
+    selector: selectorWeb,
+  };
+}
+
+let puertos: PuertosDePlataforma | null = null;
+
+/** This device's ports, made on first use. */
+export function plataforma(): PuertosDePlataforma {
+  puertos ??= crearPuertos(Capacitor.isNativePlatform());
+  return puertos;
+}

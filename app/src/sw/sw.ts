@@ -1,0 +1,54 @@
+// The service worker: the build's files are precached by revision, so the installed app starts
+// without network; every navigation to the app's page gets the kept page. A new build installs
+// beside the running one and takes over only at the next start (nothing reloads under the
+// person).
+import { clientsClaim, setCacheNameDetails } from 'workbox-core';
+import type { WorkboxPlugin } from 'workbox-core/types.js';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
+import type { PrecacheEntry } from 'workbox-precaching/_types.js';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { conAislamiento } from './aislamiento';
+import { abrirDesdeAviso, payloadDeAviso, type ClientesDelTrabajador } from './avisos';
+import { PREFIJO_DE_CACHE, paginasDeLaApp } from './reglas';
+
+interface EventoDeAviso extends Event {
+  readonly notification: { readonly data: unknown; close(): void };
+  waitUntil(trabajo: Promise<unknown>): void;
+}
+
+interface AmbitoDelTrabajador {
+  readonly registration: { readonly scope: string };
+  readonly clients: ClientesDelTrabajador;
+  addEventListener(tipo: 'notificationclick', oyente: (e: EventoDeAviso) => void): void;
+  /** The build writes the list of its files here. */
+  readonly __WB_MANIFEST: Array<PrecacheEntry | string>;
+}
+
+const ambito = self as unknown as AmbitoDelTrabajador;
+
+setCacheNameDetails({ prefix: PREFIJO_DE_CACHE });
+
+// What the kept copies are answered with: the headers that keep the page cross-origin
+// isolated (the speech engine's threads need them), also when it starts without network.
+const aislamiento: WorkboxPlugin = {
+  handlerWillRespond: async ({ response }) => conAislamiento(response),
+};
+
+const precarga = new PrecacheController({ plugins: [aislamiento] });
+// The copy was fetched without the page's Origin header; a "Vary: Origin" must not hide it.
+precarga.strategy.matchOptions = { ignoreVary: true };
+precarga.precache((self as unknown as AmbitoDelTrabajador).__WB_MANIFEST);
+cleanupOutdatedCaches();
+clientsClaim();
+
+registerRoute(new PrecacheRoute(precarga));
+registerRoute(
+  new NavigationRoute(precarga.createHandlerBoundToURL('index.html'), {
+    allowlist: paginasDeLaApp(new URL(ambito.registration.scope).pathname),
+  }),
+);
+
+ambito.addEventListener('notificationclick', (e) => {
+  e.notification.close();
+  e.waitUntil(abrirDesdeAviso(payloadDeAviso(e.notification.data), ambito.clients, ambito.registration.scope));
+});
