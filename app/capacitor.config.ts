@@ -5,7 +5,8 @@ import type { KeyboardResize } from '@capacitor/keyboard';
 const config: CapacitorConfig = {
   appId: 'app.orvan.tesma',
   appName: 'Orvan Tesma',
-  webDir: 'dist',
+  // A setting so the projects' check can sync without a full build.
+  webDir: process.env.TESMA_WEB_DIR ?? 'dist',
   android: {
     // Only https pages and links; the debug build's network-security file opens the emulator's
     // loopback for the local backend.

@@ -1,7 +1,8 @@
 // The phone projects as the CLI leaves them after a sync: what the stores and the system
 // check (permissions, backups, plain HTTP, the reasons given for each permission).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -47,11 +48,19 @@ function pluginsNativos(): string[] {
 }
 
 beforeAll(() => {
-  // With a web build present the full sync runs; without one, the part that regenerates the
-  // projects from the installed plugins (copying the web files is all a sync adds).
+  // A full sync, as `npm run android:sync` does it; without a web build (a fresh clone before
+  // the browser tests build one) it syncs a one-page stand-in, since the check is about the projects.
   const cap = join(APP, '..', 'node_modules', '.bin', 'cap');
-  const orden = existsSync(join(APP, 'dist', 'index.html')) ? 'sync' : 'update';
-  execFileSync(cap, [orden], { cwd: APP, stdio: 'pipe', env: { ...process.env, CI: '1' } });
+  let web: string | null = null;
+  if (!existsSync(join(APP, 'dist', 'index.html'))) {
+    web = mkdtempSync(join(tmpdir(), 'tesma-web-'));
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Orvan Tesma</title>');
+  }
+  try {
+    execFileSync(cap, ['sync'], { cwd: APP, stdio: 'pipe', env: { ...process.env, CI: '1', ...(web ? { TESMA_WEB_DIR: web } : {}) } });
+  } finally {
+    if (web) rmSync(web, { recursive: true, force: true });
+  }
 }, 120_000);
 
 describe('Android project', () => {
