@@ -101,8 +101,7 @@ test('a message still waiting offline can be given up; it never goes, the other 
 
   await context.setOffline(false);
   await expect(burbuja(page, 'Esto sí va').getByRole('img', { name: 'Enviando…' })).toHaveCount(0, { timeout: 20_000 });
-  const guardados = (await mensajesDelChat(ana, chat.id)).map((m) => m.content);
-  expect(guardados).toEqual(['Esto sí va']);
+  await expect.poll(async () => (await mensajesDelChat(ana, chat.id)).map((m) => m.content), { timeout: 15_000 }).toEqual(['Esto sí va']);
   await expect(burbuja(page, 'Me arrepiento')).toHaveCount(0);
 });
 
