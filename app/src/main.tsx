@@ -104,7 +104,8 @@ export async function main(): Promise<void> {
       />
     </StrictMode>,
   );
-  registrarTrabajador();
+  // Not before the first frame: the worker's own downloads would compete with the first screen's.
+  requestAnimationFrame(() => setTimeout(registrarTrabajador, 0));
 }
 
 void main();
