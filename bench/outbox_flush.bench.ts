@@ -13,7 +13,7 @@ import { SecureChatCache } from '../app/src/data/chat_cache';
 import { ChatRepository } from '../app/src/data/chat_repository';
 import { OrvanPerson } from '../app/src/data/models';
 import { MemorySecureStorage } from '../app/src/platform/secure_storage';
-import { TextosTesma } from '../app/src/generado/textos';
+import { TextosTesma, cargarIdioma } from '../app/src/generado/textos';
 
 const MESSAGES = 200;
 const ROUND_TRIPS = 200;
@@ -34,6 +34,7 @@ function memoryAuthStorage(): SupportedStorage {
 }
 
 async function main(): Promise<void> {
+  await cargarIdioma('es');
   const backend = await startBackend({ port: Number(process.env['BENCH_BACKEND_PORT'] ?? 0), memory: true });
   let requests = 0;
   const counting: typeof fetch = (input, init) => {

@@ -12,7 +12,7 @@ import { ChatThread, textOf } from '../../data/models';
 import type { OrvanPerson, Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
 import { PaletaTesma, type ModoDeTema } from '../../estilo/paleta';
-import { TextosTesma } from '../../generado/textos';
+import { TextosTesma, cargarIdioma } from '../../generado/textos';
 import type { PlataformaDeNotificaciones } from '../../platform/notificaciones';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure_storage';
@@ -298,6 +298,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
   }
 
   async setLanguage(idioma: string): Promise<void> {
+    // Its texts first, so the redraw is in the new language; without them the lookups fall back.
+    await cargarIdioma(idioma).catch(() => undefined);
     await this._deps.preferencias.set(ClaveDePreferencia.language, idioma);
     this.notifications.language = idioma;
     this._redibujar({ idioma, t: traductorDe(idioma) });
