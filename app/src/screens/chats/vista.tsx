@@ -33,6 +33,7 @@ import { FilaDeChatMemo } from './fila';
 import { ListaDeChats } from './lista';
 import type { LecturaDeChats } from './lectura';
 import { escucharRegreso } from '../../platform/red';
+import { Marca, marcarUnaVez } from '../app/marcas';
 import './estilo.css';
 
 // The screens opened over the list are separate chunks, so the first screen starts sooner;
@@ -191,6 +192,10 @@ export function ChatsScreen(props: ChatsScreenProps) {
   const otroModo = t(s.archivedMode ? 'chat' : 'movil', s.archivedMode ? 'screenChats' : 'archivedChats');
   const refrescar = () => estado.refresh();
   const persona = session.person;
+  const conFilas = cuerpo.tipo === 'lista';
+  useEffect(() => {
+    if (conFilas) marcarUnaVez(Marca.chatsDibujados);
+  }, [conFilas]);
 
   let contenido;
   switch (cuerpo.tipo) {
