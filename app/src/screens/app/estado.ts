@@ -217,7 +217,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
 
   /**
    * What the first screen need not wait for: asking the notification permission (which may
-   * wait on the person's answer) and registering the installation.
+   * wait on the person's answer), registering the installation, and the encrypted storage's
+   * keys on a first visit.
    */
   private _despuesDelPrimerCuadro(person: OrvanPerson | null): void {
     const hacer = (): void => {
@@ -227,6 +228,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
         this.notifications.requestPermission().catch(() => undefined);
       }
       if (person !== null && session.person?.id === person.id) session.registerInstallation().catch(() => undefined);
+      this._deps.almacenSeguro.prepare?.().catch(() => undefined);
     };
     if (this._deps.trasElPrimerCuadro) this._deps.trasElPrimerCuadro(hacer);
     else this.d.timeout(hacer, 0);
