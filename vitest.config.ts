@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Tests read every language's texts synchronously; the app fetches only the chosen one.
+    setupFiles: ['app/test/textos_cargados.ts'],
   },
 });

@@ -1,30 +1,151 @@
-// The built app in headless Chromium: time from navigation start to the chats
-// list drawn, from the backend and, offline, from the encrypted cache; and the
-// initial JavaScript the first screen downloads, gzipped. Prints figures only.
+// The built app in headless Chromium, each figure beside its floor:
+// - a first visit until the sign-in screen takes input, and the JavaScript fetched until then;
+// - a signed-in start until the chats list is drawn, from the backend and, offline, from the
+//   encrypted cache.
+// Times are read inside the page: the marks the app sets when a screen is drawn (and the floor
+// pages set the same way), never the moment the test driver happens to notice. JavaScript is
+// counted from the network log, gzipped. The floors are a static page with a list and a React
+// page that draws one, from a small server of their own.
+//
+//   npx tsx bench/app_start.bench.ts
+//   BENCH_APP_PORT, BENCH_BACKEND_PORT, BENCH_FLOOR_PORT set the ports (a free one each unless set);
+//   BENCH_RUNS the loads per figure (5).
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { median, ms } from './cifras';
 
 const ROOT = join(import.meta.dirname, '..');
-const RUNS = 7;
-const appPort = String(30_000 + Math.floor(Math.random() * 5_000));
-const backendPort = String(35_000 + Math.floor(Math.random() * 5_000));
-const base = `http://127.0.0.1:${appPort}`;
-const outDir = mkdtempSync(join(tmpdir(), 'tesma-bench-'));
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+const ENTRADA = 'otesma_entrada_lista';
+const LISTA = 'otesma_chats_dibujados';
 
+/** A port from the environment, or a free one. */
+async function puerto(variable: string): Promise<number> {
+  const dado = process.env[variable];
+  if (dado) return Number(dado);
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const address = s.address();
+  await new Promise<void>((r) => s.close(() => r()));
+  if (address === null || typeof address === 'string') throw new Error('no free port');
+  return address.port;
+}
+
+// ------------------------------------------------------------------ the floor pages
+
+const ESTATICA = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Piso</title></head><body><h1>Chats</h1><ul>${Array.from({ length: 10 }, (_, i) => `<li>Chat ${i + 1}</li>`).join('')}</ul>
+<script>performance.mark('${LISTA}');performance.mark('${ENTRADA}');</script></body></html>`;
+
+const HOLA_REACT = `
+import { createRoot } from 'react-dom/client';
+import { createElement as h, useEffect } from 'react';
+function Lista() {
+  useEffect(() => { performance.mark('${LISTA}'); performance.mark('${ENTRADA}'); }, []);
+  return h('main', null, h('h1', null, 'Chats'), h('ul', null, Array.from({ length: 10 }, (_, i) => h('li', { key: i }, 'Chat ' + (i + 1)))));
+}
+createRoot(document.getElementById('root')).render(h(Lista));
+`;
+
+async function servirPisos(port: number): Promise<Server> {
+  const bundle = await build({
+    stdin: { contents: HOLA_REACT, resolveDir: join(ROOT, 'app'), loader: 'js' },
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    write: false,
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  const js = bundle.outputFiles[0]?.contents ?? new Uint8Array();
+  const paginas: Record<string, [string, string | Uint8Array]> = {
+    '/estatica.html': ['text/html', ESTATICA],
+    '/react.html': ['text/html', '<!doctype html><html><head><meta charset="utf-8"><title>React</title></head><body><div id="root"></div><script type="module" src="/react.js"></script></body></html>'],
+    '/react.js': ['text/javascript', js],
+  };
+  const server = createServer((req, res) => {
+    const pagina = paginas[req.url ?? ''];
+    if (!pagina) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': pagina[0], 'cache-control': 'no-store' }).end(pagina[1]);
+  });
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  return server;
+}
+
+// ------------------------------------------------------------------ measuring
+
+/**
+ * Loads the page and answers when the mark was set (page time) and the JavaScript that the
+ * network log shows arriving before it (the page's resource timing says which ended before).
+ */
+async function cargar(page: Page, url: string, marca: string): Promise<{ ms: number; jsGzip: number; archivos: number }> {
+  const cuerpos = new Map<string, Promise<Buffer>>();
+  const alResponder = (r: Response): void => {
+    if (r.request().resourceType() !== 'script' && !new URL(r.url()).pathname.endsWith('.js')) return;
+    cuerpos.set(r.url(), r.body().catch(() => Buffer.alloc(0)));
+  };
+  page.on('response', alResponder);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction((m) => performance.getEntriesByName(m, 'mark').length > 0, marca, { polling: 'raf', timeout: 60_000 });
+  page.off('response', alResponder);
+  const { tiempo, antes } = await page.evaluate((m) => {
+    const t = performance.getEntriesByName(m, 'mark')[0]?.startTime ?? NaN;
+    const llegadas = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.responseEnd <= t)
+      .map((e) => e.name);
+    return { tiempo: t, antes: llegadas };
+  }, marca);
+  const llegaron = new Set(antes);
+  let jsGzip = 0;
+  let archivos = 0;
+  for (const [direccion, cuerpo] of cuerpos) {
+    if (!llegaron.has(direccion)) continue;
+    jsGzip += gzipSync(await cuerpo).length;
+    archivos += 1;
+  }
+  return { ms: tiempo, jsGzip, archivos };
+}
+
+async function veces(n: number, una: () => Promise<{ ms: number; jsGzip: number; archivos: number }>) {
+  const tiempos: number[] = [];
+  let ultima = { ms: 0, jsGzip: 0, archivos: 0 };
+  for (let i = 0; i < n; i++) {
+    ultima = await una();
+    tiempos.push(ultima.ms);
+  }
+  return { mediana: median(tiempos), ...ultima };
+}
+
+function linea(nombre: string, valor: number, pisos: Array<[string, number]>): string {
+  const junto = pisos.map(([p, v]) => `${p} ${ms(v)} (${(valor / v).toFixed(1)}x)`).join(', ');
+  return `${nombre}: median ${ms(valor)} | floors: ${junto}`;
+}
+
+async function contexto(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-AR' });
+}
+
+// ------------------------------------------------------------------ the run
+
+const [appPort, backendPort, floorPort] = [await puerto('BENCH_APP_PORT'), await puerto('BENCH_BACKEND_PORT'), await puerto('BENCH_FLOOR_PORT')];
+const base = `http://127.0.0.1:${appPort}`;
+const pisos = `http://127.0.0.1:${floorPort}`;
+const outDir = mkdtempSync(join(tmpdir(), 'tesma-bench-'));
 const server = spawn(process.execPath, [join(ROOT, 'scripts/e2e_server.mjs')], {
-  env: { ...process.env, TESMA_E2E_PORT: appPort, TESMA_E2E_BACKEND_PORT: backendPort, TESMA_E2E_OUT: outDir },
+  env: { ...process.env, TESMA_E2E_PORT: String(appPort), TESMA_E2E_BACKEND_PORT: String(backendPort), TESMA_E2E_OUT: outDir },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
+let floorServer: Server | null = null;
 
 async function esperarServidor(): Promise<void> {
-  for (let i = 0; i < 600; i++) {
+  for (let i = 0; i < 900; i++) {
+    if (server.exitCode !== null) throw new Error('the app server stopped');
     try {
       if ((await fetch(base)).ok) return;
     } catch {
@@ -35,57 +156,70 @@ async function esperarServidor(): Promise<void> {
   throw new Error('the app server did not start');
 }
 
-function jsInicialGzip(): { bytes: number; files: number } {
-  const dist = outDir;
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const rutas = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) rutas.add(m[1]!);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) rutas.add(m[1]!);
-  let bytes = 0;
-  for (const r of rutas) bytes += gzipSync(readFileSync(join(dist, r.replace(/^\//, '')))).length;
-  return { bytes, files: rutas.size };
-}
-
-async function hastaLaLista(page: Page): Promise<number> {
-  await page.goto(base + '/', { waitUntil: 'commit' });
-  await page.locator('.chats-fila').first().waitFor({ timeout: 60_000 });
-  return page.evaluate(() => performance.now());
-}
-
 try {
+  floorServer = await servirPisos(floorPort);
   await esperarServidor();
-  const { bytes, files } = jsInicialGzip();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-AR' });
-    const page = await context.newPage();
+    // Floors, each page fresh in a context of its own.
+    const piso = async (ruta: string) =>
+      veces(RUNS, async () => {
+        const c = await contexto(browser);
+        try {
+          return await cargar(await c.newPage(), pisos + ruta, LISTA);
+        } finally {
+          await c.close();
+        }
+      });
+    const estatica = await piso('/estatica.html');
+    const react = await piso('/react.html');
+
+    // A first visit: nothing stored, no worker, no cache.
+    const primera = await veces(RUNS, async () => {
+      const c = await contexto(browser);
+      try {
+        return await cargar(await c.newPage(), base + '/', ENTRADA);
+      } finally {
+        await c.close();
+      }
+    });
+
+    // Signed in, then started again and again: from the backend, then offline from the cache.
+    const c = await contexto(browser);
+    const page = await c.newPage();
     await page.goto(base + '/');
     await page.getByLabel('Correo').fill('ana@demo.test');
-    await page.getByLabel('Contraseña', { exact: true }).fill(process.env.TESMA_DEMO_PASSWORD ?? 'demo1234');
+    await page.getByLabel('Contraseña', { exact: true }).fill(process.env['TESMA_DEMO_PASSWORD'] ?? 'demo1234');
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.locator('.chats-fila').first().waitFor({ timeout: 60_000 });
-
-    const enLinea: number[] = [];
-    for (let i = 0; i < RUNS; i++) enLinea.push(await hastaLaLista(page));
-    await context.setOffline(true);
-    const sinRed: number[] = [];
-    let offlineError = '';
+    // The installed worker keeps the app for the offline starts.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 }).catch(() => undefined);
+    const enLinea = await veces(RUNS, () => cargar(page, base + '/', LISTA));
+    await c.setOffline(true);
+    let sinRed: Awaited<ReturnType<typeof veces>> | null = null;
+    let fallo = '';
     try {
-      for (let i = 0; i < RUNS; i++) sinRed.push(await hastaLaLista(page));
+      sinRed = await veces(RUNS, () => cargar(page, base + '/', LISTA));
     } catch (e) {
-      offlineError = e instanceof Error ? e.message.split('\n')[0]! : String(e);
+      fallo = e instanceof Error ? (e.message.split('\n')[0] ?? '') : String(e);
     }
-    console.log(`initial JavaScript: ${(bytes / 1024).toFixed(1)} KB gzipped in ${files} file(s) (target: at most 250 KB)`);
-    console.log(`navigation start -> chats list drawn, from the backend: median ${ms(median(enLinea))} (${RUNS} loads)`);
-    if (sinRed.length > 0) console.log(`navigation start -> chats list drawn, offline from the encrypted cache: median ${ms(median(sinRed))} (${sinRed.length} loads)`);
-    else console.log(`offline start could not be measured: ${offlineError}`);
+    await c.close();
+
+    const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+    console.log(`loads per figure: ${RUNS}; times from navigation start, read inside the page`);
+    console.log(linea('first visit -> sign-in screen takes input', primera.mediana, [['static page', estatica.mediana], ['React page', react.mediana]]));
+    console.log(`JavaScript before the sign-in screen takes input: ${kb(primera.jsGzip)} gzipped in ${primera.archivos} file(s) | floor: React page ${kb(react.jsGzip)} in ${react.archivos} (goal: at most 150 KB)`);
+    console.log(linea('start -> chats list drawn, from the backend', enLinea.mediana, [['static page', estatica.mediana], ['React page', react.mediana]]));
+    if (sinRed) console.log(linea('start -> chats list drawn, offline from the encrypted cache', sinRed.mediana, [['static page', estatica.mediana], ['React page', react.mediana]]));
+    else console.log(`offline start could not be measured: ${fallo}`);
   } finally {
     await browser.close();
   }
 } finally {
   server.kill('SIGTERM');
+  floorServer?.close();
   rmSync(outDir, { recursive: true, force: true });
 }

@@ -1,7 +1,8 @@
 // Flushing 200 queued messages against the local backend: messages per second and requests per
-// message, beside a floor of one request's round trip measured through the same client.
+// message, beside two floors measured through the same client: the same number of inserts
+// alone, one after another, and one request's round trip.
 //
-//   npx tsx bench/outbox_flush.bench.ts
+//   npx tsx bench/outbox_flush.bench.ts      (BENCH_BACKEND_PORT sets the backend's port; 0 = any free one)
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { SupportedStorage, WebSocketLikeConstructor } from '@supabase/supabase-js';
@@ -12,7 +13,7 @@ import { SecureChatCache } from '../app/src/data/chat_cache';
 import { ChatRepository } from '../app/src/data/chat_repository';
 import { OrvanPerson } from '../app/src/data/models';
 import { MemorySecureStorage } from '../app/src/platform/secure_storage';
-import { TextosTesma } from '../app/src/generado/textos';
+import { TextosTesma, cargarIdioma } from '../app/src/generado/textos';
 
 const MESSAGES = 200;
 const ROUND_TRIPS = 200;
@@ -33,7 +34,8 @@ function memoryAuthStorage(): SupportedStorage {
 }
 
 async function main(): Promise<void> {
-  const backend = await startBackend({ port: 0, memory: true });
+  await cargarIdioma('es');
+  const backend = await startBackend({ port: Number(process.env['BENCH_BACKEND_PORT'] ?? 0), memory: true });
   let requests = 0;
   const counting: typeof fetch = (input, init) => {
     requests += 1;
@@ -91,14 +93,38 @@ async function main(): Promise<void> {
     }
     const trip = median(trips);
 
+    // Floor: the same inserts alone, one after another, into a chat of their own.
+    const floorThread = randomUUID();
+    await backend.ctx.db.query(
+      `insert into public.chat_threads (id, institution_id, context_type, context_id, name, created_by)
+       values ($1, $2, 'project', $3, 'Suelo', $4)`,
+      [floorThread, person.institutionId, `group_${randomUUID()}`, person.id],
+    );
+    await backend.ctx.db.query('insert into public.chat_thread_members (thread_id, user_id) values ($1, $2)', [floorThread, person.id]);
+    const insertsStarted = performance.now();
+    for (let i = 0; i < MESSAGES; i++) {
+      await store.insert('chat_messages', {
+        id: randomUUID(),
+        thread_id: floorThread,
+        sender_id: person.id,
+        sender_name: person.name,
+        message_type: 'text',
+        content: `suelo ${i}`,
+        metadata: null,
+      });
+    }
+    const insertRate = MESSAGES / ((performance.now() - insertsStarted) / 1000);
+
     requests = 0;
     const started = performance.now();
     const sent = await repo.flushQueue(person);
     const seconds = (performance.now() - started) / 1000;
     const perMessage = requests / sent;
 
+    const rate = sent / seconds;
     console.log(`queued ${queued}, sent ${sent}, left ${await repo.pendingCount(person.id)}`);
-    console.log(`flush: ${(sent / seconds).toFixed(1)} messages/s (${((seconds * 1000) / sent).toFixed(2)} ms per message)`);
+    console.log(`flush: ${rate.toFixed(1)} messages/s (${((seconds * 1000) / sent).toFixed(2)} ms per message)`);
+    console.log(`floor: ${MESSAGES} inserts alone ${insertRate.toFixed(1)} messages/s -> the flush runs at ${((100 * rate) / insertRate).toFixed(0)}% of it`);
     console.log(`requests: ${perMessage.toFixed(2)} per message (${requests} in all)`);
     console.log(`floor: one round trip ${trip.toFixed(2)} ms (median of ${ROUND_TRIPS}) -> at most ${(1000 / trip).toFixed(1)} messages/s with one request each`);
     console.log(`floor at the measured requests per message: ${(1000 / (trip * perMessage)).toFixed(1)} messages/s`);

@@ -133,3 +133,13 @@ test('concurrent first calls share one start, and writes of one key land in call
   expect(result.counts['wrapKey']).toBe(1);
   expect(result.last).toEqual({ ok: true, value: '9'.padEnd(500_000, '.') });
 });
+
+test('reading before anything was written makes no keys; the first write makes them once', async ({ page, baseURL }) => {
+  const { call } = await start(page, baseURL);
+  expect(await call('read', 'otesma_session')).toEqual({ ok: true, value: null });
+  expect(await call('read', 'otesma_user_id')).toEqual({ ok: true, value: null });
+  expect(await call('counts')).toEqual({});
+  await call('write', 'otesma_user_id', 'persona-1');
+  expect(await call('read', 'otesma_user_id')).toEqual({ ok: true, value: 'persona-1' });
+  expect(await call('counts')).toMatchObject({ generateKey: 2, wrapKey: 1 });
+});

@@ -14,8 +14,9 @@ import { plataforma } from './platform/plataforma';
 import { CapacitorPreferences } from './platform/preferences_capacitor';
 import { acompanarSistema } from './platform/sistema_nativo';
 import type { PuertoDeAvisos } from './screens/app/estado';
-import { ESTILO_INICIAL } from './screens/app/inicio';
-import { PreferenciasCargadas } from './screens/app/preferencias';
+import { ESTILO_INICIAL, idiomaInicial } from './screens/app/inicio';
+import { ClaveDePreferencia, PreferenciasCargadas } from './screens/app/preferencias';
+import { cargarIdioma } from './generado/textos';
 import { TesmaApp } from './screens/app/vista';
 import {
   SESSION_STORAGE_KEY,
@@ -53,6 +54,14 @@ export async function main(): Promise<void> {
   aplicarTema(temaActivo('system', ESTILO_INICIAL, window.matchMedia('(prefers-color-scheme: dark)').matches), document.documentElement);
   const raiz = createRoot(elemento);
 
+  // The plain preferences are read beside the encrypted storage's start, and the chosen
+  // language's texts are fetched as soon as the choice is known.
+  const preferenciasListas = PreferenciasCargadas.abrir(new CapacitorPreferences());
+  const textosListos = preferenciasListas.then((p) =>
+    cargarIdioma(idiomaInicial(p.valor(ClaveDePreferencia.language), navigator.language)),
+  );
+  textosListos.catch(() => undefined);
+
   // (2) The backend client, its auth session persisted in encrypted storage.
   const ajustes = settings();
   const puertos = plataforma();
@@ -67,7 +76,7 @@ export async function main(): Promise<void> {
   });
 
   // (3) The plain preferences.
-  const preferencias = await PreferenciasCargadas.abrir(new CapacitorPreferences());
+  const preferencias = await preferenciasListas;
 
   // (4) The session and the one store.
   const session = new SessionService({
@@ -84,7 +93,8 @@ export async function main(): Promise<void> {
     bridgeUrl: ajustes.bridgeUrl,
   });
 
-  // (5) The app.
+  // (5) The app, drawn in its language (a failed fetch leaves the lookups to their fallbacks).
+  await textosListos.catch(() => undefined);
   raiz.render(
     <StrictMode>
       <TesmaApp
@@ -99,7 +109,8 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   if (Capacitor.isNativePlatform()) acompanarSistema({ sistema: Capacitor.getPlatform() });
-  registrarTrabajador();
+  // Not before the first frame: the worker's own downloads would compete with the first screen's.
+  requestAnimationFrame(() => setTimeout(registrarTrabajador, 0));
 }
 
 void main();

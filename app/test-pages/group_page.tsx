@@ -13,7 +13,7 @@ import { SupabaseTesmaStore } from '../src/data/store';
 import { temaActivo } from '../src/estilo/apariencia';
 import { AnfitrionDePiezas } from '../src/estilo/avisos';
 import { aplicarTema } from '../src/estilo/tema';
-import { TextosTesma } from '../src/generado/textos';
+import { TextosTesma, cargarIdioma } from '../src/generado/textos';
 import { MemorySecureStorage } from '../src/platform/secure_storage';
 import { GroupScreen, type ResultadoDeGrupo } from '../src/screens/group/vista';
 import '../src/estilo/base.css';
@@ -100,6 +100,7 @@ const page: GroupPage = {
     const row = rows[0];
     if (!row) throw new Error(`no thread ${threadId}`);
     const thread = new ChatThread(row);
+    await cargarIdioma('es');
     page.setDark(dark);
     root?.unmount();
     const element = document.getElementById('root');

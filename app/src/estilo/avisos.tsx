@@ -9,13 +9,10 @@
 //   mostrarCapa((cerrar: () => void, abierta: boolean) => ReactNode): Promise<void>   (a full-screen layer, e.g. the photo viewer)
 //   soltarDespues(releases: Iterable<() => void>): void (runs them 500 ms later)
 //   <AnfitrionDePiezas />                               mount once, inside the themed root
-import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { CircleAlert, Info, X } from 'lucide-react';
-import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { Drawer } from 'vaul';
+import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { pilaDeAtras } from '../estado/atras';
 import { TableroDePiezas, type AvisoVisible, type EntradaDeCapa, type OpcionesDeConfirmar, type OpcionesDeHoja } from './avisos_estado';
-import { ContextoDeHoja } from './piezas';
 import './avisos.css';
 
 export { soltarDespues, type OpcionesDeConfirmar, type OpcionesDeHoja } from './avisos_estado';
@@ -65,10 +62,20 @@ export function mostrarCapa(builder: (cerrar: () => void, abierta: boolean) => R
 
 // ------------------------------------------------------------------ host
 
+const cargarCapas = () => import('./avisos_capas');
+const Dialogo = lazy(async () => ({ default: (await cargarCapas()).Dialogo }));
+const Hoja = lazy(async () => ({ default: (await cargarCapas()).Hoja }));
+/** After the first screen, so a dialog or sheet opens without waiting for its code. */
+const PRECARGA_DE_CAPAS_MS = 1500;
+
 /** Draws the notice, dialogs, sheets and layers. Mount it once in the app shell. */
 export function AnfitrionDePiezas() {
   const foto = useSyncExternalStore(tableroDePiezas.subscribe, tableroDePiezas.getSnapshot, tableroDePiezas.getSnapshot);
   useEffect(() => tableroDePiezas.montar(), []);
+  useEffect(() => {
+    const timer = setTimeout(() => void cargarCapas().catch(() => undefined), PRECARGA_DE_CAPAS_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <>
       {foto.capas.map((capa) => (
@@ -112,62 +119,20 @@ function AccionDeAviso({ accion }: { readonly accion: NonNullable<AvisoVisible['
 }
 
 function Capa({ capa }: { readonly capa: EntradaDeCapa<ReactNode> }) {
-  if (capa.tipo === 'confirmar') return <Dialogo id={capa.id} abierto={capa.abierta} opciones={capa.opciones} />;
-  if (capa.tipo === 'hoja') return <Hoja id={capa.id} abierta={capa.abierta} opciones={capa.opciones} contenido={capa.construir((v) => tableroDePiezas.cerrar(capa.id, v))} />;
+  if (capa.tipo === 'confirmar') {
+    return (
+      <Suspense fallback={null}>
+        <Dialogo id={capa.id} abierto={capa.abierta} opciones={capa.opciones} />
+      </Suspense>
+    );
+  }
+  if (capa.tipo === 'hoja') {
+    return (
+      <Suspense fallback={null}>
+        <Hoja id={capa.id} abierta={capa.abierta} opciones={capa.opciones} contenido={capa.construir((v) => tableroDePiezas.cerrar(capa.id, v))} />
+      </Suspense>
+    );
+  }
   return <>{capa.construir(() => tableroDePiezas.cerrar(capa.id, undefined), capa.abierta)}</>;
 }
 
-function Dialogo({ id, abierto, opciones }: { readonly id: number; readonly abierto: boolean; readonly opciones: OpcionesDeConfirmar }) {
-  const { confirmLabel, cancelLabel, title, mensaje, peligro } = opciones;
-  return (
-    <AlertDialog.Root open={abierto} onOpenChange={(o) => (o ? undefined : tableroDePiezas.descartar(id))}>
-      <AlertDialog.Portal>
-        <AlertDialog.Overlay className="tesma-dialogo__fondo" data-testid="tesma-dialogo-fondo" onClick={() => tableroDePiezas.descartar(id)} />
-        <AlertDialog.Content className="tesma-dialogo" {...(mensaje ? {} : { 'aria-describedby': undefined })}>
-          <AlertDialog.Title className="tesma-dialogo__titulo">{title}</AlertDialog.Title>
-          {mensaje ? <AlertDialog.Description className="tesma-dialogo__mensaje">{mensaje}</AlertDialog.Description> : null}
-          <div className="tesma-dialogo__botones">
-            <AlertDialog.Cancel className="tesma-dialogo__cancelar" onClick={() => tableroDePiezas.cerrar(id, false)}>
-              {cancelLabel}
-            </AlertDialog.Cancel>
-            <AlertDialog.Action
-              className={`tesma-dialogo__confirmar${peligro ? ' tesma-dialogo__confirmar--peligro' : ''}`}
-              onClick={() => tableroDePiezas.cerrar(id, true)}
-            >
-              {confirmLabel}
-            </AlertDialog.Action>
-          </div>
-        </AlertDialog.Content>
-      </AlertDialog.Portal>
-    </AlertDialog.Root>
-  );
-}
-
-const tituloDeHoja = (titulo: ReactElement): ReactElement => <Drawer.Title asChild>{titulo}</Drawer.Title>;
-
-interface PropsDeHoja {
-  readonly id: number;
-  readonly abierta: boolean;
-  readonly opciones: OpcionesDeHoja;
-  readonly contenido: ReactNode;
-}
-
-function Hoja({ id, abierta, opciones, contenido }: PropsDeHoja) {
-  return (
-    <Drawer.Root open={abierta} onOpenChange={(o) => (o ? undefined : tableroDePiezas.descartar(id))} repositionInputs>
-      <Drawer.Portal>
-        <Drawer.Overlay className="tesma-hoja__fondo" />
-        <Drawer.Content
-          className={`tesma-hoja${opciones.ocupaAlto ? ' tesma-hoja--alta' : ''}`}
-          aria-describedby={undefined}
-          aria-label={opciones.etiqueta}
-        >
-          {opciones.etiqueta ? <Drawer.Title className="tesma-solo-lector">{opciones.etiqueta}</Drawer.Title> : null}
-          <ContextoDeHoja.Provider value={opciones.etiqueta ? null : tituloDeHoja}>
-            <div className="tesma-hoja__contenido">{contenido}</div>
-          </ContextoDeHoja.Provider>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
-  );
-}

@@ -1,8 +1,9 @@
-// Typed access to the text catalogue compiled into the app (textos.json).
-// The catalogue is checked and frozen the first time it is read; lookups never
-// fail and fall back to Latin-American Spanish, then to the key itself.
+// Typed access to the text catalogue compiled into the app: one file per language
+// (idiomas/textos_<code>.json), each its own chunk, fetched when that language is
+// chosen. A language is checked and frozen when it arrives; lookups never fail and
+// fall back to Latin-American Spanish, then to the key itself.
 
-import datos from './textos.json';
+import nombres from './idiomas/nombres.json';
 
 /** Language codes in the order the settings screen lists them. */
 export const IDIOMAS = ['es', 'es-ES', 'en', 'it', 'fr', 'zh'] as const;
@@ -62,12 +63,62 @@ export function leerDe(catalogo: Catalogo, idioma: string, espacio: string, clav
   return textoDe(tabla, espacio, clave) ?? textoDe(respaldo, espacio, clave) ?? clave;
 }
 
+// Every language has every key, so a chosen language needs no other; "es" comes only for a
+// code the catalogue does not have.
+const CARGADORES: Readonly<Record<Idioma, () => Promise<{ default: unknown }>>> = {
+  es: () => import('./idiomas/textos_es.json'),
+  'es-ES': () => import('./idiomas/textos_es-ES.json'),
+  en: () => import('./idiomas/textos_en.json'),
+  it: () => import('./idiomas/textos_it.json'),
+  fr: () => import('./idiomas/textos_fr.json'),
+  zh: () => import('./idiomas/textos_zh.json'),
+};
+
+const cargados: Record<string, TablaDeIdioma> = Object.create(null);
+const enCamino = new Map<Idioma, Promise<void>>();
 let decodificado: Catalogo | null = null;
 
+/**
+ * Fetches the texts `idioma` is shown in: its own table, or the fallback's for a code the
+ * catalogue does not have. Resolves at once when they are here; a failed fetch is tried
+ * again on the next call.
+ */
+export function cargarIdioma(idioma: string): Promise<void> {
+  const codigo: Idioma = esIdioma(idioma) ? idioma : IDIOMA_DE_RESPALDO;
+  if (Object.hasOwn(cargados, codigo)) return Promise.resolve();
+  let carga = enCamino.get(codigo);
+  if (!carga) {
+    carga = CARGADORES[codigo]().then(
+      (modulo) => {
+        const tabla = decodificar({ [codigo]: modulo.default })[codigo];
+        if (tabla !== undefined) cargados[codigo] = tabla;
+        decodificado = null;
+        enCamino.delete(codigo);
+      },
+      (error: unknown) => {
+        enCamino.delete(codigo);
+        throw error;
+      },
+    );
+    enCamino.set(codigo, carga);
+  }
+  return carga;
+}
+
+/** Whether the texts of `idioma` are here (those of the fallback, for a code the catalogue does not have). */
+export function idiomaCargado(idioma: string): boolean {
+  return Object.hasOwn(cargados, esIdioma(idioma) ? idioma : IDIOMA_DE_RESPALDO);
+}
+
+/** A language's own name ("English"), whether or not its texts are here. */
+export function nombreDeIdioma(idioma: Idioma): string {
+  return textoDe(cargados[idioma], 'movil', 'languageName') ?? (nombres as Readonly<Record<string, string>>)[idioma] ?? idioma;
+}
+
 export const TextosTesma = Object.freeze({
-  /** The whole catalogue, read-only; decoded on first use. */
+  /** The languages fetched so far, read-only. */
   get porIdioma(): Catalogo {
-    decodificado ??= decodificar(datos);
+    decodificado ??= Object.freeze(Object.assign(Object.create(null) as Record<string, TablaDeIdioma>, cargados));
     return decodificado;
   },
 

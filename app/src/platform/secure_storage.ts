@@ -18,6 +18,8 @@ export interface SecureStorage {
   write(key: string, value: string): Promise<void>;
   /** Removing an absent key is not an error. */
   delete(key: string): Promise<void>;
+  /** Readies what writes need (keys made on first use), ahead of the first write. */
+  prepare?(): Promise<void>;
 }
 
 /** In-memory double for tests; `failNext` makes the next call of a kind fail. */

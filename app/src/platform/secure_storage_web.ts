@@ -51,6 +51,12 @@ interface Ready {
   dataKey: CryptoKey;
 }
 
+/** What a read needs: the data key only when one was ever made (without one nothing was stored). */
+interface ReadyToRead {
+  db: IDBDatabase;
+  dataKey: CryptoKey | null;
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -102,6 +108,7 @@ export class WebSecureStorage implements SecureStorage {
   private readonly _crypto: WebCryptoLike;
   private readonly _dbName: string;
   private _ready: Promise<Ready> | null = null;
+  private _reading: Promise<ReadyToRead> | null = null;
 
   constructor(options: WebSecureStorageOptions = {}) {
     const idb = options.indexedDB ?? globalThis.indexedDB;
@@ -113,11 +120,11 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async read(key: string): Promise<string | null> {
-    const { db, dataKey } = await this._init();
+    const { db, dataKey } = await this._forReading();
     const stored = await inTransaction<unknown>(db, VALUES_STORE, 'readonly', (s) => s.get(key));
     if (stored === undefined) return null;
     const record = asValueRecord(stored);
-    if (!record) throw new SecureStorageError('Valor ilegible', key);
+    if (!record || dataKey === null) throw new SecureStorageError('Valor ilegible', key);
     try {
       const plain = await this._crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: record.iv, additionalData: encoder.encode(key) },
@@ -147,8 +154,14 @@ export class WebSecureStorage implements SecureStorage {
     await inTransaction(db, VALUES_STORE, 'readwrite', (s) => s.delete(key));
   }
 
+  /** Makes the keys now if they do not exist yet, so the first write does not wait for them. */
+  async prepare(): Promise<void> {
+    await this._init();
+  }
+
   /** Closes the database; later calls open it again. */
   async close(): Promise<void> {
+    this._reading = null;
     const ready = this._ready;
     this._ready = null;
     if (!ready) return;
@@ -159,9 +172,45 @@ export class WebSecureStorage implements SecureStorage {
     }
   }
 
+  /**
+   * For reads: the database and the existing data key. A first visit has no key, and reading
+   * makes none (an RSA pair takes a while): every read then finds nothing, until a write makes it.
+   */
+  private _forReading(): Promise<ReadyToRead> {
+    if (this._ready) return this._ready;
+    if (!this._reading) {
+      const attempt = (async (): Promise<ReadyToRead> => {
+        const db = await this._openDb();
+        const existing = await inTransaction<unknown>(db, KEYRING_STORE, 'readonly', (s) => s.get(KEYRING_ID));
+        if (existing === undefined) return { db, dataKey: null };
+        db.close();
+        return this._init();
+      })();
+      this._reading = attempt;
+      attempt.then(
+        (ready) => {
+          if (ready.dataKey !== null && this._reading === attempt) this._reading = null;
+        },
+        () => {
+          if (this._reading === attempt) this._reading = null;
+        },
+      );
+    }
+    return this._reading;
+  }
+
   /** Opens the database and the data key once; concurrent first calls share the promise. */
   private _init(): Promise<Ready> {
     if (!this._ready) {
+      // Reads from now on wait for the key; the connection opened only to read is let go.
+      const reading = this._reading;
+      this._reading = null;
+      reading?.then(
+        (r) => {
+          if (r.dataKey === null) r.db.close();
+        },
+        () => undefined,
+      );
       const attempt = this._open();
       this._ready = attempt;
       // A failed start (storage blocked, say) is tried again on the next call.

@@ -6,11 +6,13 @@ import {
   TextosTesma,
   decodificar,
   leerDe,
+  nombreDeIdioma,
   rellenar,
   type Catalogo,
   type Espacio,
 } from '../../src/generado/textos';
 import { CITADOS_ES, CLAVES, MARCADORES } from './textos_esperados';
+import nombresSinCargar from '../../src/generado/idiomas/nombres.json';
 
 const catalogo = TextosTesma.porIdioma;
 
@@ -162,6 +164,13 @@ describe('leer', () => {
     ['"constructor" is not a namespace', 'es', 'constructor', 'a', 'a'],
   ])('%s', (_caso, idioma, espacio, clave, esperado) => {
     expect(leerDe(fixture, idioma, espacio, clave)).toBe(esperado);
+  });
+});
+
+describe('language names', () => {
+  it.each(IDIOMAS)('%s is named as its own texts name it, also before they are fetched', (idioma) => {
+    expect(nombreDeIdioma(idioma)).toBe(tabla(idioma, 'movil')['languageName']);
+    expect(nombresSinCargar[idioma]).toBe(tabla(idioma, 'movil')['languageName']);
   });
 });
 

@@ -7,8 +7,10 @@ import { ChatMessage, MessageType, MetaKey, ReplyToKey, REPLY_QUOTE_MAX_CHARS, S
 import type { OrvanPerson, Row } from '../models';
 import { rellenar } from '../../generado/textos';
 import type { EspacioDeTextos } from './contexto';
-import { copies, entryId, flushSlot, hasEntry, loadList, outboxKey, rejectedKey, serially, withoutEntry } from './outbox_lists';
-import { firstChars, isDuplicateId, isPermanentRejection, mencionadas, mentionPreview, plainAnswer } from './outbox_rules';
+import { HeldOutbox, copies, entryId, flushSlot, hasEntry, loadList, outboxKey, rejectedKey, saveList, serially, withoutEntry } from './outbox_lists';
+import { InformingLane, LastMessages, quietly } from './outbox_informing';
+import type { LastMessage } from './outbox_informing';
+import { firstChars, isDuplicateId, isPermanentRejection, isStoredNothing, mencionadas, mentionPreview, plainAnswer } from './outbox_rules';
 import { Procedimiento, Tabla } from '../backend_names';
 
 export { mencionadas } from './outbox_rules';
@@ -46,13 +48,19 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** Informing others (push, last message, mentions) never fails the message itself. */
-async function quietly(step: () => Promise<unknown>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // ignored on purpose
-  }
+/** What one flush carries from entry to entry. */
+interface FlushRun {
+  outbox: HeldOutbox;
+  lastMessages: LastMessages;
+  pushes: InformingLane;
+  /** Only the first entry a flush reaches may already be stored by an earlier, cut-short flush. */
+  firstEntry: boolean;
+}
+
+/** How an insert with a client id ended: a new row, or one that an earlier attempt stored. */
+interface Delivered {
+  row: Row;
+  fresh: boolean;
 }
 
 export class OutboxOps extends RepoBase {
@@ -71,7 +79,19 @@ export class OutboxOps extends RepoBase {
       const existing = await this._storedMessage(clientId);
       if (existing) return new ChatMessage(existing);
     }
-    const row: Row = {
+    const { row } = await this._insertOnce(this._messageRow(threadId, person, content, type, metadata, clientId), clientId);
+    const pushes = new InformingLane();
+    this._push(pushes, threadId, person, content, type, row);
+    await Promise.all([
+      quietly(() => this._updateLastMessage(threadId, { at: row['created_at'] ?? null, content, senderName: person.name })),
+      this._mentions(threadId, person, content, type, mentions),
+    ]);
+    await pushes.settled();
+    return new ChatMessage(row);
+  }
+
+  _messageRow(threadId: string, person: OrvanPerson, content: string, type: string, metadata: Row | null, clientId: string | null): Row {
+    return {
       ...(clientId ? { id: clientId } : {}),
       thread_id: threadId,
       sender_id: person.id,
@@ -80,41 +100,54 @@ export class OutboxOps extends RepoBase {
       content,
       metadata: metadata ?? null,
     };
-    let inserted: Row;
+  }
+
+  /**
+   * Inserts the row. With a client id, a taken id or a lost answer is settled by reading the
+   * row back: found, the message is there (`fresh` only when this insert may have stored it).
+   * A refusal of the database stored nothing, so it is raised without the read.
+   */
+  async _insertOnce(row: Row, clientId: string | null): Promise<Delivered> {
     try {
-      inserted = await this.c.store.insert(Tabla.chatMessages, row);
+      return { row: await this.c.store.insert(Tabla.chatMessages, row), fresh: true };
     } catch (error) {
-      if (!clientId) throw error;
-      // The insert may have reached the backend and only its answer got lost.
-      const reached = await this._storedMessage(clientId).catch(() => null);
-      if (!reached) throw error;
-      inserted = reached;
+      if (!clientId || isStoredNothing(error)) throw error;
+      const found = await this._storedMessage(clientId).catch(() => null);
+      if (!found) throw error;
+      return { row: found, fresh: !isDuplicateId(error) };
     }
-    await quietly(() =>
-      this.c.store.update(
-        Tabla.chatThreads,
-        {
-          last_message_at: inserted['created_at'] ?? null,
-          last_message: firstChars(content, LAST_MESSAGE_CHARS),
-          last_sender_name: person.name,
-        },
-        { id: threadId },
-      ),
+  }
+
+  _push(lane: InformingLane, threadId: string, person: OrvanPerson, content: string, type: string, row: Row): void {
+    if (type === MessageType.system) return;
+    lane.add(() =>
+      this.c.store.push({
+        thread_id: threadId,
+        sender_id: person.id,
+        sender_name: person.name,
+        message_preview: firstChars(content, PUSH_PREVIEW_CHARS),
+        message_id: textOf(row['id']),
+        message_type: type,
+      }),
     );
-    if (type !== MessageType.system) {
-      await quietly(() =>
-        this.c.store.push({
-          thread_id: threadId,
-          sender_id: person.id,
-          sender_name: person.name,
-          message_preview: firstChars(content, PUSH_PREVIEW_CHARS),
-          message_id: textOf(inserted['id']),
-          message_type: type,
-        }),
-      );
-      if (content.includes('@')) await quietly(() => this._notifyMentions(threadId, person, content, mentions));
+  }
+
+  async _mentions(threadId: string, person: OrvanPerson, content: string, type: string, mentions: readonly string[] | null): Promise<void> {
+    if (type !== MessageType.system && content.includes('@')) {
+      await quietly(() => this._notifyMentions(threadId, person, content, mentions));
     }
-    return new ChatMessage(inserted);
+  }
+
+  async _updateLastMessage(threadId: string, last: LastMessage): Promise<void> {
+    await this.c.store.update(
+      Tabla.chatThreads,
+      {
+        last_message_at: last.at,
+        last_message: firstChars(last.content, LAST_MESSAGE_CHARS),
+        last_sender_name: last.senderName,
+      },
+      { id: threadId },
+    );
   }
 
   async _storedMessage(id: string): Promise<Row | null> {
@@ -187,7 +220,7 @@ export class OutboxOps extends RepoBase {
     await serially(cache, person.id, async () => {
       const outbox = await loadList(cache, key);
       outbox.push(entry);
-      await cache.saveRows(key, outbox);
+      await saveList(cache, person.id, key, outbox);
     });
     await this.flushQueue(person);
     return id;
@@ -273,32 +306,44 @@ export class OutboxOps extends RepoBase {
     });
     slot.running = { owner: this.c, isClosed: () => this._closed(), done };
     slot.again = false;
+    const cache = this.c.cache;
+    const run: FlushRun = {
+      outbox: new HeldOutbox(cache, person.id, () => this._closed()),
+      lastMessages: new LastMessages(),
+      pushes: new InformingLane(),
+      firstEntry: true,
+    };
     try {
       const tried = new Set<string>();
       let sent = 0;
       for (;;) {
-        const waiting = (await loadList(this.c.cache, outboxKey(person.id))).filter(
+        const waiting = (await serially(cache, person.id, () => run.outbox.rows())).filter(
           (entry) => !tried.has(entryId(entry)) && textOf(entry['institution_id']) === person.institutionId,
         );
-        if (waiting.length === 0) {
-          // A flush refused while this one read the list: read it once more.
-          if (!slot.again || this._closed()) return sent;
-          slot.again = false;
-          continue;
-        }
+        let stopped = waiting.length === 0;
         for (const entry of waiting) {
           // Signed out or replaced: the rest is for whoever acts for this identity next.
           if (this._closed()) return sent;
           tried.add(entryId(entry));
-          const outcome = await this._flushEntry(entry, person);
-          if (outcome === 'wait') return sent;
+          const outcome = await this._flushEntry(entry, person, run);
+          if (outcome === 'wait') {
+            stopped = true;
+            break;
+          }
           if (outcome === 'sent') sent += 1;
         }
+        if (!stopped) continue;
+        await this._updateLastMessages(run);
+        // A flush refused while this one ran: look at the list once more.
+        if (!slot.again || this._closed() || waiting.length > 0) return sent;
+        slot.again = false;
       }
     } finally {
       this.c.flushing = false;
       slot.running = null;
       finished();
+      await this._updateLastMessages(run);
+      await run.pushes.settled();
     }
   }
 
@@ -307,41 +352,59 @@ export class OutboxOps extends RepoBase {
     return this.c.closed || this.c.cache.closed;
   }
 
-  async _flushEntry(entry: Row, person: OrvanPerson): Promise<Outcome> {
+  /** Each chat this flush sent to gets its newest message, once. */
+  async _updateLastMessages(run: FlushRun): Promise<void> {
+    await Promise.all(run.lastMessages.take().map(([threadId, last]) => quietly(() => this._updateLastMessage(threadId, last))));
+  }
+
+  async _flushEntry(entry: Row, person: OrvanPerson, run: FlushRun): Promise<Outcome> {
     const id = entryId(entry);
-    const mentions = entry['mentions'];
+    const probe = run.firstEntry;
+    run.firstEntry = false;
     try {
-      await this.send(textOf(entry['thread_id']), person, textOf(entry['content']), {
-        type: textOf(entry['type']) || MessageType.text,
-        metadata: isMap(entry['metadata']) ? entry['metadata'] : null,
-        clientId: id || null,
-        mentions: Array.isArray(mentions) ? mentions.map((m) => textOf(m)) : null,
-      });
+      await this._deliver(entry, person, run, probe);
     } catch (error) {
       // A duplicate id means an earlier attempt stored the row; only the answer was lost.
       if (!isDuplicateId(error)) {
         if (!this._permanentRejection(error)) return 'wait';
-        await this._reject(entry, person.id);
+        await this._reject(entry, person.id, run);
         return 'rejected';
       }
     }
-    const cache = this.c.cache;
-    const key = outboxKey(person.id);
-    await serially(cache, person.id, async () => cache.saveRows(key, withoutEntry(await loadList(cache, key), id)));
+    await serially(this.c.cache, person.id, async () => run.outbox.save(withoutEntry(await run.outbox.rows(), id)));
     return 'sent';
   }
 
+  /**
+   * Sends one entry as `send` would, but leaves the chat's last message to the end of the flush
+   * and its push to the lane. Only the flush's first entry is looked up before the insert.
+   */
+  async _deliver(entry: Row, person: OrvanPerson, run: FlushRun, probe: boolean): Promise<void> {
+    const id = entryId(entry) || null;
+    const threadId = textOf(entry['thread_id']);
+    const content = textOf(entry['content']);
+    const type = textOf(entry['type']) || MessageType.text;
+    const mentions = entry['mentions'];
+    if (probe && id && (await this._storedMessage(id))) return;
+    const row = this._messageRow(threadId, person, content, type, isMap(entry['metadata']) ? entry['metadata'] : null, id);
+    const delivered = await this._insertOnce(row, id);
+    if (!delivered.fresh) return;
+    run.lastMessages.note(threadId, { at: delivered.row['created_at'] ?? null, content, senderName: person.name });
+    this._push(run.pushes, threadId, person, content, type, delivered.row);
+    await this._mentions(threadId, person, content, type, Array.isArray(mentions) ? mentions.map((m) => textOf(m)) : null);
+  }
+
   /** Moves an entry, unchanged, from the outbox to the rejected list (added there first, so it is never in neither). */
-  async _reject(entry: Row, personId: string): Promise<void> {
+  async _reject(entry: Row, personId: string, run: FlushRun): Promise<void> {
     const cache = this.c.cache;
     const id = entryId(entry);
     await serially(cache, personId, async () => {
       const rejected = await loadList(cache, rejectedKey(personId));
       if (!hasEntry(rejected, id)) {
         rejected.push(entry);
-        await cache.saveRows(rejectedKey(personId), rejected);
+        await saveList(cache, personId, rejectedKey(personId), rejected);
       }
-      await cache.saveRows(outboxKey(personId), withoutEntry(await loadList(cache, outboxKey(personId)), id));
+      await run.outbox.save(withoutEntry(await run.outbox.rows(), id));
     });
   }
 
@@ -380,9 +443,9 @@ export class OutboxOps extends RepoBase {
       const outbox = await loadList(cache, outboxKey(person.id));
       if (!hasEntry(outbox, entryIdToRetry)) {
         outbox.push(entry);
-        await cache.saveRows(outboxKey(person.id), outbox);
+        await saveList(cache, person.id, outboxKey(person.id), outbox);
       }
-      await cache.saveRows(rejectedKey(person.id), withoutEntry(rejected, entryIdToRetry));
+      await saveList(cache, person.id, rejectedKey(person.id), withoutEntry(rejected, entryIdToRetry));
       return true;
     });
     if (moved) await this.flushQueue(person);
@@ -403,7 +466,7 @@ export class OutboxOps extends RepoBase {
     await serially(cache, personId, async () => {
       const list = await loadList(cache, key);
       if (!hasEntry(list, id)) return;
-      await cache.saveRows(key, withoutEntry(list, id));
+      await saveList(cache, personId, key, withoutEntry(list, id));
     });
   }
 

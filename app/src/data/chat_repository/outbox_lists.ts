@@ -37,16 +37,59 @@ export function copies(list: readonly Row[]): Row[] {
 // their waits would write back a list that misses the other's entry, so changes to one
 // person's lists run one after another. The queue belongs to the identity over its storage,
 // not to one cache object: after a company change and back, the old repository and the new
-// one share it.
+// one share it. It counts the writes, so a flush holding a copy knows when it went stale.
 interface Queue {
   tail: Promise<unknown>;
+  writes: number;
+}
+
+function queueOf(cache: SecureChatCache, personId: string): Queue {
+  return cache.shared<Queue>('lists_' + personId, () => ({ tail: Promise.resolve(), writes: 0 }));
 }
 
 export function serially<T>(cache: SecureChatCache, personId: string, change: () => Promise<T>): Promise<T> {
-  const queue = cache.shared<Queue>('lists_' + personId, () => ({ tail: Promise.resolve() }));
+  const queue = queueOf(cache, personId);
   const run = queue.tail.then(change);
   queue.tail = run.catch(() => undefined);
   return run;
+}
+
+/** Writes one of the person's lists (inside `serially`). */
+export async function saveList(cache: SecureChatCache, personId: string, key: string, rows: readonly Row[]): Promise<void> {
+  const queue = queueOf(cache, personId);
+  queue.writes += 1;
+  await cache.saveRows(key, rows);
+}
+
+/**
+ * The outbox as one flush holds it: read when the flush starts, written after each entry, and
+ * read again only when something else wrote the person's lists meanwhile (a message queued
+ * during the flush) or the flush's repository was replaced. Used inside `serially` only.
+ */
+export class HeldOutbox {
+  private _rows: Row[] | null = null;
+  private _seen = -1;
+
+  constructor(
+    private readonly _cache: SecureChatCache,
+    private readonly _personId: string,
+    private readonly _stale: () => boolean,
+  ) {}
+
+  async rows(): Promise<Row[]> {
+    const queue = queueOf(this._cache, this._personId);
+    if (this._rows === null || this._seen !== queue.writes || this._stale()) {
+      this._rows = await loadList(this._cache, outboxKey(this._personId));
+      this._seen = queue.writes;
+    }
+    return [...this._rows];
+  }
+
+  async save(rows: readonly Row[]): Promise<void> {
+    await saveList(this._cache, this._personId, outboxKey(this._personId), rows);
+    this._rows = [...rows];
+    this._seen = queueOf(this._cache, this._personId).writes;
+  }
 }
 
 /** The flush running for one person of one identity, whichever repository started it. */

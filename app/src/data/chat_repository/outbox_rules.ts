@@ -75,6 +75,15 @@ export function isPermanentRejection(error: unknown): boolean {
   return HTTP_STATUS_CODE.test(code) && isPermanentStatus(Number(code));
 }
 
+/**
+ * The database itself refused the write, so nothing was stored: a refusal with a database code.
+ * A network failure, a time-out or a bare HTTP status may have lost the answer of a stored row.
+ */
+export function isStoredNothing(error: unknown): boolean {
+  const code = backendCode(error);
+  return code !== null && code !== '23505' && !HTTP_STATUS_CODE.test(code);
+}
+
 /** The message's id is taken: a row with the client id already exists, so the message is there. */
 export function isDuplicateId(error: unknown): boolean {
   return backendCode(error) === '23505';

@@ -12,7 +12,7 @@ import { ChatThread, textOf } from '../../data/models';
 import type { OrvanPerson, Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
 import { PaletaTesma, type ModoDeTema } from '../../estilo/paleta';
-import { TextosTesma } from '../../generado/textos';
+import { TextosTesma, cargarIdioma } from '../../generado/textos';
 import type { PlataformaDeNotificaciones } from '../../platform/notificaciones';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure_storage';
@@ -22,6 +22,7 @@ import { FotosDePerfil, type LectorDeFotos } from '../../widgets/fotos_de_perfil
 import { estiloInicial, idiomaInicial, modoInicial } from './inicio';
 import { ClaveDePreferencia, siNo } from './preferencias';
 import { Canal, NoticeType } from '../../data/backend_names';
+import { leerChats, type LecturaDeChats } from '../chats/lectura';
 
 /** Notices that close the open chat when they concern it. */
 const CIERRAN_EL_CHAT: ReadonlySet<string> = new Set([NoticeType.teSacaron, NoticeType.chatBorrado, NoticeType.chatArchivado]);
@@ -37,6 +38,11 @@ export interface CanalDeAvisos {
 /** Opens private broadcast channels and hands over every event they carry. */
 export interface PuertoDeAvisos {
   abrir(nombre: string, alEvento: (evento: unknown) => void): CanalDeAvisos;
+}
+
+/** The first screens' code, fetched before they are drawn so no placeholder shows between. */
+export interface PantallasDeApp {
+  preparar(pantalla: 'entrada' | 'chats'): Promise<void>;
 }
 
 /** Preferences read at start (synchronously), written through to the device. */
@@ -61,6 +67,10 @@ export interface TesmaAppDeps {
   readonly localeDelDispositivo: string;
   /** The shared profile photo cache unless given. */
   readonly fotos?: FotosDeApp;
+  /** Fetches a first screen's code; nothing to fetch unless given. */
+  readonly pantallas?: PantallasDeApp;
+  /** Runs work once the first screen has been drawn; the next turn of the event loop unless given. */
+  readonly trasElPrimerCuadro?: (hacer: () => void) => void;
   readonly temporizadores?: Temporizadores;
 }
 
@@ -82,6 +92,8 @@ export interface TesmaAppSnapshot {
   readonly generacion: number;
   /** The catalogue lookup in the current language (a new function when the language changes). */
   readonly t: Traductor;
+  /** The chats list's first load, started at start-up for the chats screen of this generation. */
+  readonly primeraCarga: Promise<LecturaDeChats> | null;
 }
 
 function esFila(valor: unknown): valor is Row {
@@ -115,6 +127,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
         mensajeEnfocado: null,
         generacion: 0,
         t: traductorDe(idioma),
+        primeraCarga: null,
       },
       opciones.temporizadores,
     );
@@ -147,7 +160,9 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
   }
 
   async _start(): Promise<void> {
-    const { session, preferencias } = this._deps;
+    const { session } = this._deps;
+    let preparada: Promise<void> = Promise.resolve();
+    let person: OrvanPerson | null = null;
     try {
       try {
         await this.notifications.initialize();
@@ -155,21 +170,15 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
         // Without the platform's notifications the app still works.
       }
       if (this.disposed) return;
-      if (siNo(preferencias.valor(ClaveDePreferencia.notifications)) === true) {
-        try {
-          await this.notifications.requestPermission();
-        } catch {
-          // Left disabled.
-        }
-        if (this.disposed) return;
-      }
       await session.restore();
       if (this.disposed) return;
+      person = session.signedIn ? session.person : null;
+      // The first screen's code comes while the rest of the start runs.
+      preparada = this._preparar(person !== null ? 'chats' : 'entrada');
       await this._borrarCachesSiHaceFalta();
       if (this.disposed) return;
       const repo = this._repositoryForCurrentIdentity();
       this.set({ repo });
-      const person = session.signedIn ? session.person : null;
       if (person !== null) {
         try {
           await repo.cache.adoptLegacyPending();
@@ -177,7 +186,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
           // The legacy entries stay where they were.
         }
         if (this.disposed) return;
-        session.registerInstallation().catch(() => undefined);
+        // The list's reads start now, not once the chats screen is mounted.
+        this.set({ primeraCarga: leerChats(repo, person, false) });
         await this.notifications.setIdentity(person.id);
         if (this.disposed) return;
         this._listenNotices();
@@ -187,9 +197,41 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
           void this._openByNotification(pendiente);
         }
       }
+      await preparada;
     } finally {
-      this._redibujar({ cargando: false });
+      if (!this.disposed) {
+        this._redibujar({ cargando: false });
+        this._despuesDelPrimerCuadro(person);
+      }
     }
+  }
+
+  /** Fetches a first screen's code; a failure is left to the screen's own loading. */
+  private async _preparar(pantalla: 'entrada' | 'chats'): Promise<void> {
+    try {
+      await this._deps.pantallas?.preparar(pantalla);
+    } catch {
+      // drawn through its placeholder, which fetches it again
+    }
+  }
+
+  /**
+   * What the first screen need not wait for: asking the notification permission (which may
+   * wait on the person's answer), registering the installation, and the encrypted storage's
+   * keys on a first visit.
+   */
+  private _despuesDelPrimerCuadro(person: OrvanPerson | null): void {
+    const hacer = (): void => {
+      if (this.disposed) return;
+      const { session, preferencias } = this._deps;
+      if (siNo(preferencias.valor(ClaveDePreferencia.notifications)) === true) {
+        this.notifications.requestPermission().catch(() => undefined);
+      }
+      if (person !== null && session.person?.id === person.id) session.registerInstallation().catch(() => undefined);
+      this._deps.almacenSeguro.prepare?.().catch(() => undefined);
+    };
+    if (this._deps.trasElPrimerCuadro) this._deps.trasElPrimerCuadro(hacer);
+    else this.d.timeout(hacer, 0);
   }
 
   /** Called by the sign-in screen once the session's login succeeded. */
@@ -258,6 +300,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
   }
 
   async setLanguage(idioma: string): Promise<void> {
+    // Its texts first, so the redraw is in the new language; without them the lookups fall back.
+    await cargarIdioma(idioma).catch(() => undefined);
     await this._deps.preferencias.set(ClaveDePreferencia.language, idioma);
     this.notifications.language = idioma;
     this._redibujar({ idioma, t: traductorDe(idioma) });
@@ -368,6 +412,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
 
   private _redibujar(cambio: Partial<TesmaAppSnapshot>): void {
     const { session } = this._deps;
-    this.set({ ...cambio, persona: session.signedIn ? session.person : null });
+    // A new generation is a new chats screen, which loads for itself.
+    const otraGeneracion = cambio.generacion !== undefined && cambio.generacion !== this.s.generacion;
+    this.set({ ...cambio, ...(otraGeneracion ? { primeraCarga: null } : {}), persona: session.signedIn ? session.person : null });
   }
 }

@@ -10,7 +10,7 @@
 // - avisos: opens the person's private notices channel.
 // - plataformaDeNotificaciones: the device's local notifications.
 // - localeDelDispositivo: the device's locale tag.
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatThread } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
 import { useEstado } from '../../estado/usar_estado';
@@ -22,21 +22,28 @@ import type { ModoDeTema } from '../../estilo/paleta';
 import type { PlataformaDeNotificaciones } from '../../platform/notificaciones';
 import type { SecureStorage } from '../../platform/secure_storage';
 import type { SessionService } from '../../services/session_service';
-import { _TesmaAppState, type PreferenciasDeApp, type PuertoDeAvisos } from './estado';
+import { _TesmaAppState, type PantallasDeApp, type PreferenciasDeApp, type PuertoDeAvisos } from './estado';
+import { pantallaDiferida } from './pantalla_diferida';
 import { localeDeLaPagina } from './inicio';
 import { NavegacionTesma, useAtrasDelSistema } from './navegacion';
 import './estilo.css';
 
-// Each screen is its own chunk: the first download stays small, and the start-up
-// fetches the one it will show while the session is being restored.
-const cargarChats = () => import('../chats/vista');
-const cargarEntrada = () => import('../login/vista');
-const ChatsScreen = lazy(async () => ({ default: (await cargarChats()).ChatsScreen }));
-const LoginScreen = lazy(async () => ({ default: (await cargarEntrada()).LoginScreen }));
-const cargarConversacion = () => import('../conversation/vista');
-const ConversationScreen = lazy(async () => ({ default: (await cargarConversacion()).ConversationScreen }));
-// A failed fetch is tried again when the screen is drawn.
-for (const cargar of [cargarChats, cargarEntrada, cargarConversacion]) cargar().catch(() => undefined);
+// Each screen is its own chunk, so the sign-in screen brings nothing of the others. Start-up
+// fetches the one it will show while the session is restored, and shows it only once it is here.
+const chats = pantallaDiferida(async () => (await import('../chats/vista')).ChatsScreen);
+const entrada = pantallaDiferida(async () => (await import('../login/vista')).LoginScreen);
+const conversacion = pantallaDiferida(async () => (await import('../conversation/vista')).ConversationScreen);
+const ChatsScreen = chats.Pantalla;
+const LoginScreen = entrada.Pantalla;
+const ConversationScreen = conversacion.Pantalla;
+const pantallas: PantallasDeApp = {
+  preparar: (pantalla) => (pantalla === 'chats' ? chats : entrada).cargar(),
+};
+
+/** After the frame being drawn has been painted. */
+function trasElPrimerCuadro(hacer: () => void): void {
+  requestAnimationFrame(() => setTimeout(hacer, 0));
+}
 
 export interface TesmaAppProps {
   readonly preferencias: PreferenciasDeApp;
@@ -101,6 +108,8 @@ export function TesmaApp(props: TesmaAppProps) {
         avisos: props.avisos,
         plataformaDeNotificaciones: props.plataformaDeNotificaciones,
         localeDelDispositivo: props.localeDelDispositivo,
+        pantallas,
+        trasElPrimerCuadro,
       }),
     [],
   );
@@ -113,6 +122,12 @@ export function TesmaApp(props: TesmaAppProps) {
     document.documentElement.lang = localeDeLaPagina(s.idioma);
     document.title = titulo;
   }, [s.idioma, titulo]);
+
+  // The conversation's code comes once the chats are on screen, not before.
+  const enLaLista = !s.cargando && s.persona !== null;
+  useEffect(() => {
+    if (enLaLista) trasElPrimerCuadro(() => void conversacion.cargar().catch(() => undefined));
+  }, [enLaLista]);
 
   const signedIn = useCallback(() => app.signedIn(), [app]);
   const signOut = useCallback(() => app.signOut(), [app]);
@@ -138,6 +153,7 @@ export function TesmaApp(props: TesmaAppProps) {
         chats={
           <ChatsScreen
             key={s.generacion}
+            primeraCarga={s.primeraCarga}
             session={session}
             repo={s.repo}
             store={store}
@@ -182,8 +198,9 @@ export function TesmaApp(props: TesmaAppProps) {
     contenido = <LoginScreen session={session} t={s.t} signedIn={signedIn} />;
   }
 
+  // Only when a screen's code has still to come (a failed fetch, or a conversation opened at once).
   const espera = (
-    <main className="app-cargando">
+    <main className="app-cargando" data-espera="pantalla">
       <Cargando etiqueta={s.t('chat', 'loading')} />
     </main>
   );

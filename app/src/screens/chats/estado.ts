@@ -17,6 +17,7 @@ import { readableContent } from '../../data/chat_repository/attachments_rules';
 import { Tabla } from '../../data/backend_names';
 import { SIN_SESION } from '../../data/store/api';
 import { UnaALaVez } from '../../estado/una_a_la_vez';
+import { leerChats, type LecturaDeChats } from './lectura';
 
 /** What the list asks of the repository. */
 export type RepoDeChats = Pick<
@@ -88,6 +89,8 @@ export interface ChatsScreenDeps {
   readonly puertos: PuertosDeChats;
   /** Hears when the network may be back (online, the app resumed); returns the way to stop. */
   readonly alVolverLaRed?: (alVolver: () => void) => () => void;
+  /** The first load, when the app's root already started it; used by the first `refresh` only. */
+  readonly primeraCarga?: Promise<LecturaDeChats> | null;
   readonly temporizadores?: Temporizadores;
 }
 
@@ -129,7 +132,6 @@ export interface FilaDeChat {
 }
 
 export const TABLAS_DE_LA_LISTA = [Tabla.chatThreads, Tabla.chatThreadMembers, Tabla.chatWhatsappLinks] as const;
-const ESTADOS_ENLAZADOS = new Set(['active', 'paused']);
 
 /** Threads whose name holds the filter, letter case and accents aside ("diaz" finds "Díaz"). */
 export function filtrarChats(threads: readonly ChatThread[], filter: string): ChatThread[] {
@@ -176,6 +178,7 @@ export function notificaFila(row: Row, personId: string | null): boolean {
 export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   private readonly _deps: ChatsScreenDeps;
   private readonly _recargas = new UnaALaVez<boolean>(() => this._refrescar());
+  private _primeraCarga: Promise<LecturaDeChats> | null;
 
   constructor(deps: ChatsScreenDeps) {
     super(
@@ -192,6 +195,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
       deps.temporizadores,
     );
     this._deps = deps;
+    this._primeraCarga = deps.primeraCarga ?? null;
   }
 
   private get _person(): OrvanPerson | null {
@@ -245,44 +249,35 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     if (this.disposed) return;
     const { repo, t } = this._deps;
     const archived = this.s.archivedMode;
-    let threads: ChatThread[];
-    let unread: Map<string, UnreadState>;
-    // A list read from the phone's copy because the backend failed is shown, but marked stale.
-    let deLaCopia = false;
-    try {
-      const person = this._person;
-      if (!person) throw new InvalidStateError(SIN_SESION);
-      await repo.flushQueue(person);
-      const rejected = await repo.takeRejected(person.id);
-      if (this.disposed) return;
-      if (rejected > this.s.rejectedSeen) {
+    // The first load may have been started by the app's root before this screen was drawn.
+    const primera = this._primeraCarga;
+    this._primeraCarga = null;
+    const person = this._person;
+    const lectura: LecturaDeChats = !person
+      ? { rejected: null, lista: null }
+      : await (primera !== null && !archived ? primera : leerChats(repo, person, archived));
+    if (this.disposed) return;
+    if (lectura.rejected !== null) {
+      if (lectura.rejected > this.s.rejectedSeen) {
         // After the current frame, so the notice is not lost in the redraw that follows.
         this.d.timeout(() => this._deps.puertos.avisar(t('movil', 'messageRejected'), true), 0);
       }
-      this.set({ rejectedSeen: rejected });
-      threads = archived
-        ? await repo.archivedThreads(person.id)
-        : await repo.threads(person.id, { onCacheFallback: () => (deLaCopia = true) });
-      // Counts that could not be read are the last ones known, not "all read"; the list is then stale.
-      unread = await repo.unreadCounts(person.id, person.institutionId, { onCacheFallback: () => (deLaCopia = true) });
-    } catch {
-      if (this.disposed) return;
+      this.set({ rejectedSeen: lectura.rejected });
+    }
+    const lista = lectura.lista;
+    if (lista === null) {
       this.set({ loading: false, offline: true });
       return;
     }
-    let linked: ReadonlySet<string> | null = null;
-    try {
-      const links = await repo.whatsappLinks();
-      const found = new Set<string>();
-      for (const link of links) if (ESTADOS_ENLAZADOS.has(textOf(link['status']))) found.add(textOf(link['thread_id']));
-      linked = found;
-    } catch {
-      // The marks are optional, but dropping them would say "not linked": the last ones known stay.
-      deLaCopia = true;
-    }
     // A list loaded for the other mode would show normal chats as archived (or the reverse).
-    if (this.disposed || this.s.archivedMode !== archived) return;
-    this.set({ threads, unread, linkedThreads: linked ?? this.s.linkedThreads, loading: false, offline: deLaCopia });
+    if (this.s.archivedMode !== archived) return;
+    this.set({
+      threads: lista.threads,
+      unread: lista.unread,
+      linkedThreads: lista.linked ?? this.s.linkedThreads,
+      loading: false,
+      offline: lista.stale,
+    });
   }
 
   /** The retry button of the offline state: shows the loading piece again. */

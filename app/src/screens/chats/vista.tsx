@@ -9,6 +9,7 @@
 // - t: the catalogue lookup in the current language; idioma: that language.
 // - modo, estilo: the theme mode and style; sistemaOscuro: whether the device is dark now.
 // - setLanguage, setTheme, setStyle, selectCompany, signOut: the app root's operations (for the settings).
+// - primeraCarga: the list's first load when the root already started it (optional).
 // - abrirChat(thread): opens a conversation; abrirChatEnMensaje(thread, messageId): opens it at a message.
 // - reloj: the clock of the times shown; the device's unless given.
 // The root keys this screen by its generation number, so a notice that reloads the chats
@@ -30,7 +31,9 @@ import type { SesionDeAjustes, ServicioDeAvisos } from '../settings/vista';
 import { ChatsScreenState, cuerpoDeChats, muestraFranja, type AccionDeChat, type FilaDeChat, type NotificacionesDeChats, type OpcionDeChat } from './estado';
 import { FilaDeChatMemo } from './fila';
 import { ListaDeChats } from './lista';
+import type { LecturaDeChats } from './lectura';
 import { escucharRegreso } from '../../platform/red';
+import { Marca, marcarUnaVez } from '../app/marcas';
 import './estilo.css';
 
 // The screens opened over the list are separate chunks, so the first screen starts sooner;
@@ -69,6 +72,8 @@ export interface ChatsScreenProps {
   readonly signOut: () => Promise<void>;
   readonly abrirChat: (thread: ChatThread) => void;
   readonly abrirChatEnMensaje: (thread: ChatThread, messageId: string) => void;
+  /** The first load, already started by the app's root. */
+  readonly primeraCarga?: Promise<LecturaDeChats> | null;
   readonly reloj?: () => Date;
 }
 
@@ -125,6 +130,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
         store,
         notifications,
         historial: new HistorialPorFiltro(store),
+        primeraCarga: props.primeraCarga ?? null,
         t: tActual,
         puertos: {
           avisar,
@@ -186,6 +192,10 @@ export function ChatsScreen(props: ChatsScreenProps) {
   const otroModo = t(s.archivedMode ? 'chat' : 'movil', s.archivedMode ? 'screenChats' : 'archivedChats');
   const refrescar = () => estado.refresh();
   const persona = session.person;
+  const conFilas = cuerpo.tipo === 'lista';
+  useEffect(() => {
+    if (conFilas) marcarUnaVez(Marca.chatsDibujados);
+  }, [conFilas]);
 
   let contenido;
   switch (cuerpo.tipo) {

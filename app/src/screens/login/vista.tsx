@@ -6,12 +6,13 @@
 // - t: the catalogue lookup in the current language.
 // - signedIn: the app root's operation, run after a successful login.
 import { Eye, EyeOff, Lock, Mail } from 'lucide-react';
-import { useId, useRef, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, type FormEvent, type KeyboardEvent } from 'react';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import { useEstado } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
 import { RuedaChica } from '../../estilo/piezas';
 import { LoginScreenState, type SesionDeEntrada } from './estado';
+import { Marca, marcarUnaVez } from '../app/marcas';
 import './estilo.css';
 
 export interface LoginScreenProps {
@@ -35,6 +36,7 @@ export function LoginScreen({ session, t, signedIn }: LoginScreenProps) {
   const idCorreo = `${id}-correo`;
   const idContrasena = `${id}-contrasena`;
   const etiquetaOjo = s.oculta ? t('movil', 'showPassword') : t('movil', 'hidePassword');
+  useEffect(() => marcarUnaVez(Marca.entradaLista), []);
 
   const enviar = (e: FormEvent) => {
     e.preventDefault();

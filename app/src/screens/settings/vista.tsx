@@ -31,7 +31,7 @@ import {
   TituloDeSeccion,
   type Icono,
 } from '../../estilo/piezas';
-import { IDIOMAS, TextosTesma } from '../../generado/textos';
+import { IDIOMAS, nombreDeIdioma } from '../../generado/textos';
 import {
   SettingsScreenState,
   MODOS,
@@ -170,7 +170,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
               <BaldosaDeOpcion
                 key={idioma}
                 visual={<BanderaDeIdioma idioma={idioma} tamano={28} />}
-                etiqueta={TextosTesma.leer(idioma, 'movil', 'languageName')}
+                etiqueta={nombreDeIdioma(idioma)}
                 elegida={s.idioma === idioma}
                 alTocar={() => void estado.elegirIdioma(idioma)}
               />

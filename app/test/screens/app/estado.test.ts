@@ -58,6 +58,9 @@ describe('start-up', () => {
     expect(await cacheDe(h.storage, ALCANCE_ANA).loadRows(`outgoing_${ANA}`)).toEqual([{ id: 'e1', content: 'sin enviar' }]);
     expect(await legacy.loadRows(`outgoing_${ANA}`)).toBeNull();
     expect(h.avisos.abiertos.map((c) => c.nombre)).toEqual([`chat:usuario:${ANA}`]);
+    // The installation is registered once the first screen is drawn, not before.
+    expect(h.gateway.rpcCalls.some((c) => c.fn === 'sw_desktop_app_link_orvan')).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
     await hasta(() => h.gateway.rpcCalls.some((c) => c.fn === 'sw_desktop_app_link_orvan'));
     app.dispose();
   });
@@ -93,6 +96,9 @@ describe('start-up', () => {
     const h = await arnes({ sesion: AUTH_ANA, prefs: valor === undefined ? {} : { otesma_notifications: valor } });
     const app = h.crear();
     await arrancar(app);
+    // Asked once the first screen is drawn: the answer may wait on the person.
+    expect(h.plataforma.permisosPedidos).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.plataforma.permisosPedidos).toBe(pedidos);
     expect(app.notifications.enabled).toBe(habilitadas);
     await app.notifications.showMessage('t1', 'Obra', 'hola');
@@ -117,6 +123,82 @@ describe('start-up', () => {
     const app = h.crear();
     await arrancar(app);
     expect(app.getSnapshot().persona?.id).toBe(ANA);
+    app.dispose();
+  });
+});
+
+describe('what the first screen waits for', () => {
+  /** A first screen's code that arrives when told to. */
+  function pantallasRetenidas(falla = false) {
+    const pedidas: string[] = [];
+    let soltar = (): void => undefined;
+    const llegada = new Promise<void>((resolve) => (soltar = resolve));
+    return {
+      pedidas,
+      soltar: () => soltar(),
+      pantallas: {
+        preparar: async (pantalla: 'entrada' | 'chats') => {
+          pedidas.push(pantalla);
+          await llegada;
+          if (falla) throw new Error('chunk perdido');
+        },
+      },
+    };
+  }
+
+  it.each([
+    ['signed in', AUTH_ANA, 'chats'],
+    ['signed out', null, 'entrada'],
+  ])('%s: loading lasts until the %s screen\'s code is here', async (_caso, sesion, pantalla) => {
+    const h = await arnes({ sesion });
+    const r = pantallasRetenidas();
+    const app = h.crear({ pantallas: r.pantallas });
+    app.iniciar();
+    await hasta(() => r.pedidas.length > 0);
+    await asentar();
+    expect(r.pedidas).toEqual([pantalla]);
+    expect(app.getSnapshot().cargando).toBe(true);
+    r.soltar();
+    await hasta(() => !app.getSnapshot().cargando);
+    app.dispose();
+  });
+
+  it('a screen whose code could not be fetched still ends loading', async () => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    const r = pantallasRetenidas(true);
+    const app = h.crear({ pantallas: r.pantallas });
+    r.soltar();
+    await arrancar(app);
+    expect(app.getSnapshot().persona?.id).toBe(ANA);
+    app.dispose();
+  });
+
+  it('starts the chats list\'s reads before the chats screen exists, for that screen only', async () => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    const r = pantallasRetenidas();
+    const app = h.crear({ pantallas: r.pantallas });
+    app.iniciar();
+    // Still on the loading screen, and the list is already being read.
+    await hasta(() => h.store.selects.some((c) => c.table === 'chat_thread_members'));
+    expect(app.getSnapshot().cargando).toBe(true);
+    const primera = app.getSnapshot().primeraCarga;
+    expect(primera).not.toBeNull();
+    r.soltar();
+    await hasta(() => !app.getSnapshot().cargando);
+    expect((await primera)?.lista).toMatchObject({ threads: [] });
+    // A rebuilt chats screen loads for itself.
+    const canal = h.avisos.abiertos[0];
+    canal?.emitir({ payload: { tipo: 'chat_reactivado', thread_id: 't1' } });
+    expect(app.getSnapshot().primeraCarga).toBeNull();
+    app.dispose();
+  });
+
+  it('signed out: no list is read', async () => {
+    const h = await arnes();
+    const app = h.crear();
+    await arrancar(app);
+    expect(app.getSnapshot().primeraCarga).toBeNull();
+    expect(h.store.selects).toEqual([]);
     app.dispose();
   });
 });

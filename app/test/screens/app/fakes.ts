@@ -6,7 +6,7 @@ import type { SelectOptions, SupabaseTesmaStore } from '../../../src/data/store'
 import { NotificacionesEnMemoria } from '../../../src/platform/notificaciones';
 import { MemoryPreferences } from '../../../src/platform/preferences';
 import { MemorySecureStorage } from '../../../src/platform/secure_storage';
-import { _TesmaAppState, type CanalDeAvisos, type FotosDeApp, type PuertoDeAvisos } from '../../../src/screens/app/estado';
+import { _TesmaAppState, type CanalDeAvisos, type FotosDeApp, type PuertoDeAvisos, type TesmaAppDeps } from '../../../src/screens/app/estado';
 import { PreferenciasCargadas } from '../../../src/screens/app/preferencias';
 import type { LectorDeFotos } from '../../../src/widgets/fotos_de_perfil';
 import { SecureSessionCache, SessionService } from '../../../src/services/session_service';
@@ -137,8 +137,9 @@ export async function arnes(opciones: OpcionesDeArnes = {}) {
   const avisos = new FakeAvisos(log);
   const fotos = new FakeFotos();
   const plataforma = new PlataformaQueAnota(log);
-  const crear = () =>
+  const crear = (extra: Partial<TesmaAppDeps> = {}) =>
     new _TesmaAppState({
+      ...extra,
       preferencias,
       session,
       store: store.asStore,
@@ -146,7 +147,7 @@ export async function arnes(opciones: OpcionesDeArnes = {}) {
       avisos,
       plataformaDeNotificaciones: plataforma,
       localeDelDispositivo: opciones.locale ?? 'es-AR',
-      fotos,
+      fotos: extra.fotos ?? fotos,
     });
   return { log, base, preferencias, storage, gateway, session, store, avisos, fotos, plataforma, crear };
 }

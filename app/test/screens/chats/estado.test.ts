@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, ChatThread, UnreadState } from '../../../src/data/models';
 import { ChatsScreenState, cuerpoDeChats, muestraFranja } from '../../../src/screens/chats/estado';
 import type { Formato } from '../../../src/data/formatos';
-import { EMPRESA, OTRA, Pendiente, YO, grupo, montar, personal, vaciar } from './fakes';
+import { EMPRESA, OTRA, Pendiente, YO, grupo, montar, persona, personal, vaciar } from './fakes';
+import { leerChats } from '../../../src/screens/chats/lectura';
 
 const formato: Formato = { locale: 'es', now: () => new Date(2024, 4, 10, 12, 0), hour12: false };
 
@@ -20,6 +21,23 @@ afterEach(() => {
 });
 
 describe('loading', () => {
+  it('takes its first load from the one the app started, then loads for itself', async () => {
+    const m = montar();
+    m.repo.listado = [grupo('g1', 'Obra')];
+    const primeraCarga = leerChats(m.repo, persona, false);
+    await vaciar();
+    const antes = m.repo.llamadas.length;
+    m.repo.listado = [grupo('g2', 'Otra')];
+    const estado = new ChatsScreenState({ ...m.deps, primeraCarga });
+    estado.iniciar();
+    await vaciar();
+    expect(m.repo.llamadas).toHaveLength(antes);
+    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['g1']);
+    await estado.refresh();
+    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['g2']);
+    estado.dispose();
+  });
+
   it('flushes, loads threads, unread counts and linked chats, and subscribes to four feeds without a thread filter', async () => {
     const { estado, repo, store } = crear();
     repo.listado = [grupo('g1', 'Obra'), personal('p1', 'Bruno')];
