@@ -325,6 +325,8 @@ export class OutboxOps extends RepoBase {
           // Signed out or replaced: the rest is for whoever acts for this identity next.
           if (this._closed()) return sent;
           tried.add(entryId(entry));
+          // Given up on while the entries before it went: it is not sent.
+          if (!hasEntry(await serially(cache, person.id, () => run.outbox.rows()), entryId(entry))) continue;
           const outcome = await this._flushEntry(entry, person, run);
           if (outcome === 'wait') {
             stopped = true;

@@ -142,4 +142,17 @@ describe('one flush', () => {
     expect(h.store.rows('chat_messages').map((r) => r['content'])).toEqual(['uno', 'dos', 'tres', 'cuatro', 'cinco']);
     expect(await h.repo.pendingCount(ana.id)).toBe(0);
   });
+
+  it('does not send an entry given up on while the entries before it went', async () => {
+    const h = outboxHarness();
+    await queuedOffline(h, [THREAD, 'uno'], [THREAD, 'dos'], [THREAD, 'tres']);
+    let discarded: Promise<void> | null = null;
+    h.store.gate = async (op) => {
+      if (op === 'insert' && discarded === null) discarded = h.repo.discardQueued(ana.id, 'c2');
+    };
+    expect(await h.repo.flushQueue(ana)).toBe(2);
+    await discarded;
+    expect(h.store.rows('chat_messages').map((r) => r['content'])).toEqual(['uno', 'tres']);
+    expect(await h.repo.pendingCount(ana.id)).toBe(0);
+  });
 });
