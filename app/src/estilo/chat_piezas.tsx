@@ -34,6 +34,7 @@ import {
   semillaDeAvatar,
   textoConMenciones,
   textoDeReaccion,
+  tintaDeAvatar,
   trazosDeChulito,
   type Chulito,
 } from './chat_reglas';
@@ -85,10 +86,12 @@ export function AvatarTesma({ nombre, semilla, tamano, grupo = false, fotoDe, fo
   const enlace = useFotoDePerfil(fotos, id);
   const [fallida, setFallida] = useState<string | null>(null);
   const [cargada, setCargada] = useState<string | null>(null);
+  const fondo = colorPara(semillaDeAvatar(nombre, semilla, fotoDe));
   const estilo: CSSProperties = {
     width: tamano,
     height: tamano,
-    background: colorPara(semillaDeAvatar(nombre, semilla, fotoDe)),
+    background: fondo,
+    color: tintaDeAvatar(fondo),
     fontSize: tamano * 0.38,
   };
   const mostrarFoto = enlace !== null && fallida !== enlace;
