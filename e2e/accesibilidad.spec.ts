@@ -39,8 +39,36 @@ async function revisar(page: Page, donde: string, capa?: string): Promise<void> 
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? ''})`).join('; ')}`);
     expect.soft(graves, `${donde} at ${tamano.width}x${tamano.height}`).toEqual([]);
+    expect.soft(await pequenos(page, capa), `targets under 44x44 in ${donde} at ${tamano.width}x${tamano.height}`).toEqual([]);
   }
   await page.setViewportSize(TAMANOS[1]);
+}
+
+/**
+ * Controls on screen whose tap area is under 44 by 44: their box, or the box of the hit area a
+ * piece draws around a small-looking control (`data-toque`), is measured.
+ */
+function pequenos(page: Page, capa?: string): Promise<string[]> {
+  return page.evaluate((raiz) => {
+    const dentro = raiz ? Array.from(document.querySelectorAll(raiz)) : [document.body];
+    const selector = 'button, a[href], [role=button], [role=switch], [role=menuitem], [role=tab], input[type=checkbox], input[type=radio], select';
+    const fuera: string[] = [];
+    for (const base of dentro) {
+      for (const el of Array.from(base.querySelectorAll<HTMLElement>(selector))) {
+        if (el.closest('[aria-hidden=true], [inert]') || (el as HTMLButtonElement).disabled) continue;
+        const caja = el.getBoundingClientRect();
+        if (caja.width === 0 || caja.height === 0 || caja.bottom < 0 || caja.top > innerHeight) continue;
+        // A control inside running text (a link in a message) follows the text's size.
+        if (getComputedStyle(el).display === 'inline') continue;
+        const toque = el.dataset['toque'] === undefined ? caja : (el.querySelector('.tesma-toque') ?? el).getBoundingClientRect();
+        if (Math.round(toque.width) < 44 || Math.round(toque.height) < 44) {
+          const nombre = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
+          fuera.push(`${el.tagName.toLowerCase()}.${el.className.toString().split(' ')[0]} "${nombre}" ${Math.round(toque.width)}x${Math.round(toque.height)}`);
+        }
+      }
+    }
+    return fuera;
+  }, capa ?? null);
 }
 
 const ESTILOS = [
