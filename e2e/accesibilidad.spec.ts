@@ -4,6 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { comoPersona, entrarALosChats } from './ayuda';
+import { DEMO_PASSWORD } from './entorno';
 import { abrirDesdeLaLista, accionesDe, grupoNuevo, mensajeDe } from './conversacion_ayuda';
 
 test.use({ locale: 'es-AR' });
@@ -44,10 +45,7 @@ async function revisar(page: Page, donde: string, capa?: string): Promise<void> 
   await page.setViewportSize(TAMANOS[1]);
 }
 
-/**
- * Controls on screen whose tap area is under 44 by 44: their box, or the box of the hit area a
- * piece draws around a small-looking control (`data-toque`), is measured.
- */
+/** Controls on screen whose tap area is under 44 by 44. */
 function pequenos(page: Page, capa?: string): Promise<string[]> {
   return page.evaluate((raiz) => {
     const dentro = raiz ? Array.from(document.querySelectorAll(raiz)) : [document.body];
@@ -60,7 +58,8 @@ function pequenos(page: Page, capa?: string): Promise<string[]> {
         if (caja.width === 0 || caja.height === 0 || caja.bottom < 0 || caja.top > innerHeight) continue;
         // A control inside running text (a link in a message) follows the text's size.
         if (getComputedStyle(el).display === 'inline') continue;
-        const toque = el.dataset['toque'] === undefined ? caja : (el.querySelector('.tesma-toque') ?? el).getBoundingClientRect();
+        // A check box inside its label is tapped through the whole label.
+        const toque = el.tagName === 'INPUT' && el.closest('label') ? (el.closest('label') as HTMLElement).getBoundingClientRect() : caja;
         if (Math.round(toque.width) < 44 || Math.round(toque.height) < 44) {
           const nombre = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
           fuera.push(`${el.tagName.toLowerCase()}.${el.className.toString().split(' ')[0]} "${nombre}" ${Math.round(toque.width)}x${Math.round(toque.height)}`);
@@ -136,11 +135,17 @@ for (const { modo, estilo } of ESTILOS) {
 
     await abrirDesdeLaLista(page, chat.nombre);
     await expect(page.getByText('Sí, lo miro hoy')).toBeVisible();
-    await revisar(page, 'conversation');
     await accionesDe(page, 'Hola Elena, ¿viste el plano?');
     await revisar(page, 'message actions', '[role=dialog]');
+    await page.getByRole('button', { name: 'Reaccionar ❤️', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Reaccionar ❤️ 1' })).toBeVisible();
+    await revisar(page, 'conversation');
+
+    await page.getByRole('button', { name: `Editar grupo: ${chat.nombre}` }).click();
+    await expect(page.getByRole('dialog', { name: 'Editar grupo' })).toBeVisible();
+    await revisar(page, 'group', '[role=dialog]');
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('button', { name: 'Copiar', exact: true })).toBeHidden();
+    await expect(page.getByRole('dialog', { name: 'Editar grupo' })).toBeHidden();
 
     await page.getByRole('button', { name: 'Opciones del chat' }).click();
     await expect(page.getByRole('menuitem', { name: 'Exportar PDF' })).toBeVisible();
@@ -150,3 +155,60 @@ for (const { modo, estilo } of ESTILOS) {
     await revisar(page, 'task report', '[role=dialog]');
   });
 }
+
+/** Texts that are cut or spill out of their box, ellipses by design aside; and sideways scrolling of the page. */
+function cortados(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const fuera: string[] = [];
+    if (document.documentElement.scrollWidth > document.documentElement.clientWidth) fuera.push('the page scrolls sideways');
+    const capas = Array.from(document.querySelectorAll('[role=dialog], [role=alertdialog]'));
+    const raiz = capas.at(-1) ?? document.body;
+    for (const el of Array.from(raiz.querySelectorAll<HTMLElement>('h1, h2, h3, button, label, p, [role=switch]'))) {
+      if (el.closest('[aria-hidden=true], [inert]')) continue;
+      const caja = el.getBoundingClientRect();
+      if (caja.width === 0 || caja.bottom < 0 || caja.top > innerHeight) continue;
+      const estilo = getComputedStyle(el);
+      if (estilo.textOverflow === 'ellipsis' || estilo.webkitLineClamp !== 'none') continue;
+      const recorta = estilo.overflowX !== 'visible' || estilo.overflowY !== 'visible';
+      if (recorta && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
+        fuera.push(`${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`);
+      }
+    }
+    return fuera;
+  });
+}
+
+test('at 200% text, in Chinese and a dark style, nothing is cut and nothing spills sideways', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.otesma_language', 'zh');
+    localStorage.setItem('CapacitorStorage.otesma_theme', 'dark');
+    localStorage.setItem('CapacitorStorage.otesma_style', 'dark-default');
+    // The reader's font size: what a browser or phone set to 200% gives the page.
+    document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%'));
+  });
+  const foto = async (nombre: string) => {
+    expect.soft(await cortados(page), nombre).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath(`${nombre}.png`) });
+  };
+  await page.setViewportSize(TAMANOS[0]);
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  await foto('zh-200-sign-in');
+  await page.getByLabel('电子邮件', { exact: false }).or(page.getByRole('textbox').first()).first().fill('elena@demo.test');
+  await page.locator('input[type=password]').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: '聊天' })).toBeVisible();
+  await foto('zh-200-chats');
+  await page.getByRole('button', { name: '设置' }).click();
+  await expect(page.getByRole('dialog', { name: '设置' })).toBeVisible();
+  await foto('zh-200-settings');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: '我的任务' }).click();
+  await expect(page.getByRole('dialog', { name: '我的任务' })).toBeVisible();
+  await foto('zh-200-my-tasks');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: '新建聊天' }).click();
+  await expect(page.getByRole('dialog', { name: '新建聊天' })).toBeVisible();
+  await foto('zh-200-new-chat');
+});
