@@ -94,6 +94,8 @@ for (const { modo, estilo } of ESTILOS) {
 
     await page.getByRole('button', { name: 'Ajustes' }).click();
     await expect(page.getByRole('dialog', { name: 'Ajustes' })).toBeVisible();
+    // Focus moves into a layer when it opens and back to what opened it when it closes.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role=dialog]')?.getAttribute('aria-labelledby') ?? null)).not.toBeNull();
     await revisar(page, 'settings', '[role=dialog]');
     await page.getByRole('dialog', { name: 'Ajustes' }).getByRole('button', { name: 'Salir' }).click();
     await expect(page.getByRole('alertdialog', { name: 'Salir' })).toBeVisible();
@@ -102,6 +104,7 @@ for (const { modo, estilo } of ESTILOS) {
     await expect(page.getByRole('alertdialog', { name: 'Salir' })).toBeHidden();
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog', { name: 'Ajustes' })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Ajustes' })).toBeFocused();
 
     await page.getByRole('button', { name: 'Buscar en todos los chats' }).click();
     await expect(page.getByRole('dialog', { name: 'Buscar en todos los chats' })).toBeVisible();
@@ -180,6 +183,11 @@ function cortados(page: Page): Promise<string[]> {
 
 test('at 200% text, in Chinese and a dark style, nothing is cut and nothing spills sideways', async ({ page }) => {
   test.setTimeout(120_000);
+  const ana = await comoPersona('ana@demo.test');
+  const elena = await comoPersona('elena@demo.test');
+  const chat = await grupoNuevo(ana, [elena], '工地');
+  await mensajeDe(ana, chat.id, '明天早上八点浇筑混凝土，请大家准时到场 👷‍♀️🏗️');
+  await mensajeDe(elena, chat.id, '收到，我会带上图纸 👍');
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.otesma_language', 'zh');
     localStorage.setItem('CapacitorStorage.otesma_theme', 'dark');
@@ -211,4 +219,10 @@ test('at 200% text, in Chinese and a dark style, nothing is cut and nothing spil
   await page.getByRole('button', { name: '新建聊天' }).click();
   await expect(page.getByRole('dialog', { name: '新建聊天' })).toBeVisible();
   await foto('zh-200-new-chat');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: '新建聊天' })).toBeHidden();
+  await page.getByRole('searchbox', { name: '搜索聊天' }).fill(chat.nombre);
+  await page.getByRole('button', { name: new RegExp(chat.nombre) }).first().click();
+  await expect(page.getByText('收到，我会带上图纸 👍')).toBeInViewport();
+  await foto('zh-200-conversation');
 });

@@ -13,6 +13,7 @@ import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { CircleAlert, Info, X } from 'lucide-react';
 import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
+import { useDevolverFoco } from './foco';
 import { pilaDeAtras } from '../estado/atras';
 import { TableroDePiezas, type AvisoVisible, type EntradaDeCapa, type OpcionesDeConfirmar, type OpcionesDeHoja } from './avisos_estado';
 import { ContextoDeHoja } from './piezas';
@@ -119,11 +120,12 @@ function Capa({ capa }: { readonly capa: EntradaDeCapa<ReactNode> }) {
 
 function Dialogo({ id, abierto, opciones }: { readonly id: number; readonly abierto: boolean; readonly opciones: OpcionesDeConfirmar }) {
   const { confirmLabel, cancelLabel, title, mensaje, peligro } = opciones;
+  const devolverFoco = useDevolverFoco();
   return (
     <AlertDialog.Root open={abierto} onOpenChange={(o) => (o ? undefined : tableroDePiezas.descartar(id))}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="tesma-dialogo__fondo" data-testid="tesma-dialogo-fondo" onClick={() => tableroDePiezas.descartar(id)} />
-        <AlertDialog.Content className="tesma-dialogo" {...(mensaje ? {} : { 'aria-describedby': undefined })}>
+        <AlertDialog.Content className="tesma-dialogo" onCloseAutoFocus={devolverFoco} {...(mensaje ? {} : { 'aria-describedby': undefined })}>
           <AlertDialog.Title className="tesma-dialogo__titulo">{title}</AlertDialog.Title>
           {mensaje ? <AlertDialog.Description className="tesma-dialogo__mensaje">{mensaje}</AlertDialog.Description> : null}
           <div className="tesma-dialogo__botones">
@@ -153,6 +155,7 @@ interface PropsDeHoja {
 }
 
 function Hoja({ id, abierta, opciones, contenido }: PropsDeHoja) {
+  const devolverFoco = useDevolverFoco();
   return (
     <Drawer.Root open={abierta} onOpenChange={(o) => (o ? undefined : tableroDePiezas.descartar(id))} repositionInputs>
       <Drawer.Portal>
@@ -161,6 +164,7 @@ function Hoja({ id, abierta, opciones, contenido }: PropsDeHoja) {
           className={`tesma-hoja${opciones.ocupaAlto ? ' tesma-hoja--alta' : ''}`}
           aria-describedby={undefined}
           aria-label={opciones.etiqueta}
+          onCloseAutoFocus={devolverFoco}
         >
           {opciones.etiqueta ? <Drawer.Title className="tesma-solo-lector">{opciones.etiqueta}</Drawer.Title> : null}
           <ContextoDeHoja.Provider value={opciones.etiqueta ? null : tituloDeHoja}>
