@@ -207,6 +207,7 @@ test('at 200% text, in Chinese and a dark style, nothing is cut and nothing spil
   await page.locator('input[type=password]').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('heading', { level: 1, name: '聊天' })).toBeVisible();
+  await expect(page.getByRole('list', { name: '聊天' }).getByRole('button', { name: new RegExp(chat.nombre) })).toBeVisible();
   await foto('zh-200-chats');
   await page.getByRole('button', { name: '设置' }).click();
   await expect(page.getByRole('dialog', { name: '设置' })).toBeVisible();
@@ -223,6 +224,6 @@ test('at 200% text, in Chinese and a dark style, nothing is cut and nothing spil
   await expect(page.getByRole('dialog', { name: '新建聊天' })).toBeHidden();
   await page.getByRole('searchbox', { name: '搜索聊天' }).fill(chat.nombre);
   await page.getByRole('button', { name: new RegExp(chat.nombre) }).first().click();
-  await expect(page.getByText('收到，我会带上图纸 👍')).toBeInViewport();
+  await expect(page.getByRole('region', { name: chat.nombre }).getByText('收到，我会带上图纸 👍')).toBeInViewport();
   await foto('zh-200-conversation');
 });
