@@ -155,7 +155,6 @@ interface PropsDeHoja {
 }
 
 function Hoja({ id, abierta, opciones, contenido }: PropsDeHoja) {
-  const devolverFoco = useDevolverFoco();
   return (
     <Drawer.Root open={abierta} onOpenChange={(o) => (o ? undefined : tableroDePiezas.descartar(id))} repositionInputs>
       <Drawer.Portal>
@@ -164,7 +163,6 @@ function Hoja({ id, abierta, opciones, contenido }: PropsDeHoja) {
           className={`tesma-hoja${opciones.ocupaAlto ? ' tesma-hoja--alta' : ''}`}
           aria-describedby={undefined}
           aria-label={opciones.etiqueta}
-          onCloseAutoFocus={devolverFoco}
         >
           {opciones.etiqueta ? <Drawer.Title className="tesma-solo-lector">{opciones.etiqueta}</Drawer.Title> : null}
           <ContextoDeHoja.Provider value={opciones.etiqueta ? null : tituloDeHoja}>

@@ -7,6 +7,12 @@ export function useDevolverFoco(): (evento: Event) => void {
   const [previo] = useState<Element | null>(() => (typeof document === 'undefined' ? null : document.activeElement));
   return useCallback(
     (evento: Event) => {
+      // Another layer that opened as this one closed keeps the focus it took.
+      const activo = document.activeElement;
+      if (activo !== null && activo !== document.body) {
+        evento.preventDefault();
+        return;
+      }
       if (!(previo instanceof HTMLElement) || !previo.isConnected || previo === document.body) return;
       evento.preventDefault();
       previo.focus({ preventScroll: true });

@@ -4,7 +4,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
 import type { Traductor } from '../../data/chat_repository/contexto';
-import { useDevolverFoco } from '../../estilo/foco';
 import { mostrarCapa } from '../../estilo/avisos';
 
 /** A dialog in a layer of its own; it stays mounted while it slides away, then its fields go with it. */
@@ -32,12 +31,11 @@ export interface PropsDeDialogoDeFormulario {
 }
 
 export function DialogoDeFormulario({ titulo, abierta, t, alCancelar, alGuardar, clase, children }: PropsDeDialogoDeFormulario) {
-  const devolverFoco = useDevolverFoco();
   return (
     <Dialog.Root open={abierta} onOpenChange={(o) => (o ? undefined : alCancelar())}>
       <Dialog.Portal>
         <Dialog.Overlay className="tesma-dialogo__fondo" />
-        <Dialog.Content className={clase ? `tesma-dialogo ${clase}` : 'tesma-dialogo'} aria-describedby={undefined} onCloseAutoFocus={devolverFoco}>
+        <Dialog.Content className={clase ? `tesma-dialogo ${clase}` : 'tesma-dialogo'} aria-describedby={undefined}>
           <Dialog.Title className="tesma-dialogo__titulo">{titulo}</Dialog.Title>
           <form
             onSubmit={(e) => {
