@@ -151,6 +151,11 @@ test('the owner edits name, description, client and members; a member sees it re
   await expect(ro.getByLabel('Nombre del grupo')).toHaveAttribute('readonly', '');
   await expect(ro.getByLabel('Descripción')).toHaveAttribute('readonly', '');
   await expect(ro.getByLabel('Elegir cliente')).toBeDisabled();
+  // They look read-only (no field frame) and a screen reader hears why.
+  for (const campo of ['Nombre del grupo', 'Descripción', 'Elegir cliente']) {
+    await expect(ro.getByLabel(campo)).toHaveAccessibleDescription('Solo quien creó el grupo o quien administra la empresa puede cambiarlo.');
+  }
+  await expect(ro.locator('.tesma-campo__caja').first()).toHaveCSS('border-top-color', 'rgba(0, 0, 0, 0)');
   await expect(ro.getByRole('button', { name: 'Guardar' })).toHaveCount(0);
   await expect(ro.getByRole('button', { name: 'Agregar personas' })).toHaveCount(0);
   await expect(ro.getByRole('button', { name: 'Quitar del chat' })).toHaveCount(0);

@@ -83,7 +83,10 @@ for (const esquema of ['light', 'dark'] as const) {
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Orvan Tesma' })).toBeVisible();
     await expect(page.getByText('Entrá con tu cuenta de Orvan')).toBeVisible();
-    await expect(page.getByRole('img', { name: 'Orvan Tesma' })).toBeVisible();
+    const marca = page.getByRole('img', { name: 'Orvan Tesma' });
+    await expect(marca).toBeVisible();
+    // The mark takes the style's primary colour (the default green), not a fixed one.
+    await expect(marca.locator('rect')).toHaveCSS('fill', 'rgb(52, 169, 83)');
     await expect(page.locator('body')).toHaveCSS('background-color', esquema === 'dark' ? 'rgb(30, 30, 30)' : 'rgb(248, 250, 252)');
     const desborde = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(desborde).toBeLessThanOrEqual(0);

@@ -81,6 +81,15 @@ test('the screen shows the account, both companies and every choice', async () =
     await expect(ajustes.getByRole('button', { name: idioma })).toBeVisible();
   }
   await expect(ajustes.getByRole('switch', { name: 'Avisos', exact: true })).toHaveAttribute('aria-checked', 'false');
+  // A tap anywhere on the row is a tap on its switch; a refusal of the phone says what and how.
+  await page.evaluate(() => {
+    Object.defineProperty(Notification, 'requestPermission', { configurable: true, value: async () => 'denied' });
+  });
+  await ajustes.getByText('Permitir avisos para enterarte de nuevos mensajes.').click();
+  const bloqueado = 'El teléfono no dejó mostrar avisos. Para activarlos, permití las notificaciones de Orvan Tesma en los ajustes del teléfono y volvé a encender este interruptor.';
+  await expect(ajustes.getByRole('switch', { name: 'Avisos', exact: true })).toHaveAccessibleDescription(bloqueado);
+  await expect(ajustes.getByRole('switch', { name: 'Avisos', exact: true })).toHaveAttribute('aria-checked', 'false');
+  await expect(page.getByRole('alert').filter({ hasText: bloqueado })).toBeVisible();
   const mostrarTexto = ajustes.getByRole('switch', { name: 'Mostrar el texto en los avisos' });
   await expect(mostrarTexto).toHaveAttribute('aria-checked', 'true');
   await mostrarTexto.click();

@@ -6,14 +6,16 @@ import { Drawer } from 'vaul';
 import type { OpcionesDeConfirmar, OpcionesDeHoja } from './avisos_estado';
 import { tableroDePiezas } from './avisos';
 import { ContextoDeHoja } from './piezas';
+import { useDevolverFoco } from './foco';
 
 export function Dialogo({ id, abierto, opciones }: { readonly id: number; readonly abierto: boolean; readonly opciones: OpcionesDeConfirmar }) {
   const { confirmLabel, cancelLabel, title, mensaje, peligro } = opciones;
+  const devolverFoco = useDevolverFoco();
   return (
     <AlertDialog.Root open={abierto} onOpenChange={(o) => (o ? undefined : tableroDePiezas.descartar(id))}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="tesma-dialogo__fondo" data-testid="tesma-dialogo-fondo" onClick={() => tableroDePiezas.descartar(id)} />
-        <AlertDialog.Content className="tesma-dialogo" {...(mensaje ? {} : { 'aria-describedby': undefined })}>
+        <AlertDialog.Content className="tesma-dialogo" onCloseAutoFocus={devolverFoco} {...(mensaje ? {} : { 'aria-describedby': undefined })}>
           <AlertDialog.Title className="tesma-dialogo__titulo">{title}</AlertDialog.Title>
           {mensaje ? <AlertDialog.Description className="tesma-dialogo__mensaje">{mensaje}</AlertDialog.Description> : null}
           <div className="tesma-dialogo__botones">

@@ -34,6 +34,7 @@ import {
   semillaDeAvatar,
   textoConMenciones,
   textoDeReaccion,
+  tintaDeAvatar,
   trazosDeChulito,
   type Chulito,
 } from './chat_reglas';
@@ -85,10 +86,12 @@ export function AvatarTesma({ nombre, semilla, tamano, grupo = false, fotoDe, fo
   const enlace = useFotoDePerfil(fotos, id);
   const [fallida, setFallida] = useState<string | null>(null);
   const [cargada, setCargada] = useState<string | null>(null);
+  const fondo = colorPara(semillaDeAvatar(nombre, semilla, fotoDe));
   const estilo: CSSProperties = {
     width: tamano,
     height: tamano,
-    background: colorPara(semillaDeAvatar(nombre, semilla, fotoDe)),
+    background: fondo,
+    color: tintaDeAvatar(fondo),
     fontSize: tamano * 0.38,
   };
   const mostrarFoto = enlace !== null && fallida !== enlace;
@@ -188,7 +191,9 @@ function anchoDePie(hora: string, editado: string | null | undefined, extra: num
   lienzo ??= document.createElement('canvas');
   const ctx = lienzo.getContext('2d');
   if (!ctx) return texto.length * 6 + extra;
-  ctx.font = `11px ${getComputedStyle(document.body).fontFamily}`;
+  // The footer's text follows the reader's font size, as the rest of the text does.
+  const escala = parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+  ctx.font = `${11 * escala}px ${getComputedStyle(document.body).fontFamily}`;
   return Math.ceil(ctx.measureText(texto).width) + extra;
 }
 
@@ -250,7 +255,7 @@ export function TextoConHora({ children, pie, anchoDelPie }: PropsDeTextoConHora
 }
 
 /** The message text style: body size, body line height, primary text colour. */
-TextoConHora.estiloDelMensaje = Object.freeze({ fontSize: 16, lineHeight: 1.3125, color: 'var(--color-text-primary)' }) as CSSProperties;
+TextoConHora.estiloDelMensaje = Object.freeze({ fontSize: '1rem', lineHeight: 1.3125, color: 'var(--color-text-primary)' }) as CSSProperties;
 
 export interface PropsDeTextoConMenciones {
   readonly texto: string;
@@ -293,15 +298,16 @@ export function ReaccionesDeBurbuja({ conteos, propias, alAlternar, etiqueta }: 
   return (
     <div className="tesma-reacciones">
       {lista.map(([emoji, cuenta]) => (
+        // The button is a 44-point tap area around the 26-point chip it draws.
         <button
           key={emoji}
           type="button"
-          className={clases('tesma-reaccion', propias.has(emoji) && 'tesma-reaccion--propia')}
+          className="tesma-reaccion-toque"
           aria-label={etiquetaDeReaccion(etiqueta, emoji, cuenta)}
           aria-pressed={propias.has(emoji)}
           onClick={() => alAlternar(emoji)}
         >
-          {textoDeReaccion(emoji, cuenta)}
+          <span className={clases('tesma-reaccion', propias.has(emoji) && 'tesma-reaccion--propia')}>{textoDeReaccion(emoji, cuenta)}</span>
         </button>
       ))}
     </div>

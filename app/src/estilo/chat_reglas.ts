@@ -2,6 +2,7 @@
 // and colour, tick strokes, mention spans, file badge colours, reaction chips,
 // the composer's trailing button and where day separators go.
 import { cambiaElDia, extensionDe, textoDelDia, type Formato } from '../data/formatos';
+import { TEXTO_CHICO, legible } from './contraste';
 
 // ------------------------------------------------------------------ avatar
 
@@ -46,6 +47,11 @@ export function hashEstable(texto: string): number {
 export function colorPara(semilla: string): string {
   const i = Math.abs(hashEstable(semilla)) % COLORES_DE_AVATAR.length;
   return COLORES_DE_AVATAR[i] ?? COLORES_DE_AVATAR[0];
+}
+
+/** The initials' colour on an avatar colour: white where it reads, else dark ink. */
+export function tintaDeAvatar(color: string): string {
+  return legible('#FFFFFF', [color], TEXTO_CHICO);
 }
 
 /** The seed the avatar colours by: the colour seed, else the photo person id, else the name. */

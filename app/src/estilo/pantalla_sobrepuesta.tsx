@@ -6,6 +6,7 @@ import { ArrowLeft } from 'lucide-react';
 import { useEffect, type ReactNode } from 'react';
 import { useUltimas } from '../estado/usar_estado';
 import { pilaDeAtras } from '../estado/atras';
+import { useDevolverFoco } from './foco';
 import { BotonDeIcono } from './piezas_controles';
 import './piezas.css';
 
@@ -28,6 +29,7 @@ export interface PropsDePantallaSobrepuesta {
 /** A full-screen page above the current one; it registers with the back stack while open. */
 export function PantallaSobrepuesta({ titulo, etiquetaAtras, alVolver, acciones, pie, abierta = true, children }: PropsDePantallaSobrepuesta) {
   const volver = useUltimas(alVolver);
+  const devolverFoco = useDevolverFoco();
   useEffect(() => {
     if (!abierta) return;
     return pilaDeAtras.push(() => volver.current());
@@ -35,7 +37,12 @@ export function PantallaSobrepuesta({ titulo, etiquetaAtras, alVolver, acciones,
   return (
     <Dialog.Root open={abierta} onOpenChange={(o) => (o ? undefined : volver.current())}>
       <Dialog.Portal>
-        <Dialog.Content className="tesma-sobrepuesta" aria-describedby={undefined} onInteractOutside={(e) => e.preventDefault()}>
+        <Dialog.Content
+          className="tesma-sobrepuesta"
+          aria-describedby={undefined}
+          onInteractOutside={(e) => e.preventDefault()}
+          onCloseAutoFocus={devolverFoco}
+        >
           <header className="tesma-sobrepuesta__barra">
             <div className="tesma-sobrepuesta__inicio">
               <BotonDeIcono icono={ArrowLeft} etiqueta={etiquetaAtras} alTocar={() => volver.current()} color="var(--color-text-primary)" />

@@ -24,6 +24,7 @@
 //   Boton({ variante?: 'lleno' | 'contorno' | 'texto', peligro?, ocupado?, ...button props })
 //   BotonDeIcono({ icono, etiqueta, alTocar?, color?, tamano?, deshabilitado?, presionado? })
 //   Interruptor({ activo, alCambiar, etiqueta, deshabilitado? })  role switch
+//   FilaDeInterruptor({ titulo, subtitulo?, icono?, activo, alCambiar, deshabilitado? })  a row that is one switch
 //   CampoDeTexto({ etiqueta, valor, alCambiar, error?, ayuda?, final?, refCampo?, ...input props })
 //   PantallaSobrepuesta({ titulo, etiquetaAtras, alVolver, acciones?, pie?, abierta?, children })
 //   type Icono: a lucide-react icon component (e.g. `Search`).
@@ -42,13 +43,17 @@ export { PantallaSobrepuesta, type PropsDePantallaSobrepuesta } from './pantalla
 export {
   Boton,
   BotonDeIcono,
+  BotonReintentar,
   CampoDeBusqueda,
   CampoDeTexto,
+  FilaDeInterruptor,
   Interruptor,
   type PropsDeBoton,
   type PropsDeBotonDeIcono,
+  type PropsDeBotonReintentar,
   type PropsDeCampoDeBusqueda,
   type PropsDeCampoDeTexto,
+  type PropsDeFilaDeInterruptor,
   type PropsDeInterruptor,
 } from './piezas_controles';
 

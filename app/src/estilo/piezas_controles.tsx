@@ -1,6 +1,6 @@
 // The theme's controls as pieces: buttons, icon buttons, the switch, the text
 // field and the search field.
-import { ArrowRight, Search, X } from 'lucide-react';
+import { ArrowRight, RefreshCw, Search, X } from 'lucide-react';
 import { useId, useRef, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
 import { RuedaChica } from './cargando';
 import { clases, type Icono } from './icono';
@@ -62,6 +62,24 @@ export function BotonDeIcono({ icono: IconoBoton, etiqueta, alTocar, color, tama
   );
 }
 
+export interface PropsDeBotonReintentar {
+  readonly texto: string;
+  readonly alTocar: () => void;
+  /** contorno under an empty state, texto in a strip; 'contorno' unless given. */
+  readonly variante?: 'contorno' | 'texto';
+  readonly deshabilitado?: boolean;
+}
+
+/** Every retry looks alike: the circling-arrows icon and the retry text. */
+export function BotonReintentar({ texto, alTocar, variante = 'contorno', deshabilitado }: PropsDeBotonReintentar) {
+  return (
+    <Boton variante={variante} disabled={deshabilitado} onClick={alTocar}>
+      <RefreshCw size={18} aria-hidden="true" />
+      {texto}
+    </Boton>
+  );
+}
+
 export interface PropsDeInterruptor {
   readonly activo: boolean;
   readonly alCambiar: (activo: boolean) => void;
@@ -77,10 +95,60 @@ export function Interruptor({ activo, alCambiar, etiqueta, deshabilitado }: Prop
       aria-checked={activo}
       aria-label={etiqueta}
       disabled={deshabilitado}
-      className={clases('tesma-interruptor', activo && 'tesma-interruptor--activo')}
+      className="tesma-interruptor-toque"
       onClick={() => alCambiar(!activo)}
     >
+      <PistaDeInterruptor activo={activo} />
+    </button>
+  );
+}
+
+/** The switch's look alone: the track and its thumb. */
+function PistaDeInterruptor({ activo }: { readonly activo: boolean }) {
+  return (
+    <span className={clases('tesma-interruptor', activo && 'tesma-interruptor--activo')} aria-hidden="true">
       <span className="tesma-interruptor__bola" />
+    </span>
+  );
+}
+
+export interface PropsDeFilaDeInterruptor {
+  readonly titulo: string;
+  readonly subtitulo?: string | null;
+  readonly icono?: Icono;
+  readonly activo: boolean;
+  readonly alCambiar: (activo: boolean) => void;
+  readonly deshabilitado?: boolean;
+}
+
+/** A list row that is one switch: a tap anywhere on it toggles; named by its title, described by its subtitle. */
+export function FilaDeInterruptor({ titulo, subtitulo, icono: IconoFila, activo, alCambiar, deshabilitado }: PropsDeFilaDeInterruptor) {
+  const id = useId();
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={activo}
+      aria-labelledby={`${id}-t`}
+      aria-describedby={subtitulo ? `${id}-s` : undefined}
+      disabled={deshabilitado}
+      className="tesma-fila tesma-fila--boton tesma-fila--interruptor"
+      onClick={() => alCambiar(!activo)}
+    >
+      {IconoFila ? <IconoFila size={24} className="tesma-fila__icono" aria-hidden="true" /> : null}
+      <span className="tesma-fila__textos">
+        <span id={`${id}-t`} className="tesma-fila__titulo">
+          {titulo}
+        </span>
+        {subtitulo ? (
+          <span id={`${id}-s`} className="tesma-fila__subtitulo">
+            {subtitulo}
+          </span>
+        ) : null}
+      </span>
+      <span className="tesma-fila__final">
+        <PistaDeInterruptor activo={activo} />
+      </span>
     </button>
   );
 }

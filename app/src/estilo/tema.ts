@@ -3,8 +3,9 @@
 // which role it takes) is written once, in the pieces' CSS.
 
 import { conAlfa } from './color';
+import { TEXTO_CHICO, TEXTO_GRANDE, legible } from './contraste';
 import { PaletaTesma } from './paleta';
-import { VARIABLES_DE_PALETA } from './estilos';
+import { VARIABLES_DE_PALETA, type VariableDePaleta } from './estilos';
 
 const TRANSPARENTE = 'transparent';
 
@@ -66,6 +67,47 @@ export interface TemaTesma {
   readonly propiedades: Readonly<Record<string, string>>;
 }
 
+/** The fixed colour of one's own bubbles in a light style. */
+export const BURBUJA_MIA_CLARA = '#D9FDD3';
+
+/** The colour of one's own bubbles. */
+export function fondoBurbujaMia(p: PaletaTesma): string {
+  return p.oscuro ? p.primaryLighter : BURBUJA_MIA_CLARA;
+}
+
+/** Where body text and secondary text are drawn. */
+function fondosDeTexto(p: PaletaTesma): string[] {
+  return [
+    p.bgApp,
+    p.bgSurface,
+    p.bgSurfaceHover,
+    p.bgSecondary,
+    p.bgElevated,
+    p.primaryLight,
+    p.primaryLighter,
+    fondoBurbujaMia(p),
+  ];
+}
+
+/**
+ * Foreground variables drawn with a readable variant: the colours each sits on, and the
+ * contrast it needs there. Small text needs 4.5:1; icons and control parts 3:1.
+ */
+function foregroundsLegibles(p: PaletaTesma): Array<[VariableDePaleta, string[], number]> {
+  const texto = fondosDeTexto(p);
+  return [
+    ['--color-on-primary', [p.primary], TEXTO_CHICO],
+    ['--color-text-primary', [...texto, p.highlightBg], TEXTO_CHICO],
+    ['--color-text-secondary', texto, TEXTO_CHICO],
+    ['--color-text-muted', texto, TEXTO_CHICO],
+    ['--color-primary-text', texto, TEXTO_CHICO],
+    ['--color-error-text', [p.statusErrorBg, p.bgSurface, p.bgApp], TEXTO_CHICO],
+    ['--color-success-text', [p.statusSuccessBg, p.bgSurface], TEXTO_CHICO],
+    ['--color-warning-text', [p.statusWarningBg, p.warningSoft, p.bgSurface], TEXTO_CHICO],
+    ['--color-info-text', [p.statusInfoBg, p.bgSurface], TEXTO_CHICO],
+  ];
+}
+
 const kebab = (name: string): string => name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`);
 
 /** Prefix of the custom properties that are not style variables. */
@@ -74,10 +116,16 @@ export const PREFIJO_DE_ROL = '--tesma-';
 function propiedadesDe(p: PaletaTesma, c: RolesDeColor): Record<string, string> {
   const props: Record<string, string> = {};
   for (const v of VARIABLES_DE_PALETA) props[v] = p.color(v);
+  for (const [v, fondos, minimo] of foregroundsLegibles(p)) props[v] = legible(p.color(v), fondos, minimo);
   for (const [rol, color] of Object.entries(c)) props[PREFIJO_DE_ROL + kebab(rol)] = color;
+  props[`${PREFIJO_DE_ROL}on-error`] = legible(p.onPrimary, [p.statusError], TEXTO_CHICO);
+  // The primary colour as an icon, a focus ring or a control's "on" part, on the screen's surfaces.
+  props[`${PREFIJO_DE_ROL}primary-icon`] = legible(p.primary, [p.bgSurface, p.bgApp, p.bgSurfaceHover], TEXTO_GRANDE);
+  props[`${PREFIJO_DE_ROL}on-inverse-surface`] = legible(c.onInverseSurface, [c.inverseSurface], TEXTO_CHICO);
+  props[`${PREFIJO_DE_ROL}own-bubble`] = fondoBurbujaMia(p);
   props[`${PREFIJO_DE_ROL}text-field-fill`] = p.oscuro ? p.bgElevated : p.bgApp;
   props[`${PREFIJO_DE_ROL}chip`] = p.oscuro ? p.bgElevated : p.bgSecondary;
-  props[`${PREFIJO_DE_ROL}notice-action`] = p.oscuro ? p.primaryText : p.primaryLighter;
+  props[`${PREFIJO_DE_ROL}notice-action`] = legible(p.oscuro ? p.primaryText : p.primaryLighter, [c.inverseSurface], TEXTO_CHICO);
   props[`${PREFIJO_DE_ROL}selection`] = conAlfa(p.primary, 0.25);
   props[`${PREFIJO_DE_ROL}dialog-text`] = conAlfa(p.textPrimary, 0.85);
   props[`${PREFIJO_DE_ROL}inside-bubble`] = p.fondoDentroDeBurbuja;

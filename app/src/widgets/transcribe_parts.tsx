@@ -6,7 +6,7 @@
 import { CircleAlert, CircleCheck, Circle } from 'lucide-react';
 import type { Traductor } from '../data/chat_repository';
 import { useEstado, useUltimas } from '../estado/usar_estado';
-import { Boton, Pastilla, RuedaChica } from '../estilo/piezas';
+import { Boton, BotonReintentar, Pastilla, RuedaChica } from '../estilo/piezas';
 import './transcribe_parts.css';
 import { MAX_PART_NOTE_CHARS, TranscribePartsState, vistaDeParte, type RepoDePartes } from './transcribe_parts_estado';
 
@@ -33,9 +33,7 @@ export function TranscribeParts({ taskId, repo, t, alCambiar }: TranscribePartsP
         <div className="my-tasks__partes-fallo" role="alert">
           <CircleAlert size={18} aria-hidden="true" />
           <span>{t('chat', 'error')}</span>
-          <Boton variante="texto" disabled={s.completando} onClick={() => void estado.load()}>
-            {t('chat', 'retry')}
-          </Boton>
+          <BotonReintentar variante="texto" deshabilitado={s.completando} texto={t('chat', 'retry')} alTocar={() => void estado.load()} />
         </div>
       ) : null}
 

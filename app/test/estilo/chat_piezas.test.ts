@@ -10,9 +10,11 @@ import {
   separadorAntes,
   textoConMenciones,
   textoDeReaccion,
+  tintaDeAvatar,
   trazosDeChulito,
   areaDeChulitos,
 } from '../../src/estilo/chat_reglas';
+import { contraste } from '../../src/estilo/contraste';
 
 describe('avatar initials', () => {
   it.each([
@@ -38,6 +40,10 @@ describe('avatar colour', () => {
       expect(colorPara(s)).toBe(colorPara(s));
       expect(COLORES_DE_AVATAR).toContain(colorPara(s));
     }
+  });
+
+  it('writes the initials in a colour that reads on every avatar colour', () => {
+    for (const color of COLORES_DE_AVATAR) expect(contraste(tintaDeAvatar(color), color)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('spreads seeds over the list', () => {

@@ -82,7 +82,11 @@ describe('custom properties and aplicarTema', () => {
   it.each(ESTILOS)('the theme of %s carries every palette variable', (style) => {
     const p = PaletaTesma.deApariencia(style);
     const props = temaTesma(p).propiedades;
-    for (const [variable, colour] of Object.entries(p.colores)) expect([variable, props[variable]]).toEqual([variable, colour]);
+    // On primary may be swapped for one that reads better; every other colour is the style's own.
+    for (const [variable, colour] of Object.entries(p.colores)) {
+      if (variable !== '--color-on-primary') expect([variable, props[variable]]).toEqual([variable, colour]);
+    }
+    expect(props['--color-on-primary']).toMatch(/^#[0-9A-F]{6}$/);
   });
 
   it('carries the derived colours under --tesma- names', () => {
@@ -95,7 +99,7 @@ describe('custom properties and aplicarTema', () => {
     const el = new FakeElement();
     aplicarTema(claro, el);
     expect(el.props.get('--color-bg-app')).toBe('#F8FAFC');
-    expect(el.props.get('--color-on-primary')).toBe('#FFFFFF');
+    expect(el.props.get('--color-on-primary')).toBe('#181818');
     expect(el.props.get('color-scheme')).toBe('light');
     expect(el.props.size).toBe(Object.keys(claro.propiedades).length + 1);
 

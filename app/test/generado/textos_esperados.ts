@@ -12,7 +12,7 @@ export const CLAVES: Readonly<Record<Espacio, readonly string[]>> = {
     'errorOffline', 'errorPassword', 'errorAccount', 'errorSession', 'errorFileSize',
     'errorUnexpected', 'errorUpdate', 'errorPermission',
   ],
-  // 122 keys
+  // 123 keys
   movil: [
     'company', 'chooseCompany', 'orvanAccount', 'connectedAccount', 'syncing', 'notifications',
     'notificationReason', 'themeSystem', 'themeLight', 'themeDark', 'newGroup', 'newPersonal',
@@ -35,6 +35,7 @@ export const CLAVES: Readonly<Record<Espacio, readonly string[]>> = {
     'theme_community-quillo', 'emptyTasks', 'emptyFiles', 'emptyActivity', 'emptyMessages',
     'taskComment', 'uploadLost', 'removeUpload', 'moreFiles', 'searchLimit', 'searchMore', 'refresh',
     'staleChats', 'groupNameRequired', 'groupReadOnly', 'groupMissing', 'stalePeople',
+    'notificationsBlocked',
   ],
   // 333 keys
   chat: [
@@ -266,6 +267,7 @@ export const CITADOS_ES: Readonly<Record<string, string>> = {
   'movil.groupReadOnly': 'Solo quien creó el grupo o quien administra la empresa puede cambiarlo.',
   'movil.groupMissing': 'El grupo quedó creado, pero no se pudo agregar a: {{names}}. Podés agregarlos desde Editar grupo.',
   'movil.stalePeople': 'No se pudo completar la búsqueda. Lo que ves puede estar incompleto.',
+  'movil.notificationsBlocked': 'El teléfono no dejó mostrar avisos. Para activarlos, permití las notificaciones de Orvan Tesma en los ajustes del teléfono y volvé a encender este interruptor.',
   'chat.ask_hint_html': 'Escribí tu pregunta después de <code>/ask</code>. Ej: <code>/ask ¿qué pendientes tengo?</code>',
   'chat.attach_file': 'Adjuntar archivo',
   'chat.attachment_image': 'imagen',

@@ -25,7 +25,7 @@ import type { SupabaseTesmaStore } from '../../data/store';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, confirmar, mostrarHoja } from '../../estilo/avisos';
 import type { ModoDeTema } from '../../estilo/paleta';
-import { Boton, BotonDeIcono, CampoDeBusqueda, Cargando, EncabezadoDeHoja, EstadoVacio, Franja, OpcionDeHoja, type Icono } from '../../estilo/piezas';
+import { Boton, BotonDeIcono, BotonReintentar, CampoDeBusqueda, Cargando, EncabezadoDeHoja, EstadoVacio, Franja, OpcionDeHoja, type Icono } from '../../estilo/piezas';
 import type { Preferences } from '../../platform/preferences';
 import type { SesionDeAjustes, ServicioDeAvisos } from '../settings/vista';
 import { ChatsScreenState, cuerpoDeChats, muestraFranja, type AccionDeChat, type FilaDeChat, type NotificacionesDeChats, type OpcionDeChat } from './estado';
@@ -209,10 +209,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
           texto={t('comun', 'errorOffline')}
           refrescar={refrescar}
           boton={
-            <Boton variante="contorno" onClick={() => void estado.reintentar()}>
-              <RefreshCw size={18} aria-hidden="true" />
-              {t('comun', 'retry')}
-            </Boton>
+            <BotonReintentar texto={t('comun', 'retry')} alTocar={() => void estado.reintentar()} />
           }
         />
       );
@@ -289,9 +286,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
           titulo={t('movil', 'staleChats')}
           alTocar={refrescar}
           boton={
-            <Boton variante="texto" onClick={() => void estado.refresh()}>
-              {t('comun', 'retry')}
-            </Boton>
+            <BotonReintentar variante="texto" texto={t('comun', 'retry')} alTocar={() => void estado.refresh()} />
           }
         />
       ) : null}

@@ -18,7 +18,8 @@ import {
 } from '../../estilo/chat_piezas';
 import { RuedaChica } from '../../estilo/piezas';
 import type { Icono } from '../../estilo/icono';
-import { cuerpoDe, reaccionesDe, tamanoDeImagen, textoLegible, tickDe } from './elementos';
+import { cuerpoDe, fraseDeMensaje, reaccionesDe, tamanoDeImagen, textoLegible, tickDe, type Tick } from './elementos';
+import type { Traductor } from '../../data/chat_repository/contexto';
 import { useConversacion } from './contexto_vista';
 import { CuerpoDeVoz } from './burbuja_voz';
 import { esDeWhatsapp } from '../../puente/marca_whatsapp_reglas';
@@ -82,10 +83,13 @@ function Pie({ mensaje, ultimaLecturaDeOtros, sobreImagen = false }: { readonly 
             ? 'var(--color-info-text)'
             : 'var(--color-status-info)'
         : PieDeBurbuja.colorDe(sobreImagen);
-    const etiqueta = tick === 'reloj' ? t('chat', 'stateSending') : tick === 'visto' ? t('chat', 'stateSeen') : t('chat', 'actionSend');
-    chulitos = <Chulitos tipo={tick} color={color} tamano={16} etiqueta={etiqueta} />;
+    chulitos = <Chulitos tipo={tick} color={color} tamano={16} etiqueta={etiquetaDeTick(tick, t)} />;
   }
   return <PieDeBurbuja hora={hora} editado={editado} chulitos={chulitos} sobreImagen={sobreImagen} />;
+}
+
+function etiquetaDeTick(tick: Tick, t: Traductor): string {
+  return tick === 'reloj' ? t('chat', 'stateSending') : tick === 'visto' ? t('chat', 'stateSeen') : t('chat', 'actionSend');
 }
 
 function anchoDelPie(mia: boolean, hora: string, editado: string | null): number {
@@ -324,7 +328,13 @@ export const Burbuja = memo(function Burbuja({ mensaje, empiezaGrupo, reacciones
   }
   const { conteos, propias } = reaccionesDe(reacciones, mensaje.id, persona.id);
   const creado = mensaje.createdAt;
-  const etiqueta = `${mia ? t('chat', 'edit_chat_you') : mensaje.senderName}, ${creado ? horaCorta(creado, formato) : ''}${pendiente ? `, ${t('chat', 'stateSending')}` : ''}`;
+  const ticks = pendiente ? t('chat', 'stateSending') : mia ? etiquetaDeTick(tickDe(mensaje, ultimaLecturaDeOtros), t) : null;
+  const etiqueta = fraseDeMensaje(
+    cuerpo === 'texto' ? textoLegible(mensaje.content) : '',
+    mia ? t('chat', 'edit_chat_you') : mensaje.senderName,
+    creado ? horaCorta(creado, formato) : '',
+    ticks,
+  );
   return (
     <BurbujaTesma
       mia={mia}

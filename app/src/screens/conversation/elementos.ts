@@ -165,3 +165,16 @@ export function cuerpoDe(m: ChatMessage): CuerpoDeBurbuja {
 export function esSintetico(id: string): boolean {
   return id.startsWith(SYNTHETIC_TASK_PREFIX);
 }
+
+/** The most of a message's text a screen reader reads in its one phrase. */
+const LARGO_DE_FRASE = 200;
+
+/**
+ * What a screen reader says for a message, in one phrase: the message, who wrote it, when,
+ * and its ticks (own messages only). Empty parts are left out; a long text is cut with "…".
+ */
+export function fraseDeMensaje(texto: string, remitente: string, hora: string, ticks: string | null): string {
+  const limpio = texto.replace(/\s+/g, ' ').trim();
+  const corto = [...limpio].length > LARGO_DE_FRASE ? `${[...limpio].slice(0, LARGO_DE_FRASE).join('')}…` : limpio;
+  return [corto, remitente, hora, ticks ?? ''].filter((p) => p !== '').join(', ');
+}

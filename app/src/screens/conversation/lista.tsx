@@ -207,6 +207,7 @@ export function ListaDeMensajes() {
       <Virtuoso
         ref={virtuoso}
         className="conv-lista__scroller"
+        role="region"
         aria-label={estado.chatActual().name}
         data={filas}
         firstItemIndex={indice}

@@ -140,7 +140,8 @@ export class VoiceState extends EstadoBase<VoiceSnapshot> {
       permitido = false;
     }
     this._permitido = permitido;
-    if (!permitido) this._error('errorUnexpected', 'comun');
+    // Say what was refused and how to allow it, not just that something failed.
+    if (!permitido) this._error('voice_permission', 'chat');
   }
 
   async startVoice(): Promise<void> {

@@ -1,7 +1,7 @@
 // WhatsApp's pieces in the conversation: a WhatsApp sender's line with the
 // mark and the recognise button, the share button and status line under an
 // item, the composer's also-to-WhatsApp row and the recognition sheet.
-import { CircleAlert, CircleCheck, Share2 } from 'lucide-react';
+import { CircleAlert, CircleCheck, RefreshCw, Share2 } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import type { ChatMessage, OrvanPerson } from '../../data/models';
@@ -88,6 +88,7 @@ function Estado({ accion, sourceId, alreadySent = false }: { readonly accion: st
           onKeyDown={(ev) => ev.stopPropagation()}
           onClick={() => void estado.whatsapp.sendWhatsapp(accion, sourceId)}
         >
+          <RefreshCw size={14} aria-hidden="true" />
           {t('chat', 'retry')}
         </button>
       ) : null}

@@ -7,7 +7,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import type { OrvanPerson } from '../../data/models';
 import { AvatarTesma } from '../../estilo/chat_piezas';
-import { Boton, CampoDeBusqueda, EncabezadoDeHoja, Pastilla } from '../../estilo/piezas';
+import { BotonReintentar, CampoDeBusqueda, EncabezadoDeHoja, Pastilla } from '../../estilo/piezas';
 import type { GroupScreenState } from './estado';
 import { candidatosDeHoja, esExterno, type HojaDeMiembrosState } from './hoja_miembros_estado';
 
@@ -72,9 +72,7 @@ export function HojaDeMiembros({ hoja, grupo, t, elegir }: HojaDeMiembrosProps) 
         <div className="group-hoja__franja" role="status">
           <CloudOff size={18} aria-hidden="true" />
           <span className="group-hoja__franja-texto">{t('movil', 'stalePeople')}</span>
-          <Boton variante="texto" onClick={() => hoja.reintentar()}>
-            {t('comun', 'retry')}
-          </Boton>
+          <BotonReintentar variante="texto" texto={t('comun', 'retry')} alTocar={() => hoja.reintentar()} />
         </div>
       ) : null}
       {candidatos.length === 0 ? (

@@ -24,6 +24,7 @@ import { avisar, confirmar, mostrarHoja } from '../../estilo/avisos';
 import { AvatarTesma } from '../../estilo/chat_piezas';
 import {
   Boton,
+  BotonReintentar,
   BotonDeIcono,
   CampoDeTexto,
   FilaDeLista,
@@ -33,6 +34,7 @@ import {
   RuedaChica,
   TituloDeSeccion,
 } from '../../estilo/piezas';
+import { clases } from '../../estilo/icono';
 import { ControlGrupoWhatsapp } from '../../puente/controles_puente';
 import { GroupScreenState, finDeFila, type DialogoDeConfirmacion, type GroupScreenDeps } from './estado';
 import { HojaDeMiembros } from './hoja_miembros';
@@ -125,7 +127,11 @@ export function GroupScreen(props: GroupScreenProps) {
 
   const descripcionId = useId();
   const clienteId = useId();
+  const notaId = useId();
   const soloLectura = !s.puedeEditar;
+  // Read-only fields drop their frame and point a screen reader at the note that says why.
+  const lectura = soloLectura ? { 'aria-describedby': notaId } : {};
+  const claseDeCampo = clases('tesma-campo', soloLectura && 'tesma-campo--lectura');
   const proyecto = estado.proyecto;
 
   return (
@@ -148,10 +154,12 @@ export function GroupScreen(props: GroupScreenProps) {
             alCambiar={(texto) => estado.cambiarNombre(texto)}
             error={s.errorDeNombre}
             readOnly={soloLectura}
+            className={soloLectura ? 'tesma-campo--lectura' : undefined}
+            {...lectura}
             enterKeyHint="next"
             autoComplete="off"
           />
-          <div className="tesma-campo">
+          <div className={claseDeCampo}>
             <label className="tesma-campo__etiqueta" htmlFor={descripcionId}>
               {t('movil', 'description')}
             </label>
@@ -163,11 +171,12 @@ export function GroupScreen(props: GroupScreenProps) {
                 value={s.descripcion}
                 onChange={(e) => estado.cambiarDescripcion(e.target.value)}
                 readOnly={soloLectura}
+                {...lectura}
               />
             </div>
           </div>
           {proyecto !== null ? (
-            <div className="tesma-campo">
+            <div className={claseDeCampo}>
               <label className="tesma-campo__etiqueta" htmlFor={clienteId}>
                 {t('movil', 'chooseClient')}
               </label>
@@ -177,6 +186,7 @@ export function GroupScreen(props: GroupScreenProps) {
                   className="tesma-campo__entrada group__cliente"
                   value={s.cliente ?? ''}
                   disabled={soloLectura}
+                  {...lectura}
                   onChange={(e) => estado.elegirCliente(e.target.value === '' ? null : e.target.value)}
                 >
                   <option value="">{t('movil', 'none')}</option>
@@ -201,7 +211,7 @@ export function GroupScreen(props: GroupScreenProps) {
               {s.guardando ? <RuedaChica color="currentColor" size={20} /> : t('chat', 'save')}
             </Boton>
           ) : null}
-          {soloLectura && s.cargado && !s.fallo ? <p className="group__nota">{t('movil', 'groupReadOnly')}</p> : null}
+          {soloLectura && s.cargado && !s.fallo ? <p id={notaId} className="group__nota">{t('movil', 'groupReadOnly')}</p> : null}
         </div>
 
         <ControlGrupoWhatsapp threadId={thread.id} store={repo.store} t={t} />
@@ -210,9 +220,7 @@ export function GroupScreen(props: GroupScreenProps) {
           <div className="group__fallo" role="alert">
             <CloudOff size={40} strokeWidth={1.5} className="group__fallo-icono" aria-hidden="true" />
             <p className="group__fallo-texto">{t('comun', 'errorOffline')}</p>
-            <Boton variante="contorno" onClick={() => void estado.load()}>
-              {t('comun', 'retry')}
-            </Boton>
+            <BotonReintentar texto={t('comun', 'retry')} alTocar={() => void estado.load()} />
           </div>
         ) : s.cargando && s.miembros.length === 0 ? (
           <div className="group__cargando" role="status" aria-label={t('chat', 'loading')}>

@@ -10,6 +10,7 @@ import { useEffect, useId, useRef, type FormEvent, type KeyboardEvent } from 're
 import type { Traductor } from '../../data/chat_repository/contexto';
 import { useEstado } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
+import { MarcaTesma } from '../../estilo/marca';
 import { RuedaChica } from '../../estilo/piezas';
 import { LoginScreenState, type SesionDeEntrada } from './estado';
 import { Marca, marcarUnaVez } from '../app/marcas';
@@ -20,8 +21,6 @@ export interface LoginScreenProps {
   readonly t: Traductor;
   readonly signedIn: () => Promise<void>;
 }
-
-const MARCA = `${import.meta.env.BASE_URL}icon.svg`;
 
 /** Dragging the card away hides the on-screen keyboard. */
 function ocultarTeclado(): void {
@@ -52,7 +51,7 @@ export function LoginScreen({ session, t, signedIn }: LoginScreenProps) {
     <main className="entrada" onTouchMove={ocultarTeclado}>
       <div className="entrada__tarjeta">
         <div className="entrada__marca">
-          <img src={MARCA} alt={t('comun', 'appName')} width={40} height={40} />
+          <MarcaTesma size={40} label={t('comun', 'appName')} />
         </div>
         <h1 className="entrada__nombre">{t('comun', 'appName')}</h1>
         <p className="entrada__subtitulo">{t('comun', 'signInTitle')}</p>

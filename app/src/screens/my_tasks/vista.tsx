@@ -27,7 +27,7 @@ import type { ChatRepository } from '../../data/chat_repository';
 import type { IconoDeEstado } from '../../data/task_status';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
-import { Boton, BotonDeIcono, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica, TIRON_PARA_REFRESCAR, type Icono } from '../../estilo/piezas';
+import { Boton, BotonDeIcono, BotonReintentar, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica, TIRON_PARA_REFRESCAR, type Icono } from '../../estilo/piezas';
 import { TaskReportScreen } from '../../widgets/task_report_screen';
 import { reportChatOf } from '../../widgets/task_report_entry';
 import { TranscribeParts } from '../../widgets/transcribe_parts';
@@ -73,10 +73,7 @@ export function MyTasksScreen(props: MyTasksScreenProps) {
         icono={CloudOff}
         texto={t('comun', 'errorUnexpected')}
         boton={
-          <Boton variante="contorno" onClick={() => void estado.refresh()}>
-            <RefreshCw size={18} aria-hidden="true" />
-            {t('comun', 'retry')}
-          </Boton>
+          <BotonReintentar texto={t('comun', 'retry')} alTocar={() => void estado.refresh()} />
         }
       />
     );

@@ -17,6 +17,7 @@ import { avisar } from '../../estilo/avisos';
 import { AvatarTesma } from '../../estilo/chat_piezas';
 import {
   Boton,
+  BotonReintentar,
   CampoDeBusqueda,
   CampoDeTexto,
   Cargando,
@@ -102,9 +103,7 @@ export function NewChatScreen(props: NewChatScreenProps) {
         icono={CloudOff}
         texto={t('comun', 'errorOffline')}
         boton={
-          <Boton variante="contorno" onClick={() => void estado.load()}>
-            {t('comun', 'retry')}
-          </Boton>
+          <BotonReintentar texto={t('comun', 'retry')} alTocar={() => void estado.load()} />
         }
       />
     );
@@ -185,9 +184,7 @@ export function NewChatScreen(props: NewChatScreenProps) {
               titulo={t('movil', 'stalePeople')}
               alTocar={() => void estado.load()}
               boton={
-                <Boton variante="texto" onClick={() => void estado.load()}>
-                  {t('comun', 'retry')}
-                </Boton>
+                <BotonReintentar variante="texto" texto={t('comun', 'retry')} alTocar={() => void estado.load()} />
               }
             />
           ) : null}

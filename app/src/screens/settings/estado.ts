@@ -86,6 +86,8 @@ export interface SettingsScreenSnapshot {
   readonly estilo: string;
   readonly sistemaOscuro: boolean;
   readonly avisos: boolean;
+  /** Switching notifications on was refused by the phone: the row says how to allow them. */
+  readonly avisoBloqueado: boolean;
   readonly mostrarTexto: boolean;
 }
 
@@ -134,6 +136,7 @@ export class SettingsScreenState extends EstadoBase<SettingsScreenSnapshot> {
         estilo: o.estilo,
         sistemaOscuro: o.sistemaOscuro,
         avisos: o.notificaciones.enabled,
+        avisoBloqueado: false,
         mostrarTexto: o.notificaciones.showText,
       },
       o.temporizadores,
@@ -175,7 +178,7 @@ export class SettingsScreenState extends EstadoBase<SettingsScreenSnapshot> {
     await this._aRaiz(() => this._deps.raiz.setStyle(estilo));
   }
 
-  /** The notifications switch: on asks the platform's permission; a refusal leaves it off. */
+  /** The notifications switch: on asks the platform's permission; a refusal leaves it off and says how to allow them. */
   async cambiarAvisos(encender: boolean): Promise<void> {
     const servicio = this._deps.notificaciones;
     try {
@@ -185,7 +188,9 @@ export class SettingsScreenState extends EstadoBase<SettingsScreenSnapshot> {
       servicio.enabled = false;
     }
     if (this.disposed) return;
-    this.set({ avisos: servicio.enabled });
+    const bloqueado = encender && !servicio.enabled;
+    this.set({ avisos: servicio.enabled, avisoBloqueado: bloqueado });
+    if (bloqueado) this._deps.dialogos.avisar(this._deps.t('movil', 'notificationsBlocked'), true);
     await this._guardar(PREF_AVISOS, servicio.enabled);
   }
 

@@ -26,7 +26,7 @@ import {
   EncabezadoDeHoja,
   FilaDeLista,
   GrupoDeFilas,
-  Interruptor,
+  FilaDeInterruptor,
   PantallaSobrepuesta,
   TituloDeSeccion,
   type Icono,
@@ -179,22 +179,18 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
           <div className="settings__separacion" />
           <GrupoDeFilas>
-            <FilaDeLista
+            <FilaDeInterruptor
               icono={Bell}
               titulo={t('movil', 'notifications')}
-              subtitulo={t('movil', 'notificationReason')}
-              final={<Interruptor activo={s.avisos} etiqueta={t('movil', 'notifications')} alCambiar={(v) => void estado.cambiarAvisos(v)} />}
+              subtitulo={s.avisoBloqueado ? t('movil', 'notificationsBlocked') : t('movil', 'notificationReason')}
+              activo={s.avisos}
+              alCambiar={(v) => void estado.cambiarAvisos(v)}
             />
-            <FilaDeLista
+            <FilaDeInterruptor
               icono={Eye}
               titulo={t('movil', 'showNotificationText')}
-              final={
-                <Interruptor
-                  activo={s.mostrarTexto}
-                  etiqueta={t('movil', 'showNotificationText')}
-                  alCambiar={(v) => void estado.cambiarMostrarTexto(v)}
-                />
-              }
+              activo={s.mostrarTexto}
+              alCambiar={(v) => void estado.cambiarMostrarTexto(v)}
             />
           </GrupoDeFilas>
 

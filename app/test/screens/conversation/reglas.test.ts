@@ -7,6 +7,7 @@ import { ofertaDeAcciones, REACCIONES_RAPIDAS } from '../../../src/screens/conve
 import { comandoDe, conMencion, mensajeDeUp, objetivoDelToque, sugerencias } from '../../../src/screens/conversation/comandos';
 import {
   elementosDeLista,
+  fraseDeMensaje,
   pinActual,
   previewOf,
   subtitulo,
@@ -143,6 +144,17 @@ describe('what the bar, strips and bubbles show', () => {
     expect(subtitulo('Bruno', true, [YO, BRUNO], YO.id, textos)).toBe('Bruno está escribiendo...');
     expect(subtitulo(null, true, [YO, BRUNO, CARLA], YO.id, textos)).toBe('Vos, Bruno, Carla');
     expect(subtitulo(null, false, [YO, BRUNO], YO.id, textos)).toBeNull();
+  });
+
+  it.each([
+    // text, sender, time, ticks, phrase
+    ['¿Llegó el hormigón?', 'Bruno Díaz', '09:41', null, '¿Llegó el hormigón?, Bruno Díaz, 09:41'],
+    ['Sí,\n  a las nueve ', 'Vos', '09:42', 'Visto', 'Sí, a las nueve, Vos, 09:42, Visto'],
+    ['', 'Vos', '09:43', 'Enviando…', 'Vos, 09:43, Enviando…'],
+    ['x'.repeat(201), 'Ana', '', null, `${'x'.repeat(200)}…, Ana`],
+    ['🎉'.repeat(201), 'Ana', '10:00', null, `${'🎉'.repeat(200)}…, Ana, 10:00`],
+  ])('a bubble reads as one phrase: %j', (texto, remitente, hora, ticks, frase) => {
+    expect(fraseDeMensaje(texto, remitente, hora, ticks)).toBe(frase);
   });
 
   it('the pin strip title and its clamped position', () => {

@@ -68,11 +68,11 @@ describe('asking for the microphone', () => {
     a.estado.dispose();
   });
 
-  it('a refusal shows the notice, and the next long press asks again instead of recording', async () => {
+  it('a refusal says the microphone must be allowed, and the next long press asks again instead of recording', async () => {
     const a = await armarConVoz();
     a.recorder.permitted = false;
     await a.voz.prepareMicrophone();
-    expect(a.ui.avisos).toEqual([{ texto: 'comun.errorUnexpected', error: true }]);
+    expect(a.ui.avisos).toEqual([{ texto: 'chat.voice_permission', error: true }]);
     await a.voz.startVoice();
     expect(a.ui.confirmar).toHaveBeenCalledTimes(2);
     expect(a.recorder.started).toEqual([]);

@@ -155,6 +155,19 @@ describe('notification switches', () => {
     expect(preferencias.values.get(PREF_AVISOS)).toBe(guardado);
   });
 
+  it('a refusal says what was refused and how to allow it, until the switch is on or off again', async () => {
+    const { estado, notificaciones, dialogos } = armar();
+    notificaciones.permiso = false;
+    await estado.cambiarAvisos(true);
+    expect(estado.getSnapshot()).toMatchObject({ avisos: false, avisoBloqueado: true });
+    expect(dialogos.avisar).toHaveBeenCalledWith(expect.stringContaining('notificationsBlocked'), true);
+    notificaciones.permiso = true;
+    await estado.cambiarAvisos(true);
+    expect(estado.getSnapshot()).toMatchObject({ avisos: true, avisoBloqueado: false });
+    await estado.cambiarAvisos(false);
+    expect(dialogos.avisar).toHaveBeenCalledTimes(1);
+  });
+
   it('switching off disables the service without asking', async () => {
     const { estado, notificaciones, preferencias } = armar();
     await estado.cambiarAvisos(true);
