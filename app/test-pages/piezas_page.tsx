@@ -172,7 +172,7 @@ function Comunes() {
         <EstadoVacio
           icono={Inbox}
           texto="Todavía no hay chats."
-          refrescar={() => new Promise<void>((r) => setTimeout(() => (refrescos++, r()), 300))}
+          refrescar={() => new Promise<void>((r) => setTimeout(() => (refrescos++, r()), 1500))}
           etiquetaRefrescar="Actualizar"
         />
       </div>

@@ -75,6 +75,8 @@ export async function enviar(c: ConversacionInterna): Promise<void> {
     composer.responderA(null);
     c.whatsapp?.take();
     await c.load();
+    // One's own message just sent is in view, wherever the list was.
+    if (c.mostrada) c.puertoDeLista()?.alFinal();
   } catch {
     if (c.mostrada) {
       ui.avisar(t('comun', 'errorUnexpected'), true);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatThread, type Row } from '../../../src/data/models';
 import { SIN_PARTES } from '../../../src/screens/conversation/partes_tipos';
-import { armar, asentar, YO } from './fakes';
+import { armar, asentar, puertoDoble, YO } from './fakes';
 
 function conPuente(status: string) {
   const puente = {
@@ -32,6 +32,23 @@ describe('sending also to WhatsApp', () => {
     expect(puente.send).toHaveBeenCalledWith('t1', 'message', 'enviado');
     expect(a.estado.whatsapp.getSnapshot().eleccion).toBe(false);
     expect(guardado.at(-1)).toEqual([{ key: 'message:enviado', status: 'sent' }]);
+    a.estado.dispose();
+  });
+
+  it('the message sent at once is brought into view even when the list was far from its end', async () => {
+    const { partes } = conPuente('active');
+    const a = armar({ partes });
+    const puerto = { ...puertoDoble(), medida: () => ({ offset: 0, extension: 5_000 }) };
+    let finales = 0;
+    puerto.alFinal = () => void finales++;
+    a.estado.conectarLista(puerto);
+    a.estado.iniciar();
+    await asentar();
+    finales = 0;
+    a.estado.whatsapp.ponerEleccion(true);
+    a.estado._onTyping('Llegó el hormigón');
+    await a.estado.send();
+    expect(finales).toBe(1);
     a.estado.dispose();
   });
 
