@@ -52,22 +52,27 @@ export async function identify(req: IncomingMessage, ctx: BackendContext): Promi
     throw apiError(401, 'unauthorized', 'A user access token is required');
   }
   const authId = claims.sub;
-  const profiles = await ctx.db.query<{ id: string; name: string | null; email: string | null; institution_id: string | null }>(
-    `select id::text, name, email, institution_id::text from public.sw_users
-      where auth_id = $1 and enabled is not false
-      order by created_at asc, id asc`,
+  // One statement: every request of the product API and the bridge starts here.
+  const profiles = await ctx.db.query<{
+    id: string;
+    name: string | null;
+    email: string | null;
+    institution_id: string | null;
+    linked: string[] | null;
+  }>(
+    `select u.id::text, u.name, u.email, u.institution_id::text,
+            (select array_agg(l.institution_id::text) from public.sw_user_institutions l
+              where l.user_id = u.id and l.enabled is not false and l.institution_id is not null) as linked
+       from public.sw_users u
+      where u.auth_id = $1 and u.enabled is not false
+      order by u.created_at asc, u.id asc`,
     [authId],
   );
   if (profiles.rows.length === 0) throw apiError(403, 'forbidden', 'No profile for this account');
   const userIds = profiles.rows.map((r) => r.id);
   const companies = new Set<string>();
   for (const r of profiles.rows) if (r.institution_id) companies.add(r.institution_id);
-  const links = await ctx.db.query<{ institution_id: string }>(
-    `select institution_id::text from public.sw_user_institutions
-      where user_id = any($1::uuid[]) and enabled is not false and institution_id is not null`,
-    [userIds],
-  );
-  for (const r of links.rows) companies.add(r.institution_id);
+  for (const r of profiles.rows) for (const linked of r.linked ?? []) companies.add(linked);
 
   const first = profiles.rows[0]!;
   const raw = req.headers[INSTITUTION_HEADER];

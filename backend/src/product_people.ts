@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from './contract.js';
 import { readJson, sendJson } from './http_util.js';
-import { apiError, isThreadMember, isUuid, objectBody, textField, type Caller } from './product_identity.js';
+import { apiError, isUuid, objectBody, textField, type Caller } from './product_identity.js';
 
 /** The push codes a task change may ask for. */
 export const TASK_PUSH_ACTIONS: ReadonlySet<string> = new Set([
@@ -35,17 +35,25 @@ export async function pushChat(req: IncomingMessage, res: ServerResponse, ctx: B
   if (!isUuid(threadId) || !isUuid(senderId)) throw apiError(400, 'invalid_body', 'thread_id and sender_id are required');
   // Nobody asks for pushes in someone else's name or in a chat they are not in.
   if (!caller.userIds.includes(senderId)) throw apiError(403, 'forbidden', 'The sender is not the caller');
-  if (!(await isThreadMember(ctx, caller, threadId))) throw apiError(403, 'forbidden', 'Not a member of this chat');
-  const members = await ctx.db.query<{ user_id: string }>(
-    'select user_id::text from public.chat_thread_members where thread_id = $1 and not (user_id = any($2::uuid[]))',
-    [threadId, caller.userIds],
+  // Membership, recipients and the record in one statement: a push follows every message sent.
+  const result = await ctx.db.query<{ member: boolean; recipients: number | null }>(
+    `with members as (
+       select user_id from public.chat_thread_members where thread_id = $1
+     ), allowed as (
+       select exists (select 1 from members where user_id = any($2::uuid[])) as member
+     ), recorded as (
+       insert into tesma_api.pushes (kind, auth_user_id, institution_id, body, recipients)
+       select 'chat', $3::uuid, $4::uuid, $5::jsonb,
+              coalesce((select array_agg(user_id) from members where not (user_id = any($2::uuid[]))), '{}'::uuid[])
+        where (select member from allowed)
+       returning cardinality(recipients) as n
+     )
+     select (select member from allowed) as member, (select n from recorded)::int as recipients`,
+    [threadId, caller.userIds, caller.authId, caller.company, JSON.stringify(pick(body, CHAT_PUSH_KEYS))],
   );
-  const recipients = members.rows.map((r) => r.user_id);
-  await ctx.db.query(
-    `insert into tesma_api.pushes (kind, auth_user_id, institution_id, body, recipients) values ('chat', $1, $2, $3, $4::uuid[])`,
-    [caller.authId, caller.company, JSON.stringify(pick(body, CHAT_PUSH_KEYS)), recipients],
-  );
-  sendJson(res, 202, { status: 'queued', recipients: recipients.length });
+  const row = result.rows[0];
+  if (!row?.member) throw apiError(403, 'forbidden', 'Not a member of this chat');
+  sendJson(res, 202, { status: 'queued', recipients: row.recipients ?? 0 });
 }
 
 // POST /push/task

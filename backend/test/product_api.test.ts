@@ -110,8 +110,12 @@ describe('pushes', () => {
     ['someone else as sender', () => ({ thread_id: NORTE, sender_id: bruno.personId }), 403],
     ['a chat the caller is not in', () => ({ thread_id: seedId('thread:equipo-delta'), sender_id: ana.personId }), 403],
     ['no thread', () => ({ sender_id: ana.personId }), 400],
-  ])('refuses a chat push for %s', async (_label, body, status) => {
+  ])('refuses a chat push for %s and records nothing', async (_label, body, status) => {
+    const count = async () =>
+      (await s.backend.ctx.db.query<{ n: number }>(`select count(*)::int as n from tesma_api.pushes where kind = 'chat'`)).rows[0]!.n;
+    const before = await count();
     expect((await api(ana, 'POST', '/push/chat', { body: body() })).status).toBe(status);
+    expect(await count()).toBe(before);
   });
 
   it('records a task push for its target and checks the action and the task', async () => {
