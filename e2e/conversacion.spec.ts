@@ -241,6 +241,38 @@ test('a 10,000-character message and a very long word stay inside the screen', a
   expect(desborde).toBeLessThanOrEqual(0);
 });
 
+test('a row that grows after the chat opened keeps the list at its end, until the person scrolls away', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const bruno = await comoPersona('bruno@demo.test');
+  const chat = await grupoNuevo(ana, [bruno]);
+  for (let i = 0; i < 30; i++) await mensajeDe(bruno, chat.id, `fila ${i}`);
+  await abrirChat(page, 'ana@demo.test', chat.nombre);
+  await expect(burbuja(page, 'fila 29')).toBeVisible();
+  const scroller = page.locator('.conv-lista__scroller');
+  const distanciaAlFinal = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  // A late measurement, as a card or a picture gives: the last row becomes much taller.
+  const crecer = (alto: number) =>
+    page.evaluate((px) => {
+      const filas = document.querySelectorAll<HTMLElement>('.conv-lista [role="listitem"]');
+      filas[filas.length - 1]!.style.paddingTop = `${px}px`;
+    }, alto);
+  await crecer(900);
+  await expect.poll(distanciaAlFinal).toBeLessThan(4);
+  await expect(page.getByRole('button', { name: 'Ir al último mensaje' })).toHaveCount(0);
+
+  // Once the person scrolls up, rows growing below leave the place alone.
+  await scroller.hover();
+  await page.mouse.wheel(0, -1500);
+  await expect.poll(distanciaAlFinal).toBeGreaterThan(1000);
+  const antes = await scroller.evaluate((el) => el.scrollTop);
+  const lejos = await distanciaAlFinal();
+  await crecer(1500);
+  // A pull back to the end would come in the frame after the growth.
+  await page.evaluate(() => new Promise((listo) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(listo)))));
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(antes);
+  expect(await distanciaAlFinal()).toBeGreaterThan(lejos + 500);
+});
+
 test('the more menu opens the task report of the chat', async ({ page }) => {
   const ana = await comoPersona('ana@demo.test');
   const chat = await grupoNuevo(ana, [], 'Reporte');

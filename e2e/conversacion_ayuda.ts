@@ -1,6 +1,6 @@
 // Helpers of the conversation's browser tests: a fresh group chat per test (so
 // parallel tests never share a chat), opening it, and the composer.
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { entrarALosChats, rest, unico, type Cuenta } from './ayuda';
 
 /** A new group of `creador` with `otros`, named uniquely; its id. */
@@ -100,4 +100,12 @@ export async function fijarDesdeNode(quien: Cuenta, threadId: string, messageId:
 /** The chat's messages as the backend holds them, oldest first. */
 export async function mensajesDelChat(quien: Cuenta, threadId: string): Promise<Array<{ id: string; content: string; metadata: Record<string, unknown> | null; message_type: string }>> {
   return rest(quien, 'GET', `chat_messages?thread_id=eq.${threadId}&select=id,content,metadata,message_type,created_at&order=created_at.asc`);
+}
+
+/** Scrolls the open chat up, a little at a time, until the row is drawn. */
+export async function subirHasta(page: Page, fila: Locator): Promise<void> {
+  await expect(async () => {
+    if ((await fila.count()) === 0) await page.locator('.conv:not([inert]) .conv-lista__scroller').evaluate((el) => el.scrollBy(0, -300));
+    await expect(fila).toHaveCount(1, { timeout: 1_000 });
+  }).toPass({ timeout: 30_000 });
 }

@@ -2,7 +2,7 @@
 // also to WhatsApp, a failed send retried, a task shared to the group.
 import { expect, test } from '@playwright/test';
 import { comoPersona, rest } from './ayuda';
-import { abrirChat, campo } from './conversacion_ayuda';
+import { abrirChat, campo, subirHasta } from './conversacion_ayuda';
 
 const NORTE = '[Inmobiliaria Los Alerces] Edificio Norte';
 
@@ -11,12 +11,17 @@ test('WhatsApp senders are marked; a message also to WhatsApp fails at the bridg
   const ana = await comoPersona('ana@demo.test');
   await abrirChat(page, 'ana@demo.test', 'Edificio Norte');
   const chat = page.locator('.conv:not([inert])');
+  // The group's messages from two and three days ago, up the chat.
+  await expect(chat.getByRole('listitem').filter({ hasText: '¿Me confirman si el tablero va en el hall?' })).toBeVisible({ timeout: 20_000 });
   const deJorge = chat.getByRole('listitem').filter({ hasText: 'Se cortó la luz en el obrador' });
-  await expect(deJorge.getByRole('img', { name: 'WhatsApp' })).toBeVisible({ timeout: 20_000 });
+  await subirHasta(page, deJorge);
+  await expect(deJorge.getByRole('img', { name: 'WhatsApp' })).toBeVisible();
   await expect(deJorge).toContainText('Jorge (capataz)');
   await expect(deJorge.getByRole('button', { name: 'Reconocer persona' })).toBeVisible();
   // A message of the team that the server already sent.
-  await expect(chat.getByRole('listitem').filter({ hasText: 'entra el camión de hormigón' })).toContainText('Enviado a WhatsApp');
+  const camion = chat.getByRole('listitem').filter({ hasText: 'entra el camión de hormigón' });
+  await subirHasta(page, camion);
+  await expect(camion).toContainText('Enviado a WhatsApp');
 
   // The bridge is down for the first send.
   let caida = true;

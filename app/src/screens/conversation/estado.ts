@@ -267,8 +267,6 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     const turno = this._cargas.pedir();
     try {
       if (recover) await repo.recoverUploading(thread.id, person).catch(() => undefined);
-      const medida = this._puerto?.medida() ?? null;
-      const alFinal = medida === null || medida.extension - medida.offset < CERCA_DEL_FINAL;
       const pagina = await repo.messages(thread.id);
       const copia = [...pagina];
       const s0 = lista.estado;
@@ -323,6 +321,10 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         repo.read(thread.id, person.id).catch(() => undefined),
       ]);
       if (this.disposed || !this._cargas.aplicar(turno)) return;
+      // Where the list is now, not where it was when the reads began: the person may have
+      // scrolled up meanwhile.
+      const medida = this._puerto?.medida() ?? null;
+      const alFinal = medida === null || medida.extension - medida.offset < CERCA_DEL_FINAL;
       const reacciones = this._lecturasDeReacciones.aplicar(turnoDeReacciones) ? reaccionesLeidas : lista.estado.reacciones;
       const ultimaLecturaDeOtros = this._lecturasDeOtros.aplicar(turnoDeLectura) ? ultimaLecturaLeida : (lista.estado.ultimaLecturaDeOtros?.toISOString() ?? null);
       const cargado: Cargado = {

@@ -3,7 +3,7 @@
 // sender grouping, the older-messages row and the empty, loading and offline
 // states. It redraws only when the list's own snapshot changes.
 import { CalendarCheck, CloudOff, History, MessageCircle, Paperclip, RefreshCw, ChevronDown } from 'lucide-react';
-import { forwardRef, useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type HTMLAttributes } from 'react';
+import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type HTMLAttributes } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { textoDelDia } from '../../data/formatos';
 import { MetaKey, textOf, type ChatMessage, type Row } from '../../data/models';
@@ -24,6 +24,9 @@ const VACIOS: Readonly<Record<FiltroDeConversacion, { icono: Icono; espacio: 'mo
   messages: { icono: MessageCircle, espacio: 'movil', clave: 'emptyMessages' },
   all: { icono: MessageCircle, espacio: 'chat', clave: 'stateNoMessages' },
 };
+
+/** How near the end the list counts as at its end, in pixels. */
+const CERCA_DEL_FINAL = 120;
 
 /** Virtuoso counts items from here, so rows added above keep their index and their place. */
 const PRIMER_INDICE = 1_000_000;
@@ -76,8 +79,21 @@ export function ListaDeMensajes() {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const alFinal = useRef(true);
+  // The scroll offset the last time the list was at its end: below it, someone scrolled up (a
+  // finger, a wheel, a key, a screen reader); at it, the end only moved because a row grew.
+  const offsetAlFinal = useRef(0);
+  const subio = () => {
+    const el = scroller.current;
+    if (!el) return false;
+    // Away from the end and above where the end was: a list that only shrank is still at its end.
+    return el.scrollHeight - el.clientHeight - el.scrollTop >= CERCA_DEL_FINAL && el.scrollTop < offsetAlFinal.current - 1;
+  };
+  // Virtuoso hands its scroller over after this component's effects ran: kept as state too, so
+  // the observers below start once it is there.
+  const [elScroller, setElScroller] = useState<HTMLElement | null>(null);
   const ponerScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
+    setElScroller(scroller.current);
   }, []);
 
   useEffect(() => {
@@ -91,24 +107,32 @@ export function ListaDeMensajes() {
       // Virtuoso keeps the rows in place itself when rows arrive above (the first index).
       saltarA: () => undefined,
       alFinal: () => despues(() => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' })),
-      alInicio: () => despues(() => virtuoso.current?.scrollToIndex({ index: 0, align: 'start' })),
+      alInicio: () => {
+        alFinal.current = false;
+        despues(() => virtuoso.current?.scrollToIndex({ index: 0, align: 'start' }));
+      },
       enfocarComposer: () => undefined,
     };
     estado.conectarLista(puerto);
     return () => estado.conectarLista(null);
   }, [estado]);
 
-  const hayFilas = filas.length > 0;
-  // The keyboard opening shrinks the list: a list that was at its end stays there.
+  // A list at its end stays there when the keyboard shrinks it and when a row grows after it was
+  // drawn (a card or a picture measured late): only the person scrolling away lets go of the end.
   useEffect(() => {
-    const el = scroller.current;
+    const el = elScroller;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const observador = new ResizeObserver(() => {
-      if (alFinal.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-    });
+    const alUltimo = () => {
+      if (!alFinal.current) return;
+      if (subio()) alFinal.current = false;
+      else virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    };
+    const observador = new ResizeObserver(alUltimo);
     observador.observe(el);
+    const contenido = el.querySelector('[role="list"]');
+    if (contenido) observador.observe(contenido);
     return () => observador.disconnect();
-  }, [hayFilas]);
+  }, [elScroller]);
 
   if (vista.lista.length === 0 && s.pendientes.length === 0) {
     if (vista.pendiente && s.filtroFallido === s.filtro && !s.cargandoFiltro) {
@@ -217,16 +241,18 @@ export function ListaDeMensajes() {
         itemContent={dibujar}
         components={{ List: Contenedor, Header: Margen, Footer: Margen }}
         scrollerRef={ponerScroller}
-        followOutput={(abajo) => (abajo ? 'auto' : false)}
-        atBottomThreshold={120}
+        followOutput={(abajo) => (abajo || (alFinal.current && !subio()) ? 'auto' : false)}
+        atBottomThreshold={CERCA_DEL_FINAL}
         atBottomStateChange={(abajo) => {
-          alFinal.current = abajo;
+          // Leaving the end without scrolling up is a row growing below: the end is kept.
+          if (abajo || subio()) alFinal.current = abajo;
         }}
         isScrolling={(moviendo) => {
           if (moviendo) ocultarTeclado();
         }}
         onScroll={(e) => {
           const el = e.currentTarget as HTMLElement;
+          if (el.scrollHeight - el.clientHeight - el.scrollTop < CERCA_DEL_FINAL) offsetAlFinal.current = el.scrollTop;
           estado._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
         }}
         increaseViewportBy={{ top: 600, bottom: 600 }}

@@ -178,6 +178,30 @@ describe('change events', () => {
     expect(ids(a.estado.lista.getSnapshot().mensajes)).toEqual(ids(mensajes(3)));
     a.estado.dispose();
   });
+
+  it('a reload brings the list to its end only if it is there when the answer comes', async () => {
+    const a = await abierto({ mensajes: mensajes(3) });
+    const puerto = puertoDoble();
+    let medida = { offset: 900, extension: 900 };
+    puerto.medida = () => medida;
+    a.estado.conectarLista(puerto);
+    for (const [label, despues, finales] of [
+      ['still at the end', { offset: 900, extension: 900 }, 1],
+      ['scrolled up meanwhile', { offset: 200, extension: 900 }, 0],
+    ] as const) {
+      medida = { offset: 900, extension: 900 };
+      puerto.finales = 0;
+      let soltar: (ms: ChatMessage[]) => void = () => {};
+      a.repo.messages.mockImplementationOnce(() => new Promise((r) => (soltar = r)));
+      const carga = a.estado.load();
+      await asentar();
+      medida = despues;
+      soltar(mensajes(4));
+      await carga;
+      expect(puerto.finales, label).toBe(finales);
+    }
+    a.estado.dispose();
+  });
 });
 
 describe('typing', () => {
