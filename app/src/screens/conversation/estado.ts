@@ -5,7 +5,6 @@
 import { v4 as uuidv4 } from 'uuid';
 import { EstadoBase } from '../../estado/estado_base';
 import { ChatMessage, ChatThread, MetaKey, textOf, ThreadKind, type Row } from '../../data/models';
-import type { CanalDeEscritura } from '../../data/store';
 import { ComposerState } from './composer_estado';
 import { enviar } from './envio';
 import { forwardMessage, messageActions, type OpcionesDeAcciones } from './acciones_estado';
@@ -22,11 +21,11 @@ import { TareasState } from './tareas_estado';
 import { AdjuntosState } from './adjuntos_estado';
 import { WhatsappState, type PuenteDeConversacion } from './whatsapp_estado';
 import { Turnos } from './turnos';
+import { Escritura } from './escritura';
 import { UnaALaVez } from '../../estado/una_a_la_vez';
 
 export const CICLO_DEL_BUZON_MS = 6_000;
-export const PAUSA_DE_ESCRITURA_MS = 1_500;
-export const BORRAR_ESCRITURA_MS = 3_000;
+export { PAUSA_DE_ESCRITURA_MS, BORRAR_ESCRITURA_MS } from './escritura';
 export const DURACION_DE_EFECTO_MS = 700;
 /** Closer than this to the end counts as at the end. */
 const CERCA_DEL_FINAL = 120;
@@ -56,9 +55,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   readonly whatsapp: WhatsappState;
   private readonly _deps: ConversationScreenDeps;
   private _cambiosDelHilo: Row | null = null;
-  private _canal: CanalDeEscritura | null = null;
-  private _ultimaEscritura = 0;
-  private _cancelarEscritura: () => void = () => {};
+  private readonly _escritura: Escritura;
   private _quitarEfecto: () => void = () => {};
   private _cuentaDeRechazados = 0;
   private _puerto: PuertoDeLista | null = null;
@@ -76,6 +73,15 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   constructor(deps: ConversationScreenDeps) {
     super({ hilo: deps.thread, tipeando: null, efecto: null, mostrarBajar: false }, deps.temporizadores);
     this._deps = deps;
+    this._escritura = new Escritura({
+      store: deps.store,
+      thread: deps.thread,
+      person: deps.person,
+      d: this.d,
+      now: () => this._now(),
+      alCambiar: (tipeando) => this.set({ tipeando }),
+      cerrada: () => this.disposed,
+    });
     this.lista = new ConversationListState(deps.thread.id, deps.focusMessageId, deps.temporizadores);
     this.composer = new ComposerState(deps.person.id, deps.temporizadores);
     this.d.add(() => this.lista.dispose());
@@ -217,7 +223,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       suscribir('chat_whatsapp_links', () => void this.whatsapp.loadWhatsapp());
       suscribir('chat_whatsapp_people', () => void this.whatsapp.loadWhatsapp(), false);
     }
-    this._typing();
+    this._escritura.abrir();
     this.d.interval(() => void this._cicloDelBuzon(), CICLO_DEL_BUZON_MS);
     // Back online, what waited in the outbox goes at once instead of at the next cycle.
     const soltar = this._deps.ui.alReconectar?.(() => void this._cicloDelBuzon());
@@ -234,11 +240,6 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       if (typeof wa === 'object' && wa !== null && !Array.isArray(wa) && this._deps.thread.contextType === ThreadKind.project) void this.whatsapp.loadWhatsapp();
     }
     void this._recargas.run(0);
-  }
-
-  override dispose(): void {
-    this._canal = null;
-    super.dispose();
   }
 
   /** The view hands over the list's scroll position once it is laid out (null when it goes). */
@@ -461,38 +462,13 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
 
   // ------------------------------------------------------------------ typing
 
-  _typing(): void {
-    const { store, thread, person } = this._deps;
-    let canal: CanalDeEscritura | null = null;
-    try {
-      canal = store.typing(thread.id, (payload) => this._alEscribir(payload, person.id));
-    } catch {
-      canal = null;
-    }
-    if (canal === null) return;
-    const propio = canal;
-    this._canal = propio;
-    this.d.add(() => propio.leave());
-  }
-
-  private _alEscribir(payload: Row, propioId: string): void {
-    if (this.disposed || textOf(payload['user_id']) === propioId) return;
-    this.set({ tipeando: textOf(payload['name']) });
-    this._cancelarEscritura();
-    this._cancelarEscritura = this.d.timeout(() => this.set({ tipeando: null }), BORRAR_ESCRITURA_MS);
-  }
-
   /** Every change of the composer's text: the draft is saved, typing is announced at most every 1.5 s. */
   _onTyping(texto: string): void {
     if (this.disposed) return;
-    const { borradores, thread, person } = this._deps;
+    const { borradores, thread } = this._deps;
     this.composer.ponerTexto(texto);
     void borradores.saveDraft(thread.id, texto).catch(() => undefined);
-    const ahora = this._now().getTime();
-    if (this._canal !== null && ahora - this._ultimaEscritura >= PAUSA_DE_ESCRITURA_MS) {
-      this._ultimaEscritura = ahora;
-      void this._canal.send({ user_id: person.id, name: person.name });
-    }
+    this._escritura.anunciar();
   }
 
   // ------------------------------------------------------------------ the composer
