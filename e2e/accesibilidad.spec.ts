@@ -236,7 +236,7 @@ test('at 200% text, in Spanish, the conversation keeps its name, its hint and it
   await page.screenshot({ path: test.info().outputPath('es-200-chats.png') });
   await page.getByRole('button', { name: new RegExp(nombre) }).first().click();
   await expect(page.getByRole('heading', { level: 1, name: nombre })).toBeVisible();
-  await expect(page.getByText('Hormigonado confirmado')).toBeInViewport();
+  await expect(page.getByRole('region', { name: nombre }).getByText('Hormigonado confirmado')).toBeInViewport();
   expect.soft(await conversacionCortada(page), 'es-200-conversation').toEqual([]);
   await page.screenshot({ path: test.info().outputPath('es-200-conversation.png') });
   await page.getByRole('button', { name: 'Crear tarea' }).click();
