@@ -3,7 +3,7 @@
 // so the check costs a few walks, not one test per screen.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { comoPersona, entrarALosChats } from './ayuda';
+import { comoPersona, entrarALosChats, rest } from './ayuda';
 import { DEMO_PASSWORD } from './entorno';
 import { abrirDesdeLaLista, accionesDe, grupoNuevo, mensajeDe } from './conversacion_ayuda';
 
@@ -181,11 +181,80 @@ function cortados(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The conversation at large text: the chat's whole name shows (wrapped, not cut), the composer's
+ * hint fits in its field, the bar's buttons stay on screen, and nothing scrolls sideways.
+ */
+function conversacionCortada(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const fuera: string[] = [];
+    const raiz = document.documentElement;
+    if (raiz.scrollWidth > raiz.clientWidth) fuera.push('the page scrolls sideways');
+    const conv = document.querySelector('.conv:not([inert])');
+    const nombre = conv?.querySelector<HTMLElement>('h1');
+    if (!nombre) return [...fuera, 'no title'];
+    if (nombre.scrollWidth > nombre.clientWidth + 1 || nombre.scrollHeight > nombre.clientHeight + 1) {
+      fuera.push(`title cut: ${nombre.clientWidth}x${nombre.clientHeight} of ${nombre.scrollWidth}x${nombre.scrollHeight}`);
+    }
+    for (const boton of Array.from(conv?.querySelectorAll<HTMLElement>('header button') ?? [])) {
+      const caja = boton.getBoundingClientRect();
+      if (caja.left < 0 || caja.right > innerWidth + 0.5 || caja.width < 43.5 || caja.height < 43.5) fuera.push(`bar button "${boton.getAttribute('aria-label') ?? ''}" off screen or small`);
+    }
+    const campo = conv?.querySelector<HTMLTextAreaElement>('textarea');
+    if (!campo) return [...fuera, 'no composer'];
+    if (campo.scrollWidth > campo.clientWidth + 1) fuera.push('composer spills sideways');
+    // The hint laid out at the field's inner width, as the field wraps it.
+    const estilo = getComputedStyle(campo);
+    const ancho = campo.clientWidth - parseFloat(estilo.paddingLeft) - parseFloat(estilo.paddingRight);
+    const alto = campo.clientHeight - parseFloat(estilo.paddingTop) - parseFloat(estilo.paddingBottom);
+    const espejo = document.createElement('div');
+    espejo.textContent = campo.placeholder;
+    Object.assign(espejo.style, { position: 'absolute', visibility: 'hidden', width: `${ancho}px`, font: estilo.font, lineHeight: estilo.lineHeight, letterSpacing: estilo.letterSpacing, whiteSpace: 'pre-wrap', overflowWrap: 'break-word' });
+    document.body.append(espejo);
+    const necesita = espejo.getBoundingClientRect().height;
+    espejo.remove();
+    if (campo.value === '' && necesita > alto + 1) fuera.push(`composer hint cut: ${Math.round(alto)} of ${Math.round(necesita)} px`);
+    return fuera;
+  });
+}
+
+test('at 200% text, in Spanish, the conversation keeps its name, its hint and its buttons, and the task dialog fits', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const elena = await comoPersona('elena@demo.test');
+  const chat = await grupoNuevo(ana, [elena], 'Obra');
+  const nombre = `Obra norte ${Math.random().toString(36).slice(2, 6)}`;
+  await rest(ana, 'PATCH', `chat_threads?id=eq.${chat.id}`, { name: nombre });
+  await mensajeDe(elena, chat.id, 'Hormigonado confirmado: https://ejemplo.test/planos/edificio-norte/estructura/losa-tercer-piso.pdf');
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%'));
+  });
+  await page.setViewportSize(TAMANOS[0]);
+  await entrarALosChats(page, 'elena@demo.test');
+  await page.getByRole('searchbox', { name: 'Buscar chats' }).fill(nombre);
+  await expect(page.getByRole('button', { name: new RegExp(nombre) }).first()).toBeVisible();
+  expect.soft(await cortados(page), 'es-200-chats').toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('es-200-chats.png') });
+  await page.getByRole('button', { name: new RegExp(nombre) }).first().click();
+  await expect(page.getByRole('heading', { level: 1, name: nombre })).toBeVisible();
+  await expect(page.getByRole('region', { name: nombre }).getByText('Hormigonado confirmado')).toBeInViewport();
+  expect.soft(await conversacionCortada(page), 'es-200-conversation').toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('es-200-conversation.png') });
+  await page.getByRole('button', { name: 'Crear tarea' }).click();
+  const tarea = page.getByRole('dialog', { name: 'Crear tarea' });
+  await tarea.getByRole('switch', { name: 'Invitar por correo' }).click();
+  await expect(tarea.getByLabel('Email', { exact: true })).toBeVisible();
+  expect.soft(await cortados(page), 'es-200-task-dialog').toEqual([]);
+  expect.soft(await pequenos(page, '[role=dialog]'), 'es-200-task-dialog targets').toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('es-200-task-dialog.png') });
+});
+
 test('at 200% text, in Chinese and a dark style, nothing is cut and nothing spills sideways', async ({ page }) => {
   test.setTimeout(120_000);
   const ana = await comoPersona('ana@demo.test');
   const elena = await comoPersona('elena@demo.test');
   const chat = await grupoNuevo(ana, [elena], '工地');
+  const nombre = `工地协调 ${Math.random().toString(36).slice(2, 6)}`;
+  await rest(ana, 'PATCH', `chat_threads?id=eq.${chat.id}`, { name: nombre });
   await mensajeDe(ana, chat.id, '明天早上八点浇筑混凝土，请大家准时到场 👷‍♀️🏗️');
   await mensajeDe(elena, chat.id, '收到，我会带上图纸 👍');
   await page.addInitScript(() => {
@@ -207,7 +276,7 @@ test('at 200% text, in Chinese and a dark style, nothing is cut and nothing spil
   await page.locator('input[type=password]').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('heading', { level: 1, name: '聊天' })).toBeVisible();
-  await expect(page.getByRole('list', { name: '聊天' }).getByRole('button', { name: new RegExp(chat.nombre) })).toBeVisible();
+  await expect(page.getByRole('list', { name: '聊天' }).getByRole('button', { name: new RegExp(nombre) })).toBeVisible();
   await foto('zh-200-chats');
   await page.getByRole('button', { name: '设置' }).click();
   await expect(page.getByRole('dialog', { name: '设置' })).toBeVisible();
@@ -222,8 +291,9 @@ test('at 200% text, in Chinese and a dark style, nothing is cut and nothing spil
   await foto('zh-200-new-chat');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog', { name: '新建聊天' })).toBeHidden();
-  await page.getByRole('searchbox', { name: '搜索聊天' }).fill(chat.nombre);
-  await page.getByRole('button', { name: new RegExp(chat.nombre) }).first().click();
-  await expect(page.getByRole('region', { name: chat.nombre }).getByText('收到，我会带上图纸 👍')).toBeInViewport();
+  await page.getByRole('searchbox', { name: '搜索聊天' }).fill(nombre);
+  await page.getByRole('button', { name: new RegExp(nombre) }).first().click();
+  await expect(page.getByRole('region', { name: nombre }).getByText('收到，我会带上图纸 👍')).toBeInViewport();
+  expect.soft(await conversacionCortada(page), 'zh-200-conversation').toEqual([]);
   await foto('zh-200-conversation');
 });

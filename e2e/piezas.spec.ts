@@ -173,6 +173,7 @@ test.describe('layers and gestures', () => {
     await page.screenshot({ path: test.info().outputPath('visor.png') });
     await visor.getByRole('button', { name: 'Cerrar' }).click();
     await expect(visor).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Ver foto' })).toBeFocused();
     await page.getByRole('button', { name: 'Ver foto' }).click();
     await expect(visor).toBeVisible();
     await llamar(page, (p) => p.atras());

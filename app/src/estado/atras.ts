@@ -4,20 +4,29 @@
 // shell ties this stack to the platform's back events.
 
 export type ManejadorDeAtras = () => void;
+/** What a screen reader is told closed: the layer's name, or a way to read it when back comes. */
+export type NombreDeCapa = string | (() => string | null) | null;
+
+interface CapaDeAtras {
+  readonly manejador: ManejadorDeAtras;
+  readonly nombre: NombreDeCapa;
+}
 
 export class PilaDeAtras {
-  private readonly _capas: ManejadorDeAtras[] = [];
+  private readonly _capas: CapaDeAtras[] = [];
   private readonly _oyentes = new Set<() => void>();
+  private readonly _cierres = new Set<(nombre: string | null) => void>();
 
   /** Registers a layer; the returned function removes it (call it when the layer closes). */
-  push(manejador: ManejadorDeAtras): () => void {
-    this._capas.push(manejador);
+  push(manejador: ManejadorDeAtras, nombre: NombreDeCapa = null): () => void {
+    const capa: CapaDeAtras = { manejador, nombre };
+    this._capas.push(capa);
     this._avisar();
     let quitado = false;
     return () => {
       if (quitado) return;
       quitado = true;
-      const i = this._capas.lastIndexOf(manejador);
+      const i = this._capas.lastIndexOf(capa);
       if (i >= 0) this._capas.splice(i, 1);
       this._avisar();
     };
@@ -31,8 +40,21 @@ export class PilaDeAtras {
   manejar(): boolean {
     const arriba = this._capas[this._capas.length - 1];
     if (!arriba) return false;
-    arriba();
+    // Told before the layer goes, while what it shows can still be read.
+    if (this._cierres.size > 0) {
+      const nombre = typeof arriba.nombre === 'function' ? arriba.nombre() : arriba.nombre;
+      for (const o of [...this._cierres]) o(nombre === '' ? null : nombre);
+    }
+    arriba.manejador();
     return true;
+  }
+
+  /** Called with the layer's name (null when it has none) each time the back action closes one. */
+  alCerrarPorAtras(oyente: (nombre: string | null) => void): () => void {
+    this._cierres.add(oyente);
+    return () => {
+      this._cierres.delete(oyente);
+    };
   }
 
   /** Called whenever a layer is added or removed (the shell keeps the history in step). */

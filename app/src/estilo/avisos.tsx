@@ -12,6 +12,7 @@
 import { CircleAlert, Info, X } from 'lucide-react';
 import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { pilaDeAtras } from '../estado/atras';
+import { useUltimas } from '../estado/usar_estado';
 import { TableroDePiezas, type AvisoVisible, type EntradaDeCapa, type OpcionesDeConfirmar, type OpcionesDeHoja } from './avisos_estado';
 import './avisos.css';
 
@@ -68,10 +69,36 @@ const Hoja = lazy(async () => ({ default: (await cargarCapas()).Hoja }));
 /** After the first screen, so a dialog or sheet opens without waiting for its code. */
 const PRECARGA_DE_CAPAS_MS = 1500;
 
+/** The accessible name of the topmost open dialog or sheet, read from what it shows. */
+function nombreDeLaCapaDeArriba(): string | null {
+  const capas = Array.from(document.querySelectorAll<HTMLElement>('[role=dialog][data-state=open], [role=alertdialog][data-state=open]'));
+  const arriba = capas.at(-1);
+  if (!arriba) return null;
+  const etiqueta = arriba.getAttribute('aria-label');
+  if (etiqueta) return etiqueta;
+  const titulo = arriba.getAttribute('aria-labelledby');
+  const texto = titulo ? document.getElementById(titulo)?.textContent?.trim() : '';
+  return texto ? texto : null;
+}
+
+export interface PropsDeAnfitrionDePiezas {
+  /** The line read out when the back action closes a layer; null is a layer without a name. */
+  readonly textoDeCierre?: (nombre: string | null) => string;
+}
+
 /** Draws the notice, dialogs, sheets and layers. Mount it once in the app shell. */
-export function AnfitrionDePiezas() {
+export function AnfitrionDePiezas({ textoDeCierre }: PropsDeAnfitrionDePiezas = {}) {
   const foto = useSyncExternalStore(tableroDePiezas.subscribe, tableroDePiezas.getSnapshot, tableroDePiezas.getSnapshot);
+  const texto = useUltimas(textoDeCierre);
   useEffect(() => tableroDePiezas.montar(), []);
+  useEffect(
+    () =>
+      pilaDeAtras.alCerrarPorAtras((nombre) => {
+        const dar = texto.current;
+        if (dar) tableroDePiezas.anunciar(dar(nombre ?? nombreDeLaCapaDeArriba()));
+      }),
+    [texto],
+  );
   useEffect(() => {
     const timer = setTimeout(() => void cargarCapas().catch(() => undefined), PRECARGA_DE_CAPAS_MS);
     return () => clearTimeout(timer);
@@ -81,6 +108,9 @@ export function AnfitrionDePiezas() {
       {foto.capas.map((capa) => (
         <Capa key={capa.id} capa={capa} />
       ))}
+      <div className="tesma-solo-lector" role="status" aria-live="polite" aria-atomic="true" data-testid="tesma-anuncio-de-cierre">
+        {foto.anuncio ? <span key={foto.anuncio.id}>{foto.anuncio.texto}</span> : null}
+      </div>
       <div className="tesma-avisos" aria-live="polite" aria-atomic="true">
         {foto.aviso ? (
           <div key={foto.aviso.id} className={`tesma-aviso${foto.aviso.error ? ' tesma-aviso--error' : ''}`} role={foto.aviso.error ? 'alert' : 'status'}>

@@ -45,6 +45,7 @@ interface PropsDeHoja {
 }
 
 export function Hoja({ id, abierta, opciones, contenido }: PropsDeHoja) {
+  const devolverFoco = useDevolverFoco();
   return (
     <Drawer.Root open={abierta} onOpenChange={(o) => (o ? undefined : tableroDePiezas.descartar(id))} repositionInputs>
       <Drawer.Portal>
@@ -53,6 +54,7 @@ export function Hoja({ id, abierta, opciones, contenido }: PropsDeHoja) {
           className={`tesma-hoja${opciones.ocupaAlto ? ' tesma-hoja--alta' : ''}`}
           aria-describedby={undefined}
           aria-label={opciones.etiqueta}
+          onCloseAutoFocus={devolverFoco}
         >
           {opciones.etiqueta ? <Drawer.Title className="tesma-solo-lector">{opciones.etiqueta}</Drawer.Title> : null}
           <ContextoDeHoja.Provider value={opciones.etiqueta ? null : tituloDeHoja}>

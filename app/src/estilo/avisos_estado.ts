@@ -40,8 +40,15 @@ export type EntradaDeCapa<C> =
   | (EntradaBase & { readonly tipo: 'hoja'; readonly construir: (cerrar: (valor: unknown) => void) => C; readonly opciones: OpcionesDeHoja })
   | (EntradaBase & { readonly tipo: 'capa'; readonly construir: (cerrar: () => void, abierta: boolean) => C });
 
+/** A line for screen readers only: what the back action just closed. */
+export interface AnuncioDeCierre {
+  readonly id: number;
+  readonly texto: string;
+}
+
 export interface FotoDelTablero<C> {
   readonly aviso: AvisoVisible | null;
+  readonly anuncio: AnuncioDeCierre | null;
   /** Oldest first: the last one is on top. */
   readonly capas: ReadonlyArray<EntradaDeCapa<C>>;
 }
@@ -49,6 +56,15 @@ export interface FotoDelTablero<C> {
 /** How long a closed layer stays mounted for its closing animation. */
 export const SALIDA_DE_DIALOGO_MS = 250;
 export const SALIDA_DE_HOJA_MS = 550;
+/** How long the closing line stays in its live region (long enough to be read out, then gone). */
+export const ANUNCIO_MS = 5000;
+
+/** A dialog's title or a sheet's own label; other layers are named by what they show. */
+function nombreDeEntrada<C>(entrada: EntradaDeCapa<C>): string | null {
+  if (entrada.tipo === 'confirmar') return entrada.opciones.title;
+  if (entrada.tipo === 'hoja') return entrada.opciones.etiqueta ?? null;
+  return null;
+}
 
 interface Pendiente {
   readonly resolver: (valor: unknown) => void;
@@ -57,12 +73,13 @@ interface Pendiente {
 }
 
 export class TableroDePiezas<C> {
-  private _foto: FotoDelTablero<C> = Object.freeze({ aviso: null, capas: Object.freeze([]) });
+  private _foto: FotoDelTablero<C> = Object.freeze({ aviso: null, anuncio: null, capas: Object.freeze([]) });
   private readonly _oyentes = new Set<() => void>();
   private readonly _pendientes = new Map<number, Pendiente>();
   private _siguiente = 1;
   private _anfitriones = 0;
   private _timerDeAviso: unknown = null;
+  private _timerDeAnuncio: unknown = null;
   private readonly _timersDeSalida = new Map<number, unknown>();
 
   constructor(
@@ -113,6 +130,18 @@ export class TableroDePiezas<C> {
     this._pararAviso();
     const aviso: AvisoVisible = Object.freeze({ id: this._siguiente++, texto, error, accion });
     this._poner({ aviso });
+  }
+
+  /** Tells a screen reader what closed, politely; it replaces the previous line. */
+  anunciar(texto: string): void {
+    if (!this.hayAnfitrion) return;
+    if (this._timerDeAnuncio !== null) this._timers.clearTimeout(this._timerDeAnuncio);
+    const anuncio: AnuncioDeCierre = Object.freeze({ id: this._siguiente++, texto });
+    this._poner({ anuncio });
+    this._timerDeAnuncio = this._timers.setTimeout(() => {
+      this._timerDeAnuncio = null;
+      if (this._foto.anuncio?.id === anuncio.id) this._poner({ anuncio: null });
+    }, ANUNCIO_MS);
   }
 
   /** Hides the notice on screen, if any. */
@@ -170,9 +199,10 @@ export class TableroDePiezas<C> {
     if (!this.hayAnfitrion) return Promise.resolve(descarte);
     const id = this._siguiente++;
     return new Promise<T>((resolve) => {
-      const quitarAtras = this._pila.push(() => this.descartar(id));
+      const entrada = crear(id);
+      const quitarAtras = this._pila.push(() => this.descartar(id), nombreDeEntrada(entrada));
       this._pendientes.set(id, { resolver: resolve as (v: unknown) => void, descarte, quitarAtras });
-      this._poner({ capas: [...this._foto.capas, crear(id)] });
+      this._poner({ capas: [...this._foto.capas, entrada] });
     });
   }
 
@@ -192,7 +222,9 @@ export class TableroDePiezas<C> {
     for (const id of [...this._pendientes.keys()]) this.descartar(id);
     for (const timer of this._timersDeSalida.values()) this._timers.clearTimeout(timer);
     this._timersDeSalida.clear();
-    this._poner({ aviso: null, capas: [] });
+    if (this._timerDeAnuncio !== null) this._timers.clearTimeout(this._timerDeAnuncio);
+    this._timerDeAnuncio = null;
+    this._poner({ aviso: null, anuncio: null, capas: [] });
   }
 
   private _poner(cambio: Partial<FotoDelTablero<C>>): void {

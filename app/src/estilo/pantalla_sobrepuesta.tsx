@@ -29,11 +29,15 @@ export interface PropsDePantallaSobrepuesta {
 /** A full-screen page above the current one; it registers with the back stack while open. */
 export function PantallaSobrepuesta({ titulo, etiquetaAtras, alVolver, acciones, pie, abierta = true, children }: PropsDePantallaSobrepuesta) {
   const volver = useUltimas(alVolver);
+  const nombre = useUltimas(titulo);
   const devolverFoco = useDevolverFoco();
   useEffect(() => {
     if (!abierta) return;
-    return pilaDeAtras.push(() => volver.current());
-  }, [abierta, volver]);
+    return pilaDeAtras.push(
+      () => volver.current(),
+      () => nombre.current,
+    );
+  }, [abierta, volver, nombre]);
   return (
     <Dialog.Root open={abierta} onOpenChange={(o) => (o ? undefined : volver.current())}>
       <Dialog.Portal>

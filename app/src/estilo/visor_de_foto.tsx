@@ -5,6 +5,7 @@ import { X } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { esEnlaceSeguro } from '../data/enlace_seguro';
 import { mostrarCapa } from './avisos';
+import { useDevolverFoco } from './foco';
 import './chat_piezas.css';
 
 export interface PropsDeVisorDeFoto {
@@ -22,6 +23,7 @@ const ZOOM_MAXIMO = 4;
 
 /** A picture over everything, black behind, zoomable up to 4 times by pinching (or the wheel, or a double tap). */
 export function VisorDeFoto({ enlace, etiqueta, leyenda, alCerrar, etiquetaCerrar, abierto = true }: PropsDeVisorDeFoto) {
+  const devolverFoco = useDevolverFoco();
   const [vista, setVista] = useState({ escala: 1, x: 0, y: 0 });
   const punteros = useRef(new Map<number, { x: number; y: number }>());
   const gesto = useRef<{ distancia: number; escala: number; x: number; y: number; px: number; py: number } | null>(null);
@@ -43,7 +45,7 @@ export function VisorDeFoto({ enlace, etiqueta, leyenda, alCerrar, etiquetaCerra
   return (
     <Dialog.Root open={abierto} onOpenChange={(o) => (o ? undefined : alCerrar())}>
       <Dialog.Portal>
-        <Dialog.Content className="tesma-visor" aria-describedby={undefined}>
+        <Dialog.Content className="tesma-visor" aria-describedby={undefined} onCloseAutoFocus={devolverFoco}>
           <Dialog.Title className="tesma-solo-lector">{etiqueta}</Dialog.Title>
           <div
             className="tesma-visor__lienzo"

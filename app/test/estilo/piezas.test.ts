@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PilaDeAtras } from '../../src/estado/atras';
-import { SALIDA_DE_HOJA_MS, TableroDePiezas, soltarDespues } from '../../src/estilo/avisos_estado';
+import { ANUNCIO_MS, SALIDA_DE_HOJA_MS, TableroDePiezas, soltarDespues } from '../../src/estilo/avisos_estado';
 import { botonFinalDeBusqueda, dibujoDeBandera, duracionDeAviso, filasDeTres, puntosDeEstrella } from '../../src/estilo/piezas_reglas';
 
 const timers = {
@@ -201,6 +201,46 @@ describe('notices, dialogs and sheets', () => {
     expect(tablero.getSnapshot().capas).toEqual([expect.objectContaining({ id, abierta: false })]);
     vi.advanceTimersByTime(SALIDA_DE_HOJA_MS);
     expect(tablero.getSnapshot().capas).toEqual([]);
+  });
+
+  it('names what the back action closes, before it goes: a dialog by its title, a sheet by its label, a page by what it reads then', () => {
+    const cerrados: Array<string | null> = [];
+    const dejar = pila.alCerrarPorAtras((nombre) => cerrados.push(nombre));
+    let titulo = 'Ajustes';
+    let abierta = true;
+    const quitar = pila.push(
+      () => {
+        abierta = false;
+        quitar();
+      },
+      () => (abierta ? titulo : 'ya cerrada'),
+    );
+    void tablero.mostrarHoja(() => 'sin nombre');
+    void tablero.mostrarHoja(() => 'empresas', { etiqueta: 'Elegir empresa' });
+    void tablero.confirmar({ confirmLabel: 'Sí', cancelLabel: 'No', title: '¿Salir?' });
+    titulo = 'Ajustes de Ana';
+    while (pila.manejar()) expect(cerrados.length).toBeLessThan(5);
+    expect(cerrados).toEqual(['¿Salir?', 'Elegir empresa', null, 'Ajustes de Ana']);
+    dejar();
+    void tablero.confirmar({ confirmLabel: 'Sí', cancelLabel: 'No', title: 'Otra' });
+    pila.manejar();
+    expect(cerrados).toHaveLength(4);
+  });
+
+  it('keeps the closing line for a screen reader a while, a newer one replacing it', () => {
+    tablero.anunciar('Se cerró: Ajustes');
+    const primero = tablero.getSnapshot().anuncio;
+    expect(primero?.texto).toBe('Se cerró: Ajustes');
+    vi.advanceTimersByTime(ANUNCIO_MS - 1000);
+    tablero.anunciar('Se cerró: Ajustes');
+    expect(tablero.getSnapshot().anuncio?.id).not.toBe(primero?.id);
+    vi.advanceTimersByTime(1000);
+    expect(tablero.getSnapshot().anuncio?.texto).toBe('Se cerró: Ajustes');
+    vi.advanceTimersByTime(ANUNCIO_MS - 1000);
+    expect(tablero.getSnapshot().anuncio).toBeNull();
+    desmontar();
+    tablero.anunciar('nadie');
+    expect(tablero.getSnapshot().anuncio).toBeNull();
   });
 
   it('dismisses everything open when the host goes away', async () => {

@@ -12,7 +12,7 @@ export const CLAVES: Readonly<Record<Espacio, readonly string[]>> = {
     'errorOffline', 'errorPassword', 'errorAccount', 'errorSession', 'errorFileSize',
     'errorUnexpected', 'errorUpdate', 'errorPermission',
   ],
-  // 123 keys
+  // 125 keys
   movil: [
     'company', 'chooseCompany', 'orvanAccount', 'connectedAccount', 'syncing', 'notifications',
     'notificationReason', 'themeSystem', 'themeLight', 'themeDark', 'newGroup', 'newPersonal',
@@ -35,7 +35,7 @@ export const CLAVES: Readonly<Record<Espacio, readonly string[]>> = {
     'theme_community-quillo', 'emptyTasks', 'emptyFiles', 'emptyActivity', 'emptyMessages',
     'taskComment', 'uploadLost', 'removeUpload', 'moreFiles', 'searchLimit', 'searchMore', 'refresh',
     'staleChats', 'groupNameRequired', 'groupReadOnly', 'groupMissing', 'stalePeople',
-    'notificationsBlocked',
+    'notificationsBlocked', 'layerClosed', 'layerClosedUnnamed',
   ],
   // 333 keys
   chat: [
@@ -130,6 +130,7 @@ export const MARCADORES: Readonly<Record<string, readonly string[]>> = {
   'movil.attachmentDeletedBy': ['actor', 'file'],
   'movil.notificationHidden': ['chat'],
   'movil.groupMissing': ['names'],
+  'movil.layerClosed': ['name'],
   'movil.searchLimit': ['n'],
   'chat.files_count': ['count'],
   'chat.members_partial_failure_other': ['count'],
@@ -268,6 +269,8 @@ export const CITADOS_ES: Readonly<Record<string, string>> = {
   'movil.groupMissing': 'El grupo quedó creado, pero no se pudo agregar a: {{names}}. Podés agregarlos desde Editar grupo.',
   'movil.stalePeople': 'No se pudo completar la búsqueda. Lo que ves puede estar incompleto.',
   'movil.notificationsBlocked': 'El teléfono no dejó mostrar avisos. Para activarlos, permití las notificaciones de Orvan Tesma en los ajustes del teléfono y volvé a encender este interruptor.',
+  'movil.layerClosed': 'Se cerró: {{name}}',
+  'movil.layerClosedUnnamed': 'Se cerró la ventana de arriba.',
   'chat.ask_hint_html': 'Escribí tu pregunta después de <code>/ask</code>. Ej: <code>/ask ¿qué pendientes tengo?</code>',
   'chat.attach_file': 'Adjuntar archivo',
   'chat.attachment_image': 'imagen',

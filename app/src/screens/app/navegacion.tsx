@@ -11,7 +11,7 @@
 // - alCerrarConversacion: run when the conversation page is taken off the stack
 //   by the back action.
 import { Capacitor } from '@capacitor/core';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useUltimas } from '../../estado/usar_estado';
 import { pilaDeAtras } from '../../estado/atras';
 import { escucharBotonAtras } from '../../platform/boton_atras';
@@ -46,11 +46,16 @@ export function NavegacionTesma({ chats, conversacion, hiloId, alCerrarConversac
   const claveActual = useUltimas(clave);
   const cerrar = useUltimas(alCerrarConversacion);
 
+  const encima = useRef<HTMLElement>(null);
   useEffect(() => {
     if (clave === null) return;
-    return pilaDeAtras.push(() => {
-      if (claveActual.current === clave) cerrar.current();
-    });
+    return pilaDeAtras.push(
+      () => {
+        if (claveActual.current === clave) cerrar.current();
+      },
+      // The chat's name, as its top bar shows it.
+      () => encima.current?.querySelector('h1')?.textContent?.trim() ?? null,
+    );
   }, [clave, claveActual, cerrar]);
 
   const cubierta = clave !== null;
@@ -60,7 +65,7 @@ export function NavegacionTesma({ chats, conversacion, hiloId, alCerrarConversac
         {chats}
       </section>
       {clave !== null ? (
-        <section key={clave} className="navegacion__pagina navegacion__pagina--encima">
+        <section key={clave} ref={encima} className="navegacion__pagina navegacion__pagina--encima">
           {conversacion}
         </section>
       ) : null}

@@ -16,6 +16,7 @@ import type { SupabaseTesmaStore } from '../../data/store';
 import { useEstado } from '../../estado/usar_estado';
 import { temaActivo } from '../../estilo/apariencia';
 import { AnfitrionDePiezas } from '../../estilo/avisos';
+import { rellenar } from '../../generado/textos';
 import { Cargando } from '../../estilo/piezas';
 import { aplicarTema } from '../../estilo/tema';
 import type { ModoDeTema } from '../../estilo/paleta';
@@ -207,7 +208,7 @@ export function TesmaApp(props: TesmaAppProps) {
   return (
     <>
       <Suspense fallback={espera}>{contenido}</Suspense>
-      <AnfitrionDePiezas />
+      <AnfitrionDePiezas textoDeCierre={(nombre) => (nombre ? rellenar(s.t('movil', 'layerClosed'), { name: nombre }) : s.t('movil', 'layerClosedUnnamed'))} />
     </>
   );
 }

@@ -138,17 +138,19 @@ export function Barra({ alExportar }: { readonly alExportar?: (() => void) | und
       ) : (
         <div className="conv-barra__titulo">{titulo}</div>
       )}
-      <button type="button" className="conv-icono" aria-label={t('movil', 'searchHere')} title={t('movil', 'searchHere')} onClick={() => void estado.buscar()}>
-        <Search size={22} aria-hidden="true" />
-      </button>
-      <Menu
-        icono={l.filtro === 'all' ? ListFilter : ListFilterPlus}
-        etiqueta={t('movil', 'filterMessages')}
-        color={l.filtro === 'all' ? undefined : 'var(--color-primary-text)'}
-        opciones={filtros}
-        marcable
-      />
-      {mas.length > 0 ? <Menu icono={EllipsisVertical} etiqueta={t('chat', 'submenu_chat')} opciones={mas} /> : null}
+      <div className="conv-barra__acciones">
+        <button type="button" className="conv-icono" aria-label={t('movil', 'searchHere')} title={t('movil', 'searchHere')} onClick={() => void estado.buscar()}>
+          <Search size={22} aria-hidden="true" />
+        </button>
+        <Menu
+          icono={l.filtro === 'all' ? ListFilter : ListFilterPlus}
+          etiqueta={t('movil', 'filterMessages')}
+          color={l.filtro === 'all' ? undefined : 'var(--color-primary-text)'}
+          opciones={filtros}
+          marcable
+        />
+        {mas.length > 0 ? <Menu icono={EllipsisVertical} etiqueta={t('chat', 'submenu_chat')} opciones={mas} /> : null}
+      </div>
     </header>
   );
 }

@@ -5,6 +5,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import { mostrarCapa } from '../../estilo/avisos';
+import { useDevolverFoco } from '../../estilo/foco';
 
 /** A dialog in a layer of its own; it stays mounted while it slides away, then its fields go with it. */
 export function enCapa<T>(dibujar: (abierta: boolean, cerrar: (v: T | undefined) => void) => ReactNode): Promise<T | undefined> {
@@ -31,11 +32,12 @@ export interface PropsDeDialogoDeFormulario {
 }
 
 export function DialogoDeFormulario({ titulo, abierta, t, alCancelar, alGuardar, clase, children }: PropsDeDialogoDeFormulario) {
+  const devolverFoco = useDevolverFoco();
   return (
     <Dialog.Root open={abierta} onOpenChange={(o) => (o ? undefined : alCancelar())}>
       <Dialog.Portal>
         <Dialog.Overlay className="tesma-dialogo__fondo" />
-        <Dialog.Content className={clase ? `tesma-dialogo ${clase}` : 'tesma-dialogo'} aria-describedby={undefined}>
+        <Dialog.Content className={clase ? `tesma-dialogo ${clase}` : 'tesma-dialogo'} aria-describedby={undefined} onCloseAutoFocus={devolverFoco}>
           <Dialog.Title className="tesma-dialogo__titulo">{titulo}</Dialog.Title>
           <form
             onSubmit={(e) => {

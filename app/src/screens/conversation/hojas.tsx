@@ -13,6 +13,7 @@ import { AsaDeHoja, EncabezadoDeHoja, MarcaDeEleccion, OpcionDeHoja } from '../.
 import type { Icono } from '../../estilo/icono';
 import { REACCIONES_RAPIDAS, type OfertaDeAcciones, type OpcionDeMensaje } from './acciones';
 import type { PedidoDeTexto } from './tipos';
+import { useDevolverFoco } from '../../estilo/foco';
 
 const OPCIONES: Readonly<Record<OpcionDeMensaje, { icono: Icono; espacio: 'chat' | 'movil'; clave: string; peligro?: boolean }>> = {
   copy: { icono: Copy, espacio: 'movil', clave: 'copy' },
@@ -142,11 +143,12 @@ export function pedirTexto(pedido: PedidoDeTexto, t: Traductor): Promise<string 
 }
 
 function DialogoDeRespuesta({ titulo, texto, cerrarTexto, abierta, cerrar }: { readonly titulo: string; readonly texto: string; readonly cerrarTexto: string; readonly abierta: boolean; readonly cerrar: () => void }) {
+  const devolverFoco = useDevolverFoco();
   return (
     <Dialog.Root open={abierta} onOpenChange={(o) => (o ? undefined : cerrar())}>
       <Dialog.Portal>
         <Dialog.Overlay className="tesma-dialogo__fondo" />
-        <Dialog.Content className="tesma-dialogo" aria-describedby={undefined}>
+        <Dialog.Content className="tesma-dialogo" aria-describedby={undefined} onCloseAutoFocus={devolverFoco}>
           <Dialog.Title className="tesma-dialogo__titulo">{titulo}</Dialog.Title>
           <div className="conv-dialogo__respuesta">{texto}</div>
           <div className="tesma-dialogo__botones">

@@ -9,7 +9,7 @@ import type { OrvanPerson } from '../../data/models';
 import { mostrarHoja } from '../../estilo/avisos';
 import { AsaDeHoja, OpcionDeHoja } from '../../estilo/piezas';
 import type { Icono } from '../../estilo/icono';
-import { CampoDeTexto, Interruptor } from '../../estilo/piezas_controles';
+import { CampoDeTexto, FilaDeInterruptor } from '../../estilo/piezas_controles';
 import { DialogoDeFormulario, enCapa } from './dialogo_de_formulario';
 import { etiquetaDeAccion, type NuevaTarea, type PedidoDeNota } from './tareas_estado';
 
@@ -62,8 +62,7 @@ function DialogoDeTarea({
     <DialogoDeFormulario titulo={titulo} abierta={abierta} t={t} clase="conv-crear-tarea" alCancelar={() => cerrar(undefined)} alGuardar={() => guardar()}>
       <CampoDeTexto etiqueta={t('movil', 'taskName')} valor={nombre} alCambiar={setNombre} autoFocus autoCapitalize="sentences" enterKeyHint="done" />
       <div className="conv-crear-tarea__interruptor">
-        <span id="conv-invitar">{t('chat', 'actionInviteEmail')}</span>
-        <Interruptor activo={porCorreo} alCambiar={setPorCorreo} etiqueta={t('chat', 'actionInviteEmail')} />
+        <FilaDeInterruptor titulo={t('chat', 'actionInviteEmail')} activo={porCorreo} alCambiar={setPorCorreo} />
       </div>
       {porCorreo ? (
         <>
