@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecureChatCache } from '../../../src/data/chat_cache';
 import { InvalidStateError } from '../../../src/data/errors';
 import { ChatThread } from '../../../src/data/models';
+import { nucleoDeChats } from '../../../src/screens/app/nucleo';
 import { ANA, AUTH_ANA, AUTH_OTRA, EMPRESA_A, EMPRESA_B, OTRA, arnes, arrancar, hasta, hilo } from './fakes';
 
 beforeEach(() => {
@@ -31,14 +32,19 @@ const anaGuardada = {
 };
 
 describe('start-up', () => {
-  it('signed out: the sign-in screen, an unscoped repository, nothing subscribed', async () => {
+  it('signed out: the sign-in screen with no chat core, which comes only after the first frame; nothing subscribed', async () => {
     const h = await arnes();
-    const app = h.crear();
+    let pedidos = 0;
+    const app = h.crear({ nucleo: async () => (pedidos++, nucleoDeChats(h.store.asStore, h.avisos)) });
     expect(app.getSnapshot().cargando).toBe(true);
     await arrancar(app);
     const s = app.getSnapshot();
     expect(s.persona).toBeNull();
-    expect(s.repo?.cache.scope).toBeNull();
+    expect(s.repo).toBeNull();
+    expect(pedidos).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    await hasta(() => app.getSnapshot().store !== null);
+    expect(pedidos).toBe(1);
     expect(h.avisos.canales).toHaveLength(0);
     expect(h.plataforma.inicializada).not.toBeNull();
     expect(h.fotos.usos).toEqual([h.store]);
