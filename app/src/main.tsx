@@ -48,13 +48,16 @@ export async function main(): Promise<void> {
   const puertos = plataforma();
   const almacenSeguro = puertos.almacenSeguro;
   const sesionGuardada = new TesmaSecureLocalStorage(almacenSeguro);
-  await sesionGuardada.initialize();
+  const iniciada = sesionGuardada.initialize();
   const auth = crearAutenticacion({
     url: ajustes.supabaseUrl,
     anonKey: ajustes.supabaseAnonKey,
     storage: sesionGuardada,
     storageKey: SESSION_STORAGE_KEY,
   });
+  // Not a first visit (the installed worker serves the files, or they are on the phone): the
+  // chunk comes from the device, so it is started beside the session's read rather than after.
+  const yaInstalada = Capacitor.isNativePlatform() || (navigator.serviceWorker?.controller ?? null) !== null;
   let datos: Promise<DatosDeLaApp> | null = null;
   const traerDatos = (): Promise<DatosDeLaApp> => {
     datos ??= import('./datos_de_la_app').then(
@@ -74,6 +77,8 @@ export async function main(): Promise<void> {
     );
     return datos;
   };
+  if (yaInstalada) traerDatos().catch(() => undefined);
+  await iniciada;
   if (sesionGuardada.holdsSession) traerDatos().catch(() => undefined);
 
   // (3) The plain preferences.

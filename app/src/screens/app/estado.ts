@@ -182,14 +182,17 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
         // Without the platform's notifications the app still works.
       }
       if (this.disposed) return;
-      // The cached identity names the company: its list is read beside the profile refresh.
+      // The cached identity names the company: its list is read, and the chats screen's code
+      // fetched, beside the profile refresh.
+      let chatsPreparados: Promise<void> | null = null;
       await session.restore((recordada) => {
+        chatsPreparados = this._preparar('chats');
         temprana = this._leerTemprano(recordada);
       });
       if (this.disposed) return;
       person = session.signedIn ? session.person : null;
       // The first screen's code comes while the rest of the start runs.
-      preparada = this._preparar(person !== null ? 'chats' : 'entrada');
+      preparada = person !== null ? (chatsPreparados ?? this._preparar('chats')) : this._preparar('entrada');
       const previa = await this._tomarTemprana(temprana, person);
       if (this.disposed) return;
       await this._borrarCachesSiHaceFalta();
