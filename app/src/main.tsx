@@ -1,19 +1,18 @@
-// Start-up: the backend client, the plain preferences, the session service and
-// the one backend store, handed to the app's root.
+// Start-up: the backend's auth client, the plain preferences and the session service, handed
+// to the app's root. The data client, the store and the chat core come in a chunk of their
+// own: fetched at once when a session is stored, else after the sign-in screen is drawn.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { v4 as uuidv4 } from 'uuid';
 import './estilo/base.css';
-import { crearClienteTesma } from './data/backend_client';
-import { SupabaseTesmaStore } from './data/store';
+import { crearAutenticacion } from './data/autenticacion';
+import type { DatosDeLaApp } from './datos_de_la_app';
 import { temaActivo } from './estilo/apariencia';
 import { aplicarTema } from './estilo/tema';
 import { plataforma } from './platform/plataforma';
 import { CapacitorPreferences } from './platform/preferences_capacitor';
 import { acompanarSistema } from './platform/sistema_nativo';
-import type { PuertoDeAvisos } from './screens/app/estado';
 import { ESTILO_INICIAL, idiomaInicial } from './screens/app/inicio';
 import { ClaveDePreferencia, PreferenciasCargadas } from './screens/app/preferencias';
 import { cargarIdioma } from './generado/textos';
@@ -26,26 +25,6 @@ import {
   TesmaSecureLocalStorage,
 } from './services/session_service';
 import { settings } from './settings';
-import { registrarTrabajador } from './sw/registro';
-
-/** Private broadcast channels of the backend client: no acknowledgement, no echo, no presence. */
-function canalesPrivados(client: SupabaseClient): PuertoDeAvisos {
-  return {
-    abrir(nombre, alEvento) {
-      const canal = client
-        .channel(nombre, {
-          config: { private: true, broadcast: { ack: false, self: false }, presence: { key: '', enabled: false } },
-        })
-        .on('broadcast', { event: '*' }, (evento) => alEvento(evento))
-        .subscribe();
-      return {
-        cerrar: async () => {
-          await client.removeChannel(canal);
-        },
-      };
-    },
-  };
-}
 
 export async function main(): Promise<void> {
   // (1) The UI: the page's root, in the device's light or dark until the stored choice is known.
@@ -62,35 +41,55 @@ export async function main(): Promise<void> {
   );
   textosListos.catch(() => undefined);
 
-  // (2) The backend client, its auth session persisted in encrypted storage.
+  // (2) The backend's auth client, its session persisted in encrypted storage; the data client
+  // over it comes with its chunk, started here when a session is stored so a signed-in start
+  // never waits for it.
   const ajustes = settings();
   const puertos = plataforma();
   const almacenSeguro = puertos.almacenSeguro;
   const sesionGuardada = new TesmaSecureLocalStorage(almacenSeguro);
-  await sesionGuardada.initialize();
-  const client = crearClienteTesma({
+  const iniciada = sesionGuardada.initialize();
+  const auth = crearAutenticacion({
     url: ajustes.supabaseUrl,
     anonKey: ajustes.supabaseAnonKey,
     storage: sesionGuardada,
     storageKey: SESSION_STORAGE_KEY,
   });
+  // Not a first visit (the installed worker serves the files, or they are on the phone): the
+  // chunk comes from the device, so it is started beside the session's read rather than after.
+  const yaInstalada = Capacitor.isNativePlatform() || (navigator.serviceWorker?.controller ?? null) !== null;
+  let datos: Promise<DatosDeLaApp> | null = null;
+  const traerDatos = (): Promise<DatosDeLaApp> => {
+    datos ??= import('./datos_de_la_app').then(
+      (m) =>
+        m.armarDatos({
+          auth,
+          url: ajustes.supabaseUrl,
+          anonKey: ajustes.supabaseAnonKey,
+          apiUrl: ajustes.apiUrl,
+          bridgeUrl: ajustes.bridgeUrl,
+          institutionId: () => session.selectedCompanyId,
+        }),
+      (error: unknown) => {
+        datos = null;
+        throw error;
+      },
+    );
+    return datos;
+  };
+  if (yaInstalada) traerDatos().catch(() => undefined);
+  await iniciada;
+  if (sesionGuardada.holdsSession) traerDatos().catch(() => undefined);
 
   // (3) The plain preferences.
   const preferencias = await preferenciasListas;
 
-  // (4) The session and the one store.
+  // (4) The session.
   const session = new SessionService({
-    gateway: new SupabaseSessionGateway(client, sesionGuardada),
+    gateway: new SupabaseSessionGateway({ auth, datos: async () => (await traerDatos()).client }, sesionGuardada),
     cache: new SecureSessionCache(almacenSeguro),
     uuid: uuidv4,
     appVersion: ajustes.appVersion,
-  });
-  const store = new SupabaseTesmaStore({
-    client,
-    fetch: globalThis.fetch.bind(globalThis),
-    institutionId: () => session.selectedCompanyId,
-    apiUrl: ajustes.apiUrl,
-    bridgeUrl: ajustes.bridgeUrl,
   });
 
   // (5) The app, drawn in its language (a failed fetch leaves the lookups to their fallbacks).
@@ -99,10 +98,9 @@ export async function main(): Promise<void> {
     <StrictMode>
       <TesmaApp
         preferencias={preferencias}
-        store={store}
+        nucleo={async () => (await traerDatos()).nucleo}
         session={session}
         almacenSeguro={almacenSeguro}
-        avisos={canalesPrivados(client)}
         plataformaDeNotificaciones={puertos.notificaciones}
         localeDelDispositivo={navigator.language}
       />
@@ -110,7 +108,9 @@ export async function main(): Promise<void> {
   );
   if (Capacitor.isNativePlatform()) acompanarSistema({ sistema: Capacitor.getPlatform() });
   // Not before the first frame: the worker's own downloads would compete with the first screen's.
-  requestAnimationFrame(() => setTimeout(registrarTrabajador, 0));
+  requestAnimationFrame(() =>
+    setTimeout(() => void import('./sw/registro').then((m) => m.registrarTrabajador()).catch(() => undefined), 0),
+  );
 }
 
 void main();

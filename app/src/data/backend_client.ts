@@ -1,5 +1,7 @@
-// The one backend client of the process: PKCE sign-in, automatic token refresh and the auth
-// session persisted through the given (encrypted) storage adapter.
+// The backend client with auth and data in one: PKCE sign-in, automatic token refresh and the
+// auth session persisted through the given (encrypted) storage adapter. Tests and tools use it;
+// the app makes the two halves apart (`crearAutenticacion`, `crearClienteDeDatos`) so the
+// sign-in screen comes without the data half.
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient, SupportedStorage, WebSocketLikeConstructor } from '@supabase/supabase-js';
 

@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from './models';
 import { InvalidStateError } from './errors';
-import { ProductApi, SIN_SESION, type Fetch } from './store/api';
+import { ProductApi, SIN_SESION, type Fetch, type SessionSource } from './store/api';
 import * as files from './store/archivos';
 import { searchBatches, searchMessages } from './store/busqueda';
 import { ChangeFeeds, type ChangeSubscription } from './store/cambios';
@@ -14,7 +14,7 @@ import { joinTyping, type CanalDeEscritura } from './store/escritura';
 import type { Scalar, SelectOptions } from './store/tablas';
 import type { Procedimiento, Tabla } from './backend_names';
 
-export type { Fetch } from './store/api';
+export type { Fetch, SessionSource } from './store/api';
 export { isTimeoutError } from './store/api';
 export type { ChangeSubscription } from './store/cambios';
 export type { CanalDeEscritura } from './store/escritura';
@@ -26,6 +26,8 @@ export const DEFAULT_TIMEOUT_MS = 20_000;
 export interface SupabaseTesmaStoreOptions {
   /** The backend client built at start. */
   client: SupabaseClient;
+  /** Where the auth session is read; the client's own auth unless given (a data client made apart). */
+  auth?: SessionSource;
   /** The process's HTTP client. */
   fetch: Fetch;
   /** The selected company id, or null. */
@@ -47,13 +49,15 @@ export interface ChangesOptions {
 
 export class SupabaseTesmaStore {
   private readonly _client: SupabaseClient;
+  private readonly _auth: SessionSource;
   private readonly _api: ProductApi;
   private readonly _feeds: ChangeFeeds;
 
   constructor(opts: SupabaseTesmaStoreOptions) {
     this._client = opts.client;
+    this._auth = opts.auth ?? opts.client.auth;
     this._api = new ProductApi({
-      client: opts.client,
+      auth: this._auth,
       fetch: opts.fetch,
       institutionId: opts.institutionId,
       apiUrl: opts.apiUrl,
@@ -95,7 +99,7 @@ export class SupabaseTesmaStore {
 
   /** Raises "Sin sesión" unless the backend client holds a valid session (refreshing it if due). */
   async _requireSession(): Promise<void> {
-    const { data } = await this._client.auth.getSession();
+    const { data } = await this._auth.getSession();
     if (!data.session?.access_token) throw new InvalidStateError(SIN_SESION);
   }
 

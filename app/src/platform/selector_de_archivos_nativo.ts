@@ -1,7 +1,6 @@
 // The pickers on a phone: photos through the camera plugin (the system camera, rear-facing,
 // or the gallery), scaled by the system to the largest width and written as JPEG; any other
 // file through the web view's file input, which the system's document picker serves.
-import { CameraDirection, CameraResultType, CameraSource, Camera } from '@capacitor/camera';
 import type { CameraPlugin } from '@capacitor/camera';
 import { ANCHO_MAXIMO_DE_FOTO, CALIDAD_DE_FOTO, type ArchivoElegido, type SelectorDeArchivos } from './selector_de_archivos';
 import { deBase64 } from './base64';
@@ -21,14 +20,16 @@ function nombreDeFoto(ahora: Date, formato: string): string {
 export class SelectorDeArchivosNativo implements SelectorDeArchivos {
   constructor(
     private readonly _archivos: Pick<SelectorDeArchivos, 'elegirArchivo'>,
-    private readonly _camara: Pick<CameraPlugin, 'getPhoto'> = Camera,
+    /** The camera plugin unless given; its code comes on the first photo, not at start. */
+    private readonly _camara: Pick<CameraPlugin, 'getPhoto'> | null = null,
     private readonly _ahora: () => Date = () => new Date(),
   ) {}
 
   async elegirFoto({ camara }: { readonly camara: boolean }): Promise<ArchivoElegido | null> {
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
     let foto;
     try {
-      foto = await this._camara.getPhoto({
+      foto = await (this._camara ?? Camera).getPhoto({
         source: camara ? CameraSource.Camera : CameraSource.Photos,
         direction: CameraDirection.Rear,
         resultType: CameraResultType.Base64,

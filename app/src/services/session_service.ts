@@ -11,8 +11,8 @@ import { Procedimiento } from '../data/backend_names';
 import { isRow } from '../data/store/filas';
 import { SIN_SESION } from '../data/store/api';
 
-export { SupabaseSessionGateway, PROFILE_COLUMNS, COMPANY_COLUMNS } from './session/gateway';
-export type { SessionGateway } from './session/gateway';
+export { SupabaseSessionGateway, PROFILE_COLUMNS, COMPANY_COLUMNS, accesoDeCliente } from './session/gateway';
+export type { SessionGateway, AccesoDeSesion } from './session/gateway';
 export { SecureSessionCache, SessionKey } from './session/secure_session_cache';
 export { TesmaSecureLocalStorage, SESSION_STORAGE_KEY } from './session/secure_local_storage';
 
@@ -104,8 +104,11 @@ export class SessionService {
     }
   }
 
-  /** At start: the session and the cached identity, refreshed when the backend answers. Never raises. */
-  async restore(): Promise<boolean> {
+  /**
+   * At start: the session and the cached identity, refreshed when the backend answers. Never
+   * raises. `alRecordar` hears the cached person, before the refresh, when there is one.
+   */
+  async restore(alRecordar?: (cached: OrvanPerson) => void): Promise<boolean> {
     try {
       if (!(await this._gateway.hasSession())) return false;
       this._forget();
@@ -127,6 +130,7 @@ export class SessionService {
         if (cachedUser !== null && name !== null && email !== null && institutionId !== null) {
           this._person = new OrvanPerson(cachedUser, name, email, institutionId);
           this._selectedCompanyId = institutionId;
+          alRecordar?.(this._person);
         }
       }
       try {

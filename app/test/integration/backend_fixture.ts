@@ -10,7 +10,8 @@ import WebSocket from 'ws';
 import type { SupabaseClient, SupportedStorage, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { startTestBackend } from '../../../backend/test/engine';
 import type { RunningBackend } from '../../../backend/src/server';
-import { crearClienteTesma } from '../../src/data/backend_client';
+import { crearAutenticacion, type Autenticacion } from '../../src/data/autenticacion';
+import { armarDatos, type DatosDeLaApp } from '../../src/datos_de_la_app';
 import { SupabaseTesmaStore } from '../../src/data/store';
 import { SecureChatCache } from '../../src/data/chat_cache';
 import { ChatRepository } from '../../src/data/chat_repository';
@@ -63,19 +64,25 @@ function memoryAuthStorage(): SupportedStorage {
 
 export async function conBackend(): Promise<Backend> {
   const backend = await startTestBackend({ port: 0 });
-  const clients: SupabaseClient[] = [];
+  const clients: Array<{ auth: Autenticacion; datos: DatosDeLaApp }> = [];
 
   async function signIn(email: string, opts: SignInOptions = {}): Promise<Sesion> {
     const authStorage = memoryAuthStorage();
-    const client = crearClienteTesma({
+    // Made as the app makes them: the auth client alone, the data client over it.
+    const auth = crearAutenticacion({ url: backend.url, anonKey: backend.anonKey, storage: authStorage, storageKey: 'otesma_session' });
+    let person: OrvanPerson | null = null;
+    const datos = armarDatos({
+      auth,
       url: backend.url,
       anonKey: backend.anonKey,
-      storage: authStorage,
-      storageKey: 'otesma_session',
+      apiUrl: backend.apiUrl,
+      bridgeUrl: backend.bridgeUrl,
+      institutionId: () => person?.institutionId ?? null,
       transport: WebSocket as unknown as WebSocketLikeConstructor,
     });
-    clients.push(client);
-    const { data, error } = await client.auth.signInWithPassword({ email, password: DEMO_PASSWORD });
+    const client = datos.client;
+    clients.push({ auth, datos });
+    const { data, error } = await auth.signInWithPassword({ email, password: DEMO_PASSWORD });
     if (error || !data.user) throw error ?? new Error(`no user for ${email}`);
 
     // The person's id is their oldest profile's, as the session picks it.
@@ -88,27 +95,22 @@ export async function conBackend(): Promise<Backend> {
     const own = profiles?.[0];
     if (!own) throw new Error(`no profile for ${email}`);
     const base = OrvanPerson.fromRow(own);
-    const person = opts.institutionId ? base.withInstitutionId(opts.institutionId) : base;
-
-    const store = new SupabaseTesmaStore({
-      client,
-      fetch: (input, init) => fetch(input, init),
-      institutionId: () => person.institutionId,
-      apiUrl: backend.apiUrl,
-      bridgeUrl: backend.bridgeUrl,
-    });
+    const elegida = opts.institutionId ? base.withInstitutionId(opts.institutionId) : base;
+    person = elegida;
+    const store = datos.nucleo.store;
     const storage = new MemorySecureStorage();
-    const cache = new SecureChatCache(storage, SecureChatCache.scopeFor(person));
+    const cache = new SecureChatCache(storage, SecureChatCache.scopeFor(elegida));
     const language = opts.language ?? 'es';
     const t: Traductor = (espacio, clave) => TextosTesma.leer(language, espacio, clave);
     const repo = new ChatRepository(store, cache, t);
-    return { client, authStorage, store, cache, storage, repo, person, t };
+    return { client, authStorage, store, cache, storage, repo, person: elegida, t };
   }
 
   async function stop(): Promise<void> {
-    for (const client of clients) {
-      await client.auth.stopAutoRefresh();
-      await client.removeAllChannels();
+    for (const { auth, datos } of clients) {
+      await auth.stopAutoRefresh();
+      datos.dispose();
+      await datos.client.removeAllChannels();
     }
     await backend.stop();
   }

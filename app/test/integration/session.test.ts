@@ -1,13 +1,14 @@
 // Session and identity against the local backend, through the app's real client.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { v4 as uuidV4 } from 'uuid';
-import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { startTestBackend } from '../../../backend/test/engine';
 import type { RunningBackend } from '../../../backend/src/server';
 import { COMPANIES, DEMO_ACCOUNTS } from '../../../backend/src/seed';
 import { seedId } from '../../../backend/src/seed_model';
-import { crearClienteTesma } from '../../src/data/backend_client';
+import { crearAutenticacion, type Autenticacion } from '../../src/data/autenticacion';
+import { crearClienteDeDatos, type ClienteDeDatos } from '../../src/data/cliente_de_datos';
 import { InvalidStateError } from '../../src/data/errors';
 import { OrvanCompany, OrvanPerson } from '../../src/data/models';
 import { MemorySecureStorage } from '../../src/platform/secure_storage';
@@ -22,7 +23,7 @@ const PASSWORD = 'demo1234';
 const IDENTITY_KEYS = ['otesma_user_id', 'otesma_name', 'otesma_email', 'otesma_institution_id', 'otesma_auth_user_id'];
 
 let backend: RunningBackend;
-const clients: SupabaseClient[] = [];
+const clients: Array<{ auth: Autenticacion; datos: ClienteDeDatos }> = [];
 
 beforeAll(async () => {
   backend = await startTestBackend({ port: 0 });
@@ -30,9 +31,10 @@ beforeAll(async () => {
 
 afterEach(async () => {
   backend.faults.clear();
-  for (const client of clients.splice(0)) {
-    await client.auth.stopAutoRefresh();
-    await client.removeAllChannels();
+  for (const { auth, datos } of clients.splice(0)) {
+    await auth.stopAutoRefresh();
+    datos.dispose();
+    await datos.client.removeAllChannels();
   }
 });
 
@@ -40,27 +42,29 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-/** The app's start-up over this phone's storage: a new client, gateway and session service. */
+/**
+ * The app's start-up over this phone's storage, composed as the app composes it: the auth
+ * client alone, the data client over it, the gateway and the session service.
+ */
 async function boot(storage: MemorySecureStorage) {
   const local = new TesmaSecureLocalStorage(storage);
   await local.initialize();
-  const client = crearClienteTesma({
+  const auth = crearAutenticacion({ url: backend.url, anonKey: backend.anonKey, storage: local, storageKey: 'otesma_session' });
+  const datos = crearClienteDeDatos(auth, {
     url: backend.url,
     anonKey: backend.anonKey,
-    storage: local,
-    storageKey: 'otesma_session',
     transport: WebSocket as unknown as WebSocketLikeConstructor,
   });
-  clients.push(client);
-  await client.auth.getSession(); // the client has finished starting
-  const gateway = new SupabaseSessionGateway(client, local);
+  clients.push({ auth, datos });
+  await auth.getSession(); // the client has finished starting
+  const gateway = new SupabaseSessionGateway({ auth, datos: () => Promise.resolve(datos.client) }, local);
   const session = new SessionService({
     gateway,
     cache: new SecureSessionCache(storage),
     uuid: () => uuidV4(),
     appVersion: '0.1.2+3',
   });
-  return { session, gateway, client, local };
+  return { session, gateway, client: { auth }, datos: datos.client, local };
 }
 
 function demo(key: string) {
@@ -228,5 +232,37 @@ describe('the gateway’s queries against real rows', () => {
       { institution_id: COMPANIES.delta.id, sw_institutions: { name: COMPANIES.delta.name } },
     ]);
     expect(await gateway.companies([])).toEqual([]);
+  });
+});
+
+describe('the data client over the auth client', () => {
+  it('sends the current token: signed out the anonymous key, then each new one after a sign-in or a refresh', async () => {
+    const { client, datos, gateway } = await boot(new MemorySecureStorage());
+    const tokenDelSocket = () => datos.realtime.accessTokenValue;
+    await vi.waitFor(() => expect(tokenDelSocket()).toBe(backend.anonKey));
+
+    await client.auth.signInWithPassword({ email: 'carla@demo.test', password: PASSWORD });
+    const primero = (await client.auth.getSession()).data.session?.access_token;
+    expect(primero).toBeDefined();
+    await vi.waitFor(() => expect(tokenDelSocket()).toBe(primero));
+    // REST goes as carla: her rows are readable.
+    expect(await gateway.profiles()).not.toEqual([]);
+
+    // A token issued within the same second may be the same text: refresh until it differs.
+    let segundo: string | undefined;
+    await vi.waitFor(
+      async () => {
+        segundo = (await client.auth.refreshSession()).data.session?.access_token;
+        expect(segundo).toBeDefined();
+        expect(segundo).not.toBe(primero);
+      },
+      { timeout: 5000, interval: 250 },
+    );
+    await vi.waitFor(() => expect(tokenDelSocket()).toBe(segundo));
+    expect(await gateway.profiles()).not.toEqual([]);
+
+    await client.auth.signOut();
+    await vi.waitFor(() => expect(tokenDelSocket()).toBe(backend.anonKey));
+    expect(await gateway.profiles()).toEqual([]);
   });
 });

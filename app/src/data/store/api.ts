@@ -7,8 +7,11 @@ import { RESPUESTA_INESPERADA, asRow, asRows } from './filas';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** Where the current auth session is read (refreshing it when due). */
+export type SessionSource = Pick<SupabaseClient['auth'], 'getSession'>;
+
 export interface ApiOptions {
-  client: SupabaseClient;
+  auth: SessionSource;
   fetch: Fetch;
   /** The selected company id, sent as "x-orvan-institution-id" when present. */
   institutionId: () => string | null;
@@ -52,7 +55,7 @@ export async function discard(response: Response): Promise<void> {
 }
 
 export class ProductApi {
-  private readonly _client: SupabaseClient;
+  private readonly _auth: SessionSource;
   private readonly _fetch: Fetch;
   private readonly _institutionId: () => string | null;
   private readonly _apiUrl: string;
@@ -60,7 +63,7 @@ export class ProductApi {
   private readonly _timeoutMs: number;
 
   constructor(opts: ApiOptions) {
-    this._client = opts.client;
+    this._auth = opts.auth;
     // Called unbound: the platform's fetch refuses to run with another object as `this`.
     const send = opts.fetch;
     this._fetch = (input, init) => send(input, init);
@@ -71,7 +74,7 @@ export class ProductApi {
   }
 
   async headers(json = false): Promise<Record<string, string>> {
-    const { data } = await this._client.auth.getSession();
+    const { data } = await this._auth.getSession();
     const token = data.session?.access_token;
     if (!token) throw new InvalidStateError(SIN_SESION);
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };

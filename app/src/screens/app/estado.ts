@@ -5,10 +5,9 @@
 // call back into (signed in, sign out, company, language, theme, style).
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';
-import { ChatRepository } from '../../data/chat_repository';
+import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
-import { SecureChatCache } from '../../data/chat_cache';
-import { ChatThread, textOf } from '../../data/models';
+import { textOf, type ChatThread } from '../../data/models';
 import type { OrvanPerson, Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
 import { PaletaTesma, type ModoDeTema } from '../../estilo/paleta';
@@ -22,7 +21,8 @@ import { FotosDePerfil, type LectorDeFotos } from '../../widgets/fotos_de_perfil
 import { estiloInicial, idiomaInicial, modoInicial } from './inicio';
 import { ClaveDePreferencia, siNo } from './preferencias';
 import { Canal, NoticeType } from '../../data/backend_names';
-import { leerChats, type LecturaDeChats } from '../chats/lectura';
+import type { LecturaDeChats } from '../chats/lectura';
+import type { NucleoDeChats } from './nucleo';
 
 /** Notices that close the open chat when they concern it. */
 const CIERRAN_EL_CHAT: ReadonlySet<string> = new Set([NoticeType.teSacaron, NoticeType.chatBorrado, NoticeType.chatArchivado]);
@@ -58,10 +58,10 @@ export interface FotosDeApp {
 export interface TesmaAppDeps {
   readonly preferencias: PreferenciasDeApp;
   readonly session: SessionService;
-  readonly store: SupabaseTesmaStore;
+  /** The store, the notices channels and the chat repository, fetched when first needed. */
+  readonly nucleo: () => Promise<NucleoDeChats>;
   /** The encrypted storage the chat caches live in. */
   readonly almacenSeguro: SecureStorage;
-  readonly avisos: PuertoDeAvisos;
   readonly plataformaDeNotificaciones: PlataformaDeNotificaciones;
   /** The device's locale tag ("es-AR", "zh-CN"). */
   readonly localeDelDispositivo: string;
@@ -80,8 +80,10 @@ export interface TesmaAppSnapshot {
   readonly estilo: string;
   /** While true only the loading screen is shown. */
   readonly cargando: boolean;
-  /** The repository of the current identity; none until start-up has built it. */
+  /** The repository of the current identity; none until someone is signed in. */
   readonly repo: ChatRepository | null;
+  /** The one backend store; none until the chat core has come. */
+  readonly store: SupabaseTesmaStore | null;
   /** The signed-in person (auth session and a person), or none: sign-in screen. */
   readonly persona: OrvanPerson | null;
   /** The conversation shown over the chats screen. */
@@ -104,12 +106,21 @@ function traductorDe(idioma: string): Traductor {
   return (espacio, clave) => TextosTesma.leer(idioma, espacio, clave);
 }
 
+/** The chats list read from the cached identity while the session's refresh runs. */
+interface LecturaTemprana {
+  readonly person: OrvanPerson;
+  readonly repo: ChatRepository;
+  readonly carga: Promise<LecturaDeChats>;
+}
+
 export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
   readonly notifications: TesmaNotifications;
   private readonly _deps: TesmaAppDeps;
   private readonly _fotos: FotosDeApp;
   private _hiloPendiente: string | null = null;
   private _canalDeAvisos: CanalDeAvisos | null = null;
+  private _nucleo: NucleoDeChats | null = null;
+  private _nucleoEnCamino: Promise<NucleoDeChats> | null = null;
 
   constructor(opciones: TesmaAppDeps) {
     const p = opciones.preferencias;
@@ -122,6 +133,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
         estilo: estiloInicial(modo, p.valor(ClaveDePreferencia.style)),
         cargando: true,
         repo: null,
+        store: null,
         persona: null,
         hiloAbierto: null,
         mensajeEnfocado: null,
@@ -152,7 +164,6 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
 
   override iniciar(): void {
     if (this.disposed) return;
-    this._fotos.usar(this._deps.store);
     this.notifications.language = this.s.idioma;
     this.notifications.showText = siNo(this._deps.preferencias.valor(ClaveDePreferencia.showNotificationText)) ?? true;
     this.d.add(() => this.notifications.dispose());
@@ -163,6 +174,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
     const { session } = this._deps;
     let preparada: Promise<void> = Promise.resolve();
     let person: OrvanPerson | null = null;
+    let temprana: Promise<LecturaTemprana | null> | null = null;
     try {
       try {
         await this.notifications.initialize();
@@ -170,24 +182,39 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
         // Without the platform's notifications the app still works.
       }
       if (this.disposed) return;
-      await session.restore();
+      // The cached identity names the company: its list is read, and the chats screen's code
+      // fetched, beside the profile refresh.
+      let chatsPreparados: Promise<void> | null = null;
+      await session.restore((recordada) => {
+        chatsPreparados = this._preparar('chats');
+        temprana = this._leerTemprano(recordada);
+      });
       if (this.disposed) return;
       person = session.signedIn ? session.person : null;
       // The first screen's code comes while the rest of the start runs.
-      preparada = this._preparar(person !== null ? 'chats' : 'entrada');
+      preparada = person !== null ? (chatsPreparados ?? this._preparar('chats')) : this._preparar('entrada');
+      const previa = await this._tomarTemprana(temprana, person);
+      if (this.disposed) return;
       await this._borrarCachesSiHaceFalta();
       if (this.disposed) return;
-      const repo = this._repositoryForCurrentIdentity();
-      this.set({ repo });
       if (person !== null) {
-        try {
-          await repo.cache.adoptLegacyPending();
-        } catch {
-          // The legacy entries stay where they were.
-        }
+        const nucleo = await this._traerNucleo();
         if (this.disposed) return;
-        // The list's reads start now, not once the chats screen is mounted.
-        this.set({ primeraCarga: leerChats(repo, person, false) });
+        let repo = previa?.repo ?? null;
+        let carga = previa?.carga ?? null;
+        if (repo === null || carga === null) {
+          repo = this._repositoryForCurrentIdentity(nucleo);
+          this.set({ repo });
+          try {
+            await repo.cache.adoptLegacyPending();
+          } catch {
+            // The legacy entries stay where they were.
+          }
+          if (this.disposed) return;
+          // The list's reads start now, not once the chats screen is mounted.
+          carga = nucleo.leerChats(repo, person, false);
+        }
+        this.set({ repo, primeraCarga: carga });
         await this.notifications.setIdentity(person.id);
         if (this.disposed) return;
         this._listenNotices();
@@ -198,12 +225,75 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
         }
       }
       await preparada;
+    } catch {
+      // The chat core could not be fetched: the loading screen ends all the same.
     } finally {
       if (!this.disposed) {
         this._redibujar({ cargando: false });
         this._despuesDelPrimerCuadro(person);
       }
     }
+  }
+
+  /** The store and the chat repository's code, fetched once (a failure is tried again next time). */
+  private _traerNucleo(): Promise<NucleoDeChats> {
+    this._nucleoEnCamino ??= this._deps.nucleo().then(
+      (nucleo) => {
+        if (this._nucleo === null) {
+          this._nucleo = nucleo;
+          this._fotos.usar(nucleo.store);
+          if (!this.disposed) this.set({ store: nucleo.store });
+        }
+        return nucleo;
+      },
+      (error: unknown) => {
+        this._nucleoEnCamino = null;
+        throw error;
+      },
+    );
+    return this._nucleoEnCamino;
+  }
+
+  /** The cached person's repository and list load, started before the session's refresh ends. */
+  private async _leerTemprano(person: OrvanPerson): Promise<LecturaTemprana | null> {
+    try {
+      const nucleo = await this._traerNucleo();
+      if (this.disposed) return null;
+      const repo = nucleo.repositorio(this._deps.almacenSeguro, person, (espacio, clave) => this.t(espacio, clave));
+      try {
+        await repo.cache.adoptLegacyPending();
+      } catch {
+        // As at start.
+      }
+      if (this.disposed) {
+        repo.dispose();
+        return null;
+      }
+      return { person, repo, carga: nucleo.leerChats(repo, person, false) };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The early read, kept only when the refresh left the same person acting for the same company
+   * with nothing to erase; otherwise its repository is closed and its answers dropped.
+   */
+  private async _tomarTemprana(
+    temprana: Promise<LecturaTemprana | null> | null,
+    person: OrvanPerson | null,
+  ): Promise<LecturaTemprana | null> {
+    const lectura = temprana === null ? null : await temprana;
+    if (lectura === null) return null;
+    const igual =
+      !this.disposed &&
+      person !== null &&
+      !this._deps.session.wipeCache &&
+      lectura.person.id === person.id &&
+      lectura.person.institutionId === person.institutionId;
+    if (igual) return lectura;
+    lectura.repo.dispose();
+    return null;
   }
 
   /** Fetches a first screen's code; a failure is left to the screen's own loading. */
@@ -217,8 +307,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
 
   /**
    * What the first screen need not wait for: asking the notification permission (which may
-   * wait on the person's answer), registering the installation, and the encrypted storage's
-   * keys on a first visit.
+   * wait on the person's answer), registering the installation, the encrypted storage's
+   * keys on a first visit, and the chat core's code.
    */
   private _despuesDelPrimerCuadro(person: OrvanPerson | null): void {
     const hacer = (): void => {
@@ -229,6 +319,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
       }
       if (person !== null && session.person?.id === person.id) session.registerInstallation().catch(() => undefined);
       this._deps.almacenSeguro.prepare?.().catch(() => undefined);
+      // On the sign-in screen, the signed-in half's code comes while the person types.
+      if (person === null) this._traerNucleo().catch(() => undefined);
     };
     if (this._deps.trasElPrimerCuadro) this._deps.trasElPrimerCuadro(hacer);
     else this.d.timeout(hacer, 0);
@@ -239,8 +331,10 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
     const { session } = this._deps;
     await this._borrarCachesSiHaceFalta(true);
     if (this.disposed) return;
+    const nucleo = await this._traerNucleo();
+    if (this.disposed) return;
     this.s.repo?.dispose();
-    const repo = this._repositoryForCurrentIdentity();
+    const repo = this._repositoryForCurrentIdentity(nucleo);
     try {
       await repo.cache.adoptLegacyPending();
     } catch {
@@ -261,21 +355,23 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
 
   /** Erases every chat cache on the phone, forgets the identity and shows the sign-in screen. */
   async signOut(): Promise<void> {
-    const { session, store, almacenSeguro } = this._deps;
+    const { session, almacenSeguro } = this._deps;
     this._hiloPendiente = null;
     this._redibujar({ cargando: true, hiloAbierto: null, mensajeEnfocado: null, generacion: this.s.generacion + 1 });
-    this.s.repo?.dispose();
+    let nucleo: NucleoDeChats | null = null;
     try {
-      await SecureChatCache.clearAllIdentities(almacenSeguro);
+      nucleo = await this._traerNucleo();
+      this.s.repo?.dispose();
+      await nucleo.borrarCaches(almacenSeguro);
       await this._cerrarAvisos();
       await this.notifications.clearIdentity();
       await session.logout();
-      this._fotos.usar(store);
-      this.set({ repo: this._repositoryForCurrentIdentity() });
+      this._fotos.usar(nucleo.store);
+      this.set({ repo: this._repositoryForCurrentIdentity(nucleo) });
     } catch (err) {
       // Still signed in: the old repository and its cache were closed for the wipe, so the
       // person gets fresh ones that keep sending and storing.
-      this.set({ repo: this._repositoryForCurrentIdentity() });
+      if (nucleo !== null) this.set({ repo: this._repositoryForCurrentIdentity(nucleo) });
       throw err;
     } finally {
       this._redibujar({ cargando: false });
@@ -284,16 +380,17 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
 
   /** Acts for another of the person's companies; raises "Empresa no disponible" for one not listed. */
   async selectCompany(institutionId: string): Promise<void> {
-    const { session, store } = this._deps;
+    const { session } = this._deps;
     if (institutionId === session.selectedCompanyId) return;
     this._hiloPendiente = null;
     this._redibujar({ cargando: true, hiloAbierto: null, mensajeEnfocado: null, generacion: this.s.generacion + 1 });
     try {
       await this.s.repo?.cache.clearHistoryKeepPending();
       await session.selectCompany(institutionId);
-      this._fotos.usar(store);
+      const nucleo = await this._traerNucleo();
+      this._fotos.usar(nucleo.store);
       this.s.repo?.dispose();
-      this._redibujar({ repo: this._repositoryForCurrentIdentity(), generacion: this.s.generacion + 1 });
+      this._redibujar({ repo: this._repositoryForCurrentIdentity(nucleo), generacion: this.s.generacion + 1 });
     } finally {
       this._redibujar({ cargando: false });
     }
@@ -341,7 +438,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
       return;
     }
     try {
-      const repo = this.s.repo ?? this._repositoryForCurrentIdentity();
+      const repo = this.s.repo ?? this._repositoryForCurrentIdentity(await this._traerNucleo());
       const hilo = await repo.threadById(threadId);
       if (this.disposed || hilo === null || hilo.row['active'] === false) return;
       this._redibujar({ hiloAbierto: hilo });
@@ -354,7 +451,9 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
   _listenNotices(): void {
     const person = this._deps.session.person;
     if (this._canalDeAvisos !== null || person === null || this.disposed) return;
-    const canal = this._deps.avisos.abrir(Canal.avisosDePersona + person.id, (evento) => this._alAviso(evento));
+    const avisos = this._nucleo?.avisos;
+    if (avisos === undefined) return;
+    const canal = avisos.abrir(Canal.avisosDePersona + person.id, (evento) => this._alAviso(evento));
     let cerrado: Promise<void> | null = null;
     const cerrar = (): Promise<void> => (cerrado ??= canal.cerrar().catch(() => undefined));
     const quitar = this.d.add(cerrar);
@@ -367,9 +466,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
   }
 
   /** A new cache scoped to the current identity and a new repository over it; the old ones are dropped. */
-  _repositoryForCurrentIdentity(): ChatRepository {
-    const cache = new SecureChatCache(this._deps.almacenSeguro, SecureChatCache.scopeFor(this._deps.session.person));
-    return new ChatRepository(this._deps.store, cache, (espacio, clave) => this.t(espacio, clave));
+  _repositoryForCurrentIdentity(nucleo: NucleoDeChats): ChatRepository {
+    return nucleo.repositorio(this._deps.almacenSeguro, this._deps.session.person, (espacio, clave) => this.t(espacio, clave));
   }
 
   private _alAviso(evento: unknown): void {
@@ -403,7 +501,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
     const { session, almacenSeguro } = this._deps;
     if (!session.wipeCache) return;
     try {
-      await SecureChatCache.clearAllIdentities(almacenSeguro);
+      await (await this._traerNucleo()).borrarCaches(almacenSeguro);
       session.clearWipeCache();
     } catch (err) {
       if (raise) throw err;

@@ -4,26 +4,25 @@
 //
 // Props (TesmaAppProps), built once by `main`:
 // - preferencias: the plain preferences, read at start.
-// - store: the one backend store.
+// - nucleo: fetches the store, the notices channels and the chat repository (their own chunk).
 // - session: the session service.
 // - almacenSeguro: the encrypted storage the chat caches live in.
-// - avisos: opens the person's private notices channel.
 // - plataformaDeNotificaciones: the device's local notifications.
 // - localeDelDispositivo: the device's locale tag.
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatThread } from '../../data/models';
-import type { SupabaseTesmaStore } from '../../data/store';
 import { useEstado } from '../../estado/usar_estado';
 import { temaActivo } from '../../estilo/apariencia';
 import { AnfitrionDePiezas } from '../../estilo/avisos';
 import { rellenar } from '../../generado/textos';
-import { Cargando } from '../../estilo/piezas';
+import { Cargando } from '../../estilo/cargando';
 import { aplicarTema } from '../../estilo/tema';
 import type { ModoDeTema } from '../../estilo/paleta';
 import type { PlataformaDeNotificaciones } from '../../platform/notificaciones';
 import type { SecureStorage } from '../../platform/secure_storage';
 import type { SessionService } from '../../services/session_service';
-import { _TesmaAppState, type PantallasDeApp, type PreferenciasDeApp, type PuertoDeAvisos } from './estado';
+import { _TesmaAppState, type PantallasDeApp, type PreferenciasDeApp } from './estado';
+import type { NucleoDeChats } from './nucleo';
 import { pantallaDiferida } from './pantalla_diferida';
 import { localeDeLaPagina } from './inicio';
 import { NavegacionTesma, useAtrasDelSistema } from './navegacion';
@@ -48,10 +47,9 @@ function trasElPrimerCuadro(hacer: () => void): void {
 
 export interface TesmaAppProps {
   readonly preferencias: PreferenciasDeApp;
-  readonly store: SupabaseTesmaStore;
+  readonly nucleo: () => Promise<NucleoDeChats>;
   readonly session: SessionService;
   readonly almacenSeguro: SecureStorage;
-  readonly avisos: PuertoDeAvisos;
   readonly plataformaDeNotificaciones: PlataformaDeNotificaciones;
   readonly localeDelDispositivo: string;
 }
@@ -98,15 +96,14 @@ function useTemaDeLaPagina(modo: ModoDeTema, estilo: string, sistemaOscuro: bool
 }
 
 export function TesmaApp(props: TesmaAppProps) {
-  const { preferencias, store, session } = props;
+  const { preferencias, session } = props;
   const [s, app] = useEstado(
     () =>
       new _TesmaAppState({
         preferencias,
-        store,
+        nucleo: props.nucleo,
         session,
         almacenSeguro: props.almacenSeguro,
-        avisos: props.avisos,
         plataformaDeNotificaciones: props.plataformaDeNotificaciones,
         localeDelDispositivo: props.localeDelDispositivo,
         pantallas,
@@ -140,14 +137,15 @@ export function TesmaApp(props: TesmaAppProps) {
   const abrirChatEnMensaje = useCallback((hilo: ChatThread, mensajeId: string) => app.abrirHilo(hilo, mensajeId), [app]);
   const cerrarChat = useCallback(() => app.cerrarHilo(), [app]);
 
+  const store = s.store;
   let contenido;
-  if (s.cargando || s.repo === null) {
+  if (s.cargando || (s.persona !== null && (s.repo === null || store === null))) {
     contenido = (
       <main className="app-cargando">
         <Cargando etiqueta={s.t('chat', 'loading')} />
       </main>
     );
-  } else if (s.persona !== null) {
+  } else if (s.persona !== null && s.repo !== null && store !== null) {
     const hilo = s.hiloAbierto;
     contenido = (
       <NavegacionTesma

@@ -11,7 +11,7 @@ import type { Traductor } from '../../data/chat_repository/contexto';
 import { useEstado } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
 import { MarcaTesma } from '../../estilo/marca';
-import { RuedaChica } from '../../estilo/piezas';
+import { RuedaChica } from '../../estilo/cargando';
 import { LoginScreenState, type SesionDeEntrada } from './estado';
 import { Marca, marcarUnaVez } from '../app/marcas';
 import './estilo.css';

@@ -1,5 +1,6 @@
 // The session's only way to the backend auth and the profile tables.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Autenticacion } from '../../data/autenticacion';
 import type { Row } from '../../data/models';
 import type { TesmaSecureLocalStorage } from './secure_local_storage';
 import { Tabla, type Procedimiento } from '../../data/backend_names';
@@ -30,21 +31,35 @@ function rows(data: unknown): Row[] {
   return Array.isArray(data) ? data.filter(isRow) : [];
 }
 
+/**
+ * The backend as the session reaches it: the auth client, here from the start, and the data
+ * client, fetched with its chunk the first time a profile or a procedure is asked for.
+ */
+export interface AccesoDeSesion {
+  readonly auth: Pick<Autenticacion, 'signInWithPassword' | 'signOut'>;
+  datos(): Promise<Pick<SupabaseClient, 'from' | 'rpc'>>;
+}
+
+/** The access of one combined client (tests, tools). */
+export function accesoDeCliente(client: SupabaseClient): AccesoDeSesion {
+  return { auth: client.auth, datos: () => Promise.resolve(client) };
+}
+
 // Reads are tried once, as everywhere in the app: offline, the start must not wait
 // on the client's retries before falling back to the cached identity.
 export class SupabaseSessionGateway implements SessionGateway {
   constructor(
-    private readonly _client: SupabaseClient,
+    private readonly _acceso: AccesoDeSesion,
     private readonly _sessionStore: TesmaSecureLocalStorage,
   ) {}
 
   async signIn(email: string, password: string): Promise<void> {
-    const { error } = await this._client.auth.signInWithPassword({ email, password });
+    const { error } = await this._acceso.auth.signInWithPassword({ email, password });
     if (error) throw error;
   }
 
   async signOut(): Promise<void> {
-    const { error } = await this._client.auth.signOut();
+    const { error } = await this._acceso.auth.signOut();
     // The server could not be told (offline, say): the phone forgets the session anyway.
     if (error) await this._sessionStore.removePersistedSession();
   }
@@ -76,7 +91,8 @@ export class SupabaseSessionGateway implements SessionGateway {
   async profiles(): Promise<Row[]> {
     const authId = await this.authUserId();
     if (authId === null) return [];
-    const { data, error } = await this._client
+    const client = await this._acceso.datos();
+    const { data, error } = await client
       .from(Tabla.swUsers)
       .select(PROFILE_COLUMNS)
       .eq('auth_id', authId)
@@ -89,7 +105,8 @@ export class SupabaseSessionGateway implements SessionGateway {
 
   async companies(profileIds: readonly string[]): Promise<Row[]> {
     if (profileIds.length === 0) return [];
-    const { data, error } = await this._client
+    const client = await this._acceso.datos();
+    const { data, error } = await client
       .from(Tabla.swUserInstitutions)
       .select(COMPANY_COLUMNS)
       .in('user_id', [...profileIds])
@@ -101,7 +118,8 @@ export class SupabaseSessionGateway implements SessionGateway {
   }
 
   async rpc(fn: Procedimiento, params: Record<string, unknown>): Promise<unknown> {
-    const { data, error } = await this._client.rpc(fn, params);
+    const client = await this._acceso.datos();
+    const { data, error } = await client.rpc(fn, params);
     if (error) throw error;
     return data;
   }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecureChatCache } from '../../../src/data/chat_cache';
 import { InvalidStateError } from '../../../src/data/errors';
 import { ChatThread } from '../../../src/data/models';
+import { nucleoDeChats } from '../../../src/screens/app/nucleo';
 import { ANA, AUTH_ANA, AUTH_OTRA, EMPRESA_A, EMPRESA_B, OTRA, arnes, arrancar, hasta, hilo } from './fakes';
 
 beforeEach(() => {
@@ -31,14 +32,19 @@ const anaGuardada = {
 };
 
 describe('start-up', () => {
-  it('signed out: the sign-in screen, an unscoped repository, nothing subscribed', async () => {
+  it('signed out: the sign-in screen with no chat core, which comes only after the first frame; nothing subscribed', async () => {
     const h = await arnes();
-    const app = h.crear();
+    let pedidos = 0;
+    const app = h.crear({ nucleo: async () => (pedidos++, nucleoDeChats(h.store.asStore, h.avisos)) });
     expect(app.getSnapshot().cargando).toBe(true);
     await arrancar(app);
     const s = app.getSnapshot();
     expect(s.persona).toBeNull();
-    expect(s.repo?.cache.scope).toBeNull();
+    expect(s.repo).toBeNull();
+    expect(pedidos).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    await hasta(() => app.getSnapshot().store !== null);
+    expect(pedidos).toBe(1);
     expect(h.avisos.canales).toHaveLength(0);
     expect(h.plataforma.inicializada).not.toBeNull();
     expect(h.fotos.usos).toEqual([h.store]);
@@ -199,6 +205,91 @@ describe('what the first screen waits for', () => {
     await arrancar(app);
     expect(app.getSnapshot().primeraCarga).toBeNull();
     expect(h.store.selects).toEqual([]);
+    app.dispose();
+  });
+});
+
+describe('the list read beside the profile refresh', () => {
+  /** The profile refresh held until told; `antes` runs just before it answers. */
+  function perfilesRetenidos(h: Awaited<ReturnType<typeof arnes>>) {
+    const leer = h.gateway.profiles.bind(h.gateway);
+    let soltar = (): void => undefined;
+    const llegada = new Promise<void>((resolve) => (soltar = resolve));
+    let pedidos = 0;
+    h.gateway.profiles = async () => {
+      pedidos++;
+      await llegada;
+      return leer();
+    };
+    return { soltar: () => soltar(), pedidos: () => pedidos };
+  }
+  const lecturasDeHilos = (h: Awaited<ReturnType<typeof arnes>>) => h.store.selects.filter((c) => c.table === 'chat_thread_members').length;
+
+  it('with the company cached, the list is read while the refresh is still out, and that read is the screen\'s', async () => {
+    const h = await arnes({ sesion: AUTH_ANA, guardado: anaGuardada });
+    h.store.tables.set('chat_thread_members', [{ thread_id: 't1', user_id: ANA }]);
+    const r = perfilesRetenidos(h);
+    const app = h.crear();
+    app.iniciar();
+    await hasta(() => r.pedidos() > 0 && lecturasDeHilos(h) > 0);
+    await asentar();
+    // The refresh has not answered, and the list's reads are out.
+    expect(app.getSnapshot().cargando).toBe(true);
+    const antes = lecturasDeHilos(h);
+    r.soltar();
+    await hasta(() => !app.getSnapshot().cargando);
+    const s = app.getSnapshot();
+    expect(s.persona?.id).toBe(ANA);
+    expect(s.repo?.cache.scope).toBe(ALCANCE_ANA);
+    expect(s.primeraCarga).not.toBeNull();
+    await s.primeraCarga;
+    // No second read: the early one is the one handed to the chats screen.
+    expect(lecturasDeHilos(h)).toBe(antes);
+    app.dispose();
+  });
+
+  it.each([
+    ['the refresh selects another company', { ...anaGuardada, otesma_institution_id: 'inst-ya-no' }, AUTH_ANA, ALCANCE_ANA],
+    ['the session is gone when the refresh answers', anaGuardada, null, null],
+  ])('%s: the early read is dropped', async (_caso, guardado, sesionAlFinal, alcance) => {
+    const h = await arnes({ sesion: AUTH_ANA, guardado });
+    const r = perfilesRetenidos(h);
+    const cerrados: string[] = [];
+    const base = nucleoDeChats(h.store.asStore, h.avisos);
+    const nucleo = {
+      ...base,
+      repositorio: (...args: Parameters<typeof base.repositorio>) => {
+        const repo = base.repositorio(...args);
+        const cerrar = repo.dispose.bind(repo);
+        repo.dispose = () => {
+          cerrados.push(String(repo.cache.scope));
+          cerrar();
+        };
+        return repo;
+      },
+    };
+    const app = h.crear({ nucleo: async () => nucleo });
+    app.iniciar();
+    await hasta(() => lecturasDeHilos(h) > 0);
+    const temprano = lecturasDeHilos(h);
+    if (sesionAlFinal === null) h.gateway.session = null;
+    r.soltar();
+    await hasta(() => !app.getSnapshot().cargando);
+    const s = app.getSnapshot();
+    // The early repository, for the cached company, was closed.
+    expect(cerrados).toEqual([`${ANA}:${guardado.otesma_institution_id}`]);
+    if (alcance === null) {
+      expect(s.persona).toBeNull();
+      expect(s.repo).toBeNull();
+      expect(s.primeraCarga).toBeNull();
+      expect(h.avisos.canales).toHaveLength(0);
+    } else {
+      // The list is the selected company's, read again for it.
+      expect(s.persona?.institutionId).toBe(EMPRESA_A);
+      expect(s.repo?.cache.scope).toBe(alcance);
+      await s.primeraCarga;
+      expect(lecturasDeHilos(h)).toBeGreaterThan(temprano);
+    }
     app.dispose();
   });
 });

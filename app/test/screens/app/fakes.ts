@@ -7,6 +7,7 @@ import { NotificacionesEnMemoria } from '../../../src/platform/notificaciones';
 import { MemoryPreferences } from '../../../src/platform/preferences';
 import { MemorySecureStorage } from '../../../src/platform/secure_storage';
 import { _TesmaAppState, type CanalDeAvisos, type FotosDeApp, type PuertoDeAvisos, type TesmaAppDeps } from '../../../src/screens/app/estado';
+import { nucleoDeChats } from '../../../src/screens/app/nucleo';
 import { PreferenciasCargadas } from '../../../src/screens/app/preferencias';
 import type { LectorDeFotos } from '../../../src/widgets/fotos_de_perfil';
 import { SecureSessionCache, SessionService } from '../../../src/services/session_service';
@@ -142,9 +143,8 @@ export async function arnes(opciones: OpcionesDeArnes = {}) {
       ...extra,
       preferencias,
       session,
-      store: store.asStore,
+      nucleo: extra.nucleo ?? (async () => nucleoDeChats(store.asStore, avisos)),
       almacenSeguro: storage,
-      avisos,
       plataformaDeNotificaciones: plataforma,
       localeDelDispositivo: opciones.locale ?? 'es-AR',
       fotos: extra.fotos ?? fotos,

@@ -4,7 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { MemorySecureStorage, SecureStorageError } from '../../../src/platform/secure_storage';
-import { SupabaseSessionGateway, TesmaSecureLocalStorage } from '../../../src/services/session_service';
+import { SupabaseSessionGateway, TesmaSecureLocalStorage, accesoDeCliente } from '../../../src/services/session_service';
 
 describe('TesmaSecureLocalStorage', () => {
   it('keeps the session under "otesma_session" and knows whether it holds one', async () => {
@@ -68,7 +68,7 @@ describe('SupabaseSessionGateway', () => {
       global: { fetch },
       realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
     });
-    return { urls, gateway: new SupabaseSessionGateway(client, local), local };
+    return { urls, gateway: new SupabaseSessionGateway(accesoDeCliente(client), local), local };
   }
 
   it('asks for exactly the profile and company columns, filters and orders', async () => {
