@@ -49,6 +49,8 @@ const fila = (page: Page, nombre: string) => lista(page).getByRole('button', { n
 
 /** Holds the pointer down on a row until its sheet opens. */
 async function pulsarLargo(page: Page, nombre: string): Promise<void> {
+  // Other tests' chats may have pushed the row below the screen's edge.
+  await fila(page, nombre).scrollIntoViewIfNeeded();
   const caja = await fila(page, nombre).boundingBox();
   if (!caja) throw new Error(`row ${nombre} not on screen`);
   await page.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
@@ -156,7 +158,7 @@ test('archives a chat from the long-press sheet, finds it among the archived and
   const alArchivo = () =>
     expect(async () => {
       const aArchivados = page.getByRole('button', { name: 'Chats archivados' });
-      if (await aArchivados.isVisible()) await aArchivados.click();
+      if (await aArchivados.isVisible()) await aArchivados.click({ timeout: 1_000 }).catch(() => undefined);
       await expect(page.getByRole('heading', { name: 'Chats archivados' })).toBeVisible({ timeout: 1000 });
       await expect(fila(page, nombre)).toBeVisible({ timeout: 3000 });
     }).toPass();
@@ -176,7 +178,8 @@ test('archives a chat from the long-press sheet, finds it among the archived and
   // The retry clears the strip; so may the feeds reconnecting first, which hides the button.
   const reintentar = page.getByRole('button', { name: 'Volver a intentar' });
   await expect(async () => {
-    if (await reintentar.isVisible()) await reintentar.click();
+    // The button may go between the look and the click: a click never waits for it.
+    if (await reintentar.isVisible()) await reintentar.click({ timeout: 1_000 }).catch(() => undefined);
     await expect(franja).toBeHidden({ timeout: 2000 });
   }).toPass();
   // A late archive notice may have rebuilt the list in normal mode meanwhile.
@@ -193,7 +196,7 @@ test('archives a chat from the long-press sheet, finds it among the archived and
   // Back in the normal list (the reopen notice rebuilds it there too), the chat is listed again.
   await expect(async () => {
     const aChats = page.getByRole('button', { name: 'Chats', exact: true });
-    if (await aChats.isVisible()) await aChats.click();
+    if (await aChats.isVisible()) await aChats.click({ timeout: 1_000 }).catch(() => undefined);
     await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 1000 });
     await expect(fila(page, nombre)).toBeVisible({ timeout: 3000 });
   }).toPass();

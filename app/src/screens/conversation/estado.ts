@@ -62,6 +62,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   private _generacionDeFiltro = 0;
   private _efectos = 0;
   private _pendientesLocales: ChatMessage[] = [];
+  // Each bubble still being written to the outbox, until its writing ends.
+  private readonly _escribiendose = new Map<string, Promise<void>>();
   private readonly _enlaces = new Map<string, Promise<string>>();
   private readonly _interno: ConversacionInterna;
   private readonly _cargas = new Turnos();
@@ -380,7 +382,11 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   /** Gives up on one's own message still waiting in the outbox, after asking. Never raises. */
   async descartarPendiente(m: ChatMessage): Promise<void> {
     const { ui, t, repo, person } = this._deps;
-    if (m.senderId !== person.id || this._pendientesLocales.some((x) => x.id === m.id)) return;
+    if (m.senderId !== person.id) return;
+    // Pressed the moment it was sent: asked once it is in the outbox, if it is still waiting then.
+    const escribiendose = this._escribiendose.get(m.id);
+    if (escribiendose) await escribiendose;
+    if (this.disposed || !this.lista.estado.pendientes.some((x) => x.id === m.id)) return;
     const si = await ui.confirmar({ titulo: t('chat', 'delete'), mensaje: t('movil', 'deleteMessageConfirm'), cancelar: t('chat', 'cancel'), confirmar: t('chat', 'delete') });
     if (!si || this.disposed) return;
     try {
@@ -409,12 +415,16 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     });
     // Drawn until its queueing ends: a reload that reads the outbox before the entry is written keeps it.
     this._pendientesLocales.push(m);
+    let escrito: () => void = () => {};
+    this._escribiendose.set(id, new Promise((r) => (escrito = r)));
     this.lista.cambiar({ pendientes: [...this.lista.estado.pendientes.filter((x) => x.id !== id), m] });
     this._puerto?.alFinal();
     return {
       id,
       listo: () => {
         this._pendientesLocales = this._pendientesLocales.filter((x) => x !== m);
+        this._escribiendose.delete(id);
+        escrito();
       },
     };
   }

@@ -292,6 +292,25 @@ describe('the outbox cycle', () => {
     a.estado.dispose();
   });
 
+  it('a bubble pressed while it is still being written to the outbox is asked about once it is there', async () => {
+    const a = await abierto();
+    a.estado._onTyping('me arrepiento');
+    let soltar: () => void = () => undefined;
+    a.repo.queueText.mockImplementationOnce(() => new Promise((r) => (soltar = () => r('q'))));
+    const envio = a.estado.send();
+    const [burbuja] = a.estado.lista.getSnapshot().pendientes;
+    const descarte = a.estado.descartarPendiente(burbuja!);
+    await asentar();
+    expect(a.ui.confirmar).not.toHaveBeenCalled();
+    a.datos.pendientes = [{ id: burbuja!.id, thread_id: 't1', content: 'me arrepiento', sender_id: YO.id }];
+    soltar();
+    await envio;
+    await descarte;
+    expect(a.ui.confirmar).toHaveBeenCalledTimes(1);
+    expect(a.repo.discardQueued).toHaveBeenLastCalledWith(YO.id, burbuja!.id);
+    a.estado.dispose();
+  });
+
   it('back online, the outbox is flushed at once; closing lets go of the listener', async () => {
     const a = await abierto();
     expect(a.repo.flushQueue).not.toHaveBeenCalled();
