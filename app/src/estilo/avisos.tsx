@@ -63,11 +63,34 @@ export function mostrarCapa(builder: (cerrar: () => void, abierta: boolean) => R
 
 // ------------------------------------------------------------------ host
 
-const cargarCapas = () => import('./avisos_capas');
-const Dialogo = lazy(async () => ({ default: (await cargarCapas()).Dialogo }));
-const Hoja = lazy(async () => ({ default: (await cargarCapas()).Hoja }));
-/** After the first screen, so a dialog or sheet opens without waiting for its code. */
-const PRECARGA_DE_CAPAS_MS = 1500;
+type Capas = typeof import('./avisos_capas');
+let capas: Promise<Capas> | null = null;
+/** The dialogs' and sheets' code, fetched once; a failed fetch is tried again at the next call. */
+function cargarCapas(): Promise<Capas> {
+  capas ??= import('./avisos_capas').catch((error: unknown) => {
+    capas = null;
+    throw error;
+  });
+  return capas;
+}
+const REINTENTO_DE_CAPAS_MS = 3000;
+/** Never fails (a failure would take the whole app down): asked again when the network is back. */
+function capasAlFin(): Promise<Capas> {
+  return cargarCapas().catch(
+    () =>
+      new Promise<void>((listo) => {
+        const seguir = () => {
+          clearTimeout(timer);
+          window.removeEventListener('online', seguir);
+          listo();
+        };
+        const timer = setTimeout(seguir, REINTENTO_DE_CAPAS_MS);
+        window.addEventListener('online', seguir);
+      }).then(capasAlFin),
+  );
+}
+const Dialogo = lazy(async () => ({ default: (await capasAlFin()).Dialogo }));
+const Hoja = lazy(async () => ({ default: (await capasAlFin()).Hoja }));
 
 /** The accessible name of the topmost open dialog or sheet, read from what it shows. */
 function nombreDeLaCapaDeArriba(): string | null {
@@ -82,12 +105,17 @@ function nombreDeLaCapaDeArriba(): string | null {
 }
 
 export interface PropsDeAnfitrionDePiezas {
+  /**
+   * When the first screen is drawn: the dialogs' code is fetched in the frame after, so the
+   * first dialog opens at once, and opens offline too (true when absent).
+   */
+  readonly precargar?: boolean;
   /** The line read out when the back action closes a layer; null is a layer without a name. */
   readonly textoDeCierre?: (nombre: string | null) => string;
 }
 
 /** Draws the notice, dialogs, sheets and layers. Mount it once in the app shell. */
-export function AnfitrionDePiezas({ textoDeCierre }: PropsDeAnfitrionDePiezas = {}) {
+export function AnfitrionDePiezas({ textoDeCierre, precargar = true }: PropsDeAnfitrionDePiezas = {}) {
   const foto = useSyncExternalStore(tableroDePiezas.subscribe, tableroDePiezas.getSnapshot, tableroDePiezas.getSnapshot);
   const texto = useUltimas(textoDeCierre);
   useEffect(() => tableroDePiezas.montar(), []);
@@ -100,9 +128,16 @@ export function AnfitrionDePiezas({ textoDeCierre }: PropsDeAnfitrionDePiezas = 
     [texto],
   );
   useEffect(() => {
-    const timer = setTimeout(() => void cargarCapas().catch(() => undefined), PRECARGA_DE_CAPAS_MS);
-    return () => clearTimeout(timer);
-  }, []);
+    if (!precargar) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cuadro = requestAnimationFrame(() => {
+      timer = setTimeout(() => void capasAlFin(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(cuadro);
+      clearTimeout(timer);
+    };
+  }, [precargar]);
   return (
     <>
       {foto.capas.map((capa) => (

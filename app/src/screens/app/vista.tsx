@@ -206,7 +206,7 @@ export function TesmaApp(props: TesmaAppProps) {
   return (
     <>
       <Suspense fallback={espera}>{contenido}</Suspense>
-      <AnfitrionDePiezas textoDeCierre={(nombre) => (nombre ? rellenar(s.t('movil', 'layerClosed'), { name: nombre }) : s.t('movil', 'layerClosedUnnamed'))} />
+      <AnfitrionDePiezas precargar={!s.cargando} textoDeCierre={(nombre) => (nombre ? rellenar(s.t('movil', 'layerClosed'), { name: nombre }) : s.t('movil', 'layerClosedUnnamed'))} />
     </>
   );
 }
