@@ -14,7 +14,7 @@ import type { ConversacionInterna } from './interno';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
 import * as paginas from './paginas';
 import * as archivos from './archivos_de_mensajes';
-import { mensajePendiente, parseDate } from './pendientes';
+import { EnEscritura, mensajePendiente, parseDate, pendientesAMostrar } from './pendientes';
 import { VoiceState } from './voz_estado';
 import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas_estado';
@@ -61,9 +61,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   private _puerto: PuertoDeLista | null = null;
   private _generacionDeFiltro = 0;
   private _efectos = 0;
-  private _pendientesLocales: ChatMessage[] = [];
-  // Each bubble still being written to the outbox, until its writing ends.
-  private readonly _escribiendose = new Map<string, Promise<void>>();
+  private readonly _enEscritura = new EnEscritura();
   private readonly _enlaces = new Map<string, Promise<string>>();
   private readonly _interno: ConversacionInterna;
   private readonly _cargas = new Turnos();
@@ -373,10 +371,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
 
   /** The outbox's entries of this chat, with the ones still being queued, less those the server has. */
   private _ponerPendientes(delBuzon: readonly ChatMessage[]): void {
-    const enviados = new Set(this.lista.estado.mensajes.map((m) => m.id));
-    const porId = new Map<string, ChatMessage>();
-    for (const m of [...delBuzon, ...this._pendientesLocales]) if (!enviados.has(m.id) && !porId.has(m.id)) porId.set(m.id, m);
-    this.lista.cambiar({ pendientes: [...porId.values()] });
+    this.lista.cambiar({ pendientes: pendientesAMostrar(delBuzon, this._enEscritura.mensajes, this.lista.estado.mensajes) });
   }
 
   /** Gives up on one's own message still waiting in the outbox, after asking. Never raises. */
@@ -384,8 +379,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     const { ui, t, repo, person } = this._deps;
     if (m.senderId !== person.id) return;
     // Pressed the moment it was sent: asked once it is in the outbox, if it is still waiting then.
-    const escribiendose = this._escribiendose.get(m.id);
-    if (escribiendose) await escribiendose;
+    await this._enEscritura.esperar(m.id);
     if (this.disposed || !this.lista.estado.pendientes.some((x) => x.id === m.id)) return;
     const si = await ui.confirmar({ titulo: t('chat', 'delete'), mensaje: t('movil', 'deleteMessageConfirm'), cancelar: t('chat', 'cancel'), confirmar: t('chat', 'delete') });
     if (!si || this.disposed) return;
@@ -414,19 +408,10 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       metadata: metadata ?? null,
     });
     // Drawn until its queueing ends: a reload that reads the outbox before the entry is written keeps it.
-    this._pendientesLocales.push(m);
-    let escrito: () => void = () => {};
-    this._escribiendose.set(id, new Promise((r) => (escrito = r)));
+    const listo = this._enEscritura.empezar(m);
     this.lista.cambiar({ pendientes: [...this.lista.estado.pendientes.filter((x) => x.id !== id), m] });
     this._puerto?.alFinal();
-    return {
-      id,
-      listo: () => {
-        this._pendientesLocales = this._pendientesLocales.filter((x) => x !== m);
-        this._escribiendose.delete(id);
-        escrito();
-      },
-    };
+    return { id, listo };
   }
 
   // ------------------------------------------------------------------ the outbox cycle
@@ -447,7 +432,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
 
   /** Pending bubbles whose entries left the outbox meanwhile (another flush sent them). */
   private async _pendientesCambiaron(): Promise<boolean> {
-    const enCurso = new Set(this._pendientesLocales.map((m) => m.id));
+    const enCurso = new Set(this._enEscritura.mensajes.map((m) => m.id));
     const mostrados = this.lista.estado.pendientes.filter((m) => !enCurso.has(m.id));
     if (mostrados.length === 0) return false;
     const { repo, person, thread } = this._deps;
