@@ -3,6 +3,7 @@
 import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import type { Autenticacion } from './data/autenticacion';
 import { crearClienteDeDatos } from './data/cliente_de_datos';
+import { conLimiteDeLectura } from './data/lectura_con_limite';
 import { SupabaseTesmaStore } from './data/store';
 import type { PuertoDeAvisos } from './screens/app/estado';
 import { nucleoDeChats, type NucleoDeChats } from './screens/app/nucleo';
@@ -50,6 +51,7 @@ export function armarDatos(opts: DatosDeLaAppOptions): DatosDeLaApp {
   const datos = crearClienteDeDatos(opts.auth, {
     url: opts.url,
     anonKey: opts.anonKey,
+    fetch: conLimiteDeLectura(globalThis.fetch.bind(globalThis)),
     ...(opts.transport ? { transport: opts.transport } : {}),
   });
   const client = datos.client;
