@@ -3,6 +3,7 @@
 // catalogue lookup `t` that answers "namespace.key".
 import type { Traductor } from '../src/data/chat_repository/contexto';
 import { ChatMessage, ChatThread, OrvanCompany, OrvanPerson, personalKey, type Row } from '../src/data/models';
+import type { NotificacionLocal } from '../src/platform/notificaciones';
 
 export const EMPRESA = 'c-andina';
 export const OTRA_EMPRESA = 'c-delta';
@@ -52,4 +53,19 @@ export function mensaje(id = 'm-1', extra: Row = {}): ChatMessage {
 /** An `app_tasks` row. */
 export function tarea(id = 'k-1', extra: Row = {}): Row {
   return { id, name: 'Revisar planos', status: 'pending', created_at: '2024-05-01T09:00:00Z', ...extra };
+}
+
+/** A chat notification of "hilo-1" on the chat channel; `cambios` replaces fields. */
+export function notificacion(id = 1, cambios: Partial<NotificacionLocal> = {}): NotificacionLocal {
+  return {
+    id,
+    title: 'Obra',
+    body: 'hola',
+    payload: 'hilo-1',
+    channelId: 'otesma_chat',
+    channelName: 'Chats',
+    importance: 'high',
+    smallIcon: '@mipmap/ic_launcher',
+    ...cambios,
+  };
 }

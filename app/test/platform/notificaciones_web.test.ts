@@ -1,19 +1,10 @@
 // Browser notifications where the page may not show them itself: the service worker shows
 // them, its taps reach the app, and a start from a tap opens that chat once.
 import { describe, expect, it } from 'vitest';
-import type { NotificacionLocal } from '../../src/platform/notificaciones';
+import { notificacion } from '../ejemplos';
 import { NotificacionesWeb, type ApiDeNotificaciones, type TrabajadorDeAvisos } from '../../src/platform/notificaciones_web';
 
-const NOTA: NotificacionLocal = {
-  id: 5,
-  title: 'Obra',
-  body: 'hola',
-  payload: 'hilo-1',
-  channelId: 'otesma_chat',
-  channelName: 'Chats',
-  importance: 'high',
-  smallIcon: '@mipmap/ic_launcher',
-};
+const NOTA = notificacion(5);
 
 /** A browser that refuses `new Notification()`, as phones' browsers do. */
 const apiSinConstructor = (() => {

@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CompartirArchivoNativo } from '../../src/platform/compartir_archivo_nativo';
 import { CompartirArchivoWeb } from '../../src/platform/compartir_archivo_web';
 import type { CompartirArchivo } from '../../src/platform/compartir_archivo';
-import { NotificacionesEnMemoria, type NotificacionLocal, type PlataformaDeNotificaciones } from '../../src/platform/notificaciones';
+import { NotificacionesEnMemoria, type PlataformaDeNotificaciones } from '../../src/platform/notificaciones';
 import { NotificacionesNativas } from '../../src/platform/notificaciones_nativas';
+import { notificacion } from '../ejemplos';
 import { portapapelesWeb, type Portapapeles } from '../../src/platform/portapapeles';
 import { portapapelesNativo } from '../../src/platform/portapapeles_nativo';
 import { MemoryPreferences, type Preferences } from '../../src/platform/preferences';
@@ -84,16 +85,7 @@ describe.each<[string, () => Preferences]>([
   });
 });
 
-const NOTA: NotificacionLocal = {
-  id: 7,
-  title: 'Obra',
-  body: 'hola',
-  payload: 'hilo-1',
-  channelId: 'otesma_chat',
-  channelName: 'Chats',
-  importance: 'high',
-  smallIcon: '@mipmap/ic_launcher',
-};
+const NOTA = notificacion(7);
 
 interface CasoDeNotificaciones {
   readonly plataforma: PlataformaDeNotificaciones;

@@ -13,6 +13,7 @@ import { CompartirArchivoWeb } from '../../src/platform/compartir_archivo_web';
 import { enlacesNativos } from '../../src/platform/enlaces_nativos';
 import { NotificacionesNativas } from '../../src/platform/notificaciones_nativas';
 import { NotificacionesWeb } from '../../src/platform/notificaciones_web';
+import { notificacion } from '../ejemplos';
 import { crearPuertos } from '../../src/platform/plataforma';
 import { escucharRegreso } from '../../src/platform/red';
 import { SecureStorageError } from '../../src/platform/secure_storage';
@@ -84,16 +85,7 @@ describe('encrypted storage on a phone', () => {
 });
 
 describe('notifications on a phone', () => {
-  const NOTA = {
-    id: 3,
-    title: 'Obra',
-    body: 'hola',
-    payload: 'hilo-1',
-    channelId: 'otesma_chat',
-    channelName: 'Chats',
-    importance: 'high' as const,
-    smallIcon: '@mipmap/ic_launcher',
-  };
+  const NOTA = notificacion(3);
 
   it('on Android, creates the chat channel at high importance once per name, with the launcher icon', async () => {
     const d = new NotificacionesDoble();

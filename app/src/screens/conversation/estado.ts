@@ -28,7 +28,8 @@ export const CICLO_DEL_BUZON_MS = 6_000;
 export { PAUSA_DE_ESCRITURA_MS, BORRAR_ESCRITURA_MS } from './escritura';
 export const DURACION_DE_EFECTO_MS = 700;
 /** Closer than this to the end counts as at the end. */
-const CERCA_DEL_FINAL = 120;
+/** How near the end, in pixels, the list counts as at its end. */
+export const CERCA_DEL_FINAL = 120;
 
 export interface Efecto {
   readonly accion: string;

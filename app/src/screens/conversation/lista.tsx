@@ -13,6 +13,7 @@ import type { Icono } from '../../estilo/icono';
 import { Burbuja } from './burbuja';
 import { useConversacion } from './contexto_vista';
 import { elementosDeLista, reaccionesPorMensaje, ventanaDeFoco, type ElementoDeLista } from './elementos';
+import { CERCA_DEL_FINAL } from './estado';
 import { vistaDe, type FiltroDeConversacion } from './lista_estado';
 import { TarjetaDeTarea } from './tarjeta';
 import type { PuertoDeLista } from './tipos';
@@ -25,8 +26,8 @@ const VACIOS: Readonly<Record<FiltroDeConversacion, { icono: Icono; espacio: 'mo
   all: { icono: MessageCircle, espacio: 'chat', clave: 'stateNoMessages' },
 };
 
-/** How near the end the list counts as at its end, in pixels. */
-const CERCA_DEL_FINAL = 120;
+/** How far the scroller is from its end, in pixels. */
+const distanciaAlFinal = (el: HTMLElement) => el.scrollHeight - el.clientHeight - el.scrollTop;
 
 /** Virtuoso counts items from here, so rows added above keep their index and their place. */
 const PRIMER_INDICE = 1_000_000;
@@ -86,7 +87,7 @@ export function ListaDeMensajes() {
     const el = scroller.current;
     if (!el) return false;
     // Away from the end and above where the end was: a list that only shrank is still at its end.
-    return el.scrollHeight - el.clientHeight - el.scrollTop >= CERCA_DEL_FINAL && el.scrollTop < offsetAlFinal.current - 1;
+    return distanciaAlFinal(el) >= CERCA_DEL_FINAL && el.scrollTop < offsetAlFinal.current - 1;
   };
   // Virtuoso hands its scroller over after this component's effects ran: kept as state too, so
   // the observers below start once it is there.
@@ -252,7 +253,7 @@ export function ListaDeMensajes() {
         }}
         onScroll={(e) => {
           const el = e.currentTarget as HTMLElement;
-          if (el.scrollHeight - el.clientHeight - el.scrollTop < CERCA_DEL_FINAL) offsetAlFinal.current = el.scrollTop;
+          if (distanciaAlFinal(el) < CERCA_DEL_FINAL) offsetAlFinal.current = el.scrollTop;
           estado._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
         }}
         increaseViewportBy={{ top: 600, bottom: 600 }}
