@@ -125,14 +125,27 @@ export function ListaDeMensajes() {
     if (!el || typeof ResizeObserver === 'undefined') return;
     const alUltimo = () => {
       if (!alFinal.current) return;
+      // Straight to the bottom: the virtual list may not have measured the grown row yet, so
+      // its own scroll to the last row would land where the list already is.
       if (subio()) alFinal.current = false;
-      else virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+      else el.scrollTop = el.scrollHeight;
     };
     const observador = new ResizeObserver(alUltimo);
     observador.observe(el);
-    const contenido = el.querySelector('[role="list"]');
-    if (contenido) observador.observe(contenido);
-    return () => observador.disconnect();
+    // The rows' container may be drawn after the scroller is handed over: watched once it is there.
+    const buscarContenido = (): boolean => {
+      const contenido = el.querySelector('[role="list"]');
+      if (contenido) observador.observe(contenido);
+      return contenido !== null;
+    };
+    const llegada = new MutationObserver(() => {
+      if (buscarContenido()) llegada.disconnect();
+    });
+    if (!buscarContenido()) llegada.observe(el, { childList: true, subtree: true });
+    return () => {
+      llegada.disconnect();
+      observador.disconnect();
+    };
   }, [elScroller]);
 
   if (vista.lista.length === 0 && s.pendientes.length === 0) {
