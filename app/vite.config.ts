@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tesmaReportFonts } from './vite_fonts_plugin.ts';
+import { tesmaPrimerCuadro } from './vite_primer_cuadro_plugin.ts';
 import { CABECERAS_DE_AISLAMIENTO } from './src/sw/aislamiento.ts';
 
 // The installable web app: its manifest (colours of the default light style) and the service
@@ -41,7 +42,7 @@ const appInstalable = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), tesmaReportFonts(), appInstalable],
+  plugins: [react(), tesmaReportFonts(), tesmaPrimerCuadro(), appInstalable],
   envPrefix: 'TESMA_',
   // Cross-origin isolated, so the speech engine can run its threads.
   server: { port: 5173, strictPort: true, host: '127.0.0.1', headers: { ...CABECERAS_DE_AISLAMIENTO } },

@@ -1,7 +1,8 @@
 // The built app in headless Chromium, each figure beside its floor:
 // - a first visit until the sign-in screen takes input, and the JavaScript fetched until then;
 // - a signed-in start until the chats list is drawn, from the backend and, offline, from the
-//   encrypted cache.
+//   encrypted cache;
+// and for each, when the app's own screen answers (it takes over the page's early draw).
 // Times are read inside the page: the marks the app sets when a screen is drawn (and the floor
 // pages set the same way), never the moment the test driver happens to notice. JavaScript is
 // counted from the network log, gzipped. The floors are a static page with a list and a React
@@ -19,12 +20,15 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
+import { hayCopiaGuardada } from '../e2e/copia';
 import { median, ms } from './cifras';
 
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const ENTRADA = 'otesma_entrada_lista';
 const LISTA = 'otesma_chats_dibujados';
+/** The app's own first screen answers (after any early draw of the page was taken over). */
+const APP = 'otesma_app_lista';
 
 /** A port from the environment, or a free one. */
 async function puerto(variable: string): Promise<number> {
@@ -80,11 +84,23 @@ async function servirPisos(port: number): Promise<Server> {
 
 // ------------------------------------------------------------------ measuring
 
+interface Carga {
+  ms: number;
+  /** When the app's own screen answered; NaN for the floor pages. */
+  app: number;
+  jsGzip: number;
+  archivos: number;
+  /** JavaScript arrived before the app's own screen answered. */
+  jsGzipApp: number;
+  archivosApp: number;
+}
+
 /**
  * Loads the page and answers when the mark was set (page time) and the JavaScript that the
- * network log shows arriving before it (the page's resource timing says which ended before).
+ * network log shows arriving before it (the page's resource timing says which ended before);
+ * for the app, the same for its own first screen answering.
  */
-async function cargar(page: Page, url: string, marca: string): Promise<{ ms: number; jsGzip: number; archivos: number }> {
+async function cargar(page: Page, url: string, marca: string, conApp = false): Promise<Carga> {
   const cuerpos = new Map<string, Promise<Buffer>>();
   const alResponder = (r: Response): void => {
     if (r.request().resourceType() !== 'script' && !new URL(r.url()).pathname.endsWith('.js')) return;
@@ -92,34 +108,40 @@ async function cargar(page: Page, url: string, marca: string): Promise<{ ms: num
   };
   page.on('response', alResponder);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction((m) => performance.getEntriesByName(m, 'mark').length > 0, marca, { polling: 'raf', timeout: 60_000 });
+  const marcas = conApp ? [marca, APP] : [marca];
+  await page.waitForFunction((ms) => ms.every((m) => performance.getEntriesByName(m, 'mark').length > 0), marcas, { polling: 'raf', timeout: 60_000 });
   page.off('response', alResponder);
-  const { tiempo, antes } = await page.evaluate((m) => {
-    const t = performance.getEntriesByName(m, 'mark')[0]?.startTime ?? NaN;
-    const llegadas = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => e.responseEnd <= t)
-      .map((e) => e.name);
-    return { tiempo: t, antes: llegadas };
-  }, marca);
-  const llegaron = new Set(antes);
-  let jsGzip = 0;
-  let archivos = 0;
-  for (const [direccion, cuerpo] of cuerpos) {
-    if (!llegaron.has(direccion)) continue;
-    jsGzip += gzipSync(await cuerpo).length;
-    archivos += 1;
-  }
-  return { ms: tiempo, jsGzip, archivos };
+  const { tiempos, antes } = await page.evaluate((ms) => {
+    const ts = ms.map((m) => performance.getEntriesByName(m, 'mark')[0]?.startTime ?? NaN);
+    const recursos = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return { tiempos: ts, antes: ts.map((t) => recursos.filter((e) => e.responseEnd <= t).map((e) => e.name)) };
+  }, marcas);
+  const js = async (nombres: readonly string[] | undefined): Promise<[number, number]> => {
+    const llegaron = new Set(nombres ?? []);
+    let gz = 0;
+    let n = 0;
+    for (const [direccion, cuerpo] of cuerpos) {
+      if (!llegaron.has(direccion)) continue;
+      gz += gzipSync(await cuerpo).length;
+      n += 1;
+    }
+    return [gz, n];
+  };
+  const [jsGzip, archivos] = await js(antes[0]);
+  const [jsGzipApp, archivosApp] = conApp ? await js(antes[1]) : [NaN, NaN];
+  return { ms: tiempos[0] ?? NaN, app: conApp ? (tiempos[1] ?? NaN) : NaN, jsGzip, archivos, jsGzipApp, archivosApp };
 }
 
-async function veces(n: number, una: () => Promise<{ ms: number; jsGzip: number; archivos: number }>) {
+async function veces(n: number, una: () => Promise<Carga>) {
   const tiempos: number[] = [];
-  let ultima = { ms: 0, jsGzip: 0, archivos: 0 };
+  const app: number[] = [];
+  let ultima: Carga = { ms: 0, app: NaN, jsGzip: 0, archivos: 0, jsGzipApp: NaN, archivosApp: NaN };
   for (let i = 0; i < n; i++) {
     ultima = await una();
     tiempos.push(ultima.ms);
+    app.push(ultima.app);
   }
-  return { mediana: median(tiempos), ...ultima };
+  return { mediana: median(tiempos), medianaApp: median(app), ...ultima };
 }
 
 function linea(nombre: string, valor: number, pisos: Array<[string, number]>): string {
@@ -181,7 +203,7 @@ try {
     const primera = await veces(RUNS, async () => {
       const c = await contexto(browser);
       try {
-        return await cargar(await c.newPage(), base + '/', ENTRADA);
+        return await cargar(await c.newPage(), base + '/', ENTRADA, true);
       } finally {
         await c.close();
       }
@@ -197,12 +219,14 @@ try {
     await page.locator('.chats-fila').first().waitFor({ timeout: 60_000 });
     // The installed worker keeps the app for the offline starts.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 }).catch(() => undefined);
-    const enLinea = await veces(RUNS, () => cargar(page, base + '/', LISTA));
+    // The chats as drawn are kept a moment after the list settles, as after any use of the app.
+    for (let i = 0; i < 300 && !(await page.evaluate(hayCopiaGuardada)); i++) await page.waitForTimeout(200);
+    const enLinea = await veces(RUNS, () => cargar(page, base + '/', LISTA, true));
     await c.setOffline(true);
     let sinRed: Awaited<ReturnType<typeof veces>> | null = null;
     let fallo = '';
     try {
-      sinRed = await veces(RUNS, () => cargar(page, base + '/', LISTA));
+      sinRed = await veces(RUNS, () => cargar(page, base + '/', LISTA, true));
     } catch (e) {
       fallo = e instanceof Error ? (e.message.split('\n')[0] ?? '') : String(e);
     }
@@ -210,11 +234,16 @@ try {
 
     const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
     console.log(`loads per figure: ${RUNS}; times from navigation start, read inside the page`);
-    console.log(linea('first visit -> sign-in screen takes input', primera.mediana, [['static page', estatica.mediana], ['React page', react.mediana]]));
-    console.log(`JavaScript before the sign-in screen takes input: ${kb(primera.jsGzip)} gzipped in ${primera.archivos} file(s) | floor: React page ${kb(react.jsGzip)} in ${react.archivos} (goal: at most 150 KB)`);
-    console.log(linea('start -> chats list drawn, from the backend', enLinea.mediana, [['static page', estatica.mediana], ['React page', react.mediana]]));
-    if (sinRed) console.log(linea('start -> chats list drawn, offline from the encrypted cache', sinRed.mediana, [['static page', estatica.mediana], ['React page', react.mediana]]));
-    else console.log(`offline start could not be measured: ${fallo}`);
+    const pisosDe: Array<[string, number]> = [['static page', estatica.mediana], ['React page', react.mediana]];
+    console.log(linea('first visit -> sign-in screen takes input', primera.mediana, pisosDe));
+    console.log(`  the app's own sign-in screen answers: median ${ms(primera.medianaApp)}`);
+    console.log(`JavaScript before the sign-in screen takes input: ${kb(primera.jsGzip)} gzipped in ${primera.archivos} file(s); before the app's own answers: ${kb(primera.jsGzipApp)} in ${primera.archivosApp} | floor: React page ${kb(react.jsGzip)} in ${react.archivos} (goal: at most 150 KB)`);
+    console.log(linea('start -> chats list drawn, from the backend', enLinea.mediana, pisosDe));
+    console.log(`  the app's own list answers: median ${ms(enLinea.medianaApp)}`);
+    if (sinRed) {
+      console.log(linea('start -> chats list drawn, offline from the encrypted cache', sinRed.mediana, pisosDe));
+      console.log(`  the app's own list answers: median ${ms(sinRed.medianaApp)}`);
+    } else console.log(`offline start could not be measured: ${fallo}`);
   } finally {
     await browser.close();
   }

@@ -1,7 +1,9 @@
-// Start-up as the person sees it: the loading screen, then the first screen, with no
+// Start-up as the person sees it: the page's own first draw (the sign-in screen, or the
+// chats as last drawn) or the loading screen, then the app's first screen, with no
 // placeholder drawn between them while a screen's code arrives.
 import { expect, test, type Page } from '@playwright/test';
 import { entrarALosChats } from './ayuda';
+import { appLista, copiaGuardada } from './copia';
 
 declare global {
   interface Window {
@@ -16,9 +18,12 @@ async function anotarPantallas(page: Page): Promise<void> {
     window.__pantallas = vistas;
     const anotar = (): void => {
       const raiz = document.getElementById('root');
+      const capa = document.getElementById('primer-cuadro');
       if (!raiz) return;
       let vista = 'vacia';
-      if (raiz.querySelector('[data-espera]')) vista = 'espera';
+      // The early draw covers the root: it is what shows.
+      if (capa?.dataset['capa']) vista = `previa-${capa.dataset['capa']}`;
+      else if (raiz.querySelector('[data-espera]')) vista = 'espera';
       else if (raiz.querySelector('main.app-cargando')) vista = 'cargando';
       else if (raiz.querySelector('main.entrada')) vista = 'entrada';
       else if (raiz.querySelector('.chats')) vista = 'chats';
@@ -31,19 +36,22 @@ async function anotarPantallas(page: Page): Promise<void> {
 
 const pantallas = (page: Page): Promise<string[]> => page.evaluate(() => (window.__pantallas ?? []).filter((v) => v !== 'vacia'));
 
-test('a first visit goes from the loading screen straight to the sign-in screen', async ({ page }) => {
+test('a first visit draws the sign-in screen with the page, then the app takes it over', async ({ page }) => {
   await anotarPantallas(page);
   await page.goto('/');
+  await appLista(page);
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-  expect(await pantallas(page)).toEqual(['cargando', 'entrada']);
+  expect(await pantallas(page)).toEqual(['previa-entrada', 'entrada']);
 });
 
-test('a signed-in start goes from the loading screen straight to the chats list', async ({ page }) => {
+test('a signed-in start draws the chats as last drawn, then the app takes them over', async ({ page }) => {
   await entrarALosChats(page, 'ana@demo.test');
+  await expect.poll(() => copiaGuardada(page)).toBe(true);
   await anotarPantallas(page);
   await page.reload();
+  await appLista(page);
   await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
-  expect(await pantallas(page)).toEqual(['cargando', 'chats']);
+  expect(await pantallas(page)).toEqual(['previa-chats', 'chats']);
 });
 
 /** The languages whose texts the page fetched, from the names of their chunks ("textos_<code>-<hash>.js"). */

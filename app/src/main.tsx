@@ -6,6 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { v4 as uuidv4 } from 'uuid';
 import './estilo/base.css';
+// The page may draw the sign-in screen before this code runs; its looks come with the page.
+import './screens/login/estilo.css';
 import { crearAutenticacion } from './data/autenticacion';
 import type { DatosDeLaApp } from './datos_de_la_app';
 import { temaActivo } from './estilo/apariencia';
@@ -27,10 +29,13 @@ import {
 import { settings } from './settings';
 
 export async function main(): Promise<void> {
-  // (1) The UI: the page's root, in the device's light or dark until the stored choice is known.
+  // (1) The UI: the page's root.
   const elemento = document.getElementById('root');
   if (!elemento) throw new Error('No #root element');
-  aplicarTema(temaActivo('system', ESTILO_INICIAL, window.matchMedia('(prefers-color-scheme: dark)').matches), document.documentElement);
+  // The page's first draw has already put the stored choices' theme on; else the device's light or dark.
+  if (document.documentElement.style.getPropertyValue('color-scheme') === '') {
+    aplicarTema(temaActivo('system', ESTILO_INICIAL, window.matchMedia('(prefers-color-scheme: dark)').matches), document.documentElement);
+  }
   const raiz = createRoot(elemento);
 
   // The plain preferences are read beside the encrypted storage's start, and the chosen

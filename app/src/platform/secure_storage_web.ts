@@ -10,12 +10,22 @@
 import { SecureStorageError } from './secure_storage';
 import type { SecureStorage } from './secure_storage';
 
-export const SECURE_DB_NAME = 'otesma_secure';
-const DB_VERSION = 1;
-const KEYRING_STORE = 'keyring';
-const VALUES_STORE = 'values';
-const KEYRING_ID = 'data_key';
-const IV_BYTES = 12;
+import {
+  AES_PARAMS,
+  DB_VERSION,
+  KEYRING_ID,
+  KEYRING_STORE,
+  SECURE_DB_NAME,
+  VALUES_STORE,
+  asValueRecord,
+  decryptValue,
+  encryptValue,
+  isKeyringRecord,
+  unwrapDataKey,
+  type KeyringRecord,
+} from './secure_storage_web_formato';
+
+export { SECURE_DB_NAME };
 
 const RSA_PARAMS: RsaHashedKeyGenParams = {
   name: 'RSA-OAEP',
@@ -23,7 +33,6 @@ const RSA_PARAMS: RsaHashedKeyGenParams = {
   publicExponent: new Uint8Array([1, 0, 1]),
   hash: 'SHA-256',
 };
-const AES_PARAMS: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
 
 /** What the storage needs of WebCrypto; the page's `crypto` by default. */
 export type WebCryptoLike = Pick<Crypto, 'subtle' | 'getRandomValues'>;
@@ -33,17 +42,6 @@ export interface WebSecureStorageOptions {
   crypto?: WebCryptoLike;
   /** Database name; "otesma_secure" unless a test keeps its own. */
   databaseName?: string;
-}
-
-interface KeyringRecord {
-  privateKey: CryptoKey;
-  publicKey: CryptoKey;
-  wrappedKey: ArrayBuffer;
-}
-
-interface ValueRecord {
-  iv: Uint8Array<ArrayBuffer>;
-  ciphertext: ArrayBuffer;
 }
 
 interface Ready {
@@ -56,9 +54,6 @@ interface ReadyToRead {
   db: IDBDatabase;
   dataKey: CryptoKey | null;
 }
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** Runs one transaction and resolves with `work`'s result once it has committed. */
 function inTransaction<T>(
@@ -86,23 +81,6 @@ function inTransaction<T>(
   });
 }
 
-function isKeyringRecord(value: unknown): value is KeyringRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
-  const isObject = (v: unknown) => typeof v === 'object' && v !== null;
-  // What the keys really are is for unwrapKey to judge.
-  return isObject(r['privateKey']) && isObject(r['publicKey']) && r['wrappedKey'] instanceof ArrayBuffer;
-}
-
-function asValueRecord(value: unknown): ValueRecord | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const r = value as Record<string, unknown>;
-  const iv = r['iv'];
-  const ciphertext = r['ciphertext'];
-  if (!(iv instanceof Uint8Array) || iv.byteLength !== IV_BYTES || !(ciphertext instanceof ArrayBuffer)) return null;
-  return { iv: new Uint8Array(iv), ciphertext };
-}
-
 export class WebSecureStorage implements SecureStorage {
   private readonly _idb: IDBFactory;
   private readonly _crypto: WebCryptoLike;
@@ -126,12 +104,7 @@ export class WebSecureStorage implements SecureStorage {
     const record = asValueRecord(stored);
     if (!record || dataKey === null) throw new SecureStorageError('Valor ilegible', key);
     try {
-      const plain = await this._crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: record.iv, additionalData: encoder.encode(key) },
-        dataKey,
-        record.ciphertext,
-      );
-      return decoder.decode(plain);
+      return await decryptValue(this._crypto.subtle, dataKey, key, record);
     } catch {
       throw new SecureStorageError('Valor ilegible', key);
     }
@@ -139,13 +112,7 @@ export class WebSecureStorage implements SecureStorage {
 
   async write(key: string, value: string): Promise<void> {
     const { db, dataKey } = await this._init();
-    const iv = this._crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const ciphertext = await this._crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
-      dataKey,
-      encoder.encode(value),
-    );
-    const record: ValueRecord = { iv, ciphertext };
+    const record = await encryptValue(this._crypto, dataKey, key, value);
     await inTransaction(db, VALUES_STORE, 'readwrite', (s) => s.put(record, key));
   }
 
@@ -278,15 +245,7 @@ export class WebSecureStorage implements SecureStorage {
   private async _unwrap(stored: unknown): Promise<CryptoKey> {
     if (!isKeyringRecord(stored)) throw new SecureStorageError('Clave no disponible', KEYRING_ID);
     try {
-      return await this._crypto.subtle.unwrapKey(
-        'raw',
-        stored.wrappedKey,
-        stored.privateKey,
-        { name: 'RSA-OAEP' },
-        AES_PARAMS,
-        false,
-        ['encrypt', 'decrypt'],
-      );
+      return await unwrapDataKey(this._crypto.subtle, stored);
     } catch {
       throw new SecureStorageError('Clave no disponible', KEYRING_ID);
     }

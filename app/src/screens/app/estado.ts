@@ -23,6 +23,7 @@ import { ClaveDePreferencia, siNo } from './preferencias';
 import { Canal, NoticeType } from '../../data/backend_names';
 import type { LecturaDeChats } from '../chats/lectura';
 import type { NucleoDeChats } from './nucleo';
+import { borrarCopia } from '../../arranque/copia';
 
 /** Notices that close the open chat when they concern it. */
 const CIERRAN_EL_CHAT: ReadonlySet<string> = new Set([NoticeType.teSacaron, NoticeType.chatBorrado, NoticeType.chatArchivado]);
@@ -386,6 +387,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
     this._redibujar({ cargando: true, hiloAbierto: null, mensajeEnfocado: null, generacion: this.s.generacion + 1 });
     try {
       await this.s.repo?.cache.clearHistoryKeepPending();
+      // The next start must not draw the other company's chats.
+      await borrarCopia(this._deps.almacenSeguro);
       await session.selectCompany(institutionId);
       const nucleo = await this._traerNucleo();
       this._fotos.usar(nucleo.store);

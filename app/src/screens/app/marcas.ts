@@ -5,6 +5,8 @@ export const Marca = {
   entradaLista: 'otesma_entrada_lista',
   /** The chats list is drawn with its rows. */
   chatsDibujados: 'otesma_chats_dibujados',
+  /** The app's own first screen is up and answers (it has taken over any early draw). */
+  appLista: 'otesma_app_lista',
 } as const;
 
 /** Sets the mark the first time only. */

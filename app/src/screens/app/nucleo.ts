@@ -3,6 +3,7 @@
 // its own, so the sign-in screen comes without any of it.
 import { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
+import { borrarCopia } from '../../arranque/copia';
 import { SecureChatCache } from '../../data/chat_cache';
 import type { OrvanPerson } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
@@ -15,7 +16,7 @@ export interface NucleoDeChats {
   readonly avisos: PuertoDeAvisos;
   /** A new repository over a new cache scoped to this identity (unscoped for none). */
   repositorio(almacen: SecureStorage, person: OrvanPerson | null, t: Traductor): ChatRepository;
-  /** Erases every identity's chat cache on the phone. */
+  /** Erases every identity's chat cache on the phone, and the chats screen kept for the next start. */
   borrarCaches(almacen: SecureStorage): Promise<void>;
   /** One load of the chats list. */
   leerChats(repo: ChatRepository, person: OrvanPerson, archived: boolean): Promise<LecturaDeChats>;
@@ -26,7 +27,10 @@ export function nucleoDeChats(store: SupabaseTesmaStore, avisos: PuertoDeAvisos)
     store,
     avisos,
     repositorio: (almacen, person, t) => new ChatRepository(store, new SecureChatCache(almacen, SecureChatCache.scopeFor(person)), t),
-    borrarCaches: (almacen) => SecureChatCache.clearAllIdentities(almacen),
+    borrarCaches: async (almacen) => {
+      await SecureChatCache.clearAllIdentities(almacen);
+      await borrarCopia(almacen);
+    },
     leerChats,
   };
 }

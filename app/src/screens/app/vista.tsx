@@ -10,6 +10,7 @@
 // - plataformaDeNotificaciones: the device's local notifications.
 // - localeDelDispositivo: the device's locale tag.
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { CopiaDeChats, borrarCopia } from '../../arranque/copia';
 import type { ChatThread } from '../../data/models';
 import { useEstado } from '../../estado/usar_estado';
 import { temaActivo } from '../../estilo/apariencia';
@@ -127,6 +128,17 @@ export function TesmaApp(props: TesmaAppProps) {
     if (enLaLista) trasElPrimerCuadro(() => void conversacion.cargar().catch(() => undefined));
   }, [enLaLista]);
 
+  // The chats screen as drawn, for the next start's first draw.
+  const [copia] = useState(() => new CopiaDeChats(props.almacenSeguro));
+  useEffect(() => () => copia.dispose(), [copia]);
+  const copiarPantalla = useCallback((pantalla: HTMLElement) => copia.programar(pantalla), [copia]);
+  // Nobody signed in (a session that ended on its own): no one's chats are drawn before the sign-in screen.
+  const sinSesion = !s.cargando && s.persona === null;
+  const almacenSeguro = props.almacenSeguro;
+  useEffect(() => {
+    if (sinSesion) borrarCopia(almacenSeguro).catch(() => undefined);
+  }, [sinSesion, almacenSeguro]);
+
   const signedIn = useCallback(() => app.signedIn(), [app]);
   const signOut = useCallback(() => app.signOut(), [app]);
   const selectCompany = useCallback((id: string) => app.selectCompany(id), [app]);
@@ -170,6 +182,7 @@ export function TesmaApp(props: TesmaAppProps) {
             signOut={signOut}
             abrirChat={abrirChat}
             abrirChatEnMensaje={abrirChatEnMensaje}
+            copiarPantalla={copiarPantalla}
           />
         }
         conversacion={

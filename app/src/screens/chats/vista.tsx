@@ -15,7 +15,7 @@
 // The root keys this screen by its generation number, so a notice that reloads the chats
 // builds it afresh.
 import { Archive, ArchiveRestore, CloudOff, ListTodo, MessageCircle, MessageCirclePlus, MessageSquareDot, RefreshCw, Search, SearchX, Settings, Trash2 } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
@@ -34,6 +34,7 @@ import { ListaDeChats } from './lista';
 import type { LecturaDeChats } from './lectura';
 import { escucharRegreso } from '../../platform/red';
 import { Marca, marcarUnaVez } from '../app/marcas';
+import { recordarPrimeraPantalla, retirarCapaPrevia } from '../../arranque/toma';
 import './estilo.css';
 
 // The screens opened over the list are separate chunks, so the first screen starts sooner;
@@ -75,6 +76,8 @@ export interface ChatsScreenProps {
   /** The first load, already started by the app's root. */
   readonly primeraCarga?: Promise<LecturaDeChats> | null;
   readonly reloj?: () => Date;
+  /** Keeps the screen as drawn for the next start's first draw (asked again whenever it may have changed). */
+  readonly copiarPantalla?: (pantalla: HTMLElement) => void;
 }
 
 type TipoDeCapa = 'tareas' | 'ajustes' | 'nuevo';
@@ -196,6 +199,19 @@ export function ChatsScreen(props: ChatsScreenProps) {
   useEffect(() => {
     if (conFilas) marcarUnaVez(Marca.chatsDibujados);
   }, [conFilas]);
+  // The early copy of this screen stays until this one has something better than a spinner.
+  const dibujada = cuerpo.tipo !== 'cargando';
+  const pantalla = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    recordarPrimeraPantalla('chats');
+    // The virtual list draws its rows once it has measured itself, a frame or so later.
+    if (dibujada) retirarCapaPrevia(() => !conFilas || (pantalla.current?.querySelector('.chats-fila') ?? null) !== null);
+  }, [dibujada, conFilas]);
+  const copiarPantalla = props.copiarPantalla;
+  const copiable = conFilas && !s.archivedMode && s.filter === '' && capa === null;
+  useEffect(() => {
+    if (copiable && pantalla.current && copiarPantalla) copiarPantalla(pantalla.current);
+  }, [copiable, copiarPantalla, filas, titulo, s.loading]);
 
   let contenido;
   switch (cuerpo.tipo) {
@@ -256,7 +272,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
   }
 
   return (
-    <div className="chats">
+    <div className="chats" ref={pantalla}>
       <header className="chats-barra">
         <h1 className="chats-barra__titulo">{titulo}</h1>
         <div className="chats-barra__acciones">

@@ -6,7 +6,7 @@
 // - t: the catalogue lookup in the current language.
 // - signedIn: the app root's operation, run after a successful login.
 import { Eye, EyeOff, Lock, Mail } from 'lucide-react';
-import { useEffect, useId, useRef, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type FormEvent, type KeyboardEvent } from 'react';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import { useEstado } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
@@ -14,6 +14,7 @@ import { MarcaTesma } from '../../estilo/marca';
 import { RuedaChica } from '../../estilo/cargando';
 import { LoginScreenState, type SesionDeEntrada } from './estado';
 import { Marca, marcarUnaVez } from '../app/marcas';
+import { entradaPrevia, recordarPrimeraPantalla, retirarCapaPrevia, type EntradaPrevia } from '../../arranque/toma';
 import './estilo.css';
 
 export interface LoginScreenProps {
@@ -30,12 +31,38 @@ function ocultarTeclado(): void {
 
 export function LoginScreen({ session, t, signedIn }: LoginScreenProps) {
   const [s, estado] = useEstado(() => new LoginScreenState({ session, signedIn, t, avisar }), [session, signedIn, t]);
+  const correoRef = useRef<HTMLInputElement>(null);
   const contrasenaRef = useRef<HTMLInputElement>(null);
   const id = useId();
   const idCorreo = `${id}-correo`;
   const idContrasena = `${id}-contrasena`;
   const etiquetaOjo = s.oculta ? t('movil', 'showPassword') : t('movil', 'hidePassword');
   useEffect(() => marcarUnaVez(Marca.entradaLista), []);
+
+  // The page may have drawn this screen before the app came: what was typed there, the field
+  // in use and a sign-in already pressed carry over.
+  const foco = useRef<{ readonly previo: NonNullable<EntradaPrevia['foco']>; readonly valor: string } | null>(null);
+  useLayoutEffect(() => {
+    const previa = entradaPrevia();
+    retirarCapaPrevia();
+    recordarPrimeraPantalla('entrada');
+    if (previa === null) return;
+    estado.cambiarCorreo(previa.correo);
+    estado.cambiarContrasena(previa.contrasena);
+    if (previa.foco) foco.current = { previo: previa.foco, valor: previa.foco.campo === 'correo' ? previa.correo : previa.contrasena };
+    if (previa.enviada) void estado.enter();
+    // Only once, for the screen the page drew.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useLayoutEffect(() => {
+    const f = foco.current;
+    const campo = f === null ? null : f.previo.campo === 'correo' ? correoRef.current : contrasenaRef.current;
+    // Once the carried text is in the field, so the caret lands where it was.
+    if (!f || !campo || campo.disabled || campo.value !== f.valor) return;
+    foco.current = null;
+    campo.focus();
+    if (f.previo.inicio !== null && f.previo.fin !== null) campo.setSelectionRange(f.previo.inicio, f.previo.fin);
+  }, [s.correo, s.contrasena, s.ocupado]);
 
   const enviar = (e: FormEvent) => {
     e.preventDefault();
@@ -63,6 +90,7 @@ export function LoginScreen({ session, t, signedIn }: LoginScreenProps) {
             <div className="entrada__caja">
               <Mail className="entrada__icono" size={20} aria-hidden="true" />
               <input
+                ref={correoRef}
                 id={idCorreo}
                 className="entrada__texto"
                 // Text, not "email": the browser would trim and rewrite what was typed.
