@@ -80,6 +80,8 @@ for (const { locale, idioma, entrar } of [
       const pedidos = idiomasPedidos(page);
       await page.goto('/');
       await expect(page.getByRole('button', { name: entrar, exact: true })).toBeVisible();
+      // The page draws the sign-in screen in that language first; the app then fetches its texts.
+      await appLista(page);
       expect(pedidos).toEqual([idioma]);
     });
   });
