@@ -37,9 +37,9 @@ async function estatico(): Promise<PrimerCuadroEstatico> {
 }
 
 /** The first draw's script, small and standalone, to run inline. */
-async function guion(datos: DatosPrevios): Promise<string> {
+async function guion(datos: DatosPrevios, entrada: string): Promise<string> {
   const salida = await build({
-    define: { __DATOS_PREVIOS__: JSON.stringify(datos) },
+    define: { __DATOS_PREVIOS__: JSON.stringify(datos), __ENTRADA_DE_LA_APP__: JSON.stringify(entrada) },
     entryPoints: [join(RAIZ, 'src/arranque/previo.ts')],
     bundle: true,
     write: false,
@@ -60,15 +60,16 @@ export function tesmaPrimerCuadro(): Plugin {
 }
 
 /**
- * The page with its first draw. The app's entry script becomes a preload (fetched as early as
- * before) that the first draw starts once it is done.
+ * The page with its first draw. The app's entry script is left to the first draw, which starts
+ * it once it is done (and fetches it ahead when that does not hold the draw up).
  */
 async function conPrimerCuadro(html: string): Promise<string> {
   const guionDeEntrada = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
   if (!guionDeEntrada?.[1]) throw new Error('index.html has no entry script');
   const { entradas, datos } = await estatico();
-  const codigo = await guion(datos);
-  const conPrecarga = html.replace(guionDeEntrada[0], `<link rel="modulepreload" crossorigin data-entrada href="${guionDeEntrada[1]}">`);
+  const codigo = await guion(datos, guionDeEntrada[1]);
+  // The first draw starts the app's code itself (and fetches it ahead when that helps).
+  const conPrecarga = html.replace(guionDeEntrada[0], '');
   const plantillas = entradas.map(([idioma, marcado]) => `<template id="${PREFIJO_DE_PLANTILLA}${idioma}">${marcado}</template>`).join('');
   const raiz = '<div id="root"></div>';
   const juego = '<meta charset="UTF-8" />';

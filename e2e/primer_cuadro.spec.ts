@@ -12,7 +12,7 @@ test.use({ serviceWorkers: 'block' });
 /** Holds the app's entry module until the returned function is called. */
 async function retenerLaApp(page: Page): Promise<() => void> {
   const html = await (await page.request.get('/')).text();
-  const entrada = /<link rel="modulepreload" crossorigin data-entrada href="([^"]+)">/.exec(html)?.[1];
+  const entrada = /"(\/assets\/index-[\w-]+\.js)"/.exec(html)?.[1];
   if (!entrada) throw new Error('the page names no entry module');
   let soltar = (): void => undefined;
   const soltada = new Promise<void>((r) => (soltar = r));

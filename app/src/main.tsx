@@ -6,8 +6,11 @@ import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { v4 as uuidv4 } from 'uuid';
 import './estilo/base.css';
-// The page may draw the sign-in screen before this code runs; its looks come with the page.
+// The page may draw the sign-in screen or the chats before this code runs: their looks come
+// with the page.
 import './screens/login/estilo.css';
+import './screens/chats/estilo.css';
+import './estilo/chat_piezas.css';
 import { crearAutenticacion } from './data/autenticacion';
 import type { DatosDeLaApp } from './datos_de_la_app';
 import { temaActivo } from './estilo/apariencia';

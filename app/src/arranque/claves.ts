@@ -37,12 +37,8 @@ export function claveDeTema(modo: string, estilo: string, oscuro: boolean): stri
   return `${modo}|${estilo}|${oscuro ? 1 : 0}`;
 }
 
-/** The kept chats screen, with the page's own style sheets it was drawn with. */
+/** The kept chats screen. */
 export interface CapturaGuardada {
   readonly v: 1;
   readonly arbol: unknown;
-  readonly estilos?: unknown;
 }
-
-/** A style sheet of the app's own build, by its path; nothing else is loaded for a copy. */
-export const ESTILO_PROPIO = /^\/assets\/[\w.-]+\.css$/;

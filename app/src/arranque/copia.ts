@@ -5,7 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { SecureStorage } from '../platform/secure_storage';
 import { capturar } from './arbol';
-import { CLAVE_DE_CAPTURA, ESTILO_PROPIO, type CapturaGuardada } from './claves';
+import { CLAVE_DE_CAPTURA, type CapturaGuardada } from './claves';
 
 /** How long the list must stay as it is before it is kept. */
 export const ESPERA_DE_COPIA_MS = 600;
@@ -39,12 +39,7 @@ function guardar(almacen: SecureStorage, elemento: HTMLElement, desde: number): 
   if (desplazado) return Promise.resolve();
   const arbol = capturar(elemento, (n) => (n instanceof HTMLInputElement ? n.value : null));
   if (arbol === null) return Promise.resolve();
-  // The screens' style sheets come with their code: the copy names those it needs.
-  const estilos = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'))
-    .map((l) => new URL(l.href, location.href))
-    .filter((u) => u.origin === location.origin && ESTILO_PROPIO.test(u.pathname))
-    .map((u) => u.pathname);
-  const copia: CapturaGuardada = { v: 1, arbol, estilos };
+  const copia: CapturaGuardada = { v: 1, arbol };
   const texto = JSON.stringify(copia);
   return enCola(async () => {
     if (desde === epoca) await almacen.write(CLAVE_DE_CAPTURA, texto);

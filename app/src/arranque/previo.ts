@@ -11,7 +11,6 @@ import { comoArbol, construir } from './arbol';
 import {
   CLAVE_DE_CAPTURA,
   CLAVE_DE_PISTA,
-  ESTILO_PROPIO,
   EVENTO_DE_CUERPO,
   ID_DE_CAPA,
   PREFIJO_DE_PLANTILLA,
@@ -22,8 +21,9 @@ import {
 } from './claves';
 import { elegirIdioma } from './idioma';
 
-/** Set by the build: the themes and languages. */
+/** Set by the build: the themes and languages, and the app's entry module. */
 declare const __DATOS_PREVIOS__: DatosPrevios;
+declare const __ENTRADA_DE_LA_APP__: string;
 
 /** Longest the app's start waits for the kept copy to be read. */
 const ESPERA_MAXIMA_MS = 400;
@@ -87,30 +87,7 @@ function dibujarEntrada(capa: HTMLElement, raiz: HTMLElement, datos: DatosPrevio
   marcarUnaVez(Marca.entradaLista);
 }
 
-/** Loads the app's own style sheets the copy was drawn with; false when one cannot be had (an older build's). */
-function cargarEstilos(estilos: unknown): Promise<boolean> {
-  if (!Array.isArray(estilos)) return Promise.resolve(true);
-  const presentes = new Set(Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).map((l) => new URL(l.href, location.href).pathname));
-  const faltan = estilos.filter((h): h is string => typeof h === 'string' && ESTILO_PROPIO.test(h) && !presentes.has(h));
-  return Promise.all(
-    faltan.map(
-      (href) =>
-        new Promise<boolean>((resolve) => {
-          const enlace = document.createElement('link');
-          enlace.rel = 'stylesheet';
-          enlace.href = href;
-          enlace.onload = () => resolve(true);
-          enlace.onerror = () => {
-            enlace.remove();
-            resolve(false);
-          };
-          document.head.appendChild(enlace);
-        }),
-    ),
-  ).then((hechos) => hechos.every(Boolean));
-}
-
-async function dibujarCopia(capa: HTMLElement, raiz: HTMLElement, texto: string | null): Promise<void> {
+function dibujarCopia(capa: HTMLElement, raiz: HTMLElement, texto: string | null): void {
   if (texto === null) return;
   let guardada: CapturaGuardada | null = null;
   try {
@@ -119,8 +96,7 @@ async function dibujarCopia(capa: HTMLElement, raiz: HTMLElement, texto: string 
     return;
   }
   const arbol = guardada?.v === 1 ? comoArbol(guardada.arbol) : null;
-  if (arbol === null || !(await cargarEstilos(guardada?.estilos))) return;
-  const nodo = construir(document, arbol);
+  const nodo = arbol === null ? null : construir(document, arbol);
   // The app may have drawn its own screen meanwhile.
   if (nodo === null || capa.dataset['tomada'] !== undefined) return;
   capa.appendChild(nodo);
@@ -140,13 +116,28 @@ async function dibujarCopia(capa: HTMLElement, raiz: HTMLElement, texto: string 
   marcarUnaVez(Marca.chatsDibujados);
 }
 
-/** The app's entry module: the page preloads it, this runs it. */
+const ENTRADA = new URL(__ENTRADA_DE_LA_APP__, document.baseURI).href;
+
+/**
+ * Fetches the app's code ahead. While a kept copy is read, only its bytes: preparing the code
+ * as well would hold the page up.
+ */
+function adelantarApp(soloBytes: boolean): void {
+  const enlace = document.createElement('link');
+  if (soloBytes) {
+    enlace.rel = 'preload';
+    enlace.as = 'script';
+    enlace.crossOrigin = 'anonymous';
+  } else enlace.rel = 'modulepreload';
+  enlace.href = ENTRADA;
+  document.head.appendChild(enlace);
+}
+
 let arrancada = false;
 function arrancar(): void {
   if (arrancada) return;
   arrancada = true;
-  const entrada = document.querySelector<HTMLLinkElement>('link[data-entrada]')?.href;
-  if (entrada) void import(/* @vite-ignore */ entrada);
+  void import(/* @vite-ignore */ ENTRADA);
 }
 
 function empezar(): void {
@@ -157,6 +148,7 @@ function empezar(): void {
     leerLocal(CLAVE_DE_PISTA) === 'chats' && typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle
       ? readOnce(indexedDB, crypto.subtle, CLAVE_DE_CAPTURA)
       : null;
+  adelantarApp(copia !== null);
   conElCuerpo(() => {
     const capa = document.getElementById(ID_DE_CAPA);
     const raiz = document.getElementById('root');

@@ -54,7 +54,7 @@ describe('CopiaDeChats', () => {
     await vi.advanceTimersByTimeAsync(ESPERA_DE_COPIA_MS - 1);
     expect(almacen.values.has(CLAVE_DE_CAPTURA)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(JSON.parse(almacen.values.get(CLAVE_DE_CAPTURA) ?? 'null')).toEqual({ v: 1, arbol: ['div', { class: 'chats' }, 'Chats'], estilos: [] });
+    expect(JSON.parse(almacen.values.get(CLAVE_DE_CAPTURA) ?? 'null')).toEqual({ v: 1, arbol: ['div', { class: 'chats' }, 'Chats'] });
     copia.dispose();
   });
 
