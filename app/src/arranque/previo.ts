@@ -1,9 +1,9 @@
-// The page's first draw, run inline at the top of the page, before the app's code: the theme of the stored choices, then either the sign-in screen drawn at build
-// time (it takes input at once; the app takes over what was typed) or, for someone signed in,
-// the chats screen as last drawn, read from the encrypted storage and shown until the app's
-// own list is up. Anything missing or unreadable draws nothing and the app starts as usual.
-// The app's code runs once this is done (the page fetches it meanwhile): its long first run
-// would otherwise hold the draw up.
+// The page's first draw, run inline at the top of the page before the app's code: the theme
+// of the stored choices, then either the sign-in screen drawn at build time (it takes input at
+// once; the app takes over what was typed) or, for someone signed in, the chats screen as last
+// drawn, read from the encrypted storage and shown until the app's own list is up. Anything
+// missing or unreadable draws nothing and the app starts as usual. The app's code runs once
+// this is done (the page fetches it meanwhile): its long first run would hold the draw up.
 import { readOnce } from '../platform/secure_storage_web_formato';
 import { Marca, marcarUnaVez } from '../screens/app/marcas';
 import { ClaveDePreferencia } from '../screens/app/preferencias';
