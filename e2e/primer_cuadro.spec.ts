@@ -89,3 +89,56 @@ test('signing out erases the chats kept for the next start, which draws the sign
   soltar();
   await appLista(page);
 });
+
+const colores = (page: Page) =>
+  page.evaluate(() => ({
+    fondo: getComputedStyle(document.body).backgroundColor,
+    tarjeta: getComputedStyle(document.querySelector('.entrada__tarjeta') ?? document.body).backgroundColor,
+    esquema: document.documentElement.style.getPropertyValue('color-scheme'),
+  }));
+
+test('the page draws in the stored language and style before the app is here, as the app then does', async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.otesma_language', 'fr');
+    localStorage.setItem('CapacitorStorage.otesma_theme', 'dark');
+    localStorage.setItem('CapacitorStorage.otesma_style', 'dark-default');
+  });
+  await page.emulateMedia({ colorScheme: 'light' });
+  const soltar = await retenerLaApp(page);
+  await page.goto('/');
+  await expect(capa(page)).toHaveAttribute('data-capa', 'entrada');
+  await expect(page.getByRole('button', { name: 'Se connecter', exact: true })).toBeVisible();
+  const antes = await colores(page);
+  // "dark-default": app background #0F172A, surface #1E293B.
+  expect(antes).toEqual({ fondo: 'rgb(15, 23, 42)', tarjeta: 'rgb(30, 41, 59)', esquema: 'dark' });
+  soltar();
+  await appLista(page);
+  await expect(page.getByRole('button', { name: 'Se connecter', exact: true })).toBeVisible();
+  expect(await colores(page)).toEqual(antes);
+});
+
+for (const { modo, estilo, sistema } of [
+  { modo: null, estilo: null, sistema: 'dark' },
+  { modo: null, estilo: 'dark-vscode', sistema: 'light' },
+  { modo: 'light', estilo: 'community-tandor', sistema: 'dark' },
+  { modo: 'system', estilo: 'light-warm', sistema: 'dark' },
+  { modo: 'dark', estilo: 'no-such-style', sistema: 'light' },
+] as const) {
+  test(`the page's first colours are the app's: mode ${modo ?? 'none'}, style ${estilo ?? 'none'}, a ${sistema} device`, async ({ page }) => {
+    await page.addInitScript(
+      ([m, e]) => {
+        if (m !== null) localStorage.setItem('CapacitorStorage.otesma_theme', m);
+        if (e !== null) localStorage.setItem('CapacitorStorage.otesma_style', e);
+      },
+      [modo, estilo] as const,
+    );
+    await page.emulateMedia({ colorScheme: sistema });
+    const soltar = await retenerLaApp(page);
+    await page.goto('/');
+    await expect(capa(page)).toHaveAttribute('data-capa', 'entrada');
+    const antes = await colores(page);
+    soltar();
+    await appLista(page);
+    expect(await colores(page)).toEqual(antes);
+  });
+}
