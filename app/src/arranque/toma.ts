@@ -39,13 +39,14 @@ export function entradaPrevia(): EntradaPrevia | null {
   };
 }
 
-/** Frames the layer stays at most while the app's screen is not yet `listo`. */
-const CUADROS_DE_ESPERA = 30;
+/** Longest the layer stays while the app's screen is not yet `listo`. */
+const ESPERA_MAXIMA_MS = 500;
 
 /**
  * Takes the first draw away (once); the app's root is used from now on. With `listo`, the
- * layer stays until that holds (a list that draws its rows a frame later), for a few frames
- * at most, so no blank frame shows between the two.
+ * layer stays until that holds (a list that draws its rows a moment later), half a second at
+ * most, so no blank frame shows between the two. It is checked on every change of the root,
+ * so the two are never on the page together beyond the change that drew the rows.
  */
 export function retirarCapaPrevia(listo?: () => boolean): void {
   const c = capa();
@@ -53,16 +54,20 @@ export function retirarCapaPrevia(listo?: () => boolean): void {
     marcarUnaVez(Marca.appLista);
     return;
   }
-  if (listo && !listo()) {
+  const raiz = document.getElementById('root');
+  if (listo && !listo() && raiz) {
     if (c.dataset['esperando'] !== undefined) return;
     c.dataset['esperando'] = '1';
-    let cuadros = 0;
-    const mirar = (): void => {
-      if (c.dataset['tomada'] !== undefined) return;
-      if (listo() || ++cuadros >= CUADROS_DE_ESPERA) retirar(c);
-      else requestAnimationFrame(mirar);
+    const acabar = (): void => {
+      observador.disconnect();
+      clearTimeout(limite);
+      retirar(c);
     };
-    requestAnimationFrame(mirar);
+    const observador = new MutationObserver(() => {
+      if (listo()) acabar();
+    });
+    observador.observe(raiz, { childList: true, subtree: true });
+    const limite = setTimeout(acabar, ESPERA_MAXIMA_MS);
     return;
   }
   retirar(c);
