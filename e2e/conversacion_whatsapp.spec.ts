@@ -11,14 +11,8 @@ test('WhatsApp senders are marked; a message also to WhatsApp fails at the bridg
   const ana = await comoPersona('ana@demo.test');
   await abrirChat(page, 'ana@demo.test', 'Edificio Norte');
   const chat = page.locator('.conv:not([inert])');
-  // The group's messages from two and three days ago, up the chat (further up when other
-  // tests have written to it since).
-  // The newest come from the backend after the kept ones, so the chat is given time to load first.
-  const tablero = chat.getByRole('listitem').filter({ hasText: '¿Me confirman si el tablero va en el hall?' });
-  await expect(tablero)
-    .toBeVisible({ timeout: 20_000 })
-    .catch(() => subirHasta(page, tablero));
-  await expect(tablero).toBeVisible();
+  // The group's messages from two and three days ago, up the chat.
+  await expect(chat.getByRole('listitem').filter({ hasText: '¿Me confirman si el tablero va en el hall?' })).toBeVisible({ timeout: 20_000 });
   const deJorge = chat.getByRole('listitem').filter({ hasText: 'Se cortó la luz en el obrador' });
   await subirHasta(page, deJorge);
   await expect(deJorge.getByRole('img', { name: 'WhatsApp' })).toBeVisible();
