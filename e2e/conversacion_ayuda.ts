@@ -109,11 +109,3 @@ export async function subirHasta(page: Page, fila: Locator): Promise<void> {
     await expect(fila).toHaveCount(1, { timeout: 1_000 });
   }).toPass({ timeout: 30_000 });
 }
-
-/** Scrolls the open chat down to its end until `fila` is drawn (the list may stop short of it). */
-export async function bajarHasta(page: Page, fila: Locator): Promise<void> {
-  await expect(async () => {
-    if ((await fila.count()) === 0) await page.locator('.conv:not([inert]) .conv-lista__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect(fila).toHaveCount(1, { timeout: 1_000 });
-  }).toPass({ timeout: 30_000 });
-}

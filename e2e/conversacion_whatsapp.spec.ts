@@ -2,7 +2,7 @@
 // also to WhatsApp, a failed send retried, a task shared to the group.
 import { expect, test } from '@playwright/test';
 import { comoPersona, rest } from './ayuda';
-import { abrirChat, bajarHasta, campo, subirHasta } from './conversacion_ayuda';
+import { abrirChat, campo, subirHasta } from './conversacion_ayuda';
 
 const NORTE = '[Inmobiliaria Los Alerces] Edificio Norte';
 
@@ -11,11 +11,8 @@ test('WhatsApp senders are marked; a message also to WhatsApp fails at the bridg
   const ana = await comoPersona('ana@demo.test');
   await abrirChat(page, 'ana@demo.test', 'Edificio Norte');
   const chat = page.locator('.conv:not([inert])');
-  // The group's newest message, at the end; then its messages from two and three days ago, up the chat.
-  const tablero = chat.getByRole('listitem').filter({ hasText: '¿Me confirman si el tablero va en el hall?' });
-  await expect(chat.getByRole('listitem').first()).toBeVisible({ timeout: 20_000 });
-  await bajarHasta(page, tablero);
-  await expect(tablero).toBeVisible();
+  // The group's messages from two and three days ago, up the chat.
+  await expect(chat.getByRole('listitem').filter({ hasText: '¿Me confirman si el tablero va en el hall?' })).toBeVisible({ timeout: 20_000 });
   const deJorge = chat.getByRole('listitem').filter({ hasText: 'Se cortó la luz en el obrador' });
   await subirHasta(page, deJorge);
   await expect(deJorge.getByRole('img', { name: 'WhatsApp' })).toBeVisible();

@@ -67,13 +67,20 @@ export function vistaDeParte(parte: Readonly<Row>): VistaDeParte {
   };
 }
 
+/**
+ * The last list of each task's parts, per repository: a card drawn again (a virtual list
+ * takes rows off and back on) starts with its parts and its height at once, not with the
+ * loading look, and reads them again behind it.
+ */
+const ultimasPartes = new WeakMap<RepoDePartes, Map<string, readonly Row[]>>();
+
 export class TranscribePartsState extends EstadoBase<TranscribePartsSnapshot> {
   private readonly _deps: TranscribePartsDeps;
   private _generacionDeCarga = 0;
   private _generacionDeCierre = 0;
 
   constructor(o: TranscribePartsDeps) {
-    super({ partes: null, notas: new Map(), completando: false, fallo: false }, o.temporizadores);
+    super({ partes: ultimasPartes.get(o.repo)?.get(o.taskId) ?? null, notas: new Map(), completando: false, fallo: false }, o.temporizadores);
     this._deps = o;
   }
 
@@ -88,6 +95,9 @@ export class TranscribePartsState extends EstadoBase<TranscribePartsSnapshot> {
     try {
       const partes = await this._deps.repo.commitmentParts(this._deps.taskId);
       if (!vigente()) return null;
+      let porTarea = ultimasPartes.get(this._deps.repo);
+      if (!porTarea) ultimasPartes.set(this._deps.repo, (porTarea = new Map()));
+      porTarea.set(this._deps.taskId, partes);
       this.set({ partes, fallo: false });
       return partes;
     } catch {

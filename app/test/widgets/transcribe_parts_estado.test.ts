@@ -141,3 +141,23 @@ describe('completing one’s part', () => {
     expect(alCambiar).not.toHaveBeenCalled();
   });
 });
+
+describe('a card drawn again', () => {
+  it('starts with the parts last read for that task and repository, and reads them again behind them', async () => {
+    const { estado, repo, alCambiar } = armar();
+    estado.iniciar();
+    await vi.advanceTimersByTimeAsync(0);
+    estado.dispose();
+
+    const otra = new TranscribePartsState({ taskId: 'k-2', repo, alCambiar });
+    expect(otra.getSnapshot().partes).toEqual([MIA, AJENA]);
+    otra.iniciar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(repo.commitmentParts).toHaveBeenCalledTimes(2);
+
+    // Another task, or the same task through another repository (another identity), starts empty.
+    expect(new TranscribePartsState({ taskId: 'k-3', repo, alCambiar }).getSnapshot().partes).toBeNull();
+    expect(new TranscribePartsState({ taskId: 'k-2', repo: armar().repo, alCambiar }).getSnapshot().partes).toBeNull();
+    otra.dispose();
+  });
+});
