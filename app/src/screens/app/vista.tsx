@@ -128,13 +128,18 @@ export function TesmaApp(props: TesmaAppProps) {
     if (enLaLista) trasElPrimerCuadro(() => void conversacion.cargar().catch(() => undefined));
   }, [enLaLista]);
 
-  // The chats screen as drawn, for the next start's first draw.
-  const [copia] = useState(() => new CopiaDeChats(props.almacenSeguro));
-  useEffect(() => () => copia.dispose(), [copia]);
-  const copiarPantalla = useCallback((pantalla: HTMLElement) => copia.programar(pantalla), [copia]);
+  // The chats screen as drawn, for the next start's first draw. Made in the effect, so
+  // development's double mount gets a live one after disposing the first.
+  const almacenSeguro = props.almacenSeguro;
+  const copia = useRef<CopiaDeChats | null>(null);
+  useEffect(() => {
+    const nueva = new CopiaDeChats(almacenSeguro);
+    copia.current = nueva;
+    return () => nueva.dispose();
+  }, [almacenSeguro]);
+  const copiarPantalla = useCallback((pantalla: HTMLElement) => copia.current?.programar(pantalla), []);
   // Nobody signed in (a session that ended on its own): no one's chats are drawn before the sign-in screen.
   const sinSesion = !s.cargando && s.persona === null;
-  const almacenSeguro = props.almacenSeguro;
   useEffect(() => {
     if (sinSesion) borrarCopia(almacenSeguro).catch(() => undefined);
   }, [sinSesion, almacenSeguro]);
