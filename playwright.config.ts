@@ -12,7 +12,7 @@ const PORT = Number(process.env.TESMA_E2E_PORT);
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   // A loaded CI machine can starve one two-phone test; a retry shows as flaky in the list, never hidden.
@@ -42,13 +42,13 @@ export default defineConfig({
       ],
     },
   },
-  // The group screen's tests act as people whose chats lists other specs watch (a member
+  // The group screen's tests act as people whose chats lists other tests watch (a member
   // leaving rebuilds those lists), so they run after the rest instead of beside them.
   projects: [
-    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: ['group.spec.ts', 'conversacion_fallos.spec.ts'] },
-    { name: 'chromium-grupo', use: { browserName: 'chromium' }, testMatch: 'group.spec.ts', dependencies: ['chromium'] },
+    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: ['group.e2e.ts', 'conversation_fallos.e2e.ts'] },
+    { name: 'chromium-grupo', use: { browserName: 'chromium' }, testMatch: 'group.e2e.ts', dependencies: ['chromium'] },
     // A backend fault answers every request of its kind, whoever makes it: these run alone, last.
-    { name: 'chromium-fallos', use: { browserName: 'chromium' }, testMatch: 'conversacion_fallos.spec.ts', dependencies: ['chromium-grupo'] },
+    { name: 'chromium-fallos', use: { browserName: 'chromium' }, testMatch: 'conversation_fallos.e2e.ts', dependencies: ['chromium-grupo'] },
   ],
   webServer: {
     command: 'node scripts/e2e_server.mjs',
