@@ -5,27 +5,27 @@
 import { v4 as uuidv4 } from 'uuid';
 import { EstadoBase } from '../../estado/estado_base';
 import { ChatMessage, ChatThread, MetaKey, textOf, ThreadKind, type Row } from '../../data/models';
-import { ComposerState } from './composer_estado';
-import { enviar } from './envio';
-import { forwardMessage, messageActions, type OpcionesDeAcciones } from './acciones_estado';
-import { ConversationListState, type FiltroDeConversacion } from './lista_estado';
-import { PAGINA_FRESCA, type Cargado } from './mezcla';
+import { ComposerState } from './composer/estado';
+import { enviar } from './composer/envio';
+import { forwardMessage, messageActions, type OpcionesDeAcciones } from './acciones/message_actions';
+import { ConversationListState, type FiltroDeConversacion } from './lista/estado';
+import { PAGINA_FRESCA, type Cargado } from './lista/mezcla';
 import type { ConversacionInterna } from './interno';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
-import * as paginas from './paginas';
-import * as archivos from './archivos_de_mensajes';
-import { EnEscritura, mensajePendiente, parseDate, pendientesAMostrar } from './pendientes';
-import { VoiceState } from './voz_estado';
+import * as paginas from './lista/paginas';
+import * as archivos from './adjuntos/archivos_de_mensajes';
+import { EnEscritura, mensajePendiente, parseDate, pendientesAMostrar } from './lista/pendientes';
+import { VoiceState } from './voz/estado';
 import { SIN_PARTES } from './partes_tipos';
-import { TareasState } from './tareas_estado';
-import { AdjuntosState } from './adjuntos_estado';
-import { WhatsappState, type PuenteDeConversacion } from './whatsapp_estado';
+import { TareasState } from './tareas/estado';
+import { AdjuntosState } from './adjuntos/estado';
+import { WhatsappState, type PuenteDeConversacion } from './whatsapp/estado';
 import { Turnos } from './turnos';
-import { Escritura } from './escritura';
+import { Escritura } from './composer/escritura';
 import { UnaALaVez } from '../../estado/una_a_la_vez';
 
 export const CICLO_DEL_BUZON_MS = 6_000;
-export { PAUSA_DE_ESCRITURA_MS, BORRAR_ESCRITURA_MS } from './escritura';
+export { PAUSA_DE_ESCRITURA_MS, BORRAR_ESCRITURA_MS } from './composer/escritura';
 export const DURACION_DE_EFECTO_MS = 700;
 /** Closer than this to the end counts as at the end. */
 /** How near the end, in pixels, the list counts as at its end. */

@@ -1,8 +1,8 @@
 // What the conversation's parts (sending, message actions, paging) share of the
 // parent state.
 import type { ChatThread } from '../../data/models';
-import type { ComposerState } from './composer_estado';
-import type { ConversationListState } from './lista_estado';
+import type { ComposerState } from './composer/estado';
+import type { ConversationListState } from './lista/estado';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
 
 export interface ConversacionInterna {

@@ -2,9 +2,9 @@
 // beyond the list and the composer: their repository calls and their dialogs.
 import { UnsupportedOperationError } from '../../data/errors';
 import type { SelectorDeArchivos } from '../../platform/selector_de_archivos';
-import type { HistorialDeAdjuntos, PuertosDeAdjuntos, RepoDeAdjuntos } from './adjuntos_estado';
-import type { PuertosDeTareas, RepoDeTareas } from './tareas_estado';
-import type { CacheDeResultados, PuenteDeConversacion, PuertosDeWhatsapp } from './whatsapp_estado';
+import type { HistorialDeAdjuntos, PuertosDeAdjuntos, RepoDeAdjuntos } from './adjuntos/estado';
+import type { PuertosDeTareas, RepoDeTareas } from './tareas/estado';
+import type { CacheDeResultados, PuenteDeConversacion, PuertosDeWhatsapp } from './whatsapp/estado';
 
 export type RepoDePartes = RepoDeTareas & RepoDeAdjuntos;
 

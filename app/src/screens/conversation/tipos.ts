@@ -7,8 +7,8 @@ import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { ChatMessage, ChatThread, OrvanPerson, Row } from '../../data/models';
 import type { CanalDeEscritura, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';
 import type { Temporizadores } from '../../estado/disposables';
-import type { OfertaDeAcciones } from './acciones';
-import type { PuertosDeVoz } from './voz_estado';
+import type { OfertaDeAcciones } from './acciones/oferta';
+import type { PuertosDeVoz } from './voz/estado';
 import type { DepsDePartes } from './partes_tipos';
 
 export type RepoDeConversacion = Pick<
