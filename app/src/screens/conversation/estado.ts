@@ -8,14 +8,14 @@ import { ChatMessage, ChatThread, MetaKey, textOf, ThreadKind, type Row } from '
 import { ComposerState } from './composer/estado';
 import { enviar } from './composer/envio';
 import { forwardMessage, messageActions, type OpcionesDeAcciones } from './acciones/message_actions';
-import { ConversationListState, type FiltroDeConversacion } from './lista/estado';
+import { ListaState, type FiltroDeConversacion } from './lista/estado';
 import { PAGINA_FRESCA, type Cargado } from './lista/mezcla';
 import type { ConversacionInterna } from './interno';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
 import * as paginas from './lista/paginas';
 import * as archivos from './adjuntos/archivos_de_mensajes';
 import { EnEscritura, mensajePendiente, parseDate, pendientesAMostrar } from './lista/pendientes';
-import { VoiceState } from './voz/estado';
+import { VozState } from './voz/estado';
 import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas/estado';
 import { AdjuntosState } from './adjuntos/estado';
@@ -47,10 +47,10 @@ export interface ConversationScreenSnapshot {
 const EFECTOS: ReadonlySet<string> = new Set(['celebrate', 'up', 'nudge']);
 
 export class _ConversationScreenState extends EstadoBase<ConversationScreenSnapshot> {
-  readonly lista: ConversationListState;
+  readonly lista: ListaState;
   readonly composer: ComposerState;
   /** Voice notes; null when the device gives no recorder. */
-  readonly voz: VoiceState | null;
+  readonly voz: VozState | null;
   readonly tareas: TareasState;
   readonly adjuntos: AdjuntosState;
   readonly whatsapp: WhatsappState;
@@ -79,11 +79,11 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       thread: deps.thread,
       person: deps.person,
       d: this.d,
-      now: () => this._now(),
+      now: () => this._ahora(),
       alCambiar: (tipeando) => this.set({ tipeando }),
       cerrada: () => this.disposed,
     });
-    this.lista = new ConversationListState(deps.thread.id, deps.focusMessageId, deps.temporizadores);
+    this.lista = new ListaState(deps.thread.id, deps.focusMessageId, deps.temporizadores);
     this.composer = new ComposerState(deps.person.id, deps.temporizadores);
     this.d.add(() => this.lista.dispose());
     this.d.add(() => this.composer.dispose());
@@ -158,7 +158,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       showEffect: (a) => this.showEffect(a),
       puertoDeLista: () => this._puerto,
       mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
-      now: () => this._now(),
+      now: () => this._ahora(),
       uuid: () => (deps.uuid ?? uuidv4)(),
       whatsapp: {
         get activo() {
@@ -171,7 +171,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         sendWhatsapp: (accion, id) => wa().sendWhatsapp(accion, id),
       },
     };
-    this.voz = deps.voz ? new VoiceState(this._interno, deps.voz()) : null;
+    this.voz = deps.voz ? new VozState(this._interno, deps.voz()) : null;
     const voz = this.voz;
     if (voz) this.d.add(() => voz.dispose());
   }
@@ -180,7 +180,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     return this._deps;
   }
 
-  private _now(): Date {
+  private _ahora(): Date {
     return this._deps.now?.() ?? new Date();
   }
 
@@ -521,7 +521,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   }
 
   /** A picture's link, asked once per message for as long as the screen lives. */
-  imageLink(m: ChatMessage): Promise<string> {
+  enlaceDeImagen(m: ChatMessage): Promise<string> {
     let enlace = this._enlaces.get(m.id);
     if (!enlace) {
       enlace = this._deps.repo.attachmentUrl(m);

@@ -2,12 +2,12 @@
 // parent state.
 import type { ChatThread } from '../../data/models';
 import type { ComposerState } from './composer/estado';
-import type { ConversationListState } from './lista/estado';
+import type { ListaState } from './lista/estado';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
 
 export interface ConversacionInterna {
   readonly deps: ConversationScreenDeps;
-  readonly lista: ConversationListState;
+  readonly lista: ListaState;
   readonly composer: ComposerState;
   /** False once the screen is gone. */
   readonly mostrada: boolean;

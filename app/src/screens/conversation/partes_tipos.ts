@@ -8,7 +8,7 @@ import type { CacheDeResultados, PuenteDeConversacion, PuertosDeWhatsapp } from 
 
 export type RepoDePartes = RepoDeTareas & RepoDeAdjuntos;
 
-export interface DepsDePartes {
+export interface PartesDeps {
   readonly repo: RepoDePartes;
   readonly tareas: PuertosDeTareas;
   readonly adjuntos: PuertosDeAdjuntos;
@@ -25,7 +25,7 @@ const NO_DISPONIBLE = 'No disponible';
 const rechazar = (): Promise<never> => Promise.reject(new UnsupportedOperationError(NO_DISPONIBLE));
 
 /** A screen built without these parts: every call is refused, every dialog answers "cancelled". */
-export const SIN_PARTES: DepsDePartes = {
+export const SIN_PARTES: PartesDeps = {
   repo: {
     taskThread: rechazar, changeTaskStatus: rechazar, createTask: rechazar, createTaskEmail: rechazar,
     commitmentParts: rechazar,

@@ -21,7 +21,7 @@ export interface PuertosDeAdjuntos {
   /** The attach sheet; undefined when dismissed. */
   hojaDeAdjuntar(): Promise<OpcionDeAdjuntar | undefined>;
   /** The file browser's sheet over the given state; the chosen record, or undefined. */
-  navegador(n: NavegadorDeArchivos): Promise<Row | undefined>;
+  navegador(n: NavegadorDeArchivosState): Promise<Row | undefined>;
 }
 
 export interface ContextoDeAdjuntos {
@@ -117,7 +117,7 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
 
   /** The file browser; the chosen file is linked into the chat. Never raises. */
   async attachFromOrvan(): Promise<void> {
-    const n = new NavegadorDeArchivos(this.c.repo, this.c.historial);
+    const n = new NavegadorDeArchivosState(this.c.repo, this.c.historial);
     let elegido: Row | undefined;
     try {
       elegido = await this.c.ui.navegador(n);
@@ -138,10 +138,10 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
   }
 }
 
-export interface NavegadorSnapshot {
+export interface NavegadorDeArchivosSnapshot {
   readonly proveedor: Proveedor;
   readonly busqueda: string;
-  readonly items: readonly Row[];
+  readonly archivos: readonly Row[];
   readonly cursor: string | null;
   readonly cargando: boolean;
   readonly fallido: boolean;
@@ -151,22 +151,22 @@ export interface NavegadorSnapshot {
 /** What the browser's content area shows. */
 export type ContenidoDelNavegador = 'sinConexion' | 'cargando' | 'vacio' | 'lista';
 
-export function contenidoDe(s: NavegadorSnapshot): ContenidoDelNavegador {
-  if (s.items.length === 0 && s.fallido) return 'sinConexion';
-  if (s.items.length === 0 && s.cargando) return 'cargando';
-  if (s.items.length === 0 && s.cursor === null) return 'vacio';
+export function contenidoDe(s: NavegadorDeArchivosSnapshot): ContenidoDelNavegador {
+  if (s.archivos.length === 0 && s.fallido) return 'sinConexion';
+  if (s.archivos.length === 0 && s.cargando) return 'cargando';
+  if (s.archivos.length === 0 && s.cursor === null) return 'vacio';
   return 'lista';
 }
 
 /** The footer under the rows: none, a spinner, retry, or more. */
-export function pieDe(s: NavegadorSnapshot): 'ninguno' | 'rueda' | 'reintentar' | 'mas' {
-  if (s.cursor === null && !(s.fallido && s.items.length > 0)) return 'ninguno';
+export function pieDe(s: NavegadorDeArchivosSnapshot): 'ninguno' | 'rueda' | 'reintentar' | 'mas' {
+  if (s.cursor === null && !(s.fallido && s.archivos.length > 0)) return 'ninguno';
   if (s.cargando) return 'rueda';
   return s.fallido ? 'reintentar' : 'mas';
 }
 
 /** The file browser's state: it lives as long as its sheet. */
-export class NavegadorDeArchivos extends EstadoBase<NavegadorSnapshot> {
+export class NavegadorDeArchivosState extends EstadoBase<NavegadorDeArchivosSnapshot> {
   private _generacion = 0;
 
   constructor(
@@ -174,10 +174,10 @@ export class NavegadorDeArchivos extends EstadoBase<NavegadorSnapshot> {
     private readonly historial: HistorialDeAdjuntos,
     temporizadores?: Temporizadores,
   ) {
-    super({ proveedor: 'supabase', busqueda: '', items: [], cursor: null, cargando: true, fallido: false, empezado: false }, temporizadores);
+    super({ proveedor: 'supabase', busqueda: '', archivos: [], cursor: null, cargando: true, fallido: false, empezado: false }, temporizadores);
   }
 
-  get estado(): Readonly<NavegadorSnapshot> {
+  get estado(): Readonly<NavegadorDeArchivosSnapshot> {
     return this.s;
   }
 
@@ -206,15 +206,15 @@ export class NavegadorDeArchivos extends EstadoBase<NavegadorSnapshot> {
   async cargar({ mas = false }: { mas?: boolean } = {}): Promise<void> {
     const generacion = ++this._generacion;
     const vigente = () => !this.disposed && generacion === this._generacion;
-    this.set(mas ? { cargando: true, fallido: false } : { cargando: true, fallido: false, items: [], cursor: null });
+    this.set(mas ? { cargando: true, fallido: false } : { cargando: true, fallido: false, archivos: [], cursor: null });
     const { proveedor, busqueda, cursor } = this.s;
     try {
       if (busqueda.trim() !== '') {
-        const items = await this.repo.availableFiles(proveedor, busqueda);
-        if (vigente()) this.set({ items, cursor: null });
+        const archivos = await this.repo.availableFiles(proveedor, busqueda);
+        if (vigente()) this.set({ archivos, cursor: null });
       } else {
         const pagina = await this.historial.paginaDeArchivos(proveedor, mas ? cursor : null);
-        if (vigente()) this.set({ items: [...this.s.items, ...pagina.archivos], cursor: pagina.siguiente });
+        if (vigente()) this.set({ archivos: [...this.s.archivos, ...pagina.archivos], cursor: pagina.siguiente });
       }
     } catch {
       if (vigente()) this.set({ fallido: true });

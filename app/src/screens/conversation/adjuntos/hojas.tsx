@@ -9,7 +9,7 @@ import { mostrarHoja } from '../../../estilo/avisos';
 import { IconoDeArchivo } from '../../../estilo/chat_piezas';
 import { Boton, Cargando, ChipDeFiltro, EncabezadoDeHoja, EstadoVacio, OpcionDeHoja, RuedaChica } from '../../../estilo/piezas';
 import { CampoDeBusqueda } from '../../../estilo/piezas_controles';
-import { contenidoDe, pieDe, type NavegadorDeArchivos, type OpcionDeAdjuntar, type Proveedor } from './estado';
+import { contenidoDe, pieDe, type NavegadorDeArchivosState, type OpcionDeAdjuntar, type Proveedor } from './estado';
 import './adjuntos.css';
 
 export function hojaDeAdjuntar(t: Traductor): Promise<OpcionDeAdjuntar | undefined> {
@@ -29,7 +29,7 @@ const PROVEEDORES: readonly { readonly id: Proveedor; readonly clave: string }[]
   { id: 'google_drive', clave: 'sourceDrive' },
 ];
 
-function Navegador({ n, t, cerrar }: { readonly n: NavegadorDeArchivos; readonly t: Traductor; readonly cerrar: (r: Row) => void }) {
+function Navegador({ n, t, cerrar }: { readonly n: NavegadorDeArchivosState; readonly t: Traductor; readonly cerrar: (r: Row) => void }) {
   const s = useSyncExternalStore(n.subscribe, n.getSnapshot);
   useEffect(() => n.empezar(), [n]);
   const contenido = contenidoDe(s);
@@ -60,7 +60,7 @@ function Navegador({ n, t, cerrar }: { readonly n: NavegadorDeArchivos; readonly
           if (activo instanceof HTMLInputElement) activo.blur();
         }}
       >
-        {s.items.map((r, i) => {
+        {s.archivos.map((r, i) => {
           const nombre = textOf(r['file_name']);
           const tamano = r['file_size'];
           return (
@@ -108,6 +108,6 @@ function Navegador({ n, t, cerrar }: { readonly n: NavegadorDeArchivos; readonly
   );
 }
 
-export function navegadorDeArchivos(n: NavegadorDeArchivos, t: Traductor): Promise<Row | undefined> {
+export function navegadorDeArchivos(n: NavegadorDeArchivosState, t: Traductor): Promise<Row | undefined> {
   return mostrarHoja<Row>((cerrar) => <Navegador n={n} t={t} cerrar={cerrar} />, { ocupaAlto: true });
 }

@@ -130,7 +130,7 @@ function CuerpoDeImagen({ mensaje, pie, cabeza }: { readonly mensaje: ChatMessag
     setEnlace(null);
     setFallo(false);
     setCargada(false);
-    estado.imageLink(mensaje).then(
+    estado.enlaceDeImagen(mensaje).then(
       (url) => vivo && setEnlace(url),
       () => vivo && setFallo(true),
     );

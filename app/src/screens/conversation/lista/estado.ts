@@ -12,7 +12,7 @@ import { mezclar, type Cargado, type Mostrado } from './mezcla';
 export type FiltroDeConversacion = 'all' | 'messages' | 'tasks' | 'files' | 'activity';
 export const FILTROS: readonly FiltroDeConversacion[] = Object.freeze(['all', 'messages', 'tasks', 'files', 'activity']);
 
-export interface ConversationListSnapshot extends Mostrado {
+export interface ListaSnapshot extends Mostrado {
   readonly focusedMessageId: string | null;
   readonly cargandoAnteriores: boolean;
   readonly filtro: FiltroDeConversacion;
@@ -28,7 +28,7 @@ export interface ConversationListSnapshot extends Mostrado {
   readonly falloInicial: boolean;
 }
 
-export function listaInicial(focusedMessageId: string | null): ConversationListSnapshot {
+export function listaInicial(focusedMessageId: string | null): ListaSnapshot {
   return {
     mensajes: [],
     resultadosDelFiltro: [],
@@ -72,7 +72,7 @@ function ordenarPorId(base: Iterable<ChatMessage>, encima: Iterable<ChatMessage>
 }
 
 /** Task id → task row: the context tasks, then the task cards over them. */
-export function tarjetasDelFiltro(s: Pick<ConversationListSnapshot, 'tareasDelContexto' | 'tarjetas'>): Map<string, Row> {
+export function tarjetasDelFiltro(s: Pick<ListaSnapshot, 'tareasDelContexto' | 'tarjetas'>): Map<string, Row> {
   const mapa = new Map<string, Row>();
   for (const t of s.tareasDelContexto) mapa.set(textOf(t['id']), t);
   for (const t of s.tarjetas) mapa.set(textOf(t['id']), t);
@@ -109,7 +109,7 @@ export function mensajesConTarjeta(lista: readonly ChatMessage[], tarjetas: Read
 }
 
 /** The filter's messages: its results with the matching shown messages over them. */
-export function mensajesDelFiltro(s: ConversationListSnapshot, threadId: string): ChatMessage[] {
+export function mensajesDelFiltro(s: ListaSnapshot, threadId: string): ChatMessage[] {
   const filtro = s.filtro;
   const lista = ordenarPorId(
     s.resultadosDelFiltro,
@@ -128,7 +128,7 @@ export interface Vista {
   readonly ocupado: boolean;
 }
 
-export function vistaDe(s: ConversationListSnapshot, threadId: string): Vista {
+export function vistaDe(s: ListaSnapshot, threadId: string): Vista {
   const todas = s.filtro === 'all';
   const tarjetas = todas || s.filtro === 'tasks' ? tarjetasDelFiltro(s) : new Map<string, Row>();
   const lista = todas ? conTarjetas(s.mensajes, tarjetas, threadId) : mensajesDelFiltro(s, threadId);
@@ -144,7 +144,7 @@ export function vistaDe(s: ConversationListSnapshot, threadId: string): Vista {
 }
 
 /** The list's state; only its owner (the conversation) changes it. */
-export class ConversationListState extends EstadoBase<ConversationListSnapshot> {
+export class ListaState extends EstadoBase<ListaSnapshot> {
   constructor(
     readonly threadId: string,
     focusedMessageId: string | null,
@@ -153,11 +153,11 @@ export class ConversationListState extends EstadoBase<ConversationListSnapshot> 
     super(listaInicial(focusedMessageId), temporizadores);
   }
 
-  get estado(): Readonly<ConversationListSnapshot> {
+  get estado(): Readonly<ListaSnapshot> {
     return this.s;
   }
 
-  cambiar(cambio: Partial<ConversationListSnapshot>): void {
+  cambiar(cambio: Partial<ListaSnapshot>): void {
     this.set(cambio);
   }
 

@@ -7,7 +7,7 @@ import { MetaKey, textOf, type ChatMessage } from '../../../data/models';
 import { RuedaChica } from '../../../estilo/piezas';
 import { VoiceNotePlayer } from '../../../widgets/voice_note_player';
 import { useConversacion } from '../contexto_vista';
-import type { VoiceState } from './estado';
+import type { VozState } from './estado';
 
 /** `duration_ms` as a whole number; 0 when missing. */
 export function duracionDeNota(m: ChatMessage): number {
@@ -23,7 +23,7 @@ function CajaDeTexto({ texto }: { readonly texto: string }) {
   );
 }
 
-function TranscripcionLocal({ mensaje, voz }: { readonly mensaje: ChatMessage; readonly voz: VoiceState }) {
+function TranscripcionLocal({ mensaje, voz }: { readonly mensaje: ChatMessage; readonly voz: VozState }) {
   const { t } = useConversacion();
   const local = useSyncExternalStore(voz.subscribe, () => voz.getSnapshot().transcripcionesLocales.get(mensaje.id) ?? '');
   const ocupado = useSyncExternalStore(voz.subscribe, () => voz.getSnapshot().transcribiendo.has(mensaje.id));
@@ -42,7 +42,7 @@ function TranscripcionLocal({ mensaje, voz }: { readonly mensaje: ChatMessage; r
 }
 
 /** The stored transcript, else the one made on this phone, else the button that makes one. */
-function Transcripcion({ mensaje, voz }: { readonly mensaje: ChatMessage; readonly voz: VoiceState | null }) {
+function Transcripcion({ mensaje, voz }: { readonly mensaje: ChatMessage; readonly voz: VozState | null }) {
   const guardada = textOf(mensaje.metadata[MetaKey.transcript]);
   if (guardada !== '') return <CajaDeTexto texto={guardada} />;
   return voz ? <TranscripcionLocal mensaje={mensaje} voz={voz} /> : null;

@@ -7,10 +7,10 @@ import { BotonDeCaja } from '../../../estilo/chat_piezas';
 import { clock } from '../../../widgets/voice_note_player_estado';
 import { Composer, type PropsDeComposer } from '../composer/composer';
 import { useConversacion } from '../contexto_vista';
-import type { VoiceSnapshot, VoiceState } from './estado';
+import type { VozSnapshot, VozState } from './estado';
 import './voz.css';
 
-function useVoz<T>(voz: VoiceState, elegir: (s: Readonly<VoiceSnapshot>) => T): T {
+function useVoz<T>(voz: VozState, elegir: (s: Readonly<VozSnapshot>) => T): T {
   return useSyncExternalStore(voz.subscribe, () => elegir(voz.getSnapshot()));
 }
 
@@ -19,7 +19,7 @@ function MicLleno(props: ComponentProps<typeof Mic>) {
   return <Mic {...props} fill="currentColor" />;
 }
 
-function BotonDeMicrofono({ voz }: { readonly voz: VoiceState }) {
+function BotonDeMicrofono({ voz }: { readonly voz: VozState }) {
   const { t } = useConversacion();
   const grabando = useVoz(voz, (s) => s.grabando);
   return (
@@ -35,7 +35,7 @@ function BotonDeMicrofono({ voz }: { readonly voz: VoiceState }) {
   );
 }
 
-function FranjaDeGrabacion({ voz }: { readonly voz: VoiceState }) {
+function FranjaDeGrabacion({ voz }: { readonly voz: VozState }) {
   const { t } = useConversacion();
   const transcurrido = useVoz(voz, (s) => s.transcurrido);
   return (
@@ -60,7 +60,7 @@ function FranjaDeGrabacion({ voz }: { readonly voz: VoiceState }) {
   );
 }
 
-function NotaPendiente({ voz }: { readonly voz: VoiceState }) {
+function NotaPendiente({ voz }: { readonly voz: VozState }) {
   const { t } = useConversacion();
   const invalida = useVoz(voz, (s) => s.formatoInvalido);
   const enviando = useVoz(voz, (s) => s.enviandoNota);
@@ -84,7 +84,7 @@ function NotaPendiente({ voz }: { readonly voz: VoiceState }) {
   );
 }
 
-function ComposerConMicrofono({ voz, ...props }: PropsDeComposer & { readonly voz: VoiceState }) {
+function ComposerConMicrofono({ voz, ...props }: PropsDeComposer & { readonly voz: VozState }) {
   const grabando = useVoz(voz, (s) => s.grabando);
   const pendiente = useVoz(voz, (s) => s.notaPendiente !== null);
   return (

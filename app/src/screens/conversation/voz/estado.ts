@@ -37,7 +37,7 @@ export interface PuertosDeVoz {
   readonly fetch: Descargar;
 }
 
-export interface VoiceSnapshot {
+export interface VozSnapshot {
   readonly grabando: boolean;
   /** The running time shown in the composer. */
   readonly transcurrido: number;
@@ -55,7 +55,7 @@ export interface VoiceSnapshot {
   readonly transcribiendo: ReadonlySet<string>;
 }
 
-export class VoiceState extends EstadoBase<VoiceSnapshot> {
+export class VozState extends EstadoBase<VozSnapshot> {
   private _grabando = false;
   private _arrancando = false;
   /** A release that came while the recorder was still starting. */
@@ -91,7 +91,7 @@ export class VoiceState extends EstadoBase<VoiceSnapshot> {
     this.d.add(() => this._cerrar());
   }
 
-  get estado(): Readonly<VoiceSnapshot> {
+  get estado(): Readonly<VozSnapshot> {
     return this.s;
   }
 

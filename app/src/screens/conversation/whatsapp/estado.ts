@@ -37,7 +37,7 @@ export interface ContextoDeWhatsapp {
 }
 
 export interface WhatsappSnapshot {
-  readonly link: Readonly<Row> | null;
+  readonly vinculo: Readonly<Row> | null;
   readonly personas: readonly Row[];
   /** "action:sourceId" → last send status. */
   readonly resultados: ReadonlyMap<string, string>;
@@ -64,7 +64,7 @@ export class WhatsappState extends EstadoBase<WhatsappSnapshot> {
     private readonly c: ContextoDeWhatsapp,
     temporizadores?: Temporizadores,
   ) {
-    super({ link: null, personas: [], resultados: new Map(), eleccion: false }, temporizadores);
+    super({ vinculo: null, personas: [], resultados: new Map(), eleccion: false }, temporizadores);
   }
 
   private get _mostrada(): boolean {
@@ -72,7 +72,7 @@ export class WhatsappState extends EstadoBase<WhatsappSnapshot> {
   }
 
   get whatsappActive(): boolean {
-    return this.s.link?.['status'] === 'active';
+    return this.s.vinculo?.['status'] === 'active';
   }
 
   get whatsappResultsKey(): string {
@@ -105,10 +105,10 @@ export class WhatsappState extends EstadoBase<WhatsappSnapshot> {
   async loadWhatsapp(): Promise<void> {
     try {
       const puente = this.c.puente();
-      const link = await puente.link(this.c.threadId);
-      const personas = link ? await puente.people(this.c.threadId, textOf(link['id'])) : [];
+      const vinculo = await puente.link(this.c.threadId);
+      const personas = vinculo ? await puente.people(this.c.threadId, textOf(vinculo['id'])) : [];
       if (!this._mostrada) return;
-      this.set({ link, personas });
+      this.set({ vinculo, personas });
       if (!this.whatsappActive) this.ponerEleccion(false);
     } catch {
       // The last known state stays.

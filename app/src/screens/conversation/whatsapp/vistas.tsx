@@ -130,7 +130,7 @@ export function WhatsappDeTarjeta({ tareaId, nombre }: { readonly tareaId: strin
 export function FilaEleccionWhatsapp() {
   const { estado, t } = useConversacion();
   const s = useWhatsapp();
-  if (s.link?.['status'] !== 'active') return null;
+  if (s.vinculo?.['status'] !== 'active') return null;
   return (
     <label className="conv-wa-eleccion">
       <input type="checkbox" checked={s.eleccion} onChange={(e) => estado.whatsapp.ponerEleccion(e.target.checked)} />

@@ -7,10 +7,10 @@ import type { ArchivoElegido } from '../../../../src/platform/selector_de_archiv
 import {
   AdjuntosState,
   contenidoDe,
-  NavegadorDeArchivos,
+  NavegadorDeArchivosState,
   pieDe,
   type HistorialDeAdjuntos,
-  type NavegadorSnapshot,
+  type NavegadorDeArchivosSnapshot,
   type OpcionDeAdjuntar,
   type RepoDeAdjuntos,
 } from '../../../../src/screens/conversation/adjuntos/estado';
@@ -58,7 +58,7 @@ function armar({ opcion, elegido = null }: { opcion?: OpcionDeAdjuntar; elegido?
   const selector = { elegirFoto: vi.fn(async (_o: { camara: boolean }) => elegido), elegirArchivo: vi.fn(async () => elegido) };
   const ui = {
     hojaDeAdjuntar: vi.fn(async () => opcion),
-    navegador: vi.fn(async (_n: NavegadorDeArchivos): Promise<Row | undefined> => undefined),
+    navegador: vi.fn(async (_n: NavegadorDeArchivosState): Promise<Row | undefined> => undefined),
   };
   const avisar = vi.fn();
   const load = vi.fn(async () => {});
@@ -242,7 +242,7 @@ describe('the file browser', () => {
   function navegador() {
     const repo = { availableFiles: vi.fn(async (_p: string, _q: string): Promise<Row[]> => []) };
     const historial = { paginaDeArchivos: vi.fn(async (_p: string, _c: string | null) => ({ archivos: [] as Row[], siguiente: null as string | null })) };
-    return { n: new NavegadorDeArchivos(repo, historial), repo, historial };
+    return { n: new NavegadorDeArchivosState(repo, historial), repo, historial };
   }
 
   it('the first load runs after the first build, once, on the product storage', async () => {
@@ -265,7 +265,7 @@ describe('the file browser', () => {
     respuestas[0]?.resolve([fila('a')]);
     respuestas[1]?.resolve([fila('ab')]);
     await Promise.all(cargas);
-    expect(n.estado.items.map((r) => r['id'])).toEqual(['abc']);
+    expect(n.estado.archivos.map((r) => r['id'])).toEqual(['abc']);
     expect(n.estado.cargando).toBe(false);
     expect(n.estado.cursor).toBeNull();
   });
@@ -291,7 +291,7 @@ describe('the file browser', () => {
     historial.paginaDeArchivos.mockResolvedValueOnce({ archivos: [fila('p2')], siguiente: null });
     await n.siguiente();
     expect(historial.paginaDeArchivos).toHaveBeenLastCalledWith('supabase', 'c1');
-    expect(n.estado.items.map((r) => r['id'])).toEqual(['p2']);
+    expect(n.estado.archivos.map((r) => r['id'])).toEqual(['p2']);
     expect(pieDe(n.estado)).toBe('ninguno');
   });
 
@@ -303,13 +303,13 @@ describe('the file browser', () => {
     await n.cargar();
     await n.siguiente();
     await n.siguiente();
-    expect(n.estado.items).toHaveLength(2);
+    expect(n.estado.archivos).toHaveLength(2);
     expect(n.estado.fallido).toBe(true);
     expect(pieDe(n.estado)).toBe('reintentar');
     historial.paginaDeArchivos.mockResolvedValueOnce({ archivos: [fila('3')], siguiente: null });
     await n.siguiente();
     expect(historial.paginaDeArchivos).toHaveBeenLastCalledWith('supabase', 'c2');
-    expect(n.estado.items.map((r) => r['id'])).toEqual(['1', '2', '3']);
+    expect(n.estado.archivos.map((r) => r['id'])).toEqual(['1', '2', '3']);
   });
 
   it('a failed first page shows the offline state; a chip change starts afresh on its provider', async () => {
@@ -324,12 +324,12 @@ describe('the file browser', () => {
     expect(contenidoDe(n.estado)).toBe('lista');
   });
 
-  it.each<[Partial<NavegadorSnapshot>, string]>([
-    [{ items: [], cargando: true }, 'cargando'],
-    [{ items: [], cargando: false, cursor: null }, 'vacio'],
-    [{ items: [], fallido: true, cargando: true }, 'sinConexion'],
+  it.each<[Partial<NavegadorDeArchivosSnapshot>, string]>([
+    [{ archivos: [], cargando: true }, 'cargando'],
+    [{ archivos: [], cargando: false, cursor: null }, 'vacio'],
+    [{ archivos: [], fallido: true, cargando: true }, 'sinConexion'],
   ])('content of %j is %s', (cambio, esperado) => {
-    const base: NavegadorSnapshot = { proveedor: 'supabase', busqueda: '', items: [], cursor: null, cargando: false, fallido: false, empezado: true };
+    const base: NavegadorDeArchivosSnapshot = { proveedor: 'supabase', busqueda: '', archivos: [], cursor: null, cargando: false, fallido: false, empezado: true };
     expect(contenidoDe({ ...base, ...cambio })).toBe(esperado);
   });
 });

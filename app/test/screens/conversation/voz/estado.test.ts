@@ -5,7 +5,7 @@ import { InvalidArgumentError } from '../../../../src/data/errors';
 import { MemoryArchivos } from '../../../../src/platform/archivos';
 import { MemoryVoiceRecorder } from '../../../../src/platform/grabadora';
 import { VoiceNoteFormat } from '../../../../src/services/voice_note_format';
-import { LIMITE_DE_VOZ_MS, TOPE_DE_AUDIO, type PuertosDeVoz, type VoiceState } from '../../../../src/screens/conversation/voz/estado';
+import { LIMITE_DE_VOZ_MS, TOPE_DE_AUDIO, type PuertosDeVoz, type VozState } from '../../../../src/screens/conversation/voz/estado';
 import { BRUNO, YO, armar, asentar, mensaje } from '../fakes';
 
 beforeEach(() => {
@@ -42,7 +42,7 @@ async function armarConVoz() {
   const a = armar({ voz: () => puertos });
   a.estado.iniciar();
   await asentar();
-  const voz = a.estado.voz as VoiceState;
+  const voz = a.estado.voz as VozState;
   return { ...a, voz, files, recorder, tr, fetch };
 }
 
