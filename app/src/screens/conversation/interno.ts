@@ -1,4 +1,4 @@
-// What the conversation's parts (sending, message actions, paging) share of the
+// What the conversation's parts (sending, message actions, voice) share of the
 // parent state.
 import type { ChatThread } from '../../data/models';
 import type { ComposerState } from './composer/estado';

@@ -1,14 +1,18 @@
 // Attachments in the conversation: the attach sheet, a photo or a file picked
-// on the device (checked before anything is sent), and a file linked from the
-// product's storage or the drive through the file browser.
+// on the device (checked before anything is sent), a file linked from the
+// product's storage or the drive through the file browser, and a message's file
+// afterwards: its link opened outside the app, an upload left half-way that the
+// server may have finished.
 import type { ChatRepository } from '../../../data/chat_repository';
 import type { Traductor } from '../../../data/chat_repository/contexto';
 import { UnsupportedOperationError } from '../../../data/errors';
 import type { HistorialPorFiltro } from '../../../data/historial_por_filtro';
-import type { OrvanPerson, Row } from '../../../data/models';
+import { esEnlaceSeguro } from '../../../data/enlace_seguro';
+import { MetaKey, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
 import { EstadoBase } from '../../../estado/estado_base';
 import type { Temporizadores } from '../../../estado/disposables';
 import type { SelectorDeArchivos } from '../../../platform/selector_de_archivos';
+import type { HistorialDeConversacion, Pregunta, RepoDeConversacion } from '../tipos';
 import { excedeElLimite, nombreSeguro, revisarContenido, tipoDelNombre, type AvisoDeAdjunto } from './reglas';
 
 export type RepoDeAdjuntos = Pick<ChatRepository, 'attach' | 'attachExisting' | 'availableFiles'>;
@@ -22,6 +26,17 @@ export interface PuertosDeAdjuntos {
   hojaDeAdjuntar(): Promise<OpcionDeAdjuntar | undefined>;
   /** The file browser's sheet over the given state; the chosen record, or undefined. */
   navegador(n: NavegadorDeArchivosState): Promise<Row | undefined>;
+}
+
+/** The chat's own calls for the files its messages carry (the conversation's repository, history and dialogs). */
+export interface ArchivosDelChat {
+  readonly repo: Pick<RepoDeConversacion, 'attachmentUrl' | 'recoverUploading'>;
+  readonly historial: Pick<HistorialDeConversacion, 'quitarSubidaPendiente'>;
+  abrirEnlace(url: string): Promise<void>;
+  confirmar(p: Pregunta): Promise<boolean>;
+  /** The messages the list shows now. */
+  mensajes(): readonly ChatMessage[];
+  quitarDeLaPantalla(messageId: string): void;
 }
 
 export interface ContextoDeAdjuntos {
@@ -39,6 +54,7 @@ export interface ContextoDeAdjuntos {
   ponerEnviando(si: boolean): void;
   /** A bubble shown at once while the upload runs; the next reload replaces it. */
   mostrarPendiente(contenido: string, metadata: Readonly<Row>, tipo: string): { listo(): void };
+  readonly archivos: ArchivosDelChat;
 }
 
 export interface AdjuntosSnapshot {
@@ -53,6 +69,8 @@ const AVISOS: Readonly<Record<AvisoDeAdjunto, readonly ['comun' | 'movil', strin
 };
 
 export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
+  private readonly _enlaces = new Map<string, Promise<string>>();
+
   constructor(
     private readonly c: ContextoDeAdjuntos,
     temporizadores?: Temporizadores,
@@ -134,6 +152,62 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
       if (!this._mostrada) return;
       this.c.avisar(this.c.t('comun', 'errorUnexpected'), true);
       await this.c.load();
+    }
+  }
+
+  /** A picture's link, asked once per message for as long as the screen lives. */
+  enlaceDeImagen(m: ChatMessage): Promise<string> {
+    let enlace = this._enlaces.get(m.id);
+    if (!enlace) {
+      enlace = this.c.archivos.repo.attachmentUrl(m);
+      this._enlaces.set(m.id, enlace);
+    }
+    return enlace;
+  }
+
+  /** The picture's retry: the link is asked again. */
+  olvidarEnlace(messageId: string): void {
+    this._enlaces.delete(messageId);
+  }
+
+  /** A file's link, opened outside the app; only a link that passes the secure-link rule. */
+  async openFile(m: ChatMessage): Promise<void> {
+    const { archivos, t } = this.c;
+    try {
+      const url = await archivos.repo.attachmentUrl(m);
+      if (!esEnlaceSeguro(url)) throw new Error('Enlace no seguro');
+      if (!this._mostrada) return;
+      await archivos.abrirEnlace(url);
+    } catch {
+      if (this._mostrada) this.c.avisar(t('comun', 'errorOffline'), true);
+    }
+  }
+
+  /** Finishes an upload the server completed; otherwise offers to remove the stale message. */
+  async recuperarSubida(m: ChatMessage): Promise<void> {
+    const { archivos, person, threadId, t } = this.c;
+    try {
+      await archivos.repo.recoverUploading(threadId, person);
+    } catch {
+      if (this._mostrada) this.c.avisar(t('comun', 'errorOffline'), true);
+      return;
+    }
+    if (!this._mostrada) return;
+    await this.c.load();
+    const recargado = archivos.mensajes().find((y) => y.id === m.id);
+    if (!recargado || recargado.metadata[MetaKey.uploading] !== true || !this._mostrada || m.senderId !== person.id) return;
+    const quitar = await archivos.confirmar({
+      titulo: t('movil', 'retryUpload'),
+      mensaje: t('movil', 'uploadLost'),
+      cancelar: t('chat', 'cancel'),
+      confirmar: t('movil', 'removeUpload'),
+    });
+    if (!quitar || !this._mostrada) return;
+    try {
+      await archivos.historial.quitarSubidaPendiente(m, person);
+      archivos.quitarDeLaPantalla(m.id);
+    } catch {
+      if (this._mostrada) this.c.avisar(t('comun', 'errorOffline'), true);
     }
   }
 }

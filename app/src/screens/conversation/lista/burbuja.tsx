@@ -130,7 +130,7 @@ function CuerpoDeImagen({ mensaje, pie, cabeza }: { readonly mensaje: ChatMessag
     setEnlace(null);
     setFallo(false);
     setCargada(false);
-    estado.enlaceDeImagen(mensaje).then(
+    estado.adjuntos.enlaceDeImagen(mensaje).then(
       (url) => vivo && setEnlace(url),
       () => vivo && setFallo(true),
     );
@@ -147,7 +147,7 @@ function CuerpoDeImagen({ mensaje, pie, cabeza }: { readonly mensaje: ChatMessag
           type="button"
           className="conv-boton-texto"
           onClick={() => {
-            estado.olvidarEnlace(mensaje.id);
+            estado.adjuntos.olvidarEnlace(mensaje.id);
             setIntento((n) => n + 1);
           }}
         >

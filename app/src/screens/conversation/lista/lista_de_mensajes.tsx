@@ -13,8 +13,7 @@ import type { Icono } from '../../../estilo/icono';
 import { Burbuja } from './burbuja';
 import { useConversacion } from '../contexto_vista';
 import { elementosDeLista, reaccionesPorMensaje, ventanaDeFoco, type ElementoDeLista } from './elementos';
-import { CERCA_DEL_FINAL } from '../estado';
-import { vistaDe, type FiltroDeConversacion } from './estado';
+import { CERCA_DEL_FINAL, vistaDe, type FiltroDeConversacion } from './estado';
 import { TarjetaDeTarea } from '../tareas/tarjeta_de_tarea';
 import type { PuertoDeLista } from '../tipos';
 

@@ -80,6 +80,8 @@ function armar({ opcion, elegido = null }: { opcion?: OpcionDeAdjuntar; elegido?
     avisar,
     ponerEnviando: (si) => enviando.push(si),
     mostrarPendiente,
+    // A message's file is tried over the whole conversation (archivos_de_mensajes.test.ts).
+    archivos: { repo: { attachmentUrl: vi.fn(), recoverUploading: vi.fn() }, historial: { quitarSubidaPendiente: vi.fn() }, abrirEnlace: vi.fn(), confirmar: vi.fn(), mensajes: () => [], quitarDeLaPantalla: vi.fn() },
   });
   return { estado, repo, historial, selector, ui, avisar, load, enviando, mostrarPendiente, cerrar: () => (mostrada = false) };
 }
