@@ -328,11 +328,32 @@ describe('iOS project', () => {
     expect((configuracion(IOS, 'App', 'capacitor.config.json').ios as Record<string, unknown>).contentInset).toBe('never');
     expect(leer(APP, 'index.html')).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/);
   });
-
   it('carries the app id, the name and every native plugin', () => {
     expect(leer(IOS, 'App.xcodeproj', 'project.pbxproj')).toMatch(/PRODUCT_BUNDLE_IDENTIFIER = app\.orvan\.tesma;/);
     expect(clavePlist(plist(), 'CFBundleDisplayName')).toBe('Orvan Tesma');
     const podfile = leer(IOS, 'Podfile');
     for (const plugin of pluginsNativos()) expect(podfile, plugin).toContain(`node_modules/${plugin}'`);
+  });
+});
+
+describe('the pages beside the system bars', () => {
+  /** The declarations of the rule whose selector is exactly `selector`. */
+  function regla(css: string, selector: string): string {
+    const escapado = selector.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return [...css.matchAll(new RegExp(`(?:^|[}/])\\s*${escapado}\\s*\\{([^}]*)\\}`, 'g'))].map((m) => m[1]).join(';');
+  }
+
+  // [style sheet, what it draws, the bar it keeps clear of]
+  it.each([
+    ['src/screens/chats/estilo.css', '.chats-barra', 'top'],
+    ['src/screens/conversation/estilo.css', '.conv-barra', 'top'],
+    ['src/estilo/piezas.css', '.tesma-sobrepuesta__barra', 'top'],
+    ['src/estilo/piezas.css', '.tesma-sobrepuesta__pie', 'bottom'],
+    ['src/estilo/chat_piezas.css', '.tesma-caja', 'bottom'],
+    ['src/screens/conversation/estilo.css', '.conv-abajo', 'bottom'],
+    ['src/estilo/avisos.css', '.tesma-hoja__contenido', 'bottom'],
+    ['src/estilo/avisos.css', '.tesma-avisos', 'bottom'],
+  ])('%s: %s keeps clear of the %s bar', (hoja, selector, lado) => {
+    expect(regla(leer(APP, hoja), selector)).toContain(`env(safe-area-inset-${lado})`);
   });
 });
