@@ -57,5 +57,9 @@ export default defineConfig({
     // Browsers (and phone web views) that draw light-dark() themselves: the theme sets
     // color-scheme inline, which a rewritten light-dark() could not follow.
     cssTarget: ['chrome123', 'edge123', 'firefox120', 'safari17.5'],
+    // Two chunks are large by nature and load only when asked for: the speech engine carries its
+    // WebAssembly as text (about 1.5 MB, in its worker and beside it), the task report's PDF
+    // writer about 620 kB. The start-up chunk stays near 420 kB; past 1.6 MB a chunk is a fault.
+    chunkSizeWarningLimit: 1600,
   },
 });

@@ -2,10 +2,8 @@
 // without network; every navigation to the app's page gets the kept page. A new build installs
 // beside the running one and takes over only at the next start (nothing reloads under the
 // person).
-import { clientsClaim, setCacheNameDetails } from 'workbox-core';
-import type { WorkboxPlugin } from 'workbox-core/types.js';
-import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
-import type { PrecacheEntry } from 'workbox-precaching/_types.js';
+import { clientsClaim, setCacheNameDetails, type WorkboxPlugin } from 'workbox-core';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { conAislamiento } from './aislamiento';
 import { abrirDesdeAviso, payloadDeAviso, type ClientesDelTrabajador } from './avisos';

@@ -1,7 +1,7 @@
 // The outbox against the local backend, through the app's own client: faults of the network and
 // refusals of the database decide what is sent, what waits and what is rejected.
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FaultAction } from '../../../backend/src/contract';
 import { COMPANIES } from '../../../backend/src/seed';
 import { ChatRepository } from '../../src/data/chat_repository';
@@ -45,11 +45,6 @@ async function pushesOf(messageId: string): Promise<number> {
 
 async function outboxIds(s: Sesion): Promise<unknown[]> {
   return ((await s.cache.loadRows(`outgoing_${s.person.id}`)) ?? []).map((e) => e['id']);
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 2));
-  expect(condition()).toBe(true);
 }
 
 function fault(action: FaultAction, opts: { method?: string; times?: number } = {}): void {
@@ -172,7 +167,7 @@ describe('sending through the outbox', () => {
     const thread = await freshThread(ana, bruno);
     fault({ kind: 'delay', ms: 1500 }, { method: 'POST', times: 1 });
     const first = ana.repo.queueText(thread, ana.person, 'lento', []);
-    await until(() => ana.repo.c.flushing);
+    await vi.waitFor(() => expect(ana.repo.c.flushing).toBe(true));
     expect(await ana.repo.flushQueue(ana.person)).toBe(0);
     // queued behind the running flush: stored, and left to it
     const second = await ana.repo.queueText(thread, ana.person, 'después', []);
