@@ -174,7 +174,7 @@ function Refrescable({ refrescar, refrescando, children }: PropsDeRefrescable) {
         style={{ height: desplazamiento, opacity: ocupado ? 1 : Math.min(1, tiron / TIRON_PARA_REFRESCAR) }}
         aria-hidden="true"
       >
-        {desplazamiento > 0 ? <Rueda size={28} stroke={2.5} /> : null}
+        {desplazamiento > 0 ? <Rueda tamano={28} trazo={2.5} /> : null}
       </div>
       <div className={clases('tesma-vacio__alto', tiron > 0 && 'tesma-vacio__alto--tirando')}>{children}</div>
     </div>

@@ -100,7 +100,7 @@ export function ControlGrupoWhatsapp({ threadId, store, t }: ControlGrupoWhatsap
       <div className="control-wa__cuerpo">
         {s.cargandoLink ? (
           <div className="control-wa__cargando" role="status" aria-label={t('chat', 'loading')}>
-            <RuedaChica color="var(--color-primary)" size={18} />
+            <RuedaChica color="var(--color-primary)" tamano={18} />
           </div>
         ) : (
           <LineaDeEstado estado={vinculo} t={t} />
@@ -120,7 +120,7 @@ export function ControlGrupoWhatsapp({ threadId, store, t }: ControlGrupoWhatsap
         ) : null}
         {s.listando ? (
           <div className="control-wa__cargando" role="status" aria-label={t('chat', 'loading')}>
-            <RuedaChica color="var(--color-primary)" size={18} />
+            <RuedaChica color="var(--color-primary)" tamano={18} />
           </div>
         ) : null}
       </div>

@@ -113,7 +113,7 @@ export function TaskReportScreen(props: TaskReportScreenProps) {
         </div>
 
         <Boton className="task-report__exportar" disabled={!habilitado} aria-disabled={!habilitado} onClick={() => void estado.run()}>
-          {s.running ? <RuedaChica color="currentColor" size={16} /> : <FileText size={18} aria-hidden="true" />}
+          {s.running ? <RuedaChica color="currentColor" tamano={16} /> : <FileText size={18} aria-hidden="true" />}
           {s.running ? t('pdf_busy') : t('gantt_pdf_export')}
         </Boton>
         {s.running ? (

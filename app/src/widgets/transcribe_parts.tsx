@@ -39,7 +39,7 @@ export function TranscribeParts({ taskId, repo, t, alCambiar }: TranscribePartsP
 
       {s.partes === null && !s.fallo ? (
         <div className="my-tasks__partes-cargando" role="status">
-          <RuedaChica color="var(--color-text-muted)" size={16} />
+          <RuedaChica color="var(--color-text-muted)" tamano={16} />
           <span>{t('chat', 'loading')}</span>
         </div>
       ) : null}
@@ -90,7 +90,7 @@ export function TranscribeParts({ taskId, repo, t, alCambiar }: TranscribePartsP
                       aria-label={t('chat', 'task_finish')}
                       onClick={() => void estado.complete(parte)}
                     >
-                      {s.completando ? <RuedaChica color="currentColor" size={16} /> : t('chat', 'task_finish')}
+                      {s.completando ? <RuedaChica color="currentColor" tamano={16} /> : t('chat', 'task_finish')}
                     </Boton>
                   </div>
                 ) : null}

@@ -55,7 +55,7 @@ export function VoiceNotePlayer(props: VoiceNotePlayerProps) {
           aria-busy={s.loading}
           onClick={s.loading ? undefined : () => void estado.toggle()}
         >
-          {s.loading ? <RuedaChica color="currentColor" size={18} /> : s.playing ? <Pause size={22} aria-hidden /> : <Play size={22} aria-hidden />}
+          {s.loading ? <RuedaChica color="currentColor" tamano={18} /> : s.playing ? <Pause size={22} aria-hidden /> : <Play size={22} aria-hidden />}
         </button>
         <input
           className="tesma-nota-de-voz__barra"

@@ -90,7 +90,7 @@ export function ListaDeChats<T>({ elementos, clave, dibujar, refrescar, etiqueta
         style={{ height: alto, opacity: refrescando ? 1 : Math.min(1, tiron / TIRON_PARA_REFRESCAR) }}
         aria-hidden="true"
       >
-        {alto > 0 ? <RuedaChica color="var(--color-primary)" size={24} /> : null}
+        {alto > 0 ? <RuedaChica color="var(--color-primary)" tamano={24} /> : null}
       </div>
       <Virtuoso
         className="chats-lista__scroller"

@@ -176,7 +176,7 @@ function FilaTarea({
             {fila.etiqueta}
           </span>
         </span>
-        {ocupada ? <RuedaChica color="var(--color-text-muted)" size={18} /> : <ChevronRight size={20} className="my-tasks__chevron" aria-hidden="true" />}
+        {ocupada ? <RuedaChica color="var(--color-text-muted)" tamano={18} /> : <ChevronRight size={20} className="my-tasks__chevron" aria-hidden="true" />}
       </button>
       <button
         type="button"
@@ -235,7 +235,7 @@ function ListaRefrescable({
       }}
     >
       <div className="my-tasks__tiron" style={{ height: alto, opacity: refrescando ? 1 : Math.min(1, tiron / TIRON_PARA_REFRESCAR) }} aria-hidden="true">
-        {alto > 0 ? <RuedaChica color="var(--color-primary)" size={24} /> : null}
+        {alto > 0 ? <RuedaChica color="var(--color-primary)" tamano={24} /> : null}
       </div>
       {children((el) => {
         scroller.current = el instanceof HTMLElement ? el : null;

@@ -36,7 +36,7 @@ function TranscripcionLocal({ mensaje, voz }: { readonly mensaje: ChatMessage; r
       disabled={ocupado}
       onClick={() => void voz.transcribeVoice(mensaje)}
     >
-      {ocupado ? <RuedaChica color="currentColor" size={16} /> : <Text size={16} aria-hidden="true" />} {t('movil', 'transcribe')}
+      {ocupado ? <RuedaChica color="currentColor" tamano={16} /> : <Text size={16} aria-hidden="true" />} {t('movil', 'transcribe')}
     </button>
   );
 }
