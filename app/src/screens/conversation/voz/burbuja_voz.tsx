@@ -54,11 +54,11 @@ export function CuerpoDeVoz({ mensaje, pie }: { readonly mensaje: ChatMessage; r
     <>
       <VoiceNotePlayer
         key={mensaje.id}
-        loadLink={() => estado.enlaceDeNota(mensaje)}
-        durationMs={duracionDeNota(mensaje)}
-        label={t('movil', 'voiceNote')}
-        failureText={t('movil', 'openFile')}
-        trailing={pie}
+        cargarEnlace={() => estado.enlaceDeNota(mensaje)}
+        duracionMs={duracionDeNota(mensaje)}
+        etiqueta={t('movil', 'voiceNote')}
+        textoDeFallo={t('movil', 'openFile')}
+        final={pie}
       />
       <Transcripcion mensaje={mensaje} voz={estado.voz} />
     </>
