@@ -29,7 +29,7 @@ import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
 import { Boton, BotonDeIcono, BotonReintentar, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica, TIRON_PARA_REFRESCAR, type Icono } from '../../estilo/piezas';
 import { TaskReportScreen } from '../../widgets/task_report_screen';
-import { reportChatOf } from '../../widgets/task_report_entry';
+import { chatDelInforme } from '../../widgets/chat_del_informe';
 import { TranscribeParts } from '../../widgets/transcribe_parts';
 import { MyTasksScreenState, type FilaDeTarea, type MyTasksScreenDeps } from './estado';
 import './estilo.css';
@@ -59,7 +59,7 @@ export function MyTasksScreen(props: MyTasksScreenProps) {
         t: (espacio, clave) => ultimas.current.t(espacio, clave),
         abrirChat: (thread) => ultimas.current.abrirChat(thread),
         avisar: (texto, error) => avisar(texto, error),
-        chatDelReporte: (task) => reportChatOf(repo.store, task, () => repo.taskThread(task, persona)),
+        chatDelReporte: (task) => chatDelInforme(repo.store, task, () => repo.taskThread(task, persona)),
       }),
     [repo, persona],
   );
@@ -138,7 +138,7 @@ export function MyTasksScreen(props: MyTasksScreenProps) {
               {s.abriendo.has(pagina.id) ? null : <MessageSquare size={18} aria-hidden="true" />}
               {t('chat', 'task_chat')}
             </Boton>
-            <TranscribeParts taskId={pagina.id} repo={repo} t={t} alCambiar={() => estado.parteCambio()} />
+            <TranscribeParts tareaId={pagina.id} repo={repo} t={t} alCambiar={() => estado.parteCambio()} />
           </div>
         </PantallaSobrepuesta>
       ) : null}

@@ -121,7 +121,7 @@ export const TarjetaDeTarea = memo(function TarjetaDeTarea({ tarea, mensaje, ext
         {tarea ? <WhatsappDeTarjeta tareaId={id} nombre={nombre} /> : null}
         {transcripcion ? (
           <div className="conv-tarjeta__partes" {...propio}>
-            <TranscribeParts taskId={id} repo={estado.tareas.repoDeLasPartes} t={t} alCambiar={() => void estado.load()} />
+            <TranscribeParts tareaId={id} repo={estado.tareas.repoDeLasPartes} t={t} alCambiar={() => void estado.load()} />
           </div>
         ) : null}
       </div>

@@ -3,7 +3,7 @@
 import type { SupabaseTesmaStore } from '../data/store';
 import { ChatThread, textOf, type Row } from '../data/models';
 
-export async function reportChatOf(
+export async function chatDelInforme(
   store: Pick<SupabaseTesmaStore, 'select'>,
   task: Readonly<Row>,
   taskThread: () => Promise<ChatThread>,
