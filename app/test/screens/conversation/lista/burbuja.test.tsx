@@ -3,12 +3,12 @@
 // they hold, the stored attachment label reads as its name, and only members' names are mentions.
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Formato } from '../../../src/data/formatos';
-import type { ChatMessage, Row } from '../../../src/data/models';
-import { ContextoDeConversacion, type ContextoDeVista } from '../../../src/screens/conversation/contexto_vista';
-import { Burbuja } from '../../../src/screens/conversation/burbuja';
-import type { _ConversationScreenState } from '../../../src/screens/conversation/estado';
-import { BRUNO, YO, mensaje, t } from './fakes';
+import type { Formato } from '../../../../src/data/formatos';
+import type { ChatMessage, Row } from '../../../../src/data/models';
+import { ContextoDeConversacion, type ContextoDeVista } from '../../../../src/screens/conversation/contexto_vista';
+import { Burbuja } from '../../../../src/screens/conversation/lista/burbuja';
+import type { _ConversationScreenState } from '../../../../src/screens/conversation/estado';
+import { BRUNO, YO, mensaje, t } from '../fakes';
 
 // jsdom draws no canvas: the footer's width is then measured the way a browser without one does.
 beforeEach(() => {
