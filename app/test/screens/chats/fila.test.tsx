@@ -17,7 +17,7 @@ const hoy = new Date(2024, 4, 10, 9, 30).toISOString();
 function dibujar(hilo: ChatThread, noLeidos?: UnreadState) {
   const m = montar();
   const estado = new ChatsScreenState(m.deps);
-  const de = { unread: new Map(noLeidos ? [[hilo.id, noLeidos]] : []), linkedThreads: new Set<string>() };
+  const de = { noLeidos: new Map(noLeidos ? [[hilo.id, noLeidos]] : []), hilosEnlazados: new Set<string>() };
   const alTocar = vi.fn();
   const alPulsarLargo = vi.fn();
   const vista = render(<FilaDeChatMemo fila={estado.threadTile(hilo, formato, de)} t={t} alTocar={alTocar} alPulsarLargo={alPulsarLargo} />);
