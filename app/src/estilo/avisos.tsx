@@ -15,6 +15,7 @@ import { pilaDeAtras } from '../estado/atras';
 import { useUltimas } from '../estado/usar_estado';
 import { TableroDePiezas, type AvisoVisible, type EntradaDeCapa, type OpcionesDeConfirmar, type OpcionesDeHoja } from './avisos_estado';
 import './avisos.css';
+import { trasElCuadro } from './tras_el_cuadro';
 
 export { soltarDespues, type OpcionesDeConfirmar, type OpcionesDeHoja } from './avisos_estado';
 
@@ -129,14 +130,7 @@ export function AnfitrionDePiezas({ textoDeCierre, precargar = true }: PropsDeAn
   );
   useEffect(() => {
     if (!precargar) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const cuadro = requestAnimationFrame(() => {
-      timer = setTimeout(() => void capasAlFin(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(cuadro);
-      clearTimeout(timer);
-    };
+    return trasElCuadro(() => void capasAlFin());
   }, [precargar]);
   return (
     <>
