@@ -114,7 +114,7 @@ function traductorDe(idioma: string): Traductor {
 
 /** The chats list read from the cached identity while the session's refresh runs. */
 interface LecturaTemprana {
-  readonly person: OrvanPerson;
+  readonly persona: OrvanPerson;
   readonly repo: ChatRepository;
   readonly carga: Promise<LecturaDeChats>;
 }
@@ -280,7 +280,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
         repo.dispose();
         return null;
       }
-      return { person, repo, carga: nucleo.leerChats(repo, person, false) };
+      return { persona: person, repo, carga: nucleo.leerChats(repo, person, false) };
     } catch {
       return null;
     }
@@ -300,8 +300,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
       !this.disposed &&
       person !== null &&
       !this._deps.session.wipeCache &&
-      lectura.person.id === person.id &&
-      lectura.person.institutionId === person.institutionId;
+      lectura.persona.id === person.id &&
+      lectura.persona.institutionId === person.institutionId;
     if (igual) return lectura;
     lectura.repo.dispose();
     return null;
