@@ -32,6 +32,7 @@ import { attachRealtime, handleRealtimeHttp } from './realtime.js';
 import { createProductApi } from './product_api.js';
 import { createBridge } from './bridge.js';
 import { handleRest } from './rest.js';
+import { guardRequests, runGuarded } from './request_guard.js';
 import { seedDemo } from './seed.js';
 
 export interface StartOptions {
@@ -248,6 +249,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   );
   let realtime: { close(): Promise<void> } | null = null;
   let server: Server | null = null;
+  let unguard = (): void => undefined;
   try {
     if (databaseUrl && opts.reset) await resetServerDatabase(db);
     const { applied: fresh } = await applySchema(db);
@@ -416,14 +418,20 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       });
     }
 
+    unguard = guardRequests();
     server = createServer((req, res) => {
       if (stopping) {
         res.writeHead(503, { Connection: 'close', ...CORS_HEADERS }).end();
         return;
       }
-      const p = handle(req, res).finally(() => inflight.delete(p));
+      const { service } = routeOf((req.url ?? '/').split('?')[0] ?? '/');
+      const p = runGuarded(
+        () => handle(req, res),
+        (err) => answerError(res, service, err),
+      ).finally(() => inflight.delete(p));
       inflight.add(p);
     });
+
     const srv = server;
     srv.on('clientError', (_err, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -471,6 +479,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
         if (realtime) await realtime.close();
         await closed;
         await db.close();
+        unguard();
       })();
       return stopped;
     };
@@ -479,6 +488,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   } catch (err) {
     if (realtime) await realtime.close().catch(() => undefined);
     if (server) server.close();
+    unguard();
     await db.close().catch(() => undefined);
     throw err;
   }

@@ -18,6 +18,7 @@ import { Tabla } from '../../data/backend_names';
 import { SIN_SESION } from '../../data/store/api';
 import { UnaALaVez } from '../../estado/una_a_la_vez';
 import { leerChats, type LecturaDeChats } from './lectura';
+import { conLoRecibido, podar, recibirHilo, recibirMensaje, type ListaDeHilos, type Recibido } from './recibido';
 
 /** What the list asks of the repository. */
 export type RepoDeChats = Pick<
@@ -179,6 +180,11 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   private readonly _deps: ChatsScreenDeps;
   private readonly _recargas = new UnaALaVez<boolean>(() => this._refrescar());
   private _primeraCarga: Promise<LecturaDeChats> | null;
+  /** The list as the last reload read it; the snapshot shows it with what events brought since. */
+  private _cargada: ListaDeHilos = { threads: [], unread: new Map() };
+  private _recibido: Recibido = new Map();
+  /** Reloads begun so far: an event's mark, so a reload knows whether it began after the event. */
+  private _empezadas = 0;
 
   constructor(deps: ChatsScreenDeps) {
     super(
@@ -207,7 +213,8 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     void this.refresh();
     const { store } = this._deps;
     for (const table of TABLAS_DE_LA_LISTA) {
-      const sub = store.changes(table, () => void this.refresh(), { threadId: null });
+      const alCambiar = table === Tabla.chatThreads ? (row: Row) => this._alHilo(row) : () => void this.refresh();
+      const sub = store.changes(table, alCambiar, { threadId: null });
       this.d.add(() => sub.cancel());
     }
     const messages = store.changes(Tabla.chatMessages, (row) => this._alMensaje(row), { threadId: null });
@@ -231,7 +238,26 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
         this._deps.notifications.showMessage(threadId, thread.name, content).catch(() => undefined);
       }
     }
+    this._recibir(recibirMensaje(this._cargada, this._recibido, row, this._person?.id ?? null, this._empezadas));
     void this.refresh();
+  }
+
+  private _alHilo(row: Row): void {
+    if (this.disposed) return;
+    this._recibir(recibirHilo(this._cargada, this._recibido, row, this._empezadas));
+    void this.refresh();
+  }
+
+  /** What an event brought, shown at once over the loaded list. */
+  private _recibir(recibido: Recibido | null): void {
+    if (recibido === null) return;
+    this._recibido = recibido;
+    this._mostrarCargada();
+  }
+
+  private _mostrarCargada(): void {
+    const { threads, unread } = conLoRecibido(this._cargada, this._recibido, this.s.archivedMode);
+    this.set({ threads, unread });
   }
 
   // ------------------------------------------------------------------ loading
@@ -249,6 +275,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     if (this.disposed) return;
     const { repo, t } = this._deps;
     const archived = this.s.archivedMode;
+    const numero = ++this._empezadas;
     // The first load may have been started by the app's root before this screen was drawn.
     const primera = this._primeraCarga;
     this._primeraCarga = null;
@@ -271,9 +298,12 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     }
     // A list loaded for the other mode would show normal chats as archived (or the reverse).
     if (this.s.archivedMode !== archived) return;
+    this._cargada = { threads: lista.threads, unread: lista.unread };
+    this._recibido = podar(this._recibido, numero);
+    const { threads, unread } = conLoRecibido(this._cargada, this._recibido, archived);
     this.set({
-      threads: lista.threads,
-      unread: lista.unread,
+      threads,
+      unread,
       linkedThreads: lista.linked ?? this.s.linkedThreads,
       loading: false,
       offline: lista.stale,
@@ -291,6 +321,8 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
    * fails must not leave normal chats listed as archived (or the reverse).
    */
   cambiarArchivados(): Promise<void> {
+    this._cargada = { threads: [], unread: new Map() };
+    this._recibido = new Map();
     this.set({ archivedMode: !this.s.archivedMode, loading: true, threads: [], unread: new Map(), linkedThreads: new Set() });
     return this.refresh();
   }

@@ -70,8 +70,8 @@ export function ordenarResultados(results: readonly ChatMessage[], names: Readon
   return [...results].sort((a, b) => {
     const porChat = cmpTexto(nombreDelChat(names, a.threadId), nombreDelChat(names, b.threadId));
     if (porChat !== 0) return porChat;
-    const x = a.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
-    const y = b.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+    const x = a.createdTime ?? Number.NEGATIVE_INFINITY;
+    const y = b.createdTime ?? Number.NEGATIVE_INFINITY;
     return x === y ? 0 : x > y ? -1 : 1;
   });
 }

@@ -379,6 +379,102 @@ describe('body and filter', () => {
   });
 });
 
+describe('change events apply at once', () => {
+  const T1 = '2024-05-10T09:00:00.000Z';
+  const T2 = '2024-05-10T10:00:00.000Z';
+  const T3 = '2024-05-10T11:00:00.000Z';
+  const obra = (extra: Record<string, unknown> = {}) => grupo('g1', 'Obra', { last_message: 'viejo', last_message_at: T1, ...extra });
+  const norte = () => grupo('g2', 'Norte', { last_message: 'algo', last_message_at: T2 });
+  const mensajeDe = (sender: string, extra: Record<string, unknown> = {}) => ({
+    id: 'm1', thread_id: 'g1', sender_id: sender, content: 'Llego a las 8', created_at: T3, message_type: 'text', ...extra,
+  });
+  const ver = (estado: ChatsScreenState) => {
+    const s = estado.getSnapshot();
+    return { orden: s.threads.map((t) => t.id), ultimo: s.threads.find((t) => t.id === 'g1')?.lastMessage, noLeidos: s.unread.get('g1')?.unreadCount ?? 0 };
+  };
+
+  /** A list of two chats loaded, then the next reload held until the test lets it answer. */
+  async function cargada() {
+    const m = crear();
+    m.repo.listado = [norte(), obra()];
+    m.repo.noLeidos = new Map([['g1', new UnreadState(2)]]);
+    m.estado.iniciar();
+    await vaciar();
+    const retenida = new Pendiente<ChatThread[]>();
+    m.repo.esperas = [retenida];
+    return { ...m, retenida };
+  }
+
+  it.each([
+    ['from someone else: up, its text, one more unread', OTRA, {}, { orden: ['g1', 'g2'], ultimo: 'Llego a las 8', noLeidos: 3 }],
+    ['one\'s own: up and its text, nothing unread', YO, {}, { orden: ['g1', 'g2'], ultimo: 'Llego a las 8', noLeidos: 2 }],
+    ['an edit of a message older than the last one: nothing moves', OTRA, { created_at: '2024-05-10T08:00:00.000Z' }, { orden: ['g2', 'g1'], ultimo: 'viejo', noLeidos: 2 }],
+    ['a deleted message (its key only): nothing moves', OTRA, { created_at: undefined }, { orden: ['g2', 'g1'], ultimo: 'viejo', noLeidos: 2 }],
+    ['a message of a chat not listed: nothing moves', OTRA, { thread_id: 'otro' }, { orden: ['g2', 'g1'], ultimo: 'viejo', noLeidos: 2 }],
+  ])('a message %s, before the reload answers', async (_caso, sender, extra, esperado) => {
+    const { estado, store, repo } = await cargada();
+    const antes = repo.llamadas.filter((l) => l === 'threads').length;
+    store.emitir('chat_messages', mensajeDe(sender, extra));
+    expect(ver(estado)).toEqual(esperado);
+    // The reload still follows.
+    await vaciar();
+    expect(repo.llamadas.filter((l) => l === 'threads').length).toBe(antes + 1);
+    estado.dispose();
+  });
+
+  it('the same message heard twice (written, then updated) counts once', async () => {
+    const { estado, store } = await cargada();
+    store.emitir('chat_messages', mensajeDe(OTRA));
+    store.emitir('chat_messages', mensajeDe(OTRA, { content: 'Llego a las 9' }));
+    expect(ver(estado)).toEqual({ orden: ['g1', 'g2'], ultimo: 'Llego a las 8', noLeidos: 3 });
+    store.emitir('chat_messages', mensajeDe(OTRA, { id: 'm2', created_at: '2024-05-10T11:05:00.000Z', content: 'y llevo café' }));
+    expect(ver(estado)).toEqual({ orden: ['g1', 'g2'], ultimo: 'y llevo café', noLeidos: 4 });
+    estado.dispose();
+  });
+
+  it('a reload that began before the event keeps what it brought; the one after the event takes over', async () => {
+    const { estado, store, repo, retenida } = await cargada();
+    const vieja = estado.refresh();
+    await vaciar();
+    store.emitir('chat_messages', mensajeDe(OTRA));
+    // The reload read the list before the message existed.
+    retenida.resolve([norte(), obra()]);
+    await vieja;
+    expect(ver(estado)).toEqual({ orden: ['g1', 'g2'], ultimo: 'Llego a las 8', noLeidos: 3 });
+    // The reload the event started reads the backend as it is now: that is what shows.
+    repo.listado = [obra({ last_message: 'Llego a las 8 (editado)', last_message_at: T3 }), norte()];
+    repo.noLeidos = new Map([['g1', new UnreadState(1)]]);
+    await estado.refresh();
+    expect(ver(estado)).toEqual({ orden: ['g1', 'g2'], ultimo: 'Llego a las 8 (editado)', noLeidos: 1 });
+    estado.dispose();
+  });
+
+  it('a chat\'s own row: its columns at once, a newer last message already shown stays, archived elsewhere it leaves', async () => {
+    const { estado, store } = await cargada();
+    store.emitir('chat_threads', { ...obra().row, name: 'Obra nueva', last_message: 'de la fila', last_message_at: '2024-05-10T10:30:00.000Z' });
+    let s = estado.getSnapshot();
+    expect(s.threads.map((t) => [t.id, t.name, t.lastMessage])).toEqual([['g1', 'Obra nueva', 'de la fila'], ['g2', 'Norte', 'algo']]);
+    store.emitir('chat_messages', mensajeDe(OTRA));
+    store.emitir('chat_threads', { ...obra().row, name: 'Obra nueva', last_message: 'de la fila', last_message_at: '2024-05-10T10:30:00.000Z' });
+    expect(ver(estado).ultimo).toBe('Llego a las 8');
+    store.emitir('chat_threads', { ...norte().row, active: false });
+    s = estado.getSnapshot();
+    expect(s.threads.map((t) => t.id)).toEqual(['g1']);
+    estado.dispose();
+  });
+
+  it('a personal chat keeps its display name when its row changes', async () => {
+    const { estado, repo, store } = crear();
+    repo.listado = [personal('p1', 'Bruno', { last_message_at: T1 })];
+    estado.iniciar();
+    await vaciar();
+    repo.esperas = [new Pendiente<ChatThread[]>()];
+    store.emitir('chat_threads', { ...repo.listado[0]!.row, last_message: 'hola', last_message_at: T2 });
+    expect(estado.getSnapshot().threads.map((t) => [t.name, t.lastMessage])).toEqual([['Bruno', 'hola']]);
+    estado.dispose();
+  });
+});
+
 describe('rows', () => {
   it.each([
     ['no unread state', undefined, { noLeidos: 0, resaltada: false, punto: false }],
