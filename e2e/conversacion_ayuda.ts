@@ -94,9 +94,18 @@ export function botonEnviar(page: Page) {
   return page.locator('button.tesma-enviar:not([aria-busy])').and(page.getByRole('button', { name: 'Enviar', exact: true }));
 }
 
-/** The list's bubble that holds the text. */
+/** Matches a whole message text, whatever white space the page folds it into. */
+function textoEntero(texto: string): RegExp {
+  const partes = texto.trim().split(/\s+/).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`^\\s*${partes.join('\\s+')}\\s*$`);
+}
+
+/**
+ * The list's row whose message is this text, found by the message alone: a row's text also
+ * holds its time and its quote, so "fila 2" sent at 9:29 reads "fila 29:29".
+ */
 export function burbuja(page: Page, texto: string) {
-  return page.getByRole('listitem').filter({ hasText: texto });
+  return page.getByRole('listitem').filter({ has: page.locator('.tesma-texto-con-hora__texto').filter({ hasText: textoEntero(texto) }) });
 }
 
 /** The bubble itself (the focusable group inside the list item). */

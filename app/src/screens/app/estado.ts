@@ -109,7 +109,7 @@ function traductorDe(idioma: string): Traductor {
 
 /** The chats list read from the cached identity while the session's refresh runs. */
 interface LecturaTemprana {
-  readonly person: OrvanPerson;
+  readonly persona: OrvanPerson;
   readonly repo: ChatRepository;
   readonly carga: Promise<LecturaDeChats>;
 }
@@ -273,7 +273,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
         repo.dispose();
         return null;
       }
-      return { person, repo, carga: nucleo.leerChats(repo, person, false) };
+      return { persona: person, repo, carga: nucleo.leerChats(repo, person, false) };
     } catch {
       return null;
     }
@@ -293,8 +293,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
       !this.disposed &&
       person !== null &&
       !this._deps.session.wipeCache &&
-      lectura.person.id === person.id &&
-      lectura.person.institutionId === person.institutionId;
+      lectura.persona.id === person.id &&
+      lectura.persona.institutionId === person.institutionId;
     if (igual) return lectura;
     lectura.repo.dispose();
     return null;

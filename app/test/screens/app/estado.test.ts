@@ -191,7 +191,7 @@ describe('what the first screen waits for', () => {
     expect(primera).not.toBeNull();
     r.soltar();
     await vi.waitFor(() => expect(app.getSnapshot().cargando).toBe(false));
-    expect((await primera)?.lista).toMatchObject({ threads: [] });
+    expect((await primera)?.lista).toMatchObject({ hilos: [] });
     // A rebuilt chats screen loads for itself.
     const canal = h.avisos.abiertos[0];
     canal?.emitir({ payload: { tipo: 'chat_reactivado', thread_id: 't1' } });
