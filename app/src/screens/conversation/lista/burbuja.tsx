@@ -18,7 +18,8 @@ import {
 } from '../../../estilo/chat_piezas';
 import { RuedaChica } from '../../../estilo/piezas';
 import type { Icono } from '../../../estilo/icono';
-import { cuerpoDe, fraseDeMensaje, reaccionesDe, tamanoDeImagen, textoLegible, tickDe, type Tick } from './elementos';
+import { cuerpoDe, fraseDeMensaje, reaccionesDe, tamanoDeImagen, tickDe, type Tick } from './elementos';
+import { readableContent } from '../../../data/chat_repository/attachments_rules';
 import type { Traductor } from '../../../data/chat_repository/contexto';
 import { useConversacion } from '../contexto_vista';
 import { CuerpoDeVoz } from '../voz/burbuja_voz';
@@ -102,7 +103,7 @@ function Cita({ cita, visible, mensajeId }: { readonly cita: Row; readonly visib
   const contenido = (
     <>
       <span className="conv-cita__nombre">{textOf(cita['sender_name'])}</span>
-      <span className="conv-cita__texto">{textoLegible(textOf(cita['content']))}</span>
+      <span className="conv-cita__texto">{readableContent(textOf(cita['content']))}</span>
     </>
   );
   if (destino !== '' && visible) {
@@ -320,7 +321,7 @@ export const Burbuja = memo(function Burbuja({ mensaje, empiezaGrupo, reacciones
       contenido = (
         <TextoConHora pie={pie} anchoDelPie={anchoDelPie(mia, hora, editado)}>
           <span dir="auto">
-            <TextoConMenciones texto={textoLegible(mensaje.content)} nombres={nombres} />
+            <TextoConMenciones texto={readableContent(mensaje.content)} nombres={nombres} />
           </span>
         </TextoConHora>
       );
@@ -330,7 +331,7 @@ export const Burbuja = memo(function Burbuja({ mensaje, empiezaGrupo, reacciones
   const creado = mensaje.createdAt;
   const ticks = pendiente ? t('chat', 'stateSending') : mia ? etiquetaDeTick(tickDe(mensaje, ultimaLecturaDeOtros), t) : null;
   const etiqueta = fraseDeMensaje(
-    cuerpo === 'texto' ? textoLegible(mensaje.content) : '',
+    cuerpo === 'texto' ? readableContent(mensaje.content) : '',
     mia ? t('chat', 'edit_chat_you') : mensaje.senderName,
     creado ? horaCorta(creado, formato) : '',
     ticks,
