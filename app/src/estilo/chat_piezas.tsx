@@ -40,6 +40,7 @@ import {
 } from './chat_reglas';
 import { clases } from './icono';
 import { usePulsacion } from './pulsacion';
+import { EscalaDeLetra } from './letra';
 import './chat_piezas.css';
 
 export {
@@ -255,7 +256,7 @@ export function TextoConHora({ children, pie, anchoDelPie }: PropsDeTextoConHora
 }
 
 /** The message text style: body size, body line height, primary text colour. */
-TextoConHora.estiloDelMensaje = Object.freeze({ fontSize: '1rem', lineHeight: 1.3125, color: 'var(--color-text-primary)' }) as CSSProperties;
+TextoConHora.estiloDelMensaje = Object.freeze({ fontSize: '1rem', lineHeight: EscalaDeLetra.altoDelCuerpo, color: 'var(--color-text-primary)' }) as CSSProperties;
 
 export interface PropsDeTextoConMenciones {
   readonly texto: string;
