@@ -214,18 +214,25 @@ export interface PropsDeChulitos {
 /** Redrawn only when its kind, colour, size or label changes. */
 export const Chulitos = memo(function Chulitos({ tipo, color, tamano = 16, etiqueta }: PropsDeChulitos) {
   const { w, h } = areaDeChulitos(tipo, tamano);
-  const trazos = trazosDeChulito(tipo, w, h);
   return (
     <svg className="tesma-chulitos" width={w} height={h} viewBox={`0 0 ${w} ${h}`} role="img" aria-label={etiqueta} focusable="false">
-      <g fill="none" stroke={color} strokeWidth={trazos.ancho} strokeLinecap="round" strokeLinejoin="round">
-        {trazos.circulo ? <circle cx={trazos.circulo.cx} cy={trazos.circulo.cy} r={trazos.circulo.r} /> : null}
-        {trazos.lineas.map((linea, i) => (
-          <polyline key={i} points={linea.map(([x, y]) => `${x},${y}`).join(' ')} />
-        ))}
-      </g>
+      <_PintorDeChulitos tipo={tipo} color={color} w={w} h={h} />
     </svg>
   );
 });
+
+/** Paints one kind of tick on an area w wide and h high with a rounded pen of the colour. */
+function _PintorDeChulitos({ tipo, color, w, h }: { readonly tipo: Chulito; readonly color: string; readonly w: number; readonly h: number }) {
+  const trazos = trazosDeChulito(tipo, w, h);
+  return (
+    <g fill="none" stroke={color} strokeWidth={trazos.ancho} strokeLinecap="round" strokeLinejoin="round">
+      {trazos.circulo ? <circle cx={trazos.circulo.cx} cy={trazos.circulo.cy} r={trazos.circulo.r} /> : null}
+      {trazos.lineas.map((linea, i) => (
+        <polyline key={i} points={linea.map(([x, y]) => `${x},${y}`).join(' ')} />
+      ))}
+    </g>
+  );
+}
 
 // ------------------------------------------------------------------ text with room for the time
 

@@ -19,7 +19,7 @@ import { VozState } from './voz/estado';
 import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas/estado';
 import { AdjuntosState } from './adjuntos/estado';
-import { WhatsappState, type PuenteDeConversacion } from './whatsapp/estado';
+import { WhatsappState } from './whatsapp/estado';
 import { Turnos } from './turnos';
 import { Escritura } from './composer/escritura';
 import { UnaALaVez } from '../../estado/una_a_la_vez';
@@ -141,10 +141,9 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       deps.temporizadores,
     );
     this.d.add(() => this.adjuntos.dispose());
-    let puente: PuenteDeConversacion | null = null;
     this.whatsapp = new WhatsappState(
       {
-        puente: () => (puente ??= partes.puente()),
+        crearPuente: () => partes.puente(),
         cache: partes.cache,
         ui: partes.whatsapp,
         person: deps.person,

@@ -2,7 +2,7 @@
 // mark and the recognise button, the share button and status line under an
 // item, the composer's also-to-WhatsApp row and the recognition sheet.
 import { CircleAlert, CircleCheck, RefreshCw, Share2 } from 'lucide-react';
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Traductor } from '../../../data/chat_repository/contexto';
 import type { ChatMessage, OrvanPerson } from '../../../data/models';
 import { mostrarHoja } from '../../../estilo/avisos';
@@ -64,6 +64,11 @@ function Compartir({ accion, sourceId, etiqueta }: { readonly accion: string; re
   );
 }
 
+/** `shareButton` (action, source id, label): the "send to WhatsApp" button of an item. */
+export function shareButton(accion: string, sourceId: string, etiqueta: string): ReactNode {
+  return <Compartir accion={accion} sourceId={sourceId} etiqueta={etiqueta} />;
+}
+
 function Estado({ accion, sourceId, alreadySent = false }: { readonly accion: string; readonly sourceId: string; readonly alreadySent?: boolean }) {
   const { estado, t } = useConversacion();
   useWhatsapp();
@@ -104,7 +109,7 @@ export function WhatsappDeBurbuja({ mensaje }: { readonly mensaje: ChatMessage }
   if (w.compartir === null && w.estado === null) return null;
   return (
     <span className="conv-wa-partes">
-      {w.compartir ? <Compartir {...w.compartir} /> : null}
+      {w.compartir ? shareButton(w.compartir.accion, w.compartir.sourceId, w.compartir.etiqueta) : null}
       {w.estado ? <Estado accion={w.estado.accion} sourceId={w.estado.sourceId} alreadySent={w.estado.alreadySent} /> : null}
     </span>
   );
@@ -120,7 +125,7 @@ export function WhatsappDeTarjeta({ tareaId, nombre }: { readonly tareaId: strin
   if (!compartir && !conEstado) return null;
   return (
     <div className="conv-tarjeta__extras">
-      {compartir ? <Compartir accion="task" sourceId={tareaId} etiqueta={nombre} /> : null}
+      {compartir ? shareButton('task', tareaId, nombre) : null}
       {conEstado ? <Estado accion="task" sourceId={tareaId} /> : null}
     </div>
   );
