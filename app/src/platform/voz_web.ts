@@ -6,7 +6,7 @@ import type { ArchivosLocales } from './archivos';
 import { ConversorWeb } from './conversor_audio';
 import { WebVoiceRecorder } from './grabadora_web';
 import { MotorWhisperWeb } from './motor_whisper';
-import { readWavInfo, wavDurationMs } from '../services/voice_note_format';
+import { readWavInfo, wavDurationMs } from './wav';
 import { VoiceTranscription } from '../services/voice_transcription';
 import type { ModelSettings } from '../services/voice_transcription';
 
