@@ -24,7 +24,6 @@
 //   separadorAntes(previa, fecha, ayer, hoy, fmt): the day separator's text before a message, or null
 import { File } from 'lucide-react';
 import { memo, useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { FotosDePerfil } from '../widgets/fotos_de_perfil';
 import {
   areaDeChulitos,
   colorPara,
@@ -66,11 +65,28 @@ export interface PropsDeAvatarTesma {
   readonly grupo?: boolean;
   /** The person whose profile photo to show. */
   readonly fotoDe?: string | null;
-  /** The photo cache; the shared one unless given. */
-  readonly fotos?: FotosDePerfil;
+  /** The photo cache; the app's one unless given. */
+  readonly fotos?: FuenteDeFotos;
 }
 
-function useFotoDePerfil(fotos: FotosDePerfil, id: string | null): string | null {
+/** Where avatars find profile photos (the app's `FotosDePerfil`). */
+export interface FuenteDeFotos {
+  /** The known link, or null; an unknown id is asked for. */
+  foto(userId: string): unknown;
+  /** The known link without asking for it. */
+  conocida(userId: string | null): string | null;
+  subscribe(oyente: () => void): () => void;
+}
+
+const SIN_FOTOS: FuenteDeFotos = { foto: () => null, conocida: () => null, subscribe: () => () => {} };
+let fotosDeLosAvatares: FuenteDeFotos = SIN_FOTOS;
+
+/** The photo source of every avatar not given one; the app sets its own when it starts. */
+export function usarFotosEnLosAvatares(fuente: FuenteDeFotos): void {
+  fotosDeLosAvatares = fuente;
+}
+
+function useFotoDePerfil(fotos: FuenteDeFotos, id: string | null): string | null {
   useEffect(() => {
     if (id) fotos.foto(id);
   }, [fotos, id]);
@@ -82,7 +98,7 @@ function useFotoDePerfil(fotos: FotosDePerfil, id: string | null): string | null
 }
 
 /** A round avatar: the profile photo when there is one, else the initials in the seed's colour. Hidden from accessibility. */
-export function AvatarTesma({ nombre, semilla, tamano, grupo = false, fotoDe, fotos = FotosDePerfil.instancia }: PropsDeAvatarTesma) {
+export function AvatarTesma({ nombre, semilla, tamano, grupo = false, fotoDe, fotos = fotosDeLosAvatares }: PropsDeAvatarTesma) {
   const id = !grupo && fotoDe ? fotoDe : null;
   const enlace = useFotoDePerfil(fotos, id);
   const [fallida, setFallida] = useState<string | null>(null);

@@ -1,14 +1,11 @@
 // The voice engines as the app builds them in a browser: the recorder with its worklet, the
-// speech engine in its worker, the browser's converter and the private files over OPFS.
+// speech engine in its worker and the private files over OPFS.
 import workletUrl from './grabadora_worklet.ts?worker&url';
 import { WebArchivos } from './archivos_web';
 import type { ArchivosLocales } from './archivos';
-import { ConversorWeb } from './conversor_audio';
 import { WebVoiceRecorder } from './grabadora_web';
 import { MotorWhisperWeb } from './motor_whisper';
 import { readWavInfo, wavDurationMs } from './wav';
-import { VoiceTranscription } from '../services/voice_transcription';
-import type { ModelSettings } from '../services/voice_transcription';
 
 let shared: WebArchivos | null = null;
 
@@ -29,17 +26,5 @@ export function crearMotorWhisperWeb(files: ArchivosLocales = archivosWeb()): Mo
       const info = readWavInfo(await files.readRange(path, 0, 4096));
       return info ? wavDurationMs(info) : null;
     },
-  });
-}
-
-/** One per open conversation; `close()` it when the conversation goes away. */
-export function crearVoiceTranscriptionWeb(model: ModelSettings, files: ArchivosLocales = archivosWeb()): VoiceTranscription {
-  return new VoiceTranscription({
-    fetch: (url, init) => fetch(url, init),
-    supportDirectory: () => files.supportDirectory(),
-    files,
-    model,
-    converter: new ConversorWeb(files),
-    engine: crearMotorWhisperWeb(files),
   });
 }

@@ -27,7 +27,7 @@ import { avisar, confirmar, mostrarHoja } from '../../estilo/avisos';
 import type { ModoDeTema } from '../../estilo/paleta';
 import { Boton, BotonDeIcono, BotonReintentar, CampoDeBusqueda, Cargando, EncabezadoDeHoja, EstadoVacio, Franja, OpcionDeHoja, type Icono } from '../../estilo/piezas';
 import type { Preferences } from '../../platform/preferences';
-import type { SesionDeAjustes, ServicioDeAvisos } from '../settings/vista';
+import type { SesionDeAjustes, ServicioDeAvisos } from '../settings/estado';
 import { ChatsScreenState, cuerpoDeChats, muestraFranja, type AccionDeChat, type FilaDeChat, type NotificacionesDeChats, type OpcionDeChat } from './estado';
 import { FilaDeChatMemo } from './fila';
 import { ListaDeChats } from './lista';
