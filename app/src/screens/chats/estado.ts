@@ -10,6 +10,7 @@ import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import type { ChangesOptions } from '../../data/store';
 import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
+import type { HapticFeedback } from '../../platform/haptics';
 import { InvalidStateError } from '../../data/errors';
 import { horaDeLista, type Formato } from '../../data/formatos';
 import { sinTildes } from '../../data/texto';
@@ -77,6 +78,8 @@ export interface PuertosDeChats {
   /** Opens the message search sheet over all chats; the picked message or null. */
   buscarMensaje(): Promise<ChatMessage | null>;
   abrirChatEnMensaje(thread: ChatThread, messageId: string): void;
+  /** The light tap under the finger when the long-press sheet opens. */
+  readonly haptica?: HapticFeedback;
 }
 
 export interface ChatsScreenDeps {
@@ -212,12 +215,14 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     if (this.disposed) return;
     void this.refresh();
     const { store } = this._deps;
+    // A feed back after a gap missed what changed meanwhile: the list is read again.
+    const opciones = { threadId: null, onRejoin: () => void this.refresh() };
     for (const table of TABLAS_DE_LA_LISTA) {
       const alCambiar = table === Tabla.chatThreads ? (row: Row) => this._alHilo(row) : () => void this.refresh();
-      const sub = store.changes(table, alCambiar, { threadId: null });
+      const sub = store.changes(table, alCambiar, opciones);
       this.d.add(() => sub.cancel());
     }
-    const messages = store.changes(Tabla.chatMessages, (row) => this._alMensaje(row), { threadId: null });
+    const messages = store.changes(Tabla.chatMessages, (row) => this._alMensaje(row), opciones);
     this.d.add(() => messages.cancel());
     // After the current event: an open conversation hears the same return and starts its own
     // flush first, so the list does not take the outbox from under it.
@@ -383,6 +388,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   async threadActions(thread: ChatThread): Promise<void> {
     if (this.disposed) return;
     const { puertos, repo, t } = this._deps;
+    puertos.haptica?.tap();
     const accion = await puertos.elegirAccion(thread.name, this.opcionesDe(thread));
     if (accion === null || this.disposed) return;
     try {

@@ -121,6 +121,19 @@ describe('loading', () => {
     expect(oyentesDeRed()).toBe(0);
   });
 
+  it('reads the list again when a feed joins after a gap (what it carried meanwhile is missing)', async () => {
+    const { estado, repo, store } = crear();
+    repo.listado = [grupo('g1', 'Obra')];
+    estado.iniciar();
+    await vaciar();
+    repo.listado = [grupo('g1', 'Obra'), grupo('g2', 'Nueva')];
+    expect(store.vueltas.length).toBeGreaterThan(0);
+    store.vueltas[0]!();
+    await vaciar();
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['g1', 'g2']);
+    estado.dispose();
+  });
+
   it('offline after a good load keeps the list and shows the strip; a retry that works clears it', async () => {
     const { estado, repo } = crear();
     repo.listado = [grupo('g1', 'Obra')];
@@ -538,7 +551,7 @@ describe('long-press actions', () => {
     ['unread', 'unread:g2'],
     ['archive', 'archive:g2:false'],
   ] as const)('%s runs and reloads', async (accion, llamada) => {
-    const { estado, repo, respuesta, registro } = crear();
+    const { estado, repo, respuesta, registro, haptica } = crear();
     const g = grupo('g2', 'Edificio', { project_id: 'proj-1' });
     repo.listado = [g];
     estado.iniciar();
@@ -547,6 +560,8 @@ describe('long-press actions', () => {
     const antes = repo.llamadas.filter((l) => l === 'threads').length;
     await estado.threadActions(g);
     expect(registro.hojas[0]?.titulo).toBe('Edificio');
+    // The long press that opened the sheet is felt once.
+    expect(haptica.taps).toBe(1);
     expect(repo.llamadas).toContain(llamada);
     expect(registro.dialogos).toEqual([]);
     expect(repo.llamadas.filter((l) => l === 'threads').length).toBe(antes + 1);
