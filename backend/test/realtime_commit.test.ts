@@ -1,7 +1,8 @@
 // Changes are judged from the row as committed and the chat's members at that moment, in commit
 // order; the fan-out tests each subscription's filter first, asks the database once per change
 // for the distinct people left, and bounds what one client may hold.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import type { RunningBackend } from '../src/server.js';
 import { MAX_CHANNELS_PER_SOCKET, MAX_SOCKETS_PER_PERSON } from '../src/realtime_hub.js';
 import { startTestBackend } from './engine.js';
@@ -145,6 +146,28 @@ describe('fan-out', () => {
     for (let i = 0; i < MAX_CHANNELS_PER_SOCKET; i++) await subscribed(client, client.channel(`many_${i}`));
     await expect(subscribed(client, client.channel('one_too_many'))).rejects.toThrow(/Too many channels/);
     await client.removeAllChannels();
+  });
+
+  it('answers every join of a burst past the bound: the first ones joined, each one after refused', async () => {
+    const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const replies = new Map<string, string>();
+    ws.on('message', (data: Buffer) => {
+      const [, ref, , event, payload] = JSON.parse(data.toString()) as [string, string, string, string, { status: string }];
+      if (event === 'phx_reply') replies.set(ref, payload.status);
+    });
+    const joins = MAX_CHANNELS_PER_SOCKET * 3;
+    for (let i = 0; i < joins; i++) {
+      ws.send(JSON.stringify([String(i), String(i), `realtime:burst_${i}`, 'phx_join', { config: { broadcast: { self: false } }, access_token: carla.accessToken }]));
+    }
+    try {
+      await vi.waitFor(() => expect(replies.size).toBe(joins), { timeout: 20_000 });
+      const statuses = [...replies.values()];
+      expect(statuses.filter((s) => s === 'ok')).toHaveLength(MAX_CHANNELS_PER_SOCKET);
+      expect(statuses.filter((s) => s === 'error')).toHaveLength(joins - MAX_CHANNELS_PER_SOCKET);
+    } finally {
+      ws.close();
+    }
   });
 
   it('refuses a socket past the bound of one person, and lets them in again once one closes', async () => {
