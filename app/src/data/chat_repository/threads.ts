@@ -33,6 +33,7 @@ import {
   unreadMap,
 } from './threads_rows';
 import { Procedimiento, Tabla } from '../backend_names';
+import { ID_BATCH } from '../store/tablas';
 
 const SIN_ACCESO = 'Sin acceso';
 const CHAT_DE_TAREA = 'Chat de tarea';
@@ -156,10 +157,33 @@ export class ThreadOps extends RepoBase {
     });
     const threadIds = [...new Set(memberRows.map((row) => textOf(row['thread_id'])))];
     if (threadIds.length === 0) return [];
-    const rows = await this.c.store.select(Tabla.chatThreads, { ids: threadIds, orderBy: 'last_message_at', ascending: false });
+    const rows = await this._threadsByIds(threadIds);
     const kept = listedRows(rows, archived);
     const names = await namesOf(this.c, otherPeople(kept, userId));
     return threadsFromRows(kept, userId, names, this.c.t('movil', 'personFallback'));
+  }
+
+  /**
+   * The chats of these ids, newest message first (those without one last). A long list is read in
+   * batches sent together, not one after another, so a person in many chats waits for one round
+   * trip rather than one per batch.
+   */
+  private async _threadsByIds(threadIds: readonly string[]): Promise<Row[]> {
+    const batches: string[][] = [];
+    for (let i = 0; i < threadIds.length; i += ID_BATCH) batches.push(threadIds.slice(i, i + ID_BATCH));
+    const read = (ids: string[]) => this.c.store.select(Tabla.chatThreads, { ids, orderBy: 'last_message_at', ascending: false });
+    if (batches.length === 1) return read(batches[0]!);
+    const rows = (await Promise.all(batches.map(read))).flat();
+    const at = (row: Row): string | null => {
+      const v = row['last_message_at'];
+      return v === null || v === undefined ? null : String(v);
+    };
+    return rows.sort((a, b) => {
+      const x = at(a);
+      const y = at(b);
+      if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
+      return x < y ? 1 : x > y ? -1 : 0;
+    });
   }
 
   // ------------------------------------------------------------------ reading state
