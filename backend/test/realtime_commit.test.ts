@@ -96,6 +96,31 @@ describe('visibility as committed', () => {
     await beto.client.removeAllChannels();
   });
 
+  it('writes the members of a large chat once for many members added together, and each addition reaches the chat', async () => {
+    const thread = await makeThread(backend, inst, [ana]);
+    const inbox = new Inbox<Change>();
+    const channel = ana.client
+      .channel(`members_${thread}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_thread_members', filter: `thread_id=eq.${thread}` }, inbox.push);
+    await subscribed(ana.client, channel);
+    const size = async () => one<{ bytes: string }>(backend, 'select coalesce(sum(octet_length(note::text)), 0)::text as bytes from tesma_realtime.change_log');
+    const lists = async () => one<{ n: string }>(backend, 'select count(*)::text as n from tesma_realtime.member_lists');
+    const [bytesBefore, listsBefore] = [Number((await size()).bytes), Number((await lists()).n)];
+    const ADDED = 300;
+    await backend.ctx.db.query(
+      `with people as (
+         insert into sw_users (name, email, institution_id)
+         select 'Socio ' || g, 'socio' || g || '.' || $3 || '@commit.test', $2 from generate_series(1, ${ADDED}) g returning id)
+       insert into chat_thread_members (thread_id, user_id) select $1, id from people`,
+      [thread, inst, Date.now()],
+    );
+    await vi.waitFor(() => expect(inbox.all).toHaveLength(ADDED), { timeout: 20_000 });
+    // one list for the whole statement, and no note too large to be sent as it is
+    expect(Number((await lists()).n) - listsBefore).toBe(1);
+    expect(Number((await size()).bytes) - bytesBefore).toBe(0);
+    await ana.client.removeChannel(channel);
+  });
+
   it('carries a row too large for one notification', async () => {
     const thread = await makeThread(backend, inst, [ana]);
     const feed = await watch(ana, 'big_' + thread, thread);
