@@ -1,6 +1,7 @@
 // In-memory doubles for the chats list: a repository whose answers can be held
 // back, a store with change feeds the test fires by hand, a notifications
 // recorder and the screen's ports.
+import { CountedHaptics } from '../../../src/platform/haptics';
 import { ChatThread, OrvanPerson, UnreadState } from '../../../src/data/models';
 import type { ChatMessage, Row } from '../../../src/data/models';
 import { t } from '../../ejemplos';
@@ -129,8 +130,11 @@ export class TiendaFalsa implements TiendaDeChats {
   readonly opcionesDeFeeds: Array<{ table: string; threadId: unknown }> = [];
   cancelados = 0;
 
-  changes(table: string, onRow: (row: Row) => void, opts: { threadId?: string | null } = {}): { cancel(): Promise<void> } {
+  readonly vueltas: Array<() => void> = [];
+
+  changes(table: string, onRow: (row: Row) => void, opts: { threadId?: string | null; onRejoin?: () => void } = {}): { cancel(): Promise<void> } {
     this.opcionesDeFeeds.push({ table, threadId: opts.threadId });
+    if (opts.onRejoin) this.vueltas.push(opts.onRejoin);
     const list = this.feeds.get(table) ?? [];
     list.push(onRow);
     this.feeds.set(table, list);
@@ -175,12 +179,15 @@ export interface Montaje {
   /** The sheet's next answer. */
   respuesta: { accion: AccionDeChat | null; confirma: boolean; mensaje: ChatMessage | null };
   nombrados: string[];
+  /** Counts the light taps of long presses. */
+  haptica: CountedHaptics;
 }
 
 export function montar(opts: { sinPersona?: boolean } = {}): Montaje {
   const repo = new RepoFalso();
   const store = new TiendaFalsa();
   const registro: Registro = { avisos: [], notificaciones: [], hojas: [], dialogos: [], abiertos: [] };
+  const haptica = new CountedHaptics();
   const respuesta: Montaje['respuesta'] = { accion: null, confirma: false, mensaje: null };
   const nombrados: string[] = [];
   const alVolver = new Set<() => void>();
@@ -216,6 +223,7 @@ export function montar(opts: { sinPersona?: boolean } = {}): Montaje {
       },
       buscarMensaje: async () => respuesta.mensaje,
       abrirChatEnMensaje: (thread, messageId) => registro.abiertos.push([thread.id, thread.name, messageId]),
+      haptica,
     },
   };
   return {
@@ -223,6 +231,7 @@ export function montar(opts: { sinPersona?: boolean } = {}): Montaje {
     repo,
     store,
     registro,
+    haptica,
     respuesta,
     nombrados,
     volvioLaRed: () => {

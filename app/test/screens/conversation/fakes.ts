@@ -1,5 +1,6 @@
 // Doubles for the conversation's state: a repository, a store with change feeds
 // and a typing channel that tests drive, a history, drafts and the UI ports.
+import { CountedHaptics } from '../../../src/platform/haptics';
 import { vi } from 'vitest';
 import { ChatMessage, ChatThread, OrvanPerson, type Row } from '../../../src/data/models';
 import type { Pagina } from '../../../src/data/historial_por_filtro';
@@ -52,13 +53,21 @@ export class StoreDoble {
     return this.filas.filter((f) => f['id'] === id);
   });
 
-  changes(tabla: string, alCambiar: (fila: Row) => void) {
+  readonly vueltas = new Map<string, Array<() => void>>();
+
+  changes(tabla: string, alCambiar: (fila: Row) => void, opts: { onRejoin?: () => void } = {}) {
     const lista = this.oyentes.get(tabla) ?? [];
     lista.push(alCambiar);
     this.oyentes.set(tabla, lista);
+    const alVolver = opts.onRejoin;
+    if (alVolver) this.vueltas.set(tabla, [...(this.vueltas.get(tabla) ?? []), alVolver]);
     return {
       cancel: async () => {
         this.cancelados.push(tabla);
+        this.vueltas.set(
+          tabla,
+          (this.vueltas.get(tabla) ?? []).filter((f) => f !== alVolver),
+        );
         this.oyentes.set(
           tabla,
           (this.oyentes.get(tabla) ?? []).filter((f) => f !== alCambiar),
@@ -81,6 +90,11 @@ export class StoreDoble {
   }
 
   openReference = vi.fn(async (_referenceId: string) => 'https://archivos.test/nota');
+
+  /** The feed's channel joined again after a gap. */
+  volver(tabla: string): void {
+    for (const f of this.vueltas.get(tabla) ?? []) f();
+  }
 
   emitir(tabla: string, fila: Row): void {
     for (const f of this.oyentes.get(tabla) ?? []) f(fila);
@@ -165,6 +179,7 @@ export function uiDoble() {
     }),
     abrirGrupo: vi.fn(async (): Promise<Row | null> => null),
     buscar: vi.fn(async (): Promise<ChatMessage | null> => null),
+    haptica: new CountedHaptics(),
   };
   return ui;
 }
