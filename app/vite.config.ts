@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tesmaReportFonts } from './vite_fonts_plugin.ts';
+import { SCRIPT_FONT_FOLDER } from './src/services/task_report_pdf/script_fonts.ts';
 import { tesmaPrimerCuadro } from './vite_primer_cuadro_plugin.ts';
 import { CABECERAS_DE_AISLAMIENTO } from './src/sw/aislamiento.ts';
 
@@ -35,7 +36,8 @@ const appInstalable = VitePWA({
   injectManifest: {
     // Everything the build has, the report's fonts and the speech engine included.
     globPatterns: ['**/*'],
-    globIgnores: ['**/*.map', 'sw.js'],
+    // A script's report font is fetched by the first report that holds the script, not ahead of time.
+    globIgnores: ['**/*.map', 'sw.js', `${SCRIPT_FONT_FOLDER}/**`],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     rollupFormat: 'iife',
   },
