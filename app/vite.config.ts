@@ -2,9 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tesmaReportFonts } from './vite_fonts_plugin.ts';
-import { SCRIPT_FONT_FOLDER } from './src/services/task_report_pdf/script_fonts.ts';
 import { tesmaPrimerCuadro } from './vite_primer_cuadro_plugin.ts';
 import { CABECERAS_DE_AISLAMIENTO } from './src/sw/aislamiento.ts';
+import { ARCHIVOS_BAJO_DEMANDA } from './src/sw/reglas.ts';
 
 // The installable web app: its manifest (colours of the default light style) and the service
 // worker built from src/sw/sw.ts with the revisioned list of every file of the build.
@@ -34,10 +34,10 @@ const appInstalable = VitePWA({
     ],
   },
   injectManifest: {
-    // Everything the build has, the report's fonts and the speech engine included.
+    // What starts the app and works without network; the large, rarely used files are kept by
+    // the service worker when first fetched.
     globPatterns: ['**/*'],
-    // A script's report font is fetched by the first report that holds the script, not ahead of time.
-    globIgnores: ['**/*.map', 'sw.js', `${SCRIPT_FONT_FOLDER}/**`],
+    globIgnores: ['**/*.map', 'sw.js', ...ARCHIVOS_BAJO_DEMANDA],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     rollupFormat: 'iife',
   },
@@ -59,5 +59,9 @@ export default defineConfig({
     // Browsers (and phone web views) that draw light-dark() themselves: the theme sets
     // color-scheme inline, which a rewritten light-dark() could not follow.
     cssTarget: ['chrome123', 'edge123', 'firefox120', 'safari17.5'],
+    // Two chunks are large by nature and load only when asked for: the speech engine carries its
+    // WebAssembly as text (about 1.5 MB, in its worker and beside it), the task report's PDF
+    // writer about 620 kB. The start-up chunk stays near 420 kB; past 1.6 MB a chunk is a fault.
+    chunkSizeWarningLimit: 1600,
   },
 });

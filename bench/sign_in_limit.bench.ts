@@ -49,7 +49,7 @@ const limiter = new SignInLimiter(DEFAULT_SIGN_IN_LIMITS, Date.now);
 const N = 100_000;
 const t0 = performance.now();
 for (let i = 0; i < N; i++) {
-  const a = limiter.admit(`10.0.${i % 250}.${i % 7}`, `p${i % 1000}@x.test`);
+  const a = await limiter.admit(`10.0.${i % 250}.${i % 7}`, `p${i % 1000}@x.test`);
   if (a.ok) a.done(true);
 }
 const perAdmit = ((performance.now() - t0) / N) * 1000;

@@ -271,7 +271,7 @@ export function createAuthService(opts: AuthOptions): AuthService {
 
   async function passwordGrant(body: Record<string, unknown>, address: string) {
     const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
-    const admission = limiter.admit(address, email);
+    const admission = await limiter.admit(address, email);
     if (!admission.ok) {
       throw new HttpError(
         429,

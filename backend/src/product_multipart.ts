@@ -84,6 +84,8 @@ function parse(source: Readable, contentType: string | undefined, limits: Multip
         chunks.push(chunk);
         size += chunk.length;
       });
+      // a file part cut before its closing boundary fails here, not on the parser
+      stream.on('error', () => fail(apiError(400, 'invalid_multipart', 'The upload was cut off')));
       stream.on('limit', () => fail(apiError(413, 'file_too_large', 'Files are limited to 50 MiB')));
       stream.on('end', () => {
         if (size > limits.maxFileBytes) return fail(apiError(413, 'file_too_large', 'Files are limited to 50 MiB'));

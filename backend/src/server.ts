@@ -32,6 +32,8 @@ import { attachRealtime, handleRealtimeHttp } from './realtime.js';
 import { createProductApi } from './product_api.js';
 import { createBridge } from './bridge.js';
 import { handleRest } from './rest.js';
+import { guardRequests, runGuarded } from './request_guard.js';
+import { DEFAULT_REQUEST_LIMITS, ensureAnswerCheck, timeoutFor, type RequestLimits } from './request_limits.js';
 import { seedDemo } from './seed.js';
 
 export interface StartOptions {
@@ -59,6 +61,8 @@ export interface StartOptions {
   signInLimits?: SignInLimits;
   /** Bytes of stored objects each person may write; default 1 GiB. */
   storageQuotaBytes?: number;
+  /** What one request may cost; default as the hosted service is set up. */
+  requestLimits?: Partial<RequestLimits>;
 }
 
 export interface RunningBackend {
@@ -248,9 +252,11 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   );
   let realtime: { close(): Promise<void> } | null = null;
   let server: Server | null = null;
+  let unguard = (): void => undefined;
   try {
     if (databaseUrl && opts.reset) await resetServerDatabase(db);
     const { applied: fresh } = await applySchema(db);
+    if (!fresh) await ensureAnswerCheck(db);
 
     const jwtSecret = await loadJwtSecret(dataDir);
     const keys = await apiKeys(jwtSecret);
@@ -261,6 +267,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       dataDir,
       publicUrl: '',
       storageQuotaBytes: opts.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA,
+      requestLimits: { ...DEFAULT_REQUEST_LIMITS, ...opts.requestLimits },
     };
     const auth = createAuthService({
       db,
@@ -278,7 +285,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       config,
       faults,
       verifyToken: auth.verifyToken,
-      asClaims: (claims, fn, opts) => asClaims(db, claims, fn, opts),
+      asClaims: (claims, fn, opts) =>
+        asClaims(db, claims, fn, { statementTimeoutMs: timeoutFor(config.requestLimits, claims.role), ...opts }),
     };
 
     if (fresh && opts.seed !== false) {
@@ -416,14 +424,20 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       });
     }
 
+    unguard = guardRequests();
     server = createServer((req, res) => {
       if (stopping) {
         res.writeHead(503, { Connection: 'close', ...CORS_HEADERS }).end();
         return;
       }
-      const p = handle(req, res).finally(() => inflight.delete(p));
+      const { service } = routeOf((req.url ?? '/').split('?')[0] ?? '/');
+      const p = runGuarded(
+        () => handle(req, res),
+        (err) => answerError(res, service, err),
+      ).finally(() => inflight.delete(p));
       inflight.add(p);
     });
+
     const srv = server;
     srv.on('clientError', (_err, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -471,6 +485,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
         if (realtime) await realtime.close();
         await closed;
         await db.close();
+        unguard();
       })();
       return stopped;
     };
@@ -479,6 +494,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   } catch (err) {
     if (realtime) await realtime.close().catch(() => undefined);
     if (server) server.close();
+    unguard();
     await db.close().catch(() => undefined);
     throw err;
   }

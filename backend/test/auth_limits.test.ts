@@ -1,6 +1,7 @@
-// Password sign-in limits: by e-mail and by address, answered with 429 and Retry-After, refilled
+// Password sign-in limits: by e-mail from one address and by address, answered with 429 and a true Retry-After, refilled
 // after the window, and never reached by a person who signs in normally.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../src/server.js';
@@ -36,6 +37,26 @@ async function user(name: string): Promise<string> {
   const email = `${name}@limits.test`;
   await createAuthUser(backend.ctx.db, email, PASSWORD);
   return email;
+}
+
+/** A sign-in sent from another loopback address (127.0.0.x), as another place would. */
+function signInFrom(address: string, email: string, password: string): Promise<{ status: number; retryAfter: number | null }> {
+  const body = JSON.stringify({ email, password });
+  return new Promise((resolve, reject) => {
+    const req = request(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      localAddress: address,
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        const header = res.headers['retry-after'];
+        resolve({ status: res.statusCode ?? 0, retryAfter: typeof header === 'string' ? Number(header) : null });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** Lets the limit windows pass. */
@@ -95,5 +116,43 @@ describe('sign-in limits', () => {
     // one typo in between costs nothing lasting
     expect((await signIn(email, 'typo')).status).toBe(400);
     expect((await signIn(email, PASSWORD)).status).toBe(200);
+  });
+
+  it('correct passwords sent together are all let in, many more than the limit', async () => {
+    later(600);
+    const email = await user('equipo');
+    const statuses = (await Promise.all(Array.from({ length: 12 }, () => signIn(email, PASSWORD)))).map((r) => r.status);
+    expect(statuses).toEqual(Array(12).fill(200));
+    // and correct ones arriving among wrong ones from the same place are not turned away either
+    const mixed = await Promise.all(Array.from({ length: 6 }, (_, i) => signIn(email, i % 2 === 0 ? PASSWORD : 'mala')));
+    expect(mixed.map((r) => r.status)).toEqual([200, 400, 200, 400, 200, 400]);
+  });
+
+  it('Retry-After says when a retry succeeds: a second earlier is still refused', async () => {
+    later(600);
+    const email = await user('paciente');
+    for (let i = 0; i < 4; i++) await signIn(email, 'mala');
+    const refused = await signIn(email, PASSWORD);
+    expect(refused.status).toBe(429);
+    const wait = Number(refused.headers.get('retry-after'));
+    later(wait - 1);
+    expect((await signIn(email, PASSWORD)).status).toBe(429);
+    later(1);
+    expect((await signIn(email, PASSWORD)).status).toBe(200);
+  });
+
+  it('guesses from other places never lock a person out from theirs', async () => {
+    later(600);
+    const victims = await Promise.all(Array.from({ length: 3 }, (_, i) => user(`lejos${i}`)));
+    const attackers = Array.from({ length: 6 }, (_, i) => `127.0.0.${10 + i}`);
+    // every attacking address fails far past both limits, over every victim
+    await Promise.all(attackers.map(async (address) => {
+      for (let i = 0; i < 14; i++) await signInFrom(address, victims[i % victims.length]!, 'mala');
+    }));
+    for (const email of victims) expect((await signInFrom('127.0.0.40', email, PASSWORD)).status).toBe(200);
+    // while an attacking address is held back, with a wait that is true
+    const held = await signInFrom(attackers[0]!, victims[0]!, PASSWORD);
+    expect(held.status).toBe(429);
+    expect(held.retryAfter).toBeGreaterThanOrEqual(1);
   });
 });

@@ -310,6 +310,22 @@ describe('uploads', () => {
     expect((await upload(ana, randomUUID(), new Uint8Array([1]), 'image/png')).status).toBe(404);
   });
 
+  it('answers 400 to a file part cut before its closing boundary, and goes on serving', async () => {
+    const messageId = await placeholder(ana, NORTE);
+    const cut = [
+      '--XyZ', 'Content-Disposition: form-data; name="upload_id"', '', randomUUID(),
+      '--XyZ', 'Content-Disposition: form-data; name="file"; filename="a.png"', 'Content-Type: image/png', '', 'partial bytes',
+    ].join('\r\n');
+    const res = await fetch(`${s.backend.apiUrl}/storage/families/chat_message/${messageId}/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ana.token}`, 'x-orvan-institution-id': ana.company, 'Content-Type': 'multipart/form-data; boundary=XyZ' },
+      body: cut,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ message: 'The upload was cut off' });
+    expect((await upload(ana, messageId, new Uint8Array([0x89, 0x50, 0x4e, 0x47]), 'image/png')).status).toBe(201);
+  });
+
   it('refuses a body that is not multipart', async () => {
     const messageId = await placeholder(ana, NORTE);
     expect((await api(ana, 'POST', `/storage/families/chat_message/${messageId}/upload`, { body: { file: 'x' } })).status).toBe(415);

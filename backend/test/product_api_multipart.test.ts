@@ -69,6 +69,7 @@ describe('parseMultipart', () => {
     ['no boundary', body('--XyZ--'), 'multipart/form-data', 400],
     ['a body without the boundary', body('hello'), TYPE, 400],
     ['an unterminated part', body('--XyZ', 'Content-Disposition: form-data; name="a"', '', 'never ends'), TYPE, 400],
+    ['a file part cut before its closing boundary', body('--XyZ', 'Content-Disposition: form-data; name="file"; filename="a.pdf"', '', 'half a file'), TYPE, 400],
     ['part headers that never end', body('--XyZ', 'Content-Disposition: form-data; name="a"'), TYPE, 400],
     ['a NUL in a file name', body('--XyZ', 'Content-Disposition: form-data; name="file"; filename="a\x00.pdf"', '', 'x', '--XyZ--'), TYPE, 400],
     ['a NUL in a field', body('--XyZ', 'Content-Disposition: form-data; name="upload_id"', '', 'a\x00b', '--XyZ--'), TYPE, 400],

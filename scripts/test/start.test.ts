@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'tesma-start-'));
@@ -27,13 +27,9 @@ function freePort(): Promise<number> {
   });
 }
 
-async function until(what: string, condition: () => boolean, ms = 90_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; output:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+/** The server's output must hold `text` (a build takes a while); a failure shows the output. */
+const printed = (text: string) => () => expect(output).toContain(text);
+const BUILD = { timeout: 90_000, interval: 100 };
 
 function readme(): string {
   return readFileSync(join(root, 'README.md'), 'utf8');
@@ -55,7 +51,7 @@ beforeAll(async () => {
   });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await until('the address', () => output.includes(`Orvan Tesma: http://localhost:${port}`));
+  await vi.waitFor(printed(`Orvan Tesma: http://localhost:${port}`), BUILD);
 }, 120_000);
 
 afterAll(async () => {
@@ -92,7 +88,7 @@ describe('npm start', () => {
     const page = join(root, 'app', 'index.html');
     const now = new Date();
     utimesSync(page, now, now);
-    await until('the rebuild', () => output.includes('App rebuilt'));
+    await vi.waitFor(printed('App rebuilt'), BUILD);
   });
 
   it('opens no browser without a display', () => {

@@ -28,6 +28,38 @@ const LOCALE_DE_RESPALDO = 'es';
 
 const intl: CrearFormateador = (locale, options) => new Intl.DateTimeFormat(locale, options);
 
+/**
+ * Formatters made so far, per maker, by locale, options and time zone. Making an Intl formatter
+ * costs about fifty times what formatting with it does, and a list formats one time per row.
+ */
+const hechos = new WeakMap<CrearFormateador, Map<string, FormateadorDeFecha>>();
+const MAS_HECHOS = 256;
+
+/**
+ * The device's zone as its offsets in January and July: a formatter keeps the zone it was made
+ * in, so one made before the zone changed is not used after. Reading the zone's name would cost
+ * as much as making the formatter.
+ */
+function zona(): string {
+  return `${new Date(946_684_800_000).getTimezoneOffset()}/${new Date(962_409_600_000).getTimezoneOffset()}`;
+}
+
+function formateador(crear: CrearFormateador, locale: string, options: Intl.DateTimeFormatOptions): FormateadorDeFecha {
+  let deEste = hechos.get(crear);
+  if (!deEste) {
+    deEste = new Map();
+    hechos.set(crear, deEste);
+  }
+  const clave = `${locale}|${JSON.stringify(options)}|${zona()}`;
+  let f = deEste.get(clave);
+  if (!f) {
+    f = crear(locale, options);
+    if (deEste.size >= MAS_HECHOS) deEste.clear();
+    deEste.set(clave, f);
+  }
+  return f;
+}
+
 /** The app writes locales as "es_ES"; Intl wants "es-ES". */
 function aBcp47(locale: string | null): string {
   const l = (locale ?? '').trim().replace(/_/g, '-');
@@ -41,7 +73,7 @@ function _formato(fmt: Pick<Formato, 'locale' | 'crearFormateador'>, options: In
   if (locales[0] !== LOCALE_DE_RESPALDO) locales.push(LOCALE_DE_RESPALDO);
   for (const locale of locales) {
     try {
-      const text = crear(locale, options).format(date);
+      const text = formateador(crear, locale, options).format(date);
       if (text !== '') return text;
     } catch {
       // try the next locale, then the fixed fallback

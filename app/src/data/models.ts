@@ -221,9 +221,12 @@ export function parseIsoDate(value: unknown): Date | null {
 /** One `chat_messages` row, kept whole. */
 export class ChatMessage {
   private readonly _row: Row;
+  /** Parsed once, when the row comes: lists sort and group by it many times. */
+  private readonly _creado: number | null;
 
   constructor(row: Row) {
     this._row = copyJson(row);
+    this._creado = parseIsoDate(this._row['created_at'])?.getTime() ?? null;
   }
 
   /** A copy of the whole row, unknown columns included. */
@@ -262,7 +265,18 @@ export class ChatMessage {
   }
 
   get createdAt(): Date | null {
-    return parseIsoDate(this._row['created_at']);
+    return this._creado === null ? null : new Date(this._creado);
+  }
+
+  /** `createdAt` in milliseconds since the epoch, without making a date. */
+  get createdTime(): number | null {
+    return this._creado;
+  }
+
+  /** `created_at` as the backend wrote it; "" when absent or not text. */
+  get createdAtText(): string {
+    const text = this._row['created_at'];
+    return typeof text === 'string' ? text : '';
   }
 }
 
@@ -271,9 +285,12 @@ export class ChatThread {
   private readonly _row: Row;
   readonly displayName: string | null;
 
+  private readonly _ultimoEn: number | null;
+
   constructor(row: Row, displayName?: string | null) {
     this._row = copyJson(row);
     this.displayName = displayName ?? null;
+    this._ultimoEn = parseIsoDate(this._row['last_message_at'])?.getTime() ?? null;
   }
 
   get row(): Row {
@@ -303,7 +320,7 @@ export class ChatThread {
   }
 
   get lastMessageAt(): Date | null {
-    return parseIsoDate(this._row['last_message_at']);
+    return this._ultimoEn === null ? null : new Date(this._ultimoEn);
   }
 }
 

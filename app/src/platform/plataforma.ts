@@ -1,11 +1,15 @@
 // Which adapter serves each port, chosen once at run time: the native one inside the phone
 // apps, the web one in a browser. Screens and start-up take their ports from here.
 import { Capacitor } from '@capacitor/core';
+import { webChatLinks, type ChatLinks } from './chat_links';
+import { nativeChatLinks } from './chat_links_native';
 import type { CompartirArchivo } from './compartir_archivo';
 import { CompartirArchivoNativo } from './compartir_archivo_nativo';
 import { CompartirArchivoWeb } from './compartir_archivo_web';
 import { enlacesWeb, type AbridorDeEnlaces } from './enlaces';
 import { enlacesNativos } from './enlaces_nativos';
+import { webHaptics, type HapticFeedback } from './haptics';
+import { nativeHaptics } from './haptics_native';
 import type { PlataformaDeNotificaciones } from './notificaciones';
 import { NotificacionesNativas } from './notificaciones_nativas';
 import { NotificacionesWeb } from './notificaciones_web';
@@ -25,6 +29,8 @@ export interface PuertosDePlataforma {
   readonly enlaces: AbridorDeEnlaces;
   readonly compartir: CompartirArchivo;
   readonly selector: SelectorDeArchivos;
+  readonly haptica: HapticFeedback;
+  readonly enlacesDeChat: ChatLinks;
 }
 
 /** Each port's adapter for a phone (`nativa`) or a browser. */
@@ -37,6 +43,8 @@ export function crearPuertos(nativa: boolean): PuertosDePlataforma {
       enlaces: enlacesNativos(),
       compartir: new CompartirArchivoNativo(),
       selector: new SelectorDeArchivosNativo(selectorWeb),
+      haptica: nativeHaptics(),
+      enlacesDeChat: nativeChatLinks(),
     };
   }
   return {
@@ -46,6 +54,8 @@ export function crearPuertos(nativa: boolean): PuertosDePlataforma {
     enlaces: enlacesWeb,
     compartir: new CompartirArchivoWeb(),
     selector: selectorWeb,
+    haptica: webHaptics(),
+    enlacesDeChat: webChatLinks(import.meta.env.BASE_URL),
   };
 }
 

@@ -11,13 +11,13 @@ export interface LectorDeFotos {
   select(table: Tabla, opts?: SelectOptions): Promise<Row[]>;
 }
 
-/** Runs a function once the current work is done. */
-export type Programador = (fn: () => void) => void;
+/** Runs a function once the current work is done (it may return the work's promise). */
+export type Programador = (fn: () => Promise<void>) => void;
 
 export const LOTE_DE_FOTOS = 50;
 
 const programarPorDefecto: Programador = (fn) => {
-  globalThis.setTimeout(fn, 0);
+  globalThis.setTimeout(() => void fn(), 0);
 };
 
 export class FotosDePerfil {
@@ -56,7 +56,7 @@ export class FotosDePerfil {
       this._buscadas.add(userId);
       if (!this._programada) {
         this._programada = true;
-        this._programar(() => void this._leer());
+        this._programar(() => this._leer());
       }
     }
     return null;

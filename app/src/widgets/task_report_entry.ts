@@ -2,6 +2,7 @@
 // task was made in (a project's chat for a project task), else the task's own chat.
 import type { SupabaseTesmaStore } from '../data/store';
 import { ChatThread, textOf, type Row } from '../data/models';
+import { Tabla } from '../data/backend_names';
 
 export async function reportChatOf(
   store: Pick<SupabaseTesmaStore, 'select'>,
@@ -10,7 +11,7 @@ export async function reportChatOf(
 ): Promise<ChatThread> {
   const threadId = textOf(task['thread_id']);
   if (threadId !== '') {
-    const [row] = await store.select('chat_threads', { equals: { id: threadId }, limit: 1 });
+    const [row] = await store.select(Tabla.chatThreads, { equals: { id: threadId }, limit: 1 });
     if (row) return new ChatThread(row);
   }
   return taskThread();

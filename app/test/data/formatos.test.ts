@@ -124,6 +124,39 @@ describe('horaCorta', () => {
   });
 });
 
+describe('formatters', () => {
+  const before = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = before;
+  });
+
+  it('are made once per locale and options, not once per row', () => {
+    const hechos: string[] = [];
+    const contando: CrearFormateador = (locale, options) => {
+      hechos.push(`${locale} ${JSON.stringify(options)}`);
+      return new Intl.DateTimeFormat(locale, options);
+    };
+    const fmt: Formato = { locale: 'it_IT', now: () => AHORA, hour12: false, crearFormateador: contando };
+    const horas = new Set<string>();
+    for (let i = 0; i < 50; i++) {
+      horas.add(horaCorta(local(3, 15, 8, i), fmt));
+      textoDelDia(local(3, 13, 8, i), 'Ayer', 'Hoy', fmt);
+    }
+    expect(hechos).toHaveLength(2);
+    expect(horas.size).toBe(50);
+    expect(horaCorta(local(3, 15, 8, 5), fmt)).toBe('8:05');
+  });
+
+  it('follow the device into another time zone', () => {
+    const mediodiaUtc = new Date(Date.UTC(2024, 2, 15, 12, 0));
+    const fmt: Formato = { locale: 'es', now: () => mediodiaUtc, hour12: false };
+    process.env.TZ = 'UTC';
+    expect(horaCorta(mediodiaUtc, fmt)).toBe('12:00');
+    process.env.TZ = 'America/Costa_Rica';
+    expect(horaCorta(mediodiaUtc, fmt)).toBe('6:00');
+  });
+});
+
 describe('cambiaElDia', () => {
   it.each([
     ['same day, morning and night', local(3, 15, 0, 0), local(3, 15, 23, 59), false],

@@ -61,6 +61,17 @@ describe('ChatMessage', () => {
     expect(m.row['extra']).toBe('kept');
   });
 
+  it('hands out a fresh creation date each time: changing one changes neither the message nor its order', () => {
+    const m = new ChatMessage({ id: '1', created_at: '2024-01-02T03:04:05.123456Z' });
+    m.createdAt?.setFullYear(1999);
+    expect(m.createdAt?.toISOString()).toBe('2024-01-02T03:04:05.123Z');
+    expect(m.createdTime).toBe(Date.parse('2024-01-02T03:04:05.123Z'));
+    expect(m.createdAtText).toBe('2024-01-02T03:04:05.123456Z');
+    const t = new ChatThread({ id: 't', last_message_at: '2024-05-06T07:08:09Z' });
+    t.lastMessageAt?.setFullYear(1999);
+    expect(t.lastMessageAt?.toISOString()).toBe('2024-05-06T07:08:09.000Z');
+  });
+
   it.each([
     ['a JSON string', '{"edited":true}'],
     ['a list', [{ edited: true }]],

@@ -1,5 +1,5 @@
 // The store against the local backend through the real client, signed in as a demo person.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { v4 as uuid } from 'uuid';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningBackend } from '../../../backend/src/server';
@@ -31,13 +31,8 @@ function storeWith(opts: { timeoutMs?: number; company?: () => string | null } =
 }
 let store: SupabaseTesmaStore;
 
-async function until(what: string, condition: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** What the feeds deliver over the real socket may take a few seconds on a loaded machine. */
+const FEED = { timeout: 5000, interval: 20 };
 
 function message(threadId: string, content: string): Row {
   return { id: uuid(), thread_id: threadId, sender_id: ana.id, sender_name: ana.name, message_type: 'text', content, metadata: {} };
@@ -134,22 +129,23 @@ describe('change feeds', () => {
     const all: Row[] = [];
     const feed = store.changes('chat_messages', (r) => mine.push(r), { threadId: anaBruno });
     const everything = store.changes('chat_messages', (r) => all.push(r));
-    await until('both channels joined', () => joined(`otesma_chat_messages_${anaBruno}`)() && joined('otesma_chat_messages_all')());
+    await vi.waitFor(() => expect([joined(`otesma_chat_messages_${anaBruno}`)(), joined('otesma_chat_messages_all')()], 'both channels joined').toEqual([true, true]), FEED);
 
     const elsewhere = await store.insert('chat_messages', message(other, 'en otro chat'));
     const here = await store.insert('chat_messages', message(anaBruno, 'en este chat'));
-    await until('both rows on the all feed', () => [elsewhere.id, here.id].every((id) => all.some((r) => r.id === id)));
+    await vi.waitFor(() => expect(all.map((r) => r.id)).toEqual(expect.arrayContaining([elsewhere.id, here.id])), FEED);
     expect(mine.map((r) => r.id)).toEqual([here.id]);
     expect(mine[0]!.content).toBe('en este chat');
 
     await feed.cancel();
     expect(client.getChannels().map((c) => c.topic)).not.toContain(`realtime:otesma_chat_messages_${anaBruno}`);
     const after = await store.insert('chat_messages', message(anaBruno, 'después'));
-    await until('the later row on the all feed', () => all.some((r) => r.id === after.id));
+    await vi.waitFor(() => expect(all.map((r) => r.id)).toContain(after.id), FEED);
     expect(mine.map((r) => r.id)).toEqual([here.id]);
 
     await store.delete('chat_messages', { id: String(after.id) });
-    await until('the delete on the all feed', () => all.filter((r) => r.id === after.id).length === 2);
+    // the insert and the delete
+    await vi.waitFor(() => expect(all.filter((r) => r.id === after.id)).toHaveLength(2), FEED);
     await everything.cancel();
     expect(client.getChannels()).toHaveLength(0);
   });

@@ -27,12 +27,11 @@ class StoreDeFotos implements LectorDeFotos {
 
 /** A cache whose scheduled read runs when the test says so. */
 function cache() {
-  const programadas: Array<() => void> = [];
+  const programadas: Array<() => Promise<void>> = [];
   const fotos = new FotosDePerfil((fn) => programadas.push(fn));
-  /** Runs the scheduled read and lets its answers arrive (the fake store answers at once). */
+  /** Runs the scheduled read until its answers have arrived. */
   const correr = async () => {
-    for (const fn of programadas.splice(0)) fn();
-    await new Promise((r) => setTimeout(r, 0));
+    await Promise.all(programadas.splice(0).map((fn) => fn()));
   };
   return { fotos, programadas, correr };
 }

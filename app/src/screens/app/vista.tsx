@@ -8,17 +8,19 @@
 // - session: the session service.
 // - almacenSeguro: the encrypted storage the chat caches live in.
 // - plataformaDeNotificaciones: the device's local notifications.
+// - enlacesDeChat: links of the app's own to a chat (the web address, the phones' URL scheme).
 // - localeDelDispositivo: the device's locale tag.
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CopiaDeChats, borrarCopia } from '../../arranque/copia';
 import type { ChatThread } from '../../data/models';
 import { useEstado } from '../../estado/usar_estado';
 import { temaActivo } from '../../estilo/apariencia';
-import { AnfitrionDePiezas } from '../../estilo/avisos';
+import { AnfitrionDePiezas, avisar } from '../../estilo/avisos';
 import { rellenar } from '../../generado/textos';
 import { Cargando } from '../../estilo/cargando';
 import { aplicarTema } from '../../estilo/tema';
 import type { ModoDeTema } from '../../estilo/paleta';
+import type { ChatLinks } from '../../platform/chat_links';
 import type { PlataformaDeNotificaciones } from '../../platform/notificaciones';
 import type { SecureStorage } from '../../platform/secure_storage';
 import type { SessionService } from '../../services/session_service';
@@ -28,6 +30,7 @@ import { pantallaDiferida } from './pantalla_diferida';
 import { localeDeLaPagina } from './inicio';
 import { NavegacionTesma, useAtrasDelSistema } from './navegacion';
 import './estilo.css';
+import { trasElCuadro } from '../../estilo/tras_el_cuadro';
 
 // Each screen is its own chunk, so the sign-in screen brings nothing of the others. Start-up
 // fetches the one it will show while the session is restored, and shows it only once it is here.
@@ -41,17 +44,13 @@ const pantallas: PantallasDeApp = {
   preparar: (pantalla) => (pantalla === 'chats' ? chats : entrada).cargar(),
 };
 
-/** After the frame being drawn has been painted. */
-function trasElPrimerCuadro(hacer: () => void): void {
-  requestAnimationFrame(() => setTimeout(hacer, 0));
-}
-
 export interface TesmaAppProps {
   readonly preferencias: PreferenciasDeApp;
   readonly nucleo: () => Promise<NucleoDeChats>;
   readonly session: SessionService;
   readonly almacenSeguro: SecureStorage;
   readonly plataformaDeNotificaciones: PlataformaDeNotificaciones;
+  readonly enlacesDeChat?: ChatLinks;
   readonly localeDelDispositivo: string;
 }
 
@@ -106,9 +105,11 @@ export function TesmaApp(props: TesmaAppProps) {
         session,
         almacenSeguro: props.almacenSeguro,
         plataformaDeNotificaciones: props.plataformaDeNotificaciones,
+        enlacesDeChat: props.enlacesDeChat,
+        avisar,
         localeDelDispositivo: props.localeDelDispositivo,
         pantallas,
-        trasElPrimerCuadro,
+        trasElPrimerCuadro: trasElCuadro,
       }),
     [],
   );
@@ -125,7 +126,7 @@ export function TesmaApp(props: TesmaAppProps) {
   // The conversation's code comes once the chats are on screen, not before.
   const enLaLista = !s.cargando && s.persona !== null;
   useEffect(() => {
-    if (enLaLista) trasElPrimerCuadro(() => void conversacion.cargar().catch(() => undefined));
+    if (enLaLista) trasElCuadro(() => void conversacion.cargar().catch(() => undefined));
   }, [enLaLista]);
 
   // The chats screen as drawn, for the next start's first draw. Made in the effect, so

@@ -10,6 +10,7 @@ import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import type { ChangesOptions } from '../../data/store';
 import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
+import type { HapticFeedback } from '../../platform/haptics';
 import { InvalidStateError } from '../../data/errors';
 import { horaDeLista, type Formato } from '../../data/formatos';
 import { sinTildes } from '../../data/texto';
@@ -18,6 +19,7 @@ import { Tabla } from '../../data/backend_names';
 import { SIN_SESION } from '../../data/store/api';
 import { UnaALaVez } from '../../estado/una_a_la_vez';
 import { leerChats, type LecturaDeChats } from './lectura';
+import { conLoRecibido, podar, recibirHilo, recibirMensaje, type ListaDeHilos, type Recibido } from './recibido';
 
 /** What the list asks of the repository. */
 export type RepoDeChats = Pick<
@@ -76,6 +78,8 @@ export interface PuertosDeChats {
   /** Opens the message search sheet over all chats; the picked message or null. */
   buscarMensaje(): Promise<ChatMessage | null>;
   abrirChatEnMensaje(thread: ChatThread, messageId: string): void;
+  /** The light tap under the finger when the long-press sheet opens. */
+  readonly haptica?: HapticFeedback;
 }
 
 export interface ChatsScreenDeps {
@@ -95,27 +99,27 @@ export interface ChatsScreenDeps {
 }
 
 export interface ChatsScreenSnapshot {
-  readonly threads: readonly ChatThread[];
+  readonly hilos: readonly ChatThread[];
   /** Ids of threads with a WhatsApp group link that is active or paused. */
-  readonly linkedThreads: ReadonlySet<string>;
-  readonly archivedMode: boolean;
-  readonly unread: ReadonlyMap<string, UnreadState>;
-  readonly loading: boolean;
-  readonly offline: boolean;
-  readonly rejectedSeen: number;
-  readonly filter: string;
+  readonly hilosEnlazados: ReadonlySet<string>;
+  readonly modoArchivado: boolean;
+  readonly noLeidos: ReadonlyMap<string, UnreadState>;
+  readonly cargando: boolean;
+  readonly sinConexion: boolean;
+  readonly rechazadosVistos: number;
+  readonly filtro: string;
 }
 
 /** What the body shows, in order of precedence. */
 export type CuerpoDeChats =
   | { readonly tipo: 'cargando' }
   | { readonly tipo: 'sinConexion' }
-  | { readonly tipo: 'lista'; readonly threads: readonly ChatThread[] }
+  | { readonly tipo: 'lista'; readonly hilos: readonly ChatThread[] }
   | { readonly tipo: 'vacio'; readonly motivo: 'sinCoincidencias' | 'sinArchivados' | 'sinChats' };
 
 /** The data one row of the list draws. */
 export interface FilaDeChat {
-  readonly thread: ChatThread;
+  readonly hilo: ChatThread;
   readonly nombre: string;
   readonly grupo: boolean;
   /** The other person of a personal chat, else the thread id: the avatar's colour seed. */
@@ -141,17 +145,17 @@ export function filtrarChats(threads: readonly ChatThread[], filter: string): Ch
 
 /** The body for a state. */
 export function cuerpoDeChats(s: ChatsScreenSnapshot): CuerpoDeChats {
-  if (s.loading) return { tipo: 'cargando' };
-  if (s.offline && s.threads.length === 0) return { tipo: 'sinConexion' };
-  const visibles = filtrarChats(s.threads, s.filter);
-  if (visibles.length > 0) return { tipo: 'lista', threads: visibles };
-  if (s.filter !== '') return { tipo: 'vacio', motivo: 'sinCoincidencias' };
-  return { tipo: 'vacio', motivo: s.archivedMode ? 'sinArchivados' : 'sinChats' };
+  if (s.cargando) return { tipo: 'cargando' };
+  if (s.sinConexion && s.hilos.length === 0) return { tipo: 'sinConexion' };
+  const visibles = filtrarChats(s.hilos, s.filtro);
+  if (visibles.length > 0) return { tipo: 'lista', hilos: visibles };
+  if (s.filtro !== '') return { tipo: 'vacio', motivo: 'sinCoincidencias' };
+  return { tipo: 'vacio', motivo: s.modoArchivado ? 'sinArchivados' : 'sinChats' };
 }
 
 /** The stale-list strip: offline with threads shown and not loading. */
 export function muestraFranja(s: ChatsScreenSnapshot): boolean {
-  return s.offline && s.threads.length > 0 && !s.loading;
+  return s.sinConexion && s.hilos.length > 0 && !s.cargando;
 }
 
 /** Every kind but "personal" is a group. */
@@ -163,7 +167,7 @@ function tieneProyecto(thread: ChatThread): boolean {
   return textOf(thread.row['project_id']) !== '';
 }
 
-function isMap(value: unknown): value is Row {
+function esMapa(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -172,25 +176,30 @@ export function notificaFila(row: Row, personId: string | null): boolean {
   if (textOf(row['sender_id']) === (personId ?? '')) return false;
   if (row['message_type'] === MessageType.system) return false;
   const meta = row['metadata'];
-  return !(isMap(meta) && meta[MetaKey.uploading] === true);
+  return !(esMapa(meta) && meta[MetaKey.uploading] === true);
 }
 
 export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   private readonly _deps: ChatsScreenDeps;
   private readonly _recargas = new UnaALaVez<boolean>(() => this._refrescar());
   private _primeraCarga: Promise<LecturaDeChats> | null;
+  /** The list as the last reload read it; the snapshot shows it with what events brought since. */
+  private _cargada: ListaDeHilos = { threads: [], unread: new Map() };
+  private _recibido: Recibido = new Map();
+  /** Reloads begun so far: an event's mark, so a reload knows whether it began after the event. */
+  private _empezadas = 0;
 
   constructor(deps: ChatsScreenDeps) {
     super(
       {
-        threads: [],
-        linkedThreads: new Set(),
-        archivedMode: false,
-        unread: new Map(),
-        loading: true,
-        offline: false,
-        rejectedSeen: 0,
-        filter: '',
+        hilos: [],
+        hilosEnlazados: new Set(),
+        modoArchivado: false,
+        noLeidos: new Map(),
+        cargando: true,
+        sinConexion: false,
+        rechazadosVistos: 0,
+        filtro: '',
       },
       deps.temporizadores,
     );
@@ -198,7 +207,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     this._primeraCarga = deps.primeraCarga ?? null;
   }
 
-  private get _person(): OrvanPerson | null {
+  private get _persona(): OrvanPerson | null {
     return this._deps.session.person;
   }
 
@@ -207,7 +216,8 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     void this.refresh();
     const { store } = this._deps;
     for (const table of TABLAS_DE_LA_LISTA) {
-      const sub = store.changes(table, () => void this.refresh(), { threadId: null });
+      const alCambiar = table === Tabla.chatThreads ? (row: Row) => this._alHilo(row) : () => void this.refresh();
+      const sub = store.changes(table, alCambiar, { threadId: null });
       this.d.add(() => sub.cancel());
     }
     const messages = store.changes(Tabla.chatMessages, (row) => this._alMensaje(row), { threadId: null });
@@ -222,16 +232,35 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
 
   private _alMensaje(row: Row): void {
     if (this.disposed) return;
-    if (notificaFila(row, this._person?.id ?? null)) {
+    if (notificaFila(row, this._persona?.id ?? null)) {
       const threadId = textOf(row['thread_id']);
-      const thread = this.s.threads.find((t) => t.id === threadId);
+      const thread = this.s.hilos.find((t) => t.id === threadId);
       if (thread) {
         const content = typeof row['content'] === 'string' ? row['content'] : '';
         // A notification that cannot be shown is only a missed nicety.
         this._deps.notifications.showMessage(threadId, thread.name, content).catch(() => undefined);
       }
     }
+    this._recibir(recibirMensaje(this._cargada, this._recibido, row, this._persona?.id ?? null, this._empezadas));
     void this.refresh();
+  }
+
+  private _alHilo(row: Row): void {
+    if (this.disposed) return;
+    this._recibir(recibirHilo(this._cargada, this._recibido, row, this._empezadas));
+    void this.refresh();
+  }
+
+  /** What an event brought, shown at once over the loaded list. */
+  private _recibir(recibido: Recibido | null): void {
+    if (recibido === null) return;
+    this._recibido = recibido;
+    this._mostrarCargada();
+  }
+
+  private _mostrarCargada(): void {
+    const { threads, unread } = conLoRecibido(this._cargada, this._recibido, this.s.modoArchivado);
+    this.set({ hilos: threads, noLeidos: unread });
   }
 
   // ------------------------------------------------------------------ loading
@@ -242,47 +271,51 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
    */
   refresh(): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    return this._recargas.run(this.s.archivedMode);
+    return this._recargas.run(this.s.modoArchivado);
   }
 
   private async _refrescar(): Promise<void> {
     if (this.disposed) return;
     const { repo, t } = this._deps;
-    const archived = this.s.archivedMode;
+    const archived = this.s.modoArchivado;
+    const numero = ++this._empezadas;
     // The first load may have been started by the app's root before this screen was drawn.
     const primera = this._primeraCarga;
     this._primeraCarga = null;
-    const person = this._person;
+    const person = this._persona;
     const lectura: LecturaDeChats = !person
-      ? { rejected: null, lista: null }
+      ? { rechazados: null, lista: null }
       : await (primera !== null && !archived ? primera : leerChats(repo, person, archived));
     if (this.disposed) return;
-    if (lectura.rejected !== null) {
-      if (lectura.rejected > this.s.rejectedSeen) {
+    if (lectura.rechazados !== null) {
+      if (lectura.rechazados > this.s.rechazadosVistos) {
         // After the current frame, so the notice is not lost in the redraw that follows.
         this.d.timeout(() => this._deps.puertos.avisar(t('movil', 'messageRejected'), true), 0);
       }
-      this.set({ rejectedSeen: lectura.rejected });
+      this.set({ rechazadosVistos: lectura.rechazados });
     }
     const lista = lectura.lista;
     if (lista === null) {
-      this.set({ loading: false, offline: true });
+      this.set({ cargando: false, sinConexion: true });
       return;
     }
     // A list loaded for the other mode would show normal chats as archived (or the reverse).
-    if (this.s.archivedMode !== archived) return;
+    if (this.s.modoArchivado !== archived) return;
+    this._cargada = { threads: lista.hilos, unread: lista.noLeidos };
+    this._recibido = podar(this._recibido, numero);
+    const { threads, unread } = conLoRecibido(this._cargada, this._recibido, archived);
     this.set({
-      threads: lista.threads,
-      unread: lista.unread,
-      linkedThreads: lista.linked ?? this.s.linkedThreads,
-      loading: false,
-      offline: lista.stale,
+      hilos: threads,
+      noLeidos: unread,
+      hilosEnlazados: lista.enlazados ?? this.s.hilosEnlazados,
+      cargando: false,
+      sinConexion: lista.desactualizada,
     });
   }
 
   /** The retry button of the offline state: shows the loading piece again. */
   reintentar(): Promise<void> {
-    this.set({ loading: true });
+    this.set({ cargando: true });
     return this.refresh();
   }
 
@@ -291,32 +324,34 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
    * fails must not leave normal chats listed as archived (or the reverse).
    */
   cambiarArchivados(): Promise<void> {
-    this.set({ archivedMode: !this.s.archivedMode, loading: true, threads: [], unread: new Map(), linkedThreads: new Set() });
+    this._cargada = { threads: [], unread: new Map() };
+    this._recibido = new Map();
+    this.set({ modoArchivado: !this.s.modoArchivado, cargando: true, hilos: [], noLeidos: new Map(), hilosEnlazados: new Set() });
     return this.refresh();
   }
 
-  setFilter(filter: string): void {
-    this.set({ filter });
+  ponerFiltro(filter: string): void {
+    this.set({ filtro: filter });
   }
 
   // ------------------------------------------------------------------ rows
 
   /** The other person of a personal chat; "" for any other chat or with nobody signed in. */
   otherOf(thread: ChatThread): string {
-    const person = this._person;
+    const person = this._persona;
     if (!person) return '';
     return otroIntegrante(thread, person.id) ?? '';
   }
 
   /** One row's data; `formato` gives the locale and the clock of the times, `de` the unread and linked state (the current one unless given). */
-  threadTile(thread: ChatThread, formato: Formato, de: Pick<ChatsScreenSnapshot, 'unread' | 'linkedThreads'> = this.s): FilaDeChat {
-    const state = de.unread.get(thread.id);
+  threadTile(thread: ChatThread, formato: Formato, de: Pick<ChatsScreenSnapshot, 'noLeidos' | 'hilosEnlazados'> = this.s): FilaDeChat {
+    const state = de.noLeidos.get(thread.id);
     const noLeidos = state?.unreadCount ?? 0;
     const manual = state?.manuallyUnread ?? false;
     const otro = this.otherOf(thread);
     const when = thread.lastMessageAt;
     return {
-      thread,
+      hilo: thread,
       nombre: thread.name,
       grupo: esGrupo(thread),
       semilla: otro !== '' ? otro : thread.id,
@@ -326,14 +361,14 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
       noLeidos,
       resaltada: noLeidos >= 1 || manual,
       punto: noLeidos <= 0 && manual,
-      enlazada: de.linkedThreads.has(thread.id),
+      enlazada: de.hilosEnlazados.has(thread.id),
     };
   }
 
   /** The options of the long-press sheet for a thread in the current mode. */
   opcionesDe(thread: ChatThread): OpcionDeChat[] {
     const { t } = this._deps;
-    const archived = this.s.archivedMode;
+    const archived = this.s.modoArchivado;
     const opciones: OpcionDeChat[] = [];
     if (!archived) opciones.push({ accion: 'unread', etiqueta: t('chat', 'actionMarkUnread'), peligro: false });
     opciones.push(
@@ -351,10 +386,11 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   async threadActions(thread: ChatThread): Promise<void> {
     if (this.disposed) return;
     const { puertos, repo, t } = this._deps;
+    puertos.haptica?.tap();
     const accion = await puertos.elegirAccion(thread.name, this.opcionesDe(thread));
     if (accion === null || this.disposed) return;
     try {
-      const person = this._person;
+      const person = this._persona;
       if (!person) throw new InvalidStateError(SIN_SESION);
       switch (accion) {
         case 'unread':
@@ -394,7 +430,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     const { puertos, repo, historial, t } = this._deps;
     const message = await puertos.buscarMensaje();
     if (!message || this.disposed) return;
-    const listed = this.s.threads.find((th) => th.id === message.threadId);
+    const listed = this.s.hilos.find((th) => th.id === message.threadId);
     if (listed) {
       puertos.abrirChatEnMensaje(listed, message.id);
       return;
@@ -402,7 +438,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     try {
       const thread = await repo.threadById(message.threadId);
       if (!thread || this.disposed) return;
-      const named = await historial.conNombre(thread, this._person?.id ?? '', t('movil', 'personFallback'));
+      const named = await historial.conNombre(thread, this._persona?.id ?? '', t('movil', 'personFallback'));
       if (this.disposed) return;
       puertos.abrirChatEnMensaje(named, message.id);
     } catch {

@@ -19,15 +19,15 @@ import { ContextoDeConversacion, type ContextoDeVista } from './contexto_vista';
 import { Efecto } from './efecto';
 import { _ConversationScreenState } from './estado';
 import { Franjas } from './franjas';
-import { elegirChats, hojaDeAcciones, mostrarRespuesta, pedirTexto } from './hojas';
-import { ListaDeMensajes } from './lista';
-import { crearTarea, pedirNota } from './tareas_dialogos';
-import { hojaDeAdjuntar, navegadorDeArchivos } from './adjuntos_hojas';
+import { elegirChats, hojaDeAcciones, mostrarRespuesta, pedirTexto } from './acciones/hojas';
+import { ListaDeMensajes } from './lista/lista_de_mensajes';
+import { crearTarea, pedirNota } from './tareas/dialogos';
+import { hojaDeAdjuntar, navegadorDeArchivos } from './adjuntos/hojas';
 import { PuenteWhatsapp } from '../../puente/cliente_puente';
-import { elegirMiembro, FilaEleccionWhatsapp } from './whatsapp';
+import { elegirMiembro, FilaEleccionWhatsapp } from './whatsapp/vistas';
 import type { PuertosDeConversacion } from './tipos';
-import { ComposerConVoz } from './voz';
-import { puertosDeVozWeb } from './voz_puertos';
+import { ComposerConVoz } from './voz/composer_con_voz';
+import { puertosDeVozWeb } from './voz/puertos';
 import './estilo.css';
 
 const cargarGrupo = () => import('../group/vista');
@@ -89,6 +89,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       copiar: (texto) => plataforma().portapapeles.copiar(texto),
       abrirEnlace: (url) => plataforma().enlaces.abrir(url),
       reducirAnimaciones: animacionesReducidas,
+      haptica: plataforma().haptica,
       alReconectar: alVolverLaConexion,
       abrirGrupo: (h) => new Promise<Row | null>((resolver) => setGrupo({ hilo: h, resolver })),
       buscar: async (h): Promise<ChatMessage | null> => {

@@ -10,8 +10,8 @@ export const ScriptFont = {
 } as const;
 export type ScriptFont = (typeof ScriptFont)[keyof typeof ScriptFont];
 
-/** Where they ship; the service worker leaves this folder out of what it keeps ahead of time. */
-export const SCRIPT_FONT_FOLDER = 'assets/fonts/scripts';
+/** Where they ship, beside the other report fonts (kept by the service worker once first fetched). */
+const SCRIPT_FONT_FOLDER = 'assets/fonts/scripts';
 
 interface ScriptFontFile {
   readonly asset: string;

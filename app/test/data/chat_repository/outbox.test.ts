@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../../src/data/models';
 import type { Row } from '../../../src/data/models';
 import { TesmaHttpException } from '../../../src/data/errors';
@@ -316,8 +316,7 @@ describe('flushQueue', () => {
       if (op === 'insert') await held.wait;
     };
     const running = h.repo.flushQueue(ana);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(h.repo.c.flushing).toBe(true);
+    await vi.waitFor(() => expect(h.repo.c.flushing).toBe(true));
     expect(await h.repo.flushQueue(ana)).toBe(0);
     const queued = h.repo.queueText(THREAD, ana, 'dos');
     held.open();

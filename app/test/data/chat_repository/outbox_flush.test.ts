@@ -1,7 +1,7 @@
 // What one flush costs and tells the others: each chat's last message once, a push per
 // message that no later entry waits for, the lookup by id only where it decides something,
 // and the outbox read once.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../src/data/models';
 import { TesmaHttpException } from '../../../src/data/errors';
 import { THREAD, ana, dbError, offline, outboxHarness } from './outbox_fake_store';
@@ -76,9 +76,8 @@ describe('one flush', () => {
       ended = true;
       return n;
     });
-    for (let i = 0; i < 200 && h.store.callsOf('insert').length < 3; i++) await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(h.store.callsOf('insert')).toHaveLength(3));
 
-    expect(h.store.callsOf('insert')).toHaveLength(3);
     expect(h.store.callsOf('push')).toHaveLength(1);
     expect(await h.repo.pendingCount(ana.id)).toBe(0);
     expect(ended).toBe(false);

@@ -1,6 +1,6 @@
 // The outbox across the repositories of one identity, sign-out, and entries the database can
 // never store: no message is lost, none blocks the others, nothing is left after a wipe.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SecureChatCache } from '../../../src/data/chat_cache';
 import { InvalidStateError } from '../../../src/data/errors';
 import type { Row } from '../../../src/data/models';
@@ -14,11 +14,6 @@ function holdable(): { wait: Promise<void>; open: () => void } {
     open = resolve;
   });
   return { wait, open };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 0));
-  expect(condition()).toBe(true);
 }
 
 async function outboxContents(h: ReturnType<typeof outboxHarness>): Promise<unknown[]> {
@@ -36,7 +31,7 @@ describe('two repositories of one identity', () => {
       if (op === 'insert') await insert.wait;
     };
     const oldFlush = h.repo.flushQueue(ana);
-    await until(() => h.store.callsOf('insert').length === 1);
+    await vi.waitFor(() => expect(h.store.callsOf('insert')).toHaveLength(1));
 
     // A to B and back to A: the shell drops the old repository and builds a new one.
     h.repo.dispose();
@@ -56,10 +51,10 @@ describe('two repositories of one identity', () => {
     };
     h.store.gate = async () => undefined;
     insert.open();
-    await until(() => held);
+    await vi.waitFor(() => expect(held).toBe(true));
     h.store.fail('select', 'chat_messages', offline);
+    // Queued at once, behind the old flush's held work on the person's lists.
     const queued = back.queueText(THREAD, ana, 'dos');
-    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
     staleRead.open();
     await oldFlush;
     await queued;
@@ -82,7 +77,7 @@ describe('two repositories of one identity', () => {
       if (op === 'insert') await insert.wait;
     };
     const oldFlush = h.repo.flushQueue(ana);
-    await until(() => h.store.callsOf('insert').length === 1);
+    await vi.waitFor(() => expect(h.store.callsOf('insert')).toHaveLength(1));
     h.repo.dispose();
     const back = h.restart();
     const newFlush = back.flushQueue(ana);
@@ -148,7 +143,7 @@ describe('sign-out while work is under way', () => {
       if (op === 'insert') await insert.wait;
     };
     const flush = h.repo.flushQueue(ana);
-    await until(() => h.store.callsOf('insert').length === 1);
+    await vi.waitFor(() => expect(h.store.callsOf('insert')).toHaveLength(1));
     // The sign-out wipes; the backend now refuses the signed-out client.
     await SecureChatCache.clearAllIdentities(h.storage);
     h.store.gate = async () => undefined;
@@ -168,7 +163,7 @@ describe('sign-out while work is under way', () => {
       if (op === 'select') await select.wait;
     };
     const read = h.repo.messages(THREAD);
-    await until(() => h.store.callsOf('select').length === 1);
+    await vi.waitFor(() => expect(h.store.callsOf('select')).toHaveLength(1));
     await SecureChatCache.clearAllIdentities(h.storage);
     select.open();
     expect((await read).map((m) => m.content)).toEqual(['privado']);

@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecureChatCache } from '../../../src/data/chat_cache';
 import { InvalidStateError } from '../../../src/data/errors';
 import { ChatThread } from '../../../src/data/models';
+import { MemoryChatLinks } from '../../../src/platform/chat_links';
 import { nucleoDeChats } from '../../../src/screens/app/nucleo';
-import { ANA, AUTH_ANA, AUTH_OTRA, EMPRESA_A, EMPRESA_B, OTRA, arnes, arrancar, hasta, hilo } from './fakes';
+import { ANA, AUTH_ANA, AUTH_OTRA, EMPRESA_A, EMPRESA_B, OTRA, arnes, arrancar, hilo } from './fakes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -43,7 +44,7 @@ describe('start-up', () => {
     expect(s.repo).toBeNull();
     expect(pedidos).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
-    await hasta(() => app.getSnapshot().store !== null);
+    await vi.waitFor(() => expect(app.getSnapshot().store).not.toBeNull());
     expect(pedidos).toBe(1);
     expect(h.avisos.canales).toHaveLength(0);
     expect(h.plataforma.inicializada).not.toBeNull();
@@ -67,7 +68,7 @@ describe('start-up', () => {
     // The installation is registered once the first screen is drawn, not before.
     expect(h.gateway.rpcCalls.some((c) => c.fn === 'sw_desktop_app_link_orvan')).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
-    await hasta(() => h.gateway.rpcCalls.some((c) => c.fn === 'sw_desktop_app_link_orvan'));
+    await vi.waitFor(() => expect(h.gateway.rpcCalls.map((c) => c.fn)).toContain('sw_desktop_app_link_orvan'));
     app.dispose();
   });
 
@@ -160,12 +161,12 @@ describe('what the first screen waits for', () => {
     const r = pantallasRetenidas();
     const app = h.crear({ pantallas: r.pantallas });
     app.iniciar();
-    await hasta(() => r.pedidas.length > 0);
+    await vi.waitFor(() => expect(r.pedidas).not.toHaveLength(0));
     await asentar();
     expect(r.pedidas).toEqual([pantalla]);
     expect(app.getSnapshot().cargando).toBe(true);
     r.soltar();
-    await hasta(() => !app.getSnapshot().cargando);
+    await vi.waitFor(() => expect(app.getSnapshot().cargando).toBe(false));
     app.dispose();
   });
 
@@ -185,13 +186,13 @@ describe('what the first screen waits for', () => {
     const app = h.crear({ pantallas: r.pantallas });
     app.iniciar();
     // Still on the loading screen, and the list is already being read.
-    await hasta(() => h.store.selects.some((c) => c.table === 'chat_thread_members'));
+    await vi.waitFor(() => expect(h.store.selects.map((c) => c.table)).toContain('chat_thread_members'));
     expect(app.getSnapshot().cargando).toBe(true);
     const primera = app.getSnapshot().primeraCarga;
     expect(primera).not.toBeNull();
     r.soltar();
-    await hasta(() => !app.getSnapshot().cargando);
-    expect((await primera)?.lista).toMatchObject({ threads: [] });
+    await vi.waitFor(() => expect(app.getSnapshot().cargando).toBe(false));
+    expect((await primera)?.lista).toMatchObject({ hilos: [] });
     // A rebuilt chats screen loads for itself.
     const canal = h.avisos.abiertos[0];
     canal?.emitir({ payload: { tipo: 'chat_reactivado', thread_id: 't1' } });
@@ -231,13 +232,13 @@ describe('the list read beside the profile refresh', () => {
     const r = perfilesRetenidos(h);
     const app = h.crear();
     app.iniciar();
-    await hasta(() => r.pedidos() > 0 && lecturasDeHilos(h) > 0);
+    await vi.waitFor(() => expect([r.pedidos(), lecturasDeHilos(h)].every((n) => n > 0)).toBe(true));
     await asentar();
     // The refresh has not answered, and the list's reads are out.
     expect(app.getSnapshot().cargando).toBe(true);
     const antes = lecturasDeHilos(h);
     r.soltar();
-    await hasta(() => !app.getSnapshot().cargando);
+    await vi.waitFor(() => expect(app.getSnapshot().cargando).toBe(false));
     const s = app.getSnapshot();
     expect(s.persona?.id).toBe(ANA);
     expect(s.repo?.cache.scope).toBe(ALCANCE_ANA);
@@ -270,11 +271,11 @@ describe('the list read beside the profile refresh', () => {
     };
     const app = h.crear({ nucleo: async () => nucleo });
     app.iniciar();
-    await hasta(() => lecturasDeHilos(h) > 0);
+    await vi.waitFor(() => expect(lecturasDeHilos(h)).toBeGreaterThan(0));
     const temprano = lecturasDeHilos(h);
     if (sesionAlFinal === null) h.gateway.session = null;
     r.soltar();
-    await hasta(() => !app.getSnapshot().cargando);
+    await vi.waitFor(() => expect(app.getSnapshot().cargando).toBe(false));
     const s = app.getSnapshot();
     // The early repository, for the cached company, was closed.
     expect(cerrados).toEqual([`${ANA}:${guardado.otesma_institution_id}`]);
@@ -304,7 +305,7 @@ describe('a notification tap before anyone is known', () => {
     h.plataforma.lanzadaPor = 't1';
     const app = h.crear();
     await arrancar(app);
-    await hasta(() => h.store.selects.length > 0);
+    await vi.waitFor(() => expect(h.store.selects).not.toHaveLength(0));
     await asentar();
     expect(app.getSnapshot().hiloAbierto?.id ?? null).toBe(abierto);
     expect(h.store.selects[0]).toEqual({ table: 'chat_threads', opts: { equals: { id: 't1' }, limit: 1 } });
@@ -312,14 +313,17 @@ describe('a notification tap before anyone is known', () => {
     app.dispose();
   });
 
-  it('a chat that is gone, or a failing read, opens nothing', async () => {
+  it('a chat that is gone opens nothing and says so; a failing read opens nothing', async () => {
     const h = await arnes({ sesion: AUTH_ANA });
-    const app = h.crear();
+    const avisos: Array<[string, boolean]> = [];
+    const app = h.crear({ avisar: (texto, error) => avisos.push([texto, error]) });
     await arrancar(app);
     await app._openByNotification('no-existe');
+    expect(avisos).toEqual([[app.t('movil', 'chatNotVisible'), true]]);
     h.store.failing = true;
     await app._openByNotification('t1');
     expect(app.getSnapshot().hiloAbierto).toBeNull();
+    expect(avisos).toHaveLength(1);
     app.dispose();
   });
 
@@ -385,6 +389,42 @@ describe('signedIn', () => {
     await app.signedIn();
     expect(await app.getSnapshot().repo?.cache.loadDraft('t1')).toBe('borrador');
     app.dispose();
+  });
+});
+
+describe('a session the backend gave up', () => {
+  it('asks for the sign-in again, keeping the outbox for the same person', async () => {
+    const h = await arnes({ sesion: AUTH_ANA, guardado: anaGuardada });
+    const app = h.crear();
+    await arrancar(app);
+    const viejo = app.getSnapshot();
+    await viejo.repo?.cache.saveRows(`outgoing_${ANA}`, [{ id: 'q1', thread_id: 't1', institution_id: EMPRESA_A, content: 'hola' }]);
+    app.abrirHilo(new ChatThread(hilo('t1')));
+    h.log.length = 0;
+
+    h.gateway.loseSession();
+    expect(app.getSnapshot()).toMatchObject({ persona: null, repo: null, hiloAbierto: null, generacion: viejo.generacion + 1 });
+    expect(viejo.repo?.c.closed).toBe(true);
+    await asentar();
+    expect(h.avisos.abiertos).toHaveLength(0);
+    expect(h.log).not.toContain('cache');
+
+    await h.session.login('ana@demo.test', 'demo1234');
+    await app.signedIn();
+    const repo = app.getSnapshot().repo;
+    expect(app.getSnapshot().persona?.id).toBe(ANA);
+    expect(await repo?.pendingCount(ANA)).toBe(1);
+    app.dispose();
+  });
+
+  it('stops listening when the root goes', async () => {
+    const h = await arnes({ sesion: AUTH_ANA, guardado: anaGuardada });
+    const app = h.crear();
+    await arrancar(app);
+    app.dispose();
+    const antes = app.getSnapshot();
+    h.gateway.loseSession();
+    expect(app.getSnapshot()).toBe(antes);
   });
 });
 
@@ -556,7 +596,7 @@ describe('the person\'s notices', () => {
     app._listenNotices();
     expect(h.avisos.canales).toHaveLength(1);
     app.dispose();
-    await hasta(() => canal.cerrado);
+    await vi.waitFor(() => expect(canal.cerrado).toBe(true));
     const generacion = app.getSnapshot().generacion;
     canal.emitir({ tipo: 'chat_borrado', thread_id: 't1' });
     expect(app.getSnapshot().generacion).toBe(generacion);
@@ -574,5 +614,51 @@ describe('open and close a chat', () => {
     app.cerrarHilo();
     expect(app.getSnapshot()).toMatchObject({ hiloAbierto: null, mensajeEnfocado: null });
     app.dispose();
+  });
+});
+
+describe('a link to a chat', () => {
+  it.each([
+    ['a chat of this identity opens', [hilo('t1')], 't1', null],
+    ['an archived chat stays shut and says so', [hilo('t1', { active: false })], null, 'chatArchivedLink'],
+    ['a chat this identity cannot see says so', [], null, 'chatNotVisible'],
+  ])('that started the app: %s', async (_caso, filas, abierto, aviso) => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    h.store.tables.set('chat_threads', filas);
+    const avisos: string[] = [];
+    const app = h.crear({ enlacesDeChat: new MemoryChatLinks('t1'), avisar: (texto) => avisos.push(texto) });
+    await arrancar(app);
+    await vi.waitFor(() => expect(h.store.selects).not.toHaveLength(0));
+    await asentar();
+    expect(app.getSnapshot().hiloAbierto?.id ?? null).toBe(abierto);
+    expect(h.store.selects[0]).toEqual({ table: 'chat_threads', opts: { equals: { id: 't1' }, limit: 1 } });
+    expect(avisos).toEqual(aviso === null ? [] : [app.t('movil', aviso)]);
+    app.dispose();
+  });
+
+  it('that started the app signed out waits for the sign-in, then opens', async () => {
+    const h = await arnes();
+    h.store.tables.set('chat_threads', [hilo('t7')]);
+    const app = h.crear({ enlacesDeChat: new MemoryChatLinks('t7') });
+    await arrancar(app);
+    expect(app.hiloPendiente).toBe('t7');
+    expect(h.store.selects).toHaveLength(0);
+    await h.session.login('ana@demo.test', 'demo1234');
+    await app.signedIn();
+    expect(app.getSnapshot().hiloAbierto?.id).toBe('t7');
+    app.dispose();
+  });
+
+  it('that reaches the running app opens its chat; once the root is gone, links reach nothing', async () => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    h.store.tables.set('chat_threads', [hilo('t1'), hilo('t2')]);
+    const enlaces = new MemoryChatLinks();
+    const app = h.crear({ enlacesDeChat: enlaces });
+    await arrancar(app);
+    expect(app.getSnapshot().hiloAbierto).toBeNull();
+    enlaces.open('t2');
+    await vi.waitFor(() => expect(app.getSnapshot().hiloAbierto?.id).toBe('t2'));
+    app.dispose();
+    expect(enlaces.listening).toBe(0);
   });
 });

@@ -152,19 +152,20 @@ export async function arnes(opciones: OpcionesDeArnes = {}) {
   return { log, base, preferencias, storage, gateway, session, store, avisos, fotos, plataforma, crear };
 }
 
-/** Lets queued promise work run until the condition holds. */
-export async function hasta(condicion: () => boolean): Promise<void> {
-  for (let i = 0; i < 20_000; i++) {
-    if (condicion()) return;
-    await Promise.resolve();
-  }
-  throw new Error('condition never held');
-}
-
-/** Starts the root and waits for start-up to end. */
+/**
+ * Starts the root and waits for start-up to end, told by the root itself: the tests' clock
+ * stands still meanwhile, so what waits for the first frame has not run yet.
+ */
 export async function arrancar(app: _TesmaAppState): Promise<void> {
+  const arrancada = new Promise<void>((listo) => {
+    const dejar = app.subscribe(() => {
+      if (app.getSnapshot().cargando) return;
+      dejar();
+      listo();
+    });
+  });
   app.iniciar();
-  await hasta(() => !app.getSnapshot().cargando);
+  await arrancada;
 }
 
 export function hilo(id: string, extra: Row = {}): Row {

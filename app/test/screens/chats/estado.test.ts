@@ -32,9 +32,9 @@ describe('loading', () => {
     estado.iniciar();
     await vaciar();
     expect(m.repo.llamadas).toHaveLength(antes);
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['g1']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['g1']);
     await estado.refresh();
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['g2']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['g2']);
     estado.dispose();
   });
 
@@ -47,16 +47,16 @@ describe('loading', () => {
       { thread_id: 'p1', status: 'paused' },
       { thread_id: 'x', status: 'revoked' },
     ];
-    expect(estado.getSnapshot().loading).toBe(true);
+    expect(estado.getSnapshot().cargando).toBe(true);
     expect(cuerpoDeChats(estado.getSnapshot())).toEqual({ tipo: 'cargando' });
     estado.iniciar();
     await vaciar();
     const s = estado.getSnapshot();
     expect(repo.llamadas.slice(0, 4)).toEqual(['flushQueue', 'takeRejected', 'threads', `unreadCounts:${EMPRESA}`]);
-    expect(s.threads.map((t) => t.id)).toEqual(['g1', 'p1']);
-    expect([...s.linkedThreads].sort()).toEqual(['g1', 'p1']);
-    expect(s.loading).toBe(false);
-    expect(s.offline).toBe(false);
+    expect(s.hilos.map((t) => t.id)).toEqual(['g1', 'p1']);
+    expect([...s.hilosEnlazados].sort()).toEqual(['g1', 'p1']);
+    expect(s.cargando).toBe(false);
+    expect(s.sinConexion).toBe(false);
     expect(store.opcionesDeFeeds.map((f) => f.table).sort()).toEqual(
       ['chat_messages', 'chat_thread_members', 'chat_threads', 'chat_whatsapp_links'].sort(),
     );
@@ -89,8 +89,8 @@ describe('loading', () => {
     repo.fallaEnlaces = true;
     await estado.refresh();
     let s = estado.getSnapshot();
-    expect(s.unread.get('g1')?.unreadCount).toBe(3);
-    expect([...s.linkedThreads]).toEqual(['g2']);
+    expect(s.noLeidos.get('g1')?.unreadCount).toBe(3);
+    expect([...s.hilosEnlazados]).toEqual(['g2']);
     expect(estado.threadTile(repo.listado[0]!, formato)).toMatchObject({ noLeidos: 3, resaltada: true });
     expect(muestraFranja(s)).toBe(true);
 
@@ -98,7 +98,7 @@ describe('loading', () => {
     repo.contadoresDeLaCopia = false;
     await estado.refresh();
     s = estado.getSnapshot();
-    expect([...s.linkedThreads]).toEqual(['g2']);
+    expect([...s.hilosEnlazados]).toEqual(['g2']);
     expect(muestraFranja(s)).toBe(true);
   });
 
@@ -129,17 +129,17 @@ describe('loading', () => {
     repo.falla = new Error('offline');
     await estado.refresh();
     let s = estado.getSnapshot();
-    expect(s.threads.map((t) => t.id)).toEqual(['g1']);
-    expect(s.offline).toBe(true);
+    expect(s.hilos.map((t) => t.id)).toEqual(['g1']);
+    expect(s.sinConexion).toBe(true);
     expect(muestraFranja(s)).toBe(true);
     expect(cuerpoDeChats(s).tipo).toBe('lista');
     // pull to refresh while still offline keeps the list
     await estado.refresh();
-    expect(estado.getSnapshot().threads).toHaveLength(1);
+    expect(estado.getSnapshot().hilos).toHaveLength(1);
     repo.falla = null;
     await estado.refresh();
     s = estado.getSnapshot();
-    expect(s.offline).toBe(false);
+    expect(s.sinConexion).toBe(false);
     expect(muestraFranja(s)).toBe(false);
   });
 
@@ -151,7 +151,7 @@ describe('loading', () => {
     estado.iniciar();
     await vaciar();
     let s = estado.getSnapshot();
-    expect(s.threads.map((t) => t.id)).toEqual(['g1']);
+    expect(s.hilos.map((t) => t.id)).toEqual(['g1']);
     expect(muestraFranja(s)).toBe(true);
     repo.desdeLaCopia = false;
     await estado.refresh();
@@ -168,7 +168,7 @@ describe('loading', () => {
     repo.falla = null;
     repo.listado = [grupo('g1', 'Obra')];
     const retry = estado.reintentar();
-    expect(estado.getSnapshot().loading).toBe(true);
+    expect(estado.getSnapshot().cargando).toBe(true);
     await retry;
     expect(cuerpoDeChats(estado.getSnapshot()).tipo).toBe('lista');
   });
@@ -178,7 +178,7 @@ describe('loading', () => {
     estado.iniciar();
     await vaciar();
     expect(repo.llamadas).toEqual([]);
-    expect(estado.getSnapshot().offline).toBe(true);
+    expect(estado.getSnapshot().sinConexion).toBe(true);
     expect(estado.otherOf(personal('p1', 'Bruno'))).toBe('');
   });
 
@@ -195,10 +195,10 @@ describe('loading', () => {
     expect(lecturas()).toBe(1);
     primera.resolve([grupo('viejo', 'Viejo')]);
     await a;
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['viejo']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['viejo']);
     segunda.resolve([grupo('nuevo', 'Nuevo')]);
     await Promise.all([b, c]);
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['nuevo']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['nuevo']);
     expect(lecturas()).toBe(2);
   });
 
@@ -210,11 +210,11 @@ describe('loading', () => {
     const normal = estado.refresh();
     await vaciar();
     await estado.cambiarArchivados();
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['arch']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['arch']);
     lenta.resolve([grupo('g1', 'Obra')]);
     await normal;
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['arch']);
-    expect(estado.getSnapshot().archivedMode).toBe(true);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['arch']);
+    expect(estado.getSnapshot().modoArchivado).toBe(true);
   });
 
   it('after dispose nothing changes and the feeds are cancelled', async () => {
@@ -244,7 +244,7 @@ describe('rejected messages notice', () => {
     expect(registro.avisos).toEqual([]);
     vi.advanceTimersByTime(0);
     expect(registro.avisos).toEqual([{ texto: 'movil.messageRejected', error: true }]);
-    expect(estado.getSnapshot().rejectedSeen).toBe(2);
+    expect(estado.getSnapshot().rechazadosVistos).toBe(2);
 
     await estado.refresh();
     vi.advanceTimersByTime(0);
@@ -316,9 +316,9 @@ describe('body and filter', () => {
     repo.listado = [grupo('g1', 'Equipo de Obra'), personal('p1', 'Bruno Díaz'), grupo('g2', 'Obra Peña')];
     estado.iniciar();
     await vaciar();
-    estado.setFilter(filtro);
+    estado.ponerFiltro(filtro);
     const cuerpo = cuerpoDeChats(estado.getSnapshot());
-    expect(cuerpo.tipo === 'lista' && cuerpo.threads.map((t) => t.id)).toEqual(esperados);
+    expect(cuerpo.tipo === 'lista' && cuerpo.hilos.map((t) => t.id)).toEqual(esperados);
   });
 
   it('filters on the device by name, letter case aside; no match shows "no matches" without a button', async () => {
@@ -327,15 +327,15 @@ describe('body and filter', () => {
     estado.iniciar();
     await vaciar();
     const llamadas = repo.llamadas.length;
-    estado.setFilter('OBRA');
+    estado.ponerFiltro('OBRA');
     expect(cuerpoDeChats(estado.getSnapshot())).toMatchObject({ tipo: 'lista' });
     const cuerpo = cuerpoDeChats(estado.getSnapshot());
-    expect(cuerpo.tipo === 'lista' && cuerpo.threads.map((t) => t.id)).toEqual(['g1']);
-    estado.setFilter('zzz');
+    expect(cuerpo.tipo === 'lista' && cuerpo.hilos.map((t) => t.id)).toEqual(['g1']);
+    estado.ponerFiltro('zzz');
     expect(cuerpoDeChats(estado.getSnapshot())).toEqual({ tipo: 'vacio', motivo: 'sinCoincidencias' });
-    estado.setFilter('');
+    estado.ponerFiltro('');
     const todo = cuerpoDeChats(estado.getSnapshot());
-    expect(todo.tipo === 'lista' && todo.threads).toHaveLength(2);
+    expect(todo.tipo === 'lista' && todo.hilos).toHaveLength(2);
     // the filter never asks the backend
     expect(repo.llamadas.length).toBe(llamadas);
   });
@@ -359,7 +359,7 @@ describe('body and filter', () => {
     repo.falla = new Error('offline');
     await estado.cambiarArchivados();
     const s = estado.getSnapshot();
-    expect(s.threads).toEqual([]);
+    expect(s.hilos).toEqual([]);
     expect(cuerpoDeChats(s)).toEqual({ tipo: 'sinConexion' });
   });
 
@@ -370,12 +370,108 @@ describe('body and filter', () => {
     estado.iniciar();
     await vaciar();
     const cambio = estado.cambiarArchivados();
-    expect(estado.getSnapshot().loading).toBe(true);
-    expect(estado.getSnapshot().archivedMode).toBe(true);
+    expect(estado.getSnapshot().cargando).toBe(true);
+    expect(estado.getSnapshot().modoArchivado).toBe(true);
     await cambio;
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['a1']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['a1']);
     await estado.cambiarArchivados();
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['g1']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['g1']);
+  });
+});
+
+describe('change events apply at once', () => {
+  const T1 = '2024-05-10T09:00:00.000Z';
+  const T2 = '2024-05-10T10:00:00.000Z';
+  const T3 = '2024-05-10T11:00:00.000Z';
+  const obra = (extra: Record<string, unknown> = {}) => grupo('g1', 'Obra', { last_message: 'viejo', last_message_at: T1, ...extra });
+  const norte = () => grupo('g2', 'Norte', { last_message: 'algo', last_message_at: T2 });
+  const mensajeDe = (sender: string, extra: Record<string, unknown> = {}) => ({
+    id: 'm1', thread_id: 'g1', sender_id: sender, content: 'Llego a las 8', created_at: T3, message_type: 'text', ...extra,
+  });
+  const ver = (estado: ChatsScreenState) => {
+    const s = estado.getSnapshot();
+    return { orden: s.hilos.map((t) => t.id), ultimo: s.hilos.find((t) => t.id === 'g1')?.lastMessage, noLeidos: s.noLeidos.get('g1')?.unreadCount ?? 0 };
+  };
+
+  /** A list of two chats loaded, then the next reload held until the test lets it answer. */
+  async function cargada() {
+    const m = crear();
+    m.repo.listado = [norte(), obra()];
+    m.repo.noLeidos = new Map([['g1', new UnreadState(2)]]);
+    m.estado.iniciar();
+    await vaciar();
+    const retenida = new Pendiente<ChatThread[]>();
+    m.repo.esperas = [retenida];
+    return { ...m, retenida };
+  }
+
+  it.each([
+    ['from someone else: up, its text, one more unread', OTRA, {}, { orden: ['g1', 'g2'], ultimo: 'Llego a las 8', noLeidos: 3 }],
+    ['one\'s own: up and its text, nothing unread', YO, {}, { orden: ['g1', 'g2'], ultimo: 'Llego a las 8', noLeidos: 2 }],
+    ['an edit of a message older than the last one: nothing moves', OTRA, { created_at: '2024-05-10T08:00:00.000Z' }, { orden: ['g2', 'g1'], ultimo: 'viejo', noLeidos: 2 }],
+    ['a deleted message (its key only): nothing moves', OTRA, { created_at: undefined }, { orden: ['g2', 'g1'], ultimo: 'viejo', noLeidos: 2 }],
+    ['a message of a chat not listed: nothing moves', OTRA, { thread_id: 'otro' }, { orden: ['g2', 'g1'], ultimo: 'viejo', noLeidos: 2 }],
+  ])('a message %s, before the reload answers', async (_caso, sender, extra, esperado) => {
+    const { estado, store, repo } = await cargada();
+    const antes = repo.llamadas.filter((l) => l === 'threads').length;
+    store.emitir('chat_messages', mensajeDe(sender, extra));
+    expect(ver(estado)).toEqual(esperado);
+    // The reload still follows.
+    await vaciar();
+    expect(repo.llamadas.filter((l) => l === 'threads').length).toBe(antes + 1);
+    estado.dispose();
+  });
+
+  it('the same message heard twice (written, then updated) counts once', async () => {
+    const { estado, store } = await cargada();
+    store.emitir('chat_messages', mensajeDe(OTRA));
+    store.emitir('chat_messages', mensajeDe(OTRA, { content: 'Llego a las 9' }));
+    expect(ver(estado)).toEqual({ orden: ['g1', 'g2'], ultimo: 'Llego a las 8', noLeidos: 3 });
+    store.emitir('chat_messages', mensajeDe(OTRA, { id: 'm2', created_at: '2024-05-10T11:05:00.000Z', content: 'y llevo café' }));
+    expect(ver(estado)).toEqual({ orden: ['g1', 'g2'], ultimo: 'y llevo café', noLeidos: 4 });
+    estado.dispose();
+  });
+
+  it('a reload that began before the event keeps what it brought; the one after the event takes over', async () => {
+    const { estado, store, repo, retenida } = await cargada();
+    const vieja = estado.refresh();
+    await vaciar();
+    store.emitir('chat_messages', mensajeDe(OTRA));
+    // The reload read the list before the message existed.
+    retenida.resolve([norte(), obra()]);
+    await vieja;
+    expect(ver(estado)).toEqual({ orden: ['g1', 'g2'], ultimo: 'Llego a las 8', noLeidos: 3 });
+    // The reload the event started reads the backend as it is now: that is what shows.
+    repo.listado = [obra({ last_message: 'Llego a las 8 (editado)', last_message_at: T3 }), norte()];
+    repo.noLeidos = new Map([['g1', new UnreadState(1)]]);
+    await estado.refresh();
+    expect(ver(estado)).toEqual({ orden: ['g1', 'g2'], ultimo: 'Llego a las 8 (editado)', noLeidos: 1 });
+    estado.dispose();
+  });
+
+  it('a chat\'s own row: its columns at once, a newer last message already shown stays, archived elsewhere it leaves', async () => {
+    const { estado, store } = await cargada();
+    store.emitir('chat_threads', { ...obra().row, name: 'Obra nueva', last_message: 'de la fila', last_message_at: '2024-05-10T10:30:00.000Z' });
+    let s = estado.getSnapshot();
+    expect(s.hilos.map((t) => [t.id, t.name, t.lastMessage])).toEqual([['g1', 'Obra nueva', 'de la fila'], ['g2', 'Norte', 'algo']]);
+    store.emitir('chat_messages', mensajeDe(OTRA));
+    store.emitir('chat_threads', { ...obra().row, name: 'Obra nueva', last_message: 'de la fila', last_message_at: '2024-05-10T10:30:00.000Z' });
+    expect(ver(estado).ultimo).toBe('Llego a las 8');
+    store.emitir('chat_threads', { ...norte().row, active: false });
+    s = estado.getSnapshot();
+    expect(s.hilos.map((t) => t.id)).toEqual(['g1']);
+    estado.dispose();
+  });
+
+  it('a personal chat keeps its display name when its row changes', async () => {
+    const { estado, repo, store } = crear();
+    repo.listado = [personal('p1', 'Bruno', { last_message_at: T1 })];
+    estado.iniciar();
+    await vaciar();
+    repo.esperas = [new Pendiente<ChatThread[]>()];
+    store.emitir('chat_threads', { ...repo.listado[0]!.row, last_message: 'hola', last_message_at: T2 });
+    expect(estado.getSnapshot().hilos.map((t) => [t.name, t.lastMessage])).toEqual([['Bruno', 'hola']]);
+    estado.dispose();
   });
 });
 
@@ -442,7 +538,7 @@ describe('long-press actions', () => {
     ['unread', 'unread:g2'],
     ['archive', 'archive:g2:false'],
   ] as const)('%s runs and reloads', async (accion, llamada) => {
-    const { estado, repo, respuesta, registro } = crear();
+    const { estado, repo, respuesta, registro, haptica } = crear();
     const g = grupo('g2', 'Edificio', { project_id: 'proj-1' });
     repo.listado = [g];
     estado.iniciar();
@@ -451,6 +547,8 @@ describe('long-press actions', () => {
     const antes = repo.llamadas.filter((l) => l === 'threads').length;
     await estado.threadActions(g);
     expect(registro.hojas[0]?.titulo).toBe('Edificio');
+    // The long press that opened the sheet is felt once.
+    expect(haptica.taps).toBe(1);
     expect(repo.llamadas).toContain(llamada);
     expect(registro.dialogos).toEqual([]);
     expect(repo.llamadas.filter((l) => l === 'threads').length).toBe(antes + 1);
@@ -500,7 +598,7 @@ describe('long-press actions', () => {
     respuesta.accion = 'archive';
     await estado.threadActions(g);
     expect(registro.avisos).toEqual([{ texto: 'comun.errorUnexpected', error: true }]);
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['g1']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['g1']);
   });
 });
 
