@@ -120,7 +120,7 @@ function Refrescable({ refrescar, refrescando, children }: PropsDeRefrescable) {
       onPointerLeave={conRaton(t.soltar)}
     >
       <div className="tesma-vacio__tiron" style={{ height: t.alto, opacity: t.opacidad }} aria-hidden="true">
-        {t.alto > 0 ? <Rueda size={28} stroke={2.5} /> : null}
+        {t.alto > 0 ? <Rueda tamano={28} trazo={2.5} /> : null}
       </div>
       <div className={clases('tesma-vacio__alto', t.tiron > 0 && 'tesma-vacio__alto--tirando')}>{children}</div>
     </div>

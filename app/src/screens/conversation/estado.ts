@@ -209,10 +209,22 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       })
       .catch(() => undefined);
     void this.load({ recover: true });
-    const suscribir = (tabla: Tabla, alCambiar: (fila: Row) => void, porHilo = true) => {
-      const sub = store.changes(tabla, (fila) => {
-        if (!this.disposed) alCambiar(fila);
-      }, porHilo ? { threadId: thread.id } : {});
+    // A feed that joins again after a gap (the socket was lost, or it first joined with no
+    // network) missed what changed meanwhile: the chat is read again.
+    const recargar = () => void this._recargas.run(0);
+    const suscribir = (tabla: Tabla, alCambiar: (fila: Row) => void, porHilo = true, alVolver: () => void = recargar) => {
+      const sub = store.changes(
+        tabla,
+        (fila) => {
+          if (!this.disposed) alCambiar(fila);
+        },
+        {
+          ...(porHilo ? { threadId: thread.id } : {}),
+          onRejoin: () => {
+            if (!this.disposed) alVolver();
+          },
+        },
+      );
       this.d.add(() => sub.cancel());
     };
     suscribir(Tabla.chatThreadMembers, () => {
@@ -235,13 +247,19 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     if (thread.contextType === ThreadKind.project) {
       void this.whatsapp.loadWhatsapp();
       void this.whatsapp.loadWhatsappResults();
-      suscribir(Tabla.chatWhatsappLinks, () => void this.whatsapp.loadWhatsapp());
-      suscribir(Tabla.chatWhatsappPeople, () => void this.whatsapp.loadWhatsapp(), false);
+      const whatsapp = () => void this.whatsapp.loadWhatsapp();
+      suscribir(Tabla.chatWhatsappLinks, whatsapp, true, whatsapp);
+      suscribir(Tabla.chatWhatsappPeople, whatsapp, false, whatsapp);
     }
     this._escritura.abrir();
     this.d.interval(() => void this._cicloDelBuzon(), CICLO_DEL_BUZON_MS);
-    // Back online, what waited in the outbox goes at once instead of at the next cycle.
-    const soltar = this._deps.ui.alReconectar?.(() => void this._cicloDelBuzon());
+    // Back online or back to the front: what waited in the outbox goes at once instead of at the
+    // next cycle, and the chat is read again (a chat opened without network shows itself).
+    const soltar = this._deps.ui.alReconectar?.(() => {
+      if (this.disposed) return;
+      void this._cicloDelBuzon();
+      recargar();
+    });
     if (soltar) this.d.add(soltar);
   }
 

@@ -30,7 +30,7 @@ import { avisar } from '../../estilo/avisos';
 import { Boton, BotonDeIcono, BotonReintentar, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica, type Icono } from '../../estilo/piezas';
 import { useTiron } from '../../estilo/tiron';
 import { TaskReportScreen } from '../../widgets/task_report_screen';
-import { reportChatOf } from '../../widgets/task_report_entry';
+import { chatDelInforme } from '../../widgets/chat_del_informe';
 import { TranscribeParts } from '../../widgets/transcribe_parts';
 import { MyTasksScreenState, type FilaDeTarea, type MyTasksScreenDeps } from './estado';
 import './estilo.css';
@@ -60,7 +60,7 @@ export function MyTasksScreen(props: MyTasksScreenProps) {
         t: (espacio, clave) => ultimas.current.t(espacio, clave),
         abrirChat: (thread) => ultimas.current.abrirChat(thread),
         avisar: (texto, error) => avisar(texto, error),
-        chatDelReporte: (task) => reportChatOf(repo.store, task, () => repo.taskThread(task, persona)),
+        chatDelReporte: (task) => chatDelInforme(repo.store, task, () => repo.taskThread(task, persona)),
       }),
     [repo, persona],
   );
@@ -139,7 +139,7 @@ export function MyTasksScreen(props: MyTasksScreenProps) {
               {s.abriendo.has(pagina.id) ? null : <MessageSquare size={18} aria-hidden="true" />}
               {t('chat', 'task_chat')}
             </Boton>
-            <TranscribeParts taskId={pagina.id} repo={repo} t={t} alCambiar={() => estado.parteCambio()} />
+            <TranscribeParts tareaId={pagina.id} repo={repo} t={t} alCambiar={() => estado.parteCambio()} />
           </div>
         </PantallaSobrepuesta>
       ) : null}
@@ -177,7 +177,7 @@ function FilaTarea({
             {fila.etiqueta}
           </span>
         </span>
-        {ocupada ? <RuedaChica color="var(--color-text-muted)" size={18} /> : <ChevronRight size={20} className="my-tasks__chevron" aria-hidden="true" />}
+        {ocupada ? <RuedaChica color="var(--color-text-muted)" tamano={18} /> : <ChevronRight size={20} className="my-tasks__chevron" aria-hidden="true" />}
       </button>
       <button
         type="button"
@@ -209,7 +209,7 @@ function ListaRefrescable({
   return (
     <div className="my-tasks__refrescable" aria-busy={t.ocupado || undefined} {...t.tactil}>
       <div className="my-tasks__tiron" style={{ height: t.alto, opacity: t.opacidad }} aria-hidden="true">
-        {t.alto > 0 ? <RuedaChica color="var(--color-primary)" size={24} /> : null}
+        {t.alto > 0 ? <RuedaChica color="var(--color-primary)" tamano={24} /> : null}
       </div>
       {children((el) => {
         scroller.current = el instanceof HTMLElement ? el : null;

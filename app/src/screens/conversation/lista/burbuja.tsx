@@ -161,7 +161,7 @@ function CuerpoDeImagen({ mensaje, pie, cabeza }: { readonly mensaje: ChatMessag
       <div className="conv-imagen__caja" style={{ width: w, height: h }}>
         {!cargada ? (
           <span className="conv-imagen__espera">
-            <RuedaChica color="var(--color-primary)" size={22} />
+            <RuedaChica color="var(--color-primary)" tamano={22} />
           </span>
         ) : null}
         {enlace ? (
@@ -234,7 +234,7 @@ function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; reado
     return (
       <>
         <div className="conv-subiendo" role="status" aria-label={`${t('chat', 'stateUploading')}: ${nombre}`}>
-          <RuedaChica color="var(--color-primary)" size={16} />
+          <RuedaChica color="var(--color-primary)" tamano={16} />
           <span className="conv-subiendo__nombre">{nombre}</span>
         </div>
         <span className="conv-pie-final">{pie}</span>
@@ -251,7 +251,7 @@ function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; reado
   return (
     <>
       <div className="conv-subiendo" role="status" aria-label={nombre !== '' ? `${t('chat', 'stateUploading')}: ${nombre}` : t('chat', 'stateUploading')}>
-        <RuedaChica color="var(--color-primary)" size={16} />
+        <RuedaChica color="var(--color-primary)" tamano={16} />
         <span className="conv-subiendo__nombre">{nombre !== '' ? nombre : t('chat', 'stateUploading')}</span>
       </div>
       <button type="button" className="conv-boton-texto" onClick={() => void estado.recuperarSubida(mensaje)}>

@@ -231,7 +231,7 @@ export function ListaDeMensajes() {
             aria-label={t('chat', 'chat_load_more')}
             onClick={() => void (s.filtro === 'all' ? estado.loadOlder() : estado.cargarFiltro(s.filtro, { mas: true }))}
           >
-            {vista.ocupado ? <RuedaChica color="var(--color-text-secondary)" size={16} /> : t('chat', 'chat_load_more')}
+            {vista.ocupado ? <RuedaChica color="var(--color-text-secondary)" tamano={16} /> : t('chat', 'chat_load_more')}
           </button>
         </div>
       );
