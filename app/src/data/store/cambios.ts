@@ -10,6 +10,8 @@ import { canalDeCambios, type Tabla } from '../backend_names';
 export interface ChangeListener {
   onRow: (row: Row) => void;
   onError?: (error: Error) => void;
+  /** The feed joined again after its channel failed or was joined before: rows may have been missed meanwhile. */
+  onRejoin?: () => void;
 }
 
 /** One feed's subscription. `cancel` stops its rows at once and resolves once its channel is
@@ -21,6 +23,8 @@ export interface ChangeSubscription {
 interface Feed {
   listeners: Set<ChangeListener>;
   channel: RealtimeChannel | null;
+  /** Joined at least once, or failed: a later join is a return after a gap. */
+  wasAway: boolean;
 }
 
 /** The row a change carries: the new one, or for a delete the old key columns. */
@@ -40,7 +44,7 @@ export class ChangeFeeds {
     const name = canalDeCambios(table, threadId);
     let feed = this._feeds.get(name);
     if (!feed) {
-      const created: Feed = { listeners: new Set(), channel: null };
+      const created: Feed = { listeners: new Set(), channel: null, wasAway: false };
       feed = created;
       this._feeds.set(name, created);
       const previous = this._leaving.get(name) ?? Promise.resolve();
@@ -75,7 +79,15 @@ export class ChangeFeeds {
         for (const l of [...feed.listeners]) if (feed.listeners.has(l)) l.onRow(structuredClone(row));
       })
       .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') {
+          // The client joins again by itself after the socket came back (or its first join failed).
+          const back = feed.wasAway;
+          feed.wasAway = true;
+          if (back) for (const l of [...feed.listeners]) if (feed.listeners.has(l)) l.onRejoin?.();
+          return;
+        }
         if (status !== 'CHANNEL_ERROR' && status !== 'TIMED_OUT') return;
+        feed.wasAway = true;
         const error = err ?? new Error(status);
         for (const l of [...feed.listeners]) l.onError?.(error);
       });

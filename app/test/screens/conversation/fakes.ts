@@ -53,13 +53,21 @@ export class StoreDoble {
     return this.filas.filter((f) => f['id'] === id);
   });
 
-  changes(tabla: string, alCambiar: (fila: Row) => void) {
+  readonly vueltas = new Map<string, Array<() => void>>();
+
+  changes(tabla: string, alCambiar: (fila: Row) => void, opts: { onRejoin?: () => void } = {}) {
     const lista = this.oyentes.get(tabla) ?? [];
     lista.push(alCambiar);
     this.oyentes.set(tabla, lista);
+    const alVolver = opts.onRejoin;
+    if (alVolver) this.vueltas.set(tabla, [...(this.vueltas.get(tabla) ?? []), alVolver]);
     return {
       cancel: async () => {
         this.cancelados.push(tabla);
+        this.vueltas.set(
+          tabla,
+          (this.vueltas.get(tabla) ?? []).filter((f) => f !== alVolver),
+        );
         this.oyentes.set(
           tabla,
           (this.oyentes.get(tabla) ?? []).filter((f) => f !== alCambiar),
@@ -82,6 +90,11 @@ export class StoreDoble {
   }
 
   openReference = vi.fn(async (_referenceId: string) => 'https://archivos.test/nota');
+
+  /** The feed's channel joined again after a gap. */
+  volver(tabla: string): void {
+    for (const f of this.vueltas.get(tabla) ?? []) f();
+  }
 
   emitir(tabla: string, fila: Row): void {
     for (const f of this.oyentes.get(tabla) ?? []) f(fila);
