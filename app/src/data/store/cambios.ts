@@ -7,8 +7,11 @@ import type { Row } from '../models';
 import { isRow } from './filas';
 import { canalDeCambios, type Tabla } from '../backend_names';
 
+/** What happened to the row. */
+export type ChangeKind = 'insert' | 'update' | 'delete';
+
 export interface ChangeListener {
-  onRow: (row: Row) => void;
+  onRow: (row: Row, kind: ChangeKind) => void;
   onError?: (error: Error) => void;
 }
 
@@ -21,6 +24,13 @@ export interface ChangeSubscription {
 interface Feed {
   listeners: Set<ChangeListener>;
   channel: RealtimeChannel | null;
+}
+
+const KINDS: Readonly<Record<string, ChangeKind>> = { INSERT: 'insert', UPDATE: 'update', DELETE: 'delete' };
+
+/** What a change did; a payload without a known kind counts as an update. */
+export function kindOfChange(payload: { eventType?: unknown }): ChangeKind {
+  return (typeof payload.eventType === 'string' ? KINDS[payload.eventType] : undefined) ?? 'update';
 }
 
 /** The row a change carries: the new one, or for a delete the old key columns. */
@@ -72,7 +82,8 @@ export class ChangeFeeds {
       .channel(name)
       .on('postgres_changes', filter, (payload) => {
         const row = rowOfChange(payload);
-        for (const l of [...feed.listeners]) if (feed.listeners.has(l)) l.onRow(structuredClone(row));
+        const kind = kindOfChange(payload);
+        for (const l of [...feed.listeners]) if (feed.listeners.has(l)) l.onRow(structuredClone(row), kind);
       })
       .subscribe((status, err) => {
         if (status !== 'CHANNEL_ERROR' && status !== 'TIMED_OUT') return;
