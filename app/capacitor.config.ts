@@ -8,9 +8,11 @@ const config: CapacitorConfig = {
   // A setting so the projects' check can sync without a full build.
   webDir: process.env.TESMA_WEB_DIR ?? 'dist',
   android: {
-    // Only https pages and links; the debug build's network-security file opens the emulator's
-    // loopback for the local backend.
+    // Only https pages and links; the debug build's network-security file opens the phone's
+    // loopback (forwarded to the host by `adb reverse`) for the local backend.
     allowMixedContent: false,
+    // Android 15 draws the app under the system bars: the web view keeps clear of them.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   ios: {
     contentInset: 'never',
@@ -18,7 +20,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     LocalNotifications: {
-      iconColor: '#2563EB',
+      // The white bubble of the status bar, tinted with the brand's green.
+      smallIcon: 'ic_stat_tesma',
+      iconColor: '#34A953',
     },
     Keyboard: {
       // The web view shrinks above the keyboard, so the composer stays in sight.

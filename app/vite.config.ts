@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { tesmaReportFonts } from './vite_fonts_plugin.ts';
 import { tesmaPrimerCuadro } from './vite_primer_cuadro_plugin.ts';
 import { CABECERAS_DE_AISLAMIENTO } from './src/sw/aislamiento.ts';
+import { ARCHIVOS_BAJO_DEMANDA } from './src/sw/reglas.ts';
 
 // The installable web app: its manifest (colours of the default light style) and the service
 // worker built from src/sw/sw.ts with the revisioned list of every file of the build.
@@ -33,9 +34,10 @@ const appInstalable = VitePWA({
     ],
   },
   injectManifest: {
-    // Everything the build has, the report's fonts and the speech engine included.
+    // What starts the app and works without network; the large, rarely used files are kept by
+    // the service worker when first fetched.
     globPatterns: ['**/*'],
-    globIgnores: ['**/*.map', 'sw.js'],
+    globIgnores: ['**/*.map', 'sw.js', ...ARCHIVOS_BAJO_DEMANDA],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     rollupFormat: 'iife',
   },

@@ -84,3 +84,59 @@ test('the installed app starts from its start address without network', async ({
   expect(await ventana.evaluate(() => crossOriginIsolated)).toBe(true);
   await context.setOffline(false);
 });
+
+/** Every file of a cache whose name starts with `prefijo`: its path and size in bytes. */
+function archivosEnCache(page: Page, prefijo: string): Promise<Array<{ ruta: string; bytes: number }>> {
+  return page.evaluate(async (p) => {
+    const salida: Array<{ ruta: string; bytes: number }> = [];
+    for (const nombre of await caches.keys()) {
+      if (!nombre.startsWith(p)) continue;
+      const cache = await caches.open(nombre);
+      for (const pedido of await cache.keys()) {
+        const respuesta = await cache.match(pedido);
+        salida.push({ ruta: new URL(pedido.url).pathname, bytes: (await respuesta?.arrayBuffer())?.byteLength ?? 0 });
+      }
+    }
+    return salida;
+  }, prefijo);
+}
+
+const GRANDES = /\/assets\/(fonts\/|task_report_pdf-|motor_whisper\.worker-|shout\.wasm-)/;
+
+test('the first visit keeps at most 4 MB; the speech engine is kept once fetched and answers without network', async ({ page, context }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+  const precarga = await archivosEnCache(page, 'otesma-app-precache');
+  expect(precarga.map((a) => a.ruta)).toContain('/index.html');
+  expect(precarga.reduce((suma, a) => suma + a.bytes, 0)).toBeLessThanOrEqual(4 * 1024 * 1024);
+  expect(precarga.filter((a) => GRANDES.test(a.ruta))).toEqual([]);
+
+  // The engine's files as the app's own code names them: its worker, and the file the worker loads.
+  const motor = await page.evaluate(async (rutas) => {
+    const buscar = async (archivos: string[], patron: RegExp) => {
+      for (const ruta of archivos) {
+        const hallado = patron.exec(await (await fetch(ruta)).text());
+        if (hallado) return `/assets/${hallado[1]}`;
+      }
+      return null;
+    };
+    const trabajador = await buscar(rutas.filter((r) => r.endsWith('.js')), /(motor_whisper\.worker-[\w-]+\.js)/);
+    const wasm = trabajador ? await buscar([trabajador], /(shout\.wasm-[\w-]+\.js)/) : null;
+    // First use, as the worker loads it.
+    if (wasm) await (await fetch(wasm)).arrayBuffer();
+    return [trabajador, wasm];
+  }, precarga.map((a) => a.ruta));
+  expect(motor.every((r) => r !== null)).toBe(true);
+  // The service worker stores a copy after it has answered.
+  await expect.poll(async () => (await archivosEnCache(page, 'otesma-app-bajo-demanda')).map((a) => a.ruta).sort()).toEqual([...motor].sort());
+  const kept = await archivosEnCache(page, 'otesma-app-bajo-demanda');
+
+  await context.setOffline(true);
+  const sinRed = await page.evaluate(async (rutas) => Promise.all(rutas.map(async (r) => {
+    const respuesta = await fetch(r ?? '');
+    return { ok: respuesta.ok, bytes: (await respuesta.arrayBuffer()).byteLength };
+  })), motor);
+  expect(sinRed).toEqual(motor.map((r) => ({ ok: true, bytes: kept.find((a) => a.ruta === r)?.bytes })));
+  expect(sinRed.every((r) => r.bytes > 100_000)).toBe(true);
+  await context.setOffline(false);
+});

@@ -113,20 +113,25 @@ test('leaving is refused while the report is made; a failed load shows the error
   await expect(page.getByRole('dialog', { name: 'Mis tareas' })).toBeVisible();
 });
 
-test('the installed app keeps the report code and fonts for use without network', async ({ page }) => {
-  await entrar(page, 'bruno@demo.test');
+test("the report's code and fonts, fetched on first use, are kept for use without network", async ({ page, context }) => {
+  const pedidos: string[] = [];
+  page.on('request', (r) => pedidos.push(new URL(r.url()).pathname));
+  const pantalla = await abrirReporte(page);
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
-  const guardados = await page.evaluate(async () => {
-    const claves: string[] = [];
-    for (const nombre of await caches.keys()) {
-      if (!nombre.startsWith('otesma-app-')) continue;
-      const cache = await caches.open(nombre);
-      for (const pedido of await cache.keys()) claves.push(new URL(pedido.url).pathname);
-    }
-    return claves;
-  });
-  expect(guardados).toContain('/assets/fonts/NotoSansSC-Regular.ttf');
-  expect(guardados).toContain('/assets/fonts/NotoEmoji-Regular.ttf');
-  expect(guardados).toContain('/assets/fonts/NotoSansSC-OFL.txt');
-  expect(guardados.some((p) => /^\/assets\/task_report_pdf-[\w-]+\.js$/.test(p))).toBe(true);
+  const descarga = page.waitForEvent('download');
+  await pantalla.getByRole('button', { name: 'Exportar PDF' }).click();
+  await descarga;
+  const usados = [...new Set(pedidos.filter((p) => /\/assets\/(task_report_pdf-[\w-]+\.js|fonts\/.+\.ttf)$/.test(p)))];
+  expect(usados).toHaveLength(3);
+
+  await context.setOffline(true);
+  const sinRed = await page.evaluate(async (rutas) => Promise.all(rutas.map(async (r) => {
+    const respuesta = await fetch(r);
+    return { r, ok: respuesta.ok, bytes: (await respuesta.arrayBuffer()).byteLength };
+  })), usados);
+  await context.setOffline(false);
+  for (const archivo of sinRed) {
+    expect(archivo.ok, archivo.r).toBe(true);
+    expect(archivo.bytes, archivo.r).toBeGreaterThan(100_000);
+  }
 });

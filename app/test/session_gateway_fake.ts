@@ -20,6 +20,7 @@ export class FakeGateway implements SessionGateway {
   rpcAnswers = new Map<string, unknown>();
   offline = false;
   signedOut = 0;
+  private readonly _ended = new Set<() => void>();
 
   constructor(accounts: Readonly<Record<string, string>>, private readonly _log: string[] = []) {
     this.accounts = new Map(Object.entries(accounts).map(([email, authUserId]) => [email, { password: 'demo1234', authUserId }]));
@@ -33,7 +34,20 @@ export class FakeGateway implements SessionGateway {
   async signOut(): Promise<void> {
     this._log.push('logout');
     this.signedOut++;
+    this._end();
+  }
+  /** The backend gives the session up (its refresh token refused), as the client then removes it. */
+  loseSession(): void {
+    this._end();
+  }
+  onSessionEnded(listener: () => void): () => void {
+    this._ended.add(listener);
+    return () => void this._ended.delete(listener);
+  }
+  private _end(): void {
+    const had = this.session !== null;
     this.session = null;
+    if (had) for (const listener of [...this._ended]) listener();
   }
   async hasSession(): Promise<boolean> {
     return this.session !== null;

@@ -3,6 +3,8 @@
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import type { Autenticacion } from './autenticacion';
+import { InvalidStateError } from './errors';
+import { SIN_SESION } from './store/api';
 
 export interface ClienteDeDatosOptions {
   /** The backend project URL (a setting). */
@@ -21,13 +23,28 @@ export interface ClienteDeDatos {
   dispose(): void;
 }
 
+/**
+ * HTTP that sends nothing without the person's token. Without a session (expired, and the refresh
+ * could not reach the server) the request would go with the anonymous key, and the backend's
+ * answer to nobody (no rows, no privilege) would be taken for the person's: an empty chat, or a
+ * message refused for good. "Sin sesión" is a state that a later refresh heals.
+ */
+export function soloConSesion(base: typeof fetch, anonKey: string): typeof fetch {
+  const anonima = `Bearer ${anonKey}`;
+  return (input, init) => {
+    if (new Headers(init?.headers).get('Authorization') === anonima) return Promise.reject(new InvalidStateError(SIN_SESION));
+    return base(input, init);
+  };
+}
+
 export function crearClienteDeDatos(auth: Autenticacion, opts: ClienteDeDatosOptions): ClienteDeDatos {
-  // Signed out, requests go with the anonymous key, as the combined client sends them.
+  // Signed out, the socket joins with the anonymous key, as the combined client does; requests
+  // without a session are not sent (`soloConSesion`).
   const token = async (): Promise<string> => (await auth.getSession()).data.session?.access_token ?? opts.anonKey;
   const client = createClient(opts.url, opts.anonKey, {
     accessToken: token,
     ...(opts.transport ? { realtime: { transport: opts.transport } } : {}),
-    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
+    global: { fetch: soloConSesion(opts.fetch ?? globalThis.fetch.bind(globalThis), opts.anonKey) },
   });
   // The socket is told of each new token (a refresh, another sign-in) and falls back to the
   // anonymous key on sign-out, as the combined client does for its own auth.

@@ -6,6 +6,8 @@ import { CompartirArchivoNativo } from './compartir_archivo_nativo';
 import { CompartirArchivoWeb } from './compartir_archivo_web';
 import { enlacesWeb, type AbridorDeEnlaces } from './enlaces';
 import { enlacesNativos } from './enlaces_nativos';
+import { webHaptics, type HapticFeedback } from './haptics';
+import { nativeHaptics } from './haptics_native';
 import type { PlataformaDeNotificaciones } from './notificaciones';
 import { NotificacionesNativas } from './notificaciones_nativas';
 import { NotificacionesWeb } from './notificaciones_web';
@@ -25,6 +27,7 @@ export interface PuertosDePlataforma {
   readonly enlaces: AbridorDeEnlaces;
   readonly compartir: CompartirArchivo;
   readonly selector: SelectorDeArchivos;
+  readonly haptica: HapticFeedback;
 }
 
 /** Each port's adapter for a phone (`nativa`) or a browser. */
@@ -37,6 +40,7 @@ export function crearPuertos(nativa: boolean): PuertosDePlataforma {
       enlaces: enlacesNativos(),
       compartir: new CompartirArchivoNativo(),
       selector: new SelectorDeArchivosNativo(selectorWeb),
+      haptica: nativeHaptics(),
     };
   }
   return {
@@ -46,6 +50,7 @@ export function crearPuertos(nativa: boolean): PuertosDePlataforma {
     enlaces: enlacesWeb,
     compartir: new CompartirArchivoWeb(),
     selector: selectorWeb,
+    haptica: webHaptics(),
   };
 }
 

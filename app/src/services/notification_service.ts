@@ -5,7 +5,8 @@ import { TextosTesma, rellenar } from '../generado/textos';
 import type { PlataformaDeNotificaciones } from '../platform/notificaciones';
 
 export const CANAL_DE_CHAT = 'otesma_chat';
-export const ICONO_DE_NOTIFICACION = '@mipmap/ic_launcher';
+// Android draws a small icon as a silhouette: the white bubble on transparent.
+export const ICONO_DE_NOTIFICACION = '@drawable/ic_stat_tesma';
 
 /** A stable id below 2^31 for a thread, so a newer notification of a chat replaces the older one. */
 export function idDeNotificacion(threadId: string): number {

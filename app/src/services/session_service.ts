@@ -88,6 +88,14 @@ export class SessionService {
     return this._gateway.holdsSession && this._person !== null;
   }
 
+  /**
+   * Hears the auth session end while the person stays cached: after `logout`, or when the
+   * backend gave it up for good (an unreachable refresh keeps it). Returns the call that stops listening.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    return this._gateway.onSessionEnded?.(listener) ?? (() => undefined);
+  }
+
   async login(email: string, password: string): Promise<void> {
     await this._gateway.signIn(email.trim(), password);
     const cachedAuthUser = await this._cache.read(SessionKey.authUserId);

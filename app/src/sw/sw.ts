@@ -1,13 +1,15 @@
-// The service worker: the build's files are precached by revision, so the installed app starts
-// without network; every navigation to the app's page gets the kept page. A new build installs
+// The service worker: the files that start the app are precached by revision, so the installed
+// app starts without network; the large files few sessions use are kept the first time they
+// are fetched; every navigation to the app's page gets the kept page. A new build installs
 // beside the running one and takes over only at the next start (nothing reloads under the
 // person).
 import { clientsClaim, setCacheNameDetails, type WorkboxPlugin } from 'workbox-core';
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
 import { conAislamiento } from './aislamiento';
 import { abrirDesdeAviso, payloadDeAviso, type ClientesDelTrabajador } from './avisos';
-import { PREFIJO_DE_CACHE, paginasDeLaApp } from './reglas';
+import { CACHE_BAJO_DEMANDA, PREFIJO_DE_CACHE, esBajoDemanda, paginasDeLaApp } from './reglas';
 
 interface EventoDeAviso extends Event {
   readonly notification: { readonly data: unknown; close(): void };
@@ -40,6 +42,12 @@ cleanupOutdatedCaches();
 clientsClaim();
 
 registerRoute(new PrecacheRoute(precarga));
+// Their names carry the build's hash (the fonts' are fixed by their package), so a kept copy is
+// never stale.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && esBajoDemanda(new URL(ambito.registration.scope).pathname, url.pathname),
+  new CacheFirst({ cacheName: CACHE_BAJO_DEMANDA, plugins: [aislamiento], matchOptions: { ignoreVary: true } }),
+);
 registerRoute(
   new NavigationRoute(precarga.createHandlerBoundToURL('index.html'), {
     allowlist: paginasDeLaApp(new URL(ambito.registration.scope).pathname),

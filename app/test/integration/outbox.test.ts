@@ -6,6 +6,8 @@ import type { FaultAction } from '../../../backend/src/contract';
 import { COMPANIES } from '../../../backend/src/seed';
 import { ChatRepository } from '../../src/data/chat_repository';
 import { SecureChatCache } from '../../src/data/chat_cache';
+import { InvalidStateError } from '../../src/data/errors';
+import { Tabla } from '../../src/data/backend_names';
 import type { Backend, Sesion } from './backend_fixture';
 import { atajos, freshThread as sharedFreshThread, usarBackend } from './fixture_chats';
 
@@ -196,6 +198,41 @@ describe('sending through the outbox', () => {
     expect(await carla.repo.flushQueue(carla.person)).toBe(1);
     expect(await sent(thread)).toEqual([[id, 'para Andina']]);
   });
+});
+
+describe('a session that cannot be refreshed', () => {
+  /** Makes the stored session's access token due, so the next request must refresh it first. */
+  function expireAccessToken(s: Sesion): void {
+    const stored = JSON.parse(String(s.authStorage.getItem('otesma_session'))) as Record<string, unknown>;
+    stored['expires_at'] = Math.floor(Date.now() / 1000) - 60;
+    s.authStorage.setItem('otesma_session', JSON.stringify(stored));
+  }
+
+  it(
+    'keeps a queued message pending while the refresh cannot reach the server, and sends it once there is a session',
+    async () => {
+      const own = await b.signIn('ana@demo.test');
+      const thread = await freshThread(own, bruno);
+      expireAccessToken(own);
+      b.backend.faults.add({ path: '/auth/v1/token', action: { kind: 'drop' } });
+
+      const id = await own.repo.queueText(thread, own.person, 'sin sesión todavía', []);
+      expect(await own.repo.pendingCount(own.person.id)).toBe(1);
+      expect(await own.repo.takeRejected(own.person.id)).toBe(0);
+      expect(await sent(thread)).toEqual([]);
+      // a read without the person's token is not an empty answer
+      await expect(own.store.select(Tabla.chatMessages, { equals: { id }, limit: 1 })).rejects.toThrow(InvalidStateError);
+
+      // signed in again (the client holds off refreshing for a while after a failure): sent once
+      b.backend.faults.clear();
+      const again = await b.signIn('ana@demo.test');
+      const repo = new ChatRepository(again.store, new SecureChatCache(own.storage, SecureChatCache.scopeFor(own.person)), own.t);
+      expect(await repo.flushQueue(own.person)).toBe(1);
+      expect(await sent(thread)).toEqual([[id, 'sin sesión todavía']]);
+      expect(await repo.pendingCount(own.person.id)).toBe(0);
+    },
+    120_000,
+  );
 });
 
 describe('informing the others', () => {

@@ -323,5 +323,9 @@ describe('which adapters the app uses', () => {
     expect(web.notificaciones).toBeInstanceOf(NotificacionesWeb);
     expect(web.compartir).toBeInstanceOf(CompartirArchivoWeb);
     expect(web.selector).not.toBeInstanceOf(SelectorDeArchivosNativo);
+    const vibraciones: number[] = [];
+    vi.stubGlobal('navigator', { vibrate: (p: number) => vibraciones.push(p) });
+    web.haptica.tap();
+    expect(vibraciones).toHaveLength(1);
   });
 });

@@ -31,7 +31,7 @@ describe('showing a message', () => {
         channelId: 'otesma_chat',
         channelName: 'Chats',
         importance: 'high',
-        smallIcon: '@mipmap/ic_launcher',
+        smallIcon: '@drawable/ic_stat_tesma',
       },
     ]);
   });
@@ -167,7 +167,7 @@ const notificacion = (id: number, payload: string) => ({
   channelId: 'otesma_chat',
   channelName: 'Chats',
   importance: 'high' as const,
-  smallIcon: '@mipmap/ic_launcher',
+  smallIcon: '@drawable/ic_stat_tesma',
 });
 
 describe('in a browser', () => {
@@ -272,7 +272,7 @@ describe('on a phone', async () => {
       title: 'Obra',
       body: 'hola',
       channelId: 'otesma_chat',
-      smallIcon: 'ic_launcher',
+      smallIcon: 'ic_stat_tesma',
       extra: { payload: 't1' },
     });
     // A tap hands back what the notification carried (also the tap that started the app).

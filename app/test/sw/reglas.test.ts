@@ -1,7 +1,8 @@
 // Which navigations the installed app answers with its kept page: the app's own page, with
-// or without a query, under its base; never another page of the same site.
+// or without a query, under its base; never another page of the same site. Which files it keeps
+// only once they are first fetched.
 import { describe, expect, it } from 'vitest';
-import { paginasDeLaApp } from '../../src/sw/reglas';
+import { esBajoDemanda, paginasDeLaApp } from '../../src/sw/reglas';
 
 function atiende(base: string, ruta: string): boolean {
   return paginasDeLaApp(base).some((r) => r.test(ruta));
@@ -22,5 +23,26 @@ describe('the kept page answers', () => {
     ['/a.b/', '/axb/', false],
   ])('under %s, %s: %s', (base, ruta, esperado) => {
     expect(atiende(base, ruta)).toBe(esperado);
+  });
+});
+
+describe('kept on first use', () => {
+  it.each([
+    ['/', '/assets/fonts/NotoSansSC-Regular.ttf', true],
+    ['/', '/assets/fonts/NotoEmoji-OFL.txt', true],
+    ['/', '/assets/task_report_pdf-DcmNbbm5.js', true],
+    ['/', '/assets/motor_whisper.worker-Csk44Kgp.js', true],
+    ['/', '/assets/shout.wasm-B3ALsG6s.js', true],
+    ['/tesma/', '/tesma/assets/fonts/NotoSansSC-Regular.ttf', true],
+    // What starts the app stays in the precache.
+    ['/', '/assets/index-CxlLKiBP.js', false],
+    ['/', '/assets/task_report_screen-w-0ee2OL.js', false],
+    ['/', '/index.html', false],
+    // "*" stays within one name, and only under the app's base.
+    ['/', '/assets/task_report_pdf-x/y.js', false],
+    ['/', '/otro/assets/fonts/a.ttf', false],
+    ['/tesma/', '/assets/fonts/NotoSansSC-Regular.ttf', false],
+  ])('under %s, %s: %s', (base, ruta, esperado) => {
+    expect(esBajoDemanda(base, ruta)).toBe(esperado);
   });
 });

@@ -109,7 +109,7 @@ function traductorDe(idioma: string): Traductor {
 
 /** The chats list read from the cached identity while the session's refresh runs. */
 interface LecturaTemprana {
-  readonly person: OrvanPerson;
+  readonly persona: OrvanPerson;
   readonly repo: ChatRepository;
   readonly carga: Promise<LecturaDeChats>;
 }
@@ -122,6 +122,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
   private _canalDeAvisos: CanalDeAvisos | null = null;
   private _nucleo: NucleoDeChats | null = null;
   private _nucleoEnCamino: Promise<NucleoDeChats> | null = null;
+  /** The person's own sign-out is running: the session's end is its doing. */
+  private _saliendo = false;
 
   constructor(opciones: TesmaAppDeps) {
     const p = opciones.preferencias;
@@ -168,6 +170,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
     this.notifications.language = this.s.idioma;
     this.notifications.showText = siNo(this._deps.preferencias.valor(ClaveDePreferencia.showNotificationText)) ?? true;
     this.d.add(() => this.notifications.dispose());
+    this.d.add(this._deps.session.onSessionEnded(() => this._sesionTerminada()));
     void this._start();
   }
 
@@ -270,7 +273,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
         repo.dispose();
         return null;
       }
-      return { person, repo, carga: nucleo.leerChats(repo, person, false) };
+      return { persona: person, repo, carga: nucleo.leerChats(repo, person, false) };
     } catch {
       return null;
     }
@@ -290,8 +293,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
       !this.disposed &&
       person !== null &&
       !this._deps.session.wipeCache &&
-      lectura.person.id === person.id &&
-      lectura.person.institutionId === person.institutionId;
+      lectura.persona.id === person.id &&
+      lectura.persona.institutionId === person.institutionId;
     if (igual) return lectura;
     lectura.repo.dispose();
     return null;
@@ -360,6 +363,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
     this._hiloPendiente = null;
     this._redibujar({ cargando: true, hiloAbierto: null, mensajeEnfocado: null, generacion: this.s.generacion + 1 });
     let nucleo: NucleoDeChats | null = null;
+    this._saliendo = true;
     try {
       nucleo = await this._traerNucleo();
       this.s.repo?.dispose();
@@ -375,8 +379,22 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
       if (nucleo !== null) this.set({ repo: this._repositoryForCurrentIdentity(nucleo) });
       throw err;
     } finally {
+      this._saliendo = false;
       this._redibujar({ cargando: false });
     }
+  }
+
+  /**
+   * The backend gave the session up (its refresh token refused or revoked): the person is asked
+   * to sign in again. Their chats and outbox stay on the phone; signing in as the same person
+   * picks them up, another account erases them (`signedIn`).
+   */
+  private _sesionTerminada(): void {
+    if (this.disposed || this._saliendo || this.s.persona === null) return;
+    this._hiloPendiente = null;
+    void this._cerrarAvisos();
+    this.s.repo?.dispose();
+    this._redibujar({ repo: null, hiloAbierto: null, mensajeEnfocado: null, generacion: this.s.generacion + 1 });
   }
 
   /** Acts for another of the person's companies; raises "Empresa no disponible" for one not listed. */

@@ -96,27 +96,27 @@ export interface ChatsScreenDeps {
 }
 
 export interface ChatsScreenSnapshot {
-  readonly threads: readonly ChatThread[];
+  readonly hilos: readonly ChatThread[];
   /** Ids of threads with a WhatsApp group link that is active or paused. */
-  readonly linkedThreads: ReadonlySet<string>;
-  readonly archivedMode: boolean;
-  readonly unread: ReadonlyMap<string, UnreadState>;
-  readonly loading: boolean;
-  readonly offline: boolean;
-  readonly rejectedSeen: number;
-  readonly filter: string;
+  readonly hilosEnlazados: ReadonlySet<string>;
+  readonly modoArchivado: boolean;
+  readonly noLeidos: ReadonlyMap<string, UnreadState>;
+  readonly cargando: boolean;
+  readonly sinConexion: boolean;
+  readonly rechazadosVistos: number;
+  readonly filtro: string;
 }
 
 /** What the body shows, in order of precedence. */
 export type CuerpoDeChats =
   | { readonly tipo: 'cargando' }
   | { readonly tipo: 'sinConexion' }
-  | { readonly tipo: 'lista'; readonly threads: readonly ChatThread[] }
+  | { readonly tipo: 'lista'; readonly hilos: readonly ChatThread[] }
   | { readonly tipo: 'vacio'; readonly motivo: 'sinCoincidencias' | 'sinArchivados' | 'sinChats' };
 
 /** The data one row of the list draws. */
 export interface FilaDeChat {
-  readonly thread: ChatThread;
+  readonly hilo: ChatThread;
   readonly nombre: string;
   readonly grupo: boolean;
   /** The other person of a personal chat, else the thread id: the avatar's colour seed. */
@@ -142,17 +142,17 @@ export function filtrarChats(threads: readonly ChatThread[], filter: string): Ch
 
 /** The body for a state. */
 export function cuerpoDeChats(s: ChatsScreenSnapshot): CuerpoDeChats {
-  if (s.loading) return { tipo: 'cargando' };
-  if (s.offline && s.threads.length === 0) return { tipo: 'sinConexion' };
-  const visibles = filtrarChats(s.threads, s.filter);
-  if (visibles.length > 0) return { tipo: 'lista', threads: visibles };
-  if (s.filter !== '') return { tipo: 'vacio', motivo: 'sinCoincidencias' };
-  return { tipo: 'vacio', motivo: s.archivedMode ? 'sinArchivados' : 'sinChats' };
+  if (s.cargando) return { tipo: 'cargando' };
+  if (s.sinConexion && s.hilos.length === 0) return { tipo: 'sinConexion' };
+  const visibles = filtrarChats(s.hilos, s.filtro);
+  if (visibles.length > 0) return { tipo: 'lista', hilos: visibles };
+  if (s.filtro !== '') return { tipo: 'vacio', motivo: 'sinCoincidencias' };
+  return { tipo: 'vacio', motivo: s.modoArchivado ? 'sinArchivados' : 'sinChats' };
 }
 
 /** The stale-list strip: offline with threads shown and not loading. */
 export function muestraFranja(s: ChatsScreenSnapshot): boolean {
-  return s.offline && s.threads.length > 0 && !s.loading;
+  return s.sinConexion && s.hilos.length > 0 && !s.cargando;
 }
 
 /** Every kind but "personal" is a group. */
@@ -164,7 +164,7 @@ function tieneProyecto(thread: ChatThread): boolean {
   return textOf(thread.row['project_id']) !== '';
 }
 
-function isMap(value: unknown): value is Row {
+function esMapa(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -173,7 +173,7 @@ export function notificaFila(row: Row, personId: string | null): boolean {
   if (textOf(row['sender_id']) === (personId ?? '')) return false;
   if (row['message_type'] === MessageType.system) return false;
   const meta = row['metadata'];
-  return !(isMap(meta) && meta[MetaKey.uploading] === true);
+  return !(esMapa(meta) && meta[MetaKey.uploading] === true);
 }
 
 export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
@@ -189,14 +189,14 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   constructor(deps: ChatsScreenDeps) {
     super(
       {
-        threads: [],
-        linkedThreads: new Set(),
-        archivedMode: false,
-        unread: new Map(),
-        loading: true,
-        offline: false,
-        rejectedSeen: 0,
-        filter: '',
+        hilos: [],
+        hilosEnlazados: new Set(),
+        modoArchivado: false,
+        noLeidos: new Map(),
+        cargando: true,
+        sinConexion: false,
+        rechazadosVistos: 0,
+        filtro: '',
       },
       deps.temporizadores,
     );
@@ -204,7 +204,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     this._primeraCarga = deps.primeraCarga ?? null;
   }
 
-  private get _person(): OrvanPerson | null {
+  private get _persona(): OrvanPerson | null {
     return this._deps.session.person;
   }
 
@@ -229,16 +229,16 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
 
   private _alMensaje(row: Row): void {
     if (this.disposed) return;
-    if (notificaFila(row, this._person?.id ?? null)) {
+    if (notificaFila(row, this._persona?.id ?? null)) {
       const threadId = textOf(row['thread_id']);
-      const thread = this.s.threads.find((t) => t.id === threadId);
+      const thread = this.s.hilos.find((t) => t.id === threadId);
       if (thread) {
         const content = typeof row['content'] === 'string' ? row['content'] : '';
         // A notification that cannot be shown is only a missed nicety.
         this._deps.notifications.showMessage(threadId, thread.name, content).catch(() => undefined);
       }
     }
-    this._recibir(recibirMensaje(this._cargada, this._recibido, row, this._person?.id ?? null, this._empezadas));
+    this._recibir(recibirMensaje(this._cargada, this._recibido, row, this._persona?.id ?? null, this._empezadas));
     void this.refresh();
   }
 
@@ -256,8 +256,8 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   }
 
   private _mostrarCargada(): void {
-    const { threads, unread } = conLoRecibido(this._cargada, this._recibido, this.s.archivedMode);
-    this.set({ threads, unread });
+    const { threads, unread } = conLoRecibido(this._cargada, this._recibido, this.s.modoArchivado);
+    this.set({ hilos: threads, noLeidos: unread });
   }
 
   // ------------------------------------------------------------------ loading
@@ -268,51 +268,51 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
    */
   refresh(): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    return this._recargas.run(this.s.archivedMode);
+    return this._recargas.run(this.s.modoArchivado);
   }
 
   private async _refrescar(): Promise<void> {
     if (this.disposed) return;
     const { repo, t } = this._deps;
-    const archived = this.s.archivedMode;
+    const archived = this.s.modoArchivado;
     const numero = ++this._empezadas;
     // The first load may have been started by the app's root before this screen was drawn.
     const primera = this._primeraCarga;
     this._primeraCarga = null;
-    const person = this._person;
+    const person = this._persona;
     const lectura: LecturaDeChats = !person
-      ? { rejected: null, lista: null }
+      ? { rechazados: null, lista: null }
       : await (primera !== null && !archived ? primera : leerChats(repo, person, archived));
     if (this.disposed) return;
-    if (lectura.rejected !== null) {
-      if (lectura.rejected > this.s.rejectedSeen) {
+    if (lectura.rechazados !== null) {
+      if (lectura.rechazados > this.s.rechazadosVistos) {
         // After the current frame, so the notice is not lost in the redraw that follows.
         this.d.timeout(() => this._deps.puertos.avisar(t('movil', 'messageRejected'), true), 0);
       }
-      this.set({ rejectedSeen: lectura.rejected });
+      this.set({ rechazadosVistos: lectura.rechazados });
     }
     const lista = lectura.lista;
     if (lista === null) {
-      this.set({ loading: false, offline: true });
+      this.set({ cargando: false, sinConexion: true });
       return;
     }
     // A list loaded for the other mode would show normal chats as archived (or the reverse).
-    if (this.s.archivedMode !== archived) return;
-    this._cargada = { threads: lista.threads, unread: lista.unread };
+    if (this.s.modoArchivado !== archived) return;
+    this._cargada = { threads: lista.hilos, unread: lista.noLeidos };
     this._recibido = podar(this._recibido, numero);
     const { threads, unread } = conLoRecibido(this._cargada, this._recibido, archived);
     this.set({
-      threads,
-      unread,
-      linkedThreads: lista.linked ?? this.s.linkedThreads,
-      loading: false,
-      offline: lista.stale,
+      hilos: threads,
+      noLeidos: unread,
+      hilosEnlazados: lista.enlazados ?? this.s.hilosEnlazados,
+      cargando: false,
+      sinConexion: lista.desactualizada,
     });
   }
 
   /** The retry button of the offline state: shows the loading piece again. */
   reintentar(): Promise<void> {
-    this.set({ loading: true });
+    this.set({ cargando: true });
     return this.refresh();
   }
 
@@ -323,32 +323,32 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   cambiarArchivados(): Promise<void> {
     this._cargada = { threads: [], unread: new Map() };
     this._recibido = new Map();
-    this.set({ archivedMode: !this.s.archivedMode, loading: true, threads: [], unread: new Map(), linkedThreads: new Set() });
+    this.set({ modoArchivado: !this.s.modoArchivado, cargando: true, hilos: [], noLeidos: new Map(), hilosEnlazados: new Set() });
     return this.refresh();
   }
 
-  setFilter(filter: string): void {
-    this.set({ filter });
+  ponerFiltro(filter: string): void {
+    this.set({ filtro: filter });
   }
 
   // ------------------------------------------------------------------ rows
 
   /** The other person of a personal chat; "" for any other chat or with nobody signed in. */
   otherOf(thread: ChatThread): string {
-    const person = this._person;
+    const person = this._persona;
     if (!person) return '';
     return otroIntegrante(thread, person.id) ?? '';
   }
 
   /** One row's data; `formato` gives the locale and the clock of the times, `de` the unread and linked state (the current one unless given). */
-  threadTile(thread: ChatThread, formato: Formato, de: Pick<ChatsScreenSnapshot, 'unread' | 'linkedThreads'> = this.s): FilaDeChat {
-    const state = de.unread.get(thread.id);
+  threadTile(thread: ChatThread, formato: Formato, de: Pick<ChatsScreenSnapshot, 'noLeidos' | 'hilosEnlazados'> = this.s): FilaDeChat {
+    const state = de.noLeidos.get(thread.id);
     const noLeidos = state?.unreadCount ?? 0;
     const manual = state?.manuallyUnread ?? false;
     const otro = this.otherOf(thread);
     const when = thread.lastMessageAt;
     return {
-      thread,
+      hilo: thread,
       nombre: thread.name,
       grupo: esGrupo(thread),
       semilla: otro !== '' ? otro : thread.id,
@@ -358,14 +358,14 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
       noLeidos,
       resaltada: noLeidos >= 1 || manual,
       punto: noLeidos <= 0 && manual,
-      enlazada: de.linkedThreads.has(thread.id),
+      enlazada: de.hilosEnlazados.has(thread.id),
     };
   }
 
   /** The options of the long-press sheet for a thread in the current mode. */
   opcionesDe(thread: ChatThread): OpcionDeChat[] {
     const { t } = this._deps;
-    const archived = this.s.archivedMode;
+    const archived = this.s.modoArchivado;
     const opciones: OpcionDeChat[] = [];
     if (!archived) opciones.push({ accion: 'unread', etiqueta: t('chat', 'actionMarkUnread'), peligro: false });
     opciones.push(
@@ -386,7 +386,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     const accion = await puertos.elegirAccion(thread.name, this.opcionesDe(thread));
     if (accion === null || this.disposed) return;
     try {
-      const person = this._person;
+      const person = this._persona;
       if (!person) throw new InvalidStateError(SIN_SESION);
       switch (accion) {
         case 'unread':
@@ -426,7 +426,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     const { puertos, repo, historial, t } = this._deps;
     const message = await puertos.buscarMensaje();
     if (!message || this.disposed) return;
-    const listed = this.s.threads.find((th) => th.id === message.threadId);
+    const listed = this.s.hilos.find((th) => th.id === message.threadId);
     if (listed) {
       puertos.abrirChatEnMensaje(listed, message.id);
       return;
@@ -434,7 +434,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     try {
       const thread = await repo.threadById(message.threadId);
       if (!thread || this.disposed) return;
-      const named = await historial.conNombre(thread, this._person?.id ?? '', t('movil', 'personFallback'));
+      const named = await historial.conNombre(thread, this._persona?.id ?? '', t('movil', 'personFallback'));
       if (this.disposed) return;
       puertos.abrirChatEnMensaje(named, message.id);
     } catch {

@@ -48,7 +48,7 @@ function FilaDeChatVista({ fila, t, alTocar, alPulsarLargo }: PropsDeFila) {
     <button
       type="button"
       className={`chats-fila${fila.resaltada ? ' chats-fila--resaltada' : ''}`}
-      data-thread-id={fila.thread.id}
+      data-thread-id={fila.hilo.id}
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         largo.current = false;

@@ -12,17 +12,17 @@ export type RepoDeLectura = Pick<
 >;
 
 export interface ListaLeida {
-  readonly threads: ChatThread[];
-  readonly unread: Map<string, UnreadState>;
+  readonly hilos: ChatThread[];
+  readonly noLeidos: Map<string, UnreadState>;
   /** Threads linked to a WhatsApp group; null when the links could not be read. */
-  readonly linked: ReadonlySet<string> | null;
+  readonly enlazados: ReadonlySet<string> | null;
   /** Something came from the phone's copy, or could not be read: the list may be stale. */
-  readonly stale: boolean;
+  readonly desactualizada: boolean;
 }
 
 export interface LecturaDeChats {
   /** The rejected entries counted; null when the load failed before counting them. */
-  readonly rejected: number | null;
+  readonly rechazados: number | null;
   /** The list; null when the chats could be had neither from the backend nor from the copy. */
   readonly lista: ListaLeida | null;
 }
@@ -35,9 +35,9 @@ export async function leerChats(repo: RepoDeLectura, person: OrvanPerson, archiv
   try {
     await repo.flushQueue(person);
     rejected = await repo.takeRejected(person.id);
-    return { rejected, lista: await leerLista(repo, person, archived) };
+    return { rechazados: rejected, lista: await leerLista(repo, person, archived) };
   } catch {
-    return { rejected, lista: null };
+    return { rechazados: rejected, lista: null };
   }
 }
 
@@ -57,5 +57,5 @@ async function leerLista(repo: RepoDeLectura, person: OrvanPerson, archived: boo
     // The marks are optional, but dropping them would say "not linked": the last ones known stay.
     stale = true;
   }
-  return { threads, unread, linked, stale };
+  return { hilos: threads, noLeidos: unread, enlazados: linked, desactualizada: stale };
 }

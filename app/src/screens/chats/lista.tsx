@@ -12,7 +12,7 @@ const TIRON_MAXIMO = 96;
 const ESPACIO_FINAL = 96;
 
 interface PropsDeLista<T> {
-  readonly items: readonly T[];
+  readonly elementos: readonly T[];
   readonly clave: (item: T) => string;
   readonly dibujar: (item: T) => ReactNode;
   readonly refrescar: () => Promise<void>;
@@ -27,7 +27,7 @@ function ocultarTeclado(): void {
 
 const Pie = () => <div style={{ height: ESPACIO_FINAL }} aria-hidden="true" />;
 
-export function ListaDeChats<T>({ items, clave, dibujar, refrescar, etiqueta }: PropsDeLista<T>) {
+export function ListaDeChats<T>({ elementos, clave, dibujar, refrescar, etiqueta }: PropsDeLista<T>) {
   const scroller = useRef<HTMLElement | null>(null);
   const inicio = useRef<number | null>(null);
   const tironActual = useRef(0);
@@ -97,7 +97,7 @@ export function ListaDeChats<T>({ items, clave, dibujar, refrescar, etiqueta }: 
         role="list"
         aria-label={etiqueta}
         aria-busy={refrescando || undefined}
-        data={items as T[]}
+        data={elementos as T[]}
         computeItemKey={(_i, item) => clave(item)}
         itemContent={(_i, item) => <div role="listitem">{dibujar(item)}</div>}
         components={{ Footer: Pie }}

@@ -180,19 +180,19 @@ export function ChatsScreen(props: ChatsScreenProps) {
   }, [capa]);
 
   const formato = useMemo<Formato>(() => ({ locale: idioma, now: reloj }), [idioma, reloj]);
-  const abrir = useCallback((fila: FilaDeChat) => ultimas.current.abrirChat(fila.thread), [ultimas]);
-  const acciones = useCallback((fila: FilaDeChat) => void estado.threadActions(fila.thread), [estado]);
+  const abrir = useCallback((fila: FilaDeChat) => ultimas.current.abrirChat(fila.hilo), [ultimas]);
+  const acciones = useCallback((fila: FilaDeChat) => void estado.threadActions(fila.hilo), [estado]);
 
   const cuerpo = useMemo(() => cuerpoDeChats(s), [s]);
   // Rows keep their data between redraws, so the memoised rows redraw only when theirs changed.
   const filas = useMemo(() => {
     const porId = new Map<string, FilaDeChat>();
-    const de = { unread: s.unread, linkedThreads: s.linkedThreads };
-    for (const th of s.threads) porId.set(th.id, estado.threadTile(th, formato, de));
+    const de = { noLeidos: s.noLeidos, hilosEnlazados: s.hilosEnlazados };
+    for (const th of s.hilos) porId.set(th.id, estado.threadTile(th, formato, de));
     return porId;
-  }, [estado, s.threads, s.unread, s.linkedThreads, formato]);
-  const titulo = t(s.archivedMode ? 'movil' : 'chat', s.archivedMode ? 'archivedChats' : 'screenChats');
-  const otroModo = t(s.archivedMode ? 'chat' : 'movil', s.archivedMode ? 'screenChats' : 'archivedChats');
+  }, [estado, s.hilos, s.noLeidos, s.hilosEnlazados, formato]);
+  const titulo = t(s.modoArchivado ? 'movil' : 'chat', s.modoArchivado ? 'archivedChats' : 'screenChats');
+  const otroModo = t(s.modoArchivado ? 'chat' : 'movil', s.modoArchivado ? 'screenChats' : 'archivedChats');
   const refrescar = () => estado.refresh();
   const persona = session.person;
   const conFilas = cuerpo.tipo === 'lista';
@@ -208,10 +208,10 @@ export function ChatsScreen(props: ChatsScreenProps) {
     if (dibujada) retirarCapaPrevia(() => !conFilas || (pantalla.current?.querySelector('.chats-fila') ?? null) !== null);
   }, [dibujada, conFilas]);
   const copiarPantalla = props.copiarPantalla;
-  const copiable = conFilas && !s.archivedMode && s.filter === '' && capa === null;
+  const copiable = conFilas && !s.modoArchivado && s.filtro === '' && capa === null;
   useEffect(() => {
     if (copiable && pantalla.current && copiarPantalla) copiarPantalla(pantalla.current);
-  }, [copiable, copiarPantalla, filas, titulo, s.loading]);
+  }, [copiable, copiarPantalla, filas, titulo, s.cargando]);
 
   let contenido;
   switch (cuerpo.tipo) {
@@ -233,7 +233,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
     case 'lista':
       contenido = (
         <ListaDeChats
-          items={cuerpo.threads}
+          elementos={cuerpo.hilos}
           clave={(th) => th.id}
           etiqueta={titulo}
           refrescar={refrescar}
@@ -278,7 +278,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
         <div className="chats-barra__acciones">
           <BotonDeIcono icono={ListTodo} etiqueta={t('movil', 'myTasks')} alTocar={() => abrirCapa('tareas')} color="var(--color-text-primary)" />
           <BotonDeIcono
-            icono={s.archivedMode ? MessageCircle : Archive}
+            icono={s.modoArchivado ? MessageCircle : Archive}
             etiqueta={otroModo}
             alTocar={() => void estado.cambiarArchivados()}
             color="var(--color-text-primary)"
@@ -289,10 +289,10 @@ export function ChatsScreen(props: ChatsScreenProps) {
       </header>
       <div className="chats-busqueda">
         <CampoDeBusqueda
-          valor={s.filter}
+          valor={s.filtro}
           pista={t('chat', 'labelSearchChats')}
-          alCambiar={(texto) => estado.setFilter(texto)}
-          alBorrar={() => estado.setFilter('')}
+          alCambiar={(texto) => estado.ponerFiltro(texto)}
+          alBorrar={() => estado.ponerFiltro('')}
           etiquetaBorrar={t('chat', 'delete')}
         />
       </div>
@@ -306,7 +306,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
           }
         />
       ) : null}
-      <main className="chats-cuerpo" aria-busy={s.loading || undefined}>
+      <main className="chats-cuerpo" aria-busy={s.cargando || undefined}>
         {contenido}
       </main>
       <button type="button" className="chats-nuevo" aria-label={t('chat', 'new_chat')} title={t('chat', 'new_chat')} onClick={() => abrirCapa('nuevo')}>

@@ -6,8 +6,8 @@ import { ThreadKind, otroIntegrante } from '../../data/models';
 import { AvatarTesma } from '../../estilo/chat_piezas';
 import type { Icono } from '../../estilo/icono';
 import { useConversacion } from './contexto_vista';
-import { subtitulo } from './elementos';
-import { FILTROS, type FiltroDeConversacion } from './lista_estado';
+import { subtitulo } from './lista/elementos';
+import { FILTROS, type FiltroDeConversacion } from './lista/estado';
 
 const ETIQUETAS_DE_FILTRO: Readonly<Record<FiltroDeConversacion, string>> = {
   all: 'labelAll',

@@ -1,35 +1,31 @@
 // `_ConversationScreenState`: one open chat. It opens the chat (draft, first
-// load, change feeds, typing channel, outbox cycle), loads and merges, and owns
-// its parts: the list and the composer, each with its own snapshot. Everything
-// it starts is released by dispose(); answers that arrive later are dropped.
+// load, change feeds, typing channel, outbox cycle), loads, and owns its parts
+// (list, composer, tasks, attachments, voice, WhatsApp), each with its own
+// snapshot. Everything it starts is released by dispose(); answers that arrive
+// later are dropped.
 import { v4 as uuidv4 } from 'uuid';
 import { EstadoBase } from '../../estado/estado_base';
 import { ChatMessage, ChatThread, MetaKey, textOf, ThreadKind, type Row } from '../../data/models';
-import { ComposerState } from './composer_estado';
-import { enviar } from './envio';
-import { forwardMessage, messageActions, type OpcionesDeAcciones } from './acciones_estado';
-import { ConversationListState, type FiltroDeConversacion } from './lista_estado';
-import { PAGINA_FRESCA, type Cargado } from './mezcla';
+import { ComposerState } from './composer/estado';
+import { enviar } from './composer/envio';
+import { forwardMessage, messageActions, type OpcionesDeAcciones } from './acciones/message_actions';
+import { CERCA_DEL_FINAL, ListaState, type FiltroDeConversacion } from './lista/estado';
+import { PAGINA_FRESCA, type Cargado } from './lista/mezcla';
 import type { ConversacionInterna } from './interno';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
-import * as paginas from './paginas';
-import * as archivos from './archivos_de_mensajes';
-import { EnEscritura, mensajePendiente, parseDate, pendientesAMostrar } from './pendientes';
-import { VoiceState } from './voz_estado';
+import { EnEscritura, mensajePendiente, parseDate, pendientesAMostrar } from './lista/pendientes';
+import { VozState } from './voz/estado';
 import { SIN_PARTES } from './partes_tipos';
-import { TareasState } from './tareas_estado';
-import { AdjuntosState } from './adjuntos_estado';
-import { WhatsappState, type PuenteDeConversacion } from './whatsapp_estado';
+import { TareasState } from './tareas/estado';
+import { AdjuntosState } from './adjuntos/estado';
+import { WhatsappState, type PuenteDeConversacion } from './whatsapp/estado';
 import { Turnos } from './turnos';
-import { Escritura } from './escritura';
+import { Escritura } from './composer/escritura';
 import { UnaALaVez } from '../../estado/una_a_la_vez';
 
 export const CICLO_DEL_BUZON_MS = 6_000;
-export { PAUSA_DE_ESCRITURA_MS, BORRAR_ESCRITURA_MS } from './escritura';
+export { PAUSA_DE_ESCRITURA_MS, BORRAR_ESCRITURA_MS } from './composer/escritura';
 export const DURACION_DE_EFECTO_MS = 700;
-/** Closer than this to the end counts as at the end. */
-/** How near the end, in pixels, the list counts as at its end. */
-export const CERCA_DEL_FINAL = 120;
 
 export interface Efecto {
   readonly accion: string;
@@ -47,10 +43,10 @@ export interface ConversationScreenSnapshot {
 const EFECTOS: ReadonlySet<string> = new Set(['celebrate', 'up', 'nudge']);
 
 export class _ConversationScreenState extends EstadoBase<ConversationScreenSnapshot> {
-  readonly lista: ConversationListState;
+  readonly lista: ListaState;
   readonly composer: ComposerState;
   /** Voice notes; null when the device gives no recorder. */
-  readonly voz: VoiceState | null;
+  readonly voz: VozState | null;
   readonly tareas: TareasState;
   readonly adjuntos: AdjuntosState;
   readonly whatsapp: WhatsappState;
@@ -60,10 +56,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   private _quitarEfecto: () => void = () => {};
   private _cuentaDeRechazados = 0;
   private _puerto: PuertoDeLista | null = null;
-  private _generacionDeFiltro = 0;
   private _efectos = 0;
   private readonly _enEscritura = new EnEscritura();
-  private readonly _enlaces = new Map<string, Promise<string>>();
   private readonly _interno: ConversacionInterna;
   private readonly _cargas = new Turnos();
   // Change events come in bursts (a send writes the message, the chat and read marks): one reload at a time.
@@ -79,11 +73,22 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       thread: deps.thread,
       person: deps.person,
       d: this.d,
-      now: () => this._now(),
+      now: () => this._ahora(),
       alCambiar: (tipeando) => this.set({ tipeando }),
       cerrada: () => this.disposed,
     });
-    this.lista = new ConversationListState(deps.thread.id, deps.focusMessageId, deps.temporizadores);
+    this.lista = new ListaState(
+      {
+        thread: deps.thread,
+        person: deps.person,
+        historial: deps.historial,
+        t: deps.t,
+        avisar: (texto, error) => deps.ui.avisar(texto, error),
+        puerto: () => this._puerto,
+      },
+      deps.focusMessageId,
+      deps.temporizadores,
+    );
     this.composer = new ComposerState(deps.person.id, deps.temporizadores);
     this.d.add(() => this.lista.dispose());
     this.d.add(() => this.composer.dispose());
@@ -123,6 +128,14 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         avisar: (texto, error) => deps.ui.avisar(texto, error),
         ponerEnviando: (si) => this.composer.ponerEnviando(si),
         mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+        archivos: {
+          repo: deps.repo,
+          historial: deps.historial,
+          abrirEnlace: (url) => deps.ui.abrirEnlace(url),
+          confirmar: (p) => deps.ui.confirmar(p),
+          mensajes: () => this.lista.estado.mensajes,
+          quitarDeLaPantalla: (id) => this.quitarDeLaPantalla(id),
+        },
       },
       deps.temporizadores,
     );
@@ -158,7 +171,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       showEffect: (a) => this.showEffect(a),
       puertoDeLista: () => this._puerto,
       mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
-      now: () => this._now(),
+      now: () => this._ahora(),
       uuid: () => (deps.uuid ?? uuidv4)(),
       whatsapp: {
         get activo() {
@@ -171,7 +184,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         sendWhatsapp: (accion, id) => wa().sendWhatsapp(accion, id),
       },
     };
-    this.voz = deps.voz ? new VoiceState(this._interno, deps.voz()) : null;
+    this.voz = deps.voz ? new VozState(this._interno, deps.voz()) : null;
     const voz = this.voz;
     if (voz) this.d.add(() => voz.dispose());
   }
@@ -180,7 +193,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     return this._deps;
   }
 
-  private _now(): Date {
+  private _ahora(): Date {
     return this._deps.now?.() ?? new Date();
   }
 
@@ -213,7 +226,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         .othersLastRead(thread.id, person.id)
         .then((iso) => {
           if (this.disposed || !this._lecturasDeOtros.aplicar(turno)) return;
-          this.lista.cambiar({ ultimaLecturaDeOtros: iso === null ? null : parseDate(iso) });
+          this.lista.ponerUltimaLecturaDeOtros(iso === null ? null : parseDate(iso));
         })
         .catch(() => undefined);
     });
@@ -351,7 +364,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       else if (alFinal) puerto?.alFinal();
     } catch {
       if (this.disposed) return;
-      if (!lista.estado.cargado) lista.cambiar({ falloInicial: true });
+      lista.marcarFalloInicial();
       ui.avisar(t('comun', 'errorOffline'), true);
     }
   }
@@ -360,7 +373,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     try {
       const turno = this._lecturasDeReacciones.pedir();
       const reacciones = await this._deps.repo.reactions(this._deps.thread.id);
-      if (!this.disposed && this._lecturasDeReacciones.aplicar(turno)) this.lista.cambiar({ reacciones });
+      if (!this.disposed && this._lecturasDeReacciones.aplicar(turno)) this.lista.ponerReacciones(reacciones);
     } catch {
       // The next load brings them.
     }
@@ -372,7 +385,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
 
   /** The outbox's entries of this chat, with the ones still being queued, less those the server has. */
   private _ponerPendientes(delBuzon: readonly ChatMessage[]): void {
-    this.lista.cambiar({ pendientes: pendientesAMostrar(delBuzon, this._enEscritura.mensajes, this.lista.estado.mensajes) });
+    this.lista.ponerPendientes(pendientesAMostrar(delBuzon, this._enEscritura.mensajes, this.lista.estado.mensajes));
   }
 
   /** Gives up on one's own message still waiting in the outbox, after asking. Never raises. */
@@ -391,7 +404,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       return;
     }
     if (this.disposed) return;
-    this.lista.cambiar({ pendientes: this.lista.estado.pendientes.filter((x) => x.id !== m.id) });
+    this.lista.quitarPendiente(m.id);
     // A flush already sending it lets it through: the reload then shows it sent.
     void this._recargas.run(0);
   }
@@ -410,7 +423,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     });
     // Drawn until its queueing ends: a reload that reads the outbox before the entry is written keeps it.
     const listo = this._enEscritura.empezar(m);
-    this.lista.cambiar({ pendientes: [...this.lista.estado.pendientes.filter((x) => x.id !== id), m] });
+    this.lista.mostrarPendiente(m);
     this._puerto?.alFinal();
     return { id, listo };
   }
@@ -512,22 +525,12 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
 
   /** A file's link, opened outside the app; only a link that passes the secure-link rule. */
   openFile(m: ChatMessage): Promise<void> {
-    return archivos.openFile(this._archivos(), m);
+    return this.adjuntos.openFile(m);
   }
 
   /** Finishes an upload the server completed; otherwise offers to remove the stale message. */
   recuperarSubida(m: ChatMessage): Promise<void> {
-    return archivos.recuperarSubida(this._archivos(), m);
-  }
-
-  /** A picture's link, asked once per message for as long as the screen lives. */
-  imageLink(m: ChatMessage): Promise<string> {
-    let enlace = this._enlaces.get(m.id);
-    if (!enlace) {
-      enlace = this._deps.repo.attachmentUrl(m);
-      this._enlaces.set(m.id, enlace);
-    }
-    return enlace;
+    return this.adjuntos.recuperarSubida(m);
   }
 
   /** A voice note's audio link, for its player. */
@@ -535,40 +538,35 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     return this._deps.store.openReference(textOf(m.metadata[MetaKey.referenceId]));
   }
 
-  /** The picture's retry: the link is asked again. */
-  olvidarEnlace(messageId: string): void {
-    this._enlaces.delete(messageId);
-  }
-
   // ------------------------------------------------------------------ filters, paging and focus
 
   elegirFiltro(filtro: FiltroDeConversacion): Promise<void> {
-    return paginas.elegirFiltro(this._paginas(), filtro);
+    return this.lista.elegirFiltro(filtro);
   }
 
   cargarFiltro(filtro: FiltroDeConversacion, { mas = false }: { mas?: boolean } = {}): Promise<void> {
-    return paginas.cargarFiltro(this._paginas(), filtro, mas);
+    return this.lista.cargarFiltro(filtro, mas);
   }
 
   loadOlder(): Promise<void> {
-    return paginas.loadOlder(this._paginas());
+    return this.lista.loadOlder();
   }
 
   focusMessage(messageId: string): void {
-    paginas.focusMessage(this._paginas(), messageId);
+    this.lista.focusMessage(messageId);
   }
 
   irAFijado(m: ChatMessage): void {
-    paginas.irAFijado(this._paginas(), m);
+    this.lista.irAFijado(m);
   }
 
   /** The search strip's "Todo": the whole list comes back. */
   salirDelFoco(): void {
-    this.lista.cambiar({ focusedMessageId: null });
+    this.lista.salirDelFoco();
   }
 
   scrollToEnd(): void {
-    if (this.lista.estado.focusedMessageId !== null) this.lista.cambiar({ focusedMessageId: null });
+    this.lista.salirDelFoco();
     this._puerto?.alFinal();
   }
 
@@ -598,23 +596,5 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     if (this.disposed || m === null) return;
     this.lista.agregar(m);
     this.focusMessage(m.id);
-  }
-
-  private _archivos(): archivos.ContextoDeArchivos {
-    return {
-      deps: this._deps,
-      vigente: () => !this.disposed,
-      load: () => this.load(),
-      mensajes: () => this.lista.estado.mensajes,
-      quitarDeLaPantalla: (id) => this.quitarDeLaPantalla(id),
-    };
-  }
-
-  private _paginas(): paginas.ContextoDePaginas {
-    return {
-      c: this._interno,
-      siguienteGeneracion: () => ++this._generacionDeFiltro,
-      generacion: () => this._generacionDeFiltro,
-    };
   }
 }

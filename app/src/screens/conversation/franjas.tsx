@@ -5,12 +5,12 @@ import { useSyncExternalStore } from 'react';
 import { textOf } from '../../data/models';
 import { Franja } from '../../estilo/piezas';
 import { useConversacion } from './contexto_vista';
-import { pinActual, previewOf, tituloDePins } from './elementos';
-import type { VoiceState } from './voz_estado';
-import './voz.css';
+import { pinActual, previewOf, tituloDePins } from './lista/elementos';
+import type { VozState } from './voz/estado';
+import './voz/voz.css';
 
 /** "Bajando modelo de voz NN%" over a determinate bar, while the model downloads. */
-function FranjaDelModelo({ voz }: { readonly voz: VoiceState }) {
+function FranjaDelModelo({ voz }: { readonly voz: VozState }) {
   const { t } = useConversacion();
   const progreso = useSyncExternalStore(voz.subscribe, () => voz.getSnapshot().progresoDelModelo);
   if (progreso === null) return null;

@@ -1,13 +1,13 @@
-// What the conversation's parts (sending, message actions, paging) share of the
+// What the conversation's parts (sending, message actions, voice) share of the
 // parent state.
 import type { ChatThread } from '../../data/models';
-import type { ComposerState } from './composer_estado';
-import type { ConversationListState } from './lista_estado';
+import type { ComposerState } from './composer/estado';
+import type { ListaState } from './lista/estado';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
 
 export interface ConversacionInterna {
   readonly deps: ConversationScreenDeps;
-  readonly lista: ConversationListState;
+  readonly lista: ListaState;
   readonly composer: ComposerState;
   /** False once the screen is gone. */
   readonly mostrada: boolean;

@@ -2,13 +2,13 @@
 // beyond the list and the composer: their repository calls and their dialogs.
 import { UnsupportedOperationError } from '../../data/errors';
 import type { SelectorDeArchivos } from '../../platform/selector_de_archivos';
-import type { HistorialDeAdjuntos, PuertosDeAdjuntos, RepoDeAdjuntos } from './adjuntos_estado';
-import type { PuertosDeTareas, RepoDeTareas } from './tareas_estado';
-import type { CacheDeResultados, PuenteDeConversacion, PuertosDeWhatsapp } from './whatsapp_estado';
+import type { HistorialDeAdjuntos, PuertosDeAdjuntos, RepoDeAdjuntos } from './adjuntos/estado';
+import type { PuertosDeTareas, RepoDeTareas } from './tareas/estado';
+import type { CacheDeResultados, PuenteDeConversacion, PuertosDeWhatsapp } from './whatsapp/estado';
 
 export type RepoDePartes = RepoDeTareas & RepoDeAdjuntos;
 
-export interface DepsDePartes {
+export interface PartesDeps {
   readonly repo: RepoDePartes;
   readonly tareas: PuertosDeTareas;
   readonly adjuntos: PuertosDeAdjuntos;
@@ -25,7 +25,7 @@ const NO_DISPONIBLE = 'No disponible';
 const rechazar = (): Promise<never> => Promise.reject(new UnsupportedOperationError(NO_DISPONIBLE));
 
 /** A screen built without these parts: every call is refused, every dialog answers "cancelled". */
-export const SIN_PARTES: DepsDePartes = {
+export const SIN_PARTES: PartesDeps = {
   repo: {
     taskThread: rechazar, changeTaskStatus: rechazar, createTask: rechazar, createTaskEmail: rechazar,
     commitmentParts: rechazar,

@@ -7,9 +7,9 @@ import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { ChatMessage, ChatThread, OrvanPerson, Row } from '../../data/models';
 import type { CanalDeEscritura, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';
 import type { Temporizadores } from '../../estado/disposables';
-import type { OfertaDeAcciones } from './acciones';
-import type { PuertosDeVoz } from './voz_estado';
-import type { DepsDePartes } from './partes_tipos';
+import type { OfertaDeAcciones } from './acciones/oferta';
+import type { PuertosDeVoz } from './voz/estado';
+import type { PartesDeps } from './partes_tipos';
 
 export type RepoDeConversacion = Pick<
   ChatRepository,
@@ -139,5 +139,5 @@ export interface ConversationScreenDeps {
   /** The recorder, files and speech engine of this conversation; without them there are no voice notes. */
   readonly voz?: () => PuertosDeVoz;
   /** The task cards', attachments' and WhatsApp's own calls and dialogs. */
-  readonly partes?: DepsDePartes;
+  readonly partes?: PartesDeps;
 }

@@ -33,20 +33,20 @@ export interface NewChatScreenDeps {
 
 export interface NewChatScreenSnapshot {
   readonly grupo: boolean;
-  readonly people: readonly OrvanPerson[];
-  readonly loadedQuery: string;
-  readonly loading: boolean;
-  readonly searchFailed: boolean;
+  readonly personas: readonly OrvanPerson[];
+  readonly busquedaCargada: string;
+  readonly cargando: boolean;
+  readonly busquedaFallida: boolean;
   /** The chosen people in the order chosen. */
-  readonly selected: readonly OrvanPerson[];
-  readonly clients: readonly ClienteDeGrupo[];
-  readonly chosenClient: string | null;
-  readonly creating: boolean;
-  readonly searchText: string;
-  readonly groupName: string;
-  readonly description: string;
+  readonly elegidas: readonly OrvanPerson[];
+  readonly clientes: readonly ClienteDeGrupo[];
+  readonly clienteElegido: string | null;
+  readonly creando: boolean;
+  readonly textoDeBusqueda: string;
+  readonly nombreDelGrupo: string;
+  readonly descripcion: string;
   /** The signed-in account's profiles: never listed, whichever company they belong to. */
-  readonly ownIds: ReadonlySet<string>;
+  readonly idsPropios: ReadonlySet<string>;
 }
 
 /** Whether a person matches a typed text: accent-folded name, a space and the e-mail. */
@@ -65,18 +65,18 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
     super(
       {
         grupo: false,
-        people: [],
-        loadedQuery: '',
-        loading: true,
-        searchFailed: false,
-        selected: [],
-        clients: [],
-        chosenClient: null,
-        creating: false,
-        searchText: '',
-        groupName: '',
-        description: '',
-        ownIds: new Set([o.persona.id]),
+        personas: [],
+        busquedaCargada: '',
+        cargando: true,
+        busquedaFallida: false,
+        elegidas: [],
+        clientes: [],
+        clienteElegido: null,
+        creando: false,
+        textoDeBusqueda: '',
+        nombreDelGrupo: '',
+        descripcion: '',
+        idsPropios: new Set([o.persona.id]),
       },
       o.temporizadores,
     );
@@ -86,15 +86,15 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
   override iniciar(): void {
     void this.load();
     void this.loadClients();
-    void this.loadOwnProfiles();
+    void this.cargarPerfilesPropios();
   }
 
   /** One's other profiles (another company's) are oneself too; without the answer only this one is left out. */
-  async loadOwnProfiles(): Promise<void> {
+  async cargarPerfilesPropios(): Promise<void> {
     try {
       const ids = await this._deps.repo.ownProfileIds(this._deps.persona);
       if (this.disposed) return;
-      this.set({ ownIds: new Set([this._deps.persona.id, ...ids]), selected: this.s.selected.filter((p) => !ids.has(p.id)) });
+      this.set({ idsPropios: new Set([this._deps.persona.id, ...ids]), elegidas: this.s.elegidas.filter((p) => !ids.has(p.id)) });
     } catch {
       // the personal chat itself refuses one's own profile
     }
@@ -104,25 +104,25 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
 
   /** Searches the people for the text as it is now; only the newest search's answer counts. */
   async load(): Promise<void> {
-    const texto = this.s.searchText;
+    const texto = this.s.textoDeBusqueda;
     const generacion = ++this._generacion;
-    this.set({ loading: true, searchFailed: false });
+    this.set({ cargando: true, busquedaFallida: false });
     const fallas: unknown[] = [];
-    const vigente = () => !this.disposed && generacion === this._generacion && this.s.searchText === texto;
+    const vigente = () => !this.disposed && generacion === this._generacion && this.s.textoDeBusqueda === texto;
     try {
       const people = await this._deps.repo.people(this._deps.persona.institutionId, { query: texto, fallas });
-      if (vigente()) this.set({ people, loadedQuery: texto, searchFailed: fallas.length > 0 });
+      if (vigente()) this.set({ personas: people, busquedaCargada: texto, busquedaFallida: fallas.length > 0 });
     } catch {
-      if (vigente()) this.set({ searchFailed: true });
+      if (vigente()) this.set({ busquedaFallida: true });
     } finally {
-      if (!this.disposed && generacion === this._generacion) this.set({ loading: false });
+      if (!this.disposed && generacion === this._generacion) this.set({ cargando: false });
     }
   }
 
   /** Typing restarts the quiet-time timer; clearing the field searches at once. */
   escribirBusqueda(texto: string): void {
     this._cancelarEspera();
-    this.set({ searchText: texto });
+    this.set({ textoDeBusqueda: texto });
     if (texto === '') {
       void this.load();
       return;
@@ -136,10 +136,10 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
 
   /** The people to list: everyone loaded but oneself (every profile), filtered here only when a newer search failed. */
   get listadas(): readonly OrvanPerson[] {
-    const { people, searchFailed, loadedQuery, searchText, ownIds } = this.s;
-    const otros = people.filter((p) => !ownIds.has(p.id));
-    if (!(searchFailed && loadedQuery !== searchText)) return otros;
-    return otros.filter((p) => coincide(p, searchText));
+    const { personas, busquedaFallida, busquedaCargada, textoDeBusqueda, idsPropios } = this.s;
+    const otros = personas.filter((p) => !idsPropios.has(p.id));
+    if (!(busquedaFallida && busquedaCargada !== textoDeBusqueda)) return otros;
+    return otros.filter((p) => coincide(p, textoDeBusqueda));
   }
 
   esExterna(persona: OrvanPerson): boolean {
@@ -147,37 +147,37 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
   }
 
   estaElegida(id: string): boolean {
-    return this.s.selected.some((p) => p.id === id);
+    return this.s.elegidas.some((p) => p.id === id);
   }
 
   /** Toggles a person; outside group mode choosing one replaces any other choice. */
   alternar(persona: OrvanPerson): void {
-    const { selected, grupo } = this.s;
+    const { elegidas: selected, grupo } = this.s;
     if (this.estaElegida(persona.id)) {
-      this.set({ selected: selected.filter((p) => p.id !== persona.id) });
+      this.set({ elegidas: selected.filter((p) => p.id !== persona.id) });
     } else {
-      this.set({ selected: grupo ? [...selected, persona] : [persona] });
+      this.set({ elegidas: grupo ? [...selected, persona] : [persona] });
     }
   }
 
   /** Switches between personal chat and group; the choice is cleared. */
   elegirModo(grupo: boolean): void {
     if (grupo === this.s.grupo) return;
-    this.set({ grupo, selected: [] });
+    this.set({ grupo, elegidas: [] });
   }
 
   // ------------------------------------------------------------------ group fields
 
   escribirNombre(groupName: string): void {
-    this.set({ groupName });
+    this.set({ nombreDelGrupo: groupName });
   }
 
   escribirDescripcion(description: string): void {
-    this.set({ description });
+    this.set({ descripcion: description });
   }
 
   elegirCliente(id: string | null): void {
-    this.set({ chosenClient: id === '' ? null : id });
+    this.set({ clienteElegido: id === '' ? null : id });
   }
 
   /** The company's clients, offered only when its projects hub is on; any failure offers none. */
@@ -187,7 +187,7 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
       if (!(await this._deps.repo.projectsHubEnabled(empresa))) return;
       const filas = await this._deps.repo.clients(empresa);
       if (this.disposed) return;
-      this.set({ clients: filas.map((f) => ({ id: textOf(f['id']), nombre: textOf(f['name']) })) });
+      this.set({ clientes: filas.map((f) => ({ id: textOf(f['id']), nombre: textOf(f['name']) })) });
     } catch {
       // no client choice is offered
     }
@@ -196,18 +196,18 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
   // ------------------------------------------------------------------ create
 
   get puedeCrear(): boolean {
-    const { creating, selected, grupo, groupName } = this.s;
+    const { creando: creating, elegidas: selected, grupo, nombreDelGrupo: groupName } = this.s;
     if (creating || selected.length === 0) return false;
     return !grupo || groupName.trim() !== '';
   }
 
   async create(): Promise<void> {
-    if (this.s.creating) return;
-    const { grupo, selected, chosenClient, description, groupName } = this.s;
+    if (this.s.creando) return;
+    const { grupo, elegidas: selected, clienteElegido: chosenClient, descripcion: description, nombreDelGrupo: groupName } = this.s;
     const otra = selected[0];
     if (!otra) return;
     if (grupo && groupName.trim() === '') return;
-    this.set({ creating: true });
+    this.set({ creando: true });
     const fallas: OrvanPerson[] = [];
     try {
       const yo = this._deps.persona;
@@ -224,7 +224,7 @@ export class NewChatScreenState extends EstadoBase<NewChatScreenSnapshot> {
     } catch {
       if (!this.disposed) this._deps.avisar(this._deps.t('comun', 'errorUnexpected'), true);
     } finally {
-      this.set({ creating: false });
+      this.set({ creando: false });
     }
   }
 }

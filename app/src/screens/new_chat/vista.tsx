@@ -86,7 +86,7 @@ export function NewChatScreen(props: NewChatScreenProps) {
           <FilaPersona
             persona={p}
             externa={estado.esExterna(p)}
-            elegida={s.selected.some((x) => x.id === p.id)}
+            elegida={s.elegidas.some((x) => x.id === p.id)}
             insignia={t('chat', 'edit_chat_external_badge')}
             alTocar={() => estado.alternar(p)}
           />
@@ -95,9 +95,9 @@ export function NewChatScreen(props: NewChatScreenProps) {
     );
   } else if (listadas.length > 0) {
     lista = null;
-  } else if (s.loading) {
+  } else if (s.cargando) {
     lista = <Cargando etiqueta={t('chat', 'loading')} />;
-  } else if (s.searchFailed) {
+  } else if (s.busquedaFallida) {
     lista = (
       <EstadoVacio
         icono={CloudOff}
@@ -122,11 +122,11 @@ export function NewChatScreen(props: NewChatScreenProps) {
           <Boton
             className="new-chat__crear"
             disabled={!estado.puedeCrear}
-            aria-busy={s.creating || undefined}
+            aria-busy={s.creando || undefined}
             aria-label={textoBoton}
             onClick={() => void estado.create()}
           >
-            {s.creating ? <RuedaChica color="currentColor" size={20} /> : textoBoton}
+            {s.creando ? <RuedaChica color="currentColor" size={20} /> : textoBoton}
           </Boton>
         </div>
       }
@@ -141,23 +141,23 @@ export function NewChatScreen(props: NewChatScreenProps) {
             <div className="new-chat__grupo">
               <CampoDeTexto
                 etiqueta={t('movil', 'groupName')}
-                valor={s.groupName}
+                valor={s.nombreDelGrupo}
                 alCambiar={(v) => estado.escribirNombre(v)}
                 autoCapitalize="sentences"
                 enterKeyHint="next"
                 refCampo={nombreRef}
               />
-              <Descripcion etiqueta={t('movil', 'description')} valor={s.description} alCambiar={(v) => estado.escribirDescripcion(v)} />
-              {s.clients.length > 0 ? (
+              <Descripcion etiqueta={t('movil', 'description')} valor={s.descripcion} alCambiar={(v) => estado.escribirDescripcion(v)} />
+              {s.clientes.length > 0 ? (
                 <label className="new-chat__cliente">
                   <span className="new-chat__cliente-etiqueta">{t('movil', 'chooseClient')}</span>
                   <select
                     className="new-chat__select"
-                    value={s.chosenClient ?? ''}
+                    value={s.clienteElegido ?? ''}
                     onChange={(e) => estado.elegirCliente(e.target.value === '' ? null : e.target.value)}
                   >
                     <option value="">{t('movil', 'none')}</option>
-                    {s.clients.map((c) => (
+                    {s.clientes.map((c) => (
                       <option key={c.id} value={c.id}>
                         {c.nombre}
                       </option>
@@ -169,7 +169,7 @@ export function NewChatScreen(props: NewChatScreenProps) {
           ) : null}
           <div className="new-chat__busqueda">
             <CampoDeBusqueda
-              valor={s.searchText}
+              valor={s.textoDeBusqueda}
               pista={t('chat', 'search')}
               autoFoco={!s.grupo}
               alCambiar={(v) => estado.escribirBusqueda(v)}
@@ -178,7 +178,7 @@ export function NewChatScreen(props: NewChatScreenProps) {
               refCampo={busquedaRef}
             />
           </div>
-          {s.searchFailed && listadas.length > 0 && !s.loading ? (
+          {s.busquedaFallida && listadas.length > 0 && !s.cargando ? (
             <Franja
               icono={CloudOff}
               titulo={t('movil', 'stalePeople')}

@@ -17,9 +17,9 @@ export interface RepoDeBusqueda {
   threadNames: ChatRepository['threadNames'];
 }
 
-export interface SearchSheetDeps {
+export interface SearchMessageSheetDeps {
   readonly repo: RepoDeBusqueda;
-  readonly userId: string;
+  readonly usuarioId: string;
   readonly t: Traductor;
   /** One chat; null searches all of the person's chats. */
   readonly threadId: string | null;
@@ -27,24 +27,24 @@ export interface SearchSheetDeps {
   readonly temporizadores?: Temporizadores;
 }
 
-export interface SearchSheetSnapshot {
-  readonly query: string;
-  readonly results: readonly ChatMessage[];
+export interface SearchMessageSheetSnapshot {
+  readonly busqueda: string;
+  readonly resultados: readonly ChatMessage[];
   /** Thread id → chat name. */
-  readonly chatNames: ReadonlyMap<string, string>;
-  readonly searching: boolean;
-  readonly searched: boolean;
+  readonly nombresDeChats: ReadonlyMap<string, string>;
+  readonly buscando: boolean;
+  readonly buscado: boolean;
   /** How many results the latest search asks for. */
-  readonly limit: number;
+  readonly limite: number;
   /** The limit the shown results were asked with (the closing item stays while more are fetched). */
-  readonly shownLimit: number;
+  readonly limiteMostrado: number;
 }
 
 export const PASO_DE_RESULTADOS = 100;
 
 /** A result row: the message and, above the first row of each chat, that chat's title. */
 export interface FilaDeResultado {
-  readonly message: ChatMessage;
+  readonly mensaje: ChatMessage;
   readonly titulo: string | null;
 }
 
@@ -61,14 +61,14 @@ export function nombreDelChat(names: ReadonlyMap<string, string>, threadId: stri
   return name === undefined || name === '' ? threadId : name;
 }
 
-function cmpTexto(a: string, b: string): number {
+function compararTextos(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** By chat name ascending, and within a chat newest first (no date counts as oldest). */
 export function ordenarResultados(results: readonly ChatMessage[], names: ReadonlyMap<string, string>): ChatMessage[] {
   return [...results].sort((a, b) => {
-    const porChat = cmpTexto(nombreDelChat(names, a.threadId), nombreDelChat(names, b.threadId));
+    const porChat = compararTextos(nombreDelChat(names, a.threadId), nombreDelChat(names, b.threadId));
     if (porChat !== 0) return porChat;
     const x = a.createdTime ?? Number.NEGATIVE_INFINITY;
     const y = b.createdTime ?? Number.NEGATIVE_INFINITY;
@@ -79,10 +79,10 @@ export function ordenarResultados(results: readonly ChatMessage[], names: Readon
 /** The rows in order, with a title above every row whose chat differs from the row before. */
 export function filasDeResultados(results: readonly ChatMessage[], names: ReadonlyMap<string, string>): FilaDeResultado[] {
   let anterior: string | null = null;
-  return results.map((message) => {
-    const titulo = message.threadId !== anterior ? nombreDelChat(names, message.threadId) : null;
-    anterior = message.threadId;
-    return { message, titulo };
+  return results.map((mensaje) => {
+    const titulo = mensaje.threadId !== anterior ? nombreDelChat(names, mensaje.threadId) : null;
+    anterior = mensaje.threadId;
+    return { mensaje, titulo };
   });
 }
 
@@ -115,21 +115,21 @@ export function extractoDe(message: ChatMessage, query: string): Extracto {
   return inicio < 0 ? { texto, inicio: 0, fin: 0 } : { texto, inicio, fin: inicio + buscado.length };
 }
 
-export class SearchSheetState extends EstadoBase<SearchSheetSnapshot> {
-  private readonly _deps: SearchSheetDeps;
+export class SearchMessageSheetState extends EstadoBase<SearchMessageSheetSnapshot> {
+  private readonly _deps: SearchMessageSheetDeps;
   /** Bumped by every search; an answer of an older one is dropped. */
   private _generacion = 0;
 
-  constructor(deps: SearchSheetDeps) {
+  constructor(deps: SearchMessageSheetDeps) {
     super(
       {
-        query: '',
-        results: [],
-        chatNames: new Map(),
-        searching: false,
-        searched: false,
-        limit: PASO_DE_RESULTADOS,
-        shownLimit: PASO_DE_RESULTADOS,
+        busqueda: '',
+        resultados: [],
+        nombresDeChats: new Map(),
+        buscando: false,
+        buscado: false,
+        limite: PASO_DE_RESULTADOS,
+        limiteMostrado: PASO_DE_RESULTADOS,
       },
       deps.temporizadores,
     );
@@ -141,40 +141,40 @@ export class SearchSheetState extends EstadoBase<SearchSheetSnapshot> {
   }
 
   /** Typing only redraws: the highlight follows the field. */
-  setQuery(query: string): void {
-    this.set({ query });
+  ponerBusqueda(query: string): void {
+    this.set({ busqueda: query });
   }
 
   /** Whether the closing item ("more results") follows the rows. */
   get hayMas(): boolean {
     const s = this.s;
-    return s.results.length > 0 && s.results.length >= s.shownLimit;
+    return s.resultados.length > 0 && s.resultados.length >= s.limiteMostrado;
   }
 
   filas(): FilaDeResultado[] {
-    return filasDeResultados(this.s.results, this.s.chatNames);
+    return filasDeResultados(this.s.resultados, this.s.nombresDeChats);
   }
 
   async runSearch(mas = false): Promise<void> {
     if (this.disposed) return;
-    const query = this.s.query.trim();
+    const query = this.s.busqueda.trim();
     if (query === '') return;
-    const { repo, userId, threadId, t } = this._deps;
+    const { repo, usuarioId: userId, threadId, t } = this._deps;
     const generacion = ++this._generacion;
-    const limit = mas ? this.s.limit + PASO_DE_RESULTADOS : PASO_DE_RESULTADOS;
-    this.set({ limit, searching: true });
+    const limit = mas ? this.s.limite + PASO_DE_RESULTADOS : PASO_DE_RESULTADOS;
+    this.set({ limite: limit, buscando: true });
     try {
       const found = await repo.searchMessages(userId, query, limit, threadId);
       const names = await repo.threadNames([...new Set(found.map((m) => m.threadId))]);
       // The person's own list names personal chats after the other person.
       for (const thread of await repo.threads(userId)) names.set(thread.id, thread.name);
       if (this.disposed || generacion !== this._generacion) return;
-      this.set({ results: ordenarResultados(found, names), chatNames: names, searched: true, shownLimit: limit });
+      this.set({ resultados: ordenarResultados(found, names), nombresDeChats: names, buscado: true, limiteMostrado: limit });
     } catch {
       if (this.disposed || generacion !== this._generacion) return;
       this._deps.avisar(t('comun', 'errorOffline'), true);
     } finally {
-      if (generacion === this._generacion) this.set({ searching: false });
+      if (generacion === this._generacion) this.set({ buscando: false });
     }
   }
 }

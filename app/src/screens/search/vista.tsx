@@ -19,7 +19,7 @@ import { useEstado } from '../../estado/usar_estado';
 import { avisar, mostrarHoja } from '../../estilo/avisos';
 import { Boton, CampoDeBusqueda, EncabezadoDeHoja, EstadoVacio, RuedaChica, TituloDeSeccion } from '../../estilo/piezas';
 import { AvatarTesma } from '../../estilo/chat_piezas';
-import { SearchSheetState, extractoDe, filasDeResultados, type FilaDeResultado, type RepoDeBusqueda } from './estado';
+import { SearchMessageSheetState, extractoDe, filasDeResultados, type FilaDeResultado, type RepoDeBusqueda } from './estado';
 import './estilo.css';
 
 export interface ArgumentosDeBusqueda {
@@ -45,11 +45,11 @@ const ahora = () => new Date();
 
 function HojaDeBusqueda({ repo, userId, t, idioma, threadId = null, reloj = ahora, alElegir }: PropsDeHoja) {
   const [s, estado] = useEstado(
-    () => new SearchSheetState({ repo, userId, t, threadId, avisar }),
+    () => new SearchMessageSheetState({ repo, usuarioId: userId, t, threadId, avisar }),
     [repo, userId, threadId],
   );
   const formato = useMemo<Formato>(() => ({ locale: idioma, now: reloj }), [idioma, reloj]);
-  const filas = useMemo(() => filasDeResultados(s.results, s.chatNames), [s.results, s.chatNames]);
+  const filas = useMemo(() => filasDeResultados(s.resultados, s.nombresDeChats), [s.resultados, s.nombresDeChats]);
   const pista = t('movil', 'searchMessages');
   const buscar = () => void estado.runSearch();
 
@@ -59,19 +59,19 @@ function HojaDeBusqueda({ repo, userId, t, idioma, threadId = null, reloj = ahor
       <Virtuoso
         className="search-resultados"
         data={filas}
-        computeItemKey={(_i, f) => f.message.id}
-        itemContent={(_i, f) => <FilaDeResultadoVista fila={f} query={s.query} formato={formato} t={t} alElegir={alElegir} />}
+        computeItemKey={(_i, f) => f.mensaje.id}
+        itemContent={(_i, f) => <FilaDeResultadoVista fila={f} query={s.busqueda} formato={formato} t={t} alElegir={alElegir} />}
         components={{ Footer: PieDeResultados }}
         context={{
           visible: estado.hayMas,
-          texto: rellenar(t('movil', 'searchLimit'), { n: String(s.results.length) }),
+          texto: rellenar(t('movil', 'searchLimit'), { n: String(s.resultados.length) }),
           boton: t('movil', 'searchMore'),
-          buscando: s.searching,
+          buscando: s.buscando,
           masResultados: () => void estado.runSearch(true),
         }}
       />
     );
-  } else if (s.searched && !s.searching) {
+  } else if (s.buscado && !s.buscando) {
     cuerpo = <EstadoVacio icono={SearchX} texto={t('chat', 'edit_chat_no_members_match')} />;
   } else {
     cuerpo = null;
@@ -82,17 +82,17 @@ function HojaDeBusqueda({ repo, userId, t, idioma, threadId = null, reloj = ahor
       <EncabezadoDeHoja titulo={t('movil', threadId === null ? 'searchAll' : 'searchHere')} />
       <div className="search-campo">
         <CampoDeBusqueda
-          valor={s.query}
+          valor={s.busqueda}
           pista={pista}
           autoFoco
-          alCambiar={(texto) => estado.setQuery(texto)}
+          alCambiar={(texto) => estado.ponerBusqueda(texto)}
           alEnviar={buscar}
           alIr={buscar}
           etiquetaIr={pista}
         />
       </div>
-      <div className="search-progreso" aria-hidden={!s.searching}>
-        {s.searching ? <div className="search-progreso__barra" role="progressbar" aria-label={pista} /> : null}
+      <div className="search-progreso" aria-hidden={!s.buscando}>
+        {s.buscando ? <div className="search-progreso__barra" role="progressbar" aria-label={pista} /> : null}
       </div>
       <div className="search-cuerpo">{cuerpo}</div>
     </div>
@@ -133,7 +133,7 @@ interface PropsDeFilaDeResultado {
 }
 
 function FilaDeResultadoVista({ fila, query, formato, t, alElegir }: PropsDeFilaDeResultado) {
-  const { message, titulo } = fila;
+  const { mensaje: message, titulo } = fila;
   const extracto = extractoDe(message, query);
   const cuando = message.createdAt;
   const { texto, inicio, fin } = extracto;

@@ -80,7 +80,7 @@ export interface SettingsScreenDeps {
 }
 
 export interface SettingsScreenSnapshot {
-  readonly busy: boolean;
+  readonly ocupada: boolean;
   readonly idioma: string;
   readonly modo: ModoDeTema;
   readonly estilo: string;
@@ -130,7 +130,7 @@ export class SettingsScreenState extends EstadoBase<SettingsScreenSnapshot> {
   constructor(o: SettingsScreenDeps) {
     super(
       {
-        busy: false,
+        ocupada: false,
         idioma: o.idioma,
         modo: o.modo,
         estilo: o.estilo,
@@ -201,7 +201,7 @@ export class SettingsScreenState extends EstadoBase<SettingsScreenSnapshot> {
   }
 
   async changeCompany(): Promise<void> {
-    if (this.s.busy) return;
+    if (this.s.ocupada) return;
     const { session, t, dialogos } = this._deps;
     const actual = session.selectedCompanyId;
     const opciones = session.companies.map((c) => ({
@@ -211,28 +211,28 @@ export class SettingsScreenState extends EstadoBase<SettingsScreenSnapshot> {
     }));
     const elegida = await dialogos.elegirEmpresa(t('movil', 'chooseCompany'), opciones);
     if (this.disposed || elegida === null || elegida === actual) return;
-    await this._ocupado(() => this._deps.raiz.selectCompany(elegida));
+    await this._mientrasOcupada(() => this._deps.raiz.selectCompany(elegida));
   }
 
   async signOut(): Promise<void> {
-    if (this.s.busy) return;
+    if (this.s.ocupada) return;
     const { t, dialogos } = this._deps;
     const salir = t('comun', 'signOut');
     const si = await dialogos.confirmar(salir, t('chat', 'cancel'), salir, t('movil', 'signOutConfirm'));
     if (this.disposed || !si) return;
-    await this._ocupado(() => this._deps.raiz.signOut());
+    await this._mientrasOcupada(() => this._deps.raiz.signOut());
   }
 
   /** Runs a company change or sign-out: closes the screen on success, keeps it with a notice on failure. */
-  private async _ocupado(paso: () => Promise<void>): Promise<void> {
-    this.set({ busy: true });
+  private async _mientrasOcupada(paso: () => Promise<void>): Promise<void> {
+    this.set({ ocupada: true });
     try {
       await paso();
       if (!this.disposed) this._deps.cerrar();
     } catch {
       if (!this.disposed) this._deps.dialogos.avisar(this._deps.t('comun', 'errorUnexpected'), true);
     } finally {
-      this.set({ busy: false });
+      this.set({ ocupada: false });
     }
   }
 

@@ -104,7 +104,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
   return (
     <PantallaSobrepuesta titulo={t('chat', 'screenSettings')} etiquetaAtras={t('chat', 'close')} alVolver={props.alCerrar} abierta={props.abierta}>
-      {s.busy ? (
+      {s.ocupada ? (
         <Cargando etiqueta={t('chat', 'loading')} />
       ) : (
         <div className="settings">

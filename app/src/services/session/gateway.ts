@@ -25,6 +25,8 @@ export interface SessionGateway {
   companies(profileIds: readonly string[]): Promise<Row[]>;
   /** A remote procedure's result; raises the backend's error. */
   rpc(fn: Procedimiento, params: Record<string, unknown>): Promise<unknown>;
+  /** Hears the auth session end (signed out, or lost for good); returns the call that stops listening. */
+  onSessionEnded?(listener: () => void): () => void;
 }
 
 function rows(data: unknown): Row[] {
@@ -73,6 +75,10 @@ export class SupabaseSessionGateway implements SessionGateway {
 
   get holdsSession(): boolean {
     return this._sessionStore.holdsSession;
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    return this._sessionStore.onSessionRemoved(listener);
   }
 
   async authUserId(): Promise<string | null> {

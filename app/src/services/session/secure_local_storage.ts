@@ -8,6 +8,7 @@ export const SESSION_STORAGE_KEY = 'otesma_session';
 
 export class TesmaSecureLocalStorage {
   private _present = false;
+  private readonly _alQuitarse = new Set<() => void>();
 
   constructor(
     private readonly _storage: SecureStorage,
@@ -45,7 +46,19 @@ export class TesmaSecureLocalStorage {
 
   async removeItem(key: string): Promise<void> {
     await this._storage.delete(key);
-    if (key === this.sessionKey) this._present = false;
+    if (key !== this.sessionKey) return;
+    const estaba = this._present;
+    this._present = false;
+    if (estaba) for (const listener of [...this._alQuitarse]) listener();
+  }
+
+  /**
+   * Hears the stored session go: a sign-out, or the client giving the session up (its refresh
+   * token refused or revoked). Returns the call that stops listening.
+   */
+  onSessionRemoved(listener: () => void): () => void {
+    this._alQuitarse.add(listener);
+    return () => void this._alQuitarse.delete(listener);
   }
 
   // --- the session itself

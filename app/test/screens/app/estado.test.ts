@@ -191,7 +191,7 @@ describe('what the first screen waits for', () => {
     expect(primera).not.toBeNull();
     r.soltar();
     await vi.waitFor(() => expect(app.getSnapshot().cargando).toBe(false));
-    expect((await primera)?.lista).toMatchObject({ threads: [] });
+    expect((await primera)?.lista).toMatchObject({ hilos: [] });
     // A rebuilt chats screen loads for itself.
     const canal = h.avisos.abiertos[0];
     canal?.emitir({ payload: { tipo: 'chat_reactivado', thread_id: 't1' } });
@@ -385,6 +385,42 @@ describe('signedIn', () => {
     await app.signedIn();
     expect(await app.getSnapshot().repo?.cache.loadDraft('t1')).toBe('borrador');
     app.dispose();
+  });
+});
+
+describe('a session the backend gave up', () => {
+  it('asks for the sign-in again, keeping the outbox for the same person', async () => {
+    const h = await arnes({ sesion: AUTH_ANA, guardado: anaGuardada });
+    const app = h.crear();
+    await arrancar(app);
+    const viejo = app.getSnapshot();
+    await viejo.repo?.cache.saveRows(`outgoing_${ANA}`, [{ id: 'q1', thread_id: 't1', institution_id: EMPRESA_A, content: 'hola' }]);
+    app.abrirHilo(new ChatThread(hilo('t1')));
+    h.log.length = 0;
+
+    h.gateway.loseSession();
+    expect(app.getSnapshot()).toMatchObject({ persona: null, repo: null, hiloAbierto: null, generacion: viejo.generacion + 1 });
+    expect(viejo.repo?.c.closed).toBe(true);
+    await asentar();
+    expect(h.avisos.abiertos).toHaveLength(0);
+    expect(h.log).not.toContain('cache');
+
+    await h.session.login('ana@demo.test', 'demo1234');
+    await app.signedIn();
+    const repo = app.getSnapshot().repo;
+    expect(app.getSnapshot().persona?.id).toBe(ANA);
+    expect(await repo?.pendingCount(ANA)).toBe(1);
+    app.dispose();
+  });
+
+  it('stops listening when the root goes', async () => {
+    const h = await arnes({ sesion: AUTH_ANA, guardado: anaGuardada });
+    const app = h.crear();
+    await arrancar(app);
+    app.dispose();
+    const antes = app.getSnapshot();
+    h.gateway.loseSession();
+    expect(app.getSnapshot()).toBe(antes);
   });
 });
 

@@ -32,9 +32,9 @@ describe('loading', () => {
     estado.iniciar();
     await vaciar();
     expect(m.repo.llamadas).toHaveLength(antes);
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['g1']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['g1']);
     await estado.refresh();
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['g2']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['g2']);
     estado.dispose();
   });
 
@@ -47,16 +47,16 @@ describe('loading', () => {
       { thread_id: 'p1', status: 'paused' },
       { thread_id: 'x', status: 'revoked' },
     ];
-    expect(estado.getSnapshot().loading).toBe(true);
+    expect(estado.getSnapshot().cargando).toBe(true);
     expect(cuerpoDeChats(estado.getSnapshot())).toEqual({ tipo: 'cargando' });
     estado.iniciar();
     await vaciar();
     const s = estado.getSnapshot();
     expect(repo.llamadas.slice(0, 4)).toEqual(['flushQueue', 'takeRejected', 'threads', `unreadCounts:${EMPRESA}`]);
-    expect(s.threads.map((t) => t.id)).toEqual(['g1', 'p1']);
-    expect([...s.linkedThreads].sort()).toEqual(['g1', 'p1']);
-    expect(s.loading).toBe(false);
-    expect(s.offline).toBe(false);
+    expect(s.hilos.map((t) => t.id)).toEqual(['g1', 'p1']);
+    expect([...s.hilosEnlazados].sort()).toEqual(['g1', 'p1']);
+    expect(s.cargando).toBe(false);
+    expect(s.sinConexion).toBe(false);
     expect(store.opcionesDeFeeds.map((f) => f.table).sort()).toEqual(
       ['chat_messages', 'chat_thread_members', 'chat_threads', 'chat_whatsapp_links'].sort(),
     );
@@ -89,8 +89,8 @@ describe('loading', () => {
     repo.fallaEnlaces = true;
     await estado.refresh();
     let s = estado.getSnapshot();
-    expect(s.unread.get('g1')?.unreadCount).toBe(3);
-    expect([...s.linkedThreads]).toEqual(['g2']);
+    expect(s.noLeidos.get('g1')?.unreadCount).toBe(3);
+    expect([...s.hilosEnlazados]).toEqual(['g2']);
     expect(estado.threadTile(repo.listado[0]!, formato)).toMatchObject({ noLeidos: 3, resaltada: true });
     expect(muestraFranja(s)).toBe(true);
 
@@ -98,7 +98,7 @@ describe('loading', () => {
     repo.contadoresDeLaCopia = false;
     await estado.refresh();
     s = estado.getSnapshot();
-    expect([...s.linkedThreads]).toEqual(['g2']);
+    expect([...s.hilosEnlazados]).toEqual(['g2']);
     expect(muestraFranja(s)).toBe(true);
   });
 
@@ -129,17 +129,17 @@ describe('loading', () => {
     repo.falla = new Error('offline');
     await estado.refresh();
     let s = estado.getSnapshot();
-    expect(s.threads.map((t) => t.id)).toEqual(['g1']);
-    expect(s.offline).toBe(true);
+    expect(s.hilos.map((t) => t.id)).toEqual(['g1']);
+    expect(s.sinConexion).toBe(true);
     expect(muestraFranja(s)).toBe(true);
     expect(cuerpoDeChats(s).tipo).toBe('lista');
     // pull to refresh while still offline keeps the list
     await estado.refresh();
-    expect(estado.getSnapshot().threads).toHaveLength(1);
+    expect(estado.getSnapshot().hilos).toHaveLength(1);
     repo.falla = null;
     await estado.refresh();
     s = estado.getSnapshot();
-    expect(s.offline).toBe(false);
+    expect(s.sinConexion).toBe(false);
     expect(muestraFranja(s)).toBe(false);
   });
 
@@ -151,7 +151,7 @@ describe('loading', () => {
     estado.iniciar();
     await vaciar();
     let s = estado.getSnapshot();
-    expect(s.threads.map((t) => t.id)).toEqual(['g1']);
+    expect(s.hilos.map((t) => t.id)).toEqual(['g1']);
     expect(muestraFranja(s)).toBe(true);
     repo.desdeLaCopia = false;
     await estado.refresh();
@@ -168,7 +168,7 @@ describe('loading', () => {
     repo.falla = null;
     repo.listado = [grupo('g1', 'Obra')];
     const retry = estado.reintentar();
-    expect(estado.getSnapshot().loading).toBe(true);
+    expect(estado.getSnapshot().cargando).toBe(true);
     await retry;
     expect(cuerpoDeChats(estado.getSnapshot()).tipo).toBe('lista');
   });
@@ -178,7 +178,7 @@ describe('loading', () => {
     estado.iniciar();
     await vaciar();
     expect(repo.llamadas).toEqual([]);
-    expect(estado.getSnapshot().offline).toBe(true);
+    expect(estado.getSnapshot().sinConexion).toBe(true);
     expect(estado.otherOf(personal('p1', 'Bruno'))).toBe('');
   });
 
@@ -195,10 +195,10 @@ describe('loading', () => {
     expect(lecturas()).toBe(1);
     primera.resolve([grupo('viejo', 'Viejo')]);
     await a;
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['viejo']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['viejo']);
     segunda.resolve([grupo('nuevo', 'Nuevo')]);
     await Promise.all([b, c]);
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['nuevo']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['nuevo']);
     expect(lecturas()).toBe(2);
   });
 
@@ -210,11 +210,11 @@ describe('loading', () => {
     const normal = estado.refresh();
     await vaciar();
     await estado.cambiarArchivados();
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['arch']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['arch']);
     lenta.resolve([grupo('g1', 'Obra')]);
     await normal;
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['arch']);
-    expect(estado.getSnapshot().archivedMode).toBe(true);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['arch']);
+    expect(estado.getSnapshot().modoArchivado).toBe(true);
   });
 
   it('after dispose nothing changes and the feeds are cancelled', async () => {
@@ -244,7 +244,7 @@ describe('rejected messages notice', () => {
     expect(registro.avisos).toEqual([]);
     vi.advanceTimersByTime(0);
     expect(registro.avisos).toEqual([{ texto: 'movil.messageRejected', error: true }]);
-    expect(estado.getSnapshot().rejectedSeen).toBe(2);
+    expect(estado.getSnapshot().rechazadosVistos).toBe(2);
 
     await estado.refresh();
     vi.advanceTimersByTime(0);
@@ -316,9 +316,9 @@ describe('body and filter', () => {
     repo.listado = [grupo('g1', 'Equipo de Obra'), personal('p1', 'Bruno Díaz'), grupo('g2', 'Obra Peña')];
     estado.iniciar();
     await vaciar();
-    estado.setFilter(filtro);
+    estado.ponerFiltro(filtro);
     const cuerpo = cuerpoDeChats(estado.getSnapshot());
-    expect(cuerpo.tipo === 'lista' && cuerpo.threads.map((t) => t.id)).toEqual(esperados);
+    expect(cuerpo.tipo === 'lista' && cuerpo.hilos.map((t) => t.id)).toEqual(esperados);
   });
 
   it('filters on the device by name, letter case aside; no match shows "no matches" without a button', async () => {
@@ -327,15 +327,15 @@ describe('body and filter', () => {
     estado.iniciar();
     await vaciar();
     const llamadas = repo.llamadas.length;
-    estado.setFilter('OBRA');
+    estado.ponerFiltro('OBRA');
     expect(cuerpoDeChats(estado.getSnapshot())).toMatchObject({ tipo: 'lista' });
     const cuerpo = cuerpoDeChats(estado.getSnapshot());
-    expect(cuerpo.tipo === 'lista' && cuerpo.threads.map((t) => t.id)).toEqual(['g1']);
-    estado.setFilter('zzz');
+    expect(cuerpo.tipo === 'lista' && cuerpo.hilos.map((t) => t.id)).toEqual(['g1']);
+    estado.ponerFiltro('zzz');
     expect(cuerpoDeChats(estado.getSnapshot())).toEqual({ tipo: 'vacio', motivo: 'sinCoincidencias' });
-    estado.setFilter('');
+    estado.ponerFiltro('');
     const todo = cuerpoDeChats(estado.getSnapshot());
-    expect(todo.tipo === 'lista' && todo.threads).toHaveLength(2);
+    expect(todo.tipo === 'lista' && todo.hilos).toHaveLength(2);
     // the filter never asks the backend
     expect(repo.llamadas.length).toBe(llamadas);
   });
@@ -359,7 +359,7 @@ describe('body and filter', () => {
     repo.falla = new Error('offline');
     await estado.cambiarArchivados();
     const s = estado.getSnapshot();
-    expect(s.threads).toEqual([]);
+    expect(s.hilos).toEqual([]);
     expect(cuerpoDeChats(s)).toEqual({ tipo: 'sinConexion' });
   });
 
@@ -370,12 +370,12 @@ describe('body and filter', () => {
     estado.iniciar();
     await vaciar();
     const cambio = estado.cambiarArchivados();
-    expect(estado.getSnapshot().loading).toBe(true);
-    expect(estado.getSnapshot().archivedMode).toBe(true);
+    expect(estado.getSnapshot().cargando).toBe(true);
+    expect(estado.getSnapshot().modoArchivado).toBe(true);
     await cambio;
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['a1']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['a1']);
     await estado.cambiarArchivados();
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['g1']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['g1']);
   });
 });
 
@@ -390,7 +390,7 @@ describe('change events apply at once', () => {
   });
   const ver = (estado: ChatsScreenState) => {
     const s = estado.getSnapshot();
-    return { orden: s.threads.map((t) => t.id), ultimo: s.threads.find((t) => t.id === 'g1')?.lastMessage, noLeidos: s.unread.get('g1')?.unreadCount ?? 0 };
+    return { orden: s.hilos.map((t) => t.id), ultimo: s.hilos.find((t) => t.id === 'g1')?.lastMessage, noLeidos: s.noLeidos.get('g1')?.unreadCount ?? 0 };
   };
 
   /** A list of two chats loaded, then the next reload held until the test lets it answer. */
@@ -453,13 +453,13 @@ describe('change events apply at once', () => {
     const { estado, store } = await cargada();
     store.emitir('chat_threads', { ...obra().row, name: 'Obra nueva', last_message: 'de la fila', last_message_at: '2024-05-10T10:30:00.000Z' });
     let s = estado.getSnapshot();
-    expect(s.threads.map((t) => [t.id, t.name, t.lastMessage])).toEqual([['g1', 'Obra nueva', 'de la fila'], ['g2', 'Norte', 'algo']]);
+    expect(s.hilos.map((t) => [t.id, t.name, t.lastMessage])).toEqual([['g1', 'Obra nueva', 'de la fila'], ['g2', 'Norte', 'algo']]);
     store.emitir('chat_messages', mensajeDe(OTRA));
     store.emitir('chat_threads', { ...obra().row, name: 'Obra nueva', last_message: 'de la fila', last_message_at: '2024-05-10T10:30:00.000Z' });
     expect(ver(estado).ultimo).toBe('Llego a las 8');
     store.emitir('chat_threads', { ...norte().row, active: false });
     s = estado.getSnapshot();
-    expect(s.threads.map((t) => t.id)).toEqual(['g1']);
+    expect(s.hilos.map((t) => t.id)).toEqual(['g1']);
     estado.dispose();
   });
 
@@ -470,7 +470,7 @@ describe('change events apply at once', () => {
     await vaciar();
     repo.esperas = [new Pendiente<ChatThread[]>()];
     store.emitir('chat_threads', { ...repo.listado[0]!.row, last_message: 'hola', last_message_at: T2 });
-    expect(estado.getSnapshot().threads.map((t) => [t.name, t.lastMessage])).toEqual([['Bruno', 'hola']]);
+    expect(estado.getSnapshot().hilos.map((t) => [t.name, t.lastMessage])).toEqual([['Bruno', 'hola']]);
     estado.dispose();
   });
 });
@@ -596,7 +596,7 @@ describe('long-press actions', () => {
     respuesta.accion = 'archive';
     await estado.threadActions(g);
     expect(registro.avisos).toEqual([{ texto: 'comun.errorUnexpected', error: true }]);
-    expect(estado.getSnapshot().threads.map((t) => t.id)).toEqual(['g1']);
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['g1']);
   });
 });
 

@@ -83,9 +83,18 @@ describe('opening and closing', () => {
 
 describe('change events', () => {
   it('a deletion removes the message from the list, the filter results and the pins at once, then reloads', async () => {
-    const lista = mensajes(3);
-    const a = await abierto({ mensajes: lista });
-    a.estado.lista.cambiar({ resultadosDelFiltro: [lista[1]!], fijados: new Map([['m1', lista[1]!]]) });
+    const [m0, m1, m2] = mensajes(3) as [ChatMessage, ChatMessage, ChatMessage];
+    // m1 is older than the page: pinned, found by a search and among the filter's results.
+    const a = await abierto({ mensajes: [m0, m2] });
+    a.datos.pins = [{ message_id: 'm1' }];
+    a.store.filas = [m1.row];
+    await a.estado.load();
+    a.ui.buscar.mockResolvedValueOnce(m1);
+    await a.estado.buscar();
+    a.historial.pagina.mockResolvedValueOnce({ hayMas: false, mensajes: [m1] });
+    await a.estado.elegirFiltro('messages');
+    const antes = a.estado.lista.getSnapshot();
+    expect([ids(antes.mensajes), ids(antes.resultadosDelFiltro), antes.fijados.has('m1')]).toEqual([['m0', 'm1', 'm2'], ['m1'], true]);
     a.repo.messages.mockClear();
     a.store.emitir('chat_messages', { id: 'm1' });
     const s = a.estado.lista.getSnapshot();
@@ -562,7 +571,8 @@ describe('paging, filters and focus', () => {
     const lista = mensajes(3);
     const a = await abierto({ mensajes: lista });
     a.estado.conectarLista(puertoDoble());
-    a.estado.lista.cambiar({ pins: [{ message_id: 'm2' }, { message_id: 'm1' }, { message_id: 'm0' }] });
+    a.datos.pins = [{ message_id: 'm2' }, { message_id: 'm1' }, { message_id: 'm0' }];
+    await a.estado.load();
     const indices: number[] = [];
     for (let i = 0; i < 4; i++) {
       a.estado.irAFijado(lista[2 - (i % 3)]!);

@@ -89,7 +89,7 @@ describe('the people list', () => {
   it('starts loading the company, lists everyone but oneself', async () => {
     const { estado, repo } = await armar();
     expect(repo.llamadas.map((l) => l.query)).toEqual(['']);
-    expect(estado.getSnapshot().loading).toBe(false);
+    expect(estado.getSnapshot().cargando).toBe(false);
     expect(ids(estado.listadas)).toEqual(['p-ana', 'p-bruno', 'p-elena']);
   });
 
@@ -119,7 +119,7 @@ describe('the people list', () => {
     expect(ids(estado.listadas)).toEqual(['p-bruno', 'p-diego']);
     expect(estado.esExterna(diego)).toBe(true);
     expect(estado.esExterna(bruno)).toBe(false);
-    expect(estado.getSnapshot().loadedQuery).toBe('br');
+    expect(estado.getSnapshot().busquedaCargada).toBe('br');
   });
 
   it('clearing the field searches at once and cancels the pending search', async () => {
@@ -144,7 +144,7 @@ describe('the people list', () => {
     vieja.resolve([ana]);
     await vi.advanceTimersByTimeAsync(0);
     expect(ids(estado.listadas)).toEqual(['p-bruno']);
-    expect(estado.getSnapshot()).toMatchObject({ loadedQuery: 'bru', loading: false });
+    expect(estado.getSnapshot()).toMatchObject({ busquedaCargada: 'bru', cargando: false });
   });
 
   it('an overtaken search of the same text neither applies nor ends the loading of the newer one', async () => {
@@ -156,11 +156,11 @@ describe('the people list', () => {
     const segunda = repo.ultima();
     primera.resolve([ana, bruno]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(estado.getSnapshot().loading).toBe(true);
+    expect(estado.getSnapshot().cargando).toBe(true);
     expect(ids(estado.listadas)).toEqual(['p-ana', 'p-bruno', 'p-elena']);
     segunda.resolve([ana]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(estado.getSnapshot().loading).toBe(false);
+    expect(estado.getSnapshot().cargando).toBe(false);
     expect(ids(estado.listadas)).toEqual(['p-ana']);
   });
 
@@ -171,7 +171,7 @@ describe('the people list', () => {
     repo.ultima().fallas.push(new Error('503'));
     repo.ultima().resolve([]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(estado.getSnapshot()).toMatchObject({ searchFailed: true, loadedQuery: 'di' });
+    expect(estado.getSnapshot()).toMatchObject({ busquedaFallida: true, busquedaCargada: 'di' });
     expect(estado.listadas).toEqual([]);
   });
 
@@ -181,7 +181,7 @@ describe('the people list', () => {
     await vi.advanceTimersByTimeAsync(ESPERA_DE_BUSQUEDA_MS);
     repo.ultima().reject(new Error('offline'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(estado.getSnapshot()).toMatchObject({ searchFailed: true, loadedQuery: '', loading: false });
+    expect(estado.getSnapshot()).toMatchObject({ busquedaFallida: true, busquedaCargada: '', cargando: false });
     expect(ids(estado.listadas)).toEqual(['p-bruno']);
     estado.escribirBusqueda('demo.test');
     expect(ids(estado.listadas)).toEqual(['p-ana', 'p-bruno', 'p-elena']);
@@ -194,7 +194,7 @@ describe('the people list', () => {
     estado.dispose();
     repo.ultima().resolve([ana]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(ids(estado.getSnapshot().people)).toEqual(ids(COLEGAS));
+    expect(ids(estado.getSnapshot().personas)).toEqual(ids(COLEGAS));
     estado.escribirBusqueda('x');
     await vi.advanceTimersByTimeAsync(ESPERA_DE_BUSQUEDA_MS);
     expect(repo.llamadas).toHaveLength(2);
@@ -206,9 +206,9 @@ describe('choosing and the create button', () => {
     const { estado } = await armar();
     estado.alternar(ana);
     estado.alternar(bruno);
-    expect(ids(estado.getSnapshot().selected)).toEqual(['p-bruno']);
+    expect(ids(estado.getSnapshot().elegidas)).toEqual(['p-bruno']);
     estado.alternar(bruno);
-    expect(estado.getSnapshot().selected).toEqual([]);
+    expect(estado.getSnapshot().elegidas).toEqual([]);
   });
 
   it('in group mode people add up in the order chosen', async () => {
@@ -216,7 +216,7 @@ describe('choosing and the create button', () => {
     estado.elegirModo(true);
     for (const p of [elena, ana, bruno]) estado.alternar(p);
     estado.alternar(ana);
-    expect(ids(estado.getSnapshot().selected)).toEqual(['p-elena', 'p-bruno']);
+    expect(ids(estado.getSnapshot().elegidas)).toEqual(['p-elena', 'p-bruno']);
   });
 
   it.each([
@@ -241,18 +241,18 @@ describe('choosing and the create button', () => {
     estado.alternar(ana);
     expect(estado.puedeCrear).toBe(true);
     estado.elegirModo(false);
-    expect(estado.getSnapshot().selected).toEqual([]);
+    expect(estado.getSnapshot().elegidas).toEqual([]);
     expect(estado.puedeCrear).toBe(false);
   });
 
   it('offers clients only when the projects hub is on; a failure offers none', async () => {
-    expect((await armar()).estado.getSnapshot().clients).toEqual([]);
+    expect((await armar()).estado.getSnapshot().clientes).toEqual([]);
     const conHub = new Repo();
     conHub.hub = true;
-    expect((await armar(conHub)).estado.getSnapshot().clients).toEqual([{ id: 'cl-1', nombre: 'Alerces' }]);
+    expect((await armar(conHub)).estado.getSnapshot().clientes).toEqual([{ id: 'cl-1', nombre: 'Alerces' }]);
     const roto = new Repo();
     roto.projectsHubEnabled = () => Promise.reject(new Error('offline'));
-    expect((await armar(roto)).estado.getSnapshot().clients).toEqual([]);
+    expect((await armar(roto)).estado.getSnapshot().clientes).toEqual([]);
   });
 });
 
@@ -312,8 +312,8 @@ describe('create', () => {
     expect(cerrar).not.toHaveBeenCalled();
     expect(abrirChat).not.toHaveBeenCalled();
     expect(avisar).toHaveBeenCalledWith('comun.errorUnexpected', true);
-    expect(estado.getSnapshot()).toMatchObject({ creating: false, groupName: 'Obra', chosenClient: 'cl-1', grupo: true });
-    expect(ids(estado.getSnapshot().selected)).toEqual(['p-ana']);
+    expect(estado.getSnapshot()).toMatchObject({ creando: false, nombreDelGrupo: 'Obra', clienteElegido: 'cl-1', grupo: true });
+    expect(ids(estado.getSnapshot().elegidas)).toEqual(['p-ana']);
   });
 
   it('a second request while creating is ignored', async () => {
@@ -323,14 +323,14 @@ describe('create', () => {
     const { estado, abrirChat } = await armar(repo);
     estado.alternar(ana);
     const primera = estado.create();
-    expect(estado.getSnapshot().creating).toBe(true);
+    expect(estado.getSnapshot().creando).toBe(true);
     expect(estado.puedeCrear).toBe(false);
     await estado.create();
     expect(repo.personal).toHaveBeenCalledTimes(1);
     terminar(new ChatThread({ id: 't-1' }));
     await primera;
     expect(abrirChat).toHaveBeenCalledTimes(1);
-    expect(estado.getSnapshot().creating).toBe(false);
+    expect(estado.getSnapshot().creando).toBe(false);
   });
 
   it('a chat made after the screen closed is not opened', async () => {

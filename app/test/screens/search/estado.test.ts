@@ -3,7 +3,7 @@ import { ChatMessage, ChatThread } from '../../../src/data/models';
 import type { Row } from '../../../src/data/models';
 import { t } from '../../ejemplos';
 import {
-  SearchSheetState,
+  SearchMessageSheetState,
   extractoDe,
   filasDeResultados,
   ordenarResultados,
@@ -54,31 +54,31 @@ class RepoFalso implements RepoDeBusqueda {
 function crear(threadId: string | null = null) {
   const repo = new RepoFalso();
   const avisos: Array<[string, boolean]> = [];
-  const estado = new SearchSheetState({ repo, userId: YO, t, threadId, avisar: (texto, error) => avisos.push([texto, error]) });
+  const estado = new SearchMessageSheetState({ repo, usuarioId: YO, t, threadId, avisar: (texto, error) => avisos.push([texto, error]) });
   return { repo, avisos, estado };
 }
 
 describe('runSearch', () => {
   it.each(['', '   '])('does nothing for the query %j', async (q) => {
     const { repo, estado } = crear();
-    estado.setQuery(q);
+    estado.ponerBusqueda(q);
     await estado.runSearch();
     expect(repo.busquedas).toEqual([]);
-    expect(estado.getSnapshot().searched).toBe(false);
-    expect(estado.getSnapshot().searching).toBe(false);
+    expect(estado.getSnapshot().buscado).toBe(false);
+    expect(estado.getSnapshot().buscando).toBe(false);
   });
 
   it('asks with the trimmed query, the limit and the thread, and marks searching until the answer', async () => {
     const { repo, estado } = crear('hilo');
     const espera = new Pendiente<ChatMessage[]>();
     repo.esperas = [espera];
-    estado.setQuery('  obra ');
+    estado.ponerBusqueda('  obra ');
     const corrida = estado.runSearch();
-    expect(estado.getSnapshot().searching).toBe(true);
+    expect(estado.getSnapshot().buscando).toBe(true);
     expect(repo.busquedas).toEqual([{ userId: YO, query: 'obra', limit: 100, threadId: 'hilo' }]);
     espera.resolve([]);
     await corrida;
-    expect(estado.getSnapshot()).toMatchObject({ searching: false, searched: true, results: [] });
+    expect(estado.getSnapshot()).toMatchObject({ buscando: false, buscado: true, resultados: [] });
     // no results: no chat names asked for
     expect(repo.nombresPedidos.flat()).toEqual([]);
   });
@@ -86,19 +86,19 @@ describe('runSearch', () => {
   it('100 results show the closing item; "more" asks for 200 and keeps the item while it runs', async () => {
     const { repo, estado } = crear();
     repo.resultados = Array.from({ length: 250 }, (_, i) => msg(`m${i}`, 'g1', `2024-01-01T00:${String(i % 60).padStart(2, '0')}:00Z`));
-    estado.setQuery('hola');
+    estado.ponerBusqueda('hola');
     await estado.runSearch();
-    expect(estado.getSnapshot().results).toHaveLength(100);
+    expect(estado.getSnapshot().resultados).toHaveLength(100);
     expect(estado.hayMas).toBe(true);
     const espera = new Pendiente<ChatMessage[]>();
     repo.esperas = [espera];
     const mas = estado.runSearch(true);
     expect(repo.busquedas[1]?.limit).toBe(200);
-    expect(estado.getSnapshot().searching).toBe(true);
+    expect(estado.getSnapshot().buscando).toBe(true);
     expect(estado.hayMas).toBe(true);
     espera.resolve(repo.resultados.slice(0, 200));
     await mas;
-    expect(estado.getSnapshot().results).toHaveLength(200);
+    expect(estado.getSnapshot().resultados).toHaveLength(200);
     // a new search starts again at 100
     await estado.runSearch();
     expect(repo.busquedas[2]?.limit).toBe(100);
@@ -107,7 +107,7 @@ describe('runSearch', () => {
   it('fewer results than the limit: no closing item', async () => {
     const { repo, estado } = crear();
     repo.resultados = [msg('a', 'g1', null)];
-    estado.setQuery('hola');
+    estado.ponerBusqueda('hola');
     await estado.runSearch();
     expect(estado.hayMas).toBe(false);
   });
@@ -117,17 +117,17 @@ describe('runSearch', () => {
     const lenta = new Pendiente<ChatMessage[]>();
     const rapida = new Pendiente<ChatMessage[]>();
     repo.esperas = [lenta, rapida];
-    estado.setQuery('vie');
+    estado.ponerBusqueda('vie');
     const primera = estado.runSearch();
-    estado.setQuery('nuevo');
+    estado.ponerBusqueda('nuevo');
     const segunda = estado.runSearch();
     rapida.resolve([msg('nuevo', 'g1', null, 'nuevo')]);
     await segunda;
-    expect(estado.getSnapshot().results.map((m) => m.id)).toEqual(['nuevo']);
-    expect(estado.getSnapshot().searching).toBe(false);
+    expect(estado.getSnapshot().resultados.map((m) => m.id)).toEqual(['nuevo']);
+    expect(estado.getSnapshot().buscando).toBe(false);
     lenta.resolve([msg('viejo', 'g1', null, 'viejo')]);
     await primera;
-    expect(estado.getSnapshot().results.map((m) => m.id)).toEqual(['nuevo']);
+    expect(estado.getSnapshot().resultados.map((m) => m.id)).toEqual(['nuevo']);
   });
 
   it('the older search ending first does not clear the newer one\'s progress line', async () => {
@@ -135,35 +135,35 @@ describe('runSearch', () => {
     const lenta = new Pendiente<ChatMessage[]>();
     const nueva = new Pendiente<ChatMessage[]>();
     repo.esperas = [lenta, nueva];
-    estado.setQuery('a');
+    estado.ponerBusqueda('a');
     const primera = estado.runSearch();
     const segunda = estado.runSearch();
     lenta.resolve([msg('viejo', 'g1', null, 'a')]);
     await primera;
-    expect(estado.getSnapshot().searching).toBe(true);
-    expect(estado.getSnapshot().results).toEqual([]);
+    expect(estado.getSnapshot().buscando).toBe(true);
+    expect(estado.getSnapshot().resultados).toEqual([]);
     nueva.resolve([]);
     await segunda;
-    expect(estado.getSnapshot().searching).toBe(false);
+    expect(estado.getSnapshot().buscando).toBe(false);
   });
 
   it('a failure keeps the earlier results and shows the offline notice', async () => {
     const { repo, estado, avisos } = crear();
     repo.resultados = [msg('a', 'g1', null)];
-    estado.setQuery('hola');
+    estado.ponerBusqueda('hola');
     await estado.runSearch();
     repo.falla = new Error('offline');
     await estado.runSearch();
     expect(avisos).toEqual([['comun.errorOffline', true]]);
-    expect(estado.getSnapshot().results.map((m) => m.id)).toEqual(['a']);
-    expect(estado.getSnapshot().searching).toBe(false);
+    expect(estado.getSnapshot().resultados.map((m) => m.id)).toEqual(['a']);
+    expect(estado.getSnapshot().buscando).toBe(false);
   });
 
   it('answers after the sheet closed are dropped', async () => {
     const { repo, estado, avisos } = crear();
     const espera = new Pendiente<ChatMessage[]>();
     repo.esperas = [espera];
-    estado.setQuery('hola');
+    estado.ponerBusqueda('hola');
     const corrida = estado.runSearch();
     const antes = estado.getSnapshot();
     estado.dispose();
@@ -181,13 +181,13 @@ describe('runSearch', () => {
       { id: 'g1', name: 'Zeta grupo' },
     ];
     repo.listado = [new ChatThread({ id: 'p1', name: 'fila personal' }, 'Ana'), new ChatThread({ id: 'otro', name: 'Otro' })];
-    estado.setQuery('hola');
+    estado.ponerBusqueda('hola');
     await estado.runSearch();
     expect(repo.nombresPedidos).toEqual([['p1', 'g1', 'x']]);
     const s = estado.getSnapshot();
-    expect(s.chatNames.get('p1')).toBe('Ana');
-    expect(s.chatNames.get('g1')).toBe('Zeta grupo');
-    expect(s.results.map((m) => m.id)).toEqual(['1', '2', '3']);
+    expect(s.nombresDeChats.get('p1')).toBe('Ana');
+    expect(s.nombresDeChats.get('g1')).toBe('Zeta grupo');
+    expect(s.resultados.map((m) => m.id)).toEqual(['1', '2', '3']);
     expect(estado.filas().map((f) => f.titulo)).toEqual(['Ana', 'Zeta grupo', 'x']);
   });
 });

@@ -215,7 +215,7 @@ describe('changing company', () => {
     await estado.changeCompany();
     expect(raiz.selectCompany).not.toHaveBeenCalled();
     expect(cerrar).not.toHaveBeenCalled();
-    expect(estado.getSnapshot().busy).toBe(false);
+    expect(estado.getSnapshot().ocupada).toBe(false);
   });
 
   it('another company: busy while the root works, then the screen closes', async () => {
@@ -225,14 +225,14 @@ describe('changing company', () => {
     raiz.selectCompany.mockReturnValueOnce(paso.promise);
     const hecho = estado.changeCompany();
     await vi.waitFor(() => expect(raiz.selectCompany).toHaveBeenCalledWith('c-delta'));
-    expect(estado.getSnapshot().busy).toBe(true);
+    expect(estado.getSnapshot().ocupada).toBe(true);
     // A second tap while busy does not open the sheet again.
     await estado.changeCompany();
     expect(dialogos.elegirEmpresa).toHaveBeenCalledTimes(1);
     paso.resolve();
     await hecho;
     expect(cerrar).toHaveBeenCalledTimes(1);
-    expect(estado.getSnapshot().busy).toBe(false);
+    expect(estado.getSnapshot().ocupada).toBe(false);
   });
 
   it('a failure keeps the screen and what it shows, with the error notice', async () => {
@@ -243,7 +243,7 @@ describe('changing company', () => {
     await estado.changeCompany();
     expect(cerrar).not.toHaveBeenCalled();
     expect(dialogos.avisar).toHaveBeenCalledWith('comun.errorUnexpected', true);
-    expect(estado.getSnapshot()).toMatchObject({ busy: false, estilo: 'light-warm', modo: 'light' });
+    expect(estado.getSnapshot()).toMatchObject({ ocupada: false, estilo: 'light-warm', modo: 'light' });
   });
 
   it('an answer after the screen closed is dropped', async () => {
@@ -285,6 +285,6 @@ describe('signing out', () => {
     await estado.signOut();
     expect(cerrar).not.toHaveBeenCalled();
     expect(dialogos.avisar).toHaveBeenCalledWith('comun.errorUnexpected', true);
-    expect(estado.getSnapshot().busy).toBe(false);
+    expect(estado.getSnapshot().ocupada).toBe(false);
   });
 });

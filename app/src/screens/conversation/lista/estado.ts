@@ -1,0 +1,347 @@
+// The conversation's list: the shown messages and everything drawn with them
+// (pins, members, task cards, reactions, rejected entries, ticks), the history
+// filter in view and its pages, the page before the oldest shown message, and
+// the focused message. The parent fills it with its loads; the composer never
+// touches it, so a keystroke does not redraw the list.
+import { EstadoBase } from '../../../estado/estado_base';
+import type { Temporizadores } from '../../../estado/disposables';
+import type { Traductor } from '../../../data/chat_repository/contexto';
+import { ChatMessage, MessageType, MetaKey, syntheticTaskMessage, textOf, type ChatThread, type OrvanPerson, type Row } from '../../../data/models';
+import { esDelFiltro } from '../../../data/historial/filtros';
+import { porFecha } from '../../../data/historial/orden';
+import { mezclar, type Cargado, type Mostrado } from './mezcla';
+import type { HistorialDeConversacion, PuertoDeLista } from '../tipos';
+
+/** How near the end, in pixels, the list counts as at its end. */
+export const CERCA_DEL_FINAL = 120;
+
+export type FiltroDeConversacion = 'all' | 'messages' | 'tasks' | 'files' | 'activity';
+export const FILTROS: readonly FiltroDeConversacion[] = Object.freeze(['all', 'messages', 'tasks', 'files', 'activity']);
+
+export interface ListaSnapshot extends Mostrado {
+  readonly focusedMessageId: string | null;
+  readonly cargandoAnteriores: boolean;
+  readonly filtro: FiltroDeConversacion;
+  readonly filtroCargado: FiltroDeConversacion | null;
+  readonly filtroHayMas: boolean;
+  readonly cargandoFiltro: boolean;
+  readonly filtroFallido: FiltroDeConversacion | null;
+  /** This chat's messages still in the outbox, drawn as pending bubbles after the rest. */
+  readonly pendientes: readonly ChatMessage[];
+  /** The first load has been applied (or failed with nothing to show). */
+  readonly cargado: boolean;
+  /** The first load failed and nothing is shown. */
+  readonly falloInicial: boolean;
+}
+
+export function listaInicial(focusedMessageId: string | null): ListaSnapshot {
+  return {
+    mensajes: [],
+    resultadosDelFiltro: [],
+    hayAnteriores: true,
+    anterioresPreguntado: false,
+    pins: [],
+    fijados: new Map(),
+    indiceDePin: 0,
+    miembros: [],
+    idsDeMiembros: new Set(),
+    tarjetas: [],
+    tareasDelContexto: [],
+    reacciones: [],
+    rechazados: [],
+    ultimaLecturaDeOtros: null,
+    focusedMessageId,
+    cargandoAnteriores: false,
+    filtro: 'all',
+    filtroCargado: null,
+    filtroHayMas: false,
+    cargandoFiltro: false,
+    filtroFallido: null,
+    pendientes: [],
+    cargado: false,
+    falloInicial: false,
+  };
+}
+
+const TIPOS_CON_TARJETA: ReadonlySet<string> = new Set([MessageType.task, MessageType.taskReactivated]);
+
+function idDeTarea(m: ChatMessage): string | null {
+  const id = m.metadata[MetaKey.taskId];
+  return id === undefined || id === null ? null : textOf(id);
+}
+
+function ordenarPorId(base: Iterable<ChatMessage>, encima: Iterable<ChatMessage>): ChatMessage[] {
+  const porId = new Map<string, ChatMessage>();
+  for (const m of base) porId.set(m.id, m);
+  for (const m of encima) porId.set(m.id, m);
+  return [...porId.values()].sort(porFecha);
+}
+
+/** Task id → task row: the context tasks, then the task cards over them. */
+export function tarjetasDelFiltro(s: Pick<ListaSnapshot, 'tareasDelContexto' | 'tarjetas'>): Map<string, Row> {
+  const mapa = new Map<string, Row>();
+  for (const t of s.tareasDelContexto) mapa.set(textOf(t['id']), t);
+  for (const t of s.tarjetas) mapa.set(textOf(t['id']), t);
+  return mapa;
+}
+
+/** The list plus a synthetic card message for every task that no task message of the list shows. */
+export function conTarjetas(lista: readonly ChatMessage[], tarjetas: ReadonlyMap<string, Row>, threadId: string): ChatMessage[] {
+  const vistas = new Set<string>();
+  for (const m of lista) {
+    if (!TIPOS_CON_TARJETA.has(m.type)) continue;
+    const id = idDeTarea(m);
+    if (id !== null) vistas.add(id);
+  }
+  const resultado = [...lista];
+  for (const [id, tarea] of tarjetas) {
+    if (!vistas.has(id)) resultado.push(syntheticTaskMessage(tarea, threadId));
+  }
+  return resultado.sort(porFecha);
+}
+
+/** Ids of the messages drawn as a task card: the first task message per task that has a card. */
+export function mensajesConTarjeta(lista: readonly ChatMessage[], tarjetas: ReadonlyMap<string, Row>): Set<string> {
+  const ids = new Set<string>();
+  const tareas = new Set<string>();
+  for (const m of lista) {
+    if (!TIPOS_CON_TARJETA.has(m.type)) continue;
+    const id = idDeTarea(m);
+    if (id === null || !tarjetas.has(id) || tareas.has(id)) continue;
+    tareas.add(id);
+    ids.add(m.id);
+  }
+  return ids;
+}
+
+/** The filter's messages: its results with the matching shown messages over them. */
+export function mensajesDelFiltro(s: ListaSnapshot, threadId: string): ChatMessage[] {
+  const filtro = s.filtro;
+  const lista = ordenarPorId(
+    s.resultadosDelFiltro,
+    s.mensajes.filter((m) => esDelFiltro(m, filtro)),
+  );
+  return filtro === 'tasks' ? conTarjetas(lista, tarjetasDelFiltro(s), threadId) : lista;
+}
+
+/** What the list draws, derived once per snapshot. */
+export interface Vista {
+  readonly lista: readonly ChatMessage[];
+  readonly tarjetas: ReadonlyMap<string, Row>;
+  readonly conTarjeta: ReadonlySet<string>;
+  readonly pendiente: boolean;
+  readonly hayMas: boolean;
+  readonly ocupado: boolean;
+}
+
+export function vistaDe(s: ListaSnapshot, threadId: string): Vista {
+  const todas = s.filtro === 'all';
+  const tarjetas = todas || s.filtro === 'tasks' ? tarjetasDelFiltro(s) : new Map<string, Row>();
+  const lista = todas ? conTarjetas(s.mensajes, tarjetas, threadId) : mensajesDelFiltro(s, threadId);
+  const pendiente = !todas && s.filtroCargado !== s.filtro;
+  return {
+    lista,
+    tarjetas,
+    conTarjeta: mensajesConTarjeta(lista, tarjetas),
+    pendiente,
+    hayMas: todas ? s.hayAnteriores : pendiente ? false : s.filtroHayMas,
+    ocupado: todas ? s.cargandoAnteriores : s.cargandoFiltro,
+  };
+}
+
+/** What the list needs of the conversation to page through its history. */
+export interface ContextoDeLista {
+  readonly thread: ChatThread;
+  readonly person: OrvanPerson;
+  readonly historial: Pick<HistorialDeConversacion, 'anteriores' | 'pagina' | 'tareasDelContexto'>;
+  readonly t: Traductor;
+  avisar(texto: string, error: boolean): void;
+  /** The list's scroll position, once the view has laid it out. */
+  puerto(): PuertoDeLista | null;
+}
+
+/** The list's state; only its owner (the conversation) fills it. */
+export class ListaState extends EstadoBase<ListaSnapshot> {
+  readonly threadId: string;
+  /** Grows with every filter load; an answer of an older one is dropped. */
+  private _generacionDeFiltro = 0;
+
+  constructor(
+    private readonly c: ContextoDeLista,
+    focusedMessageId: string | null,
+    temporizadores?: Temporizadores,
+  ) {
+    super(listaInicial(focusedMessageId), temporizadores);
+    this.threadId = c.thread.id;
+  }
+
+  get estado(): Readonly<ListaSnapshot> {
+    return this.s;
+  }
+
+  // ------------------------------------------------------------------ what the loads bring
+
+  aplicarCarga(cargado: Cargado): void {
+    this.set({ ...mezclar(this.s, cargado, this.threadId), cargado: true, falloInicial: false });
+  }
+
+  /** The first load failed: with nothing shown yet, the list says so. */
+  marcarFalloInicial(): void {
+    if (!this.s.cargado) this.set({ falloInicial: true });
+  }
+
+  ponerReacciones(reacciones: readonly Row[]): void {
+    this.set({ reacciones });
+  }
+
+  ponerUltimaLecturaDeOtros(fecha: Date | null): void {
+    this.set({ ultimaLecturaDeOtros: fecha });
+  }
+
+  /** Drops a message from every list at once (a delete, a delete event, a stale upload removed). */
+  quitar(messageId: string): void {
+    const fijados = new Map(this.s.fijados);
+    fijados.delete(messageId);
+    this.set({
+      mensajes: this.s.mensajes.filter((m) => m.id !== messageId),
+      resultadosDelFiltro: this.s.resultadosDelFiltro.filter((m) => m.id !== messageId),
+      fijados: this.s.fijados.has(messageId) ? fijados : this.s.fijados,
+    });
+  }
+
+  vaciarMiembros(): void {
+    this.set({ miembros: [] as readonly OrvanPerson[], idsDeMiembros: new Set<string>() });
+  }
+
+  /** Adds a message to the shown ones (a search result, a pin older than the page). */
+  agregar(m: ChatMessage): void {
+    if (this.s.mensajes.some((x) => x.id === m.id)) return;
+    this.set({ mensajes: [...this.s.mensajes, m].sort(porFecha) });
+  }
+
+  // ------------------------------------------------------------------ pending bubbles
+
+  /** The chat's messages still in the outbox, as the parent worked them out. */
+  ponerPendientes(pendientes: readonly ChatMessage[]): void {
+    this.set({ pendientes });
+  }
+
+  /** One pending bubble more, or its newer form under the same id. */
+  mostrarPendiente(m: ChatMessage): void {
+    this.set({ pendientes: [...this.s.pendientes.filter((x) => x.id !== m.id), m] });
+  }
+
+  quitarPendiente(messageId: string): void {
+    this.set({ pendientes: this.s.pendientes.filter((x) => x.id !== messageId) });
+  }
+
+  // ------------------------------------------------------------------ filters, paging and focus
+
+  async elegirFiltro(filtro: FiltroDeConversacion): Promise<void> {
+    const s = this.s;
+    this.set(
+      s.filtroCargado !== filtro
+        ? { filtro, resultadosDelFiltro: [], filtroHayMas: false, filtroCargado: null }
+        : { filtro },
+    );
+    if (filtro === 'all') {
+      ++this._generacionDeFiltro;
+      this.set({ cargandoFiltro: false });
+      this.c.puerto()?.alFinal();
+      return;
+    }
+    await this.cargarFiltro(filtro, false);
+  }
+
+  /** A page of the filter: its first page, or (with `mas`) the page before its oldest result. */
+  async cargarFiltro(filtro: FiltroDeConversacion, mas: boolean): Promise<void> {
+    const { historial, thread, person, t } = this.c;
+    let limite: string | null = null;
+    if (mas && this.s.resultadosDelFiltro.length > 0) {
+      const primero = this.s.resultadosDelFiltro[0]?.row['created_at'];
+      limite = typeof primero === 'string' ? primero : '';
+    }
+    if (mas && (limite === null || limite === '')) return;
+    const antes = this.c.puerto()?.medida() ?? null;
+    const generacion = ++this._generacionDeFiltro;
+    this.set({ cargandoFiltro: true, filtroFallido: null });
+    try {
+      const pagina = await historial.pagina(thread.id, filtro, limite);
+      const tarjetas =
+        filtro === 'tasks' && !mas ? await historial.tareasDelContexto(thread, person) : this.s.tareasDelContexto;
+      if (this.disposed || this._generacionDeFiltro !== generacion) return;
+      this.set({
+        resultadosDelFiltro: this._conPagina(pagina.mensajes, mas),
+        filtroHayMas: pagina.hayMas,
+        filtroCargado: filtro,
+        tareasDelContexto: tarjetas,
+      });
+      if (mas) this._conservar(antes);
+      else this.c.puerto()?.alFinal();
+    } catch {
+      if (this.disposed || this._generacionDeFiltro !== generacion) return;
+      if (!mas) this.set({ filtroFallido: filtro });
+      this.c.avisar(t('comun', 'errorOffline'), true);
+    } finally {
+      if (!this.disposed && this._generacionDeFiltro === generacion) this.set({ cargandoFiltro: false });
+    }
+  }
+
+  /** The page before the oldest shown message, added above it with the rows in view kept in place. */
+  async loadOlder(): Promise<void> {
+    const { historial, thread, t } = this.c;
+    const s = this.s;
+    const primero = s.mensajes[0]?.row['created_at'];
+    if (s.cargandoAnteriores || s.mensajes.length === 0 || typeof primero !== 'string' || primero === '') return;
+    const antes = this.c.puerto()?.medida() ?? null;
+    this.set({ cargandoAnteriores: true });
+    try {
+      const pagina = await historial.anteriores(thread.id, primero);
+      if (this.disposed) return;
+      this.set({ mensajes: ordenarPorId(this.s.mensajes, pagina.mensajes) });
+      this.set({ hayAnteriores: pagina.hayMas });
+      this._conservar(antes);
+    } catch {
+      if (!this.disposed) this.c.avisar(t('comun', 'errorOffline'), true);
+    } finally {
+      if (!this.disposed) this.set({ cargandoAnteriores: false });
+    }
+  }
+
+  /** Shows the whole list around one message, scrolled to it. */
+  focusMessage(messageId: string): void {
+    this.set({ focusedMessageId: messageId, filtro: 'all' });
+    const puerto = this.c.puerto();
+    if (puerto?.medida()) puerto.alInicio();
+  }
+
+  /** The pin strip: focuses the pinned message and moves the strip to the next pin. */
+  irAFijado(m: ChatMessage): void {
+    this.agregar(m);
+    this.focusMessage(m.id);
+    const total = this.s.pins.length;
+    if (total > 1) this.set({ indiceDePin: (this.s.indiceDePin + 1) % total });
+  }
+
+  /** The whole list comes back. */
+  salirDelFoco(): void {
+    this.set({ focusedMessageId: null });
+  }
+
+  /** Filter results with the page over them (with `mas`) or the page alone. */
+  private _conPagina(pagina: readonly ChatMessage[], mas: boolean): readonly ChatMessage[] {
+    const porId = new Map<string, ChatMessage>();
+    if (mas) for (const m of this.s.resultadosDelFiltro) porId.set(m.id, m);
+    for (const m of pagina) porId.set(m.id, m);
+    const t = (m: ChatMessage) => m.createdAt?.getTime() ?? 0;
+    return [...porId.values()].sort((a, b) => t(a) - t(b));
+  }
+
+  /** Keeps the rows in view where they were after rows were added above them. */
+  private _conservar(antes: { offset: number; extension: number } | null): void {
+    const puerto = this.c.puerto();
+    const ahora = puerto?.medida() ?? null;
+    if (!puerto || !antes || !ahora) return;
+    puerto.saltarA(antes.offset + ahora.extension - antes.extension);
+  }
+}

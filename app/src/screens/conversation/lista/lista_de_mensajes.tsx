@@ -1,0 +1,298 @@
+// The message list: a virtual list that opens at its end, keeps its place when
+// older pages arrive above and when the keyboard opens, with day separators,
+// sender grouping, the older-messages row and the empty, loading and offline
+// states. It redraws only when the list's own snapshot changes.
+import { CalendarCheck, CloudOff, History, MessageCircle, Paperclip, RefreshCw, ChevronDown } from 'lucide-react';
+import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type HTMLAttributes } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { textoDelDia } from '../../../data/formatos';
+import { MetaKey, textOf, type ChatMessage, type Row } from '../../../data/models';
+import { SeparadorDeDia } from '../../../estilo/chat_piezas';
+import { Boton, Cargando, EstadoVacio, RuedaChica } from '../../../estilo/piezas';
+import type { Icono } from '../../../estilo/icono';
+import { Burbuja } from './burbuja';
+import { useConversacion } from '../contexto_vista';
+import { elementosDeLista, reaccionesPorMensaje, ventanaDeFoco, type ElementoDeLista } from './elementos';
+import { CERCA_DEL_FINAL, vistaDe, type FiltroDeConversacion } from './estado';
+import { TarjetaDeTarea } from '../tareas/tarjeta_de_tarea';
+import type { PuertoDeLista } from '../tipos';
+
+const VACIOS: Readonly<Record<FiltroDeConversacion, { icono: Icono; espacio: 'movil' | 'chat'; clave: string }>> = {
+  tasks: { icono: CalendarCheck, espacio: 'movil', clave: 'emptyTasks' },
+  files: { icono: Paperclip, espacio: 'movil', clave: 'emptyFiles' },
+  activity: { icono: History, espacio: 'movil', clave: 'emptyActivity' },
+  messages: { icono: MessageCircle, espacio: 'movil', clave: 'emptyMessages' },
+  all: { icono: MessageCircle, espacio: 'chat', clave: 'stateNoMessages' },
+};
+
+/** How far the scroller is from its end, in pixels. */
+const distanciaAlFinal = (el: HTMLElement) => el.scrollHeight - el.clientHeight - el.scrollTop;
+
+/** Virtuoso counts items from here, so rows added above keep their index and their place. */
+const PRIMER_INDICE = 1_000_000;
+
+function ocultarTeclado(): void {
+  const activo = document.activeElement;
+  if (activo instanceof HTMLTextAreaElement || activo instanceof HTMLInputElement) activo.blur();
+}
+
+const Contenedor = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Contenedor(props, ref) {
+  return <div {...props} ref={ref} role="list" />;
+});
+
+const Margen = () => <div style={{ height: 8 }} aria-hidden="true" />;
+
+type Fila = ElementoDeLista | { readonly tipo: 'pendiente'; readonly clave: string; readonly mensaje: ChatMessage };
+
+export function ListaDeMensajes() {
+  const { estado, t, formato, persona } = useConversacion();
+  const s = useSyncExternalStore(estado.lista.subscribe, estado.lista.getSnapshot);
+  const vista = useMemo(() => vistaDe(s, estado.deps.thread.id), [s, estado]);
+  const ventana = useMemo(() => ventanaDeFoco(vista.lista, s.focusedMessageId), [vista.lista, s.focusedMessageId]);
+  const filas = useMemo<Fila[]>(() => {
+    const base: Fila[] = elementosDeLista(ventana, { hayMas: vista.hayMas, conTarjeta: vista.conTarjeta });
+    if (s.filtro === 'all' && s.focusedMessageId === null) {
+      // An outbox entry's id is the id its message gets, so its row stays the same row once sent.
+      for (const m of s.pendientes) base.push({ tipo: 'pendiente', clave: `m_${m.id}`, mensaje: m });
+    }
+    return base;
+  }, [ventana, vista.hayMas, vista.conTarjeta, s.filtro, s.focusedMessageId, s.pendientes]);
+  const porMensaje = useMemo(() => reaccionesPorMensaje(s.reacciones), [s.reacciones]);
+  const visibles = useMemo(() => new Set(s.mensajes.map((m) => m.id)), [s.mensajes]);
+  const nombres = useMemo(() => [persona.name, ...s.miembros.map((m) => m.name)], [persona.name, s.miembros]);
+
+  // The first message row keeps its absolute index, so rows added above it leave it in place.
+  const ancla = useRef<{ clave: string; absoluto: number } | null>(null);
+  const indice = useMemo(() => {
+    const previa = ancla.current;
+    let primero = PRIMER_INDICE;
+    if (previa) {
+      const i = filas.findIndex((f) => f.clave === previa.clave);
+      primero = i >= 0 ? previa.absoluto - i : previa.absoluto - Math.max(filas.findIndex((f) => f.tipo !== 'anteriores'), 0);
+    }
+    const nueva = filas.findIndex((f) => f.tipo !== 'anteriores');
+    const fila = filas[nueva];
+    ancla.current = fila ? { clave: fila.clave, absoluto: primero + nueva } : previa;
+    return primero;
+  }, [filas]);
+
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const alFinal = useRef(true);
+  // The scroll offset the last time the list was at its end: below it, someone scrolled up (a
+  // finger, a wheel, a key, a screen reader); at it, the end only moved because a row grew.
+  const offsetAlFinal = useRef(0);
+  const subio = () => {
+    const el = scroller.current;
+    if (!el) return false;
+    // Away from the end and above where the end was: a list that only shrank is still at its end.
+    return distanciaAlFinal(el) >= CERCA_DEL_FINAL && el.scrollTop < offsetAlFinal.current - 1;
+  };
+  // Virtuoso hands its scroller over after this component's effects ran: kept as state too, so
+  // the observers below start once it is there.
+  const [elScroller, setElScroller] = useState<HTMLElement | null>(null);
+  const ponerScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+    setElScroller(scroller.current);
+  }, []);
+
+  useEffect(() => {
+    const despues = (fn: () => void) => requestAnimationFrame(() => requestAnimationFrame(fn));
+    const puerto: PuertoDeLista = {
+      medida: () => {
+        const el = scroller.current;
+        if (!el) return null;
+        return { offset: el.scrollTop, extension: Math.max(0, el.scrollHeight - el.clientHeight) };
+      },
+      // Virtuoso keeps the rows in place itself when rows arrive above (the first index).
+      saltarA: () => undefined,
+      alFinal: () => despues(() => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' })),
+      alInicio: () => {
+        alFinal.current = false;
+        despues(() => virtuoso.current?.scrollToIndex({ index: 0, align: 'start' }));
+      },
+      enfocarComposer: () => undefined,
+    };
+    estado.conectarLista(puerto);
+    return () => estado.conectarLista(null);
+  }, [estado]);
+
+  // A list at its end stays there when the keyboard shrinks it and when a row grows after it was
+  // drawn (a card or a picture measured late): only the person scrolling away lets go of the end.
+  useEffect(() => {
+    const el = elScroller;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const alUltimo = () => {
+      if (!alFinal.current) return;
+      // Straight to the bottom: the virtual list may not have measured the grown row yet, so
+      // its own scroll to the last row would land where the list already is.
+      if (subio()) alFinal.current = false;
+      else el.scrollTop = el.scrollHeight;
+    };
+    const observador = new ResizeObserver(alUltimo);
+    observador.observe(el);
+    // The rows' container may be drawn after the scroller is handed over: watched once it is there.
+    const buscarContenido = (): boolean => {
+      const contenido = el.querySelector('[role="list"]');
+      if (contenido) observador.observe(contenido);
+      return contenido !== null;
+    };
+    const llegada = new MutationObserver(() => {
+      if (buscarContenido()) llegada.disconnect();
+    });
+    if (!buscarContenido()) llegada.observe(el, { childList: true, subtree: true });
+    return () => {
+      llegada.disconnect();
+      observador.disconnect();
+    };
+  }, [elScroller]);
+
+  if (vista.lista.length === 0 && s.pendientes.length === 0) {
+    if (vista.pendiente && s.filtroFallido === s.filtro && !s.cargandoFiltro) {
+      return (
+        <div className="conv-lista conv-lista--vacia">
+          <EstadoVacio
+            icono={CloudOff}
+            texto={t('comun', 'errorOffline')}
+            boton={
+              <Boton variante="contorno" onClick={() => void estado.cargarFiltro(s.filtro)}>
+                <RefreshCw size={18} aria-hidden="true" /> {t('comun', 'retry')}
+              </Boton>
+            }
+          />
+        </div>
+      );
+    }
+    if (vista.pendiente || (s.filtro === 'all' && !s.cargado)) {
+      return (
+        <div className="conv-lista conv-lista--vacia">
+          {s.falloInicial ? (
+            <EstadoVacio
+              icono={CloudOff}
+              texto={t('comun', 'errorOffline')}
+              boton={
+                <Boton variante="contorno" onClick={() => void estado.load()}>
+                  <RefreshCw size={18} aria-hidden="true" /> {t('comun', 'retry')}
+                </Boton>
+              }
+            />
+          ) : (
+            <Cargando etiqueta={t('chat', 'loading')} />
+          )}
+        </div>
+      );
+    }
+    const vacio = VACIOS[s.filtro];
+    return (
+      <div className="conv-lista conv-lista--vacia">
+        <EstadoVacio icono={vacio.icono} texto={t(vacio.espacio, vacio.clave)} />
+      </div>
+    );
+  }
+
+  const dibujar = (_i: number, fila: Fila) => {
+    if (fila.tipo === 'anteriores') {
+      return (
+        <div className="conv-anteriores">
+          <button
+            type="button"
+            className="conv-anteriores__boton"
+            disabled={vista.ocupado}
+            aria-busy={vista.ocupado || undefined}
+            aria-label={t('chat', 'chat_load_more')}
+            onClick={() => void (s.filtro === 'all' ? estado.loadOlder() : estado.cargarFiltro(s.filtro, { mas: true }))}
+          >
+            {vista.ocupado ? <RuedaChica color="var(--color-text-secondary)" size={16} /> : t('chat', 'chat_load_more')}
+          </button>
+        </div>
+      );
+    }
+    const m = fila.mensaje;
+    if (fila.tipo === 'pendiente') {
+      return (
+        <div role="listitem" className="conv-fila">
+          <Burbuja mensaje={m} empiezaGrupo={false} reacciones={SIN_REACCIONES} ultimaLecturaDeOtros={null} resaltada={false} nombres={nombres} citaVisible={false} />
+        </div>
+      );
+    }
+    const creado = m.createdAt;
+    const cita = m.metadata[MetaKey.replyTo];
+    const idCitado = typeof cita === 'object' && cita !== null ? textOf((cita as Row)['message_id']) : '';
+    return (
+      <div role="listitem" className="conv-fila" data-mensaje={m.id}>
+        {fila.nuevoDia && creado ? <SeparadorDeDia texto={textoDelDia(creado, t('movil', 'yesterday'), t('movil', 'today'), formato)} /> : null}
+        {!fila.nuevoDia && fila.empiezaGrupo ? <div className="conv-hueco" aria-hidden="true" /> : null}
+        {fila.conTarjeta || m.id.startsWith('synthetic_task_') ? (
+          <TarjetaDeTarea tarea={vista.tarjetas.get(textOf(m.metadata[MetaKey.taskId])) ?? null} mensaje={m.id.startsWith('synthetic_task_') ? null : m} />
+        ) : (
+          <Burbuja
+            mensaje={m}
+            empiezaGrupo={fila.empiezaGrupo}
+            reacciones={porMensaje.get(m.id) ?? SIN_REACCIONES}
+            ultimaLecturaDeOtros={m.senderId === persona.id ? s.ultimaLecturaDeOtros : null}
+            resaltada={s.focusedMessageId === m.id}
+            nombres={nombres}
+            citaVisible={idCitado !== '' && visibles.has(idCitado)}
+          />
+        )}
+      </div>
+    );
+  };
+
+  return (
+    <div className="conv-lista" onClick={(e) => e.target === e.currentTarget && ocultarTeclado()}>
+      <Virtuoso
+        ref={virtuoso}
+        className="conv-lista__scroller"
+        role="region"
+        aria-label={estado.chatActual().name}
+        data={filas}
+        firstItemIndex={indice}
+        // A last message taller than the screen opens at its end, not at its top.
+        initialTopMostItemIndex={{ index: Math.max(filas.length - 1, 0), align: 'end' }}
+        computeItemKey={(_i, f) => f.clave}
+        itemContent={dibujar}
+        components={{ List: Contenedor, Header: Margen, Footer: Margen }}
+        scrollerRef={ponerScroller}
+        followOutput={(abajo) => (abajo || (alFinal.current && !subio()) ? 'auto' : false)}
+        atBottomThreshold={CERCA_DEL_FINAL}
+        atBottomStateChange={(abajo) => {
+          // Leaving the end without scrolling up is a row growing below: the end is kept.
+          if (abajo || subio()) alFinal.current = abajo;
+        }}
+        isScrolling={(moviendo) => {
+          if (moviendo) ocultarTeclado();
+        }}
+        onScroll={(e) => {
+          const el = e.currentTarget as HTMLElement;
+          if (distanciaAlFinal(el) < CERCA_DEL_FINAL) offsetAlFinal.current = el.scrollTop;
+          estado._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+        }}
+        increaseViewportBy={{ top: 600, bottom: 600 }}
+      />
+      <BotonDeBajar />
+    </div>
+  );
+}
+
+const SIN_REACCIONES: readonly Row[] = Object.freeze([]);
+
+function BotonDeBajar() {
+  const { estado, t } = useConversacion();
+  const s = useSyncExternalStore(estado.subscribe, estado.getSnapshot);
+  const etiqueta = t('movil', 'scrollToBottom');
+  return (
+    <button
+      type="button"
+      className={`conv-bajar${s.mostrarBajar ? ' conv-bajar--visible' : ''}`}
+      aria-label={etiqueta}
+      title={etiqueta}
+      aria-hidden={!s.mostrarBajar}
+      tabIndex={s.mostrarBajar ? 0 : -1}
+      onClick={() => s.mostrarBajar && estado.scrollToEnd()}
+    >
+      <ChevronDown size={22} aria-hidden="true" />
+    </button>
+  );
+}
+
