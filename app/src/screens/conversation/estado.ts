@@ -21,11 +21,14 @@ import { AdjuntosState } from './adjuntos/estado';
 import { WhatsappState, type PuenteDeConversacion } from './whatsapp/estado';
 import { Turnos } from './turnos';
 import { Escritura } from './composer/escritura';
-import { UnaALaVez } from '../../estado/una_a_la_vez';
+import { ACompas } from '../../estado/a_compas';
+import type { ChangeKind } from '../../data/store';
 
 export const CICLO_DEL_BUZON_MS = 6_000;
 export { PAUSA_DE_ESCRITURA_MS, BORRAR_ESCRITURA_MS } from './composer/escritura';
 export const DURACION_DE_EFECTO_MS = 700;
+/** While change events keep coming, at most one reload starts per this many milliseconds. */
+export const PAUSA_ENTRE_RECARGAS_MS = 500;
 
 export interface Efecto {
   readonly accion: string;
@@ -60,8 +63,11 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   private readonly _enEscritura = new EnEscritura();
   private readonly _interno: ConversacionInterna;
   private readonly _cargas = new Turnos();
-  // Change events come in bursts (a send writes the message, the chat and read marks): one reload at a time.
-  private readonly _recargas = new UnaALaVez<0>(() => this.load());
+  /** Loads begun so far; what an event brings is marked with it (see `ListaState.aplicarCarga`). */
+  private _cargasEmpezadas = 0;
+  // What an event carries is shown at once; the reloads that reconcile the rest are paced, since
+  // a busy group sends events faster than a reload answers.
+  private readonly _recargas = new ACompas(() => this.load(), PAUSA_ENTRE_RECARGAS_MS, this.d);
   private readonly _lecturasDeReacciones = new Turnos();
   private readonly _lecturasDeOtros = new Turnos();
 
@@ -208,19 +214,20 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       })
       .catch(() => undefined);
     void this.load({ recover: true });
-    const suscribir = (tabla: string, alCambiar: (fila: Row) => void, porHilo = true) => {
-      const sub = store.changes(tabla, (fila) => {
-        if (!this.disposed) alCambiar(fila);
+    const suscribir = (tabla: string, alCambiar: (fila: Row, kind: ChangeKind) => void, porHilo = true) => {
+      const sub = store.changes(tabla, (fila, kind?: ChangeKind) => {
+        if (!this.disposed) alCambiar(fila, kind ?? 'update');
       }, porHilo ? { threadId: thread.id } : {});
       this.d.add(() => sub.cancel());
     };
-    suscribir('chat_thread_members', () => {
-      this.lista.vaciarMiembros();
-      this.composer.ponerMiembros([]);
-      void this._recargas.run(0);
+    suscribir('chat_thread_members', (fila, kind) => {
+      this.lista.recibirMiembro(fila, kind);
+      this.composer.ponerMiembros(this.lista.estado.miembros);
+      this._recargas.pedir();
     });
-    suscribir('chat_messages', (fila) => this._alCambiarMensaje(fila));
-    suscribir('chat_read_state', () => {
+    suscribir('chat_messages', (fila, kind) => this._alCambiarMensaje(fila, kind));
+    suscribir('chat_read_state', (fila) => {
+      this.lista.recibirLectura(fila, person.id);
       const turno = this._lecturasDeOtros.pedir();
       this._deps.repo
         .othersLastRead(thread.id, person.id)
@@ -230,7 +237,10 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         })
         .catch(() => undefined);
     });
-    suscribir('chat_message_reactions', () => void this.loadReactions(), false);
+    suscribir('chat_message_reactions', (fila, kind) => {
+      this.lista.recibirReaccion(fila, kind);
+      void this.loadReactions();
+    }, false);
     if (thread.contextType === ThreadKind.project) {
       void this.whatsapp.loadWhatsapp();
       void this.whatsapp.loadWhatsappResults();
@@ -244,8 +254,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     if (soltar) this.d.add(soltar);
   }
 
-  private _alCambiarMensaje(fila: Row): void {
-    if ('id' in fila && !('created_at' in fila)) this.quitarDeLaPantalla(textOf(fila['id']));
+  private _alCambiarMensaje(fila: Row, kind: ChangeKind): void {
+    this.lista.recibirMensaje(fila, kind, this._cargasEmpezadas);
     const md = fila['metadata'];
     if (typeof md === 'object' && md !== null && !Array.isArray(md)) {
       const accion = (md as Row)[MetaKey.action];
@@ -253,7 +263,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       const wa = (md as Row)['whatsapp'];
       if (typeof wa === 'object' && wa !== null && !Array.isArray(wa) && this._deps.thread.contextType === ThreadKind.project) void this.whatsapp.loadWhatsapp();
     }
-    void this._recargas.run(0);
+    this._recargas.pedir();
   }
 
   /** The view hands over the list's scroll position once it is laid out (null when it goes). */
@@ -280,6 +290,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     const { repo, person, thread, store, historial, t, ui } = this._deps;
     const lista = this.lista;
     const turno = this._cargas.pedir();
+    const numero = ++this._cargasEmpezadas;
     try {
       if (recover) await repo.recoverUploading(thread.id, person).catch(() => undefined);
       const pagina = await repo.messages(thread.id);
@@ -356,7 +367,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         rechazados,
         ultimaLecturaDeOtros,
       };
-      lista.aplicarCarga(cargado);
+      lista.aplicarCarga(cargado, numero);
       if (pendientes !== null) this._ponerPendientes(pendientes.map(mensajePendiente));
       this.composer.ponerMiembros(miembros);
       const puerto = this._puerto;
@@ -406,7 +417,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     if (this.disposed) return;
     this.lista.quitarPendiente(m.id);
     // A flush already sending it lets it through: the reload then shows it sent.
-    void this._recargas.run(0);
+    this._recargas.pedir();
   }
 
   private _mostrarPendiente(contenido: string, metadata: Readonly<Row> | null, tipo: string): { readonly id: string; listo(): void } {

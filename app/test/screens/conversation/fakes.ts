@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import { ChatMessage, ChatThread, OrvanPerson, type Row } from '../../../src/data/models';
 import type { Pagina } from '../../../src/data/historial_por_filtro';
+import type { ChangeKind } from '../../../src/data/store';
 import { _ConversationScreenState } from '../../../src/screens/conversation/estado';
 import type { ConversationScreenDeps, PuertoDeLista, PuertosDeConversacion, RepoDeConversacion } from '../../../src/screens/conversation/tipos';
 
@@ -39,7 +40,7 @@ export async function asentar(): Promise<void> {
 }
 
 export class StoreDoble {
-  readonly oyentes = new Map<string, Array<(fila: Row) => void>>();
+  readonly oyentes = new Map<string, Array<(fila: Row, kind?: ChangeKind) => void>>();
   readonly cancelados: string[] = [];
   readonly enviados: Row[] = [];
   alEscribir: ((p: Row) => void) | null = null;
@@ -52,7 +53,7 @@ export class StoreDoble {
     return this.filas.filter((f) => f['id'] === id);
   });
 
-  changes(tabla: string, alCambiar: (fila: Row) => void) {
+  changes(tabla: string, alCambiar: (fila: Row, kind?: ChangeKind) => void) {
     const lista = this.oyentes.get(tabla) ?? [];
     lista.push(alCambiar);
     this.oyentes.set(tabla, lista);
@@ -82,8 +83,9 @@ export class StoreDoble {
 
   openReference = vi.fn(async (_referenceId: string) => 'https://archivos.test/nota');
 
-  emitir(tabla: string, fila: Row): void {
-    for (const f of this.oyentes.get(tabla) ?? []) f(fila);
+  /** A change of `tabla`; without a kind, as a feed that cannot tell would give it. */
+  emitir(tabla: string, fila: Row, kind?: ChangeKind): void {
+    for (const f of this.oyentes.get(tabla) ?? []) f(fila, kind);
   }
 }
 
