@@ -15,8 +15,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  // A loaded CI machine can starve one two-phone test; a retry shows as flaky in the list, never hidden.
-  retries: process.env.CI ? 1 : 0,
+  // A test that needs a second try is a fault to find, in the test or in the app.
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],

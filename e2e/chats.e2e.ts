@@ -47,16 +47,33 @@ async function escribir(cuenta: Cuenta, threadId: string, content: string): Prom
 const lista = (page: Page) => page.getByRole('list', { name: /^(Chats|Chats archivados)$/ });
 const fila = (page: Page, nombre: string) => lista(page).getByRole('button', { name: new RegExp(nombre.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) });
 
-/** Holds the pointer down on a row until its sheet opens. */
+/**
+ * Holds a finger on the row until its sheet opens. The row is found through the list's search
+ * first, as a person looks for one chat: other tests' chats move up the list and would take
+ * the place under a finger that waits there.
+ */
 async function pulsarLargo(page: Page, nombre: string): Promise<void> {
-  // Other tests' chats may have pushed the row below the screen's edge.
-  await fila(page, nombre).scrollIntoViewIfNeeded();
+  await page.getByRole('searchbox', { name: 'Buscar chats' }).fill(nombre);
+  await expect(lista(page).getByRole('button')).toHaveCount(1);
   const caja = await fila(page, nombre).boundingBox();
   if (!caja) throw new Error(`row ${nombre} not on screen`);
-  await page.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
-  await page.mouse.down();
+  const dedo = { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [dedo] });
   await expect(page.getByRole('dialog', { name: nombre })).toBeVisible();
-  await page.mouse.up();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/**
+ * Runs what makes the person's notice (archiving, reopening) and waits for the notice to have
+ * rebuilt the chats screen: the screen drawn before it carries a mark that a new one lacks.
+ */
+async function conAvisoQueRehaceLaLista(page: Page, accion: () => Promise<void>): Promise<void> {
+  await page.locator('.chats').evaluate((pantalla) => pantalla.setAttribute('data-antes-del-aviso', ''));
+  await accion();
+  await expect(page.locator('.chats[data-antes-del-aviso]')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('.chats')).toBeVisible();
 }
 
 test('lists the person\'s chats; a message from someone else moves its chat up, counts as unread and notifies', async ({ page, context }) => {
@@ -150,19 +167,15 @@ test('archives a chat from the long-press sheet, finds it among the archived and
   // A group made in the app has no project: nothing to delete.
   await expect(hoja.getByRole('button', { name: 'Borrar chat' })).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('chats-sheet-dark.png') });
-  await hoja.getByRole('button', { name: 'Archivar chat' }).click();
+  await conAvisoQueRehaceLaLista(page, () => hoja.getByRole('button', { name: 'Archivar chat' }).click());
   await expect(hoja).toBeHidden();
+  // The notice made the list afresh, in normal mode: the chat is no longer there.
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
   await expect(fila(page, nombre)).toHaveCount(0);
 
-  // The archive notice rebuilds the list afresh (in normal mode), so switch until the archived view holds.
-  const alArchivo = () =>
-    expect(async () => {
-      const aArchivados = page.getByRole('button', { name: 'Chats archivados' });
-      if (await aArchivados.isVisible()) await aArchivados.click({ timeout: 1_000 }).catch(() => undefined);
-      await expect(page.getByRole('heading', { name: 'Chats archivados' })).toBeVisible({ timeout: 1000 });
-      await expect(fila(page, nombre)).toBeVisible({ timeout: 3000 });
-    }).toPass();
-  await alArchivo();
+  await page.getByRole('button', { name: 'Chats archivados' }).click();
+  await expect(page.getByRole('heading', { name: 'Chats archivados' })).toBeVisible();
+  await expect(fila(page, nombre)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('chats-archived-dark.png') });
 
   // Without network a reload (closing the settings reloads) keeps the list and marks it stale.
@@ -174,32 +187,27 @@ test('archives a chat from the long-press sheet, finds it among the archived and
   await expect(franja).toBeVisible();
   await expect(fila(page, nombre)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('chats-stale-dark.png') });
+  // A retry while the network is still away says so again, over the same list.
+  await page.getByRole('button', { name: 'Volver a intentar' }).click();
+  await expect(franja).toBeVisible();
+  await expect(fila(page, nombre)).toBeVisible();
+  // The network's return reloads the list by itself: the strip goes, the view stays archived.
   await context.setOffline(false);
-  // The retry clears the strip; so may the feeds reconnecting first, which hides the button.
-  const reintentar = page.getByRole('button', { name: 'Volver a intentar' });
-  await expect(async () => {
-    // The button may go between the look and the click: a click never waits for it.
-    if (await reintentar.isVisible()) await reintentar.click({ timeout: 1_000 }).catch(() => undefined);
-    await expect(franja).toBeHidden({ timeout: 2000 });
-  }).toPass();
-  // A late archive notice may have rebuilt the list in normal mode meanwhile.
-  await alArchivo();
+  await expect(franja).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Chats archivados' })).toBeVisible();
+  await expect(fila(page, nombre)).toBeVisible();
 
   // In the archived view the sheet only reopens (opened here with the context-menu gesture).
   await fila(page, nombre).click({ button: 'right' });
   const hojaArchivada = page.getByRole('dialog', { name: nombre });
   await expect(hojaArchivada.getByRole('button', { name: 'Marcar como no leído' })).toHaveCount(0);
   await expect(hojaArchivada.getByRole('button', { name: 'Borrar chat' })).toHaveCount(0);
-  await hojaArchivada.getByRole('button', { name: 'Reabrir chat' }).click();
+  await conAvisoQueRehaceLaLista(page, () => hojaArchivada.getByRole('button', { name: 'Reabrir chat' }).click());
   await expect(hojaArchivada).toBeHidden();
 
-  // Back in the normal list (the reopen notice rebuilds it there too), the chat is listed again.
-  await expect(async () => {
-    const aChats = page.getByRole('button', { name: 'Chats', exact: true });
-    if (await aChats.isVisible()) await aChats.click({ timeout: 1_000 }).catch(() => undefined);
-    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 1000 });
-    await expect(fila(page, nombre)).toBeVisible({ timeout: 3000 });
-  }).toPass();
+  // The reopen notice made the list afresh in normal mode, where the chat is listed again.
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  await expect(fila(page, nombre)).toBeVisible();
 
   // A screen over the list stays open when a notice (Ana archiving the chat) rebuilds the list below it.
   const tareas = await abrirPantalla(page, 'Mis tareas');

@@ -41,6 +41,24 @@ export async function mensajeDe(quien: Cuenta, threadId: string, contenido: stri
   return m.id;
 }
 
+/** Many messages of `quien` written straight into the chat, in a few requests, oldest first. */
+export async function muchosMensajesDe(quien: Cuenta, threadId: string, cuantos: number, contenido: (i: number) => string): Promise<void> {
+  const LOTE = 1_000;
+  const desde = Date.now() - cuantos * 1_000;
+  for (let i = 0; i < cuantos; i += LOTE) {
+    const filas = Array.from({ length: Math.min(LOTE, cuantos - i) }, (_, k) => ({
+      thread_id: threadId,
+      sender_id: quien.id,
+      sender_name: quien.nombre,
+      content: contenido(i + k),
+      message_type: 'text',
+      // One second apart, so the order is the order written.
+      created_at: new Date(desde + (i + k) * 1_000).toISOString(),
+    }));
+    await rest(quien, 'POST', 'chat_messages', filas);
+  }
+}
+
 /** A new page of its own context (another person's phone). */
 export async function otroTelefono(browser: Browser, baseURL: string | undefined): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-AR', isMobile: true, hasTouch: true, baseURL: baseURL ?? undefined });
@@ -76,9 +94,18 @@ export function botonEnviar(page: Page) {
   return page.locator('button.tesma-enviar:not([aria-busy])').and(page.getByRole('button', { name: 'Enviar', exact: true }));
 }
 
-/** The list's bubble that holds the text. */
+/** Matches a whole message text, whatever white space the page folds it into. */
+function textoEntero(texto: string): RegExp {
+  const partes = texto.trim().split(/\s+/).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`^\\s*${partes.join('\\s+')}\\s*$`);
+}
+
+/**
+ * The list's row whose message is this text, found by the message alone: a row's text also
+ * holds its time and its quote, so "fila 2" sent at 9:29 reads "fila 29:29".
+ */
 export function burbuja(page: Page, texto: string) {
-  return page.getByRole('listitem').filter({ hasText: texto });
+  return page.getByRole('listitem').filter({ has: page.locator('.tesma-texto-con-hora__texto').filter({ hasText: textoEntero(texto) }) });
 }
 
 /** The bubble itself (the focusable group inside the list item). */
@@ -108,4 +135,37 @@ export async function subirHasta(page: Page, fila: Locator): Promise<void> {
     if ((await fila.count()) === 0) await page.locator('.conv:not([inert]) .conv-lista__scroller').evaluate((el) => el.scrollBy(0, -300));
     await expect(fila).toHaveCount(1, { timeout: 1_000 });
   }).toPass({ timeout: 30_000 });
+}
+
+/**
+ * A finger held on the element's middle through the browser's own touch input, lifted once
+ * `mientras` is done (a long press that opens something under the finger, or a recording).
+ */
+export async function mantenerApretado(page: Page, objetivo: Locator, mientras: () => Promise<void>): Promise<void> {
+  const caja = await objetivo.boundingBox();
+  if (!caja) throw new Error('nothing to press');
+  const punto = { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [punto] });
+    try {
+      await mientras();
+    } finally {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Lets the page run a few frames: whatever an input just started has then happened. */
+export async function cuadros(page: Page, cuantos = 3): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((listo) => {
+        const uno = (k: number) => (k === 0 ? listo() : requestAnimationFrame(() => uno(k - 1)));
+        uno(n);
+      }),
+    cuantos,
+  );
 }

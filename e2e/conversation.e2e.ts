@@ -220,13 +220,13 @@ test('a 10,000-character message and a very long word stay inside the screen', a
   await mensajeDe(bruno, chat.id, largo);
   await abrirChat(page, 'ana@demo.test', chat.nombre);
   // It opens at the end of that long last message, not at its top.
-  await expect(burbuja(page, 'palabra00')).toBeVisible();
+  await expect(burbuja(page, largo)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Ir al último mensaje' })).toHaveCount(0);
   await escribirYEnviar(page, palabra);
   await expect(burbuja(page, palabra)).toBeVisible();
-  await expect(burbuja(page, 'palabra00')).toHaveCount(1);
+  await expect(burbuja(page, largo)).toHaveCount(1);
   const ancho = page.viewportSize()?.width ?? 390;
-  for (const b of [cuerpoDeBurbuja(page, palabra), cuerpoDeBurbuja(page, 'palabra00')]) {
+  for (const b of [cuerpoDeBurbuja(page, palabra), cuerpoDeBurbuja(page, largo)]) {
     // The virtual list may draw the row anew while it settles: measure once it holds still.
     await expect(async () => {
       await b.scrollIntoViewIfNeeded({ timeout: 2_000 });
@@ -239,6 +239,26 @@ test('a 10,000-character message and a very long word stay inside the screen', a
   // Nothing scrolls sideways.
   const desborde = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
   expect(desborde).toBeLessThanOrEqual(0);
+});
+
+test.describe('on a phone whose clock reads UTC', () => {
+  test.use({ timezoneId: 'UTC' });
+
+  test('a row is found by its message alone, never by the time after it', async ({ page }) => {
+    const ana = await comoPersona('ana@demo.test');
+    const bruno = await comoPersona('bruno@demo.test');
+    const chat = await grupoNuevo(ana, [bruno]);
+    const anteayer = new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10);
+    // "fila 2" sent at 9:29 reads "fila 29:29", so its row's text also holds "fila 29".
+    await mensajeDe(bruno, chat.id, 'fila 2', { created_at: `${anteayer}T09:29:00Z` });
+    await mensajeDe(bruno, chat.id, 'fila 29', { created_at: `${anteayer}T09:30:00Z` });
+    await abrirChat(page, 'ana@demo.test', chat.nombre);
+    await expect(page.getByRole('listitem').filter({ hasText: 'fila 29' })).toHaveCount(2);
+    await expect(burbuja(page, 'fila 29')).toHaveCount(1);
+    await expect(burbuja(page, 'fila 29')).toContainText('9:30');
+    await expect(burbuja(page, 'fila 2')).toHaveCount(1);
+    await expect(burbuja(page, 'fila 2')).toContainText('9:29');
+  });
 });
 
 test('a row that grows after the chat opened keeps the list at its end, until the person scrolls away', async ({ page }) => {

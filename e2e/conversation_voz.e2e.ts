@@ -2,7 +2,7 @@
 // released, stored as a WAV note, and drawn as a player on the other person's phone.
 import { expect, test } from '@playwright/test';
 import { comoPersona } from './ayuda';
-import { abrirChat, escribirYEnviar, grupoNuevo, mensajesDelChat, otroTelefono } from './conversacion_ayuda';
+import { abrirChat, cuadros, escribirYEnviar, grupoNuevo, mantenerApretado, mensajesDelChat, otroTelefono } from './conversacion_ayuda';
 
 const MICROFONO = 'Mantené apretado para grabar; deslizá a la izquierda para cancelar';
 
@@ -75,4 +75,28 @@ test('sliding left while holding discards the recording', async ({ page }) => {
   await escribirYEnviar(page, 'Después de cancelar');
   await expect.poll(async () => (await mensajesDelChat(ana, chat.id)).map((m) => m.content)).toEqual(['Después de cancelar']);
   await expect(page.getByRole('alertdialog', { name: 'Bajar modelo de voz' })).toHaveCount(0);
+});
+
+test('by touch, after the explanation was cancelled once, a second tap lets the microphone be allowed and a long press records', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const bruno = await comoPersona('bruno@demo.test');
+  const chat = await grupoNuevo(ana, [bruno], 'Voz');
+  await abrirChat(page, 'ana@demo.test', chat.nombre);
+  const micro = page.getByRole('button', { name: MICROFONO });
+  const pregunta = page.getByRole('alertdialog', { name: 'Nota de voz' });
+
+  await micro.tap();
+  await pregunta.getByRole('button', { name: 'Cancelar' }).tap();
+  await expect(pregunta).toHaveCount(0);
+  // The second explanation stays open after the tap that opened it has ended.
+  await micro.tap();
+  await cuadros(page);
+  await expect(page.locator('[role="alertdialog"][data-state="open"]')).toHaveCount(1);
+  await pregunta.getByRole('button', { name: 'Grabar voz' }).tap();
+  await expect(pregunta).toHaveCount(0);
+
+  await mantenerApretado(page, micro, () => expect(page.getByText('Grabando 0:01')).toBeVisible());
+  await expect(page.getByText(/^Grabando/)).toHaveCount(0);
+  await page.getByRole('alertdialog', { name: 'Bajar modelo de voz' }).getByRole('button', { name: 'Cancelar' }).tap();
+  await expect.poll(async () => (await mensajesDelChat(ana, chat.id)).filter((m) => m.metadata?.['voice_note'] === true).length).toBe(1);
 });

@@ -110,6 +110,7 @@ export async function main(): Promise<void> {
         session={session}
         almacenSeguro={almacenSeguro}
         plataformaDeNotificaciones={puertos.notificaciones}
+        enlacesDeChat={puertos.enlacesDeChat}
         localeDelDispositivo={navigator.language}
       />
     </StrictMode>,

@@ -1,5 +1,6 @@
 // Shared shapes of the local backend's modules. Each module depends on these, not on each other.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RequestLimits } from './request_limits.js';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -65,6 +66,8 @@ export interface BackendConfig {
   publicUrl: string;        // e.g. http://127.0.0.1:54321
   /** Bytes of stored objects each person may have written. */
   storageQuotaBytes: number;
+  /** What one request may cost. */
+  requestLimits: RequestLimits;
 }
 
 export interface BackendContext {
@@ -80,6 +83,8 @@ export interface BackendContext {
 export interface AsClaimsOptions {
   /** The transaction may not write. */
   readOnly?: boolean;
+  /** Milliseconds each statement may run; 0 or absent for no limit. */
+  statementTimeoutMs?: number;
 }
 
 /** A route module answers the requests under its prefix; `path` is the part after the prefix. */

@@ -376,7 +376,8 @@ export function asClaims<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promi
       `select set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true), ` +
       `set_config('request.jwt.claim.sub', ${sqlLiteral(sub)}, true), ` +
       `set_config('request.jwt.claim.role', ${sqlLiteral(role)}, true);` +
-      (opts.readOnly ? ' set transaction read only;' : '');
+      (opts.readOnly ? ' set transaction read only;' : '') +
+      (opts.statementTimeoutMs ? ` set local statement_timeout = ${Math.floor(opts.statementTimeoutMs)};` : '');
   } catch (err) {
     return Promise.reject(err instanceof Error ? err : new Error(String(err)));
   }

@@ -1,5 +1,6 @@
 // Row filters of database-change subscriptions: "column=op.value", several joined by commas (AND),
 // any of them negated with "not.". Values may be double-quoted to hold commas or parentheses.
+import { SplitError, splitTopLevel, unquote } from './filter_values.js';
 
 export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 
@@ -15,37 +16,20 @@ export class FilterError extends Error {}
 
 const OPS = new Set<string>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
 
-/** Splits on commas that are outside double quotes and parentheses. */
-function splitTopLevel(text: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === '"') quoted = !quoted;
-    else if (!quoted && ch === '(') depth++;
-    else if (!quoted && ch === ')') depth--;
-    else if (!quoted && depth === 0 && ch === ',') {
-      parts.push(text.slice(start, i));
-      start = i + 1;
-    }
+/** Splits as the REST layer does, refusing unbalanced quotes and parentheses alike. */
+function split(text: string, part: string): string[] {
+  try {
+    return splitTopLevel(text);
+  } catch (err) {
+    if (err instanceof SplitError) throw new FilterError(`malformed filter "${part}": ${err.details}`);
+    throw err;
   }
-  parts.push(text.slice(start));
-  return parts;
-}
-
-function unquote(value: string): string {
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-    return value.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return value;
 }
 
 /** Parses a filter; an empty or absent filter is no condition. Throws FilterError when malformed. */
 export function parseFilter(filter: string | undefined | null): Condition[] {
   if (filter === undefined || filter === null || filter.trim() === '') return [];
-  return splitTopLevel(filter).map((part) => {
+  return split(filter, filter).map((part) => {
     const eq = part.indexOf('=');
     if (eq <= 0) throw new FilterError(`malformed filter "${part}"`);
     const column = part.slice(0, eq).trim();
@@ -63,7 +47,7 @@ export function parseFilter(filter: string | undefined | null): Condition[] {
     if (op === 'in') {
       if (!raw.startsWith('(') || !raw.endsWith(')')) throw new FilterError(`malformed list in "${part}"`);
       const inner = raw.slice(1, -1);
-      values = inner === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
+      values = inner === '' ? [] : split(inner, part).map((v) => unquote(v.trim()));
     } else {
       values = [unquote(raw)];
     }

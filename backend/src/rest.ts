@@ -23,6 +23,7 @@ import {
   type Prefs,
   type RequestQuery,
 } from './rest_request.js';
+import { checkEmbedDepth, checkReadCost, timeoutFor } from './request_limits.js';
 import { schemaCache, type FunctionInfo, type SchemaCache, type TableInfo } from './rest_schema.js';
 import {
   Params,
@@ -36,6 +37,7 @@ import {
   tableRelation,
   updateSql,
   type Modifiers,
+  type AnswerBound,
   type ReadNode,
   type Relation,
 } from './rest_sql.js';
@@ -162,6 +164,7 @@ async function readTable(
 ): Promise<Answer> {
   const schema = await schemaCache(ctx.db);
   const q = parseQuery(url);
+  checkEmbedDepth(q.select, ctx.config.requestLimits);
   const root = modsAt(q.mods, '');
   applyRange(req, root);
   const node = planRead(schema, tableRelation(table), q.select ?? [{ kind: 'star' }], q.mods);
@@ -173,10 +176,14 @@ async function readAnswer(
   ctx: BackendContext, claims: Claims, node: ReadNode, neg: Negotiated, prefs: Prefs, head: boolean,
 ): Promise<Answer> {
   const params = new Params();
-  const rows = readSql(node, params, 't0', [], { maxRows: MAX_ROWS });
+  const bound = answerBound(ctx, claims, node);
+  const rows = readSql(node, params, 't0', [], { maxRows: MAX_ROWS, ...(bound ? { bound } : {}) });
   const count = prefs.count ? readSql(node, params, 't0', [], { unpaged: true }) : null;
-  const sql = aggregateSql(rows, neg.stripNulls, count);
-  const result = await ctx.asClaims(claims, (tx) => runAggregate(tx, sql, params), { readOnly: true });
+  const sql = aggregateSql(rows, neg.stripNulls, count, bound);
+  const result = await ctx.asClaims(claims, async (tx) => {
+    if (bound) await checkReadCost(tx, rows, params.values, ctx.config.requestLimits);
+    return runAggregate(tx, sql, params);
+  }, { readOnly: true });
   const offset = node.mods.offset ?? 0;
   if (result.total !== null && offset > 0 && offset >= result.total) {
     throw new HttpError(416, {
@@ -193,6 +200,16 @@ async function readAnswer(
   }
   const partial = result.total !== null && (offset > 0 || offset + result.n < result.total);
   return json(partial ? 206 : 200, head ? null : result.body, { 'Content-Range': range });
+}
+
+/**
+ * How a read's answer is bounded while it is built: only a read that embeds other rows can grow
+ * far past what its number of rows says, so only those pay for being measured.
+ */
+function answerBound(ctx: BackendContext, claims: Claims, node: ReadNode): AnswerBound | null {
+  if (!node.items.some((item) => item.kind === 'embed')) return null;
+  const limits = ctx.config.requestLimits;
+  return { maxBytes: limits.maxAnswerBytes, timeoutMs: timeoutFor(limits, claims.role) };
 }
 
 // ------------------------------------------------------------------ transactions
@@ -246,8 +263,9 @@ async function writeAnswer(
   const okStatus = created ? 201 : 200;
   const result = await inTransaction(ctx, claims, prefs, async (tx) => {
     if (node) {
-      const rowsSql = readSql(node, params, 't0');
-      const sql = `with _pgrst_m as (${writeSql}) ${aggregateSql(rowsSql, neg.stripNulls, null)}`;
+      const bound = answerBound(ctx, claims, node);
+      const rowsSql = readSql(node, params, 't0', [], bound ? { bound } : {});
+      const sql = `with _pgrst_m as (${writeSql}) ${aggregateSql(rowsSql, neg.stripNulls, null, bound)}`;
       const r = await runAggregate(tx, sql, params);
       // A single-object answer of a write that touched another number of rows undoes the write.
       if (neg.single && r.n !== 1) throw singleRowError(r.n);
@@ -269,6 +287,7 @@ async function insertRows(
 ): Promise<Answer> {
   const schema = await schemaCache(ctx.db);
   const q = parseQuery(url);
+  checkEmbedDepth(q.select, ctx.config.requestLimits);
   const rows = Array.isArray(body) ? body : [body];
   if (rows.length > 0 && !rows.every(isPlainObject)) {
     throw restError(400, 'PGRST102', 'Empty or invalid json', 'The body must be a JSON object or an array of objects');
@@ -307,6 +326,7 @@ async function updateRows(
 ): Promise<Answer> {
   const schema = await schemaCache(ctx.db);
   const q = parseQuery(url);
+  checkEmbedDepth(q.select, ctx.config.requestLimits);
   const root = rootWriteMods(q);
   if (!isPlainObject(body)) throw restError(400, 'PGRST102', 'Empty or invalid json', 'The body must be a JSON object');
   const params = new Params();
@@ -323,6 +343,7 @@ async function deleteRows(
 ): Promise<Answer> {
   const schema = await schemaCache(ctx.db);
   const q = parseQuery(url);
+  checkEmbedDepth(q.select, ctx.config.requestLimits);
   const root = rootWriteMods(q);
   const params = new Params();
   const node = representation(prefs) ? returningNode(schema, table, q) : null;
@@ -380,6 +401,7 @@ async function callFunction(
   const fn = await findFunction(ctx, name, Object.keys(args));
   const schema = await schemaCache(ctx.db);
   const q = parseQuery(url, fromQuery ? new Set(Object.keys(args)) : new Set());
+  checkEmbedDepth(q.select, ctx.config.requestLimits);
 
   const params = new Params();
   const argSql = fn.args
@@ -413,9 +435,14 @@ async function callFunction(
       };
   const node = planRead(schema, rel, q.select ?? [{ kind: 'star' }], q.mods);
   leftoverEmbeds(q.mods);
-  const rowsSql = readSql(node, params, 't0', [], { maxRows: MAX_ROWS });
+  const bound = answerBound(ctx, claims, node);
+  const rowsSql = readSql(node, params, 't0', [], { maxRows: MAX_ROWS, ...(bound ? { bound } : {}) });
   const countSql = prefs.count ? readSql(node, params, 't0', [], { unpaged: true }) : null;
-  const r = await run((tx) => runAggregate(tx, aggregateSql(rowsSql, neg.stripNulls, countSql), params));
+  const sql = aggregateSql(rowsSql, neg.stripNulls, countSql, bound);
+  const r = await run(async (tx) => {
+    if (bound) await checkReadCost(tx, rowsSql, params.values, ctx.config.requestLimits);
+    return runAggregate(tx, sql, params);
+  });
   const range = contentRange(node.mods.offset ?? 0, r.n, r.total);
   if (!fn.returnsSet) return json(200, r.first ?? 'null', { 'Content-Range': range });
   if (neg.single) {

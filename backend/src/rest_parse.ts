@@ -2,6 +2,7 @@
 // The result is a tree of names and values; nothing here touches SQL.
 import { restError } from './http_util.js';
 import type { HttpError } from './contract.js';
+import { SplitError, splitTopLevel as splitValues, unquote } from './filter_values.js';
 
 export interface JsonStep {
   /** "->" keeps JSON, "->>" gives text. */
@@ -53,41 +54,14 @@ function parseFailure(what: string, raw: string, details: string): HttpError {
 
 // ------------------------------------------------------------------ splitting
 
-/** Splits on commas outside parentheses and double quotes. */
+/** Splits on commas outside parentheses and double quotes; refused as the REST layer words it. */
 export function splitTopLevel(text: string, what: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '\\') i++;
-      else if (c === '"') quoted = false;
-      continue;
-    }
-    if (c === '"') quoted = true;
-    else if (c === '(') depth++;
-    else if (c === ')') {
-      depth--;
-      if (depth < 0) throw parseFailure(what, text, `unexpected ")" at position ${i + 1}`);
-    } else if (c === ',' && depth === 0) {
-      parts.push(text.slice(start, i));
-      start = i + 1;
-    }
+  try {
+    return splitValues(text);
+  } catch (err) {
+    if (err instanceof SplitError) throw parseFailure(what, text, err.details);
+    throw err;
   }
-  if (quoted) throw parseFailure(what, text, 'unterminated double quote');
-  if (depth !== 0) throw parseFailure(what, text, 'unbalanced parentheses');
-  parts.push(text.slice(start));
-  return parts;
-}
-
-/** A value written in double quotes loses them and its backslash escapes. */
-function unquote(value: string): string {
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-    return value.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return value;
 }
 
 // ------------------------------------------------------------------ fields

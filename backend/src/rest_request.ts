@@ -174,16 +174,17 @@ export function applyRange(req: IncomingMessage, mods: Modifiers): void {
 
 interface AggregateRow {
   body: string;
-  first: string | null;
   n: number | string;
   total: number | string | null;
 }
 
+/** Runs an `aggregateSql` statement; `first` is the one row's JSON when there is exactly one. */
 export async function runAggregate(tx: Queryable, sql: string, params: Params): Promise<{ body: string; first: string | null; n: number; total: number | null }> {
   const { rows } = await tx.query<AggregateRow>(sql, params.values);
   const row = rows[0];
   if (!row) return { body: '[]', first: null, n: 0, total: null };
-  return { body: row.body, first: row.first, n: Number(row.n), total: row.total === null ? null : Number(row.total) };
+  const n = Number(row.n);
+  return { body: row.body, first: n === 1 ? row.body.slice(1, -1) : null, n, total: row.total === null ? null : Number(row.total) };
 }
 
 export function singleRowError(n: number): HttpError {

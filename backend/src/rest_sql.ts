@@ -259,6 +259,8 @@ export interface ReadOptions {
   unpaged?: boolean;
   /** The most rows the top level answers. */
   maxRows?: number | null;
+  /** Bounds every embedded list as it is built (see `aggregateSql`). */
+  bound?: AnswerBound;
 }
 
 /** A SELECT producing one row per answer row, whose columns are the answer's keys. */
@@ -278,9 +280,16 @@ export function readSql(node: ReadNode, params: Params, alias: string, joinConds
       const joinAlias = params.alias('e');
       const rows = params.alias('s');
       const conds = e.pairs.map(([mine, theirs]) => `${child}.${quoteIdent(mine)} = ${alias}.${quoteIdent(theirs)}`);
-      const inner = readSql(e.node, params, child, conds);
-      const value = e.toMany ? `coalesce(json_agg(${rows}), '[]'::json)` : `to_json(${rows})`;
-      joins.push(`left join lateral (select ${value} as v from (${inner}) as ${rows}) as ${joinAlias} on true`);
+      const inner = readSql(e.node, params, child, conds, opts.bound ? { bound: opts.bound } : {});
+      let list: string;
+      if (!e.toMany) list = `select to_json(${rows}) as v from (${inner}) as ${rows}`;
+      else if (!opts.bound) list = `select coalesce(json_agg(${rows}), '[]'::json) as v from (${inner}) as ${rows}`;
+      else {
+        const built = params.alias('b');
+        list = `select coalesce(('[' || string_agg(${built}._pgrst_j, ',') filter (where ${built}._pgrst_g is not null) || ']')::json, '[]'::json) as v ` +
+          `from ${measured(`select row_to_json(${rows})::text as _pgrst_j from (${inner}) as ${rows}`, opts.bound)} as ${built}`;
+      }
+      joins.push(`left join lateral (${list}) as ${joinAlias} on true`);
       cols.push(`${joinAlias}.v as ${quoteIdent(e.name)}`);
       if (e.inner) where.push(e.toMany ? `json_array_length(${joinAlias}.v) > 0` : `${joinAlias}.v is not null`);
     }
@@ -299,12 +308,37 @@ export function readSql(node: ReadNode, params: Params, alias: string, joinConds
   return sql;
 }
 
-/** Wraps a row query into one row: the JSON array as text, its first element, and the row count. */
-export function aggregateSql(rowsSql: string, stripNulls: boolean, countSql: string | null): string {
-  const arr = `coalesce(json_agg(_pgrst_r), '[]'::json)`;
-  const body = stripNulls ? `json_strip_nulls(${arr})` : arr;
+/** How the answer of a read is bounded while it is built. */
+export interface AnswerBound {
+  maxBytes: number;
+  /** Milliseconds the statement may run; 0 for no limit. */
+  timeoutMs: number;
+}
+
+/**
+ * Wraps a row query into one row: the JSON array as text and the row count. With a bound, each
+ * row's JSON is measured as it is made, so an answer past the bound stops the statement there
+ * instead of being built whole; without, the rows are bounded by their number alone.
+ */
+export function aggregateSql(rowsSql: string, stripNulls: boolean, countSql: string | null, bound: AnswerBound | null): string {
   const total = countSql === null ? 'null::bigint' : `(select count(*) from (${countSql}) as _pgrst_c)`;
-  return `select ${body}::text as body, (${body} -> 0)::text as first, count(*) as n, ${total} as total from (${rowsSql}) as _pgrst_r`;
+  if (bound === null) {
+    const arr = `coalesce(json_agg(_pgrst_r), '[]'::json)`;
+    const body = stripNulls ? `json_strip_nulls(${arr})` : arr;
+    return `select ${body}::text as body, count(*) as n, ${total} as total from (${rowsSql}) as _pgrst_r`;
+  }
+  const row = stripNulls ? 'json_strip_nulls(row_to_json(_pgrst_r))' : 'row_to_json(_pgrst_r)';
+  return `select coalesce('[' || string_agg(_pgrst_j, ',') filter (where _pgrst_g is not null) || ']', '[]') as body, count(_pgrst_g) as n, ${total} as total ` +
+    `from ${measured(`select (${row})::text as _pgrst_j from (${rowsSql}) as _pgrst_r`, bound)} as _pgrst_y`;
+}
+
+/**
+ * Rows of JSON text (`_pgrst_j`) with the running check of their size beside them (`_pgrst_g`):
+ * the statement stops at the first row that takes what it has built, at every level, past the bound.
+ */
+function measured(jsonRowsSql: string, bound: AnswerBound): string {
+  const checked = `tesma_limits.answer_bytes(octet_length(_pgrst_x._pgrst_j), ${Math.floor(bound.maxBytes)}, ${Math.floor(bound.timeoutMs)})`;
+  return `(select _pgrst_x._pgrst_j, ${checked} as _pgrst_g from (${jsonRowsSql}) as _pgrst_x)`;
 }
 
 // ------------------------------------------------------------------ writes

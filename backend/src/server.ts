@@ -33,6 +33,7 @@ import { createProductApi } from './product_api.js';
 import { createBridge } from './bridge.js';
 import { handleRest } from './rest.js';
 import { guardRequests, runGuarded } from './request_guard.js';
+import { DEFAULT_REQUEST_LIMITS, ensureAnswerCheck, timeoutFor, type RequestLimits } from './request_limits.js';
 import { seedDemo } from './seed.js';
 
 export interface StartOptions {
@@ -60,6 +61,8 @@ export interface StartOptions {
   signInLimits?: SignInLimits;
   /** Bytes of stored objects each person may write; default 1 GiB. */
   storageQuotaBytes?: number;
+  /** What one request may cost; default as the hosted service is set up. */
+  requestLimits?: Partial<RequestLimits>;
 }
 
 export interface RunningBackend {
@@ -253,6 +256,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   try {
     if (databaseUrl && opts.reset) await resetServerDatabase(db);
     const { applied: fresh } = await applySchema(db);
+    if (!fresh) await ensureAnswerCheck(db);
 
     const jwtSecret = await loadJwtSecret(dataDir);
     const keys = await apiKeys(jwtSecret);
@@ -263,6 +267,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       dataDir,
       publicUrl: '',
       storageQuotaBytes: opts.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA,
+      requestLimits: { ...DEFAULT_REQUEST_LIMITS, ...opts.requestLimits },
     };
     const auth = createAuthService({
       db,
@@ -280,7 +285,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       config,
       faults,
       verifyToken: auth.verifyToken,
-      asClaims: (claims, fn, opts) => asClaims(db, claims, fn, opts),
+      asClaims: (claims, fn, opts) =>
+        asClaims(db, claims, fn, { statementTimeoutMs: timeoutFor(config.requestLimits, claims.role), ...opts }),
     };
 
     if (fresh && opts.seed !== false) {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { HttpError } from '../src/contract.js';
 import { FilterError, parseFilter, rowMatches } from '../src/realtime_filter.js';
+import { splitTopLevel } from '../src/rest_parse.js';
 
 const types = new Map([
   ['thread_id', 'uuid'],
@@ -42,5 +44,20 @@ describe('change filters', () => {
 
   it.each(['thread_id', '=eq.1', 'n=like.1%', 'n=eq', 'n=in.1,2'])('refuses the malformed filter %s', (filter) => {
     expect(() => parseFilter(filter)).toThrow(FilterError);
+  });
+
+  it.each([
+    ['an unterminated quote', 'name=eq."a,b'],
+    ['an unterminated quote in a list', 'name=in.("a,b,c)'],
+    ['a quote closed by an escaped one', 'name=eq."a\\"'],
+    ['a parenthesis never closed', 'n=in.((1,2)'],
+    ['a parenthesis closed twice', 'n=in.(1,2))'],
+  ])('refuses %s, as a REST filter is refused', (_label, filter) => {
+    expect(() => parseFilter(filter)).toThrow(FilterError);
+    expect(() => splitTopLevel(filter.slice(filter.indexOf('.') + 1), 'filter')).toThrow(HttpError);
+  });
+
+  it('reads an escaped quote inside a quoted value as REST does', () => {
+    expect(parseFilter('name=eq."say \\"hi\\", ok"')[0]?.values).toEqual(['say "hi", ok']);
   });
 });

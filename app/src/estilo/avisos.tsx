@@ -14,6 +14,7 @@ import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 
 import { pilaDeAtras } from '../estado/atras';
 import { useUltimas } from '../estado/usar_estado';
 import { TableroDePiezas, type AvisoVisible, type EntradaDeCapa, type OpcionesDeConfirmar, type OpcionesDeHoja } from './avisos_estado';
+import { GuardaDeGestos, vigilarGestos } from './guarda_de_gestos';
 import './avisos.css';
 
 export { soltarDespues, type OpcionesDeConfirmar, type OpcionesDeHoja } from './avisos_estado';
@@ -119,6 +120,21 @@ export function AnfitrionDePiezas({ textoDeCierre, precargar = true }: PropsDeAn
   const foto = useSyncExternalStore(tableroDePiezas.subscribe, tableroDePiezas.getSnapshot, tableroDePiezas.getSnapshot);
   const texto = useUltimas(textoDeCierre);
   useEffect(() => tableroDePiezas.montar(), []);
+  // A layer that opens under the finger does not take the click of the touch that opened it.
+  useEffect(() => {
+    const guarda = new GuardaDeGestos();
+    let vistas = new Set(tableroDePiezas.getSnapshot().capas.map((c) => c.id));
+    const dejarDeOir = tableroDePiezas.subscribe(() => {
+      const ahora = new Set(tableroDePiezas.getSnapshot().capas.map((c) => c.id));
+      if ([...ahora].some((id) => !vistas.has(id))) guarda.capaAbierta();
+      vistas = ahora;
+    });
+    const dejarDeVigilar = vigilarGestos(window, guarda);
+    return () => {
+      dejarDeOir();
+      dejarDeVigilar();
+    };
+  }, []);
   useEffect(
     () =>
       pilaDeAtras.alCerrarPorAtras((nombre) => {

@@ -1,6 +1,8 @@
 // Which adapter serves each port, chosen once at run time: the native one inside the phone
 // apps, the web one in a browser. Screens and start-up take their ports from here.
 import { Capacitor } from '@capacitor/core';
+import { webChatLinks, type ChatLinks } from './chat_links';
+import { nativeChatLinks } from './chat_links_native';
 import type { CompartirArchivo } from './compartir_archivo';
 import { CompartirArchivoNativo } from './compartir_archivo_nativo';
 import { CompartirArchivoWeb } from './compartir_archivo_web';
@@ -28,6 +30,7 @@ export interface PuertosDePlataforma {
   readonly compartir: CompartirArchivo;
   readonly selector: SelectorDeArchivos;
   readonly haptica: HapticFeedback;
+  readonly enlacesDeChat: ChatLinks;
 }
 
 /** Each port's adapter for a phone (`nativa`) or a browser. */
@@ -41,6 +44,7 @@ export function crearPuertos(nativa: boolean): PuertosDePlataforma {
       compartir: new CompartirArchivoNativo(),
       selector: new SelectorDeArchivosNativo(selectorWeb),
       haptica: nativeHaptics(),
+      enlacesDeChat: nativeChatLinks(),
     };
   }
   return {
@@ -51,6 +55,7 @@ export function crearPuertos(nativa: boolean): PuertosDePlataforma {
     compartir: new CompartirArchivoWeb(),
     selector: selectorWeb,
     haptica: webHaptics(),
+    enlacesDeChat: webChatLinks(import.meta.env.BASE_URL),
   };
 }
 

@@ -1,6 +1,8 @@
 // A tap on a notification the service worker showed (phones' browsers show them only that
 // way): the app's open window is brought to the front and told which chat to open; with no
-// window open, the app starts with the chat in its address.
+// window open, the app starts at the chat's own link, as any link to it does.
+import { chatLinkPath } from '../platform/chat_links';
+
 export const MENSAJE_DE_TOQUE = 'otesma_notificacion_tocada';
 export const PARAMETRO_DE_CHAT = 'otesma_chat';
 
@@ -32,6 +34,5 @@ export async function abrirDesdeAviso(payload: string | null, clientes: Clientes
     return;
   }
   const url = new URL(alcance);
-  if (payload !== null) url.searchParams.set(PARAMETRO_DE_CHAT, payload);
-  await clientes.openWindow(url.href);
+  await clientes.openWindow(payload === null ? url.href : new URL(chatLinkPath(url.pathname, payload), url).href);
 }

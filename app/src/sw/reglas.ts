@@ -25,11 +25,13 @@ function conBarra(base: string): string {
 }
 
 /**
- * The app's own page under its base ("/", "/index.html", with any query), as the navigation
- * route matches them (path and query together); other pages go to the network.
+ * The app's own page under its base ("/", "/index.html", a chat's link "/chat/<id>", with any
+ * query), as the navigation route matches them (path and query together); other pages go to
+ * the network.
  */
 export function paginasDeLaApp(base: string): RegExp[] {
-  return [new RegExp(`^${escapar(conBarra(base))}(index\\.html)?(\\?.*)?$`)];
+  const raiz = escapar(conBarra(base));
+  return [new RegExp(`^${raiz}(index\\.html)?(\\?.*)?$`), new RegExp(`^${raiz}chat/[^/?]+/?(\\?.*)?$`)];
 }
 
 /** The same patterns as the build's glob ("**" any path, "*" within one name), for a path under `base`. */

@@ -12,7 +12,7 @@ export const CLAVES: Readonly<Record<Espacio, readonly string[]>> = {
     'errorOffline', 'errorPassword', 'errorAccount', 'errorSession', 'errorFileSize',
     'errorUnexpected', 'errorUpdate', 'errorPermission',
   ],
-  // 125 keys
+  // 127 keys
   movil: [
     'company', 'chooseCompany', 'orvanAccount', 'connectedAccount', 'syncing', 'notifications',
     'notificationReason', 'themeSystem', 'themeLight', 'themeDark', 'newGroup', 'newPersonal',
@@ -35,7 +35,7 @@ export const CLAVES: Readonly<Record<Espacio, readonly string[]>> = {
     'theme_community-quillo', 'emptyTasks', 'emptyFiles', 'emptyActivity', 'emptyMessages',
     'taskComment', 'uploadLost', 'removeUpload', 'moreFiles', 'searchLimit', 'searchMore', 'refresh',
     'staleChats', 'groupNameRequired', 'groupReadOnly', 'groupMissing', 'stalePeople',
-    'notificationsBlocked', 'layerClosed', 'layerClosedUnnamed',
+    'notificationsBlocked', 'layerClosed', 'layerClosedUnnamed', 'chatNotVisible', 'chatArchivedLink',
   ],
   // 333 keys
   chat: [
@@ -271,6 +271,8 @@ export const CITADOS_ES: Readonly<Record<string, string>> = {
   'movil.notificationsBlocked': 'El teléfono no dejó mostrar avisos. Para activarlos, permití las notificaciones de Orvan Tesma en los ajustes del teléfono y volvé a encender este interruptor.',
   'movil.layerClosed': 'Se cerró: {{name}}',
   'movil.layerClosedUnnamed': 'Se cerró la ventana de arriba.',
+  'movil.chatNotVisible': 'No podés ver este chat: no sos parte de él con esta cuenta y empresa, o ya no existe.',
+  'movil.chatArchivedLink': 'Este chat está archivado. Buscalo en Chats archivados.',
   'chat.ask_hint_html': 'Escribí tu pregunta después de <code>/ask</code>. Ej: <code>/ask ¿qué pendientes tengo?</code>',
   'chat.attach_file': 'Adjuntar archivo',
   'chat.attachment_image': 'imagen',

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { VARIABLES_DE_ESTILO } from '../../src/estilo/estilos';
+import { LINK_SCHEME, threadIdOfLink } from '../../src/platform/chat_links';
 import { ICONO_DE_NOTIFICACION } from '../../src/services/notification_service';
 import { TextosTesma, cargarIdioma } from '../../src/generado/textos';
 
@@ -164,6 +165,18 @@ describe('Android project', () => {
     expect(leer(ANDROID, 'main', 'res', 'values', 'strings.xml')).toContain('<string name="app_name">Orvan Tesma</string>');
     const ajustes = leer(APP, 'android', 'capacitor.settings.gradle');
     for (const plugin of pluginsNativos()) expect(ajustes, plugin).toContain(`node_modules/${plugin}/android`);
+  });
+
+  it("opens the app's own chat links in the app", () => {
+    const filtros = [...manifiesto().matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1] ?? '');
+    const enlace = filtros.find((f) => f.includes('android.intent.action.VIEW'));
+    expect(enlace).toContain('android.intent.category.BROWSABLE');
+    expect(enlace).toContain('android.intent.category.DEFAULT');
+    const esquema = atributos(enlace ?? '', 'data', 'android:scheme')[0] ?? '';
+    const nombre = /^@string\/(.+)$/.exec(esquema)?.[1];
+    const valor = nombre ? new RegExp(`<string name="${nombre}">([^<]*)</string>`).exec(leer(ANDROID, 'main', 'res', 'values', 'strings.xml'))?.[1] : esquema;
+    const host = atributos(enlace ?? '', 'data', 'android:host')[0];
+    expect(threadIdOfLink(`${valor}://${host}/hilo-1`, '/')).toBe('hilo-1');
   });
 
   it('keeps the web view clear of the system bars that Android 15 draws over it', () => {
@@ -322,6 +335,12 @@ describe('iOS project', () => {
     expect(privacidad).toMatch(/<key>NSPrivacyTrackingDomains<\/key>\s*<array\/>/);
     const proyecto = leer(IOS, 'App.xcodeproj', 'project.pbxproj');
     expect(proyecto).toMatch(/PrivacyInfo\.xcprivacy in Resources \*\/,/);
+  });
+
+  it("opens the app's own chat links in the app", () => {
+    const tipos = /<key>CFBundleURLTypes<\/key>\s*<array>([\s\S]*?)<\/array>\s*<\/dict>\s*<\/array>/.exec(plist())?.[1] ?? '';
+    expect([...tipos.matchAll(/<string>([^<]+)<\/string>/g)].map((m) => m[1])).toContain(LINK_SCHEME);
+    expect(leer(IOS, 'App', 'AppDelegate.swift')).toMatch(/open url: URL[\s\S]*ApplicationDelegateProxy\.shared\.application\(app, open: url/);
   });
 
   it('draws under the status bar and the home indicator, the pages keeping clear of them', () => {

@@ -1,5 +1,5 @@
 // A tap on a notification the service worker showed: the open app is brought forward and told
-// the chat; with none open, the app starts with the chat in its address.
+// the chat; with none open, the app starts at the chat's link.
 import { describe, expect, it } from 'vitest';
 import { abrirDesdeAviso, MENSAJE_DE_TOQUE, payloadDeAviso, type VentanaDeLaApp } from '../../src/sw/avisos';
 
@@ -32,7 +32,7 @@ describe('a tap on a notification of the service worker', () => {
   });
 
   it.each([
-    ['hilo 1/á', 'https://tesma.test/app/?otesma_chat=hilo+1%2F%C3%A1'],
+    ['hilo 1/á', 'https://tesma.test/app/chat/hilo%201%2F%C3%A1'],
     [null, 'https://tesma.test/app/'],
   ])('with no window of the app, starts it for %s', async (payload, url) => {
     const c = clientes([ventana('https://tesma.test/otra/')]);

@@ -90,7 +90,7 @@ export class OutboxOps extends RepoBase {
     return new ChatMessage(row);
   }
 
-  _messageRow(threadId: string, person: OrvanPerson, content: string, type: string, metadata: Row | null, clientId: string | null): Row {
+  private _messageRow(threadId: string, person: OrvanPerson, content: string, type: string, metadata: Row | null, clientId: string | null): Row {
     return {
       ...(clientId ? { id: clientId } : {}),
       thread_id: threadId,
@@ -107,7 +107,7 @@ export class OutboxOps extends RepoBase {
    * row back: found, the message is there (`fresh` only when this insert may have stored it).
    * A refusal of the database stored nothing, so it is raised without the read.
    */
-  async _insertOnce(row: Row, clientId: string | null): Promise<Delivered> {
+  private async _insertOnce(row: Row, clientId: string | null): Promise<Delivered> {
     try {
       return { row: await this.c.store.insert(Tabla.chatMessages, row), fresh: true };
     } catch (error) {
@@ -118,7 +118,7 @@ export class OutboxOps extends RepoBase {
     }
   }
 
-  _push(lane: InformingLane, threadId: string, person: OrvanPerson, content: string, type: string, row: Row): void {
+  private _push(lane: InformingLane, threadId: string, person: OrvanPerson, content: string, type: string, row: Row): void {
     if (type === MessageType.system) return;
     lane.add(() =>
       this.c.store.push({
@@ -132,13 +132,13 @@ export class OutboxOps extends RepoBase {
     );
   }
 
-  async _mentions(threadId: string, person: OrvanPerson, content: string, type: string, mentions: readonly string[] | null): Promise<void> {
+  private async _mentions(threadId: string, person: OrvanPerson, content: string, type: string, mentions: readonly string[] | null): Promise<void> {
     if (type !== MessageType.system && content.includes('@')) {
       await quietly(() => this._notifyMentions(threadId, person, content, mentions));
     }
   }
 
-  async _updateLastMessage(threadId: string, last: LastMessage): Promise<void> {
+  private async _updateLastMessage(threadId: string, last: LastMessage): Promise<void> {
     await this.c.store.update(
       Tabla.chatThreads,
       {
@@ -150,13 +150,13 @@ export class OutboxOps extends RepoBase {
     );
   }
 
-  async _storedMessage(id: string): Promise<Row | null> {
+  private async _storedMessage(id: string): Promise<Row | null> {
     const rows = await this.c.store.select(Tabla.chatMessages, { equals: { id }, limit: 1 });
     return rows[0] ?? null;
   }
 
   /** Tells every mentioned member (picked in the composer, when a pick was given) through the assistant. */
-  async _notifyMentions(
+  private async _notifyMentions(
     threadId: string,
     sender: OrvanPerson,
     content: string,
@@ -269,11 +269,11 @@ export class OutboxOps extends RepoBase {
     return this.queueMessage(threadId, person, content, metadata, { type: MessageType.system });
   }
 
-  _fill(key: string, actor: string, target: string): string {
+  private _fill(key: string, actor: string, target: string): string {
     return rellenar(this._text('movil', key), { actor, target });
   }
 
-  _text(espacio: EspacioDeTextos, key: string): string {
+  private _text(espacio: EspacioDeTextos, key: string): string {
     return this.c.t(espacio, key);
   }
 
@@ -350,16 +350,16 @@ export class OutboxOps extends RepoBase {
   }
 
   /** The repository was replaced or its cache wiped: it starts nothing more. */
-  _closed(): boolean {
+  private _closed(): boolean {
     return this.c.closed || this.c.cache.closed;
   }
 
   /** Each chat this flush sent to gets its newest message, once. */
-  async _updateLastMessages(run: FlushRun): Promise<void> {
+  private async _updateLastMessages(run: FlushRun): Promise<void> {
     await Promise.all(run.lastMessages.take().map(([threadId, last]) => quietly(() => this._updateLastMessage(threadId, last))));
   }
 
-  async _flushEntry(entry: Row, person: OrvanPerson, run: FlushRun): Promise<Outcome> {
+  private async _flushEntry(entry: Row, person: OrvanPerson, run: FlushRun): Promise<Outcome> {
     const id = entryId(entry);
     const probe = run.firstEntry;
     run.firstEntry = false;
@@ -381,7 +381,7 @@ export class OutboxOps extends RepoBase {
    * Sends one entry as `send` would, but leaves the chat's last message to the end of the flush
    * and its push to the lane. Only the flush's first entry is looked up before the insert.
    */
-  async _deliver(entry: Row, person: OrvanPerson, run: FlushRun, probe: boolean): Promise<void> {
+  private async _deliver(entry: Row, person: OrvanPerson, run: FlushRun, probe: boolean): Promise<void> {
     const id = entryId(entry) || null;
     const threadId = textOf(entry['thread_id']);
     const content = textOf(entry['content']);
@@ -397,7 +397,7 @@ export class OutboxOps extends RepoBase {
   }
 
   /** Moves an entry, unchanged, from the outbox to the rejected list (added there first, so it is never in neither). */
-  async _reject(entry: Row, personId: string, run: FlushRun): Promise<void> {
+  private async _reject(entry: Row, personId: string, run: FlushRun): Promise<void> {
     const cache = this.c.cache;
     const id = entryId(entry);
     await serially(cache, personId, async () => {
@@ -410,7 +410,7 @@ export class OutboxOps extends RepoBase {
     });
   }
 
-  _permanentRejection(error: unknown): boolean {
+  private _permanentRejection(error: unknown): boolean {
     return isPermanentRejection(error);
   }
 
@@ -463,7 +463,7 @@ export class OutboxOps extends RepoBase {
     await this._discard(outboxKey(personId), personId, entryIdToDiscard);
   }
 
-  async _discard(key: string, personId: string, id: string): Promise<void> {
+  private async _discard(key: string, personId: string, id: string): Promise<void> {
     const cache = this.c.cache;
     await serially(cache, personId, async () => {
       const list = await loadList(cache, key);

@@ -2,6 +2,8 @@
 // place in the project plan, the cards of a chat, the task's own chat, a person's tasks and the
 // status machine with its system lines and push notices.
 import { RepoBase } from './base';
+import type { RepoContexto } from './contexto';
+import type { ThreadOps } from './threads';
 import { InvalidArgumentError, InvalidStateError, TesmaHttpException } from '../errors';
 import { ChatThread, MessageType, OrvanPerson, ThreadKind, textOf } from '../models';
 import type { Row } from '../models';
@@ -79,6 +81,14 @@ function newTaskRow(thread: ChatThread, creator: OrvanPerson, parties: Parties, 
 }
 
 export class TaskOps extends RepoBase {
+  constructor(
+    c: RepoContexto,
+    /** A task's chat gets its members the way every chat does. */
+    private readonly _threads: ThreadOps,
+  ) {
+    super(c);
+  }
+
   // ------------------------------------------------------------------ creating
 
   /** A task of the chat for a person of the product; the assignee is told unless it is the creator. */
@@ -169,7 +179,7 @@ export class TaskOps extends RepoBase {
   }
 
   /** Where a new task goes among its project's loose tasks: last, after renumbering them 0..n-1. */
-  async _newTaskPosition(thread: ChatThread, person: OrvanPerson): Promise<Row> {
+  private async _newTaskPosition(thread: ChatThread, person: OrvanPerson): Promise<Row> {
     const row = thread.row;
     const projectId = nonEmpty(row['project_id']);
     if (projectId === null) return {};
@@ -214,18 +224,18 @@ export class TaskOps extends RepoBase {
     const taskId = textOf(task['id']);
     const row = (await this._taskThreadRow(taskId)) ?? (await this._newTaskThreadRow(taskId, task, person));
     const thread = new ChatThread(row);
-    await this.c.repo._ensureMember(thread.id, person.id);
+    await this._threads.ensureMember(thread.id, person.id);
     const assignee = idOf(task['user_responsability_id']);
     if (assignee !== '' && assignee !== person.id) {
-      const company = await this.c.repo._verifiedInstitution(assignee);
-      await this.c.repo._ensureMember(thread.id, assignee, {
+      const company = await this._threads.verifiedInstitution(assignee);
+      await this._threads.ensureMember(thread.id, assignee, {
         externalInstitutionId: company !== person.institutionId ? company : null,
       });
     }
     return thread;
   }
 
-  async _taskThreadRow(taskId: string): Promise<Row | null> {
+  private async _taskThreadRow(taskId: string): Promise<Row | null> {
     const rows = await this.c.store.select(Tabla.chatThreads, {
       equals: { context_type: ThreadKind.task, context_id: taskId },
       limit: 1,
@@ -233,7 +243,7 @@ export class TaskOps extends RepoBase {
     return rows[0] ?? null;
   }
 
-  async _newTaskThreadRow(taskId: string, task: Readonly<Row>, person: OrvanPerson): Promise<Row> {
+  private async _newTaskThreadRow(taskId: string, task: Readonly<Row>, person: OrvanPerson): Promise<Row> {
     try {
       return await this.c.store.insert(Tabla.chatThreads, {
         institution_id: person.institutionId,

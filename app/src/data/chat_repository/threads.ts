@@ -148,7 +148,7 @@ export class ThreadOps extends RepoBase {
     return this._threadsOnline(userId, { archived: true });
   }
 
-  async _threadsOnline(userId: string, { archived = false }: { archived?: boolean } = {}): Promise<ChatThread[]> {
+  private async _threadsOnline(userId: string, { archived = false }: { archived?: boolean } = {}): Promise<ChatThread[]> {
     const memberRows = await this.c.store.select(Tabla.chatThreadMembers, {
       columns: 'thread_id',
       equals: { user_id: userId },
@@ -235,7 +235,7 @@ export class ThreadOps extends RepoBase {
   // ------------------------------------------------------------------ membership primitives
 
   /** Adds the membership when missing; an existing one is left as it is. */
-  async _ensureMember(
+  async ensureMember(
     threadId: string,
     userId: string,
     { externalInstitutionId = null }: { externalInstitutionId?: string | null } = {},
@@ -254,7 +254,7 @@ export class ThreadOps extends RepoBase {
   }
 
   /** The company a person belongs to, also for people of other companies. */
-  async _verifiedInstitution(userId: string): Promise<string> {
+  async verifiedInstitution(userId: string): Promise<string> {
     const rows = await this.c.store.rpcRows(Procedimiento.lookupUserInstitutions, { p_user_ids: [userId] });
     const row = rows.find((r) => textOf(r['user_id']) === userId);
     const institutionId = row ? nonEmptyText(row['institution_id']) : null;
@@ -285,15 +285,15 @@ export class ThreadOps extends RepoBase {
     const key = personalKey(me.id, other.id);
     const row = (await this._personalRow(key)) ?? (await this._insertPersonal(me, key));
     const threadId = textOf(row['id']);
-    await this._ensureMember(threadId, me.id);
-    const otherCompany = await this._verifiedInstitution(other.id);
-    await this._ensureMember(threadId, other.id, {
+    await this.ensureMember(threadId, me.id);
+    const otherCompany = await this.verifiedInstitution(other.id);
+    await this.ensureMember(threadId, other.id, {
       externalInstitutionId: otherCompany === me.institutionId ? null : otherCompany,
     });
     return new ChatThread(row, other.name);
   }
 
-  async _personalRow(key: string): Promise<Row | null> {
+  private async _personalRow(key: string): Promise<Row | null> {
     const found = await this.c.store.select(Tabla.chatThreads, {
       equals: { context_type: ThreadKind.personal, context_id: key },
       limit: 1,
@@ -302,7 +302,7 @@ export class ThreadOps extends RepoBase {
   }
 
   /** The other person may have made the same chat at the same moment: then it is theirs that is used. */
-  async _insertPersonal(me: OrvanPerson, key: string): Promise<Row> {
+  private async _insertPersonal(me: OrvanPerson, key: string): Promise<Row> {
     try {
       return await this.c.store.insert(Tabla.chatThreads, {
         institution_id: me.institutionId,
@@ -353,7 +353,7 @@ export class ThreadOps extends RepoBase {
     });
     const threadId = textOf(row['id']);
     try {
-      await this._ensureMember(threadId, creator.id);
+      await this.ensureMember(threadId, creator.id);
     } catch (err) {
       await quietly(() => this.c.store.delete(Tabla.chatThreads, { id: threadId }));
       throw err;
@@ -362,8 +362,8 @@ export class ThreadOps extends RepoBase {
     for (const member of members) {
       if (member.id === creator.id) continue;
       try {
-        const company = await this._verifiedInstitution(member.id);
-        await this._ensureMember(threadId, member.id, {
+        const company = await this.verifiedInstitution(member.id);
+        await this.ensureMember(threadId, member.id, {
           externalInstitutionId: company === creator.institutionId ? null : company,
         });
       } catch {
@@ -415,7 +415,7 @@ export class ThreadOps extends RepoBase {
   /** Adds a person to a group (and to its project when they are of the group's company). */
   async addMember(thread: ChatThread, actor: OrvanPerson, person: OrvanPerson): Promise<void> {
     requireGroup(thread);
-    const company = await this._verifiedInstitution(person.id);
+    const company = await this.verifiedInstitution(person.id);
     const external = company !== textOf(thread.row['institution_id']);
     const projectId = nonEmptyText(thread.row['project_id']);
 
@@ -431,7 +431,7 @@ export class ThreadOps extends RepoBase {
       }
     }
     try {
-      await this._ensureMember(thread.id, person.id, { externalInstitutionId: external ? company : null });
+      await this.ensureMember(thread.id, person.id, { externalInstitutionId: external ? company : null });
     } catch (err) {
       if (projectMembershipAdded && projectId !== null) {
         await quietly(() => this.c.store.delete(Tabla.appProjectMembers, { project_id: projectId, user_id: person.id }));

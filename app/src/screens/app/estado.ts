@@ -12,6 +12,7 @@ import type { OrvanPerson, Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
 import { PaletaTesma, type ModoDeTema } from '../../estilo/paleta';
 import { TextosTesma, cargarIdioma } from '../../generado/textos';
+import type { ChatLinks } from '../../platform/chat_links';
 import type { PlataformaDeNotificaciones } from '../../platform/notificaciones';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure_storage';
@@ -64,6 +65,10 @@ export interface TesmaAppDeps {
   /** The encrypted storage the chat caches live in. */
   readonly almacenSeguro: SecureStorage;
   readonly plataformaDeNotificaciones: PlataformaDeNotificaciones;
+  /** Links of the app's own to a chat; none unless given. */
+  readonly enlacesDeChat?: ChatLinks;
+  /** Shows a brief notice at the bottom (why a linked chat did not open); none unless given. */
+  readonly avisar?: (texto: string, error: boolean) => void;
   /** The device's locale tag ("es-AR", "zh-CN"). */
   readonly localeDelDispositivo: string;
   /** The shared profile photo cache unless given. */
@@ -185,6 +190,8 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
       } catch {
         // Without the platform's notifications the app still works.
       }
+      if (this.disposed) return;
+      await this._escucharEnlaces();
       if (this.disposed) return;
       // The cached identity names the company: its list is read, and the chats screen's code
       // fetched, beside the profile refresh.
@@ -452,20 +459,44 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
     this._redibujar({ hiloAbierto: null, mensajeEnfocado: null });
   }
 
-  /** The tap on a notification: opens its chat, or parks it until a person is known. */
+  /**
+   * The tap on a notification, or a chat link: opens its chat, or parks it until a person is
+   * known. A chat this identity cannot see (another company's, someone else's, deleted) or an
+   * archived one does not open, and a notice says why.
+   */
   async _openByNotification(threadId: string): Promise<void> {
     if (!this._deps.session.signedIn) {
       this._hiloPendiente = threadId;
       return;
     }
+    let hilo: ChatThread | null;
     try {
       const repo = this.s.repo ?? this._repositoryForCurrentIdentity(await this._traerNucleo());
-      const hilo = await repo.threadById(threadId);
-      if (this.disposed || hilo === null || hilo.row['active'] === false) return;
-      this._redibujar({ hiloAbierto: hilo });
+      hilo = await repo.threadById(threadId);
     } catch {
       // Opening from a notification is best effort.
+      return;
     }
+    if (this.disposed) return;
+    if (hilo === null || hilo.row['active'] === false) {
+      this._deps.avisar?.(this.t('movil', hilo === null ? 'chatNotVisible' : 'chatArchivedLink'), true);
+      return;
+    }
+    this._redibujar({ hiloAbierto: hilo });
+  }
+
+  /** The link that started the app is parked like a notification tap; later links open at once. */
+  private async _escucharEnlaces(): Promise<void> {
+    const enlaces = this._deps.enlacesDeChat;
+    if (enlaces === undefined) return;
+    this.d.add(enlaces.onThread((threadId) => void this._openByNotification(threadId)));
+    let lanzado: string | null = null;
+    try {
+      lanzado = await enlaces.launchThread();
+    } catch {
+      // A link that cannot be read opens nothing.
+    }
+    if (lanzado !== null && !this.disposed) await this._openByNotification(lanzado);
   }
 
   /** Subscribes to the signed-in person's private notices, once. */

@@ -8,17 +8,19 @@
 // - session: the session service.
 // - almacenSeguro: the encrypted storage the chat caches live in.
 // - plataformaDeNotificaciones: the device's local notifications.
+// - enlacesDeChat: links of the app's own to a chat (the web address, the phones' URL scheme).
 // - localeDelDispositivo: the device's locale tag.
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CopiaDeChats, borrarCopia } from '../../arranque/copia';
 import type { ChatThread } from '../../data/models';
 import { useEstado } from '../../estado/usar_estado';
 import { temaActivo } from '../../estilo/apariencia';
-import { AnfitrionDePiezas } from '../../estilo/avisos';
+import { AnfitrionDePiezas, avisar } from '../../estilo/avisos';
 import { rellenar } from '../../generado/textos';
 import { Cargando } from '../../estilo/cargando';
 import { aplicarTema } from '../../estilo/tema';
 import type { ModoDeTema } from '../../estilo/paleta';
+import type { ChatLinks } from '../../platform/chat_links';
 import type { PlataformaDeNotificaciones } from '../../platform/notificaciones';
 import type { SecureStorage } from '../../platform/secure_storage';
 import type { SessionService } from '../../services/session_service';
@@ -52,6 +54,7 @@ export interface TesmaAppProps {
   readonly session: SessionService;
   readonly almacenSeguro: SecureStorage;
   readonly plataformaDeNotificaciones: PlataformaDeNotificaciones;
+  readonly enlacesDeChat?: ChatLinks;
   readonly localeDelDispositivo: string;
 }
 
@@ -106,6 +109,8 @@ export function TesmaApp(props: TesmaAppProps) {
         session,
         almacenSeguro: props.almacenSeguro,
         plataformaDeNotificaciones: props.plataformaDeNotificaciones,
+        enlacesDeChat: props.enlacesDeChat,
+        avisar,
         localeDelDispositivo: props.localeDelDispositivo,
         pantallas,
         trasElPrimerCuadro,

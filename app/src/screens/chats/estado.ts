@@ -10,6 +10,7 @@ import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import type { ChangesOptions } from '../../data/store';
 import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
+import type { HapticFeedback } from '../../platform/haptics';
 import { InvalidStateError } from '../../data/errors';
 import { horaDeLista, type Formato } from '../../data/formatos';
 import { sinTildes } from '../../data/texto';
@@ -77,6 +78,8 @@ export interface PuertosDeChats {
   /** Opens the message search sheet over all chats; the picked message or null. */
   buscarMensaje(): Promise<ChatMessage | null>;
   abrirChatEnMensaje(thread: ChatThread, messageId: string): void;
+  /** The light tap under the finger when the long-press sheet opens. */
+  readonly haptica?: HapticFeedback;
 }
 
 export interface ChatsScreenDeps {
@@ -383,6 +386,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   async threadActions(thread: ChatThread): Promise<void> {
     if (this.disposed) return;
     const { puertos, repo, t } = this._deps;
+    puertos.haptica?.tap();
     const accion = await puertos.elegirAccion(thread.name, this.opcionesDe(thread));
     if (accion === null || this.disposed) return;
     try {

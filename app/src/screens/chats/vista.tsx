@@ -33,6 +33,7 @@ import { FilaDeChatMemo } from './fila';
 import { ListaDeChats } from './lista';
 import type { LecturaDeChats } from './lectura';
 import { escucharRegreso } from '../../platform/red';
+import { plataforma } from '../../platform/plataforma';
 import { Marca, marcarUnaVez } from '../app/marcas';
 import { recordarPrimeraPantalla, retirarCapaPrevia } from '../../arranque/toma';
 import './estilo.css';
@@ -148,6 +149,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
             );
           },
           abrirChatEnMensaje: (thread, messageId) => ultimas.current.abrirChatEnMensaje(thread, messageId),
+          haptica: plataforma().haptica,
         },
         alVolverLaRed: escucharRegreso,
       }),

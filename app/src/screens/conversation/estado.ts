@@ -516,6 +516,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
 
   messageActions(m: ChatMessage, o?: OpcionesDeAcciones): Promise<void> {
     if (m.metadata['pendiente'] === true || m.id.startsWith('synthetic_task_')) return Promise.resolve();
+    this._deps.ui.haptica?.tap();
     return messageActions(this._interno, m, o ?? { reconocible: (x) => this.whatsapp.reconocible(x), reconocer: (x) => this.whatsapp.recognizeWhatsapp(x) });
   }
 

@@ -7,6 +7,7 @@ import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { ChatMessage, ChatThread, OrvanPerson, Row } from '../../data/models';
 import type { CanalDeEscritura, ChangeKind, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';
 import type { Temporizadores } from '../../estado/disposables';
+import type { HapticFeedback } from '../../platform/haptics';
 import type { OfertaDeAcciones } from './acciones/oferta';
 import type { PuertosDeVoz } from './voz/estado';
 import type { PartesDeps } from './partes_tipos';
@@ -103,6 +104,8 @@ export interface PuertosDeConversacion {
   /** Opens a link in another application (the system browser or viewer). */
   abrirEnlace(url: string): Promise<void>;
   reducirAnimaciones(): boolean;
+  /** The light tap under the finger (a long press opening a sheet, a recording starting or stopping). */
+  readonly haptica?: HapticFeedback;
   /** Calls back when the network comes back (and the app is shown again); returns the release. */
   alReconectar?(fn: () => void): () => void;
   /** Opens the group screen; resolves with the changed fields, or null. */

@@ -89,6 +89,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       copiar: (texto) => plataforma().portapapeles.copiar(texto),
       abrirEnlace: (url) => plataforma().enlaces.abrir(url),
       reducirAnimaciones: animacionesReducidas,
+      haptica: plataforma().haptica,
       alReconectar: alVolverLaConexion,
       abrirGrupo: (h) => new Promise<Row | null>((resolver) => setGrupo({ hilo: h, resolver })),
       buscar: async (h): Promise<ChatMessage | null> => {

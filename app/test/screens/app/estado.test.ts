@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecureChatCache } from '../../../src/data/chat_cache';
 import { InvalidStateError } from '../../../src/data/errors';
 import { ChatThread } from '../../../src/data/models';
+import { MemoryChatLinks } from '../../../src/platform/chat_links';
 import { nucleoDeChats } from '../../../src/screens/app/nucleo';
 import { ANA, AUTH_ANA, AUTH_OTRA, EMPRESA_A, EMPRESA_B, OTRA, arnes, arrancar, hilo } from './fakes';
 
@@ -312,14 +313,17 @@ describe('a notification tap before anyone is known', () => {
     app.dispose();
   });
 
-  it('a chat that is gone, or a failing read, opens nothing', async () => {
+  it('a chat that is gone opens nothing and says so; a failing read opens nothing', async () => {
     const h = await arnes({ sesion: AUTH_ANA });
-    const app = h.crear();
+    const avisos: Array<[string, boolean]> = [];
+    const app = h.crear({ avisar: (texto, error) => avisos.push([texto, error]) });
     await arrancar(app);
     await app._openByNotification('no-existe');
+    expect(avisos).toEqual([[app.t('movil', 'chatNotVisible'), true]]);
     h.store.failing = true;
     await app._openByNotification('t1');
     expect(app.getSnapshot().hiloAbierto).toBeNull();
+    expect(avisos).toHaveLength(1);
     app.dispose();
   });
 
@@ -610,5 +614,51 @@ describe('open and close a chat', () => {
     app.cerrarHilo();
     expect(app.getSnapshot()).toMatchObject({ hiloAbierto: null, mensajeEnfocado: null });
     app.dispose();
+  });
+});
+
+describe('a link to a chat', () => {
+  it.each([
+    ['a chat of this identity opens', [hilo('t1')], 't1', null],
+    ['an archived chat stays shut and says so', [hilo('t1', { active: false })], null, 'chatArchivedLink'],
+    ['a chat this identity cannot see says so', [], null, 'chatNotVisible'],
+  ])('that started the app: %s', async (_caso, filas, abierto, aviso) => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    h.store.tables.set('chat_threads', filas);
+    const avisos: string[] = [];
+    const app = h.crear({ enlacesDeChat: new MemoryChatLinks('t1'), avisar: (texto) => avisos.push(texto) });
+    await arrancar(app);
+    await vi.waitFor(() => expect(h.store.selects).not.toHaveLength(0));
+    await asentar();
+    expect(app.getSnapshot().hiloAbierto?.id ?? null).toBe(abierto);
+    expect(h.store.selects[0]).toEqual({ table: 'chat_threads', opts: { equals: { id: 't1' }, limit: 1 } });
+    expect(avisos).toEqual(aviso === null ? [] : [app.t('movil', aviso)]);
+    app.dispose();
+  });
+
+  it('that started the app signed out waits for the sign-in, then opens', async () => {
+    const h = await arnes();
+    h.store.tables.set('chat_threads', [hilo('t7')]);
+    const app = h.crear({ enlacesDeChat: new MemoryChatLinks('t7') });
+    await arrancar(app);
+    expect(app.hiloPendiente).toBe('t7');
+    expect(h.store.selects).toHaveLength(0);
+    await h.session.login('ana@demo.test', 'demo1234');
+    await app.signedIn();
+    expect(app.getSnapshot().hiloAbierto?.id).toBe('t7');
+    app.dispose();
+  });
+
+  it('that reaches the running app opens its chat; once the root is gone, links reach nothing', async () => {
+    const h = await arnes({ sesion: AUTH_ANA });
+    h.store.tables.set('chat_threads', [hilo('t1'), hilo('t2')]);
+    const enlaces = new MemoryChatLinks();
+    const app = h.crear({ enlacesDeChat: enlaces });
+    await arrancar(app);
+    expect(app.getSnapshot().hiloAbierto).toBeNull();
+    enlaces.open('t2');
+    await vi.waitFor(() => expect(app.getSnapshot().hiloAbierto?.id).toBe('t2'));
+    app.dispose();
+    expect(enlaces.listening).toBe(0);
   });
 });

@@ -538,7 +538,7 @@ describe('long-press actions', () => {
     ['unread', 'unread:g2'],
     ['archive', 'archive:g2:false'],
   ] as const)('%s runs and reloads', async (accion, llamada) => {
-    const { estado, repo, respuesta, registro } = crear();
+    const { estado, repo, respuesta, registro, haptica } = crear();
     const g = grupo('g2', 'Edificio', { project_id: 'proj-1' });
     repo.listado = [g];
     estado.iniciar();
@@ -547,6 +547,8 @@ describe('long-press actions', () => {
     const antes = repo.llamadas.filter((l) => l === 'threads').length;
     await estado.threadActions(g);
     expect(registro.hojas[0]?.titulo).toBe('Edificio');
+    // The long press that opened the sheet is felt once.
+    expect(haptica.taps).toBe(1);
     expect(repo.llamadas).toContain(llamada);
     expect(registro.dialogos).toEqual([]);
     expect(repo.llamadas.filter((l) => l === 'threads').length).toBe(antes + 1);

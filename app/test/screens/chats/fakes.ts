@@ -1,6 +1,7 @@
 // In-memory doubles for the chats list: a repository whose answers can be held
 // back, a store with change feeds the test fires by hand, a notifications
 // recorder and the screen's ports.
+import { CountedHaptics } from '../../../src/platform/haptics';
 import { ChatThread, OrvanPerson, UnreadState } from '../../../src/data/models';
 import type { ChatMessage, Row } from '../../../src/data/models';
 import { t } from '../../ejemplos';
@@ -175,12 +176,15 @@ export interface Montaje {
   /** The sheet's next answer. */
   respuesta: { accion: AccionDeChat | null; confirma: boolean; mensaje: ChatMessage | null };
   nombrados: string[];
+  /** Counts the light taps of long presses. */
+  haptica: CountedHaptics;
 }
 
 export function montar(opts: { sinPersona?: boolean } = {}): Montaje {
   const repo = new RepoFalso();
   const store = new TiendaFalsa();
   const registro: Registro = { avisos: [], notificaciones: [], hojas: [], dialogos: [], abiertos: [] };
+  const haptica = new CountedHaptics();
   const respuesta: Montaje['respuesta'] = { accion: null, confirma: false, mensaje: null };
   const nombrados: string[] = [];
   const alVolver = new Set<() => void>();
@@ -216,6 +220,7 @@ export function montar(opts: { sinPersona?: boolean } = {}): Montaje {
       },
       buscarMensaje: async () => respuesta.mensaje,
       abrirChatEnMensaje: (thread, messageId) => registro.abiertos.push([thread.id, thread.name, messageId]),
+      haptica,
     },
   };
   return {
@@ -223,6 +228,7 @@ export function montar(opts: { sinPersona?: boolean } = {}): Montaje {
     repo,
     store,
     registro,
+    haptica,
     respuesta,
     nombrados,
     volvioLaRed: () => {

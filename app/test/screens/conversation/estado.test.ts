@@ -587,6 +587,17 @@ describe('sending', () => {
 });
 
 describe('message actions', () => {
+  it('a light tap as the sheet opens; none for a message still on its way', async () => {
+    const m = mensaje('x');
+    const enCamino = mensaje('p', { sender_id: YO.id, metadata: { pendiente: true } });
+    const a = await abierto({ mensajes: [m] });
+    await a.estado.messageActions(enCamino);
+    expect([a.ui.haptica.taps, a.ui.elegirAccion.mock.calls.length]).toEqual([0, 0]);
+    await a.estado.messageActions(m);
+    expect([a.ui.haptica.taps, a.ui.elegirAccion.mock.calls.length]).toEqual([1, 1]);
+    a.estado.dispose();
+  });
+
   it('a fourth pin gives the pin-limit notice', async () => {
     const m = mensaje('x');
     const a = await abierto({ mensajes: [m] });

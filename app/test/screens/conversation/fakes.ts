@@ -1,5 +1,6 @@
 // Doubles for the conversation's state: a repository, a store with change feeds
 // and a typing channel that tests drive, a history, drafts and the UI ports.
+import { CountedHaptics } from '../../../src/platform/haptics';
 import { vi } from 'vitest';
 import { ChatMessage, ChatThread, OrvanPerson, type Row } from '../../../src/data/models';
 import type { Pagina } from '../../../src/data/historial_por_filtro';
@@ -167,6 +168,7 @@ export function uiDoble() {
     }),
     abrirGrupo: vi.fn(async (): Promise<Row | null> => null),
     buscar: vi.fn(async (): Promise<ChatMessage | null> => null),
+    haptica: new CountedHaptics(),
   };
   return ui;
 }

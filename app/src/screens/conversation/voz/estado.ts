@@ -167,6 +167,7 @@ export class VozState extends EstadoBase<VozSnapshot> {
       this._grabando = true;
       this._pararTicker = this.d.interval(() => this._tick(), TICK_DE_VOZ_MS);
       this.set({ grabando: true, transcurrido: 0 });
+      this._c.deps.ui.haptica?.tap();
     } catch {
       this._error('errorUnexpected', 'comun');
       return;
@@ -208,6 +209,7 @@ export class VozState extends EstadoBase<VozSnapshot> {
     this._inicio = null;
     this._ruta = null;
     this.set({ grabando: false, transcurrido: 0 });
+    this._c.deps.ui.haptica?.tap();
     const { recorder, files } = this._p;
     if (cancel || this._deslizado) {
       this._deslizado = false;

@@ -90,6 +90,30 @@ describe('asking for the microphone', () => {
   });
 });
 
+describe('the light tap under the finger', () => {
+  it.each([
+    ['released: when it starts and when it stops', async (a: Armado) => {
+      await grabar(a, 200);
+      expect(a.ui.haptica.taps).toBe(1);
+      await a.voz.stopVoice();
+    }, 2],
+    ['slid away: also when it is thrown away', async (a: Armado) => {
+      await grabar(a, 200);
+      await a.voz.stopVoice({ cancel: true });
+    }, 2],
+    ['refused: nothing records, nothing taps', async (a: Armado) => {
+      a.recorder.permitted = false;
+      await grabar(a, 200);
+      await a.voz.stopVoice();
+    }, 0],
+  ])('%s', async (_caso, hacer, toques) => {
+    const a = await armarConVoz();
+    await hacer(a);
+    expect(a.ui.haptica.taps).toBe(toques);
+    a.estado.dispose();
+  });
+});
+
 describe('recording and sending', () => {
   it('records into the temporary directory, ticks every 100 ms, and sends the WAV with its duration', async () => {
     const a = await armarConVoz();
