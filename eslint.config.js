@@ -2,6 +2,12 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { readFileSync } from 'node:fs';
+
+// The backend contract's tables, read from the data layer's one list of them.
+const nombres = readFileSync(new URL('./app/src/data/backend_names.ts', import.meta.url), 'utf8');
+const tablas = [...(/export const Tabla = \{([^}]*)\}/.exec(nombres)?.[1] ?? '').matchAll(/'([a-z_]+)'/g)].map((m) => m[1]);
+if (tablas.length === 0) throw new Error('eslint.config.js: no tables found in app/src/data/backend_names.ts');
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', 'backend/.data/**', 'test-results/**', 'playwright-report/**', 'app/android/**', 'app/ios/**'] },
@@ -39,6 +45,15 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [
         { group: ['@supabase/*'], message: 'Screens reach the backend through the store and the repository.' },
       ] }],
+    },
+  },
+  {
+    // Outside the data layer a table is named through `Tabla`: the store's type takes the bare
+    // string too, so only this rule keeps a renamed table from being missed there.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['app/src/data/**', 'app/src/services/**', 'app/src/platform/**', 'app/src/puente/cliente_puente.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: `Literal[value=/^(${tablas.join('|')})$/]`, message: 'Name a table through Tabla (data/backend_names.ts).' }],
     },
   },
 );

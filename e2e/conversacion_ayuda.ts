@@ -169,3 +169,19 @@ export async function cuadros(page: Page, cuantos = 3): Promise<void> {
     cuantos,
   );
 }
+
+/** A finger dragged down the element from its middle (the list scrolled by hand). */
+export async function arrastrar(page: Page, objetivo: Locator, dy: number): Promise<void> {
+  const caja = await objetivo.boundingBox();
+  if (!caja) throw new Error('nothing to drag');
+  const x = caja.x + caja.width / 2;
+  const y = caja.y + caja.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let paso = 1; paso <= 5; paso++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * paso) / 5 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

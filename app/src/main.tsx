@@ -30,6 +30,7 @@ import {
   TesmaSecureLocalStorage,
 } from './services/session_service';
 import { settings } from './settings';
+import { trasElCuadro } from './estilo/tras_el_cuadro';
 
 export async function main(): Promise<void> {
   // (1) The UI: the page's root.
@@ -117,9 +118,7 @@ export async function main(): Promise<void> {
   );
   if (Capacitor.isNativePlatform()) acompanarSistema({ sistema: Capacitor.getPlatform() });
   // Not before the first frame: the worker's own downloads would compete with the first screen's.
-  requestAnimationFrame(() =>
-    setTimeout(() => void import('./sw/registro').then((m) => m.registrarTrabajador()).catch(() => undefined), 0),
-  );
+  trasElCuadro(() => void import('./sw/registro').then((m) => m.registrarTrabajador()).catch(() => undefined));
 }
 
 void main();

@@ -45,6 +45,8 @@ export interface ChangesOptions {
   threadId?: string | null;
   /** The feed's channel failed or timed out (the backend client retries on its own). */
   onError?: (error: Error) => void;
+  /** The feed joined again after a gap (the socket was lost, or its first join failed): what it carried meanwhile is missing. */
+  onRejoin?: () => void;
 }
 
 export class SupabaseTesmaStore {
@@ -129,7 +131,11 @@ export class SupabaseTesmaStore {
 
   /** A feed of `table`'s changes on channel "otesma_" + table + "_" + (thread id or "all"). */
   changes(table: Tabla, onRow: (row: Row, kind: ChangeKind) => void, opts: ChangesOptions = {}): ChangeSubscription {
-    return this._feeds.listen(table, opts.threadId, { onRow, ...(opts.onError ? { onError: opts.onError } : {}) });
+    return this._feeds.listen(table, opts.threadId, {
+      onRow,
+      ...(opts.onError ? { onError: opts.onError } : {}),
+      ...(opts.onRejoin ? { onRejoin: opts.onRejoin } : {}),
+    });
   }
 
   /** Joins the chat's typing broadcast; `onTyping` gets each announcement's payload. */

@@ -16,6 +16,7 @@ import { useUltimas } from '../estado/usar_estado';
 import { TableroDePiezas, type AvisoVisible, type EntradaDeCapa, type OpcionesDeConfirmar, type OpcionesDeHoja } from './avisos_estado';
 import { GuardaDeGestos, vigilarGestos } from './guarda_de_gestos';
 import './avisos.css';
+import { trasElCuadro } from './tras_el_cuadro';
 
 export { soltarDespues, type OpcionesDeConfirmar, type OpcionesDeHoja } from './avisos_estado';
 
@@ -145,14 +146,7 @@ export function AnfitrionDePiezas({ textoDeCierre, precargar = true }: PropsDeAn
   );
   useEffect(() => {
     if (!precargar) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const cuadro = requestAnimationFrame(() => {
-      timer = setTimeout(() => void capasAlFin(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(cuadro);
-      clearTimeout(timer);
-    };
+    return trasElCuadro(() => void capasAlFin());
   }, [precargar]);
   return (
     <>

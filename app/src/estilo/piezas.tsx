@@ -7,7 +7,7 @@
 // Exported API (every visible text and accessible name comes from the caller):
 //   Cargando({ texto?, etiqueta })                      screen-wide spinner, role status
 //   RuedaChica({ color, size })                         small spinner (stroke 2)
-//   EstadoVacio({ icono, texto, boton?, refrescar?, etiquetaRefrescar?, refrescando? })  pull ≥ TIRON_PARA_REFRESCAR (64) refreshes
+//   EstadoVacio({ icono, texto, boton?, refrescar?, etiquetaRefrescar?, refrescando? })  pull ≥ TIRON_PARA_REFRESCAR (tiron.ts) refreshes
 //   TituloDeSeccion({ texto, margenes?, nivel? })       h2 (or the given level)
 //   GrupoDeFilas({ children, etiqueta? })               rows in one card with dividers
 //   FilaDeLista({ titulo, subtitulo?, icono?, inicio?, final?, alTocar?, etiqueta?, elegida?, peligro?, deshabilitada? })
@@ -29,11 +29,12 @@
 //   PantallaSobrepuesta({ titulo, etiquetaAtras, alVolver, acciones?, pie?, abierta?, children })
 //   type Icono: a lucide-react icon component (e.g. `Search`).
 import { Check } from 'lucide-react';
-import { Children, createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { Children, createContext, useContext, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactElement, type ReactNode } from 'react';
 import { Rueda } from './cargando';
 import { clases, type Icono } from './icono';
 import { Boton } from './piezas_controles';
 import { filasDeTres } from './piezas_reglas';
+import { useTiron } from './tiron';
 import './piezas.css';
 
 export { Cargando, RuedaChica, type PropsDeCargando } from './cargando';
@@ -58,10 +59,6 @@ export {
 } from './piezas_controles';
 
 // ------------------------------------------------------------------ empty state
-
-/** Pulled distance (after damping) that starts a refresh. */
-export const TIRON_PARA_REFRESCAR = 64;
-const TIRON_MAXIMO = 96;
 
 export interface PropsDeEstadoVacio {
   readonly icono: Icono;
@@ -107,76 +104,25 @@ interface PropsDeRefrescable {
 /** A scroller that always scrolls; a drag down from its top past the threshold runs the refresh. */
 function Refrescable({ refrescar, refrescando, children }: PropsDeRefrescable) {
   const scroller = useRef<HTMLDivElement>(null);
-  const inicio = useRef<number | null>(null);
-  const [tiron, setTiron] = useState(0);
-  const [propio, setPropio] = useState(false);
-  const vivo = useRef(true);
-  useEffect(() => {
-    vivo.current = true;
-    return () => {
-      vivo.current = false;
-    };
-  }, []);
-  const ocupado = propio || refrescando;
-
-  const empezar = (y: number) => {
-    if (ocupado || (scroller.current?.scrollTop ?? 0) > 0) return;
-    inicio.current = y;
+  const t = useTiron({ refrescar, refrescando, desplazado: () => scroller.current?.scrollTop ?? 0 });
+  const conRaton = (fn: (e: ReactPointerEvent) => void) => (e: ReactPointerEvent) => {
+    if (e.pointerType === 'mouse') fn(e);
   };
-  const mover = (y: number) => {
-    if (inicio.current === null) return;
-    const dy = y - inicio.current;
-    setTiron(dy > 0 ? Math.min(TIRON_MAXIMO, dy * 0.5) : 0);
-  };
-  const soltar = () => {
-    if (inicio.current === null) return;
-    inicio.current = null;
-    const lejos = tiron >= TIRON_PARA_REFRESCAR;
-    setTiron(0);
-    if (!lejos) return;
-    setPropio(true);
-    void Promise.resolve()
-      .then(() => refrescar())
-      .catch(() => undefined)
-      .finally(() => {
-        if (vivo.current) setPropio(false);
-      });
-  };
-
-  const desplazamiento = ocupado ? 48 : tiron;
   return (
     <div
       ref={scroller}
       className="tesma-vacio tesma-vacio--refrescable"
-      aria-busy={ocupado || undefined}
-      onTouchStart={(e) => empezar(e.touches[0]?.clientY ?? 0)}
-      onTouchMove={(e) => mover(e.touches[0]?.clientY ?? 0)}
-      onTouchEnd={soltar}
-      onTouchCancel={() => {
-        inicio.current = null;
-        setTiron(0);
-      }}
-      onPointerDown={(e) => {
-        if (e.pointerType === 'mouse' && e.button === 0) empezar(e.clientY);
-      }}
-      onPointerMove={(e) => {
-        if (e.pointerType === 'mouse') mover(e.clientY);
-      }}
-      onPointerUp={(e) => {
-        if (e.pointerType === 'mouse') soltar();
-      }}
-      onPointerLeave={(e) => {
-        if (e.pointerType === 'mouse') soltar();
-      }}
+      aria-busy={t.ocupado || undefined}
+      {...t.tactil}
+      onPointerDown={conRaton((e) => e.button === 0 && t.empezar(e.clientY))}
+      onPointerMove={conRaton((e) => t.mover(e.clientY))}
+      onPointerUp={conRaton(t.soltar)}
+      onPointerLeave={conRaton(t.soltar)}
     >
-      <div
-        className="tesma-vacio__tiron"
-        style={{ height: desplazamiento, opacity: ocupado ? 1 : Math.min(1, tiron / TIRON_PARA_REFRESCAR) }}
-        aria-hidden="true"
-      >
-        {desplazamiento > 0 ? <Rueda size={28} stroke={2.5} /> : null}
+      <div className="tesma-vacio__tiron" style={{ height: t.alto, opacity: t.opacidad }} aria-hidden="true">
+        {t.alto > 0 ? <Rueda tamano={28} trazo={2.5} /> : null}
       </div>
-      <div className={clases('tesma-vacio__alto', tiron > 0 && 'tesma-vacio__alto--tirando')}>{children}</div>
+      <div className={clases('tesma-vacio__alto', t.tiron > 0 && 'tesma-vacio__alto--tirando')}>{children}</div>
     </div>
   );
 }

@@ -25,7 +25,7 @@ export function Boton({ variante = 'lleno', peligro, ocupado, className, childre
       onClick={ocupado ? undefined : onClick}
       {...resto}
     >
-      {ocupado ? <RuedaChica color="currentColor" size={16} /> : null}
+      {ocupado ? <RuedaChica color="currentColor" tamano={16} /> : null}
       {children}
     </button>
   );

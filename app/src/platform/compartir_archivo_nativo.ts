@@ -7,17 +7,11 @@ import { Share } from '@capacitor/share';
 import type { SharePlugin } from '@capacitor/share';
 import type { ArchivoParaCompartir, CompartirArchivo, ResultadoDeCompartir } from './compartir_archivo';
 import { aBase64 } from './base64';
+import { safeFileName } from '../data/file_name';
 
 export const CARPETA_PARA_COMPARTIR = 'otesma_compartido';
 
 type Archivos = Pick<FilesystemPlugin, 'writeFile' | 'rmdir'>;
-
-/** A name the file system takes: no folders, no control characters. */
-function nombreSeguro(nombre: string): string {
-  // eslint-disable-next-line no-control-regex
-  const limpio = nombre.replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '').trim();
-  return limpio === '' ? 'archivo' : limpio.slice(0, 120);
-}
 
 function mensajeDe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -32,7 +26,7 @@ export class CompartirArchivoNativo implements CompartirArchivo {
   async compartir(archivo: ArchivoParaCompartir): Promise<ResultadoDeCompartir> {
     await this._archivos.rmdir({ path: CARPETA_PARA_COMPARTIR, directory: Directory.Cache, recursive: true }).catch(() => undefined);
     const { uri } = await this._archivos.writeFile({
-      path: `${CARPETA_PARA_COMPARTIR}/${nombreSeguro(archivo.nombre)}`,
+      path: `${CARPETA_PARA_COMPARTIR}/${safeFileName(archivo.nombre)}`,
       directory: Directory.Cache,
       data: aBase64(archivo.bytes),
       recursive: true,

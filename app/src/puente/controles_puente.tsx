@@ -18,14 +18,14 @@ import {
   muestraBotonDeLigar,
   muestraDesligar,
   type PreguntaDeControl,
-  type StoreDeControl,
+  type TiendaDeControl,
 } from './controles_puente_estado';
 import type { LinkStatus } from './cliente_puente';
 import './controles_puente.css';
 
 export interface ControlGrupoWhatsappProps {
   readonly threadId: string;
-  readonly store: StoreDeControl;
+  readonly store: TiendaDeControl;
   readonly t: Traductor;
 }
 
@@ -98,9 +98,9 @@ export function ControlGrupoWhatsapp({ threadId, store, t }: ControlGrupoWhatsap
         <TituloDeSeccion texto={t('chat', 'wa_link_title')} />
       </div>
       <div className="control-wa__cuerpo">
-        {s.cargandoLink ? (
+        {s.cargandoVinculo ? (
           <div className="control-wa__cargando" role="status" aria-label={t('chat', 'loading')}>
-            <RuedaChica color="var(--color-primary)" size={18} />
+            <RuedaChica color="var(--color-primary)" tamano={18} />
           </div>
         ) : (
           <LineaDeEstado estado={vinculo} t={t} />
@@ -120,7 +120,7 @@ export function ControlGrupoWhatsapp({ threadId, store, t }: ControlGrupoWhatsap
         ) : null}
         {s.listando ? (
           <div className="control-wa__cargando" role="status" aria-label={t('chat', 'loading')}>
-            <RuedaChica color="var(--color-primary)" size={18} />
+            <RuedaChica color="var(--color-primary)" tamano={18} />
           </div>
         ) : null}
       </div>

@@ -191,8 +191,11 @@ describe('sharing a file on a phone', () => {
     const compartidos: Array<string[] | undefined> = [];
     const c = new CompartirArchivoNativo({ share: async (o) => (compartidos.push(o.files), {}) }, archivos);
     await c.compartir({ nombre: '../informe:2026.pdf', tipo: 'application/pdf', bytes: new Uint8Array([65, 66]) });
-    expect(pasos).toEqual(['rmdir otesma_compartido', 'write otesma_compartido/_informe_2026.pdf QUI=']);
-    expect(compartidos).toEqual([['file:///cache/otesma_compartido/_informe_2026.pdf']]);
+    expect(pasos).toEqual(['rmdir otesma_compartido', 'write otesma_compartido/informe_2026.pdf QUI=']);
+    expect(compartidos).toEqual([['file:///cache/otesma_compartido/informe_2026.pdf']]);
+    // A name that is dots after a space never names the folder itself.
+    await c.compartir({ nombre: ' ..', tipo: 'application/pdf', bytes: new Uint8Array([65]) });
+    expect(pasos.at(-1)).toBe('write otesma_compartido/archivo QQ==');
   });
 
   it('raises a failure that is not a closed sheet', async () => {

@@ -13,6 +13,8 @@ export type ChangeKind = 'insert' | 'update' | 'delete';
 export interface ChangeListener {
   onRow: (row: Row, kind: ChangeKind) => void;
   onError?: (error: Error) => void;
+  /** The feed joined again after its channel failed or was joined before: rows may have been missed meanwhile. */
+  onRejoin?: () => void;
 }
 
 /** One feed's subscription. `cancel` stops its rows at once and resolves once its channel is
@@ -24,6 +26,8 @@ export interface ChangeSubscription {
 interface Feed {
   listeners: Set<ChangeListener>;
   channel: RealtimeChannel | null;
+  /** Joined at least once, or failed: a later join is a return after a gap. */
+  wasAway: boolean;
 }
 
 const KINDS: Readonly<Record<string, ChangeKind>> = { INSERT: 'insert', UPDATE: 'update', DELETE: 'delete' };
@@ -50,7 +54,7 @@ export class ChangeFeeds {
     const name = canalDeCambios(table, threadId);
     let feed = this._feeds.get(name);
     if (!feed) {
-      const created: Feed = { listeners: new Set(), channel: null };
+      const created: Feed = { listeners: new Set(), channel: null, wasAway: false };
       feed = created;
       this._feeds.set(name, created);
       const previous = this._leaving.get(name) ?? Promise.resolve();
@@ -86,7 +90,15 @@ export class ChangeFeeds {
         for (const l of [...feed.listeners]) if (feed.listeners.has(l)) l.onRow(structuredClone(row), kind);
       })
       .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') {
+          // The client joins again by itself after the socket came back (or its first join failed).
+          const back = feed.wasAway;
+          feed.wasAway = true;
+          if (back) for (const l of [...feed.listeners]) if (feed.listeners.has(l)) l.onRejoin?.();
+          return;
+        }
         if (status !== 'CHANNEL_ERROR' && status !== 'TIMED_OUT') return;
+        feed.wasAway = true;
         const error = err ?? new Error(status);
         for (const l of [...feed.listeners]) l.onError?.(error);
       });

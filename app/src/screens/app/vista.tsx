@@ -30,6 +30,7 @@ import { pantallaDiferida } from './pantalla_diferida';
 import { localeDeLaPagina } from './inicio';
 import { NavegacionTesma, useAtrasDelSistema } from './navegacion';
 import './estilo.css';
+import { trasElCuadro } from '../../estilo/tras_el_cuadro';
 
 // Each screen is its own chunk, so the sign-in screen brings nothing of the others. Start-up
 // fetches the one it will show while the session is restored, and shows it only once it is here.
@@ -42,11 +43,6 @@ const ConversationScreen = conversacion.Pantalla;
 const pantallas: PantallasDeApp = {
   preparar: (pantalla) => (pantalla === 'chats' ? chats : entrada).cargar(),
 };
-
-/** After the frame being drawn has been painted. */
-function trasElPrimerCuadro(hacer: () => void): void {
-  requestAnimationFrame(() => setTimeout(hacer, 0));
-}
 
 export interface TesmaAppProps {
   readonly preferencias: PreferenciasDeApp;
@@ -113,7 +109,7 @@ export function TesmaApp(props: TesmaAppProps) {
         avisar,
         localeDelDispositivo: props.localeDelDispositivo,
         pantallas,
-        trasElPrimerCuadro,
+        trasElPrimerCuadro: trasElCuadro,
       }),
     [],
   );
@@ -130,7 +126,7 @@ export function TesmaApp(props: TesmaAppProps) {
   // The conversation's code comes once the chats are on screen, not before.
   const enLaLista = !s.cargando && s.persona !== null;
   useEffect(() => {
-    if (enLaLista) trasElPrimerCuadro(() => void conversacion.cargar().catch(() => undefined));
+    if (enLaLista) trasElCuadro(() => void conversacion.cargar().catch(() => undefined));
   }, [enLaLista]);
 
   // The chats screen as drawn, for the next start's first draw. Made in the effect, so

@@ -215,12 +215,14 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     if (this.disposed) return;
     void this.refresh();
     const { store } = this._deps;
+    // A feed back after a gap missed what changed meanwhile: the list is read again.
+    const opciones = { threadId: null, onRejoin: () => void this.refresh() };
     for (const table of TABLAS_DE_LA_LISTA) {
       const alCambiar = table === Tabla.chatThreads ? (row: Row) => this._alHilo(row) : () => void this.refresh();
-      const sub = store.changes(table, alCambiar, { threadId: null });
+      const sub = store.changes(table, alCambiar, opciones);
       this.d.add(() => sub.cancel());
     }
-    const messages = store.changes(Tabla.chatMessages, (row) => this._alMensaje(row), { threadId: null });
+    const messages = store.changes(Tabla.chatMessages, (row) => this._alMensaje(row), opciones);
     this.d.add(() => messages.cancel());
     // After the current event: an open conversation hears the same return and starts its own
     // flush first, so the list does not take the outbox from under it.

@@ -6,6 +6,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import { EstadoBase } from '../../estado/estado_base';
 import { ChatMessage, ChatThread, MetaKey, textOf, ThreadKind, type Row } from '../../data/models';
+import { Tabla } from '../../data/backend_names';
 import { ComposerState } from './composer/estado';
 import { enviar } from './composer/envio';
 import { forwardMessage, messageActions, type OpcionesDeAcciones } from './acciones/message_actions';
@@ -214,19 +215,31 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       })
       .catch(() => undefined);
     void this.load({ recover: true });
-    const suscribir = (tabla: string, alCambiar: (fila: Row, kind: ChangeKind) => void, porHilo = true) => {
-      const sub = store.changes(tabla, (fila, kind?: ChangeKind) => {
-        if (!this.disposed) alCambiar(fila, kind ?? 'update');
-      }, porHilo ? { threadId: thread.id } : {});
+    // A feed that joins again after a gap (the socket was lost, or it first joined with no
+    // network) missed what changed meanwhile: the chat is read again.
+    const recargar = () => this._recargas.pedir();
+    const suscribir = (tabla: Tabla, alCambiar: (fila: Row, kind: ChangeKind) => void, porHilo = true, alVolver: () => void = recargar) => {
+      const sub = store.changes(
+        tabla,
+        (fila, kind?: ChangeKind) => {
+          if (!this.disposed) alCambiar(fila, kind ?? 'update');
+        },
+        {
+          ...(porHilo ? { threadId: thread.id } : {}),
+          onRejoin: () => {
+            if (!this.disposed) alVolver();
+          },
+        },
+      );
       this.d.add(() => sub.cancel());
     };
-    suscribir('chat_thread_members', (fila, kind) => {
+    suscribir(Tabla.chatThreadMembers, (fila, kind) => {
       this.lista.recibirMiembro(fila, kind);
       this.composer.ponerMiembros(this.lista.estado.miembros);
       this._recargas.pedir();
     });
-    suscribir('chat_messages', (fila, kind) => this._alCambiarMensaje(fila, kind));
-    suscribir('chat_read_state', (fila) => {
+    suscribir(Tabla.chatMessages, (fila, kind) => this._alCambiarMensaje(fila, kind));
+    suscribir(Tabla.chatReadState, (fila) => {
       this.lista.recibirLectura(fila, person.id);
       const turno = this._lecturasDeOtros.pedir();
       this._deps.repo
@@ -237,20 +250,26 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         })
         .catch(() => undefined);
     });
-    suscribir('chat_message_reactions', (fila, kind) => {
+    suscribir(Tabla.chatMessageReactions, (fila, kind) => {
       this.lista.recibirReaccion(fila, kind);
       void this.loadReactions();
     }, false);
     if (thread.contextType === ThreadKind.project) {
       void this.whatsapp.loadWhatsapp();
       void this.whatsapp.loadWhatsappResults();
-      suscribir('chat_whatsapp_links', () => void this.whatsapp.loadWhatsapp());
-      suscribir('chat_whatsapp_people', () => void this.whatsapp.loadWhatsapp(), false);
+      const whatsapp = () => void this.whatsapp.loadWhatsapp();
+      suscribir(Tabla.chatWhatsappLinks, whatsapp, true, whatsapp);
+      suscribir(Tabla.chatWhatsappPeople, whatsapp, false, whatsapp);
     }
     this._escritura.abrir();
     this.d.interval(() => void this._cicloDelBuzon(), CICLO_DEL_BUZON_MS);
-    // Back online, what waited in the outbox goes at once instead of at the next cycle.
-    const soltar = this._deps.ui.alReconectar?.(() => void this._cicloDelBuzon());
+    // Back online or back to the front: what waited in the outbox goes at once instead of at the
+    // next cycle, and the chat is read again (a chat opened without network shows itself).
+    const soltar = this._deps.ui.alReconectar?.(() => {
+      if (this.disposed) return;
+      void this._cicloDelBuzon();
+      recargar();
+    });
     if (soltar) this.d.add(soltar);
   }
 
@@ -298,7 +317,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       const s0 = lista.estado;
       const enfocado = s0.focusedMessageId;
       if (enfocado !== null && !pagina.some((m) => m.id === enfocado) && !s0.mensajes.some((m) => m.id === enfocado)) {
-        const filas = await store.select('chat_messages', { equals: { id: enfocado }, limit: 1 }).catch(() => [] as Row[]);
+        const filas = await store.select(Tabla.chatMessages, { equals: { id: enfocado }, limit: 1 }).catch(() => [] as Row[]);
         const fila = filas[0];
         if (fila && textOf(fila['thread_id']) === thread.id) pagina.push(new ChatMessage(fila));
       }
@@ -310,7 +329,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         .catch(() => lista.estado.pins)
         .then(async (pins) => {
           const faltan = pins.map((p) => textOf(p['message_id'])).filter((id) => id !== '' && !conocidos.has(id));
-          const filas = faltan.length === 0 ? [] : await store.select('chat_messages', { ids: faltan }).catch(() => [] as Row[]);
+          const filas = faltan.length === 0 ? [] : await store.select(Tabla.chatMessages, { ids: faltan }).catch(() => [] as Row[]);
           return { pins, filas };
         });
       const preguntarAnteriores = async (): Promise<boolean | null> => {

@@ -208,7 +208,7 @@ export function GroupScreen(props: GroupScreenProps) {
               aria-label={t('chat', 'save')}
               onClick={() => void estado.save()}
             >
-              {s.guardando ? <RuedaChica color="currentColor" size={20} /> : t('chat', 'save')}
+              {s.guardando ? <RuedaChica color="currentColor" tamano={20} /> : t('chat', 'save')}
             </Boton>
           ) : null}
           {soloLectura && s.cargado && !s.fallo ? <p id={notaId} className="group__nota">{t('movil', 'groupReadOnly')}</p> : null}
@@ -224,7 +224,7 @@ export function GroupScreen(props: GroupScreenProps) {
           </div>
         ) : s.cargando && s.miembros.length === 0 ? (
           <div className="group__cargando" role="status" aria-label={t('chat', 'loading')}>
-            <RuedaChica color="var(--color-primary)" size={22} />
+            <RuedaChica color="var(--color-primary)" tamano={22} />
           </div>
         ) : (
           <section aria-label={t('chat', 'members')}>

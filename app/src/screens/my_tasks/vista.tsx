@@ -21,15 +21,16 @@ import {
   MessageSquare,
   RefreshCw,
 } from 'lucide-react';
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatRepository } from '../../data/chat_repository';
 import type { IconoDeEstado } from '../../data/task_status';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
-import { Boton, BotonDeIcono, BotonReintentar, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica, TIRON_PARA_REFRESCAR, type Icono } from '../../estilo/piezas';
+import { Boton, BotonDeIcono, BotonReintentar, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica, type Icono } from '../../estilo/piezas';
+import { useTiron } from '../../estilo/tiron';
 import { TaskReportScreen } from '../../widgets/task_report_screen';
-import { reportChatOf } from '../../widgets/task_report_entry';
+import { chatDelInforme } from '../../widgets/chat_del_informe';
 import { TranscribeParts } from '../../widgets/transcribe_parts';
 import { MyTasksScreenState, type FilaDeTarea, type MyTasksScreenDeps } from './estado';
 import './estilo.css';
@@ -59,7 +60,7 @@ export function MyTasksScreen(props: MyTasksScreenProps) {
         t: (espacio, clave) => ultimas.current.t(espacio, clave),
         abrirChat: (thread) => ultimas.current.abrirChat(thread),
         avisar: (texto, error) => avisar(texto, error),
-        chatDelReporte: (task) => reportChatOf(repo.store, task, () => repo.taskThread(task, persona)),
+        chatDelReporte: (task) => chatDelInforme(repo.store, task, () => repo.taskThread(task, persona)),
       }),
     [repo, persona],
   );
@@ -138,7 +139,7 @@ export function MyTasksScreen(props: MyTasksScreenProps) {
               {s.abriendo.has(pagina.id) ? null : <MessageSquare size={18} aria-hidden="true" />}
               {t('chat', 'task_chat')}
             </Boton>
-            <TranscribeParts taskId={pagina.id} repo={repo} t={t} alCambiar={() => estado.parteCambio()} />
+            <TranscribeParts tareaId={pagina.id} repo={repo} t={t} alCambiar={() => estado.parteCambio()} />
           </div>
         </PantallaSobrepuesta>
       ) : null}
@@ -176,7 +177,7 @@ function FilaTarea({
             {fila.etiqueta}
           </span>
         </span>
-        {ocupada ? <RuedaChica color="var(--color-text-muted)" size={18} /> : <ChevronRight size={20} className="my-tasks__chevron" aria-hidden="true" />}
+        {ocupada ? <RuedaChica color="var(--color-text-muted)" tamano={18} /> : <ChevronRight size={20} className="my-tasks__chevron" aria-hidden="true" />}
       </button>
       <button
         type="button"
@@ -204,38 +205,11 @@ function ListaRefrescable({
   readonly children: (scrollerRef: (el: HTMLElement | Window | null) => void) => ReactNode;
 }) {
   const scroller = useRef<HTMLElement | null>(null);
-  const inicio = useRef<number | null>(null);
-  const [tiron, setTiron] = useState(0);
-  const empezar = (y: number) => {
-    if (refrescando || (scroller.current?.scrollTop ?? 0) > 0) return;
-    inicio.current = y;
-  };
-  const mover = (y: number) => {
-    if (inicio.current === null) return;
-    const dy = (y - inicio.current) * 0.5;
-    setTiron(dy > 0 ? Math.min(96, dy) : 0);
-  };
-  const soltar = () => {
-    if (inicio.current === null) return;
-    inicio.current = null;
-    if (tiron >= TIRON_PARA_REFRESCAR) void refrescar();
-    setTiron(0);
-  };
-  const alto = refrescando ? 48 : tiron;
+  const t = useTiron({ refrescar, refrescando, desplazado: () => scroller.current?.scrollTop ?? 0 });
   return (
-    <div
-      className="my-tasks__refrescable"
-      aria-busy={refrescando || undefined}
-      onTouchStart={(e) => empezar(e.touches[0]?.clientY ?? 0)}
-      onTouchMove={(e) => mover(e.touches[0]?.clientY ?? 0)}
-      onTouchEnd={soltar}
-      onTouchCancel={() => {
-        inicio.current = null;
-        setTiron(0);
-      }}
-    >
-      <div className="my-tasks__tiron" style={{ height: alto, opacity: refrescando ? 1 : Math.min(1, tiron / TIRON_PARA_REFRESCAR) }} aria-hidden="true">
-        {alto > 0 ? <RuedaChica color="var(--color-primary)" size={24} /> : null}
+    <div className="my-tasks__refrescable" aria-busy={t.ocupado || undefined} {...t.tactil}>
+      <div className="my-tasks__tiron" style={{ height: t.alto, opacity: t.opacidad }} aria-hidden="true">
+        {t.alto > 0 ? <RuedaChica color="var(--color-primary)" tamano={24} /> : null}
       </div>
       {children((el) => {
         scroller.current = el instanceof HTMLElement ? el : null;

@@ -126,7 +126,7 @@ export function NewChatScreen(props: NewChatScreenProps) {
             aria-label={textoBoton}
             onClick={() => void estado.create()}
           >
-            {s.creando ? <RuedaChica color="currentColor" size={20} /> : textoBoton}
+            {s.creando ? <RuedaChica color="currentColor" tamano={20} /> : textoBoton}
           </Boton>
         </div>
       }

@@ -114,7 +114,7 @@ function PieDeResultados({ context }: { readonly context?: ContextoDelPie }) {
     <div className="search-cierre">
       <p className="search-cierre__texto">{context.texto}</p>
       {context.buscando ? (
-        <RuedaChica color="var(--color-primary)" size={20} />
+        <RuedaChica color="var(--color-primary)" tamano={20} />
       ) : (
         <Boton variante="texto" onClick={context.masResultados}>
           {context.boton}

@@ -2,6 +2,7 @@
 // and which placeholder is left behind for each way an upload or a link can end.
 import { describe, expect, it } from 'vitest';
 import { AttachmentOps } from '../../../src/data/chat_repository/attachments';
+import { readableContent } from '../../../src/data/chat_repository/attachments_rules';
 import { VoiceNoteFormat } from '../../../src/services/voice_note_format';
 import type { RepoContexto } from '../../../src/data/chat_repository/contexto';
 import type { ChatRepository } from '../../../src/data/chat_repository';
@@ -89,6 +90,18 @@ function wav(): Uint8Array {
   bytes.set(new TextEncoder().encode('WAVE'), 8);
   return bytes;
 }
+
+describe('readableContent', () => {
+  it.each([
+    ['the stored link form reads as its text, other brackets stay', 'ver [esto](https://x) y 📎 [a.pdf](#)', 'ver [esto](https://x) y 📎 a.pdf'],
+    ['every label of the text', '[a.pdf](#), [b.pdf](#)', 'a.pdf, b.pdf'],
+    ['a name beyond the basic plane', '📎 [informe 📊.pdf](#)', '📎 informe 📊.pdf'],
+    ['a label broken across lines stays as typed', '[a\nb](#)', '[a\nb](#)'],
+    ['a text without labels stays', 'hola (#) [x]', 'hola (#) [x]'],
+  ])('%s', (_caso, contenido, esperado) => {
+    expect(readableContent(contenido)).toBe(esperado);
+  });
+});
 
 describe('hasWavHeader', () => {
   it.each([

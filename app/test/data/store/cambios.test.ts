@@ -100,6 +100,22 @@ describe('changes', () => {
     expect(errors.map((e) => e.message)).toEqual(['TIMED_OUT']);
   });
 
+  it.each([
+    ['a first join', ['SUBSCRIBED'], 0],
+    ['a join after the socket came back', ['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED'], 1],
+    ['a first join that failed and then went through (opened without network)', ['TIMED_OUT', 'CHANNEL_ERROR', 'SUBSCRIBED'], 1],
+    ['a join again with no failure reported in between', ['SUBSCRIBED', 'SUBSCRIBED'], 1],
+    ['two returns', ['SUBSCRIBED', 'TIMED_OUT', 'SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED'], 2],
+  ])('tells every listener of %s that rows may have been missed', async (_caso, estados, vueltas) => {
+    const { rt, store } = setup();
+    const oidas = { uno: 0, otro: 0 };
+    store.changes('chat_messages', () => undefined, { threadId: 't1', onRejoin: () => (oidas.uno += 1) });
+    store.changes('chat_messages', () => undefined, { threadId: 't1', onRejoin: () => (oidas.otro += 1) });
+    await settle();
+    for (const estado of estados) rt.opened[0]!.status?.(estado);
+    expect(oidas).toEqual({ uno: vueltas, otro: vueltas });
+  });
+
   it('cancelling stops the rows at once and removes the channel', async () => {
     const { rt, store } = setup();
     const rows: Row[] = [];

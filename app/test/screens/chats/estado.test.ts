@@ -121,6 +121,19 @@ describe('loading', () => {
     expect(oyentesDeRed()).toBe(0);
   });
 
+  it('reads the list again when a feed joins after a gap (what it carried meanwhile is missing)', async () => {
+    const { estado, repo, store } = crear();
+    repo.listado = [grupo('g1', 'Obra')];
+    estado.iniciar();
+    await vaciar();
+    repo.listado = [grupo('g1', 'Obra'), grupo('g2', 'Nueva')];
+    expect(store.vueltas.length).toBeGreaterThan(0);
+    store.vueltas[0]!();
+    await vaciar();
+    expect(estado.getSnapshot().hilos.map((t) => t.id)).toEqual(['g1', 'g2']);
+    estado.dispose();
+  });
+
   it('offline after a good load keeps the list and shows the strip; a retry that works clears it', async () => {
     const { estado, repo } = crear();
     repo.listado = [grupo('g1', 'Obra')];

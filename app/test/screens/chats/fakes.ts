@@ -130,8 +130,11 @@ export class TiendaFalsa implements TiendaDeChats {
   readonly opcionesDeFeeds: Array<{ table: string; threadId: unknown }> = [];
   cancelados = 0;
 
-  changes(table: string, onRow: (row: Row) => void, opts: { threadId?: string | null } = {}): { cancel(): Promise<void> } {
+  readonly vueltas: Array<() => void> = [];
+
+  changes(table: string, onRow: (row: Row) => void, opts: { threadId?: string | null; onRejoin?: () => void } = {}): { cancel(): Promise<void> } {
     this.opcionesDeFeeds.push({ table, threadId: opts.threadId });
+    if (opts.onRejoin) this.vueltas.push(opts.onRejoin);
     const list = this.feeds.get(table) ?? [];
     list.push(onRow);
     this.feeds.set(table, list);

@@ -21,6 +21,7 @@ async function abierto(opciones: Parameters<typeof armar>[0] = {}) {
 }
 
 const ids = (ms: readonly ChatMessage[]) => ms.map((m) => m.id);
+type Armado = ReturnType<typeof armar>;
 
 describe('opening and closing', () => {
   it('loads the draft, the chat with recovery, marks it read and subscribes to the four feeds and, in a project chat, the two WhatsApp ones', async () => {
@@ -491,6 +492,45 @@ describe('the outbox cycle', () => {
     a.estado.dispose();
     await asentar();
     expect(a.ui.reconectar).toBeNull();
+  });
+
+  it.each([
+    ['the network is back', (a: Armado) => a.ui.reconectar?.()],
+    ['the messages feed joins again', (a: Armado) => a.store.volver('chat_messages')],
+    ['the members feed joins again', (a: Armado) => a.store.volver('chat_thread_members')],
+  ])('a chat opened without network shows itself once %s', async (_cuando, volver) => {
+    const a = armar({ mensajes: [mensaje('antes')] });
+    a.repo.messages.mockRejectedValueOnce(new TypeError('fetch failed'));
+    a.estado.iniciar();
+    await asentar();
+    expect(a.estado.lista.getSnapshot()).toMatchObject({ cargado: false, falloInicial: true });
+    volver(a);
+    await asentar();
+    expect(a.repo.messages).toHaveBeenCalledTimes(2);
+    expect(a.estado.lista.getSnapshot()).toMatchObject({ cargado: true, falloInicial: false });
+    expect(ids(a.estado.lista.getSnapshot().mensajes)).toEqual(['antes']);
+    a.estado.dispose();
+    // Gone: a late return reads nothing.
+    a.store.volver('chat_messages');
+    await asentar();
+    expect(a.repo.messages).toHaveBeenCalledTimes(2);
+  });
+
+  it('a burst of returns (the network and every feed) reads the chat at most twice: one running, one after', async () => {
+    const a = await abierto();
+    let soltar: () => void = () => undefined;
+    a.repo.messages.mockImplementationOnce(() => new Promise((r) => (soltar = () => r([]))));
+    a.ui.reconectar?.();
+    for (const tabla of ['chat_messages', 'chat_thread_members', 'chat_read_state', 'chat_message_reactions']) a.store.volver(tabla);
+    soltar();
+    await asentar();
+    // The one after waits for the pause between reloads.
+    await vi.advanceTimersByTimeAsync(500);
+    await asentar();
+    expect(a.repo.messages).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(a.repo.messages).toHaveBeenCalledTimes(3);
+    a.estado.dispose();
   });
 });
 

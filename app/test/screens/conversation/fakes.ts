@@ -54,13 +54,21 @@ export class StoreDoble {
     return this.filas.filter((f) => f['id'] === id);
   });
 
-  changes(tabla: string, alCambiar: (fila: Row, kind?: ChangeKind) => void) {
+  readonly vueltas = new Map<string, Array<() => void>>();
+
+  changes(tabla: string, alCambiar: (fila: Row, kind?: ChangeKind) => void, opts: { onRejoin?: () => void } = {}) {
     const lista = this.oyentes.get(tabla) ?? [];
     lista.push(alCambiar);
     this.oyentes.set(tabla, lista);
+    const alVolver = opts.onRejoin;
+    if (alVolver) this.vueltas.set(tabla, [...(this.vueltas.get(tabla) ?? []), alVolver]);
     return {
       cancel: async () => {
         this.cancelados.push(tabla);
+        this.vueltas.set(
+          tabla,
+          (this.vueltas.get(tabla) ?? []).filter((f) => f !== alVolver),
+        );
         this.oyentes.set(
           tabla,
           (this.oyentes.get(tabla) ?? []).filter((f) => f !== alCambiar),
@@ -83,6 +91,11 @@ export class StoreDoble {
   }
 
   openReference = vi.fn(async (_referenceId: string) => 'https://archivos.test/nota');
+
+  /** The feed's channel joined again after a gap. */
+  volver(tabla: string): void {
+    for (const f of this.vueltas.get(tabla) ?? []) f();
+  }
 
   /** A change of `tabla`; without a kind, as a feed that cannot tell would give it. */
   emitir(tabla: string, fila: Row, kind?: ChangeKind): void {

@@ -13,7 +13,8 @@ import { EstadoBase } from '../../../estado/estado_base';
 import type { Temporizadores } from '../../../estado/disposables';
 import type { SelectorDeArchivos } from '../../../platform/selector_de_archivos';
 import type { HistorialDeConversacion, Pregunta, RepoDeConversacion } from '../tipos';
-import { excedeElLimite, nombreSeguro, revisarContenido, tipoDelNombre, type AvisoDeAdjunto } from './reglas';
+import { excedeElLimite, revisarContenido, tipoDelNombre, type AvisoDeAdjunto } from './reglas';
+import { safeFileName } from '../../../data/file_name';
 
 export type RepoDeAdjuntos = Pick<ChatRepository, 'attach' | 'attachExisting' | 'availableFiles'>;
 export type HistorialDeAdjuntos = Pick<HistorialPorFiltro, 'paginaDeArchivos'>;
@@ -106,7 +107,7 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
       elegido = null;
     }
     if (elegido === null || !this._mostrada) return;
-    const nombre = nombreSeguro(elegido.nombre);
+    const nombre = safeFileName(elegido.nombre);
     const revision = tipoDelNombre(elegido.nombre, { foto });
     if ('aviso' in revision) return this._avisar(revision.aviso);
     if (excedeElLimite(elegido.tamano)) return this._avisar('tamano');

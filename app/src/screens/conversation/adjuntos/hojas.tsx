@@ -78,7 +78,7 @@ function Navegador({ n, t, cerrar }: { readonly n: NavegadorDeArchivosState; rea
         {pie !== 'ninguno' ? (
           <li className="conv-archivos__pie">
             {pie === 'rueda' ? (
-              <RuedaChica color="var(--color-text-secondary)" size={18} />
+              <RuedaChica color="var(--color-text-secondary)" tamano={18} />
             ) : (
               <Boton variante="texto" onClick={() => void n.siguiente()}>
                 {pie === 'reintentar' ? <RefreshCw size={18} aria-hidden="true" /> : <ChevronDown size={18} aria-hidden="true" />}

@@ -43,26 +43,3 @@ export function revisarContenido(bytes: Uint8Array, tipo: string, { foto }: { re
   return null;
 }
 
-/** Longest stored name, in characters, extension included. */
-export const NOMBRE_MAXIMO = 120;
-
-// Control, bidirectional-override and separator-like characters.
-// eslint-disable-next-line no-control-regex
-const FUERA = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069:*?"<>|]/gu;
-
-/**
- * The name a file is stored under: the last path segment, without control or
- * separator characters, trimmed, at most `NOMBRE_MAXIMO` characters keeping the
- * extension. Markup stays as typed: it is only ever drawn as text.
- */
-export function nombreSeguro(nombre: string): string {
-  const segmento = nombre.split(/[/\\]/).pop() ?? '';
-  let limpio = segmento.replace(FUERA, '_').trim().replace(/^\.+/, '');
-  if (limpio === '') limpio = 'archivo';
-  const letras = [...limpio];
-  if (letras.length <= NOMBRE_MAXIMO) return limpio;
-  const punto = limpio.lastIndexOf('.');
-  const ext = punto > 0 ? [...limpio.slice(punto)] : [];
-  const cabe = ext.length < 16 ? ext : [];
-  return letras.slice(0, NOMBRE_MAXIMO - cabe.length).join('') + cabe.join('');
-}

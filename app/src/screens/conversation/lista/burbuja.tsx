@@ -18,7 +18,8 @@ import {
 } from '../../../estilo/chat_piezas';
 import { RuedaChica } from '../../../estilo/piezas';
 import type { Icono } from '../../../estilo/icono';
-import { cuerpoDe, fraseDeMensaje, reaccionesDe, tamanoDeImagen, textoLegible, tickDe, type Tick } from './elementos';
+import { cuerpoDe, fraseDeMensaje, reaccionesDe, tamanoDeImagen, tickDe, type Tick } from './elementos';
+import { readableContent } from '../../../data/chat_repository/attachments_rules';
 import type { Traductor } from '../../../data/chat_repository/contexto';
 import { useConversacion } from '../contexto_vista';
 import { CuerpoDeVoz } from '../voz/burbuja_voz';
@@ -102,7 +103,7 @@ function Cita({ cita, visible, mensajeId }: { readonly cita: Row; readonly visib
   const contenido = (
     <>
       <span className="conv-cita__nombre">{textOf(cita['sender_name'])}</span>
-      <span className="conv-cita__texto">{textoLegible(textOf(cita['content']))}</span>
+      <span className="conv-cita__texto">{readableContent(textOf(cita['content']))}</span>
     </>
   );
   if (destino !== '' && visible) {
@@ -160,7 +161,7 @@ function CuerpoDeImagen({ mensaje, pie, cabeza }: { readonly mensaje: ChatMessag
       <div className="conv-imagen__caja" style={{ width: w, height: h }}>
         {!cargada ? (
           <span className="conv-imagen__espera">
-            <RuedaChica color="var(--color-primary)" size={22} />
+            <RuedaChica color="var(--color-primary)" tamano={22} />
           </span>
         ) : null}
         {enlace ? (
@@ -233,7 +234,7 @@ function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; reado
     return (
       <>
         <div className="conv-subiendo" role="status" aria-label={`${t('chat', 'stateUploading')}: ${nombre}`}>
-          <RuedaChica color="var(--color-primary)" size={16} />
+          <RuedaChica color="var(--color-primary)" tamano={16} />
           <span className="conv-subiendo__nombre">{nombre}</span>
         </div>
         <span className="conv-pie-final">{pie}</span>
@@ -250,7 +251,7 @@ function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; reado
   return (
     <>
       <div className="conv-subiendo" role="status" aria-label={nombre !== '' ? `${t('chat', 'stateUploading')}: ${nombre}` : t('chat', 'stateUploading')}>
-        <RuedaChica color="var(--color-primary)" size={16} />
+        <RuedaChica color="var(--color-primary)" tamano={16} />
         <span className="conv-subiendo__nombre">{nombre !== '' ? nombre : t('chat', 'stateUploading')}</span>
       </div>
       <button type="button" className="conv-boton-texto" onClick={() => void estado.recuperarSubida(mensaje)}>
@@ -320,7 +321,7 @@ export const Burbuja = memo(function Burbuja({ mensaje, empiezaGrupo, reacciones
       contenido = (
         <TextoConHora pie={pie} anchoDelPie={anchoDelPie(mia, hora, editado)}>
           <span dir="auto">
-            <TextoConMenciones texto={textoLegible(mensaje.content)} nombres={nombres} />
+            <TextoConMenciones texto={readableContent(mensaje.content)} nombres={nombres} />
           </span>
         </TextoConHora>
       );
@@ -330,7 +331,7 @@ export const Burbuja = memo(function Burbuja({ mensaje, empiezaGrupo, reacciones
   const creado = mensaje.createdAt;
   const ticks = pendiente ? t('chat', 'stateSending') : mia ? etiquetaDeTick(tickDe(mensaje, ultimaLecturaDeOtros), t) : null;
   const etiqueta = fraseDeMensaje(
-    cuerpo === 'texto' ? textoLegible(mensaje.content) : '',
+    cuerpo === 'texto' ? readableContent(mensaje.content) : '',
     mia ? t('chat', 'edit_chat_you') : mensaje.senderName,
     creado ? horaCorta(creado, formato) : '',
     ticks,

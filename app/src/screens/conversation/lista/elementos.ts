@@ -1,6 +1,7 @@
 // Pure shaping of what the conversation draws: list items with day separators
 // and sender grouping, the focus window, the top bar's subtitle, the pin strip,
 // previews, reaction counts, ticks and picture sizes.
+import { readableContent } from '../../../data/chat_repository/attachments_rules';
 import { cambiaElDia } from '../../../data/formatos';
 import { MessageType, MetaKey, SYNTHETIC_TASK_PREFIX, textOf, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
 
@@ -80,13 +81,6 @@ export function tituloDePins(etiqueta: string, indice: number, total: number): s
   return total === 1 ? `${etiqueta} · 1` : `${etiqueta} · ${indice + 1}/${total}`;
 }
 
-/** The stored link form of an attachment, "📎 [name](#)", read as its text. */
-const ENLACE_DE_ADJUNTO = /\[([^\]\n]*)\]\(#\)/g;
-
-export function textoLegible(contenido: string): string {
-  return contenido.replace(ENLACE_DE_ADJUNTO, '$1');
-}
-
 /** One line for the pin strip and the reply preview. */
 export function previewOf(m: ChatMessage, notaDeVoz: string): string {
   const md = m.metadata;
@@ -95,7 +89,7 @@ export function previewOf(m: ChatMessage, notaDeVoz: string): string {
   if (m.type === MessageType.image && leyenda !== '') return leyenda;
   const nombre = textOf(md[MetaKey.fileName]);
   if (nombre !== '') return nombre;
-  return textoLegible(m.content);
+  return readableContent(m.content);
 }
 
 /** Reaction counts per emoji (in the order first met) and the person's own emojis. */

@@ -3,7 +3,7 @@
 // sender grouping, the older-messages row and the empty, loading and offline
 // states. It redraws only when the list's own snapshot changes.
 import { CalendarCheck, CloudOff, History, MessageCircle, Paperclip, RefreshCw, ChevronDown } from 'lucide-react';
-import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type HTMLAttributes } from 'react';
+import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type HTMLAttributes, type TouchEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { textoDelDia } from '../../../data/formatos';
 import { MetaKey, textOf, type ChatMessage, type Row } from '../../../data/models';
@@ -34,6 +34,34 @@ const PRIMER_INDICE = 1_000_000;
 function ocultarTeclado(): void {
   const activo = document.activeElement;
   if (activo instanceof HTMLTextAreaElement || activo instanceof HTMLInputElement) activo.blur();
+}
+
+/** A finger that moved this far along the list is dragging it, not tapping. */
+const ARRASTRE_PX = 10;
+
+/**
+ * Touch handlers that hide the keyboard when the person drags the list. Only a finger does:
+ * the list also scrolls by itself (to keep its end in view as the composer grows, as rows
+ * arrive or are measured), and that must leave the keyboard where it is.
+ */
+function useArrastreOcultaTeclado() {
+  const desde = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onTouchStart: (e: TouchEvent<HTMLElement>) => {
+      const dedo = e.touches[0];
+      desde.current = e.touches.length === 1 && dedo ? { x: dedo.clientX, y: dedo.clientY } : null;
+    },
+    onTouchMove: (e: TouchEvent<HTMLElement>) => {
+      const inicio = desde.current;
+      const dedo = e.touches[0];
+      if (!inicio || !dedo || Math.hypot(dedo.clientX - inicio.x, dedo.clientY - inicio.y) < ARRASTRE_PX) return;
+      desde.current = null;
+      ocultarTeclado();
+    },
+    onTouchEnd: () => {
+      desde.current = null;
+    },
+  };
 }
 
 const Contenedor = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Contenedor(props, ref) {
@@ -77,6 +105,7 @@ export function ListaDeMensajes() {
   }, [filas]);
 
   const virtuoso = useRef<VirtuosoHandle>(null);
+  const arrastre = useArrastreOcultaTeclado();
   const scroller = useRef<HTMLElement | null>(null);
   const alFinal = useRef(true);
   // The scroll offset the last time the list was at its end: below it, someone scrolled up (a
@@ -202,7 +231,7 @@ export function ListaDeMensajes() {
             aria-label={t('chat', 'chat_load_more')}
             onClick={() => void (s.filtro === 'all' ? estado.loadOlder() : estado.cargarFiltro(s.filtro, { mas: true }))}
           >
-            {vista.ocupado ? <RuedaChica color="var(--color-text-secondary)" size={16} /> : t('chat', 'chat_load_more')}
+            {vista.ocupado ? <RuedaChica color="var(--color-text-secondary)" tamano={16} /> : t('chat', 'chat_load_more')}
           </button>
         </div>
       );
@@ -240,7 +269,7 @@ export function ListaDeMensajes() {
   };
 
   return (
-    <div className="conv-lista" onClick={(e) => e.target === e.currentTarget && ocultarTeclado()}>
+    <div className="conv-lista" onClick={(e) => e.target === e.currentTarget && ocultarTeclado()} {...arrastre}>
       <Virtuoso
         ref={virtuoso}
         className="conv-lista__scroller"
@@ -265,9 +294,6 @@ export function ListaDeMensajes() {
         atBottomStateChange={(abajo) => {
           // Leaving the end without scrolling up is a row growing below: the end is kept.
           if (abajo || subio()) alFinal.current = abajo;
-        }}
-        isScrolling={(moviendo) => {
-          if (moviendo) ocultarTeclado();
         }}
         onScroll={(e) => {
           const el = e.currentTarget as HTMLElement;

@@ -76,7 +76,7 @@ export const TarjetaDeTarea = memo(function TarjetaDeTarea({ tarea, mensaje, ext
     );
   } else {
     let final: ReactNode;
-    if (ocupada) final = <span className="conv-tarjeta__rueda" role="status" aria-label={t('chat', 'loading')}><RuedaChica color={`var(${v.texto})`} size={18} /></span>;
+    if (ocupada) final = <span className="conv-tarjeta__rueda" role="status" aria-label={t('chat', 'loading')}><RuedaChica color={`var(${v.texto})`} tamano={18} /></span>;
     else if (acciones.length > 0) {
       final = (
         <button type="button" className="conv-icono" aria-label={t('chat', 'thread_actions')} title={t('chat', 'thread_actions')} aria-haspopup="menu" onClick={() => void elegir()} {...propio}>
@@ -121,7 +121,7 @@ export const TarjetaDeTarea = memo(function TarjetaDeTarea({ tarea, mensaje, ext
         {tarea ? <WhatsappDeTarjeta tareaId={id} nombre={nombre} /> : null}
         {transcripcion ? (
           <div className="conv-tarjeta__partes" {...propio}>
-            <TranscribeParts taskId={id} repo={estado.tareas.repoDeLasPartes} t={t} alCambiar={() => void estado.load()} />
+            <TranscribeParts tareaId={id} repo={estado.tareas.repoDeLasPartes} t={t} alCambiar={() => void estado.load()} />
           </div>
         ) : null}
       </div>

@@ -14,7 +14,6 @@ import {
   type OpcionDeAdjuntar,
   type RepoDeAdjuntos,
 } from '../../../../src/screens/conversation/adjuntos/estado';
-import { NOMBRE_MAXIMO, nombreSeguro } from '../../../../src/screens/conversation/adjuntos/reglas';
 
 const t: Traductor = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
 const YO = new OrvanPerson('u-yo', 'Yo', 'yo@demo.test', 'inst-1');
@@ -177,27 +176,6 @@ describe('the checks before a picked file is sent', () => {
     const { estado, repo } = armar({ elegido: archivo('../../etc/<b>x</b>.pdf', PDF) });
     await estado.attach();
     expect(repo.attach.mock.calls[0]?.[2]).toBe('b_.pdf');
-  });
-});
-
-describe('safe names', () => {
-  it.each([
-    ['plano final.pdf', 'plano final.pdf'],
-    ['C:\\fotos\\obra.jpg', 'obra.jpg'],
-    ['a/b/c.txt', 'c.txt'],
-    ['<img src=x onerror=alert(1)>.png', '_img src=x onerror=alert(1)_.png'],
-    ['..pdf', 'pdf'],
-    ['dir/', 'archivo'],
-    ['línea\nnueva\u202e.txt', 'línea_nueva_.txt'],
-  ])('%j → %j', (nombre, seguro) => {
-    expect(nombreSeguro(nombre)).toBe(seguro);
-  });
-
-  it('a 300-character name is cut keeping its extension', () => {
-    const largo = `${'a'.repeat(296)}.pdf`;
-    const seguro = nombreSeguro(largo);
-    expect([...seguro]).toHaveLength(NOMBRE_MAXIMO);
-    expect(seguro.endsWith('.pdf')).toBe(true);
   });
 });
 

@@ -10,7 +10,6 @@ import {
   previewOf,
   subtitulo,
   tamanoDeImagen,
-  textoLegible,
   tickDe,
   tituloDePins,
   ventanaDeFoco,
@@ -170,10 +169,6 @@ describe('what the bar, strips and bubbles show', () => {
     [{ content: '<b>hola</b>' }, '<b>hola</b>'],
   ])('previewOf %j', (extra, esperado) => {
     expect(previewOf(mensaje('x', extra), 'Nota de voz')).toBe(esperado);
-  });
-
-  it('the stored link form reads as its text, other brackets stay', () => {
-    expect(textoLegible('ver [esto](https://x) y 📎 [a.pdf](#)')).toBe('ver [esto](https://x) y 📎 a.pdf');
   });
 
   it.each([
