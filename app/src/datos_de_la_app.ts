@@ -5,6 +5,7 @@ import type { Autenticacion } from './data/autenticacion';
 import { crearClienteDeDatos } from './data/cliente_de_datos';
 import { conLimiteDeLectura } from './data/lectura_con_limite';
 import { SupabaseTesmaStore } from './data/store';
+import { webLocks } from './platform/web_locks';
 import type { PuertoDeAvisos } from './screens/app/estado';
 import { nucleoDeChats, type NucleoDeChats } from './screens/app/nucleo';
 
@@ -63,5 +64,5 @@ export function armarDatos(opts: DatosDeLaAppOptions): DatosDeLaApp {
     apiUrl: opts.apiUrl,
     bridgeUrl: opts.bridgeUrl,
   });
-  return { client, nucleo: nucleoDeChats(store, canalesPrivados(client)), dispose: () => datos.dispose() };
+  return { client, nucleo: nucleoDeChats(store, canalesPrivados(client), webLocks()), dispose: () => datos.dispose() };
 }

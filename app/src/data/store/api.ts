@@ -54,6 +54,15 @@ export async function discard(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => undefined);
 }
 
+/** The JSON body of a 2xx answer; any other status lets the body go and raises `refusal` (the status by default). */
+async function okJson(response: Response, refusal: () => Error = () => new TesmaHttpException(response.status)): Promise<unknown> {
+  if (!isOk(response.status)) {
+    await discard(response);
+    throw refusal();
+  }
+  return jsonOf(response);
+}
+
 export class ProductApi {
   private readonly _auth: SessionSource;
   private readonly _fetch: Fetch;
@@ -110,37 +119,21 @@ export class ProductApi {
 
   async getRows(path: string): Promise<Row[]> {
     const headers = await this.headers();
-    return this.exchange(this.apiUrl(path), { method: 'GET', headers }, path.startsWith(TIMED_PREFIX), async (res) => {
-      if (!isOk(res.status)) {
-        await discard(res);
-        throw new TesmaHttpException(res.status);
-      }
-      return asRows(await jsonOf(res));
-    });
+    return this.exchange(this.apiUrl(path), { method: 'GET', headers }, path.startsWith(TIMED_PREFIX), async (res) => asRows(await okJson(res)));
   }
 
   async getJson(path: string): Promise<Row> {
     const headers = await this.headers();
-    return this.exchange(this.apiUrl(path), { method: 'GET', headers }, false, async (res) => {
-      if (!isOk(res.status)) {
-        await discard(res);
-        throw new InvalidStateError(SERVICIO_NO_DISPONIBLE);
-      }
-      return asRow(await jsonOf(res));
-    });
+    return this.exchange(this.apiUrl(path), { method: 'GET', headers }, false, async (res) =>
+      asRow(await okJson(res, () => new InvalidStateError(SERVICIO_NO_DISPONIBLE))),
+    );
   }
 
   async request(path: string, body: Readonly<Record<string, unknown>>): Promise<Row> {
     const headers = await this.headers(true);
     const url = path === ASK_PATH ? this.bridgeUrl(path) : this.apiUrl(path);
     const init: RequestInit = { method: 'POST', headers, body: JSON.stringify(body) };
-    return this.exchange(url, init, path.startsWith(TIMED_PREFIX), async (res) => {
-      if (!isOk(res.status)) {
-        await discard(res);
-        throw new TesmaHttpException(res.status);
-      }
-      return asRow(await jsonOf(res));
-    });
+    return this.exchange(url, init, path.startsWith(TIMED_PREFIX), async (res) => asRow(await okJson(res)));
   }
 
   async bridgeGet(path: string): Promise<Row> {
@@ -160,10 +153,6 @@ export class ProductApi {
   }
 
   async bridgeResponse(response: Response): Promise<Row> {
-    if (!isOk(response.status)) {
-      await discard(response);
-      throw new TesmaHttpException(response.status);
-    }
-    return asRow(await jsonOf(response));
+    return asRow(await okJson(response));
   }
 }
