@@ -8,7 +8,7 @@ import { InvalidStateError } from './errors';
 import { ProductApi, SIN_SESION, type Fetch, type SessionSource } from './store/api';
 import * as files from './store/archivos';
 import { searchBatches, searchMessages } from './store/busqueda';
-import { ChangeFeeds, type ChangeSubscription } from './store/cambios';
+import { ChangeFeeds, type ChangeKind, type ChangeSubscription } from './store/cambios';
 import * as tables from './store/tablas';
 import { joinTyping, type CanalDeEscritura } from './store/escritura';
 import type { Scalar, SelectOptions } from './store/tablas';
@@ -16,7 +16,7 @@ import type { Procedimiento, Tabla } from './backend_names';
 
 export type { Fetch, SessionSource } from './store/api';
 export { isTimeoutError } from './store/api';
-export type { ChangeSubscription } from './store/cambios';
+export type { ChangeKind, ChangeSubscription } from './store/cambios';
 export type { CanalDeEscritura } from './store/escritura';
 export type { Contained, Scalar, SelectOptions } from './store/tablas';
 export { ChatRepositoryFileTypes } from './store/file_types';
@@ -130,7 +130,7 @@ export class SupabaseTesmaStore {
   }
 
   /** A feed of `table`'s changes on channel "otesma_" + table + "_" + (thread id or "all"). */
-  changes(table: Tabla, onRow: (row: Row) => void, opts: ChangesOptions = {}): ChangeSubscription {
+  changes(table: Tabla, onRow: (row: Row, kind: ChangeKind) => void, opts: ChangesOptions = {}): ChangeSubscription {
     return this._feeds.listen(table, opts.threadId, {
       onRow,
       ...(opts.onError ? { onError: opts.onError } : {}),

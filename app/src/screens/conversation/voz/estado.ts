@@ -68,6 +68,8 @@ export class VozState extends EstadoBase<VozSnapshot> {
   private _duracion = 0;
   private _enviando = false;
   private _pararTicker: () => void = () => {};
+  /** The model download running, so the strip can cancel it. */
+  private _descarga: AbortController | null = null;
 
   constructor(
     private readonly _c: ConversacionInterna,
@@ -301,12 +303,16 @@ export class VozState extends EstadoBase<VozSnapshot> {
           confirmar: t('movil', 'installModel'),
         });
         if (!si || this.disposed) return;
+        const descarga = new AbortController();
+        this._descarga = descarga;
         try {
-          await transcription.install((fraccion) => this.set({ progresoDelModelo: fraccion }));
+          await transcription.install((fraccion) => this.set({ progresoDelModelo: fraccion }), { signal: descarga.signal });
         } catch {
-          this._error('errorUnexpected', 'comun');
+          // Cancelled from the strip: as quiet as declining the question.
+          if (!descarga.signal.aborted) this._error('errorUnexpected', 'comun');
           return;
         } finally {
+          if (this._descarga === descarga) this._descarga = null;
           this.set({ progresoDelModelo: null });
         }
       }
@@ -332,6 +338,11 @@ export class VozState extends EstadoBase<VozSnapshot> {
       this._marcar(m.id, false);
       if (bajado !== null) await this._p.files.delete(bajado).catch(() => undefined);
     }
+  }
+
+  /** The strip's cancel: the model download stops and leaves nothing; the next tap asks again. */
+  cancelarDescarga(): void {
+    this._descarga?.abort();
   }
 
   private _marcar(id: string, si: boolean): void {
