@@ -102,46 +102,46 @@ export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSn
   /** Asks (showing the notice the assistant will post), then links the chat to the group. */
   async connect(grupo: Readonly<Row>): Promise<void> {
     const chatId = textOf(grupo['chat_id']);
-    if (chatId === '' || this.s.ocupado || this.disposed) return;
+    if (chatId === '') return;
     const { _t } = this;
-    const si = await this._confirmar({
-      titulo: _t('chat', 'wa_link_title'),
-      mensaje: `${_t('chat', 'wa_link_confirm')} ${textOf(grupo['name'])}\n\n${_t('chat', 'wa_notice')}`,
-      confirmar: _t('chat', 'wa_link'),
-      cancelar: _t('chat', 'cancel'),
-      peligro: false,
-    });
-    if (!si || this.disposed || this.s.ocupado) return;
-    this.set({ ocupado: true, error: null });
-    try {
-      await this.init_bridge().connect(this._hiloId, chatId);
-      await this.refresh();
-      this.set({ grupos: [] });
-    } catch (err) {
-      if (!this.disposed) this.set({ error: puenteError(err, _t) });
-    } finally {
-      this.set({ ocupado: false });
-    }
+    await this._siConfirma(
+      {
+        titulo: _t('chat', 'wa_link_title'),
+        mensaje: `${_t('chat', 'wa_link_confirm')} ${textOf(grupo['name'])}\n\n${_t('chat', 'wa_notice')}`,
+        confirmar: _t('chat', 'wa_link'),
+        cancelar: _t('chat', 'cancel'),
+        peligro: false,
+      },
+      async () => {
+        await this.init_bridge().connect(this._hiloId, chatId);
+        await this.refresh();
+        this.set({ grupos: [] });
+      },
+    );
   }
 
   /** Asks, then unlinks the chat from its WhatsApp group. */
   async disconnect(): Promise<void> {
-    if (this.s.ocupado || this.disposed) return;
     const { _t } = this;
-    const si = await this._confirmar({
-      titulo: _t('chat', 'wa_unlink'),
-      mensaje: _t('chat', 'wa_unlink_confirm'),
-      confirmar: _t('chat', 'wa_unlink'),
-      cancelar: _t('chat', 'cancel'),
-      peligro: true,
-    });
+    await this._siConfirma(
+      { titulo: _t('chat', 'wa_unlink'), mensaje: _t('chat', 'wa_unlink_confirm'), confirmar: _t('chat', 'wa_unlink'), cancelar: _t('chat', 'cancel'), peligro: true },
+      async () => {
+        await this.init_bridge().disconnect(this._hiloId);
+        await this.refresh();
+      },
+    );
+  }
+
+  /** One change of the link at a time, once the person said yes; a failure is shown under the control. */
+  private async _siConfirma(pregunta: PreguntaDeControl, cambiar: () => Promise<void>): Promise<void> {
+    if (this.s.ocupado || this.disposed) return;
+    const si = await this._confirmar(pregunta);
     if (!si || this.disposed || this.s.ocupado) return;
     this.set({ ocupado: true, error: null });
     try {
-      await this.init_bridge().disconnect(this._hiloId);
-      await this.refresh();
+      await cambiar();
     } catch (err) {
-      if (!this.disposed) this.set({ error: puenteError(err, _t) });
+      if (!this.disposed) this.set({ error: puenteError(err, this._t) });
     } finally {
       this.set({ ocupado: false });
     }
