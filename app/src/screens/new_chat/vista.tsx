@@ -209,7 +209,6 @@ function FilaPersona({ persona, externa, elegida, insignia, alTocar }: PropsDeFi
       inicio={<AvatarTesma nombre={persona.name} fotoDe={persona.id} tamano={40} />}
       titulo={persona.name}
       subtitulo={persona.email}
-      etiqueta={externa ? `${persona.name}, ${persona.email}, ${insignia}` : `${persona.name}, ${persona.email}`}
       elegida={elegida}
       alTocar={alTocar}
       final={
