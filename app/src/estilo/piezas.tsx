@@ -49,6 +49,7 @@ export {
   CampoDeTexto,
   FilaDeInterruptor,
   Interruptor,
+  MarcoDeCampo,
   type PropsDeBoton,
   type PropsDeBotonDeIcono,
   type PropsDeBotonReintentar,
@@ -56,6 +57,7 @@ export {
   type PropsDeCampoDeTexto,
   type PropsDeFilaDeInterruptor,
   type PropsDeInterruptor,
+  type PropsDeMarcoDeCampo,
 } from './piezas_controles';
 
 // ------------------------------------------------------------------ empty state
