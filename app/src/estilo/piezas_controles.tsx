@@ -42,14 +42,16 @@ export interface PropsDeBotonDeIcono {
   readonly tamano?: number;
   readonly deshabilitado?: boolean;
   readonly presionado?: boolean;
+  /** A screen's own look of its icon buttons; the pieces' round one unless given. */
+  readonly clase?: string;
 }
 
 /** An icon button at least 44 by 44. */
-export function BotonDeIcono({ icono: IconoBoton, etiqueta, alTocar, color, tamano = 24, deshabilitado, presionado }: PropsDeBotonDeIcono) {
+export function BotonDeIcono({ icono: IconoBoton, etiqueta, alTocar, color, tamano = 24, deshabilitado, presionado, clase = 'tesma-boton-icono' }: PropsDeBotonDeIcono) {
   return (
     <button
       type="button"
-      className="tesma-boton-icono"
+      className={clase}
       aria-label={etiqueta}
       title={etiqueta}
       onClick={alTocar}
