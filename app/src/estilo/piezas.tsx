@@ -355,7 +355,7 @@ export interface PropsDeEncabezadoDeHoja {
 
 export function EncabezadoDeHoja({ titulo, subtitulo }: PropsDeEncabezadoDeHoja) {
   const envolver = useContext(ContextoDeHoja);
-  const h = <h2 className="tesma-hoja-encabezado__titulo">{titulo}</h2>;
+  const h = <h2 className="tesma-hoja-encabezado__titulo tesma-dos-lineas">{titulo}</h2>;
   return (
     <div className="tesma-hoja-encabezado">
       <AsaDeHoja />

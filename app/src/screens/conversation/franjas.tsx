@@ -60,7 +60,7 @@ export function Franjas() {
             <CircleAlert size={18} className="conv-rechazado__icono" aria-hidden="true" />
             <div className="conv-rechazado__textos">
               <span className="conv-rechazado__titulo">{t('movil', 'rejectedMessage')}</span>
-              <span className="conv-rechazado__contenido">{contenido}</span>
+              <span className="conv-rechazado__contenido tesma-dos-lineas">{contenido}</span>
             </div>
             <BotonDeIcono clase="conv-icono" icono={Copy} tamano={20} etiqueta={t('movil', 'copy')} alTocar={() => void estado.copiar(contenido)} />
             <BotonDeIcono clase="conv-icono" icono={RefreshCw} tamano={20} etiqueta={t('chat', 'retry')} alTocar={() => void estado.retryRejected(textOf(entrada['id']))} />

@@ -147,7 +147,7 @@ function FilaDeResultadoVista({ fila, query, formato, t, alElegir }: PropsDeFila
             <span className="search-fila__nombre">{message.senderName}</span>
             {cuando ? <span className="search-fila__hora">{horaDeLista(cuando, t('movil', 'yesterday'), formato)}</span> : null}
           </span>
-          <span className="search-fila__extracto">
+          <span className="search-fila__extracto tesma-dos-lineas">
             {fin > inicio ? (
               <>
                 {texto.slice(0, inicio)}
