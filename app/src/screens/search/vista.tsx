@@ -140,7 +140,7 @@ function FilaDeResultadoVista({ fila, query, formato, t, alElegir }: PropsDeFila
   return (
     <div className="search-item">
       {titulo !== null ? <TituloDeSeccion texto={titulo} nivel={3} /> : null}
-      <button type="button" className="search-fila" onClick={() => alElegir(message)}>
+      <button type="button" className="search-fila tesma-boton-fila" onClick={() => alElegir(message)}>
         <AvatarTesma nombre={message.senderName} semilla={message.senderId || null} tamano={36} grupo={false} fotoDe={message.senderId || null} />
         <span className="search-fila__textos">
           <span className="search-fila__linea">

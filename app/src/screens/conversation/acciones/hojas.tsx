@@ -83,7 +83,7 @@ function SelectorDeChats({ hilos, propioId, t, cerrar }: { readonly hilos: reado
           const elegido = elegidos.has(h.id);
           return (
             <li key={h.id}>
-              <button type="button" className="conv-reenviar__fila" aria-pressed={elegido} onClick={() => alternar(h.id)}>
+              <button type="button" className="conv-reenviar__fila tesma-boton-fila" aria-pressed={elegido} onClick={() => alternar(h.id)}>
                 <AvatarTesma nombre={h.name} semilla={otro ?? h.id} tamano={40} grupo={h.contextType !== ThreadKind.personal} fotoDe={otro} />
                 <span className="conv-reenviar__nombre">{h.name}</span>
                 <MarcaDeEleccion elegida={elegido} />
