@@ -1,7 +1,7 @@
 // The strips between the top bar and the list: focus mode's way back, the speech
 // model's download, the pins and one banner per message that the backend refused for good.
 import { CircleAlert, Copy, Pin, RefreshCw, TextSearch } from 'lucide-react';
-import { useSyncExternalStore } from 'react';
+import { useId, useSyncExternalStore } from 'react';
 import { textOf } from '../../data/models';
 import { BotonDeIcono, Franja } from '../../estilo/piezas';
 import { useConversacion } from './contexto_vista';
@@ -9,15 +9,23 @@ import { pinActual, previewOf, tituloDePins } from './lista/elementos';
 import type { VozState } from './voz/estado';
 import './voz/voz.css';
 
-/** "Bajando modelo de voz NN%" over a determinate bar, while the model downloads. */
+/** "Bajando modelo de voz NN%" over a determinate bar, while the model downloads, and a way to stop it. */
 function FranjaDelModelo({ voz }: { readonly voz: VozState }) {
   const { t } = useConversacion();
+  const id = useId();
   const progreso = useSyncExternalStore(voz.subscribe, () => voz.getSnapshot().progresoDelModelo);
   if (progreso === null) return null;
   const texto = `${t('movil', 'downloadModel')} ${Math.round(progreso * 100)}%`;
   return (
-    <div className="conv-progreso-modelo" role="status">
-      <span className="conv-progreso-modelo__texto">{texto}</span>
+    <div className="conv-progreso-modelo">
+      <div className="conv-progreso-modelo__fila">
+        <span className="conv-progreso-modelo__texto" role="status" id={id}>
+          {texto}
+        </span>
+        <button type="button" className="conv-boton-texto" aria-describedby={id} onClick={() => voz.cancelarDescarga()}>
+          {t('chat', 'cancel')}
+        </button>
+      </div>
       <progress className="conv-progreso-modelo__barra" max={1} value={progreso} aria-label={texto} />
     </div>
   );
