@@ -19,6 +19,7 @@ import { VozState } from './voz/estado';
 import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas/estado';
 import { AdjuntosState } from './adjuntos/estado';
+import { ProgresoDeSubidasState } from './adjuntos/progreso';
 import { WhatsappState, type PuenteDeConversacion } from './whatsapp/estado';
 import { Turnos } from './turnos';
 import { Escritura } from './composer/escritura';
@@ -53,6 +54,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   readonly voz: VozState | null;
   readonly tareas: TareasState;
   readonly adjuntos: AdjuntosState;
+  /** How far each upload has got (photos, files, voice notes), by message id. */
+  readonly subidas = new ProgresoDeSubidasState();
   readonly whatsapp: WhatsappState;
   private readonly _deps: ConversationScreenDeps;
   private _cambiosDelHilo: Row | null = null;
@@ -135,6 +138,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         avisar: (texto, error) => deps.ui.avisar(texto, error),
         ponerEnviando: (si) => this.composer.ponerEnviando(si),
         mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+        subidas: this.subidas,
         archivos: {
           repo: deps.repo,
           historial: deps.historial,
@@ -147,6 +151,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       deps.temporizadores,
     );
     this.d.add(() => this.adjuntos.dispose());
+    this.d.add(() => this.subidas.dispose());
     let puente: PuenteDeConversacion | null = null;
     this.whatsapp = new WhatsappState(
       {
@@ -178,6 +183,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       showEffect: (a) => this.showEffect(a),
       puertoDeLista: () => this._puerto,
       mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+      subidas: this.subidas,
       now: () => this._ahora(),
       uuid: () => (deps.uuid ?? uuidv4)(),
       whatsapp: {

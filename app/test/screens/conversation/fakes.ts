@@ -148,7 +148,7 @@ export function repoDoble(inicial: { mensajes?: ChatMessage[] } = {}) {
     send: vi.fn(async () => mensaje('enviado')),
     pendingCount: vi.fn(async () => 0),
     attachmentUrl: vi.fn(async () => 'https://archivos.test/a'),
-    attach: vi.fn(async (_threadId: string, _p: OrvanPerson, _nombre: string, _bytes: Uint8Array, _tipo: string, _o?: { extraMetadata?: Row }) =>
+    attach: vi.fn(async (_threadId: string, _p: OrvanPerson, _nombre: string, _bytes: Uint8Array, _tipo: string, _o?: { extraMetadata?: Row; onProgress?: (share: number, messageId: string) => void }) =>
       mensaje('nota', { sender_id: YO.id, sender_name: YO.name, metadata: { voice_note: true, reference_id: 'ref-1' } }),
     ),
     saveTranscript: vi.fn(async (_m: ChatMessage, _p: OrvanPerson, _texto: string) => undefined),
