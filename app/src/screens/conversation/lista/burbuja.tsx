@@ -104,7 +104,7 @@ function Cita({ cita, visible, mensajeId }: { readonly cita: Row; readonly visib
   const contenido = (
     <>
       <span className="conv-cita__nombre">{textOf(cita['sender_name'])}</span>
-      <span className="conv-cita__texto">{readableContent(textOf(cita['content']))}</span>
+      <span className="conv-cita__texto tesma-dos-lineas">{readableContent(textOf(cita['content']))}</span>
     </>
   );
   if (destino !== '' && visible) {
@@ -217,7 +217,7 @@ function CuerpoDeArchivo({ mensaje, pie }: { readonly mensaje: ChatMessage; read
       >
         <IconoDeArchivo nombre={nombre} />
         <span className="conv-archivo__textos">
-          <span className="conv-archivo__nombre">{nombre}</span>
+          <span className="conv-archivo__nombre tesma-dos-lineas">{nombre}</span>
           {detalles !== '' ? <span className="conv-archivo__detalles">{detalles}</span> : null}
         </span>
       </button>
