@@ -13,10 +13,12 @@ export interface ConversacionInterna {
   readonly mostrada: boolean;
   chatActual(): ChatThread;
   load(opts?: { recover?: boolean }): Promise<void>;
+  /** A reload that joins one already asked for (one running, one more for all that came meanwhile). */
+  recargar(): Promise<void>;
   showEffect(accion: string): void;
   puertoDeLista(): PuertoDeLista | null;
-  /** A message drawn pending right away, under the client id it will be queued with; `listo` ends it. */
-  mostrarPendiente(contenido: string, metadata: Readonly<Record<string, unknown>> | null, tipo: string): { readonly id: string; listo(): void };
+  /** A message drawn pending, under the client id it is (or will be) queued with; `listo` ends its writing. */
+  mostrarPendiente(contenido: string, metadata: Readonly<Record<string, unknown>> | null, tipo: string, id?: string): { readonly id: string; listo(): void };
   now(): Date;
   uuid(): string;
   /** The also-to-WhatsApp choice and the send to the group. */

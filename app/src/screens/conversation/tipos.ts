@@ -46,6 +46,7 @@ export type RepoDeConversacion = Pick<
   | 'queueReply'
   | 'send'
   | 'pendingCount'
+  | 'waitsForConnection'
   | 'attachmentUrl'
   | 'attach'
   | 'saveTranscript'
