@@ -1,9 +1,13 @@
-// The conversation screen, built app in headless Chromium against a local backend:
-// a message sent on one page until its bubble is drawn on the other, beside the
-// backend's own insert -> change delivery to a raw client (the floor); opening a
-// chat with 5,000 messages until the first bubbles are drawn, and the list's DOM
-// size beside a short chat's; and whether a keystroke in the composer touches the
-// list's DOM at all. Prints figures only.
+// The conversation screen, built app in headless Chromium against a local backend,
+// each figure beside its floor from the same run: a message sent on one page until
+// its bubble is drawn on the other (and in a group of 50 with 10 on the chat),
+// beside the backend's own insert -> change delivery to a raw client; the REST
+// requests a receiving page makes while 20 messages arrive in 2 s; a keystroke in
+// the composer until the next frame while the other person's typing is announced
+// every 250 ms, beside a bare text area in the same page; climbing a chat of 5,000
+// messages to its first by scrolling alone, each page beside one REST read of 100
+// messages; opening that chat until the first bubbles are drawn and the list's DOM
+// size. Prints figures only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +18,8 @@ import { conBackend, DEMO_PASSWORD, type Sesion } from '../app/test/integration/
 import { chromiumPath } from '../e2e/chromium';
 import { median, ms, percentile } from './cifras';
 import type { OrvanPerson } from '../app/src/data/models';
+import { HistorialPorFiltro } from '../app/src/data/historial_por_filtro';
+import { createAuthUser } from '../backend/src/auth';
 
 const ROOT = join(import.meta.dirname, '..');
 const SENDS = 20;
@@ -21,6 +27,12 @@ const FLOOR_INSERTS = 100;
 const OPENS = 5;
 const HISTORY = 5_000;
 const KEYS = 40;
+const BURST = 20;
+const BURST_MS = 2_000;
+const TYPING_EVERY_MS = 250;
+const BIG_GROUP = 50;
+const ON_THE_CHAT = 10;
+const FLOOR_PAGES = 20;
 const appPort = String(40_000 + Math.floor(Math.random() * 5_000));
 const base = `http://127.0.0.1:${appPort}`;
 const outDir = mkdtempSync(join(tmpdir(), 'tesma-bench-conv-'));
@@ -120,6 +132,71 @@ async function vigilarLlegadas(page: Page): Promise<void> {
   });
 }
 
+/** Input -> next frame of every keystroke typed into the element that `selector` finds. */
+async function teclear(page: Page, selector: string, texto: string): Promise<number[]> {
+  await page.evaluate((sel) => {
+    const w = window as unknown as { __cuadros: number[] };
+    w.__cuadros = [];
+    document.querySelector(sel)?.addEventListener('input', () => {
+      const t0 = performance.now();
+      requestAnimationFrame(() => w.__cuadros.push(performance.now() - t0));
+    });
+  }, selector);
+  await page.locator(selector).focus();
+  await page.keyboard.type(texto, { delay: 30 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return page.evaluate(() => (window as unknown as { __cuadros: number[] }).__cuadros);
+}
+
+/** People of the demo company made for this run only; the first `conClave` can sign in. */
+async function gente(institutionId: string, n: number, conClave: number, sello: number): Promise<Array<{ id: string; email: string }>> {
+  const db = b.backend.ctx.db;
+  const out: Array<{ id: string; email: string }> = [];
+  for (let i = 0; i < n; i++) {
+    const email = `banco${sello}-${i}@demo.test`;
+    const authId = i < conClave ? await createAuthUser(db, email, DEMO_PASSWORD) : null;
+    const { rows } = await db.query<{ id: string }>(
+      `insert into public.sw_users (name, email, institution_id, role, auth_id) values ($1, $2, $3, 'member', $4) returning id::text as id`,
+      [`Persona ${i} de banco`, email, institutionId, authId],
+    );
+    const id = rows[0]!.id;
+    await db.query('insert into public.sw_user_institutions (user_id, institution_id, is_primary) values ($1, $2, true)', [id, institutionId]);
+    out.push({ id, email });
+  }
+  return out;
+}
+
+/** One send from `pa`, timed until its bubble shows on each of `receptores`. */
+async function enviarYEsperar(pa: Page, receptores: readonly Page[], i: number): Promise<number[]> {
+  await pa.getByRole('textbox', { name: 'Escribí un mensaje...' }).fill(`envío de banco [${i}]`);
+  await pa.locator('button.tesma-enviar:not([aria-busy])').waitFor();
+  const t0 = await pa.evaluate(() => {
+    const t = performance.timeOrigin + performance.now();
+    document.querySelector<HTMLButtonElement>('button.tesma-enviar')?.click();
+    return t;
+  });
+  const tiempos: number[] = [];
+  for (const pb of receptores) {
+    await pb.waitForFunction((n) => (window as unknown as { __llegadas: Record<string, number> }).__llegadas[String(n)] !== undefined, i, { timeout: 30_000 });
+    const t1 = await pb.evaluate((n) => (window as unknown as { __llegadas: Record<string, number> }).__llegadas[String(n)]!, i);
+    tiempos.push(t1 - t0);
+  }
+  await pa.locator('button.tesma-enviar[aria-busy]').waitFor({ state: 'detached' });
+  return tiempos;
+}
+
+/** The smallest N of the "mensaje de historia N" rows drawn in the list; null when none is. */
+function historiaMasVieja(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    let menor: number | null = null;
+    for (const el of document.querySelectorAll('.conv-lista [role="listitem"]')) {
+      const m = /mensaje de historia (\d+)/.exec(el.textContent ?? '');
+      if (m) menor = Math.min(menor ?? Number.POSITIVE_INFINITY, Number(m[1]));
+    }
+    return menor;
+  });
+}
+
 try {
   const ana = await b.signIn('ana@demo.test');
   const bruno = await b.signIn('bruno@demo.test');
@@ -145,8 +222,8 @@ try {
   const charla = `Banco charla ${sello}`;
   const larga = `Banco historia ${sello}`;
   const corta = `Banco corta ${sello}`;
-  await grupo(ana, bruno, charla, 0);
-  await grupo(ana, bruno, larga, HISTORY);
+  const charlaId = await grupo(ana, bruno, charla, 0);
+  const largaId = await grupo(ana, bruno, larga, HISTORY);
   await grupo(ana, bruno, corta, 50);
   const pisoId = await grupo(ana, bruno, `Banco piso ${sello}`, 0);
 
@@ -166,57 +243,77 @@ try {
   await abrir(pa, charla);
   await abrir(pb, charla);
   await vigilarLlegadas(pb);
-  const campo = pa.getByRole('textbox', { name: 'Escribí un mensaje...' });
-  const enviar = pa.locator('button.tesma-enviar:not([aria-busy])');
   const envios: number[] = [];
   for (let i = 0; i < SENDS + 2; i++) {
-    await campo.fill(`envío de banco [${i}]`);
-    await enviar.waitFor();
-    const t0 = await pa.evaluate(() => {
-      const t = performance.timeOrigin + performance.now();
-      document.querySelector<HTMLButtonElement>('button.tesma-enviar')?.click();
-      return t;
-    });
-    await pb.waitForFunction((n) => (window as unknown as { __llegadas: Record<string, number> }).__llegadas[String(n)] !== undefined, i, { timeout: 30_000 });
-    const t1 = await pb.evaluate((n) => (window as unknown as { __llegadas: Record<string, number> }).__llegadas[String(n)]!, i);
+    const [t] = await enviarYEsperar(pa, [pb], i);
     // The first two warm the feed and the code paths.
-    if (i >= 2) envios.push(t1 - t0);
-    await pa.locator('button.tesma-enviar[aria-busy]').waitFor({ state: 'detached' });
+    if (i >= 2 && t !== undefined) envios.push(t);
   }
 
-  // 3. A keystroke in the composer: mutations of the list's DOM while typing, and input -> next frame.
-  const teclas = await pa.evaluate(() => {
-    const w = window as unknown as { __mutaciones: number; __cuadros: number[]; __listo: () => void };
-    w.__mutaciones = 0;
-    w.__cuadros = [];
-    const lista = document.querySelector('.conv-lista');
-    const campoEl = document.querySelector('textarea');
-    if (!lista || !campoEl) return false;
-    new MutationObserver((m) => (w.__mutaciones += m.length)).observe(lista, { childList: true, subtree: true, attributes: true, characterData: true });
-    campoEl.addEventListener('input', () => {
-      const t0 = performance.now();
-      requestAnimationFrame(() => w.__cuadros.push(performance.now() - t0));
+  // 2. REST requests on the receiving page while 20 messages arrive in 2 s, until its last
+  // bubble is drawn and the page has asked nothing for a second and a half.
+  const pedidos: string[] = [];
+  let ultimoPedido = performance.now();
+  const alPedir = (r: { url(): string }) => {
+    if (!r.url().includes('/rest/v1/')) return;
+    pedidos.push(new URL(r.url()).pathname.replace('/rest/v1/', ''));
+    ultimoPedido = performance.now();
+  };
+  pb.on('request', alPedir);
+  for (let i = 0; i < BURST; i++) {
+    const t0 = performance.now();
+    await ana.store.insert('chat_messages', { thread_id: charlaId, sender_id: ana.person.id, sender_name: ana.person.name, content: `envío de banco [${1000 + i}]` });
+    await new Promise((r) => setTimeout(r, Math.max(0, BURST_MS / BURST - (performance.now() - t0))));
+  }
+  await pb.waitForFunction((n) => (window as unknown as { __llegadas: Record<string, number> }).__llegadas[String(n)] !== undefined, 1000 + BURST - 1, { timeout: 30_000 });
+  while (performance.now() - ultimoPedido < 1_500) await new Promise((r) => setTimeout(r, 100));
+  pb.off('request', alPedir);
+  const porRuta = new Map<string, number>();
+  for (const p of pedidos) porRuta.set(p, (porRuta.get(p) ?? 0) + 1);
+
+  // 3. A keystroke in the composer until the next frame, and the list's DOM mutations meanwhile,
+  // while the other person's typing is announced every 250 ms; beside a bare text area laid
+  // over the same page and typed while the same announcements arrive.
+  const campo = pa.getByRole('textbox', { name: 'Escribí un mensaje...' });
+  const canal = bruno.store.typing(charlaId, () => undefined);
+  const anuncios = setInterval(() => void canal.send({ user_id: bruno.person.id, name: bruno.person.name }).catch(() => undefined), TYPING_EVERY_MS);
+  let mutaciones = 0;
+  let cuadros: number[] = [];
+  let cuadrosDesnudos: number[] = [];
+  try {
+    await pa.getByText(`${bruno.person.name} está escribiendo`).waitFor({ timeout: 10_000 }).catch(() => undefined);
+    const hay = await pa.evaluate(() => {
+      const w = window as unknown as { __mutaciones: number };
+      w.__mutaciones = 0;
+      const lista = document.querySelector('.conv-lista');
+      if (!lista || !document.querySelector('.conv-abajo textarea')) return false;
+      new MutationObserver((m) => (w.__mutaciones += m.length)).observe(lista, { childList: true, subtree: true, attributes: true, characterData: true });
+      const desnudo = document.createElement('textarea');
+      desnudo.id = 'banco-desnudo';
+      desnudo.setAttribute('aria-label', 'banco');
+      desnudo.style.cssText = 'position:fixed;top:0;left:0;width:200px;height:40px;z-index:99999';
+      document.body.appendChild(desnudo);
+      return true;
     });
-    return true;
-  });
-  if (!teclas) throw new Error('no list or composer on the page');
-  await campo.fill('');
-  await campo.focus();
-  await pa.keyboard.type('una frase cualquiera para medir teclas', { delay: 30 });
-  await pa.keyboard.type('x'.repeat(Math.max(0, KEYS - 38)), { delay: 30 });
-  await pa.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  const { mutaciones, cuadros } = await pa.evaluate(() => {
-    const w = window as unknown as { __mutaciones: number; __cuadros: number[] };
-    return { mutaciones: w.__mutaciones, cuadros: w.__cuadros };
-  });
+    if (!hay) throw new Error('no list or composer on the page');
+    const frase = `una frase cualquiera para medir teclas ${'x'.repeat(KEYS)}`.slice(0, KEYS);
+    cuadrosDesnudos = await teclear(pa, '#banco-desnudo', frase);
+    await pa.evaluate(() => ((window as unknown as { __mutaciones: number }).__mutaciones = 0));
+    cuadros = await teclear(pa, '.conv-abajo textarea', frase);
+    mutaciones = await pa.evaluate(() => (window as unknown as { __mutaciones: number }).__mutaciones);
+    await pa.evaluate(() => document.getElementById('banco-desnudo')?.remove());
+  } finally {
+    clearInterval(anuncios);
+    await canal.leave();
+  }
   await campo.fill('');
 
-  // 2. Opening a chat with 5,000 messages -> first bubbles drawn; the list's DOM size.
-  const volver = async () => {
-    await pa.getByRole('button', { name: 'Atrás' }).click();
-    await pa.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
+  // 4. Opening a chat with 5,000 messages -> first bubbles drawn; the list's DOM size.
+  const volver = async (page: Page) => {
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
   };
-  await volver();
+  await volver(pa);
   const aperturas: number[] = [];
   const medirApertura = async (nombre: string): Promise<number> => {
     await pa.getByRole('searchbox', { name: 'Buscar chats' }).fill(nombre);
@@ -247,34 +344,104 @@ try {
     }));
   for (let i = 0; i < OPENS; i++) {
     aperturas.push(await medirApertura(larga));
-    if (i < OPENS - 1) await volver();
+    if (i < OPENS - 1) await volver(pa);
   }
   await pa.locator('.conv-lista .tesma-burbuja').first().waitFor();
   await pa.waitForTimeout(500);
   const enLarga = await contarNodos();
-  // Scrolling up through a few older pages: the DOM stays the same size.
-  for (let i = 0; i < 6; i++) {
-    await pa.locator('.conv-lista__scroller').evaluate((el) => el.scrollTo({ top: 0 }));
-    await pa.waitForTimeout(400);
+
+  // 5. Climbing to the first message by scrolling alone: each page from the top coming into
+  // view until the list has grown above it; beside one REST read of the 100 before a message.
+  const subidas: number[] = [];
+  for (let i = 0; i < HISTORY / 100 + 5; i++) {
+    const dt = await pa.locator('.conv-lista__scroller').evaluate(async (el) => {
+      const alto = el.scrollHeight;
+      const t0 = performance.now();
+      el.scrollTo({ top: 0 });
+      while (performance.now() - t0 < 5_000) {
+        await new Promise((r) => requestAnimationFrame(r));
+        if (el.scrollHeight > alto) return performance.now() - t0;
+      }
+      return null;
+    });
+    if (dt === null) break;
+    subidas.push(dt);
   }
+  await pa.locator('.conv-lista__scroller').evaluate((el) => el.scrollTo({ top: 0 }));
+  await pa.waitForTimeout(300);
+  const llegoAlPrimero = (await historiaMasVieja(pa)) === 1;
   const trasSubir = await contarNodos();
-  await volver();
+  const historial = new HistorialPorFiltro(bruno.store);
+  const { rows: cursores } = await b.backend.ctx.db.query<{ c: string }>(
+    `select to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as c from public.chat_messages
+      where thread_id = $1 order by created_at desc offset 100 limit $2`,
+    [largaId, FLOOR_PAGES],
+  );
+  const pisoDePagina: number[] = [];
+  for (const { c } of cursores) {
+    const t0 = performance.now();
+    await historial.anteriores(largaId, c);
+    pisoDePagina.push(performance.now() - t0);
+  }
+  await volver(pa);
   const aperturaCorta = await medirApertura(corta);
   await pa.waitForTimeout(500);
   const enCorta = await contarNodos();
 
-  console.log(`floor, backend insert -> change delivered to a raw client (${FLOOR_INSERTS} inserts): median ${ms(median(suelo))}, p99 ${ms(percentile(suelo, 99))}`);
+  // 6. The same send, in a group of 50 members with 10 of them on the chat.
+  const grande = `Banco grupo ${sello}`;
+  const grandeId = await grupo(ana, bruno, grande, 0);
+  const otros = await gente(ana.person.institutionId, BIG_GROUP - 2, ON_THE_CHAT - 2, sello);
+  for (const o of otros) {
+    await b.backend.ctx.db.query('insert into public.chat_thread_members (thread_id, user_id) values ($1, $2)', [grandeId, o.id]);
+  }
+  await volver(pa);
+  await abrir(pa, grande);
+  await volver(pb);
+  await abrir(pb, grande);
+  await vigilarLlegadas(pb);
+  const mirones: Page[] = [pb];
+  for (const o of otros.slice(0, ON_THE_CHAT - 2)) {
+    const pagina = await (await contexto()).newPage();
+    await entrar(pagina, o.email);
+    await abrir(pagina, grande);
+    await vigilarLlegadas(pagina);
+    mirones.push(pagina);
+  }
+  const enGrupo: number[] = [];
+  const enGrupoElMasLento: number[] = [];
+  for (let i = 0; i < SENDS + 2; i++) {
+    const tiempos = await enviarYEsperar(pa, mirones, 2000 + i);
+    if (i < 2) continue;
+    if (tiempos[0] !== undefined) enGrupo.push(tiempos[0]);
+    enGrupoElMasLento.push(Math.max(...tiempos));
+  }
+
+  const elPiso = median(suelo);
+  const veces = (x: number, de: number) => `${(x / de).toFixed(1)}x`;
+  console.log(`floor, backend insert -> change delivered to a raw client (${FLOOR_INSERTS} inserts): median ${ms(elPiso)}, p99 ${ms(percentile(suelo, 99))}`);
   console.log(
-    `send pressed on one page -> bubble drawn on the other (${envios.length} sends): median ${ms(median(envios))}, p90 ${ms(percentile(envios, 90))}; ${(median(envios) / median(suelo)).toFixed(1)}x the floor (goal: at most 5x)`,
+    `send pressed on one page -> bubble drawn on the other (${envios.length} sends): median ${ms(median(envios))}, p90 ${ms(percentile(envios, 90))}; ${veces(median(envios), elPiso)} the floor (goal: at most 3x)`,
+  );
+  console.log(
+    `the same in a group of ${BIG_GROUP} with ${ON_THE_CHAT} on the chat (${enGrupo.length} sends): median ${ms(median(enGrupo))}, ${veces(median(enGrupo), elPiso)} the floor (goal: at most 4x); the slowest of the ${mirones.length} receiving pages: median ${ms(median(enGrupoElMasLento))}, ${veces(median(enGrupoElMasLento), elPiso)}`,
+  );
+  const rutas = [...porRuta].sort((x, y) => y[1] - x[1]).map(([r, n]) => `${r} ${n}`).join(', ');
+  console.log(`REST requests on the receiving page while ${BURST} messages arrive in ${BURST_MS / 1000} s: ${pedidos.length} (goal: at most 40): ${rutas}`);
+  console.log(
+    `keystroke -> next frame with the other's typing announced every ${TYPING_EVERY_MS} ms (${cuadros.length} typed): composer p95 ${ms(percentile(cuadros, 95))}, median ${ms(median(cuadros))}; floor, a bare text area in the same page, p95 ${ms(percentile(cuadrosDesnudos, 95))}, median ${ms(median(cuadrosDesnudos))}; ${veces(percentile(cuadros, 95), percentile(cuadrosDesnudos, 95))} (goal: at most 2x); ${mutaciones} mutations of the list's DOM meanwhile (goal: 0)`,
+  );
+  const pisoPagina = median(pisoDePagina);
+  console.log(
+    subidas.length === 0
+      ? `climbing ${HISTORY} messages by scrolling alone: no older page comes by scrolling (floor, one REST read of 100 messages: median ${ms(pisoPagina)})`
+      : `climbing ${HISTORY} messages by scrolling alone: ${subidas.length} pages, ${llegoAlPrimero ? 'the first message reached' : 'the first message NOT reached'}; a page median ${ms(median(subidas))}, p90 ${ms(percentile(subidas, 90))}; floor, one REST read of 100 messages, median ${ms(pisoPagina)}; ${veces(median(subidas), pisoPagina)} (goal: at most 3x)`,
   );
   console.log(
     `opening a chat with ${HISTORY} messages -> first bubbles drawn: first ${ms(aperturas[0] ?? Number.NaN)}, median of ${aperturas.length} ${ms(median(aperturas))} (goal: at most 300 ms); a chat with 50 messages: ${ms(aperturaCorta)}`,
   );
   console.log(
-    `list DOM: ${enLarga.nodos} nodes / ${enLarga.filas} rows with ${HISTORY} messages, ${trasSubir.nodos} / ${trasSubir.filas} after scrolling up through older pages, ${enCorta.nodos} / ${enCorta.filas} with 50 messages`,
-  );
-  console.log(
-    `keystrokes in the composer (${cuadros.length} typed): ${mutaciones} mutations of the list's DOM (goal: 0, no list re-render); input -> next frame median ${ms(median(cuadros))}, p90 ${ms(percentile(cuadros, 90))}`,
+    `list DOM: ${enLarga.nodos} nodes / ${enLarga.filas} rows with ${HISTORY} messages, ${trasSubir.nodos} / ${trasSubir.filas} after climbing, ${enCorta.nodos} / ${enCorta.filas} with 50 messages`,
   );
 } finally {
   if (browser) await browser.close();

@@ -1,9 +1,11 @@
 // The task report in a real browser, reached from a task of my tasks: the screen's rules,
 // the empty selection, a failed load, leaving refused while it runs, and the PDF of a demo
-// project chat offered as "Orvan-Tesma.pdf", with its code and fonts fetched only then.
+// project chat offered as "Orvan-Tesma.pdf", with its code and fonts fetched only then; a
+// chat whose tasks are in Arabic gets its PDF too, fetching that script's font alone.
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
-import { abrirPantalla, entrar } from './ayuda';
+import { abrirPantalla, comoPersona, entrar, rest } from './ayuda';
+import { abrirChat, grupoNuevo } from './conversacion_ayuda';
 
 const PROYECTO = '[Inmobiliaria Los Alerces] Edificio Norte';
 const TAREA = 'Hormigonar losa del 3° piso';
@@ -73,6 +75,8 @@ test('a demo project chat gives its PDF as "Orvan-Tesma.pdf", loading the writer
   expect(perezosos().some((p) => p.endsWith('NotoSansSC-Regular.ttf'))).toBe(true);
   expect(perezosos().some((p) => p.endsWith('NotoEmoji-Regular.ttf'))).toBe(true);
   expect(perezosos().some((p) => p.includes('task_report_pdf-'))).toBe(true);
+  // Spanish and Chinese need no script's font.
+  expect(perezosos().filter((p) => p.includes('/fonts/scripts/'))).toEqual([]);
   await expect(pantalla.getByRole('button', { name: 'Exportar PDF' })).toBeEnabled();
   await expect(pantalla.getByRole('alert')).toHaveText('');
 
@@ -134,4 +138,29 @@ test("the report's code and fonts, fetched on first use, are kept for use withou
     expect(archivo.ok, archivo.r).toBe(true);
     expect(archivo.bytes, archivo.r).toBeGreaterThan(100_000);
   }
+});
+
+test('a chat whose tasks are in Arabic gives its PDF, fetching the Arabic font and no other', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const chat = await grupoNuevo(ana, [], 'تقرير');
+  const nombre = 'مراجعة المخطط 42 للطابق الثالث';
+  await rest(ana, 'POST', 'app_tasks', { name: nombre, description: 'صب الخرسانة يوم 15 مايو', status: 'pending', user_id: ana.id, user_responsability_id: ana.id, institution_id: ana.empresa, thread_id: chat.id });
+  const pedidos: string[] = [];
+  page.on('request', (r) => pedidos.push(new URL(r.url()).pathname));
+  await abrirChat(page, 'ana@demo.test', chat.nombre);
+  await page.getByRole('button', { name: 'Opciones del chat' }).click();
+  await page.getByRole('menuitem', { name: 'Exportar PDF' }).click();
+  const pantalla = page.getByRole('dialog', { name: 'Reporte del Gantt' });
+
+  const descarga = page.waitForEvent('download');
+  await pantalla.getByRole('button', { name: 'Exportar PDF' }).click();
+  const archivo = await descarga;
+  await expect(pantalla.getByRole('alert')).toHaveText('');
+  expect(pedidos.filter((p) => p.includes('/fonts/scripts/'))).toEqual(['/assets/fonts/scripts/NotoSansArabic-Regular.ttf']);
+
+  const ruta = test.info().outputPath('Orvan-Tesma.pdf');
+  await archivo.saveAs(ruta);
+  // Every word letter by letter (on a mostly Spanish page the reader puts right-to-left stretches in drawing order).
+  const texto = execFileSync('pdftotext', [ruta, '-'], { encoding: 'utf8' });
+  for (const palabra of [...nombre.split(' '), 'الخرسانة']) expect(texto).toContain(palabra);
 });

@@ -114,7 +114,7 @@ function Comunes() {
         <div style={{ height: 90, flex: 1 }}>
           <Cargando texto="Cargando..." etiqueta="Cargando..." />
         </div>
-        <RuedaChica color="var(--color-primary)" size={18} />
+        <RuedaChica color="var(--color-primary)" tamano={18} />
       </div>
       <TituloDeSeccion texto="Filtros" />
       <div className="pagina__fila" role="group" aria-label="Filtros">

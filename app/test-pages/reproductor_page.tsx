@@ -47,12 +47,12 @@ createRoot(document.getElementById('raiz') as HTMLElement).render(
     {notas.map((n) => (
       <section key={n.nombre} aria-label={`Burbuja ${n.nombre}`}>
         <VoiceNotePlayer
-          loadLink={n.loadLink}
-          durationMs={n.durationMs}
-          label={`Nota de voz ${n.nombre}`}
-          failureText="Tocá para abrir el archivo"
-          trailing={<span>10:30</span>}
-          createPlayer={crear(n.nombre)}
+          cargarEnlace={n.loadLink}
+          duracionMs={n.durationMs}
+          etiqueta={`Nota de voz ${n.nombre}`}
+          textoDeFallo="Tocá para abrir el archivo"
+          final={<span>10:30</span>}
+          crearReproductor={crear(n.nombre)}
         />
       </section>
     ))}

@@ -97,3 +97,10 @@ create index app_tasks_thread_created on public.app_tasks (thread_id, created_at
 -- Tasks a person takes part in through a transcription.
 create index app_tasks_participants on public.app_tasks using gin (transcribe_participant_user_ids);
 create index app_tasks_project_created on public.app_tasks (project_id, institution_id, created_at desc, id desc);
+
+-- How many messages carry each file key: without it the planner takes a condition on a key for
+-- rare, so the "messages" history filter (none of them set) looked like one to scan and sort.
+create statistics chat_messages_file_keys on
+  (metadata ->> 'reference_id'), (metadata ->> 'storage_file_id'), (metadata ->> 'storage_path'),
+  (metadata ->> 'attachment_storage_path'), (metadata ->> 'attachment_storage_file_id')
+  from public.chat_messages;

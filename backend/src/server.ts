@@ -33,6 +33,7 @@ import { createProductApi } from './product_api.js';
 import { createBridge } from './bridge.js';
 import { handleRest } from './rest.js';
 import { guardRequests, runGuarded } from './request_guard.js';
+import { keepStatistics, type StatisticsKeeper } from './db_statistics.js';
 import { DEFAULT_REQUEST_LIMITS, ensureAnswerCheck, timeoutFor, type RequestLimits } from './request_limits.js';
 import { seedDemo } from './seed.js';
 
@@ -253,6 +254,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   let realtime: { close(): Promise<void> } | null = null;
   let server: Server | null = null;
   let unguard = (): void => undefined;
+  let statistics: StatisticsKeeper | null = null;
   try {
     if (databaseUrl && opts.reset) await resetServerDatabase(db);
     const { applied: fresh } = await applySchema(db);
@@ -297,6 +299,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
         now: clock(),
       });
     }
+
+    if (!databaseUrl) statistics = keepStatistics(db, (err) => console.error(`[tesma backend] analyze failed: ${describeFault(err)}`));
 
     const handlers: Record<Exclude<Service, 'faults' | 'none'>, RouteHandler> = {
       rest: handleRest,
@@ -484,6 +488,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
         await Promise.allSettled([...inflight]);
         if (realtime) await realtime.close();
         await closed;
+        await statistics?.stop();
         await db.close();
         unguard();
       })();
@@ -495,6 +500,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     if (realtime) await realtime.close().catch(() => undefined);
     if (server) server.close();
     unguard();
+    await statistics?.stop();
     await db.close().catch(() => undefined);
     throw err;
   }

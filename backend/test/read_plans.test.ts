@@ -27,6 +27,16 @@ beforeAll(async () => {
        from generate_series(1, 50000) g`,
     [big, ana.userId],
   );
+  // Among them, as in a working chat: notices, task cards and files, spread through its history.
+  await db.query(
+    `insert into chat_messages (thread_id, sender_id, sender_name, content, message_type, metadata, created_at)
+     select $1, $2, 'Ana', 'otro ' || g,
+            case g % 3 when 0 then 'system' when 1 then 'task' else 'image' end,
+            case g % 3 when 2 then jsonb_build_object('storage_path', 'f/' || g || '.png', 'reference_id', 'r' || g) else '{}'::jsonb end,
+            timestamptz '2024-01-01' + g * interval '1 second' + interval '1 millisecond'
+       from generate_series(1, 50000, 20) g`,
+    [big, ana.userId],
+  );
   await db.query(
     `with made as (
        insert into chat_threads (institution_id, context_type, context_id, name, last_message_at)
@@ -111,6 +121,23 @@ describe('read plans', () => {
     expect(scans.map((n) => n['Node Type'])).not.toContain('Seq Scan');
     expect(plan.map((n) => n['Index Name'])).toContain(index);
     if (inOrder) expect(plan.filter((n) => n['Node Type'] === 'Sort')).toEqual([]);
+  });
+
+  // The first page of each history filter, as the app asks for it (50 rows and one more).
+  const FILE_KEYS = ['reference_id', 'storage_file_id', 'storage_path', 'attachment_storage_path', 'attachment_storage_file_id'];
+  const TASKS = '(task,taskReactivated)';
+  it.each([
+    ['messages', `and(message_type.not.in.${TASKS},${FILE_KEYS.map((k) => `metadata->>${k}.is.null`).join(',')})`],
+    ['files', FILE_KEYS.map((k) => `metadata->>${k}.not.is.null`).join(',')],
+    ['activity', 'message_type.eq.system'],
+    ['tasks', `message_type.in.${TASKS}`],
+  ])('the first page of the "%s" history filter walks the chat newest first and stops at the page', async (_name, or) => {
+    const plan = await planOf(
+      `chat_messages?select=*&thread_id=eq.${big}&or=(${encodeURIComponent(or)})&order=created_at.desc.nullslast,id.desc.nullslast&limit=51`,
+    );
+    const scans = plan.filter((n) => n['Relation Name'] === 'chat_messages');
+    expect(scans.map((n) => n['Node Type'])).not.toContain('Seq Scan');
+    expect(plan.filter((n) => n['Node Type'] === 'Sort')).toEqual([]);
   });
 
   it('tests membership once per statement, not once per row', async () => {

@@ -48,7 +48,7 @@ function guardar(almacen: SecureStorage, elemento: HTMLElement, desde: number): 
 
 /** Captures the chats screen once it has stayed the same for a moment; released by `dispose`. */
 export class CopiaDeChats {
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _temporizador: ReturnType<typeof setTimeout> | null = null;
   private _vivo = true;
 
   constructor(private readonly _almacen: SecureStorage) {}
@@ -57,8 +57,8 @@ export class CopiaDeChats {
     if (!this._vivo || !copiaPosible()) return;
     this._cancelar();
     const desde = epoca;
-    this._timer = setTimeout(() => {
-      this._timer = null;
+    this._temporizador = setTimeout(() => {
+      this._temporizador = null;
       if (this._vivo) guardar(this._almacen, elemento, desde).catch(() => undefined);
     }, ESPERA_DE_COPIA_MS);
   }
@@ -69,7 +69,7 @@ export class CopiaDeChats {
   }
 
   private _cancelar(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+    if (this._temporizador !== null) clearTimeout(this._temporizador);
+    this._temporizador = null;
   }
 }

@@ -17,6 +17,7 @@
 // absent: an entry is then deleted, an index or scope list is rebuilt from
 // scratch. Other storage failures and malformed JSON are raised.
 import { SecureStorageError } from '../platform/secure_storage';
+import type { RunExclusive } from '../platform/web_locks';
 import type { SecureStorage } from '../platform/secure_storage';
 import { MessageType, textOf } from './models';
 import type { OrvanPerson, Row } from './models';
@@ -119,6 +120,8 @@ export class SecureChatCache {
   constructor(
     private readonly _storage: SecureStorage,
     readonly scope: string | null = null,
+    /** Keeps changes of one list from overlapping across windows; none where one instance runs. */
+    readonly acrossWindows: RunExclusive | null = null,
   ) {
     this.prefix = SecureChatCache.prefixFor(scope);
     this._wipe = wipes.get(_storage) ?? 0;

@@ -109,20 +109,22 @@ export function horaCorta(time: Date, fmt: FormatoDeHora): string {
   return _formato(fmt, options, time) ?? `${dosCifras(time.getHours())}:${dosCifras(time.getMinutes())}`;
 }
 
+/** A day of the last week as its weekday (day/month where Intl cannot name it); null for an older one. */
+function enLaSemana(time: Date, dias: number, fmt: Formato, weekday: 'short' | 'long'): string | null {
+  if (dias >= 7) return null;
+  const dia = _formato(fmt, { weekday }, time);
+  return dia !== null ? primeraMayuscula(dia) : `${time.getDate()}/${time.getMonth() + 1}`;
+}
+
 /** The time of a chat in the chats list and in search results. */
 export function horaDeLista(time: Date, yesterday: string, fmt: Formato): string {
   const dias = diasAtras(time, fmt.now());
   if (dias === 0) return horaCorta(time, fmt);
   if (dias === 1) return yesterday;
-  const d = time.getDate();
-  const m = time.getMonth() + 1;
-  if (dias < 7) {
-    const dia = _formato(fmt, { weekday: 'short' }, time);
-    return dia !== null ? primeraMayuscula(dia) : `${d}/${m}`;
-  }
   return (
+    enLaSemana(time, dias, fmt, 'short') ??
     _formato(fmt, { year: 'numeric', month: 'numeric', day: 'numeric' }, time) ??
-    `${d}/${m}/${Math.abs(time.getFullYear()) % 100}`
+    `${time.getDate()}/${time.getMonth() + 1}/${Math.abs(time.getFullYear()) % 100}`
   );
 }
 
@@ -132,17 +134,13 @@ export function textoDelDia(time: Date, yesterday: string, today: string, fmt: F
   const dias = diasAtras(time, now);
   if (dias === 0) return today;
   if (dias === 1) return yesterday;
-  const d = time.getDate();
-  const m = time.getMonth() + 1;
-  if (dias < 7) {
-    const dia = _formato(fmt, { weekday: 'long' }, time);
-    return dia !== null ? primeraMayuscula(dia) : `${d}/${m}`;
-  }
+  const semana = enLaSemana(time, dias, fmt, 'long');
+  if (semana !== null) return semana;
   const options: Intl.DateTimeFormatOptions =
     time.getFullYear() === now.getFullYear()
       ? { month: 'long', day: 'numeric' }
       : { year: 'numeric', month: 'long', day: 'numeric' };
-  return _formato(fmt, options, time) ?? `${d}/${m}/${time.getFullYear()}`;
+  return _formato(fmt, options, time) ?? `${time.getDate()}/${time.getMonth() + 1}/${time.getFullYear()}`;
 }
 
 /** Whether two times fall on different local days. */

@@ -45,25 +45,15 @@ const OTRO: VariablesDeEstado = Object.freeze({
   acento: '--color-text-muted',
 });
 
+/** A status drawn in one of the palette's status families: its text, its background, its accent. */
+function deLaFamilia(icono: IconoDeEstado, familia: 'info' | 'warning' | 'success'): VariablesDeEstado {
+  return Object.freeze({ icono, texto: `--color-${familia}-text`, fondo: `--color-status-${familia}-bg`, acento: `--color-status-${familia}` });
+}
+
 const POR_ESTADO: Readonly<Partial<Record<string, VariablesDeEstado>>> = Object.freeze({
-  [TaskStatus.working]: Object.freeze({
-    icono: 'circle-play',
-    texto: '--color-info-text',
-    fondo: '--color-status-info-bg',
-    acento: '--color-status-info',
-  }),
-  [TaskStatus.waitingApproval]: Object.freeze({
-    icono: 'hourglass',
-    texto: '--color-warning-text',
-    fondo: '--color-status-warning-bg',
-    acento: '--color-status-warning',
-  }),
-  [TaskStatus.finalized]: Object.freeze({
-    icono: 'circle-check',
-    texto: '--color-success-text',
-    fondo: '--color-status-success-bg',
-    acento: '--color-status-success',
-  }),
+  [TaskStatus.working]: deLaFamilia('circle-play', 'info'),
+  [TaskStatus.waitingApproval]: deLaFamilia('hourglass', 'warning'),
+  [TaskStatus.finalized]: deLaFamilia('circle-check', 'success'),
   [TaskStatus.abandoned]: Object.freeze({
     icono: 'circle-x',
     texto: '--color-text-secondary',

@@ -8,18 +8,18 @@ export interface TemasDeEstilo {
   readonly oscuro: TemaTesma;
 }
 
-const cache = new Map<string, TemasDeEstilo>();
+const temasPorEstilo = new Map<string, TemasDeEstilo>();
 
 /** The light theme is the style's own when it is light; the dark theme is the style's own when it is dark. */
 export function temasDeEstilo(style: string): TemasDeEstilo {
-  let temas = cache.get(style);
+  let temas = temasPorEstilo.get(style);
   if (!temas) {
     const oscuro = PaletaTesma.esOscura(style);
     temas = Object.freeze({
       claro: temaTesma(oscuro ? PaletaTesma.claro : PaletaTesma.deApariencia(style)),
       oscuro: temaTesma(oscuro ? PaletaTesma.deApariencia(style) : PaletaTesma.oscura),
     });
-    cache.set(style, temas);
+    temasPorEstilo.set(style, temas);
   }
   return temas;
 }

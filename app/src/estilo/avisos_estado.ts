@@ -78,13 +78,13 @@ export class TableroDePiezas<C> {
   private readonly _pendientes = new Map<number, Pendiente>();
   private _siguiente = 1;
   private _anfitriones = 0;
-  private _timerDeAviso: unknown = null;
-  private _timerDeAnuncio: unknown = null;
-  private readonly _timersDeSalida = new Map<number, unknown>();
+  private _temporizadorDeAviso: unknown = null;
+  private _temporizadorDeAnuncio: unknown = null;
+  private readonly _temporizadoresDeSalida = new Map<number, unknown>();
 
   constructor(
     private readonly _pila: Pick<PilaDeAtras, 'push'>,
-    private readonly _timers: Pick<Temporizadores, 'setTimeout' | 'clearTimeout'>,
+    private readonly _temporizadores: Pick<Temporizadores, 'setTimeout' | 'clearTimeout'>,
   ) {}
 
   readonly subscribe = (oyente: () => void): (() => void) => {
@@ -112,16 +112,22 @@ export class TableroDePiezas<C> {
     return this._anfitriones > 0;
   }
 
-  /** Shows a brief notice, replacing the one on screen; `duracionMs` keeps it longer than usual. */
-  avisar(texto: string, error = false, duracionMs?: number): void {
-    if (!this.hayAnfitrion) return;
+  /**
+   * Shows a brief notice, replacing the one on screen; `duracionMs` keeps it longer than usual.
+   * Gives the call that takes this notice away early (nothing once another replaced it).
+   */
+  avisar(texto: string, error = false, duracionMs?: number): () => void {
+    if (!this.hayAnfitrion) return () => undefined;
     this._pararAviso();
     const aviso: AvisoVisible = Object.freeze({ id: this._siguiente++, texto, error });
     this._poner({ aviso });
-    this._timerDeAviso = this._timers.setTimeout(() => {
-      this._timerDeAviso = null;
+    this._temporizadorDeAviso = this._temporizadores.setTimeout(() => {
+      this._temporizadorDeAviso = null;
       if (this._foto.aviso?.id === aviso.id) this._poner({ aviso: null });
     }, duracionMs ?? duracionDeAviso(texto));
+    return () => {
+      if (this._foto.aviso?.id === aviso.id) this.ocultarAviso();
+    };
   }
 
   /** A notice with one action that stays until the action or its close button is used. */
@@ -135,11 +141,11 @@ export class TableroDePiezas<C> {
   /** Tells a screen reader what closed, politely; it replaces the previous line. */
   anunciar(texto: string): void {
     if (!this.hayAnfitrion) return;
-    if (this._timerDeAnuncio !== null) this._timers.clearTimeout(this._timerDeAnuncio);
+    if (this._temporizadorDeAnuncio !== null) this._temporizadores.clearTimeout(this._temporizadorDeAnuncio);
     const anuncio: AnuncioDeCierre = Object.freeze({ id: this._siguiente++, texto });
     this._poner({ anuncio });
-    this._timerDeAnuncio = this._timers.setTimeout(() => {
-      this._timerDeAnuncio = null;
+    this._temporizadorDeAnuncio = this._temporizadores.setTimeout(() => {
+      this._temporizadorDeAnuncio = null;
       if (this._foto.anuncio?.id === anuncio.id) this._poner({ anuncio: null });
     }, ANUNCIO_MS);
   }
@@ -181,9 +187,9 @@ export class TableroDePiezas<C> {
     if (entrada) {
       this._poner({ capas: this._foto.capas.map((c) => (c.id === id ? { ...c, abierta: false } : c)) });
       const salida = entrada.tipo === 'hoja' ? SALIDA_DE_HOJA_MS : SALIDA_DE_DIALOGO_MS;
-      this._timersDeSalida.set(
+      this._temporizadoresDeSalida.set(
         id,
-        this._timers.setTimeout(() => this._quitar(id), salida),
+        this._temporizadores.setTimeout(() => this._quitar(id), salida),
       );
     }
     pendiente.resolver(valor);
@@ -207,23 +213,23 @@ export class TableroDePiezas<C> {
   }
 
   private _quitar(id: number): void {
-    this._timersDeSalida.delete(id);
+    this._temporizadoresDeSalida.delete(id);
     this._poner({ capas: this._foto.capas.filter((c) => c.id !== id) });
   }
 
   private _pararAviso(): void {
-    if (this._timerDeAviso !== null) this._timers.clearTimeout(this._timerDeAviso);
-    this._timerDeAviso = null;
+    if (this._temporizadorDeAviso !== null) this._temporizadores.clearTimeout(this._temporizadorDeAviso);
+    this._temporizadorDeAviso = null;
   }
 
   /** The last host went away: everything open is dismissed. */
   private _vaciar(): void {
     this._pararAviso();
     for (const id of [...this._pendientes.keys()]) this.descartar(id);
-    for (const timer of this._timersDeSalida.values()) this._timers.clearTimeout(timer);
-    this._timersDeSalida.clear();
-    if (this._timerDeAnuncio !== null) this._timers.clearTimeout(this._timerDeAnuncio);
-    this._timerDeAnuncio = null;
+    for (const timer of this._temporizadoresDeSalida.values()) this._temporizadores.clearTimeout(timer);
+    this._temporizadoresDeSalida.clear();
+    if (this._temporizadorDeAnuncio !== null) this._temporizadores.clearTimeout(this._temporizadorDeAnuncio);
+    this._temporizadorDeAnuncio = null;
     this._poner({ aviso: null, anuncio: null, capas: [] });
   }
 

@@ -29,7 +29,7 @@ export function BotonEnviar({ alEnviar, etiqueta, ocupado = false, enviaOcupado 
         if (!ocupado || enviaOcupado) alEnviar();
       }}
     >
-      {ocupado ? <RuedaChica color="var(--color-on-primary)" size={18} /> : <SendHorizontal size={20} aria-hidden="true" />}
+      {ocupado ? <RuedaChica color="var(--color-on-primary)" tamano={18} /> : <SendHorizontal size={20} aria-hidden="true" />}
     </button>
   );
 }

@@ -1,26 +1,26 @@
 // Spinners: the loading indicator of whole screens and the small one of buttons.
 import './piezas.css';
 
-interface RuedaProps {
-  readonly size: number;
-  readonly stroke: number;
+interface PropsDeRueda {
+  readonly tamano: number;
+  readonly trazo: number;
   readonly color?: string;
 }
 
-export function Rueda({ size, stroke, color }: RuedaProps) {
-  const r = (size - stroke) / 2;
+export function Rueda({ tamano, trazo, color }: PropsDeRueda) {
+  const r = (tamano - trazo) / 2;
   const c = 2 * Math.PI * r;
   return (
     <svg
       className="tesma-rueda"
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
+      width={tamano}
+      height={tamano}
+      viewBox={`0 0 ${tamano} ${tamano}`}
       aria-hidden="true"
       focusable="false"
       style={color ? { color } : undefined}
     >
-      <circle cx={size / 2} cy={size / 2} r={r} strokeWidth={stroke} strokeDasharray={`${c * 0.7} ${c}`} />
+      <circle cx={tamano / 2} cy={tamano / 2} r={r} strokeWidth={trazo} strokeDasharray={`${c * 0.7} ${c}`} />
     </svg>
   );
 }
@@ -36,13 +36,13 @@ export interface PropsDeCargando {
 export function Cargando({ texto, etiqueta }: PropsDeCargando) {
   return (
     <div className="tesma-cargando" role="status" aria-live="polite" aria-label={texto ?? etiqueta}>
-      <Rueda size={28} stroke={2.5} />
+      <Rueda tamano={28} trazo={2.5} />
       {texto ? <p className="tesma-cargando__texto">{texto}</p> : null}
     </div>
   );
 }
 
 /** A small spinner (stroke 2) in a colour, e.g. inside a button. */
-export function RuedaChica({ color, size }: { readonly color: string; readonly size: number }) {
-  return <Rueda size={size} stroke={2} color={color} />;
+export function RuedaChica({ color, tamano }: { readonly color: string; readonly tamano: number }) {
+  return <Rueda tamano={tamano} trazo={2} color={color} />;
 }

@@ -1,6 +1,7 @@
 // The decisions behind the chat pieces that don't need a page: avatar initials
 // and colour, tick strokes, mention spans, file badge colours, reaction chips,
 // the composer's trailing button and where day separators go.
+import { mentionSpans } from '../data/chat_repository/outbox_rules';
 import { cambiaElDia, extensionDe, textoDelDia, type Formato } from '../data/formatos';
 import { TEXTO_CHICO, legible } from './contraste';
 
@@ -124,32 +125,21 @@ export interface TramoDeTexto {
   readonly mencion: boolean;
 }
 
-/** Splits a text into plain spans and "@name" spans for the given names (longest name wins). */
+/**
+ * Splits a text into plain spans and "@name" spans for the given names, by the rule that decides
+ * who is told of a mention (`mentionSpans`): what is highlighted is exactly who was told.
+ */
 export function textoConMenciones(texto: string, nombres: readonly string[]): TramoDeTexto[] {
-  const candidatos = [...new Set(nombres.map((n) => n.trim()).filter((n) => n !== ''))].sort((a, b) => b.length - a.length);
-  if (!texto.includes('@') || candidatos.length === 0) return [{ texto, mencion: false }];
+  const menciones = mentionSpans(texto, nombres.map((n) => n.trim()));
+  if (menciones.length === 0) return [{ texto, mencion: false }];
   const tramos: TramoDeTexto[] = [];
-  let plano = '';
-  let i = 0;
-  while (i < texto.length) {
-    const arroba = texto.indexOf('@', i);
-    if (arroba < 0) {
-      plano += texto.slice(i);
-      break;
-    }
-    plano += texto.slice(i, arroba);
-    const nombre = candidatos.find((c) => texto.startsWith(c, arroba + 1));
-    if (nombre === undefined) {
-      plano += '@';
-      i = arroba + 1;
-      continue;
-    }
-    if (plano !== '') tramos.push({ texto: plano, mencion: false });
-    plano = '';
-    tramos.push({ texto: `@${nombre}`, mencion: true });
-    i = arroba + 1 + nombre.length;
+  let desde = 0;
+  for (const { start, end } of menciones) {
+    if (start > desde) tramos.push({ texto: texto.slice(desde, start), mencion: false });
+    tramos.push({ texto: texto.slice(start, end), mencion: true });
+    desde = end;
   }
-  if (plano !== '') tramos.push({ texto: plano, mencion: false });
+  if (desde < texto.length) tramos.push({ texto: texto.slice(desde), mencion: false });
   return tramos;
 }
 

@@ -28,16 +28,16 @@ export function leerColor(css: string): Rgba {
   throw new RangeError(`Color inválido: ${css}`);
 }
 
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-const hex2 = (v: number): string => v.toString(16).toUpperCase().padStart(2, '0');
+const acotar = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+const dosHex = (v: number): string => v.toString(16).toUpperCase().padStart(2, '0');
 
 /** CSS text of a colour; channels are rounded, alpha kept to 3 decimals. */
 export function escribirColor(c: Rgba): string {
-  const r = Math.round(clamp(c.r, 0, 255));
-  const g = Math.round(clamp(c.g, 0, 255));
-  const b = Math.round(clamp(c.b, 0, 255));
-  const a = Math.round(clamp(c.a, 0, 1) * 1000) / 1000;
-  if (a === 1) return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
+  const r = Math.round(acotar(c.r, 0, 255));
+  const g = Math.round(acotar(c.g, 0, 255));
+  const b = Math.round(acotar(c.b, 0, 255));
+  const a = Math.round(acotar(c.a, 0, 1) * 1000) / 1000;
+  if (a === 1) return `#${dosHex(r)}${dosHex(g)}${dosHex(b)}`;
   return `rgba(${r}, ${g}, ${b}, ${a})`;
 }
 

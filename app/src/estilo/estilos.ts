@@ -64,6 +64,26 @@ export type VariableDePaleta = (typeof VARIABLES_DE_PALETA)[number];
 
 export type VariablesDeEstilo = Readonly<Record<VariableDePaleta, string>>;
 
+/** The status colours and shadow the light community styles share. */
+const ESTADOS_DE_COMUNIDAD_CLAROS = {
+    '--color-status-success': '#22C55E',
+    '--color-status-success-bg': '#F0FDF4',
+    '--color-success-text': '#147638',
+    '--color-status-error': '#EF4444',
+    '--color-status-error-bg': '#FEF2F2',
+    '--color-error-text': '#BB3535',
+    '--color-error-border': '#FECACA',
+    '--color-status-warning': '#F59E0B',
+    '--color-status-warning-bg': '#FFFBEB',
+    '--color-warning-soft': '#FEF3C7',
+    '--color-warning-text': '#8E5C06',
+    '--color-status-info': '#3B82F6',
+    '--color-status-info-bg': '#EFF6FF',
+    '--color-info-text': '#2E64BE',
+    '--color-highlight-bg': '#FEF08A',
+    '--color-shadow': 'rgba(0, 0, 0, 0.12)',
+} as const;
+
 export const VARIABLES_DE_ESTILO: Readonly<Record<EstiloTesma, VariablesDeEstilo>> = {
   'light-default': {
     '--color-primary': '#34A953',
@@ -246,22 +266,7 @@ export const VARIABLES_DE_ESTILO: Readonly<Record<EstiloTesma, VariablesDeEstilo
     '--color-text-primary': '#1E1B4B',
     '--color-text-secondary': '#616774',
     '--color-text-muted': '#62676E',
-    '--color-status-success': '#22C55E',
-    '--color-status-success-bg': '#F0FDF4',
-    '--color-success-text': '#147638',
-    '--color-status-error': '#EF4444',
-    '--color-status-error-bg': '#FEF2F2',
-    '--color-error-text': '#BB3535',
-    '--color-error-border': '#FECACA',
-    '--color-status-warning': '#F59E0B',
-    '--color-status-warning-bg': '#FFFBEB',
-    '--color-warning-soft': '#FEF3C7',
-    '--color-warning-text': '#8E5C06',
-    '--color-status-info': '#3B82F6',
-    '--color-status-info-bg': '#EFF6FF',
-    '--color-info-text': '#2E64BE',
-    '--color-highlight-bg': '#FEF08A',
-    '--color-shadow': 'rgba(0, 0, 0, 0.12)',
+    ...ESTADOS_DE_COMUNIDAD_CLAROS,
   },
   'community-tandor': {
     '--color-primary': '#DC2626',
@@ -312,21 +317,6 @@ export const VARIABLES_DE_ESTILO: Readonly<Record<EstiloTesma, VariablesDeEstilo
     '--color-text-primary': '#1A365D',
     '--color-text-secondary': '#46689B',
     '--color-text-muted': '#4F6985',
-    '--color-status-success': '#22C55E',
-    '--color-status-success-bg': '#F0FDF4',
-    '--color-success-text': '#147638',
-    '--color-status-error': '#EF4444',
-    '--color-status-error-bg': '#FEF2F2',
-    '--color-error-text': '#BB3535',
-    '--color-error-border': '#FECACA',
-    '--color-status-warning': '#F59E0B',
-    '--color-status-warning-bg': '#FFFBEB',
-    '--color-warning-soft': '#FEF3C7',
-    '--color-warning-text': '#8E5C06',
-    '--color-status-info': '#3B82F6',
-    '--color-status-info-bg': '#EFF6FF',
-    '--color-info-text': '#2E64BE',
-    '--color-highlight-bg': '#FEF08A',
-    '--color-shadow': 'rgba(0, 0, 0, 0.12)',
+    ...ESTADOS_DE_COMUNIDAD_CLAROS,
   },
 };

@@ -49,6 +49,7 @@ export {
   CampoDeTexto,
   FilaDeInterruptor,
   Interruptor,
+  MarcoDeCampo,
   type PropsDeBoton,
   type PropsDeBotonDeIcono,
   type PropsDeBotonReintentar,
@@ -56,6 +57,7 @@ export {
   type PropsDeCampoDeTexto,
   type PropsDeFilaDeInterruptor,
   type PropsDeInterruptor,
+  type PropsDeMarcoDeCampo,
 } from './piezas_controles';
 
 // ------------------------------------------------------------------ empty state
@@ -120,7 +122,7 @@ function Refrescable({ refrescar, refrescando, children }: PropsDeRefrescable) {
       onPointerLeave={conRaton(t.soltar)}
     >
       <div className="tesma-vacio__tiron" style={{ height: t.alto, opacity: t.opacidad }} aria-hidden="true">
-        {t.alto > 0 ? <Rueda size={28} stroke={2.5} /> : null}
+        {t.alto > 0 ? <Rueda tamano={28} trazo={2.5} /> : null}
       </div>
       <div className={clases('tesma-vacio__alto', t.tiron > 0 && 'tesma-vacio__alto--tirando')}>{children}</div>
     </div>
@@ -353,7 +355,7 @@ export interface PropsDeEncabezadoDeHoja {
 
 export function EncabezadoDeHoja({ titulo, subtitulo }: PropsDeEncabezadoDeHoja) {
   const envolver = useContext(ContextoDeHoja);
-  const h = <h2 className="tesma-hoja-encabezado__titulo">{titulo}</h2>;
+  const h = <h2 className="tesma-hoja-encabezado__titulo tesma-dos-lineas">{titulo}</h2>;
   return (
     <div className="tesma-hoja-encabezado">
       <AsaDeHoja />

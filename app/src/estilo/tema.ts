@@ -93,7 +93,7 @@ function fondosDeTexto(p: PaletaTesma): string[] {
  * Foreground variables drawn with a readable variant: the colours each sits on, and the
  * contrast it needs there. Small text needs 4.5:1; icons and control parts 3:1.
  */
-function foregroundsLegibles(p: PaletaTesma): Array<[VariableDePaleta, string[], number]> {
+function textosLegibles(p: PaletaTesma): Array<[VariableDePaleta, string[], number]> {
   const texto = fondosDeTexto(p);
   return [
     ['--color-on-primary', [p.primary], TEXTO_CHICO],
@@ -108,7 +108,7 @@ function foregroundsLegibles(p: PaletaTesma): Array<[VariableDePaleta, string[],
   ];
 }
 
-const kebab = (name: string): string => name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`);
+const enGuiones = (name: string): string => name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`);
 
 /** Prefix of the custom properties that are not style variables. */
 export const PREFIJO_DE_ROL = '--tesma-';
@@ -116,8 +116,8 @@ export const PREFIJO_DE_ROL = '--tesma-';
 function propiedadesDe(p: PaletaTesma, c: RolesDeColor): Record<string, string> {
   const props: Record<string, string> = {};
   for (const v of VARIABLES_DE_PALETA) props[v] = p.color(v);
-  for (const [v, fondos, minimo] of foregroundsLegibles(p)) props[v] = legible(p.color(v), fondos, minimo);
-  for (const [rol, color] of Object.entries(c)) props[PREFIJO_DE_ROL + kebab(rol)] = color;
+  for (const [v, fondos, minimo] of textosLegibles(p)) props[v] = legible(p.color(v), fondos, minimo);
+  for (const [rol, color] of Object.entries(c)) props[PREFIJO_DE_ROL + enGuiones(rol)] = color;
   props[`${PREFIJO_DE_ROL}on-error`] = legible(p.onPrimary, [p.statusError], TEXTO_CHICO);
   // The primary colour as an icon, a focus ring or a control's "on" part, on the screen's surfaces.
   props[`${PREFIJO_DE_ROL}primary-icon`] = legible(p.primary, [p.bgSurface, p.bgApp, p.bgSurfaceHover], TEXTO_GRANDE);

@@ -12,20 +12,20 @@ import type { Traductor } from '../data/chat_repository/contexto';
 import { textOf } from '../data/models';
 import { useEstado, useUltimas } from '../estado/usar_estado';
 import { confirmar } from '../estilo/avisos';
-import { Boton, FilaDeLista, GrupoDeFilas, RuedaChica, TituloDeSeccion } from '../estilo/piezas';
+import { Boton, FilaDeLista, GrupoDeFilas, RuedaChica, TituloDeSeccion, type Icono } from '../estilo/piezas';
 import {
   ControlGrupoWhatsappState,
   muestraBotonDeLigar,
   muestraDesligar,
   type PreguntaDeControl,
-  type StoreDeControl,
+  type TiendaDeControl,
 } from './controles_puente_estado';
 import type { LinkStatus } from './cliente_puente';
 import './controles_puente.css';
 
 export interface ControlGrupoWhatsappProps {
   readonly threadId: string;
-  readonly store: StoreDeControl;
+  readonly store: TiendaDeControl;
   readonly t: Traductor;
 }
 
@@ -33,27 +33,18 @@ function preguntar(p: PreguntaDeControl): Promise<boolean> {
   return confirmar({ title: p.titulo, mensaje: p.mensaje, confirmLabel: p.confirmar, cancelLabel: p.cancelar, peligro: p.peligro });
 }
 
+const LINEAS_DE_ESTADO: Readonly<Record<LinkStatus, { readonly clase: string; readonly icono: Icono; readonly clave: string }>> = {
+  active: { clase: 'control-wa__estado control-wa__estado--conectado', icono: Link, clave: 'wa_connected' },
+  paused: { clase: 'control-wa__estado control-wa__estado--pausa', icono: CirclePause, clave: 'wa_paused' },
+  none: { clase: 'control-wa__estado', icono: Unlink, clave: 'wa_not_linked' },
+};
+
 function LineaDeEstado({ estado, t }: { readonly estado: LinkStatus; readonly t: Traductor }) {
-  if (estado === 'active') {
-    return (
-      <p className="control-wa__estado control-wa__estado--conectado">
-        <Link size={18} aria-hidden="true" />
-        <span>{t('chat', 'wa_connected')}</span>
-      </p>
-    );
-  }
-  if (estado === 'paused') {
-    return (
-      <p className="control-wa__estado control-wa__estado--pausa">
-        <CirclePause size={18} aria-hidden="true" />
-        <span>{t('chat', 'wa_paused')}</span>
-      </p>
-    );
-  }
+  const { clase, icono: IconoDeEstado, clave } = LINEAS_DE_ESTADO[estado];
   return (
-    <p className="control-wa__estado">
-      <Unlink size={18} aria-hidden="true" />
-      <span>{t('chat', 'wa_not_linked')}</span>
+    <p className={clase}>
+      <IconoDeEstado size={18} aria-hidden="true" />
+      <span>{t('chat', clave)}</span>
     </p>
   );
 }
@@ -98,9 +89,9 @@ export function ControlGrupoWhatsapp({ threadId, store, t }: ControlGrupoWhatsap
         <TituloDeSeccion texto={t('chat', 'wa_link_title')} />
       </div>
       <div className="control-wa__cuerpo">
-        {s.cargandoLink ? (
+        {s.cargandoVinculo ? (
           <div className="control-wa__cargando" role="status" aria-label={t('chat', 'loading')}>
-            <RuedaChica color="var(--color-primary)" size={18} />
+            <RuedaChica color="var(--color-primary)" tamano={18} />
           </div>
         ) : (
           <LineaDeEstado estado={vinculo} t={t} />
@@ -120,7 +111,7 @@ export function ControlGrupoWhatsapp({ threadId, store, t }: ControlGrupoWhatsap
         ) : null}
         {s.listando ? (
           <div className="control-wa__cargando" role="status" aria-label={t('chat', 'loading')}>
-            <RuedaChica color="var(--color-primary)" size={18} />
+            <RuedaChica color="var(--color-primary)" tamano={18} />
           </div>
         ) : null}
       </div>

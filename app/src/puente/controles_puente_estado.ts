@@ -12,7 +12,7 @@ import type { LinkStatus, PuenteStore } from './cliente_puente';
 import { Tabla } from '../data/backend_names';
 
 /** The store as the section uses it: the bridge client's calls and the change feed. */
-export type StoreDeControl = PuenteStore & {
+export type TiendaDeControl = PuenteStore & {
   changes(table: Tabla, onRow: (row: Row) => void, opts?: ChangesOptions): ChangeSubscription;
 };
 
@@ -29,12 +29,12 @@ export type ConfirmarControl = (pregunta: PreguntaDeControl) => Promise<boolean>
 
 export interface ControlGrupoWhatsappSnapshot {
   /** The chat's `chat_whatsapp_links` row, or null. */
-  readonly link: Readonly<Row> | null;
+  readonly vinculo: Readonly<Row> | null;
   /** The groups offered after the link button was pressed. */
   readonly grupos: readonly Readonly<Row>[];
   /** The last failure, shown under the explanation. */
   readonly error: string | null;
-  readonly cargandoLink: boolean;
+  readonly cargandoVinculo: boolean;
   readonly listando: boolean;
   readonly ocupado: boolean;
 }
@@ -44,13 +44,13 @@ export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSn
   private _generacionDeLectura = 0;
 
   constructor(
-    private readonly _threadId: string,
-    private readonly _store: StoreDeControl,
+    private readonly _hiloId: string,
+    private readonly _store: TiendaDeControl,
     private readonly _t: Traductor,
     private readonly _confirmar: ConfirmarControl,
     temporizadores?: Temporizadores,
   ) {
-    super({ link: null, grupos: [], error: null, cargandoLink: true, listando: false, ocupado: false }, temporizadores);
+    super({ vinculo: null, grupos: [], error: null, cargandoVinculo: true, listando: false, ocupado: false }, temporizadores);
   }
 
   /** The bridge client, made on first use. */
@@ -61,13 +61,13 @@ export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSn
 
   /** The status used for display: the link's, or "none" without one. */
   get estado(): LinkStatus {
-    return linkStatus(this.s.link);
+    return linkStatus(this.s.vinculo);
   }
 
   override iniciar(): void {
     if (this.disposed) return;
     void this.refresh();
-    const suscripcion = this._store.changes(Tabla.chatWhatsappLinks, () => void this.refresh(), { threadId: this._threadId });
+    const suscripcion = this._store.changes(Tabla.chatWhatsappLinks, () => void this.refresh(), { threadId: this._hiloId });
     this.d.add(() => suscripcion.cancel());
   }
 
@@ -75,12 +75,12 @@ export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSn
   async refresh(): Promise<void> {
     const generacion = ++this._generacionDeLectura;
     try {
-      const link = await this._puente.link(this._threadId);
+      const link = await this._puente.link(this._hiloId);
       if (this.disposed || generacion !== this._generacionDeLectura) return;
-      this.set({ link, cargandoLink: false });
+      this.set({ vinculo: link, cargandoVinculo: false });
     } catch {
       if (this.disposed || generacion !== this._generacionDeLectura) return;
-      this.set({ cargandoLink: false, error: this._t('chat', 'wa_failed') });
+      this.set({ cargandoVinculo: false, error: this._t('chat', 'wa_failed') });
     }
   }
 
@@ -89,7 +89,7 @@ export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSn
     if (this.s.listando || this.s.ocupado || this.disposed) return;
     this.set({ listando: true, error: null });
     try {
-      const grupos = await this._puente.groups(this._threadId);
+      const grupos = await this._puente.groups(this._hiloId);
       if (!this.disposed) this.set({ grupos });
     } catch (err) {
       if (!this.disposed) this.set({ error: puenteError(err, this._t) });
@@ -101,46 +101,46 @@ export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSn
   /** Asks (showing the notice the assistant will post), then links the chat to the group. */
   async connect(grupo: Readonly<Row>): Promise<void> {
     const chatId = textOf(grupo['chat_id']);
-    if (chatId === '' || this.s.ocupado || this.disposed) return;
+    if (chatId === '') return;
     const { _t } = this;
-    const si = await this._confirmar({
-      titulo: _t('chat', 'wa_link_title'),
-      mensaje: `${_t('chat', 'wa_link_confirm')} ${textOf(grupo['name'])}\n\n${_t('chat', 'wa_notice')}`,
-      confirmar: _t('chat', 'wa_link'),
-      cancelar: _t('chat', 'cancel'),
-      peligro: false,
-    });
-    if (!si || this.disposed || this.s.ocupado) return;
-    this.set({ ocupado: true, error: null });
-    try {
-      await this._puente.connect(this._threadId, chatId);
-      await this.refresh();
-      this.set({ grupos: [] });
-    } catch (err) {
-      if (!this.disposed) this.set({ error: puenteError(err, _t) });
-    } finally {
-      this.set({ ocupado: false });
-    }
+    await this._siConfirma(
+      {
+        titulo: _t('chat', 'wa_link_title'),
+        mensaje: `${_t('chat', 'wa_link_confirm')} ${textOf(grupo['name'])}\n\n${_t('chat', 'wa_notice')}`,
+        confirmar: _t('chat', 'wa_link'),
+        cancelar: _t('chat', 'cancel'),
+        peligro: false,
+      },
+      async () => {
+        await this._puente.connect(this._hiloId, chatId);
+        await this.refresh();
+        this.set({ grupos: [] });
+      },
+    );
   }
 
   /** Asks, then unlinks the chat from its WhatsApp group. */
   async disconnect(): Promise<void> {
-    if (this.s.ocupado || this.disposed) return;
     const { _t } = this;
-    const si = await this._confirmar({
-      titulo: _t('chat', 'wa_unlink'),
-      mensaje: _t('chat', 'wa_unlink_confirm'),
-      confirmar: _t('chat', 'wa_unlink'),
-      cancelar: _t('chat', 'cancel'),
-      peligro: true,
-    });
+    await this._siConfirma(
+      { titulo: _t('chat', 'wa_unlink'), mensaje: _t('chat', 'wa_unlink_confirm'), confirmar: _t('chat', 'wa_unlink'), cancelar: _t('chat', 'cancel'), peligro: true },
+      async () => {
+        await this._puente.disconnect(this._hiloId);
+        await this.refresh();
+      },
+    );
+  }
+
+  /** One change of the link at a time, once the person said yes; a failure is shown under the control. */
+  private async _siConfirma(pregunta: PreguntaDeControl, cambiar: () => Promise<void>): Promise<void> {
+    if (this.s.ocupado || this.disposed) return;
+    const si = await this._confirmar(pregunta);
     if (!si || this.disposed || this.s.ocupado) return;
     this.set({ ocupado: true, error: null });
     try {
-      await this._puente.disconnect(this._threadId);
-      await this.refresh();
+      await cambiar();
     } catch (err) {
-      if (!this.disposed) this.set({ error: puenteError(err, _t) });
+      if (!this.disposed) this.set({ error: puenteError(err, this._t) });
     } finally {
       this.set({ ocupado: false });
     }

@@ -6,23 +6,23 @@ import { v5 as uuidv5 } from 'uuid';
 import { textOf, type ChatMessage, type OrvanPerson, type Row } from '../data/models';
 
 /** The namespace of a WhatsApp person's sender id, shared with the bridge server. */
-export const WA_PERSON_NAMESPACE = '5b0d7a8e-2c4f-4f3a-9d61-7e3c1a9b2f40';
+export const ESPACIO_DE_PERSONAS_WHATSAPP = '5b0d7a8e-2c4f-4f3a-9d61-7e3c1a9b2f40';
 
-function isMap(value: unknown): value is Row {
+function esMapa(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function datosWhatsapp(m: ChatMessage): Row | null {
   const wa = m.metadata['whatsapp'];
-  return isMap(wa) ? wa : null;
+  return esMapa(wa) ? wa : null;
 }
 
 /** The sender id the bridge gives a WhatsApp person. */
-export function remitenteWhatsapp(personId: string, namespace: string = WA_PERSON_NAMESPACE): string {
+export function remitenteWhatsapp(personId: string, namespace: string = ESPACIO_DE_PERSONAS_WHATSAPP): string {
   return uuidv5(`persona:${personId}`, namespace);
 }
 
-export function esDeWhatsapp(m: ChatMessage, namespace: string = WA_PERSON_NAMESPACE): boolean {
+export function esDeWhatsapp(m: ChatMessage, namespace: string = ESPACIO_DE_PERSONAS_WHATSAPP): boolean {
   if (m.metadata['source'] !== 'whatsapp') return false;
   const wa = datosWhatsapp(m);
   const personId = wa?.['person_id'];
@@ -30,7 +30,7 @@ export function esDeWhatsapp(m: ChatMessage, namespace: string = WA_PERSON_NAMES
   return m.senderId === remitenteWhatsapp(personId, namespace);
 }
 
-export function personaWhatsapp(m: ChatMessage, personas: readonly Row[], namespace: string = WA_PERSON_NAMESPACE): Row | null {
+export function personaWhatsapp(m: ChatMessage, personas: readonly Row[], namespace: string = ESPACIO_DE_PERSONAS_WHATSAPP): Row | null {
   if (!esDeWhatsapp(m, namespace)) return null;
   const id = textOf(datosWhatsapp(m)?.['person_id']);
   return personas.find((p) => textOf(p['id']) === id) ?? null;
@@ -42,7 +42,7 @@ function usable(texto: unknown): string | null {
   return limpio === '' || limpio.startsWith('wa:') ? null : limpio;
 }
 
-export function nombreWhatsapp(m: ChatMessage, namespace: string = WA_PERSON_NAMESPACE): string {
+export function nombreWhatsapp(m: ChatMessage, namespace: string = ESPACIO_DE_PERSONAS_WHATSAPP): string {
   if (!esDeWhatsapp(m, namespace)) return m.senderName;
   return usable(datosWhatsapp(m)?.['display_name']) ?? usable(m.senderName) ?? '';
 }
@@ -51,7 +51,7 @@ export function nombrePersonaWhatsapp(
   m: ChatMessage,
   persona: Readonly<Row> | null,
   miembros: readonly OrvanPerson[],
-  namespace: string = WA_PERSON_NAMESPACE,
+  namespace: string = ESPACIO_DE_PERSONAS_WHATSAPP,
 ): string {
   if (!esDeWhatsapp(m, namespace)) return m.senderName;
   const swUserId = persona?.['sw_user_id'];

@@ -1,26 +1,28 @@
 // The task report as a PDF: title, period, an optional chart of the tasks over the
 // period, then task by task the ticked sections in their fixed order. A character that
-// neither font can print gives no document at all, never one with gaps.
-import { PDFDocument, PDFFlateStream } from 'pdf-lib';
+// no shipped font can print gives no document at all, never one with gaps.
+import { PDFDocument, PDFFlateStream, type PDFFont } from 'pdf-lib';
 import { ReportKind, reportDay, reportMoment } from '../data/task_report';
 import type { ReportOptions, TaskReport } from '../data/task_report';
 import { textOf, type Row } from '../data/models';
 import { TaskStatus } from '../data/task_status';
 import { TASK_SECTIONS, type ReportSection } from './task_report_sections';
 import { chartGeometry } from './task_report_pdf/chart';
-import { openFont, writerFontkit, type ReportFonts } from './task_report_pdf/fonts';
+import { GlyphHandOff, openFont, shapeRun, writerFontkit, type ReportFonts } from './task_report_pdf/fonts';
 import { GlyphCoverage, type FontRole } from './task_report_pdf/glyphs';
+import { scriptFontsFor, type ScriptFont } from './task_report_pdf/script_fonts';
 import { BODY_SIZE, HEADING_SIZE, PageFlow } from './task_report_pdf/flow';
 import { cutParagraphs } from './task_report_pdf/paragraphs';
 
 export type { ReportFonts } from './task_report_pdf/fonts';
+export type { ScriptFont } from './task_report_pdf/script_fonts';
 
 /** The report screen's lookup: a key of the chat namespace → its text. */
 export type ReportText = (key: string) => string;
 
 export interface ReportPdfRun {
-  /** Loads the two fonts' bytes. */
-  readonly fonts: () => Promise<ReportFonts>;
+  /** Loads the fonts' bytes: the regular and the fallback, and the script fonts the report calls for. */
+  readonly fonts: (scripts: readonly ScriptFont[]) => Promise<ReportFonts>;
   readonly now?: () => Date;
   /** The document's language (BCP 47); "es" unless given. */
   readonly language?: string;
@@ -61,7 +63,11 @@ class Printer {
     private readonly _flow: PageFlow,
   ) {}
 
-  print(value: string | null, heading = false): void {
+  /**
+   * Prints one piece; `keep` points more (what follows it) stay on its page, and the piece
+   * itself is not split over two pages, when `keep` is given and all of it fits on one.
+   */
+  print(value: string | null, heading = false, keep?: number): void {
     if (this.failed) return;
     const piece = value ?? MISSING;
     if (!this._coverage.printable(piece)) {
@@ -69,12 +75,19 @@ class Printer {
       return;
     }
     const size = heading ? HEADING_SIZE : BODY_SIZE;
-    if (piece === '') {
-      this._flow.paragraph(MISSING, size);
-      return;
-    }
-    for (const paragraph of cutParagraphs(piece)) this._flow.paragraph(paragraph, size);
+    const paragraphs = piece === '' ? [MISSING] : cutParagraphs(piece);
+    if (keep !== undefined) this._flow.keepTogether(this._flow.height(paragraphs, size) + keep);
+    for (const paragraph of paragraphs) this._flow.paragraph(paragraph, size);
   }
+}
+
+/** Every text of the report that may be printed, for the script fonts it calls for. */
+function* textsOf(report: TaskReport, header: string): Generator<string> {
+  yield header;
+  for (const row of [...report.tasks, ...report.comments]) {
+    for (const value of Object.values(row)) if (typeof value === 'string') yield value;
+  }
+  yield* report.names.values();
 }
 
 function commentsByTask(comments: readonly Readonly<Row>[]): Map<string, Readonly<Row>[]> {
@@ -99,7 +112,8 @@ function printSection(
   const id = textOf(task['id']);
   switch (section) {
     case 'identity':
-      p.print(`${text(task['name']) ?? ''}\n${t('gantt_pdf_code')}: ${nonEmpty(task['code']) ?? id}`, true);
+      // The name and its code line stay together on one page.
+      p.print(`${text(task['name']) ?? ''}\n${t('gantt_pdf_code')}: ${nonEmpty(task['code']) ?? id}`, true, 0);
       return;
     case 'description':
       p.print(`${t('gantt_pdf_description')}\n${nonEmpty(task['description']) ?? MISSING}`);
@@ -153,29 +167,55 @@ export async function taskReportPdf(
   const now = run.now ?? (() => new Date());
   run.onProgress?.(0);
 
-  const bytes = await run.fonts();
-  const faces: Record<FontRole, ReturnType<typeof openFont>> = { regular: openFont(bytes.regular), fallback: openFont(bytes.fallback) };
-  const coverage = new GlyphCoverage(faces.regular, faces.fallback);
+  const bytes = await run.fonts(scriptFontsFor(textsOf(report, header)));
+  const scripts = Object.entries(bytes.scripts ?? {}) as Array<[ScriptFont, Uint8Array]>;
+  const faces = new Map<FontRole, ReturnType<typeof openFont>>([
+    ['regular', openFont(bytes.regular)],
+    ['fallback', openFont(bytes.fallback)],
+    ...scripts.map(([role, b]) => [role, openFont(b)] as const),
+  ]);
+  const face = (role: FontRole) => faces.get(role) ?? faces.get('regular')!;
+  const coverage = new GlyphCoverage(
+    face('regular'),
+    face('fallback'),
+    scripts.map(([role]) => ({ role, font: face(role) })),
+  );
   if (!coverage.printable(header)) return null;
 
   const doc = await PDFDocument.create();
-  // Latin and Chinese need no shaping for this report; emoji sequences keep theirs.
-  doc.registerFontkit(writerFontkit([bytes.regular]));
-  const regular = await doc.embedFont(bytes.regular, { subset: true });
-  const fallback = await doc.embedFont(bytes.fallback, { subset: true });
-  const advances: Record<FontRole, Map<number, number>> = { regular: new Map(), fallback: new Map() };
+  // Latin and Chinese need no shaping for this report; emoji sequences and the scripts that join or reorder keep theirs.
+  const handOff = new GlyphHandOff();
+  doc.registerFontkit(writerFontkit([bytes.regular], handOff));
+  const embedded = new Map<FontRole, PDFFont>();
+  embedded.set('regular', await doc.embedFont(bytes.regular, { subset: true }));
+  embedded.set('fallback', await doc.embedFont(bytes.fallback, { subset: true }));
+  for (const [role, b] of scripts) embedded.set(role, await doc.embedFont(b, { subset: true }));
+  const advances = new Map<FontRole, Map<number, number>>();
   const flow = new PageFlow(
     doc,
     {
-      regular,
-      fallback,
+      font: (role) => embedded.get(role) ?? embedded.get('regular')!,
       coverage,
+      placed: (role, text, rtl) => (role === 'regular' || role === 'fallback' ? null : shapeRun(face(role), text, rtl)),
+      letters: (role, t, asText) => {
+        const f = face(role);
+        const written = asText !== undefined ? Array.from(asText) : null;
+        return Array.from(t, (ch, i) => {
+          let glyph = f.glyphForCodePoint(ch.codePointAt(0)!);
+          const as = written?.[i];
+          if (as !== undefined && as !== ch) glyph = f.getGlyph(glyph.id, [as.codePointAt(0)!]);
+          return { glyph, advance: glyph.advanceWidth / f.unitsPerEm };
+        });
+      },
+      handOff: (glyphs) => handOff.give(glyphs),
       advance(role, cp) {
-        let a = advances[role].get(cp);
+        let known = advances.get(role);
+        if (!known) advances.set(role, (known = new Map()));
+        let a = known.get(cp);
         if (a === undefined) {
-          const face = faces[role];
-          a = face.glyphForCodePoint(cp).advanceWidth / face.unitsPerEm;
-          advances[role].set(cp, a);
+          const f = face(role);
+          a = f.glyphForCodePoint(cp).advanceWidth / f.unitsPerEm;
+          known.set(cp, a);
         }
         return a;
       },
@@ -201,7 +241,8 @@ export async function taskReportPdf(
     const chart = chartGeometry(tasks, options, now());
     p.print(`${t('gantt_pdf_chart')}: ${chart.first} \u2013 ${chart.last}`, true);
     for (let i = 0; i < tasks.length && !p.failed; i++) {
-      p.print(text(tasks[i]!['name']));
+      // A name and its bar stay together on one page.
+      p.print(text(tasks[i]!['name']), false, flow.stripHeight);
       const bar = chart.bars[i]!;
       if (!p.failed) flow.strip(bar.offset, bar.width);
       await breathe((0.2 * i) / tasks.length);

@@ -17,6 +17,10 @@ export const MODELO_GRANDE = 'Modelo demasiado grande';
 export const HUELLA_INCORRECTA = 'Huella del modelo incorrecta';
 export const MODELO_NO_COMPROBADO = 'Modelo no comprobado';
 export const AUDIO_NO_PREPARADO = 'No se pudo preparar el audio';
+export const DESCARGA_DETENIDA = 'La descarga del modelo se detuvo';
+
+/** A model download that receives no byte for this long is given up. */
+export const MODEL_STALL_MS = 20_000;
 
 /** The published model file: where it is, and the size and digest that identify it. */
 export interface ModelSettings {
@@ -53,6 +57,17 @@ export function threadsForThisPage(): number {
 
 export type Descargar = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
+/** The one-shot timer the download's watchdog needs (fake in tests). */
+export interface TemporizadorDeEspera {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const temporizadorGlobal: TemporizadorDeEspera = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
+};
+
 export interface VoiceTranscriptionDeps {
   /** The HTTP client used only for the model download. */
   readonly fetch: Descargar;
@@ -63,6 +78,79 @@ export interface VoiceTranscriptionDeps {
   readonly converter: ConversorDeAudio;
   readonly engine: MotorWhisper;
   readonly threads?: () => number;
+  readonly timers?: TemporizadorDeEspera;
+}
+
+function abortError(): Error {
+  return new DOMException('La descarga se canceló', 'AbortError');
+}
+
+/**
+ * One download's end: aborted by the service's close, by the caller's signal, or by the
+ * watchdog when no byte came for `MODEL_STALL_MS`. `race` makes every wait end with it, even
+ * where a transport does not pass an abort on to a pending read.
+ */
+class FinDeDescarga {
+  readonly controller = new AbortController();
+  private _fallo: Error | null = null;
+  private _rechazar: (error: Error) => void = () => {};
+  private readonly _fin = new Promise<never>((_, reject) => {
+    this._rechazar = reject;
+  });
+  private _vigia: unknown = null;
+  private readonly _soltar: Array<() => void> = [];
+
+  constructor(
+    private readonly _timers: TemporizadorDeEspera,
+    signals: readonly (AbortSignal | undefined)[],
+  ) {
+    this._fin.catch(() => undefined);
+    for (const signal of signals) {
+      if (!signal) continue;
+      if (signal.aborted) {
+        this._terminar(abortError());
+        continue;
+      }
+      const onAbort = () => this._terminar(abortError());
+      signal.addEventListener('abort', onAbort, { once: true });
+      this._soltar.push(() => signal.removeEventListener('abort', onAbort));
+    }
+    this.rearmar();
+  }
+
+  /** Bytes came (or the request went out): the quiet time counts from now. */
+  rearmar(): void {
+    if (this._fallo) return;
+    this.pararVigia();
+    this._vigia = this._timers.setTimeout(() => this._terminar(new InvalidStateError(DESCARGA_DETENIDA)), MODEL_STALL_MS);
+  }
+
+  /** The failure that ended the download, if one did. */
+  get fallo(): Error | null {
+    return this._fallo;
+  }
+
+  race<T>(step: Promise<T>): Promise<T> {
+    return Promise.race([step, this._fin]);
+  }
+
+  private _terminar(error: Error): void {
+    if (this._fallo) return;
+    this._fallo = error;
+    this._rechazar(error);
+    this.controller.abort();
+    this.soltar();
+  }
+
+  pararVigia(): void {
+    if (this._vigia !== null) this._timers.clearTimeout(this._vigia);
+    this._vigia = null;
+  }
+
+  soltar(): void {
+    this.pararVigia();
+    for (const soltar of this._soltar.splice(0)) soltar();
+  }
 }
 
 export class VoiceTranscription {
@@ -97,8 +185,12 @@ export class VoiceTranscription {
     return hash.digest('hex') === sha256;
   }
 
-  /** Downloads and verifies the model unless it is already valid; answers its path. */
-  async install(onProgress: (fraction: number) => void): Promise<string> {
+  /**
+   * Downloads and verifies the model unless it is already valid; answers its path. Ends with
+   * "La descarga del modelo se detuvo" after `MODEL_STALL_MS` without a byte, and with an
+   * AbortError when `signal` is aborted (the person cancelled) or the service is closed.
+   */
+  async install(onProgress: (fraction: number) => void, { signal }: { signal?: AbortSignal } = {}): Promise<string> {
     const model = await this._modelFile();
     if (await this.verifyFile(model)) return model;
     const part = model + PART_SUFFIX;
@@ -106,36 +198,46 @@ export class VoiceTranscription {
     await files.delete(part);
 
     const expected = this._deps.model.size;
-    const response = await this._deps.fetch(this._deps.model.url, { signal: this._downloads.signal });
-    if (response.status !== 200 || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new InvalidStateError(NO_SE_PUDO_BAJAR);
-    }
-
+    const fin = new FinDeDescarga(this._deps.timers ?? temporizadorGlobal, [this._downloads.signal, signal]);
     let writer: EscrituraLocal | null = null;
-    const reader = response.body.getReader();
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     try {
-      writer = await files.openWrite(part);
+      if (fin.fallo) throw fin.fallo;
+      const response = await fin.race(this._deps.fetch(this._deps.model.url, { signal: fin.controller.signal }));
+      if (response.status !== 200 || !response.body) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new InvalidStateError(NO_SE_PUDO_BAJAR);
+      }
+      reader = response.body.getReader();
+      writer = await fin.race(files.openWrite(part));
       let count = 0;
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await fin.race(reader.read());
         if (done) break;
+        fin.rearmar();
         count += value.length;
         if (count > expected) throw new InvalidStateError(MODELO_GRANDE);
         await writer.write(value);
         onProgress(count / expected);
       }
+      // Every byte is in: from here only a cancel or close ends it.
+      fin.pararVigia();
       await writer.close();
       writer = null;
       if (!(await this.verifyFile(part))) throw new InvalidStateError(HUELLA_INCORRECTA);
+      if (fin.fallo) throw fin.fallo;
       await files.delete(model);
       await files.rename(part, model);
       return model;
     } catch (error) {
-      await reader.cancel().catch(() => undefined);
+      const fallo = fin.fallo;
+      await reader?.cancel().catch(() => undefined);
       await writer?.abort().catch(() => undefined);
       await files.delete(part).catch(() => undefined);
-      throw error;
+      // The transport's own abort error says less than what ended the download.
+      throw fallo ?? error;
+    } finally {
+      fin.soltar();
     }
   }
 

@@ -22,8 +22,8 @@ import { plataforma } from '../platform/plataforma';
 import type { SelectorDeFecha } from '../platform/selector_de_fecha';
 import { SelectorDeFechaWeb } from '../platform/selector_de_fecha_web';
 import { SCREEN_SECTIONS, sectionLabelKey } from '../services/task_report_sections';
-import { pdfWriterWeb } from './task_report_screen_pdf';
-import { REPORT_KINDS, TaskReportScreenState, canExport, type PdfWriter } from './task_report_screen_state';
+import { escritorDePdfWeb } from './task_report_screen_pdf';
+import { TIPOS_DE_INFORME, TaskReportScreenState, puedeExportar, type EscritorDePdf } from './task_report_screen_estado';
 import './task_report_screen.css';
 
 export interface TaskReportScreenProps {
@@ -35,7 +35,7 @@ export interface TaskReportScreenProps {
   readonly abierta?: boolean;
   readonly compartir?: CompartirArchivo;
   readonly selectorDeFecha?: SelectorDeFecha;
-  readonly escribirPdf?: PdfWriter;
+  readonly escribirPdf?: EscritorDePdf;
 }
 
 export function TaskReportScreen(props: TaskReportScreenProps) {
@@ -47,15 +47,15 @@ export function TaskReportScreen(props: TaskReportScreenProps) {
         store: repo.store,
         thread,
         t: (key) => ultimas.current.t('chat', key),
-        writePdf: (request) => (ultimas.current.escribirPdf ?? pdfWriterWeb(ultimas.current.idioma ?? (document.documentElement.lang || 'es')))(request),
-        share: props.compartir ?? plataforma().compartir,
-        datePicker: props.selectorDeFecha ?? new SelectorDeFechaWeb(),
+        escribirPdf: (request) => (ultimas.current.escribirPdf ?? escritorDePdfWeb(ultimas.current.idioma ?? (document.documentElement.lang || 'es')))(request),
+        compartir: props.compartir ?? plataforma().compartir,
+        selectorDeFecha: props.selectorDeFecha ?? new SelectorDeFechaWeb(),
       }),
     [repo, thread],
   );
   const t = (key: string) => props.t('chat', key);
   const idTipo = useId();
-  const habilitado = canExport(s);
+  const habilitado = puedeExportar(s);
 
   return (
     <PantallaSobrepuesta
@@ -63,10 +63,10 @@ export function TaskReportScreen(props: TaskReportScreenProps) {
       etiquetaAtras={t('pdf_close')}
       abierta={props.abierta}
       alVolver={() => {
-        if (estado.canLeave) ultimas.current.alCerrar();
+        if (estado.puedeSalir) ultimas.current.alCerrar();
       }}
     >
-      <div className="task-report" aria-busy={s.running || undefined}>
+      <div className="task-report" aria-busy={s.enCurso || undefined}>
         <div className="task-report__chat">
           <p className="task-report__nombre">{thread.name}</p>
           <p className="task-report__alcance">{t('pdf_scope')}</p>
@@ -76,8 +76,8 @@ export function TaskReportScreen(props: TaskReportScreenProps) {
           <label htmlFor={idTipo} className="task-report__etiqueta">
             {t('gantt_pdf_report')}
           </label>
-          <select id={idTipo} className="task-report__tipo" value={s.kind} disabled={s.running} onChange={(e) => estado.setKind(e.target.value)}>
-            {REPORT_KINDS.map((kind) => (
+          <select id={idTipo} className="task-report__tipo" value={s.tipo} disabled={s.enCurso} onChange={(e) => estado.elegirTipo(e.target.value)}>
+            {TIPOS_DE_INFORME.map((kind) => (
               <option key={kind} value={kind}>
                 {t(`gantt_pdf_${kind}`)}
               </option>
@@ -85,13 +85,13 @@ export function TaskReportScreen(props: TaskReportScreenProps) {
           </select>
         </div>
 
-        {s.kind !== ReportKind.all ? (
+        {s.tipo !== ReportKind.all ? (
           <div className="task-report__dias">
             {([true, false] as const).map((desde) => {
               const titulo = t(desde ? 'pdf_from' : 'pdf_to');
-              const dia = desde ? s.from : s.to;
+              const dia = desde ? s.desde : s.hasta;
               return (
-                <button key={titulo} type="button" className="task-report__dia" disabled={s.running} onClick={() => void estado.pick(desde)} aria-label={`${titulo} ${dia}`}>
+                <button key={titulo} type="button" className="task-report__dia" disabled={s.enCurso} onClick={() => void estado.pick(desde)} aria-label={`${titulo} ${dia}`}>
                   <Calendar size={20} aria-hidden="true" className="task-report__icono" />
                   <span className="task-report__dia-titulo">{titulo}</span>
                   <span className="task-report__dia-valor">{dia}</span>
@@ -106,26 +106,26 @@ export function TaskReportScreen(props: TaskReportScreenProps) {
         <div className="task-report__secciones" role="group" aria-label={t('gantt_pdf_include')}>
           {SCREEN_SECTIONS.map((section) => (
             <label key={section} className="task-report__seccion">
-              <input type="checkbox" checked={s.sections.has(section)} disabled={s.running} onChange={() => estado.toggle(section)} />
+              <input type="checkbox" checked={s.secciones.has(section)} disabled={s.enCurso} onChange={() => estado.toggle(section)} />
               <span>{t(sectionLabelKey(section))}</span>
             </label>
           ))}
         </div>
 
         <Boton className="task-report__exportar" disabled={!habilitado} aria-disabled={!habilitado} onClick={() => void estado.run()}>
-          {s.running ? <RuedaChica color="currentColor" size={16} /> : <FileText size={18} aria-hidden="true" />}
-          {s.running ? t('pdf_busy') : t('gantt_pdf_export')}
+          {s.enCurso ? <RuedaChica color="currentColor" tamano={16} /> : <FileText size={18} aria-hidden="true" />}
+          {s.enCurso ? t('pdf_busy') : t('gantt_pdf_export')}
         </Boton>
-        {s.running ? (
+        {s.enCurso ? (
           <div
             className="task-report__progreso"
             role="progressbar"
             aria-label={t('pdf_busy')}
             aria-valuemin={0}
             aria-valuemax={100}
-            aria-valuenow={Math.round(s.progress * 100)}
+            aria-valuenow={Math.round(s.progreso * 100)}
           >
-            <div className="task-report__progreso-barra" style={{ width: `${Math.round(s.progress * 100)}%` }} />
+            <div className="task-report__progreso-barra" style={{ width: `${Math.round(s.progreso * 100)}%` }} />
           </div>
         ) : null}
 

@@ -1,7 +1,7 @@
 // The parts of a task made from a transcription, on the task's own page:
 // each person's commitment, and the note and button to complete one's own.
 //
-// Props (TranscribePartsProps): taskId; repo (commitmentParts, completeCommitmentPart);
+// Props (TranscribePartsProps): tareaId; repo (commitmentParts, completeCommitmentPart);
 // t, the catalogue lookup; alCambiar, run after one of the parts changed.
 import { CircleAlert, CircleCheck, Circle } from 'lucide-react';
 import type { Traductor } from '../data/chat_repository';
@@ -11,20 +11,20 @@ import './transcribe_parts.css';
 import { MAX_PART_NOTE_CHARS, TranscribePartsState, vistaDeParte, type RepoDePartes } from './transcribe_parts_estado';
 
 export interface TranscribePartsProps {
-  readonly taskId: string;
+  readonly tareaId: string;
   readonly repo: RepoDePartes;
   readonly t: Traductor;
   readonly alCambiar: () => void;
 }
 
-export function TranscribeParts({ taskId, repo, t, alCambiar }: TranscribePartsProps) {
+export function TranscribeParts({ tareaId, repo, t, alCambiar }: TranscribePartsProps) {
   const cambio = useUltimas(alCambiar);
   // Another task or repository starts from scratch: answers for the old one are dropped.
-  const [s, estado] = useEstado(() => new TranscribePartsState({ taskId, repo, alCambiar: () => cambio.current() }), [taskId, repo]);
+  const [s, estado] = useEstado(() => new TranscribePartsState({ tareaId, repo, alCambiar: () => cambio.current() }), [tareaId, repo]);
 
   return (
-    <section className="my-tasks__partes" aria-labelledby={`partes-${taskId}`} aria-busy={s.completando || undefined}>
-      <h2 id={`partes-${taskId}`} className="my-tasks__partes-titulo">
+    <section className="my-tasks__partes" aria-labelledby={`partes-${tareaId}`} aria-busy={s.completando || undefined}>
+      <h2 id={`partes-${tareaId}`} className="my-tasks__partes-titulo">
         {t('chat', 'task_parts')}
       </h2>
       <p className="my-tasks__partes-ayuda">{t('chat', 'task_parts_hint')}</p>
@@ -39,7 +39,7 @@ export function TranscribeParts({ taskId, repo, t, alCambiar }: TranscribePartsP
 
       {s.partes === null && !s.fallo ? (
         <div className="my-tasks__partes-cargando" role="status">
-          <RuedaChica color="var(--color-text-muted)" size={16} />
+          <RuedaChica color="var(--color-text-muted)" tamano={16} />
           <span>{t('chat', 'loading')}</span>
         </div>
       ) : null}
@@ -90,7 +90,7 @@ export function TranscribeParts({ taskId, repo, t, alCambiar }: TranscribePartsP
                       aria-label={t('chat', 'task_finish')}
                       onClick={() => void estado.complete(parte)}
                     >
-                      {s.completando ? <RuedaChica color="currentColor" size={16} /> : t('chat', 'task_finish')}
+                      {s.completando ? <RuedaChica color="currentColor" tamano={16} /> : t('chat', 'task_finish')}
                     </Boton>
                   </div>
                 ) : null}

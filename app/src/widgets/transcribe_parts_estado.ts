@@ -16,7 +16,7 @@ export interface RepoDePartes {
 }
 
 export interface TranscribePartsDeps {
-  readonly taskId: string;
+  readonly tareaId: string;
   readonly repo: RepoDePartes;
   /** Runs after one of the parts changed. */
   readonly alCambiar: () => void;
@@ -80,7 +80,7 @@ export class TranscribePartsState extends EstadoBase<TranscribePartsSnapshot> {
   private _generacionDeCierre = 0;
 
   constructor(o: TranscribePartsDeps) {
-    super({ partes: ultimasPartes.get(o.repo)?.get(o.taskId) ?? null, notas: new Map(), completando: false, fallo: false }, o.temporizadores);
+    super({ partes: ultimasPartes.get(o.repo)?.get(o.tareaId) ?? null, notas: new Map(), completando: false, fallo: false }, o.temporizadores);
     this._deps = o;
   }
 
@@ -93,11 +93,11 @@ export class TranscribePartsState extends EstadoBase<TranscribePartsSnapshot> {
     const generacion = ++this._generacionDeCarga;
     const vigente = () => !this.disposed && generacion === this._generacionDeCarga;
     try {
-      const partes = await this._deps.repo.commitmentParts(this._deps.taskId);
+      const partes = await this._deps.repo.commitmentParts(this._deps.tareaId);
       if (!vigente()) return null;
       let porTarea = ultimasPartes.get(this._deps.repo);
       if (!porTarea) ultimasPartes.set(this._deps.repo, (porTarea = new Map()));
-      porTarea.set(this._deps.taskId, partes);
+      porTarea.set(this._deps.tareaId, partes);
       this.set({ partes, fallo: false });
       return partes;
     } catch {

@@ -13,18 +13,18 @@ import './voice_note_player.css';
 
 export interface VoiceNotePlayerProps {
   /** Answers the audio's HTTPS link; called on the first press of play (and again after a failure). */
-  readonly loadLink: () => Promise<string>;
+  readonly cargarEnlace: () => Promise<string>;
   /** The message's `duration_ms`, 0 when missing. */
-  readonly durationMs: number;
+  readonly duracionMs: number;
   /** The play button's tooltip and accessible name (`movil.voiceNote`). */
-  readonly label: string;
+  readonly etiqueta: string;
   /** The line shown when loading or playing fails (`movil.openFile`). */
-  readonly failureText: string;
+  readonly textoDeFallo: string;
   /** Placed at the end of the clock row (the bubble's time and delivery marks). */
-  readonly trailing?: ReactNode;
+  readonly final?: ReactNode;
   /** The audio player; the browser's unless given (tests). */
-  readonly createPlayer?: () => AudioPlayer;
-  readonly oneAtATime?: UnaALaVez;
+  readonly crearReproductor?: () => AudioPlayer;
+  readonly unoALaVez?: UnaALaVez;
 }
 
 export function VoiceNotePlayer(props: VoiceNotePlayerProps) {
@@ -32,17 +32,17 @@ export function VoiceNotePlayer(props: VoiceNotePlayerProps) {
   const [s, estado] = useEstado(
     () =>
       new VoiceNotePlayerState({
-        loadLink: () => ultimas.current.loadLink(),
-        durationMs: props.durationMs,
-        get failureText() {
-          return ultimas.current.failureText;
+        cargarEnlace: () => ultimas.current.cargarEnlace(),
+        duracionMs: props.duracionMs,
+        get textoDeFallo() {
+          return ultimas.current.textoDeFallo;
         },
-        createPlayer: props.createPlayer ?? (() => new WebAudioPlayer()),
-        ...(props.oneAtATime ? { oneAtATime: props.oneAtATime } : {}),
+        crearReproductor: props.crearReproductor ?? (() => new WebAudioPlayer()),
+        ...(props.unoALaVez ? { unoALaVez: props.unoALaVez } : {}),
       }),
-    [props.durationMs],
+    [props.duracionMs],
   );
-  const soltar = (valor: string) => void estado.release(Number(valor));
+  const soltar = (valor: string) => void estado.soltar(Number(valor));
 
   return (
     <div className="tesma-nota-de-voz">
@@ -50,12 +50,12 @@ export function VoiceNotePlayer(props: VoiceNotePlayerProps) {
         <button
           type="button"
           className="tesma-nota-de-voz__boton"
-          aria-label={props.label}
-          title={props.label}
-          aria-busy={s.loading}
-          onClick={s.loading ? undefined : () => void estado.toggle()}
+          aria-label={props.etiqueta}
+          title={props.etiqueta}
+          aria-busy={s.cargando}
+          onClick={s.cargando ? undefined : () => void estado.toggle()}
         >
-          {s.loading ? <RuedaChica color="currentColor" size={18} /> : s.playing ? <Pause size={22} aria-hidden /> : <Play size={22} aria-hidden />}
+          {s.cargando ? <RuedaChica color="currentColor" tamano={18} /> : s.sonando ? <Pause size={22} aria-hidden /> : <Play size={22} aria-hidden />}
         </button>
         <input
           className="tesma-nota-de-voz__barra"
@@ -63,27 +63,27 @@ export function VoiceNotePlayer(props: VoiceNotePlayerProps) {
           min={0}
           max={1}
           step={0.001}
-          value={s.sliderValue}
-          disabled={!s.sliderEnabled}
-          aria-label={props.label}
-          aria-valuetext={s.clockText}
-          onChange={(e) => estado.drag(Number(e.currentTarget.value))}
+          value={s.valorDeBarra}
+          disabled={!s.barraActiva}
+          aria-label={props.etiqueta}
+          aria-valuetext={s.textoDelReloj}
+          onChange={(e) => estado.arrastrar(Number(e.currentTarget.value))}
           onPointerUp={(e) => soltar(e.currentTarget.value)}
           onKeyUp={(e) => soltar(e.currentTarget.value)}
         />
       </div>
       <div className="tesma-nota-de-voz__fila tesma-nota-de-voz__fila--pie">
         <Mic size={14} aria-hidden className="tesma-nota-de-voz__mic" />
-        <span className="tesma-nota-de-voz__reloj">{s.clockText}</span>
-        <button type="button" className="tesma-nota-de-voz__velocidad" aria-label={`${props.label} ${s.speedText}`} onClick={() => estado.cycleSpeed()}>
-          {s.speedText}
+        <span className="tesma-nota-de-voz__reloj">{s.textoDelReloj}</span>
+        <button type="button" className="tesma-nota-de-voz__velocidad" aria-label={`${props.etiqueta} ${s.textoDeVelocidad}`} onClick={() => estado.cambiarVelocidad()}>
+          {s.textoDeVelocidad}
         </button>
         <span className="tesma-nota-de-voz__espacio" />
-        {props.trailing}
+        {props.final}
       </div>
-      {s.errorText ? (
+      {s.textoDeError ? (
         <p className="tesma-nota-de-voz__error" role="alert">
-          {s.errorText}
+          {s.textoDeError}
         </p>
       ) : null}
     </div>

@@ -47,72 +47,72 @@ export const reproduccionUnica = new UnaALaVez();
 
 export interface VoiceNotePlayerDeps {
   /** Answers the audio's link (the bubble opens the message's stored file). */
-  readonly loadLink: () => Promise<string>;
+  readonly cargarEnlace: () => Promise<string>;
   /** The message's `duration_ms`, 0 when missing. */
-  readonly durationMs: number;
+  readonly duracionMs: number;
   /** The line shown when loading or playing fails. */
-  readonly failureText: string;
-  readonly createPlayer: () => AudioPlayer;
-  readonly oneAtATime?: UnaALaVez;
+  readonly textoDeFallo: string;
+  readonly crearReproductor: () => AudioPlayer;
+  readonly unoALaVez?: UnaALaVez;
 }
 
 export interface VoiceNotePlayerSnapshot {
-  readonly loaded: boolean;
-  readonly loading: boolean;
-  readonly playing: boolean;
-  readonly speed: number;
-  readonly dragValue: number | null;
-  readonly errorText: string | null;
-  readonly positionMs: number;
+  readonly cargado: boolean;
+  readonly cargando: boolean;
+  readonly sonando: boolean;
+  readonly velocidad: number;
+  readonly valorArrastrado: number | null;
+  readonly textoDeError: string | null;
+  readonly posicionMs: number;
   readonly totalMs: number;
   /** 0..1 */
-  readonly sliderValue: number;
-  readonly sliderEnabled: boolean;
-  readonly clockText: string;
-  readonly speedText: string;
+  readonly valorDeBarra: number;
+  readonly barraActiva: boolean;
+  readonly textoDelReloj: string;
+  readonly textoDeVelocidad: string;
 }
 
-function derive(s: Omit<VoiceNotePlayerSnapshot, 'sliderValue' | 'sliderEnabled' | 'clockText' | 'speedText'>): VoiceNotePlayerSnapshot {
-  const fraction = s.totalMs > 0 ? Math.min(1, Math.max(0, s.positionMs / s.totalMs)) : 0;
+function derivar(s: Omit<VoiceNotePlayerSnapshot, 'valorDeBarra' | 'barraActiva' | 'textoDelReloj' | 'textoDeVelocidad'>): VoiceNotePlayerSnapshot {
+  const fraction = s.totalMs > 0 ? Math.min(1, Math.max(0, s.posicionMs / s.totalMs)) : 0;
   return {
     ...s,
-    sliderValue: s.dragValue ?? fraction,
-    sliderEnabled: s.loaded && s.totalMs !== 0,
+    valorDeBarra: s.valorArrastrado ?? fraction,
+    barraActiva: s.cargado && s.totalMs !== 0,
     // At least one microsecond played: where it is; otherwise the note's length.
-    clockText: clock(s.positionMs >= 0.001 ? s.positionMs : s.totalMs),
-    speedText: etiquetaDeVelocidad(s.speed),
+    textoDelReloj: clock(s.posicionMs >= 0.001 ? s.posicionMs : s.totalMs),
+    textoDeVelocidad: etiquetaDeVelocidad(s.velocidad),
   };
 }
 
 export class VoiceNotePlayerState extends EstadoBase<VoiceNotePlayerSnapshot> {
-  private _player: AudioPlayer | null = null;
+  private _reproductor: AudioPlayer | null = null;
   private _devolverTurno: (() => void) | null = null;
 
   constructor(private readonly _deps: VoiceNotePlayerDeps) {
     super(
-      derive({ loaded: false, loading: false, playing: false, speed: 1, dragValue: null, errorText: null, positionMs: 0, totalMs: Math.max(0, _deps.durationMs) }),
+      derivar({ cargado: false, cargando: false, sonando: false, velocidad: 1, valorArrastrado: null, textoDeError: null, posicionMs: 0, totalMs: Math.max(0, _deps.duracionMs) }),
     );
   }
 
-  private _update(change: Partial<VoiceNotePlayerSnapshot>): void {
+  private _actualizar(change: Partial<VoiceNotePlayerSnapshot>): void {
     const next = { ...this.s, ...change };
-    const player = this._player?.state;
+    const player = this._reproductor?.state;
     this.set(
-      derive({
+      derivar({
         ...next,
-        playing: player?.playing ?? false,
-        positionMs: player?.positionMs ?? 0,
-        totalMs: player?.durationMs ?? Math.max(0, this._deps.durationMs),
+        sonando: player?.playing ?? false,
+        posicionMs: player?.positionMs ?? 0,
+        totalMs: player?.durationMs ?? Math.max(0, this._deps.duracionMs),
       }),
     );
   }
 
-  private _ensurePlayer(): AudioPlayer {
-    if (this._player) return this._player;
-    const player = this._deps.createPlayer();
-    this._player = player;
+  private _asegurarReproductor(): AudioPlayer {
+    if (this._reproductor) return this._reproductor;
+    const player = this._deps.crearReproductor();
+    this._reproductor = player;
     const unsubscribe = player.subscribe(() => {
-      this._update({});
+      this._actualizar({});
       // The note that stops playing gives the turn back.
       if (!player.state.playing) this._soltarTurno();
     });
@@ -131,60 +131,60 @@ export class VoiceNotePlayerState extends EstadoBase<VoiceNotePlayerSnapshot> {
 
   /** Play or pause: the play button's action. Never raises. */
   async toggle(): Promise<void> {
-    if (this.disposed || this.s.loading) return;
+    if (this.disposed || this.s.cargando) return;
     let startedLoading = false;
     try {
-      const player = this._ensurePlayer();
-      if (!this.s.loaded) {
+      const player = this._asegurarReproductor();
+      if (!this.s.cargado) {
         startedLoading = true;
-        this._update({ loading: true });
-        const url = await this._deps.loadLink();
+        this._actualizar({ cargando: true });
+        const url = await this._deps.cargarEnlace();
         if (this.disposed) return;
         if (!esEnlaceSeguro(url)) throw new InvalidStateError(ENLACE_NO_SEGURO);
         await player.setUrl(url);
         if (this.disposed) return;
-        if (this.s.speed !== 1) player.setSpeed(this.s.speed);
-        this._update({ loaded: true });
+        if (this.s.velocidad !== 1) player.setSpeed(this.s.velocidad);
+        this._actualizar({ cargado: true });
       }
       if (player.state.playing) {
         player.pause();
       } else {
         if (player.state.completed) await player.seek(0);
         if (this.disposed) return;
-        this._devolverTurno = (this._deps.oneAtATime ?? reproduccionUnica).reclamar(() => player.pause());
+        this._devolverTurno = (this._deps.unoALaVez ?? reproduccionUnica).reclamar(() => player.pause());
         await player.play();
       }
-      this._update({ errorText: null });
+      this._actualizar({ textoDeError: null });
     } catch {
       this._soltarTurno();
-      this._update({ errorText: this._deps.failureText });
+      this._actualizar({ textoDeError: this._deps.textoDeFallo });
     } finally {
-      if (startedLoading) this._update({ loading: false });
+      if (startedLoading) this._actualizar({ cargando: false });
     }
   }
 
   /** The speed chip: 1× → 1.5× → 2× → 1×, applied at once when there is audio. */
-  cycleSpeed(): void {
-    const speed = siguienteVelocidad(this.s.speed);
-    this._player?.setSpeed(speed);
-    this._update({ speed });
+  cambiarVelocidad(): void {
+    const speed = siguienteVelocidad(this.s.velocidad);
+    this._reproductor?.setSpeed(speed);
+    this._actualizar({ velocidad: speed });
   }
 
   /** The slider moves while dragging; the audio does not. */
-  drag(value: number): void {
-    if (!this.s.sliderEnabled) return;
-    this._update({ dragValue: Math.min(1, Math.max(0, value)) });
+  arrastrar(value: number): void {
+    if (!this.s.barraActiva) return;
+    this._actualizar({ valorArrastrado: Math.min(1, Math.max(0, value)) });
   }
 
   /** Releasing the slider seeks to that point, to the nearest millisecond. */
-  async release(value: number): Promise<void> {
-    if (!this.s.sliderEnabled || !this._player) return;
+  async soltar(value: number): Promise<void> {
+    if (!this.s.barraActiva || !this._reproductor) return;
     const target = Math.round(this.s.totalMs * Math.min(1, Math.max(0, value)));
     try {
-      await this._player.seek(target);
+      await this._reproductor.seek(target);
     } catch {
-      this._update({ errorText: this._deps.failureText });
+      this._actualizar({ textoDeError: this._deps.textoDeFallo });
     }
-    this._update({ dragValue: null });
+    this._actualizar({ valorArrastrado: null });
   }
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { mencionadas } from '../../src/data/chat_repository/outbox_rules';
+import { OrvanPerson } from '../../src/data/models';
 import {
   COLORES_DE_AVATAR,
   botonFinalDeCaja,
@@ -118,9 +120,34 @@ describe('mentions', () => {
     ['@nadie y @', ['Ana'], [{ texto: '@nadie y @', mencion: false }]],
     ['@ana minúscula', ['Ana'], [{ texto: '@ana minúscula', mencion: false }]],
     ['@Ana', ['', '  '], [{ texto: '@Ana', mencion: false }]],
-    ['@@Ana', ['Ana'], [{ texto: '@', mencion: false }, { texto: '@Ana', mencion: true }]],
+    ['@@Ana', ['Ana'], [{ texto: '@@Ana', mencion: false }]],
+    ['(@Ana) dijo', ['Ana'], [{ texto: '(', mencion: false }, { texto: '@Ana', mencion: true }, { texto: ') dijo', mencion: false }]],
   ])('%j', (texto, nombres, esperado) => {
     expect(textoConMenciones(texto, nombres)).toEqual(esperado);
+  });
+
+  // What a bubble highlights is exactly who the send told: one table for both.
+  const ana = new OrvanPerson('ana', 'Ana', '', 'co');
+  const anaMaria = new OrvanPerson('anam', 'Ana María', '', 'co');
+  const jose = new OrvanPerson('jose', 'José', '', 'co');
+  const miembros = [ana, anaMaria, jose];
+  it.each([
+    ['hola @Anabel', []],
+    ['mail ana@Ana.com', []],
+    ['@Ana_x y @Ana2', []],
+    ['@@Ana', []],
+    ['@ana en minúscula', []],
+    ['hola @Ana, ¿venís?', ['Ana']],
+    ['ver (@Ana) y ¿@José?', ['Ana', 'José']],
+    ['@Ana María, mirá', ['Ana María']],
+    ['hola\n@José\t@Ana.', ['José', 'Ana']],
+  ])('%j highlights and tells %j', (texto, nombres) => {
+    const resaltados = textoConMenciones(texto, miembros.map((m) => m.name))
+      .filter((t) => t.mencion)
+      .map((t) => t.texto.slice(1));
+    expect(resaltados).toEqual(nombres);
+    const avisados = [...mencionadas(texto, miembros)].map((id) => miembros.find((m) => m.id === id)?.name);
+    expect(avisados.sort()).toEqual([...nombres].sort());
   });
 });
 

@@ -127,8 +127,12 @@ describe('change feeds', () => {
     const other = threadIds.find((t) => t !== anaBruno)!;
     const mine: Row[] = [];
     const all: Row[] = [];
+    const kinds: string[] = [];
     const feed = store.changes('chat_messages', (r) => mine.push(r), { threadId: anaBruno });
-    const everything = store.changes('chat_messages', (r) => all.push(r));
+    const everything = store.changes('chat_messages', (r, kind) => {
+      all.push(r);
+      kinds.push(`${String(r.id)}:${kind}`);
+    });
     await vi.waitFor(() => expect([joined(`otesma_chat_messages_${anaBruno}`)(), joined('otesma_chat_messages_all')()], 'both channels joined').toEqual([true, true]), FEED);
 
     const elsewhere = await store.insert('chat_messages', message(other, 'en otro chat'));
@@ -146,6 +150,7 @@ describe('change feeds', () => {
     await store.delete('chat_messages', { id: String(after.id) });
     // the insert and the delete
     await vi.waitFor(() => expect(all.filter((r) => r.id === after.id)).toHaveLength(2), FEED);
+    expect(kinds.filter((k) => k.startsWith(String(after.id)))).toEqual([`${String(after.id)}:insert`, `${String(after.id)}:delete`]);
     await everything.cancel();
     expect(client.getChannels()).toHaveLength(0);
   });

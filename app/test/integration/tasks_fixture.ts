@@ -50,7 +50,7 @@ export async function taskLines(b: Backend, threadId: string, taskId: string): P
   return sql(
     b,
     `select sender_id::text, message_type, content, metadata from public.chat_messages
-      where thread_id = $1 and metadata->>'task_id' = $2 order by created_at, id`,
+      where thread_id = $1 and metadata->>'task_id' = $2 and message_type = 'system' order by created_at, id`,
     [threadId, taskId],
   );
 }

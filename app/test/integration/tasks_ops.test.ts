@@ -1,9 +1,10 @@
 // Creating tasks, their place in the project, the outside assignee path, the cards of a chat with
 // their offline copy, the task's own chat and a person's tasks, against the local backend.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { InvalidArgumentError, TesmaHttpException } from '../../src/data/errors';
 import { ChatThread } from '../../src/data/models';
 import type { Row } from '../../src/data/models';
+import { Tabla } from '../../src/data/backend_names';
 import type { Backend, Sesion } from './backend_fixture';
 import { usarBackend } from './fixture_chats';
 import { freshGroup, insertTask, sql, storedTask, taskChats, taskPushes, tasksNamed, unique } from './tasks_fixture';
@@ -55,6 +56,36 @@ describe('createTask', () => {
       action_by_name: ana.person.name,
       action: 'assigned',
     });
+  });
+
+  it('writes its task message in the chat, which reaches the other person\'s open chat once', async () => {
+    const chat = await freshGroup(ana, [bruno], 'En vivo');
+    const seen: Row[] = [];
+    const feed = bruno.store.changes(Tabla.chatMessages, (row) => seen.push(row), { threadId: chat.id });
+    const joined = () => bruno.client.getChannels().some((c) => c.topic === `realtime:otesma_chat_messages_${chat.id}` && c.state === 'joined');
+    try {
+      await vi.waitFor(() => expect(joined()).toBe(true), { timeout: 8000 });
+      const name = unique('Encofrar');
+      const row = await ana.repo.createTask(chat, ana.person, bruno.person, name);
+      const taskId = String(row['id']);
+      await vi.waitFor(() => expect(seen.map((m) => m['message_type'])).toContain('task'), { timeout: 8000 });
+      expect(seen.filter((m) => m['message_type'] === 'task')).toEqual([
+        expect.objectContaining({ thread_id: chat.id, sender_id: ana.person.id, content: name, metadata: { task_id: taskId, task_name: name } }),
+      ]);
+      // one message per task in the chat, and one card drawn from it on reading the chat again
+      const stored = await sql(b, `select id from chat_messages where thread_id = $1 and message_type = 'task'`, [chat.id]);
+      expect(stored).toHaveLength(1);
+    } finally {
+      await feed.cancel();
+    }
+  });
+
+  it('a creation undone takes its task message with it', async () => {
+    const chat = await freshGroup(ana, [bruno], 'Deshecha');
+    const name = unique('Rechazada');
+    b.backend.faults.add({ method: 'POST', path: '/api/tasks/*/external-assignee', action: { kind: 'status', status: 409 } });
+    await expect(ana.repo.createTaskEmail(chat, ana.person, name, 'Rosa', 'rosa@example.com')).rejects.toBeInstanceOf(TesmaHttpException);
+    expect(await sql(b, `select id from chat_messages where thread_id = $1 and message_type = 'task'`, [chat.id])).toEqual([]);
   });
 
   it('a task for oneself asks for no notice; a chat without project gives no place', async () => {

@@ -10,7 +10,7 @@ import {
   muestraBotonDeLigar,
   muestraDesligar,
   type PreguntaDeControl,
-  type StoreDeControl,
+  type TiendaDeControl,
 } from '../../src/puente/controles_puente_estado';
 
 const t: Traductor = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
@@ -36,7 +36,7 @@ interface Feed {
 }
 
 /** The table of links, the bridge's three verbs and the change feed, each call recorded. */
-class FakeStore implements StoreDeControl {
+class FakeStore implements TiendaDeControl {
   links: Row[] = [];
   groupsAnswer: Row = { groups: [] };
   readonly bridge: Array<{ verb: string; path: string; body?: unknown }> = [];
@@ -117,7 +117,7 @@ describe('link state', () => {
     { status: null, estado: 'none', ligar: true, desligar: false },
   ])('a link "$status" shows as $estado', async ({ status, estado: esperado, ligar, desligar }) => {
     const { estado } = await iniciado(status === null ? [] : [{ id: 'l-1', thread_id: THREAD, status }]);
-    expect(estado.getSnapshot().cargandoLink).toBe(false);
+    expect(estado.getSnapshot().cargandoVinculo).toBe(false);
     expect(estado.estado).toBe(esperado);
     expect(muestraBotonDeLigar(estado.estado)).toBe(ligar);
     expect(muestraDesligar(estado.estado)).toBe(desligar);
@@ -128,10 +128,10 @@ describe('link state', () => {
     const lectura = pendiente();
     store.selectWait = lectura.promise;
     estado.iniciar();
-    expect(estado.getSnapshot().cargandoLink).toBe(true);
+    expect(estado.getSnapshot().cargandoVinculo).toBe(true);
     lectura.resolve();
     await asentar();
-    expect(estado.getSnapshot().cargandoLink).toBe(false);
+    expect(estado.getSnapshot().cargandoVinculo).toBe(false);
   });
 
   it('a failed first read shows not linked with the error text', async () => {
@@ -139,7 +139,7 @@ describe('link state', () => {
     store.selectError = new Error('offline');
     estado.iniciar();
     await asentar();
-    expect(estado.getSnapshot()).toMatchObject({ cargandoLink: false, link: null, error: 'No se pudo completar. Intentá de nuevo.' });
+    expect(estado.getSnapshot()).toMatchObject({ cargandoVinculo: false, vinculo: null, error: 'No se pudo completar. Intentá de nuevo.' });
     expect(estado.estado).toBe('none');
   });
 });
@@ -184,7 +184,7 @@ describe('the change feed', () => {
     expect(store.feeds[0]?.cancelled).toBe(true);
     lectura.resolve();
     await asentar();
-    expect(estado.getSnapshot().link).toBeNull();
+    expect(estado.getSnapshot().vinculo).toBeNull();
   });
 });
 

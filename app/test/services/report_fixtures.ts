@@ -8,22 +8,32 @@ import { createRequire } from 'node:module';
 import { TextosTesma } from '../../src/generado/textos';
 import type { TaskReport } from '../../src/data/task_report';
 import type { Row } from '../../src/data/models';
-import type { ReportFonts } from '../../src/services/task_report_pdf';
+import type { ReportFonts, ScriptFont } from '../../src/services/task_report_pdf';
+import { SCRIPT_FONTS } from '../../src/services/task_report_pdf/script_fonts';
 
 const require = createRequire(import.meta.url);
 
 let fonts: ReportFonts | null = null;
 
-/** The two fonts the app ships, from the packages the build copies them from. */
-export function reportFonts(): ReportFonts {
+const scriptFonts = new Map<ScriptFont, Uint8Array>();
+
+/** A script font the app ships, from the package the build copies it from. */
+export function scriptFont(name: ScriptFont): Uint8Array {
+  let bytes = scriptFonts.get(name);
+  if (!bytes) scriptFonts.set(name, (bytes = new Uint8Array(readFileSync(require.resolve(SCRIPT_FONTS[name].packageFile)))));
+  return bytes;
+}
+
+/** The fonts the app ships, from the packages the build copies them from; script fonts only when asked for. */
+export function reportFonts(scripts: readonly ScriptFont[] = []): ReportFonts {
   fonts ??= {
     regular: new Uint8Array(readFileSync(require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'))),
     fallback: new Uint8Array(readFileSync(require.resolve('@expo-google-fonts/noto-emoji/400Regular/NotoEmoji_400Regular.ttf'))),
   };
-  return fonts;
+  return { ...fonts, scripts: Object.fromEntries(scripts.map((name) => [name, scriptFont(name)])) };
 }
 
-export const loadFonts = async (): Promise<ReportFonts> => reportFonts();
+export const loadFonts = async (scripts: readonly ScriptFont[]): Promise<ReportFonts> => reportFonts(scripts);
 
 /** The screen's lookup: chat namespace, Latin-American Spanish. */
 export const tChat = (key: string): string => TextosTesma.leer('es', 'chat', key);

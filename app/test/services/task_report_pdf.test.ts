@@ -4,12 +4,15 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { PDFDocument, PDFName, PDFString } from 'pdf-lib';
+import { PDFArray, PDFDocument, PDFName, PDFRawStream, PDFString, decodePDFRawStream } from 'pdf-lib';
 import { describe, expect, it, vi } from 'vitest';
 import { ReportOptions } from '../../src/data/task_report';
 import { taskReportPdf, type ReportPdfRun } from '../../src/services/task_report_pdf';
 import { SCREEN_SECTIONS } from '../../src/services/task_report_sections';
-import { loadFonts, pdfInfo, pdfText, report, task, tChat, toFile } from './report_fixtures';
+import type { ScriptFont } from '../../src/services/task_report_pdf';
+import { openFont } from '../../src/services/task_report_pdf/fonts';
+import { HEADING_SIZE, TEXT_WIDTH } from '../../src/services/task_report_pdf/flow';
+import { loadFonts, pdfInfo, pdfText, report, reportFonts, task, tChat, toFile } from './report_fixtures';
 
 const ALL = new ReportOptions('all', '', '');
 const EVERY = new Set<string>(SCREEN_SECTIONS);
@@ -155,6 +158,135 @@ describe('a report over many pages', () => {
     expect(seen[0]).toBe(0);
     expect(seen[seen.length - 1]).toBe(1);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+});
+
+/** Bidirectional marks and white space out: what is left is the characters in the order read back. */
+function letters(text: string): string {
+  return text.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069\s]/g, '');
+}
+
+describe('reports in other scripts', () => {
+  const SECTIONS = new Set(['identity', 'description']);
+
+  it.each([
+    // Mostly right-to-left pages, so a reader takes their lines as right-to-left.
+    ['Arabic', 'مراجعة المخطط 42 للطابق الثالث Obra Norte', 'صب الخرسانة يوم 15 مايو، الساعة 7:30 صباحا. '.repeat(4)],
+    ['Hebrew', 'בדיקת תוכנית 42 לקומה השלישית Obra Norte', 'יציקת בטון ביום 15 במאי בשעה 7:30 בבוקר. '.repeat(4)],
+    ['Devanagari', 'नींव की जाँच 42 Obra Norte', 'कंक्रीट डालना 15 मई को होगा।'],
+    ['Thai', 'ตรวจสอบแบบ 42 ชั้นสาม Obra Norte', 'เทคอนกรีตวันที่ 15 พฤษภาคม'],
+  ])('%s with digits and Latin prints, and reads back as written, letter by letter', async (_script, name, description) => {
+    const path = toFile(await pdf(report([task({ name, description })]), ALL, SECTIONS, 'Obra', tChat, run));
+    const text = letters(pdfText(path));
+    expect(text).toContain(letters(name));
+    expect(text).toContain(letters(description));
+  });
+
+  it('sets a right-to-left paragraph flush right and a left-to-right one flush left', async () => {
+    const path = toFile(await pdf(report([task({ name: 'مراجعة المخطط 42', description: 'Losa lista' })]), ALL, SECTIONS, 'Obra', tChat, run));
+    const words = [...execFileSync('pdftotext', ['-bbox', path, '-'], { encoding: 'utf8' }).matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)"[^>]*>([^<]*)</g)].map(
+      ([, left, top, right, text]) => ({ left: Number(left), top: Number(top), right: Number(right), text }),
+    );
+    const lineOf = (text: string) => {
+      const top = words.find((w) => w.text === text)!.top;
+      return words.filter((w) => Math.abs(w.top - top) < 6);
+    };
+    // The number, written last, stands at the line's left end; the line ends at the right margin (595.28 - 36).
+    const arabic = lineOf('42');
+    expect(Math.max(...arabic.map((w) => w.right))).toBeCloseTo(559.28, 0);
+    expect(words.find((w) => w.text === '42')!.left).toBe(Math.min(...arabic.map((w) => w.left)));
+    expect(words.find((w) => w.text === '42')!.left).toBeGreaterThan(400);
+    expect(Math.min(...lineOf('Losa').map((w) => w.left))).toBeCloseTo(36, 0);
+  });
+
+  it("asks for a script's font only when some text of the report holds that script", async () => {
+    const cases: Array<[string, Parameters<typeof report>, string, ScriptFont[]]> = [
+      ['Latin and Chinese', [[task({ name: 'Losa 混凝土' })]], 'Obra', []],
+      ['Arabic and Thai in tasks', [[task({ name: 'مراجعة' }), task({ id: 't2', description: 'ตรวจสอบ' })]], 'Obra', ['arabic', 'thai']],
+      ['Hebrew in a comment', [[task()], [{ id: 'c', task_id: 'task-1', author_name: 'Ana', created_at: null, content_text: 'שלום' }]], 'Obra', ['hebrew']],
+      ['Devanagari in the chat name', [[task()]], 'परियोजना', ['devanagari']],
+    ];
+    for (const [name, args, header, expected] of cases) {
+      const asked: ScriptFont[][] = [];
+      await pdf(report(...args), ALL, EVERY, header, tChat, { ...run, fonts: (scripts) => (asked.push([...scripts]), loadFonts(scripts)) });
+      expect(asked, name).toEqual([expected]);
+    }
+  });
+
+  it.each([
+    ['Georgian', 'გამარჯობა'],
+    ['Korean', '안녕하세요'],
+    ['Tamil', 'வணக்கம்'],
+  ])('%s, which no shipped font covers, still gives no document', async (_script, name) => {
+    expect(await taskReportPdf(report([task({ name: `مراجعة ${name}` })]), ALL, EVERY, 'Obra', tChat, run)).toBeNull();
+  });
+});
+
+/** How many of the chart's grey strips each page holds. */
+async function stripsPerPage(bytes: Uint8Array): Promise<number[]> {
+  const doc = await PDFDocument.load(bytes);
+  return doc.getPages().map((page) => {
+    const contents = page.node.Contents();
+    const streams: PDFRawStream[] = contents instanceof PDFArray ? contents.asArray().map((r) => doc.context.lookup(r) as PDFRawStream) : contents instanceof PDFRawStream ? [contents] : [];
+    const ops = streams.map((st) => new TextDecoder().decode(decodePDFRawStream(st).decode())).join('\n');
+    return (ops.match(/^0\.9333\d* 0\.9333\d* 0\.9333\d* rg$/gm) ?? []).length;
+  });
+}
+
+/** A word of the heading's size just narrower than `width`, and so wider than what is left after "42. ". */
+function headingWordJustUnder(width: number): string {
+  const font = openFont(reportFonts().regular);
+  const em = (ch: string) => (font.glyphForCodePoint(ch.codePointAt(0)!).advanceWidth / font.unitsPerEm) * HEADING_SIZE;
+  let word = '';
+  while (em('o') * (word.length + 1) < width) word += 'o';
+  expect(em('o') * word.length + [...'42. '].reduce((w, ch) => w + em(ch), 0)).toBeGreaterThan(width);
+  return word;
+}
+
+describe('what stays together', () => {
+  // Names of one and of two lines in a changing mix, so page ends fall at every point of a task.
+  const named = (n: number, long: (i: number) => boolean) =>
+    Array.from({ length: n }, (_, i) => task({ id: `t${i}`, code: `T-${i}`, name: `Tarea ${i} ${long(i) ? 'revisión del encofrado y de la armadura de la losa '.repeat(3) : 'losa'}`, description: 'Viga. '.repeat(i % 7 * 9) }));
+
+  it.each([
+    ['short names', named(70, () => false)],
+    ['every third name on two lines', named(70, (i) => i % 3 === 0)],
+    ['every other name on two lines', named(70, (i) => i % 2 === 1)],
+  ])('%s: a task name in the chart is on the page of its bar', async (_name, tasks) => {
+    const bytes = await pdf(report(tasks), ALL, new Set(['chart']), 'Obra', tChat, run);
+    const path = toFile(bytes);
+    const strips = await stripsPerPage(bytes);
+    const names = strips.map((_, i) => pdfText(path, i + 1).split('\n').filter((l) => /^\s*Tarea \d+/.test(l)).length);
+    expect(names).toEqual(strips);
+  });
+
+  it.each([
+    ['short names', named(40, () => false)],
+    ['every other name on two lines', named(40, (i) => i % 2 === 0)],
+  ])('%s: a task heading is on the page of its code line', async (_name, tasks) => {
+    const path = toFile(await pdf(report(tasks), ALL, new Set(['identity', 'description']), 'Obra', tChat, run));
+    const pages = Number(pdfInfo(path).get('Pages'));
+    const pageOf = new Map<string, number>();
+    for (let p = 1; p <= pages; p++) {
+      for (const line of pdfText(path, p).split('\n')) {
+        const heading = /^\s*(Tarea \d+) /.exec(line)?.[1];
+        const code = /Código \(ID\): T-(\d+)/.exec(line)?.[1];
+        if (heading) pageOf.set(heading, p);
+        if (code) expect(pageOf.get(`Tarea ${code}`), `Tarea ${code}`).toBe(p);
+      }
+    }
+    expect(pageOf.size).toBe(tasks.length);
+  });
+
+  it.each([
+    ['Chinese, which needs no spaces', `42. ${'混凝土浇筑第三层楼板与梁柱节点的质量检查'.repeat(3)}`],
+    ['a word wider than the line', `42. ${'Hormigonado'.repeat(9)}`],
+    ['a heading word that fits a line, but not after the number', `42. ${headingWordJustUnder(TEXT_WIDTH)}`],
+  ])('%s: a long name never leaves its number alone on a line', async (_name, name) => {
+    const path = toFile(await pdf(report([task({ name })]), ALL, new Set(['chart', 'identity']), 'Obra', tChat, run));
+    const lines = pdfText(path).split('\n').map((l) => l.trim());
+    expect(lines.filter((l) => l.startsWith('42.')).length).toBe(2);
+    expect(lines).not.toContain('42.');
   });
 });
 

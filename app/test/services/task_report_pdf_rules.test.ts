@@ -1,12 +1,14 @@
-// The report PDF's rules that need no document: paragraph cutting, the chart's geometry and
-// which font prints each character.
+// The report PDF's rules that need no document: paragraph cutting, the chart's geometry,
+// which font prints each character, the bidirectional order of a line and the shaping of
+// the scripts that join their letters.
 import { describe, expect, it } from 'vitest';
 import { ReportOptions } from '../../src/data/task_report';
 import { chartGeometry, wholeDays } from '../../src/services/task_report_pdf/chart';
-import { openFont } from '../../src/services/task_report_pdf/fonts';
+import { paragraphDirection, visualRuns } from '../../src/services/task_report_pdf/bidi';
+import { openFont, shapeRun } from '../../src/services/task_report_pdf/fonts';
 import { GlyphCoverage } from '../../src/services/task_report_pdf/glyphs';
 import { cutParagraphs } from '../../src/services/task_report_pdf/paragraphs';
-import { reportFonts, task } from './report_fixtures';
+import { reportFonts, scriptFont, task } from './report_fixtures';
 
 describe('cutParagraphs', () => {
   it('cuts 700 characters without line breaks into three paragraphs, each after a space', () => {
@@ -129,5 +131,56 @@ describe('GlyphCoverage over the shipped fonts', () => {
 
   it('refuses a file that is no font', () => {
     expect(() => openFont(new TextEncoder().encode('not a font'))).toThrow('Fuente ilegible');
+  });
+});
+
+describe('the scripts that read right to left or join their letters', () => {
+  const fonts = reportFonts();
+  const arabic = openFont(scriptFont('arabic'));
+  const coverage = new GlyphCoverage(openFont(fonts.regular), openFont(fonts.fallback), [
+    { role: 'arabic', font: arabic },
+    { role: 'hebrew', font: openFont(scriptFont('hebrew')) },
+  ]);
+
+  it('prints Arabic and Hebrew by their fonts once they are loaded, and keeps a word run whole across its spaces', () => {
+    expect(coverage.printable('مراجعة 42 בדיקה')).toBe(true);
+    expect(coverage.runs('مراجعة المخطط 42 (בדיקה)')).toEqual([
+      { role: 'arabic', text: 'مراجعة المخطط ' },
+      { role: 'regular', text: '42 (' },
+      { role: 'hebrew', text: 'בדיקה' },
+      { role: 'regular', text: ')' },
+    ]);
+  });
+
+  it.each([
+    ['a line with no right-to-left letter', 'Losa 42', 'ltr'],
+    ['Arabic first', 'مراجعة Obra', 'rtl'],
+    ['Latin first', 'Obra مراجعة', 'ltr'],
+    ['digits before Hebrew: they are not strong', '42 בדיקה', 'rtl'],
+  ] as const)('a paragraph takes the direction of its first strong letter: %s', (_name, text, direction) => {
+    expect(paragraphDirection(text)).toBe(direction);
+  });
+
+  const drawn = (line: string, direction: 'ltr' | 'rtl') => visualRuns(line, direction, coverage).map((r) => [r.text, r.rtl]);
+
+  it.each([
+    // A number after right-to-left letters joins their stretch (it follows them, to their left).
+    ['Latin with an Arabic name and a number', 'Responsable: محمد علي 3', 'ltr', [['Responsable: ', false], ['3', false], ['محمد علي ', true]]],
+    // Right to left: the number and the Latin words keep their own order, placed from the right.
+    ['Arabic with a number and Latin', 'مراجعة 42 Obra Norte', 'rtl', [['Obra Norte', false], [' ', true], ['42', false], ['مراجعة ', true]]],
+    // The closing bracket, written last, is drawn first as an opening one, and the other way round.
+    ['brackets in a right-to-left stretch', 'بדיקה (ب)', 'rtl', [['(', true], ['ب', true], [')', true], ['דיקה ', true], ['ب', true]]],
+  ] as const)('%s is drawn from left to right in its bidirectional order', (_name, line, direction, expected) => {
+    expect(drawn(line, direction)).toEqual(expected);
+  });
+
+  it('shapes Arabic: letters take their joined forms, and a mark is placed off its pen over its letter', () => {
+    const names = shapeRun(arabic, 'بيت', true).map((g) => g.glyph.name);
+    // Drawn from the left: the final form of the last letter first.
+    expect(names.join(' ')).toMatch(/fina.*medi.*init/);
+    const marked = shapeRun(arabic, 'بَ', true);
+    expect(marked.some((g) => !g.plain && (g.dx !== 0 || g.dy !== 0))).toBe(true);
+    // Every glyph still tells which letter it draws (the dots of a shared form tell nothing).
+    expect(shapeRun(arabic, 'بيت', true).flatMap((g) => g.glyph.codePoints)).toEqual(expect.arrayContaining([0x628, 0x64a, 0x62a]));
   });
 });

@@ -13,12 +13,15 @@ import { MemoryArchivos } from '../../src/platform/archivos';
 import type { MotorWhisper, WhisperParams } from '../../src/platform/motor_whisper';
 import {
   AUDIO_NO_PREPARADO,
+  DESCARGA_DETENIDA,
   HUELLA_INCORRECTA,
+  MODEL_STALL_MS,
   MODELO_GRANDE,
   MODELO_NO_COMPROBADO,
   NO_SE_PUDO_BAJAR,
   VoiceTranscription,
 } from '../../src/services/voice_transcription';
+import type { Descargar, TemporizadorDeEspera } from '../../src/services/voice_transcription';
 
 const MODEL = modeloWhisperDePrueba();
 const DIGEST = createHash('sha256').update(MODEL).digest('hex');
@@ -50,6 +53,14 @@ beforeAll(async () => {
         return send(new Uint8Array([...MODEL, 0]));
       case 'other':
         return send(OTHER);
+      case 'stall':
+        // Half the file, then the connection stays open and silent.
+        res.writeHead(200, { 'content-length': String(MODEL.length) });
+        res.write(MODEL.subarray(0, MODEL.length >> 1));
+        return;
+      case 'silent':
+        // Not even the headers.
+        return;
       case 'cut':
         // Announces the whole file, sends half, then drops the connection.
         res.writeHead(200, { 'content-length': String(MODEL.length) });
@@ -68,7 +79,35 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+);
+
+/** Time that moves only when told. */
+class Reloj implements TemporizadorDeEspera {
+  private _ahora = 0;
+  private _siguiente = 0;
+  readonly pendientes = new Map<number, { at: number; fn: () => void }>();
+  setTimeout(fn: () => void, ms: number): unknown {
+    this.pendientes.set(++this._siguiente, { at: this._ahora + ms, fn });
+    return this._siguiente;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pendientes.delete(handle as number);
+  }
+  avanzar(ms: number): void {
+    this._ahora += ms;
+    for (const [id, t] of [...this.pendientes]) {
+      if (t.at > this._ahora) continue;
+      this.pendientes.delete(id);
+      t.fn();
+    }
+  }
+}
 
 class EngineDouble implements MotorWhisper {
   readonly calls: { modelPath: string; audioPath: string; params: WhisperParams }[] = [];
@@ -80,12 +119,15 @@ class EngineDouble implements MotorWhisper {
   }
 }
 
-function service(mode: string, options: { files?: MemoryArchivos; engine?: EngineDouble; convertFails?: boolean; digest?: string } = {}) {
+function service(
+  mode: string,
+  options: { files?: MemoryArchivos; engine?: EngineDouble; convertFails?: boolean; digest?: string; reloj?: Reloj; fetch?: Descargar } = {},
+) {
   const files = options.files ?? new MemoryArchivos();
   const engine = options.engine ?? new EngineDouble();
   const converted: string[] = [];
   const voice = new VoiceTranscription({
-    fetch: (url, init) => fetch(url, init),
+    fetch: options.fetch ?? ((url, init) => fetch(url, init)),
     supportDirectory: () => files.supportDirectory(),
     files,
     model: { url: `${base}/${mode}`, size: MODEL.length, sha256: options.digest ?? DIGEST },
@@ -98,6 +140,7 @@ function service(mode: string, options: { files?: MemoryArchivos; engine?: Engin
     },
     engine,
     threads: () => 6,
+    ...(options.reloj ? { timers: options.reloj } : {}),
   });
   return { voice, files, engine, converted };
 }
@@ -190,6 +233,87 @@ describe('install', () => {
     );
     expect((await running).name).toBe('AbortError');
     expect([...files.files.keys()]).toEqual([]);
+  });
+});
+
+describe('a download that stops sending', () => {
+  const HALF = (MODEL.length >> 1) / MODEL.length;
+
+  /** Installs with a running progress; `llego(f)` waits until the progress reaches f. */
+  function instalando(mode: string, options: { fetch?: Descargar; signal?: AbortSignal } = {}) {
+    const reloj = new Reloj();
+    const s = service(mode, { reloj, ...(options.fetch ? { fetch: options.fetch } : {}) });
+    let progreso = 0;
+    const esperas: Array<{ f: number; listo: () => void }> = [];
+    const resultado = s.voice.install(
+        (f) => {
+          progreso = f;
+          for (const e of esperas.filter((x) => x.f <= f)) e.listo();
+        },
+        options.signal ? { signal: options.signal } : {},
+      );
+    resultado.catch(() => undefined);
+    const llego = (f: number) => (progreso >= f ? Promise.resolve() : new Promise<void>((listo) => esperas.push({ f, listo })));
+    return { ...s, reloj, resultado, llego };
+  }
+
+  it.each([
+    ['half the file, then silence', 'stall', HALF],
+    ['no answer at all', 'silent', 0],
+  ])('%s: ends after 20 s without a byte, leaves nothing and is not installed', async (_name, mode, reached) => {
+    const d = instalando(mode);
+    await d.llego(reached);
+    // The request is out (the server saw it) before time moves.
+    await expect.poll(() => requests.filter((r) => r === mode).length).toBeGreaterThan(0);
+    let ended = false;
+    void d.resultado.finally(() => (ended = true)).catch(() => undefined);
+    d.reloj.avanzar(MODEL_STALL_MS - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ended).toBe(false);
+    d.reloj.avanzar(1);
+    const error = await refusal(() => d.resultado);
+    expect(error).toBeInstanceOf(InvalidStateError);
+    expect(error.message).toBe(DESCARGA_DETENIDA);
+    expect([...d.files.files.keys()]).toEqual([]);
+    expect(await d.voice.isInstalled()).toBe(false);
+    expect(d.reloj.pendientes.size).toBe(0);
+  });
+
+  it('a slow download that keeps sending is not given up: the quiet time counts from the last byte', async () => {
+    let enviar: (bytes: Uint8Array | null) => void = () => {};
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        enviar = (bytes) => (bytes ? controller.enqueue(bytes) : controller.close());
+      },
+    });
+    const d = instalando('ok', { fetch: async () => new Response(body, { status: 200 }) });
+    const quarter = Math.ceil(MODEL.length / 4);
+    for (let i = 0; i < MODEL.length; i += quarter) {
+      // Just under the limit between pieces, four times over: far past it in all.
+      await new Promise((r) => setTimeout(r, 0));
+      d.reloj.avanzar(MODEL_STALL_MS - 1000);
+      enviar(MODEL.subarray(i, i + quarter));
+      await d.llego(Math.min(i + quarter, MODEL.length) / MODEL.length);
+    }
+    enviar(null);
+    expect(await d.resultado).toBe(MODEL_PATH);
+    expect(await d.voice.isInstalled()).toBe(true);
+    expect(d.reloj.pendientes.size).toBe(0);
+  });
+
+  it('the caller cancelling mid-way ends it at once as an abort, with nothing left', async () => {
+    const cancel = new AbortController();
+    const d = instalando('stall', { signal: cancel.signal });
+    await d.llego(HALF);
+    cancel.abort();
+    const error = await refusal(() => d.resultado);
+    expect(error.name).toBe('AbortError');
+    expect([...d.files.files.keys()]).toEqual([]);
+    expect(d.reloj.pendientes.size).toBe(0);
+    // A signal aborted before the start fetches nothing.
+    const before = requests.length;
+    expect((await refusal(() => instalando('ok', { signal: cancel.signal }).resultado)).name).toBe('AbortError');
+    expect(requests.length).toBe(before);
   });
 });
 

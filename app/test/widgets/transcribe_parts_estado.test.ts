@@ -21,7 +21,7 @@ function armar(partes: Row[] = [MIA, AJENA]) {
     completeCommitmentPart: vi.fn(async (_id: string, _note: string) => {}),
   } satisfies RepoDePartes;
   const alCambiar = vi.fn();
-  const estado = new TranscribePartsState({ taskId: 'k-2', repo, alCambiar });
+  const estado = new TranscribePartsState({ tareaId: 'k-2', repo, alCambiar });
   return { estado, repo, alCambiar };
 }
 
@@ -149,15 +149,15 @@ describe('a card drawn again', () => {
     await vi.advanceTimersByTimeAsync(0);
     estado.dispose();
 
-    const otra = new TranscribePartsState({ taskId: 'k-2', repo, alCambiar });
+    const otra = new TranscribePartsState({ tareaId: 'k-2', repo, alCambiar });
     expect(otra.getSnapshot().partes).toEqual([MIA, AJENA]);
     otra.iniciar();
     await vi.advanceTimersByTimeAsync(0);
     expect(repo.commitmentParts).toHaveBeenCalledTimes(2);
 
     // Another task, or the same task through another repository (another identity), starts empty.
-    expect(new TranscribePartsState({ taskId: 'k-3', repo, alCambiar }).getSnapshot().partes).toBeNull();
-    expect(new TranscribePartsState({ taskId: 'k-2', repo: armar().repo, alCambiar }).getSnapshot().partes).toBeNull();
+    expect(new TranscribePartsState({ tareaId: 'k-3', repo, alCambiar }).getSnapshot().partes).toBeNull();
+    expect(new TranscribePartsState({ tareaId: 'k-2', repo: armar().repo, alCambiar }).getSnapshot().partes).toBeNull();
     otra.dispose();
   });
 });

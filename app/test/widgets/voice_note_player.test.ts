@@ -13,17 +13,17 @@ function player(options: { durationMs?: number; link?: () => Promise<string>; on
   let links = 0;
   let created = 0;
   const state = new VoiceNotePlayerState({
-    loadLink: options.link ?? (async () => {
+    cargarEnlace: options.link ?? (async () => {
       links++;
       return LINK;
     }),
-    durationMs: options.durationMs ?? 65_000,
-    failureText: FAILURE,
-    createPlayer: () => {
+    duracionMs: options.durationMs ?? 65_000,
+    textoDeFallo: FAILURE,
+    crearReproductor: () => {
       created++;
       return audio;
     },
-    oneAtATime: options.oneAtATime ?? new UnaALaVez(),
+    unoALaVez: options.oneAtATime ?? new UnaALaVez(),
   });
   return { state, audio, links: () => links, created: () => created };
 }
@@ -47,30 +47,30 @@ describe('clock and speed label', () => {
 describe('VoiceNotePlayerState', () => {
   it('before the first press: the note length, a disabled slider, nothing fetched or created', () => {
     const { state, links, created } = player();
-    expect(state.getSnapshot()).toMatchObject({ clockText: '1:05', sliderEnabled: false, sliderValue: 0, loaded: false, playing: false, speedText: '1×' });
+    expect(state.getSnapshot()).toMatchObject({ textoDelReloj: '1:05', barraActiva: false, valorDeBarra: 0, cargado: false, sonando: false, textoDeVelocidad: '1×' });
     expect(links()).toBe(0);
     expect(created()).toBe(0);
   });
 
   it('a note without duration shows 0:00 until loaded, then the audio’s own length', async () => {
     const { state, audio } = player({ durationMs: 0 });
-    expect(state.getSnapshot()).toMatchObject({ clockText: '0:00', sliderEnabled: false });
+    expect(state.getSnapshot()).toMatchObject({ textoDelReloj: '0:00', barraActiva: false });
     audio.sourceDurationMs = 12_000;
     await state.toggle();
-    expect(state.getSnapshot()).toMatchObject({ loaded: true, playing: true, totalMs: 12_000, sliderEnabled: true });
+    expect(state.getSnapshot()).toMatchObject({ cargado: true, sonando: true, totalMs: 12_000, barraActiva: true });
   });
 
   it('first press loads the link and plays; presses then pause and play without fetching again', async () => {
     const { state, audio, links } = player();
     await state.toggle();
     expect(audio.url).toBe(LINK);
-    expect(state.getSnapshot()).toMatchObject({ loaded: true, loading: false, playing: true });
+    expect(state.getSnapshot()).toMatchObject({ cargado: true, cargando: false, sonando: true });
     audio.advance(3_000);
-    expect(state.getSnapshot()).toMatchObject({ clockText: '0:03', sliderValue: 3_000 / 65_000 });
+    expect(state.getSnapshot()).toMatchObject({ textoDelReloj: '0:03', valorDeBarra: 3_000 / 65_000 });
     await state.toggle();
-    expect(state.getSnapshot().playing).toBe(false);
+    expect(state.getSnapshot().sonando).toBe(false);
     await state.toggle();
-    expect(state.getSnapshot().playing).toBe(true);
+    expect(state.getSnapshot().sonando).toBe(true);
     expect(links()).toBe(1);
   });
 
@@ -78,11 +78,11 @@ describe('VoiceNotePlayerState', () => {
     let answer: (url: string) => void = () => undefined;
     const { state, audio } = player({ link: () => new Promise<string>((r) => (answer = r)) });
     const first = state.toggle();
-    expect(state.getSnapshot().loading).toBe(true);
+    expect(state.getSnapshot().cargando).toBe(true);
     await state.toggle();
     answer(LINK);
     await first;
-    expect(state.getSnapshot()).toMatchObject({ loading: false, playing: true });
+    expect(state.getSnapshot()).toMatchObject({ cargando: false, sonando: true });
     expect(audio.url).toBe(LINK);
   });
 
@@ -99,10 +99,10 @@ describe('VoiceNotePlayerState', () => {
       },
     });
     await state.toggle();
-    expect(state.getSnapshot()).toMatchObject({ errorText: FAILURE, loaded: false, loading: false, playing: false });
+    expect(state.getSnapshot()).toMatchObject({ textoDeError: FAILURE, cargado: false, cargando: false, sonando: false });
     expect(audio.url).toBeNull();
     await state.toggle();
-    expect(state.getSnapshot()).toMatchObject({ errorText: null, loaded: true, playing: true });
+    expect(state.getSnapshot()).toMatchObject({ textoDeError: null, cargado: true, sonando: true });
     expect(calls).toBe(2);
   });
 
@@ -110,47 +110,47 @@ describe('VoiceNotePlayerState', () => {
     const { state, audio } = player();
     audio.failSetUrl = new Error('decode');
     await state.toggle();
-    expect(state.getSnapshot()).toMatchObject({ errorText: FAILURE, loaded: false });
+    expect(state.getSnapshot()).toMatchObject({ textoDeError: FAILURE, cargado: false });
     audio.failSetUrl = null;
     audio.failPlay = new Error('not allowed');
     await state.toggle();
-    expect(state.getSnapshot()).toMatchObject({ errorText: FAILURE, loaded: true, playing: false });
+    expect(state.getSnapshot()).toMatchObject({ textoDeError: FAILURE, cargado: true, sonando: false });
   });
 
   it('pressing play on a finished note starts from 0:00', async () => {
     const { state, audio } = player();
     await state.toggle();
     audio.finish();
-    expect(state.getSnapshot().playing).toBe(false);
+    expect(state.getSnapshot().sonando).toBe(false);
     await state.toggle();
     expect(audio.seeks).toEqual([0]);
-    expect(state.getSnapshot()).toMatchObject({ playing: true, clockText: '1:05' });
+    expect(state.getSnapshot()).toMatchObject({ sonando: true, textoDelReloj: '1:05' });
   });
 
   it('speed: three taps return to 1×; chosen before the first play it is applied on load', async () => {
     const { state, audio } = player();
-    state.cycleSpeed();
-    expect(state.getSnapshot().speedText).toBe('1.5×');
+    state.cambiarVelocidad();
+    expect(state.getSnapshot().textoDeVelocidad).toBe('1.5×');
     await state.toggle();
     expect(audio.speed).toBe(1.5);
-    state.cycleSpeed();
+    state.cambiarVelocidad();
     expect(audio.speed).toBe(2);
-    state.cycleSpeed();
-    expect(state.getSnapshot().speedText).toBe('1×');
+    state.cambiarVelocidad();
+    expect(state.getSnapshot().textoDeVelocidad).toBe('1×');
     expect(audio.speed).toBe(1);
   });
 
   it('dragging moves only the slider; releasing seeks to the nearest millisecond', async () => {
     const { state, audio } = player();
-    state.drag(0.5);
-    expect(state.getSnapshot().dragValue).toBeNull();
+    state.arrastrar(0.5);
+    expect(state.getSnapshot().valorArrastrado).toBeNull();
     await state.toggle();
-    state.drag(0.3333);
-    expect(state.getSnapshot().sliderValue).toBe(0.3333);
+    state.arrastrar(0.3333);
+    expect(state.getSnapshot().valorDeBarra).toBe(0.3333);
     expect(audio.seeks).toEqual([]);
-    await state.release(0.3333);
+    await state.soltar(0.3333);
     expect(audio.seeks).toEqual([21_665]);
-    expect(state.getSnapshot()).toMatchObject({ dragValue: null, sliderValue: 21_665 / 65_000 });
+    expect(state.getSnapshot()).toMatchObject({ valorArrastrado: null, valorDeBarra: 21_665 / 65_000 });
   });
 
   it('one note at a time: starting another pauses the one playing', async () => {
@@ -159,10 +159,10 @@ describe('VoiceNotePlayerState', () => {
     const b = player({ oneAtATime: shared });
     await a.state.toggle();
     await b.state.toggle();
-    expect(a.state.getSnapshot().playing).toBe(false);
-    expect(b.state.getSnapshot().playing).toBe(true);
+    expect(a.state.getSnapshot().sonando).toBe(false);
+    expect(b.state.getSnapshot().sonando).toBe(true);
     await a.state.toggle();
-    expect(b.state.getSnapshot().playing).toBe(false);
+    expect(b.state.getSnapshot().sonando).toBe(false);
   });
 
   it('dispose releases the audio; a link that arrives afterwards is dropped', async () => {

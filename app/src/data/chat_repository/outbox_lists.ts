@@ -47,11 +47,20 @@ function queueOf(cache: SecureChatCache, personId: string): Queue {
   return cache.shared<Queue>('lists_' + personId, () => ({ tail: Promise.resolve(), writes: 0 }));
 }
 
+// Another window of the same person keeps its own queue over the same storage: across windows
+// the change also holds the lock of the identity's outbox, where the platform has such locks.
 export function serially<T>(cache: SecureChatCache, personId: string, change: () => Promise<T>): Promise<T> {
   const queue = queueOf(cache, personId);
-  const run = queue.tail.then(change);
+  const exclusive = cache.acrossWindows;
+  const guarded = exclusive ? () => exclusive(lockName(cache, personId), change) : change;
+  const run = queue.tail.then(guarded);
   queue.tail = run.catch(() => undefined);
   return run;
+}
+
+/** The lock of one identity's outbox (its rejected list changes under it too). */
+export function lockName(cache: SecureChatCache, personId: string): string {
+  return cache.prefix + outboxKey(personId);
 }
 
 /** Writes one of the person's lists (inside `serially`). */
@@ -64,7 +73,8 @@ export async function saveList(cache: SecureChatCache, personId: string, key: st
 /**
  * The outbox as one flush holds it: read when the flush starts, written after each entry, and
  * read again only when something else wrote the person's lists meanwhile (a message queued
- * during the flush) or the flush's repository was replaced. Used inside `serially` only.
+ * during the flush, or any write of another window) or the flush's repository was replaced.
+ * Used inside `serially` only.
  */
 export class HeldOutbox {
   private _rows: Row[] | null = null;
@@ -78,7 +88,8 @@ export class HeldOutbox {
 
   async rows(): Promise<Row[]> {
     const queue = queueOf(this._cache, this._personId);
-    if (this._rows === null || this._seen !== queue.writes || this._stale()) {
+    // Another window's writes are not counted here: with windows beside it, always read.
+    if (this._rows === null || this._seen !== queue.writes || this._stale() || this._cache.acrossWindows !== null) {
       this._rows = await loadList(this._cache, outboxKey(this._personId));
       this._seen = queue.writes;
     }

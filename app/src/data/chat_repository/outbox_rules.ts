@@ -24,20 +24,48 @@ function endsName(text: string, end: number): boolean {
   return next === undefined || !WORD_CHARACTER.test(String.fromCodePoint(next));
 }
 
+/** One mention in a text: from its "@" (`start`) to the end of the name (`end`, exclusive). */
+export interface MentionSpan {
+  readonly start: number;
+  readonly end: number;
+  readonly name: string;
+}
+
 /**
- * The ids of the members mentioned in `text`: an "@" at the start or after white space or an
- * opening mark, followed by a member's whole name (case-sensitive) that does not run on into
- * a longer word. Longer names are tried first, so "Ana María" wins over "Ana".
+ * The mentions of `names` in `text`, left to right: an "@" at the start or after white space or
+ * an opening mark, followed by a whole name (case-sensitive) that does not run on into a longer
+ * word. Longer names are tried first, so "Ana María" wins over "Ana". The one rule for who is
+ * told and for what a bubble highlights.
  */
+export function mentionSpans(text: string, names: readonly string[]): MentionSpan[] {
+  const byLength = [...new Set(names)].filter((n) => n !== '').sort((a, b) => b.length - a.length);
+  const spans: MentionSpan[] = [];
+  if (byLength.length === 0) return spans;
+  let at = text.indexOf('@');
+  while (at >= 0) {
+    const from = at;
+    const name = startsMention(text, from)
+      ? byLength.find((n) => text.startsWith(n, from + 1) && endsName(text, from + 1 + n.length))
+      : undefined;
+    if (name === undefined) {
+      at = text.indexOf('@', from + 1);
+      continue;
+    }
+    const end = from + 1 + name.length;
+    spans.push({ start: from, end, name });
+    at = text.indexOf('@', end);
+  }
+  return spans;
+}
+
+/** The ids of the members mentioned in `text` (`mentionSpans`); of two with one name, the first listed. */
 export function mencionadas(text: string, members: readonly OrvanPerson[]): Set<string> {
-  const byLength = [...members].sort((a, b) => b.name.length - a.name.length);
+  const idOf = new Map<string, string>();
+  for (const m of members) if (!idOf.has(m.name)) idOf.set(m.name, m.id);
   const found = new Set<string>();
-  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
-    if (!startsMention(text, at)) continue;
-    const member = byLength.find(
-      (m) => m.name !== '' && text.startsWith(m.name, at + 1) && endsName(text, at + 1 + m.name.length),
-    );
-    if (member) found.add(member.id);
+  for (const span of mentionSpans(text, members.map((m) => m.name))) {
+    const id = idOf.get(span.name);
+    if (id !== undefined) found.add(id);
   }
   return found;
 }

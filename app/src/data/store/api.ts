@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
 import { InvalidStateError, TesmaHttpException } from '../errors';
+import type { UploadFetch, UploadProgress } from '../../platform/upload_with_progress';
 import { RESPUESTA_INESPERADA, asRow, asRows } from './filas';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -19,6 +20,8 @@ export interface ApiOptions {
   bridgeUrl: string;
   /** Only "/transcribe/" requests carry it. */
   timeoutMs: number;
+  /** Sends a file reporting the bytes sent; uploads go through `fetch`, unreported, without it. */
+  upload?: UploadFetch | null;
 }
 
 export const SIN_SESION = 'Sin sesión';
@@ -54,6 +57,15 @@ export async function discard(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => undefined);
 }
 
+/** The JSON body of a 2xx answer; any other status lets the body go and raises `refusal` (the status by default). */
+async function okJson(response: Response, refusal: () => Error = () => new TesmaHttpException(response.status)): Promise<unknown> {
+  if (!isOk(response.status)) {
+    await discard(response);
+    throw refusal();
+  }
+  return jsonOf(response);
+}
+
 export class ProductApi {
   private readonly _auth: SessionSource;
   private readonly _fetch: Fetch;
@@ -61,6 +73,7 @@ export class ProductApi {
   private readonly _apiUrl: string;
   private readonly _bridgeUrl: string;
   private readonly _timeoutMs: number;
+  private readonly _upload: UploadFetch | null;
 
   constructor(opts: ApiOptions) {
     this._auth = opts.auth;
@@ -71,6 +84,7 @@ export class ProductApi {
     this._apiUrl = opts.apiUrl;
     this._bridgeUrl = opts.bridgeUrl;
     this._timeoutMs = opts.timeoutMs;
+    this._upload = opts.upload ?? null;
   }
 
   async headers(json = false): Promise<Record<string, string>> {
@@ -100,6 +114,20 @@ export class ProductApi {
     }
   }
 
+  /**
+   * An upload, its progress reported as shares from 0 to 1 when the platform can tell (and 1
+   * once the answer has come in any case); `read` reads the answer.
+   */
+  async exchangeUpload<T>(url: string, init: RequestInit, onProgress: ((share: number) => void) | undefined, read: (response: Response) => Promise<T>): Promise<T> {
+    if (onProgress === undefined) return this.exchange(url, init, false, read);
+    const report: UploadProgress = (sent, total) => {
+      if (total > 0) onProgress(Math.min(1, sent / total));
+    };
+    const response = this._upload ? await this._upload(url, init, report) : await this._fetch(url, init);
+    onProgress(1);
+    return read(response);
+  }
+
   apiUrl(path: string): string {
     return this._apiUrl + path;
   }
@@ -110,37 +138,21 @@ export class ProductApi {
 
   async getRows(path: string): Promise<Row[]> {
     const headers = await this.headers();
-    return this.exchange(this.apiUrl(path), { method: 'GET', headers }, path.startsWith(TIMED_PREFIX), async (res) => {
-      if (!isOk(res.status)) {
-        await discard(res);
-        throw new TesmaHttpException(res.status);
-      }
-      return asRows(await jsonOf(res));
-    });
+    return this.exchange(this.apiUrl(path), { method: 'GET', headers }, path.startsWith(TIMED_PREFIX), async (res) => asRows(await okJson(res)));
   }
 
   async getJson(path: string): Promise<Row> {
     const headers = await this.headers();
-    return this.exchange(this.apiUrl(path), { method: 'GET', headers }, false, async (res) => {
-      if (!isOk(res.status)) {
-        await discard(res);
-        throw new InvalidStateError(SERVICIO_NO_DISPONIBLE);
-      }
-      return asRow(await jsonOf(res));
-    });
+    return this.exchange(this.apiUrl(path), { method: 'GET', headers }, false, async (res) =>
+      asRow(await okJson(res, () => new InvalidStateError(SERVICIO_NO_DISPONIBLE))),
+    );
   }
 
   async request(path: string, body: Readonly<Record<string, unknown>>): Promise<Row> {
     const headers = await this.headers(true);
     const url = path === ASK_PATH ? this.bridgeUrl(path) : this.apiUrl(path);
     const init: RequestInit = { method: 'POST', headers, body: JSON.stringify(body) };
-    return this.exchange(url, init, path.startsWith(TIMED_PREFIX), async (res) => {
-      if (!isOk(res.status)) {
-        await discard(res);
-        throw new TesmaHttpException(res.status);
-      }
-      return asRow(await jsonOf(res));
-    });
+    return this.exchange(url, init, path.startsWith(TIMED_PREFIX), async (res) => asRow(await okJson(res)));
   }
 
   async bridgeGet(path: string): Promise<Row> {
@@ -160,10 +172,6 @@ export class ProductApi {
   }
 
   async bridgeResponse(response: Response): Promise<Row> {
-    if (!isOk(response.status)) {
-      await discard(response);
-      throw new TesmaHttpException(response.status);
-    }
-    return asRow(await jsonOf(response));
+    return asRow(await okJson(response));
   }
 }

@@ -7,8 +7,11 @@ import type { Row } from '../models';
 import { isRow } from './filas';
 import { canalDeCambios, type Tabla } from '../backend_names';
 
+/** What happened to the row. */
+export type ChangeKind = 'insert' | 'update' | 'delete';
+
 export interface ChangeListener {
-  onRow: (row: Row) => void;
+  onRow: (row: Row, kind: ChangeKind) => void;
   onError?: (error: Error) => void;
   /** The feed joined again after its channel failed or was joined before: rows may have been missed meanwhile. */
   onRejoin?: () => void;
@@ -25,6 +28,13 @@ interface Feed {
   channel: RealtimeChannel | null;
   /** Joined at least once, or failed: a later join is a return after a gap. */
   wasAway: boolean;
+}
+
+const KINDS: Readonly<Record<string, ChangeKind>> = { INSERT: 'insert', UPDATE: 'update', DELETE: 'delete' };
+
+/** What a change did; a payload without a known kind counts as an update. */
+export function kindOfChange(payload: { eventType?: unknown }): ChangeKind {
+  return (typeof payload.eventType === 'string' ? KINDS[payload.eventType] : undefined) ?? 'update';
 }
 
 /** The row a change carries: the new one, or for a delete the old key columns. */
@@ -76,7 +86,8 @@ export class ChangeFeeds {
       .channel(name)
       .on('postgres_changes', filter, (payload) => {
         const row = rowOfChange(payload);
-        for (const l of [...feed.listeners]) if (feed.listeners.has(l)) l.onRow(structuredClone(row));
+        const kind = kindOfChange(payload);
+        for (const l of [...feed.listeners]) if (feed.listeners.has(l)) l.onRow(structuredClone(row), kind);
       })
       .subscribe((status, err) => {
         if (status === 'SUBSCRIBED') {

@@ -226,14 +226,9 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
           carga = nucleo.leerChats(repo, person, false);
         }
         this.set({ repo, primeraCarga: carga });
-        await this.notifications.setIdentity(person.id);
+        // The chat a notification asked for opens while the start-up ends.
+        void (await this._escucharALaPersona(person))?.abriendo;
         if (this.disposed) return;
-        this._listenNotices();
-        const pendiente = this._hiloPendiente;
-        if (pendiente !== null) {
-          this._hiloPendiente = null;
-          void this._openByNotification(pendiente);
-        }
       }
       await preparada;
     } catch {
@@ -353,15 +348,21 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
     }
     if (this.disposed) return;
     this._redibujar({ repo, hiloAbierto: null, mensajeEnfocado: null, generacion: this.s.generacion + 1 });
-    const person = session.person;
+    await (await this._escucharALaPersona(session.person))?.abriendo;
+  }
+
+  /**
+   * Once the person is known: notifications on their behalf, their private notices, and the
+   * chat a notification's tap asked for meanwhile, whose opening (under way) is handed back.
+   */
+  private async _escucharALaPersona(person: OrvanPerson | null): Promise<{ readonly abriendo: Promise<void> } | undefined> {
     if (person !== null) await this.notifications.setIdentity(person.id);
-    if (this.disposed) return;
+    if (this.disposed) return undefined;
     this._listenNotices();
     const pendiente = this._hiloPendiente;
-    if (pendiente !== null) {
-      this._hiloPendiente = null;
-      await this._openByNotification(pendiente);
-    }
+    if (pendiente === null) return undefined;
+    this._hiloPendiente = null;
+    return { abriendo: this._openByNotification(pendiente) };
   }
 
   /** Erases every chat cache on the phone, forgets the identity and shows the sign-in screen. */

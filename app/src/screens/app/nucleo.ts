@@ -8,6 +8,7 @@ import { SecureChatCache } from '../../data/chat_cache';
 import type { OrvanPerson } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
 import type { SecureStorage } from '../../platform/secure_storage';
+import type { RunExclusive } from '../../platform/web_locks';
 import { leerChats, type LecturaDeChats } from '../chats/lectura';
 import type { PuertoDeAvisos } from './estado';
 
@@ -22,11 +23,13 @@ export interface NucleoDeChats {
   leerChats(repo: ChatRepository, person: OrvanPerson, archived: boolean): Promise<LecturaDeChats>;
 }
 
-export function nucleoDeChats(store: SupabaseTesmaStore, avisos: PuertoDeAvisos): NucleoDeChats {
+/** `entreVentanas` keeps two windows of one person from writing the outbox over each other. */
+export function nucleoDeChats(store: SupabaseTesmaStore, avisos: PuertoDeAvisos, entreVentanas: RunExclusive | null = null): NucleoDeChats {
   return {
     store,
     avisos,
-    repositorio: (almacen, person, t) => new ChatRepository(store, new SecureChatCache(almacen, SecureChatCache.scopeFor(person)), t),
+    repositorio: (almacen, person, t) =>
+      new ChatRepository(store, new SecureChatCache(almacen, SecureChatCache.scopeFor(person), entreVentanas), t),
     borrarCaches: async (almacen) => {
       await SecureChatCache.clearAllIdentities(almacen);
       await borrarCopia(almacen);

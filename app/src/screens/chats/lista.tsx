@@ -42,7 +42,7 @@ export function ListaDeChats<T>({ elementos, clave, dibujar, refrescar, etiqueta
   return (
     <div className="chats-lista" {...t.tactil}>
       <div className="chats-lista__tiron" style={{ height: t.alto, opacity: t.opacidad }} aria-hidden="true">
-        {t.alto > 0 ? <RuedaChica color="var(--color-primary)" size={24} /> : null}
+        {t.alto > 0 ? <RuedaChica color="var(--color-primary)" tamano={24} /> : null}
       </div>
       <Virtuoso
         className="chats-lista__scroller"

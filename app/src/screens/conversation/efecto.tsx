@@ -7,8 +7,8 @@ import { useConversacion } from './contexto_vista';
 
 export function Efecto() {
   const { estado } = useConversacion();
-  const s = useSyncExternalStore(estado.subscribe, estado.getSnapshot);
-  const e = s.efecto;
+  // Only the effect: someone typing changes the same snapshot and must not redraw this.
+  const e = useSyncExternalStore(estado.subscribe, () => estado.getSnapshot().efecto);
   if (e === null || typeof document === 'undefined') return null;
   const IconoEfecto = e.accion === 'up' ? ThumbsUp : e.accion === 'nudge' ? BellRing : PartyPopper;
   return createPortal(

@@ -19,14 +19,18 @@ import { VozState } from './voz/estado';
 import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas/estado';
 import { AdjuntosState } from './adjuntos/estado';
+import { ProgresoDeSubidasState } from './adjuntos/progreso';
 import { WhatsappState, type PuenteDeConversacion } from './whatsapp/estado';
 import { Turnos } from './turnos';
 import { Escritura } from './composer/escritura';
-import { UnaALaVez } from '../../estado/una_a_la_vez';
+import { ACompas } from '../../estado/a_compas';
+import type { ChangeKind } from '../../data/store';
 
 export const CICLO_DEL_BUZON_MS = 6_000;
 export { PAUSA_DE_ESCRITURA_MS, BORRAR_ESCRITURA_MS } from './composer/escritura';
 export const DURACION_DE_EFECTO_MS = 700;
+/** While change events keep coming, at most one reload starts per this many milliseconds. */
+export const PAUSA_ENTRE_RECARGAS_MS = 500;
 
 export interface Efecto {
   readonly accion: string;
@@ -50,6 +54,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   readonly voz: VozState | null;
   readonly tareas: TareasState;
   readonly adjuntos: AdjuntosState;
+  /** How far each upload has got (photos, files, voice notes), by message id. */
+  readonly subidas = new ProgresoDeSubidasState();
   readonly whatsapp: WhatsappState;
   private readonly _deps: ConversationScreenDeps;
   private _cambiosDelHilo: Row | null = null;
@@ -61,8 +67,11 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   private readonly _enEscritura = new EnEscritura();
   private readonly _interno: ConversacionInterna;
   private readonly _cargas = new Turnos();
-  // Change events come in bursts (a send writes the message, the chat and read marks): one reload at a time.
-  private readonly _recargas = new UnaALaVez<0>(() => this.load());
+  /** Loads begun so far; what an event brings is marked with it (see `ListaState.aplicarCarga`). */
+  private _cargasEmpezadas = 0;
+  // What an event carries is shown at once; the reloads that reconcile the rest are paced, since
+  // a busy group sends events faster than a reload answers.
+  private readonly _recargas = new ACompas(() => this.load(), PAUSA_ENTRE_RECARGAS_MS, this.d);
   private readonly _lecturasDeReacciones = new Turnos();
   private readonly _lecturasDeOtros = new Turnos();
 
@@ -129,6 +138,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         avisar: (texto, error) => deps.ui.avisar(texto, error),
         ponerEnviando: (si) => this.composer.ponerEnviando(si),
         mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+        subidas: this.subidas,
         archivos: {
           repo: deps.repo,
           historial: deps.historial,
@@ -141,6 +151,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       deps.temporizadores,
     );
     this.d.add(() => this.adjuntos.dispose());
+    this.d.add(() => this.subidas.dispose());
     let puente: PuenteDeConversacion | null = null;
     this.whatsapp = new WhatsappState(
       {
@@ -169,10 +180,11 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       },
       chatActual: () => this.chatActual(),
       load: (o) => this.load(o),
-      recargar: () => this._recargas.run(0),
+      recargar: () => this._recargas.pedir(),
       showEffect: (a) => this.showEffect(a),
       puertoDeLista: () => this._puerto,
       mostrarPendiente: (contenido, metadata, tipo, id) => this._mostrarPendiente(contenido, metadata, tipo, id),
+      subidas: this.subidas,
       now: () => this._ahora(),
       uuid: () => (deps.uuid ?? uuidv4)(),
       whatsapp: {
@@ -219,12 +231,12 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     void this.load({ recover: true });
     // A feed that joins again after a gap (the socket was lost, or it first joined with no
     // network) missed what changed meanwhile: the chat is read again.
-    const recargar = () => void this._recargas.run(0);
-    const suscribir = (tabla: Tabla, alCambiar: (fila: Row) => void, porHilo = true, alVolver: () => void = recargar) => {
+    const recargar = () => this._recargas.pedir();
+    const suscribir = (tabla: Tabla, alCambiar: (fila: Row, kind: ChangeKind) => void, porHilo = true, alVolver: () => void = recargar) => {
       const sub = store.changes(
         tabla,
-        (fila) => {
-          if (!this.disposed) alCambiar(fila);
+        (fila, kind?: ChangeKind) => {
+          if (!this.disposed) alCambiar(fila, kind ?? 'update');
         },
         {
           ...(porHilo ? { threadId: thread.id } : {}),
@@ -235,13 +247,14 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       );
       this.d.add(() => sub.cancel());
     };
-    suscribir(Tabla.chatThreadMembers, () => {
-      this.lista.vaciarMiembros();
-      this.composer.ponerMiembros([]);
-      void this._recargas.run(0);
+    suscribir(Tabla.chatThreadMembers, (fila, kind) => {
+      this.lista.recibirMiembro(fila, kind);
+      this.composer.ponerMiembros(this.lista.estado.miembros);
+      this._recargas.pedir();
     });
-    suscribir(Tabla.chatMessages, (fila) => this._alCambiarMensaje(fila));
-    suscribir(Tabla.chatReadState, () => {
+    suscribir(Tabla.chatMessages, (fila, kind) => this._alCambiarMensaje(fila, kind));
+    suscribir(Tabla.chatReadState, (fila) => {
+      this.lista.recibirLectura(fila, person.id);
       const turno = this._lecturasDeOtros.pedir();
       this._deps.repo
         .othersLastRead(thread.id, person.id)
@@ -251,7 +264,10 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         })
         .catch(() => undefined);
     });
-    suscribir(Tabla.chatMessageReactions, () => void this.loadReactions(), false);
+    suscribir(Tabla.chatMessageReactions, (fila, kind) => {
+      this.lista.recibirReaccion(fila, kind);
+      void this.loadReactions();
+    }, false);
     if (thread.contextType === ThreadKind.project) {
       void this.whatsapp.loadWhatsapp();
       void this.whatsapp.loadWhatsappResults();
@@ -271,8 +287,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     if (soltar) this.d.add(soltar);
   }
 
-  private _alCambiarMensaje(fila: Row): void {
-    if ('id' in fila && !('created_at' in fila)) this.quitarDeLaPantalla(textOf(fila['id']));
+  private _alCambiarMensaje(fila: Row, kind: ChangeKind): void {
+    this.lista.recibirMensaje(fila, kind, this._cargasEmpezadas);
     const md = fila['metadata'];
     if (typeof md === 'object' && md !== null && !Array.isArray(md)) {
       const accion = (md as Row)[MetaKey.action];
@@ -280,7 +296,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       const wa = (md as Row)['whatsapp'];
       if (typeof wa === 'object' && wa !== null && !Array.isArray(wa) && this._deps.thread.contextType === ThreadKind.project) void this.whatsapp.loadWhatsapp();
     }
-    void this._recargas.run(0);
+    this._recargas.pedir();
   }
 
   /** The view hands over the list's scroll position once it is laid out (null when it goes). */
@@ -307,6 +323,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     const { repo, person, thread, store, historial, t, ui } = this._deps;
     const lista = this.lista;
     const turno = this._cargas.pedir();
+    const numero = ++this._cargasEmpezadas;
     try {
       if (recover) await repo.recoverUploading(thread.id, person).catch(() => undefined);
       const pagina = await repo.messages(thread.id);
@@ -383,7 +400,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         rechazados,
         ultimaLecturaDeOtros,
       };
-      lista.aplicarCarga(cargado);
+      lista.aplicarCarga(cargado, numero);
       if (pendientes !== null) this._ponerPendientes(pendientes.map(mensajePendiente));
       this.composer.ponerMiembros(miembros);
       const puerto = this._puerto;
@@ -433,7 +450,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     if (this.disposed) return;
     this.lista.quitarPendiente(m.id);
     // A flush already sending it lets it through: the reload then shows it sent.
-    void this._recargas.run(0);
+    this._recargas.pedir();
   }
 
   private _mostrarPendiente(contenido: string, metadata: Readonly<Row> | null, tipo: string, idDado?: string): { readonly id: string; listo(): void } {

@@ -1,6 +1,7 @@
 // What the conversation's parts (sending, message actions, voice) share of the
 // parent state.
 import type { ChatThread } from '../../data/models';
+import type { ProgresoDeSubidasState } from './adjuntos/progreso';
 import type { ComposerState } from './composer/estado';
 import type { ListaState } from './lista/estado';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
@@ -13,12 +14,14 @@ export interface ConversacionInterna {
   readonly mostrada: boolean;
   chatActual(): ChatThread;
   load(opts?: { recover?: boolean }): Promise<void>;
-  /** A reload that joins one already asked for (one running, one more for all that came meanwhile). */
-  recargar(): Promise<void>;
+  /** Asks for a reload, paced with the others asked (change events, sends). */
+  recargar(): void;
   showEffect(accion: string): void;
   puertoDeLista(): PuertoDeLista | null;
   /** A message drawn pending, under the client id it is (or will be) queued with; `listo` ends its writing. */
   mostrarPendiente(contenido: string, metadata: Readonly<Record<string, unknown>> | null, tipo: string, id?: string): { readonly id: string; listo(): void };
+  /** How far each upload has got, shown in its bubbles. */
+  readonly subidas: ProgresoDeSubidasState;
   now(): Date;
   uuid(): string;
   /** The also-to-WhatsApp choice and the send to the group. */

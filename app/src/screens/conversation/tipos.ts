@@ -5,7 +5,7 @@ import type { ChatRepository } from '../../data/chat_repository';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { ChatMessage, ChatThread, OrvanPerson, Row } from '../../data/models';
-import type { CanalDeEscritura, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';
+import type { CanalDeEscritura, ChangeKind, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';
 import type { Temporizadores } from '../../estado/disposables';
 import type { HapticFeedback } from '../../platform/haptics';
 import type { OfertaDeAcciones } from './acciones/oferta';
@@ -54,7 +54,8 @@ export type RepoDeConversacion = Pick<
 
 export interface TiendaDeConversacion {
   select(table: string, opts?: SelectOptions): Promise<Row[]>;
-  changes(table: string, onRow: (row: Row) => void, opts?: ChangesOptions): ChangeSubscription;
+  /** A feed's rows; `kind` says what happened to the row (a feed that cannot tell leaves it out). */
+  changes(table: string, onRow: (row: Row, kind?: ChangeKind) => void, opts?: ChangesOptions): ChangeSubscription;
   /** The typing broadcast; null when the backend client cannot give one. */
   typing(threadId: string, onTyping: (payload: Row) => void): CanalDeEscritura | null;
   /** A stored file's link (a voice note's audio). */

@@ -221,8 +221,13 @@ export class GroupScreenState extends EstadoBase<GroupScreenSnapshot> {
   /** Removes a member at once (no confirmation); the list reloads only after it worked. */
   async removeMember(miembro: OrvanPerson): Promise<void> {
     if (!this.s.puedeEditar) return;
+    await this._cambiarMiembros(() => this._deps.repo.removeMember(this._deps.thread, this._deps.persona, miembro));
+  }
+
+  /** A change of the members, then the list read again; a failure is told and changes nothing. */
+  private async _cambiarMiembros(cambiar: () => Promise<unknown>): Promise<void> {
     try {
-      await this._deps.repo.removeMember(this._deps.thread, this._deps.persona, miembro);
+      await cambiar();
     } catch {
       if (!this.disposed) this._deps.avisar(this._deps.t('comun', 'errorUnexpected'), true);
       return;
@@ -277,13 +282,7 @@ export class GroupScreenState extends EstadoBase<GroupScreenSnapshot> {
       if (this.s.hoja === hoja) this.set({ hoja: null });
     }, SOLTAR_HOJA_MS);
     if (elegido === null) return;
-    try {
-      await this._deps.repo.addMember(this._deps.thread, this._deps.persona, elegido);
-    } catch {
-      if (!this.disposed) this._deps.avisar(this._deps.t('comun', 'errorUnexpected'), true);
-      return;
-    }
-    if (!this.disposed) await this.load();
+    await this._cambiarMiembros(() => this._deps.repo.addMember(this._deps.thread, this._deps.persona, elegido));
   }
 }
 

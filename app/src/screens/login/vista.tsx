@@ -78,7 +78,7 @@ export function LoginScreen({ session, t, signedIn }: LoginScreenProps) {
     <main className="entrada" onTouchMove={ocultarTeclado}>
       <div className="entrada__tarjeta">
         <div className="entrada__marca">
-          <MarcaTesma size={40} label={t('comun', 'appName')} />
+          <MarcaTesma tamano={40} etiqueta={t('comun', 'appName')} />
         </div>
         <h1 className="entrada__nombre">{t('comun', 'appName')}</h1>
         <p className="entrada__subtitulo">{t('comun', 'signInTitle')}</p>
@@ -141,7 +141,7 @@ export function LoginScreen({ session, t, signedIn }: LoginScreenProps) {
             </div>
           </div>
           <button type="submit" className="entrada__boton" disabled={s.ocupado} aria-busy={s.ocupado || undefined} aria-label={t('comun', 'signIn')}>
-            {s.ocupado ? <RuedaChica color="currentColor" size={18} /> : t('comun', 'signIn')}
+            {s.ocupado ? <RuedaChica color="currentColor" tamano={18} /> : t('comun', 'signIn')}
           </button>
         </form>
       </div>

@@ -164,7 +164,7 @@ const TEXTS: Record<string, string> = {
   'movil.celebrateContent': '{{actor}} celebró 🎉',
   'movil.nudgeContent': '{{actor}} pidió la atención de {{target}}',
 };
-const t: Traductor = (espacio, clave) => TEXTS[`${espacio}.${clave}`] ?? `${espacio}.${clave}`;
+export const t: Traductor = (espacio, clave) => TEXTS[`${espacio}.${clave}`] ?? `${espacio}.${clave}`;
 
 export interface OutboxHarness {
   store: OutboxFakeStore;

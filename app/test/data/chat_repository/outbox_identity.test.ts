@@ -4,7 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { SecureChatCache } from '../../../src/data/chat_cache';
 import { InvalidStateError } from '../../../src/data/errors';
 import type { Row } from '../../../src/data/models';
-import { THREAD, ana, dbError, offline, outboxHarness } from './outbox_fake_store';
+import { MemorySecureStorage } from '../../../src/platform/secure_storage';
+import { webLocks, type RunExclusive } from '../../../src/platform/web_locks';
+import { ChatRepository } from '../../../src/data/chat_repository';
+import type { SupabaseTesmaStore } from '../../../src/data/store';
+import { THREAD, ana, dbError, offline, outboxHarness, t } from './outbox_fake_store';
 
 const OUTBOX = 'outgoing_u-ana';
 
@@ -20,6 +24,64 @@ async function outboxContents(h: ReturnType<typeof outboxHarness>): Promise<unkn
   const rows = (await new SecureChatCache(h.storage, SecureChatCache.scopeFor(ana)).loadRows(OUTBOX)) ?? [];
   return rows.map((e) => e['content']);
 }
+
+/** Another window: its own objects (and in-window queues) over the same stored values. */
+function otherWindow(disk: MemorySecureStorage): MemorySecureStorage {
+  const window = new MemorySecureStorage();
+  Object.defineProperty(window, 'values', { value: disk.values });
+  return window;
+}
+
+/** Locks as the browser grants them: one holder per name, the others in the order they asked. */
+function browserLocks(): { run: RunExclusive; names: Set<string> } {
+  const tails = new Map<string, Promise<unknown>>();
+  const names = new Set<string>();
+  const run: RunExclusive = (name, work) => {
+    names.add(name);
+    const next = (tails.get(name) ?? Promise.resolve()).then(work);
+    tails.set(name, next.catch(() => undefined));
+    return next;
+  };
+  return { run, names };
+}
+
+describe('two windows of one person', () => {
+  it('queueing 15 messages each at once, offline, keeps all 30 in the outbox, each window in its order', async () => {
+    const h = outboxHarness();
+    h.store.fail('select', 'chat_messages', offline, { times: 1000 });
+    const locks = browserLocks();
+    const disk = h.storage;
+    const windows = [disk, otherWindow(disk)].map(
+      (storage, w) =>
+        new ChatRepository(h.store as unknown as SupabaseTesmaStore, new SecureChatCache(storage, SecureChatCache.scopeFor(ana), locks.run), t, {
+          uuid: (() => {
+            let n = 0;
+            return () => `w${w}-${++n}`;
+          })(),
+        }),
+    );
+    const texts = (w: number) => Array.from({ length: 15 }, (_, i) => `ventana ${w} mensaje ${i + 1}`);
+    await Promise.all(
+      windows.map(async (repo, w) => {
+        for (const text of texts(w)) void repo.queueText(THREAD, ana, text);
+        await vi.waitFor(async () => expect(await repo.pendingCount(ana.id)).toBeGreaterThanOrEqual(15));
+      }),
+    );
+    await vi.waitFor(async () => expect((await outboxContents(h)).length).toBe(30));
+    const kept = (await outboxContents(h)) as string[];
+    for (const w of [0, 1]) expect(kept.filter((c) => c.startsWith(`ventana ${w} `))).toEqual(texts(w));
+    // One lock, the identity's outbox key.
+    expect([...locks.names]).toEqual([SecureChatCache.prefixFor(SecureChatCache.scopeFor(ana)) + OUTBOX]);
+  });
+
+  it('uses the browser\'s locks where there are some, and none elsewhere', async () => {
+    expect(webLocks(undefined)).toBeNull();
+    const asked: string[] = [];
+    const run = webLocks({ request: (name, work) => (asked.push(name), work()) });
+    expect(await run?.('otesma_x', async () => 7)).toBe(7);
+    expect(asked).toEqual(['otesma_x']);
+  });
+});
 
 describe('two repositories of one identity', () => {
   it('lose no message when the old one is still flushing after a company change and back', async () => {

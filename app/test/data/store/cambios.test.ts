@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseTesmaStore } from '../../../src/data/store';
 import type { Row } from '../../../src/data/models';
 
-type Payload = { new: Row; old: Row };
+type Payload = { eventType?: string; new: Row; old: Row };
 
 class FakeChannel {
   readonly bindings: { type: string; filter: Record<string, unknown>; callback: (p: Payload) => void }[] = [];
@@ -75,9 +75,9 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 describe('changes', () => {
   it('names the channel, filters by thread and puts one row per change', async () => {
     const { rt, store } = setup();
-    const rows: Row[] = [];
+    const rows: Array<[Row, string]> = [];
     const errors: Error[] = [];
-    store.changes('chat_messages', (r) => rows.push(r), { threadId: 't1', onError: (e) => errors.push(e) });
+    store.changes('chat_messages', (r, kind) => rows.push([r, kind]), { threadId: 't1', onError: (e) => errors.push(e) });
     store.changes('chat_threads', () => undefined);
     await settle();
     expect(rt.opened.map((c) => [c.name, c.bindings[0]!.type, c.bindings[0]!.filter])).toEqual([
@@ -85,9 +85,16 @@ describe('changes', () => {
       ['otesma_chat_threads_all', 'postgres_changes', { event: '*', schema: 'public', table: 'chat_threads' }],
     ]);
     const channel = rt.opened[0]!;
-    channel.emit({ new: { id: 'm1', content: 'hola' }, old: {} });
-    channel.emit({ new: {}, old: { id: 'm2' } });
-    expect(rows).toEqual([{ id: 'm1', content: 'hola' }, { id: 'm2' }]);
+    channel.emit({ eventType: 'INSERT', new: { id: 'm1', content: 'hola' }, old: {} });
+    channel.emit({ eventType: 'UPDATE', new: { id: 'm1', content: 'chau' }, old: { id: 'm1' } });
+    channel.emit({ eventType: 'DELETE', new: {}, old: { id: 'm2' } });
+    channel.emit({ new: { id: 'm3' }, old: {} });
+    expect(rows).toEqual([
+      [{ id: 'm1', content: 'hola' }, 'insert'],
+      [{ id: 'm1', content: 'chau' }, 'update'],
+      [{ id: 'm2' }, 'delete'],
+      [{ id: 'm3' }, 'update'],
+    ]);
     channel.status?.('TIMED_OUT');
     channel.status?.('SUBSCRIBED');
     expect(errors.map((e) => e.message)).toEqual(['TIMED_OUT']);

@@ -118,18 +118,24 @@ describe('change events', () => {
     a.estado.dispose();
   });
 
-  it('a members event empties the members until the reload answers; a read event updates the ticks only', async () => {
+  it('a members event applies its change until the reload answers; a read event updates the ticks only', async () => {
     const a = await abierto();
     expect(a.estado.lista.getSnapshot().miembros).toHaveLength(3);
     let soltar: () => void = () => undefined;
     a.repo.members.mockImplementationOnce(() => new Promise((r) => (soltar = () => r([YO, BRUNO]))));
-    a.store.emitir('chat_thread_members', { thread_id: 't1' });
-    expect(a.estado.lista.getSnapshot().miembros).toEqual([]);
+    a.store.emitir('chat_thread_members', { thread_id: 't1', user_id: CARLA.id }, 'delete');
+    expect(a.estado.lista.getSnapshot().miembros).toEqual([YO, BRUNO]);
     await asentar();
-    expect(a.estado.lista.getSnapshot().miembros).toEqual([]);
+    expect([...a.estado.lista.getSnapshot().idsDeMiembros].sort()).toEqual([BRUNO.id, YO.id].sort());
     soltar();
     await asentar();
     expect(a.estado.lista.getSnapshot().miembros).toEqual([YO, BRUNO]);
+    // A new member's id at once; their name with the reload.
+    a.store.emitir('chat_thread_members', { thread_id: 't1', user_id: CARLA.id }, 'insert');
+    expect(a.estado.lista.getSnapshot().idsDeMiembros.has(CARLA.id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await asentar();
+    expect(a.estado.lista.getSnapshot().miembros).toEqual([YO, BRUNO, CARLA]);
     a.repo.messages.mockClear();
     a.datos.ultimaLectura = '2026-06-01T12:00:00Z';
     a.store.emitir('chat_read_state', {});
@@ -210,6 +216,167 @@ describe('change events', () => {
       await carga;
       expect(puerto.finales, label).toBe(finales);
     }
+    a.estado.dispose();
+  });
+});
+
+describe('what a change event carries, shown at once', () => {
+  const EN = (segundos: number) => new Date(Date.UTC(2026, 5, 2, 9, 0, segundos)).toISOString();
+  const fila = (id: string, extra: Record<string, unknown> = {}) => mensaje(id, { created_at: EN(0), ...extra }).row;
+
+  /** The chat open with three messages, and its next page held until the test lets it answer. */
+  async function conCargaRetenida() {
+    const a = await abierto({ mensajes: mensajes(3) });
+    let soltar: (ms: ChatMessage[]) => void = () => {};
+    a.repo.messages.mockImplementationOnce(() => new Promise((r) => (soltar = r)));
+    return { ...a, soltar: (ms: ChatMessage[]) => soltar(ms) };
+  }
+
+  it.each([
+    ['an insert', 'n1', 'insert', (_m1: ChatMessage) => fila('n1', { content: 'nuevo' }), ['m0', 'm1', 'm2', 'n1'], 'nuevo'],
+    ['an update of a held message', 'm1', 'update', (m1: ChatMessage) => ({ ...m1.row, content: 'editado' }), ['m0', 'm1', 'm2'], 'editado'],
+    ['a delete', 'm1', 'delete', () => ({ id: 'm1' }), ['m0', 'm2'], null],
+  ] as const)('%s is on screen before the reload answers, and the reload still follows', async (_caso, id, kind, row, esperados, contenido) => {
+    const a = await conCargaRetenida();
+    const m1 = a.estado.lista.getSnapshot().mensajes.find((m) => m.id === 'm1')!;
+    a.repo.messages.mockClear();
+    a.store.emitir('chat_messages', row(m1), kind);
+    const s = a.estado.lista.getSnapshot();
+    expect(ids(s.mensajes)).toEqual(esperados);
+    if (contenido !== null) expect(s.mensajes.find((m) => m.id === id)?.content).toBe(contenido);
+    await asentar();
+    expect(a.repo.messages).toHaveBeenCalledTimes(1);
+    a.estado.dispose();
+  });
+
+  it('an update or a delete of a message not held changes nothing', async () => {
+    const a = await abierto({ mensajes: mensajes(3) });
+    const antes = a.estado.lista.getSnapshot();
+    a.store.emitir('chat_messages', fila('otro', { content: 'de antes' }), 'update');
+    a.store.emitir('chat_messages', { id: 'otro' }, 'delete');
+    a.store.emitir('chat_messages', fila('ajeno', { thread_id: 't9' }), 'insert');
+    expect(a.estado.lista.getSnapshot()).toBe(antes);
+    a.estado.dispose();
+  });
+
+  it('events out of order land in the one order; the same row heard twice is drawn once', async () => {
+    const a = await abierto({ mensajes: mensajes(2) });
+    a.store.emitir('chat_messages', fila('b', { created_at: EN(20) }), 'insert');
+    a.store.emitir('chat_messages', fila('a', { created_at: EN(10) }), 'insert');
+    a.store.emitir('chat_messages', fila('b', { created_at: EN(20), content: 'otra vez' }), 'update');
+    expect(ids(a.estado.lista.getSnapshot().mensajes)).toEqual(['m0', 'm1', 'a', 'b']);
+    a.estado.dispose();
+  });
+
+  it("one's own pending bubble becomes the stored message under the same id, never drawn twice", async () => {
+    const a = await abierto({ mensajes: mensajes(2) });
+    let soltarCola: () => void = () => {};
+    // Stored in the outbox, its send still running.
+    a.repo.queueText.mockImplementationOnce(async (_t, _p, _c, _m, o) => {
+      o?.onStored?.();
+      await new Promise<void>((r) => (soltarCola = r));
+      return 'q';
+    });
+    a.estado._onTyping('ya salgo');
+    const envio = a.estado.send();
+    await asentar();
+    const [pendiente] = a.estado.lista.getSnapshot().pendientes;
+    expect(pendiente?.content).toBe('ya salgo');
+    a.store.emitir('chat_messages', fila(pendiente!.id, { sender_id: YO.id, sender_name: YO.name, content: 'ya salgo', created_at: EN(30) }), 'insert');
+    const s = a.estado.lista.getSnapshot();
+    expect(s.pendientes).toEqual([]);
+    expect(ids(s.mensajes)).toEqual(['m0', 'm1', pendiente!.id]);
+    soltarCola();
+    await envio;
+    a.estado.dispose();
+  });
+
+  it('a row that came while a load ran survives that load; a row it deleted stays gone', async () => {
+    const a = await conCargaRetenida();
+    // An event starts a load; its page is read before the next events happen.
+    a.store.emitir('chat_messages', fila('n0', { created_at: EN(35) }), 'insert');
+    await asentar();
+    const viejos = [...a.datos.mensajes, new ChatMessage(fila('n0', { created_at: EN(35) }))];
+    a.store.emitir('chat_messages', fila('n1', { created_at: EN(40) }), 'insert');
+    a.store.emitir('chat_messages', { id: 'm1' }, 'delete');
+    a.datos.mensajes = [...viejos.filter((m) => m.id !== 'm1'), new ChatMessage(fila('n1', { created_at: EN(40) }))];
+    a.soltar(viejos);
+    await asentar();
+    expect(ids(a.estado.lista.getSnapshot().mensajes)).toEqual(['m0', 'm2', 'n0', 'n1']);
+    // The load the later events asked for starts after the pause and reads the backend as it is.
+    a.datos.mensajes = a.datos.mensajes.filter((m) => m.id !== 'n0');
+    await vi.advanceTimersByTimeAsync(500);
+    await asentar();
+    expect(ids(a.estado.lista.getSnapshot().mensajes)).toEqual(['m0', 'm2', 'n1']);
+    a.estado.dispose();
+  });
+
+  it('an event for a message that arrives before the first load answers is shown at once and kept', async () => {
+    const a = armar({ mensajes: mensajes(2) });
+    const soltar: Array<(ms: ChatMessage[]) => void> = [];
+    a.repo.messages.mockImplementation(() => new Promise((r) => soltar.push(r)));
+    a.estado.iniciar();
+    await asentar();
+    a.store.emitir('chat_messages', fila('n1', { created_at: EN(50) }), 'insert');
+    expect(ids(a.estado.lista.getSnapshot().mensajes)).toEqual(['n1']);
+    await asentar();
+    // The opening page was read before the row existed; the event's own load reads it.
+    soltar[0]?.(a.datos.mensajes);
+    await asentar();
+    expect(ids(a.estado.lista.getSnapshot().mensajes)).toEqual(['m0', 'm1', 'n1']);
+    soltar[1]?.([...a.datos.mensajes, new ChatMessage(fila('n1', { created_at: EN(50) }))]);
+    await asentar();
+    expect(ids(a.estado.lista.getSnapshot().mensajes)).toEqual(['m0', 'm1', 'n1']);
+    a.estado.dispose();
+  });
+
+  it('reactions of this chat go on and off their message at once; another chat\'s are left alone', async () => {
+    const a = await abierto({ mensajes: mensajes(2) });
+    const r1 = { id: 'r1', message_id: 'm0', user_id: BRUNO.id, emoji: '👍', thread_id: 't1' };
+    a.store.emitir('chat_message_reactions', r1, 'insert');
+    a.store.emitir('chat_message_reactions', { ...r1, id: 'r2', thread_id: 't9', message_id: 'x' }, 'insert');
+    expect(a.estado.lista.getSnapshot().reacciones).toEqual([r1]);
+    a.store.emitir('chat_message_reactions', r1, 'insert');
+    expect(a.estado.lista.getSnapshot().reacciones).toHaveLength(1);
+    a.store.emitir('chat_message_reactions', { id: 'r1' }, 'delete');
+    expect(a.estado.lista.getSnapshot().reacciones).toEqual([]);
+    a.estado.dispose();
+  });
+
+  it("someone else's read mark moves the ticks at once; one's own or an older one does not", async () => {
+    const a = await abierto({ mensajes: mensajes(2) });
+    a.store.emitir('chat_read_state', { thread_id: 't1', user_id: BRUNO.id, last_read_at: EN(60) }, 'update');
+    expect(a.estado.lista.getSnapshot().ultimaLecturaDeOtros?.toISOString()).toBe(EN(60));
+    a.store.emitir('chat_read_state', { thread_id: 't1', user_id: YO.id, last_read_at: EN(90) }, 'update');
+    a.store.emitir('chat_read_state', { thread_id: 't1', user_id: CARLA.id, last_read_at: EN(30) }, 'update');
+    expect(a.estado.lista.getSnapshot().ultimaLecturaDeOtros?.toISOString()).toBe(EN(60));
+    a.estado.dispose();
+  });
+
+  it('a burst of events starts at most one reload per 500 ms, and one after the last', async () => {
+    const a = await abierto({ mensajes: mensajes(2) });
+    const inicios: number[] = [];
+    a.repo.messages.mockImplementation(async () => {
+      inicios.push(Date.now());
+      await new Promise((r) => setTimeout(r, 60));
+      return a.datos.mensajes.slice(-100);
+    });
+    const t0 = Date.now();
+    let ultimo = 0;
+    for (let i = 0; i < 20; i++) {
+      ultimo = Date.now();
+      const row = fila(`r${i}`, { created_at: EN(100 + i) });
+      a.datos.mensajes = [...a.datos.mensajes, new ChatMessage(row)];
+      a.store.emitir('chat_messages', row, 'insert');
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(2_000);
+    const huecos = inicios.slice(1).map((t, i) => t - inicios[i]!);
+    expect(inicios.length).toBeLessThanOrEqual(6);
+    expect(Math.min(...huecos)).toBeGreaterThanOrEqual(500);
+    expect(inicios[0]).toBe(t0);
+    expect(inicios.at(-1)).toBeGreaterThan(ultimo);
+    expect(a.estado.lista.getSnapshot().mensajes).toHaveLength(22);
     a.estado.dispose();
   });
 });
@@ -365,6 +532,11 @@ describe('the outbox cycle', () => {
     for (const tabla of ['chat_messages', 'chat_thread_members', 'chat_read_state', 'chat_message_reactions']) a.store.volver(tabla);
     soltar();
     await asentar();
+    // The one after waits for the pause between reloads.
+    await vi.advanceTimersByTimeAsync(500);
+    await asentar();
+    expect(a.repo.messages).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(a.repo.messages).toHaveBeenCalledTimes(3);
     a.estado.dispose();
   });

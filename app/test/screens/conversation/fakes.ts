@@ -4,6 +4,7 @@ import { CountedHaptics } from '../../../src/platform/haptics';
 import { vi } from 'vitest';
 import { ChatMessage, ChatThread, OrvanPerson, type Row } from '../../../src/data/models';
 import type { Pagina } from '../../../src/data/historial_por_filtro';
+import type { ChangeKind } from '../../../src/data/store';
 import { _ConversationScreenState } from '../../../src/screens/conversation/estado';
 import type { ConversationScreenDeps, PuertoDeLista, PuertosDeConversacion, RepoDeConversacion } from '../../../src/screens/conversation/tipos';
 
@@ -40,7 +41,7 @@ export async function asentar(): Promise<void> {
 }
 
 export class StoreDoble {
-  readonly oyentes = new Map<string, Array<(fila: Row) => void>>();
+  readonly oyentes = new Map<string, Array<(fila: Row, kind?: ChangeKind) => void>>();
   readonly cancelados: string[] = [];
   readonly enviados: Row[] = [];
   alEscribir: ((p: Row) => void) | null = null;
@@ -55,7 +56,7 @@ export class StoreDoble {
 
   readonly vueltas = new Map<string, Array<() => void>>();
 
-  changes(tabla: string, alCambiar: (fila: Row) => void, opts: { onRejoin?: () => void } = {}) {
+  changes(tabla: string, alCambiar: (fila: Row, kind?: ChangeKind) => void, opts: { onRejoin?: () => void } = {}) {
     const lista = this.oyentes.get(tabla) ?? [];
     lista.push(alCambiar);
     this.oyentes.set(tabla, lista);
@@ -96,8 +97,9 @@ export class StoreDoble {
     for (const f of this.vueltas.get(tabla) ?? []) f();
   }
 
-  emitir(tabla: string, fila: Row): void {
-    for (const f of this.oyentes.get(tabla) ?? []) f(fila);
+  /** A change of `tabla`; without a kind, as a feed that cannot tell would give it. */
+  emitir(tabla: string, fila: Row, kind?: ChangeKind): void {
+    for (const f of this.oyentes.get(tabla) ?? []) f(fila, kind);
   }
 }
 
@@ -147,7 +149,7 @@ export function repoDoble(inicial: { mensajes?: ChatMessage[] } = {}) {
     pendingCount: vi.fn(async () => 0),
     waitsForConnection: vi.fn(async (_personId: string, _id: string) => false),
     attachmentUrl: vi.fn(async () => 'https://archivos.test/a'),
-    attach: vi.fn(async (_threadId: string, _p: OrvanPerson, _nombre: string, _bytes: Uint8Array, _tipo: string, _o?: { extraMetadata?: Row }) =>
+    attach: vi.fn(async (_threadId: string, _p: OrvanPerson, _nombre: string, _bytes: Uint8Array, _tipo: string, _o?: { extraMetadata?: Row; onProgress?: (share: number, messageId: string) => void }) =>
       mensaje('nota', { sender_id: YO.id, sender_name: YO.name, metadata: { voice_note: true, reference_id: 'ref-1' } }),
     ),
     saveTranscript: vi.fn(async (_m: ChatMessage, _p: OrvanPerson, _texto: string) => undefined),

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChatThread, OrvanPerson, type Row } from '../../../src/data/models';
 import type { SelectOptions } from '../../../src/data/store';
 import { MyTasksScreenState, filaDeTarea, type RepoMisTareas } from '../../../src/screens/my_tasks/estado';
-import { reportChatOf } from '../../../src/widgets/task_report_entry';
+import { chatDelInforme } from '../../../src/widgets/chat_del_informe';
 
 const t = (espacio: string, clave: string) => `${espacio}.${clave}`;
 const yo = new OrvanPerson('p-ana', 'Ana', 'ana@demo.test', 'c-andina');
@@ -14,14 +14,14 @@ function tienda(threads: Row[]) {
   return { select: vi.fn(async (_table: string, o: SelectOptions = {}) => threads.filter((r) => r['id'] === o.equals?.['id'])) };
 }
 
-describe('reportChatOf', () => {
+describe('chatDelInforme', () => {
   it.each([
     ['the chat the task was made in', { id: 'k1', thread_id: 'th-norte' }, [{ id: 'th-norte', name: 'Edificio Norte' }], 'th-norte'],
     ['its own chat when it was made in none', { id: 'k1', thread_id: null }, [], 'chat-de-la-tarea'],
     ['its own chat when that chat cannot be read (not a member)', { id: 'k1', thread_id: 'th-ajeno' }, [], 'chat-de-la-tarea'],
   ])('%s', async (_name, task, threads, expected) => {
     const store = tienda(threads);
-    const chat = await reportChatOf(store, task, async () => propio);
+    const chat = await chatDelInforme(store, task, async () => propio);
     expect(chat.id).toBe(expected);
     if (task.thread_id) expect(store.select).toHaveBeenCalledWith('chat_threads', { equals: { id: task.thread_id }, limit: 1 });
   });

@@ -8,7 +8,7 @@ import type { Traductor } from '../../../data/chat_repository/contexto';
 import { ThreadKind, otroIntegrante, type ChatThread } from '../../../data/models';
 import { mostrarCapa, mostrarHoja } from '../../../estilo/avisos';
 import { AvatarTesma } from '../../../estilo/chat_piezas';
-import { DialogoDeFormulario, enCapa } from '../dialogo_de_formulario';
+import { DialogoDeFormulario, TextoDelDialogo, enCapa } from '../dialogo_de_formulario';
 import { AsaDeHoja, EncabezadoDeHoja, MarcaDeEleccion, OpcionDeHoja } from '../../../estilo/piezas';
 import type { Icono } from '../../../estilo/icono';
 import { REACCIONES_RAPIDAS, type OfertaDeAcciones, type OpcionDeMensaje } from './oferta';
@@ -83,7 +83,7 @@ function SelectorDeChats({ hilos, propioId, t, cerrar }: { readonly hilos: reado
           const elegido = elegidos.has(h.id);
           return (
             <li key={h.id}>
-              <button type="button" className="conv-reenviar__fila" aria-pressed={elegido} onClick={() => alternar(h.id)}>
+              <button type="button" className="conv-reenviar__fila tesma-boton-fila" aria-pressed={elegido} onClick={() => alternar(h.id)}>
                 <AvatarTesma nombre={h.name} semilla={otro ?? h.id} tamano={40} grupo={h.contextType !== ThreadKind.personal} fotoDe={otro} />
                 <span className="conv-reenviar__nombre">{h.name}</span>
                 <MarcaDeEleccion elegida={elegido} />
@@ -123,15 +123,7 @@ function DialogoDeTexto({ pedido, t, abierta, cerrar }: { readonly pedido: Pedid
           onChange={(e) => setValor(e.target.value)}
         />
       ) : (
-        <textarea
-          className="conv-dialogo__texto"
-          value={valor}
-          autoFocus
-          autoCapitalize="sentences"
-          rows={Math.min(Math.max(valor.split('\n').length, 1), 6)}
-          aria-label={pedido.titulo}
-          onChange={(e) => setValor(e.target.value)}
-        />
+        <TextoDelDialogo valor={valor} alCambiar={setValor} maxFilas={6} aria-label={pedido.titulo} />
       )}
     </DialogoDeFormulario>
   );

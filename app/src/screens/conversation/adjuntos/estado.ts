@@ -13,6 +13,7 @@ import { EstadoBase } from '../../../estado/estado_base';
 import type { Temporizadores } from '../../../estado/disposables';
 import type { SelectorDeArchivos } from '../../../platform/selector_de_archivos';
 import type { HistorialDeConversacion, Pregunta, RepoDeConversacion } from '../tipos';
+import { seguirSubida, type ProgresoDeSubidasState } from './progreso';
 import { excedeElLimite, revisarContenido, tipoDelNombre, type AvisoDeAdjunto } from './reglas';
 import { safeFileName } from '../../../data/file_name';
 
@@ -54,7 +55,9 @@ export interface ContextoDeAdjuntos {
   /** The screen's sending flag (it disables the attach button). */
   ponerEnviando(si: boolean): void;
   /** A bubble shown at once while the upload runs; the next reload replaces it. */
-  mostrarPendiente(contenido: string, metadata: Readonly<Row>, tipo: string): { listo(): void };
+  mostrarPendiente(contenido: string, metadata: Readonly<Row>, tipo: string): { readonly id: string; listo(): void };
+  /** How far each upload has got, shown in its bubbles. */
+  readonly subidas: ProgresoDeSubidasState;
   readonly archivos: ArchivosDelChat;
 }
 
@@ -112,6 +115,7 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
     if ('aviso' in revision) return this._avisar(revision.aviso);
     if (excedeElLimite(elegido.tamano)) return this._avisar('tamano');
     this.c.ponerEnviando(true);
+    const subiendo: string[] = [];
     try {
       const bytes = await elegido.leer();
       const aviso = revisarContenido(bytes, revision.tipo, { foto });
@@ -119,8 +123,11 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
       if (!this._mostrada) return;
       this.set({ subiendo: nombre });
       // Not an outbox entry: the next reload (which brings the backend's own placeholder) replaces it.
-      this.c.mostrarPendiente(nombre, { file_name: nombre, file_size: bytes.length, mime_type: revision.tipo }, foto ? 'image' : 'text').listo();
-      await repo.attach(threadId, person, nombre, bytes, revision.tipo);
+      const pendiente = this.c.mostrarPendiente(nombre, { file_name: nombre, file_size: bytes.length, mime_type: revision.tipo }, foto ? 'image' : 'text');
+      pendiente.listo();
+      subiendo.push(pendiente.id);
+      this.c.subidas.avanzar(subiendo, 0);
+      await repo.attach(threadId, person, nombre, bytes, revision.tipo, { onProgress: seguirSubida(this.c.subidas, subiendo) });
       if (this._mostrada) await this.c.load();
     } catch (error) {
       if (!this._mostrada) return;
@@ -129,6 +136,7 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
       // Whatever the backend kept (a placeholder to recover) shows after a reload.
       await this.c.load();
     } finally {
+      this.c.subidas.terminar(subiendo);
       this.set({ subiendo: null });
       if (this._mostrada) this.c.ponerEnviando(false);
     }

@@ -68,7 +68,7 @@ function Navegador({ n, t, cerrar }: { readonly n: NavegadorDeArchivosState; rea
               <button type="button" className="conv-archivo" onClick={() => cerrar(r)}>
                 <IconoDeArchivo nombre={nombre} />
                 <span className="conv-archivo__textos">
-                  <span className="conv-archivo__nombre">{nombre}</span>
+                  <span className="conv-archivo__nombre tesma-dos-lineas">{nombre}</span>
                   {typeof tamano === 'number' ? <span className="conv-archivo__tamano">{tamanoLegible(Math.trunc(tamano))}</span> : null}
                 </span>
               </button>
@@ -78,7 +78,7 @@ function Navegador({ n, t, cerrar }: { readonly n: NavegadorDeArchivosState; rea
         {pie !== 'ninguno' ? (
           <li className="conv-archivos__pie">
             {pie === 'rueda' ? (
-              <RuedaChica color="var(--color-text-secondary)" size={18} />
+              <RuedaChica color="var(--color-text-secondary)" tamano={18} />
             ) : (
               <Boton variante="texto" onClick={() => void n.siguiente()}>
                 {pie === 'reintentar' ? <RefreshCw size={18} aria-hidden="true" /> : <ChevronDown size={18} aria-hidden="true" />}

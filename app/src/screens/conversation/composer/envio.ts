@@ -96,7 +96,8 @@ async function despuesDeGuardar(c: ConversacionInterna, cola: Promise<unknown>, 
   if (avisaSiEspera && c.mostrada && (await repo.waitsForConnection(person.id, id).catch(() => false)) && c.mostrada) {
     ui.showFriendly(t('movil', 'queued'));
   }
-  await alFinalRecargado(c);
+  // Its bubble is in view already (drawn pending); the reload shows it sent.
+  if (c.mostrada) c.recargar();
 }
 
 /** The assistant's question, or a message sent at once to be handed to WhatsApp. */
@@ -127,7 +128,7 @@ async function directo(c: ConversacionInterna, tomado: Tomado, comando: Comando)
 
 async function alFinalRecargado(c: ConversacionInterna): Promise<void> {
   if (!c.mostrada) return;
-  await c.recargar();
+  await c.load();
   // One's own message just sent is in view, wherever the list was.
   if (c.mostrada) c.puertoDeLista()?.alFinal();
 }

@@ -23,6 +23,7 @@ import { readableContent } from '../../../data/chat_repository/attachments_rules
 import type { Traductor } from '../../../data/chat_repository/contexto';
 import { useConversacion } from '../contexto_vista';
 import { CuerpoDeVoz } from '../voz/burbuja_voz';
+import { BarraDeSubida, usePorcentajeSubido } from '../adjuntos/progreso_vista';
 import { esDeWhatsapp } from '../../../puente/marca_whatsapp_reglas';
 import { RemitenteWhatsapp, WhatsappDeBurbuja } from '../whatsapp/vistas';
 
@@ -103,7 +104,7 @@ function Cita({ cita, visible, mensajeId }: { readonly cita: Row; readonly visib
   const contenido = (
     <>
       <span className="conv-cita__nombre">{textOf(cita['sender_name'])}</span>
-      <span className="conv-cita__texto">{readableContent(textOf(cita['content']))}</span>
+      <span className="conv-cita__texto tesma-dos-lineas">{readableContent(textOf(cita['content']))}</span>
     </>
   );
   if (destino !== '' && visible) {
@@ -161,7 +162,7 @@ function CuerpoDeImagen({ mensaje, pie, cabeza }: { readonly mensaje: ChatMessag
       <div className="conv-imagen__caja" style={{ width: w, height: h }}>
         {!cargada ? (
           <span className="conv-imagen__espera">
-            <RuedaChica color="var(--color-primary)" size={22} />
+            <RuedaChica color="var(--color-primary)" tamano={22} />
           </span>
         ) : null}
         {enlace ? (
@@ -215,7 +216,7 @@ function CuerpoDeArchivo({ mensaje, pie }: { readonly mensaje: ChatMessage; read
       >
         <IconoDeArchivo nombre={nombre} />
         <span className="conv-archivo__textos">
-          <span className="conv-archivo__nombre">{nombre}</span>
+          <span className="conv-archivo__nombre tesma-dos-lineas">{nombre}</span>
           {detalles !== '' ? <span className="conv-archivo__detalles">{detalles}</span> : null}
         </span>
       </button>
@@ -225,16 +226,30 @@ function CuerpoDeArchivo({ mensaje, pie }: { readonly mensaje: ChatMessage; read
 }
 
 function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; readonly pie: ReactNode }) {
-  const { estado, t } = useConversacion();
+  const { estado, t, formato } = useConversacion();
   const md = mensaje.metadata;
   const pendiente = md['pendiente'] === true;
   const nombre = textOf(md[MetaKey.fileName]);
+  const porcentaje = usePorcentajeSubido(estado.subidas, mensaje.id);
+  if (porcentaje !== null) {
+    // On its way up from this phone: how much of it has gone.
+    const etiqueta = nombre !== '' ? `${t('chat', 'stateUploading')}: ${nombre}` : t('chat', 'stateUploading');
+    return (
+      <>
+        <div className="conv-subiendo conv-subiendo--con-progreso">
+          {nombre !== '' ? <span className="conv-subiendo__nombre">{nombre}</span> : null}
+          <BarraDeSubida porcentaje={porcentaje} etiqueta={etiqueta} locale={formato.locale} />
+        </div>
+        <span className="conv-pie-final">{pie}</span>
+      </>
+    );
+  }
   if (pendiente && nombre !== '') {
     // A file still on its way up: its name beside a spinner.
     return (
       <>
         <div className="conv-subiendo" role="status" aria-label={`${t('chat', 'stateUploading')}: ${nombre}`}>
-          <RuedaChica color="var(--color-primary)" size={16} />
+          <RuedaChica color="var(--color-primary)" tamano={16} />
           <span className="conv-subiendo__nombre">{nombre}</span>
         </div>
         <span className="conv-pie-final">{pie}</span>
@@ -251,7 +266,7 @@ function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; reado
   return (
     <>
       <div className="conv-subiendo" role="status" aria-label={nombre !== '' ? `${t('chat', 'stateUploading')}: ${nombre}` : t('chat', 'stateUploading')}>
-        <RuedaChica color="var(--color-primary)" size={16} />
+        <RuedaChica color="var(--color-primary)" tamano={16} />
         <span className="conv-subiendo__nombre">{nombre !== '' ? nombre : t('chat', 'stateUploading')}</span>
       </div>
       <button type="button" className="conv-boton-texto" onClick={() => void estado.recuperarSubida(mensaje)}>

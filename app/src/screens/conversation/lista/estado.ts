@@ -6,10 +6,12 @@
 import { EstadoBase } from '../../../estado/estado_base';
 import type { Temporizadores } from '../../../estado/disposables';
 import type { Traductor } from '../../../data/chat_repository/contexto';
-import { ChatMessage, MessageType, MetaKey, syntheticTaskMessage, textOf, type ChatThread, type OrvanPerson, type Row } from '../../../data/models';
+import { ChatMessage, MessageType, MetaKey, parseIsoDate, syntheticTaskMessage, textOf, type ChatThread, type OrvanPerson, type Row } from '../../../data/models';
+import type { ChangeKind } from '../../../data/store';
 import { esDelFiltro } from '../../../data/historial/filtros';
 import { porFecha } from '../../../data/historial/orden';
 import { mezclar, type Cargado, type Mostrado } from './mezcla';
+import { MensajesPorId } from './mensajes_por_id';
 import type { HistorialDeConversacion, PuertoDeLista } from '../tipos';
 
 /** How near the end, in pixels, the list counts as at its end. */
@@ -165,6 +167,14 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
   readonly threadId: string;
   /** Grows with every filter load; an answer of an older one is dropped. */
   private _generacionDeFiltro = 0;
+  /** The shown messages by id; the snapshot's `mensajes` is its ordered view. */
+  private _almacen = MensajesPorId.VACIO;
+  /**
+   * Rows change events brought, and messages they deleted, each with the number of loads begun
+   * when it came: a load that began before cannot have them, so they stay over its page.
+   */
+  private readonly _recibidos = new Map<string, { readonly m: ChatMessage; readonly marca: number }>();
+  private readonly _borrados = new Map<string, number>();
 
   constructor(
     private readonly c: ContextoDeLista,
@@ -181,8 +191,115 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
 
   // ------------------------------------------------------------------ what the loads bring
 
-  aplicarCarga(cargado: Cargado): void {
-    this.set({ ...mezclar(this.s, cargado, this.threadId), cargado: true, falloInicial: false });
+  /**
+   * A load's result, merged with what is shown. `numero` is the load's place among the loads
+   * begun: what events brought after it began is laid over its page.
+   */
+  aplicarCarga(cargado: Cargado, numero = Number.POSITIVE_INFINITY): void {
+    const mezcla = mezclar(this.s, cargado, this.threadId);
+    let almacen = MensajesPorId.de(mezcla.mensajes);
+    for (const [id, r] of this._recibidos) {
+      if (r.marca < numero) this._recibidos.delete(id);
+      else almacen = almacen.con(r.m);
+    }
+    let { resultadosDelFiltro, fijados } = mezcla;
+    for (const [id, marca] of this._borrados) {
+      if (marca < numero) {
+        this._borrados.delete(id);
+        continue;
+      }
+      almacen = almacen.sin(id);
+      resultadosDelFiltro = resultadosDelFiltro.filter((m) => m.id !== id);
+      if (fijados.has(id)) {
+        const sin = new Map(fijados);
+        sin.delete(id);
+        fijados = sin;
+      }
+    }
+    this._almacen = almacen;
+    this.set({ ...mezcla, mensajes: almacen.lista, resultadosDelFiltro, fijados, cargado: true, falloInicial: false });
+  }
+
+  // ------------------------------------------------------------------ what change events bring
+
+  /**
+   * A changed message row, shown at once. An insert or an update of a held message goes in by id
+   * (one's own pending bubble becomes the stored one under the same id); a delete takes it out;
+   * an update of a message not held changes nothing: a load brings it if it belongs in view.
+   * `marca`: the loads begun when the event came.
+   */
+  recibirMensaje(fila: Row, kind: ChangeKind, marca: number): void {
+    const id = textOf(fila['id']);
+    if (id === '') return;
+    if (kind === 'delete' || !('created_at' in fila)) {
+      this._recibidos.delete(id);
+      this._borrados.set(id, marca);
+      this.quitar(id);
+      return;
+    }
+    if (textOf(fila['thread_id']) !== this.threadId) return;
+    const m = new ChatMessage(fila);
+    const s = this.s;
+    const tenido = this._almacen.has(id);
+    const enResultados = s.resultadosDelFiltro.some((x) => x.id === id);
+    const fijado = s.fijados.has(id);
+    if (kind === 'update' && !tenido && !enResultados && !fijado) return;
+    const cambio: { -readonly [K in keyof ListaSnapshot]?: ListaSnapshot[K] } = {};
+    if (enResultados) cambio.resultadosDelFiltro = s.resultadosDelFiltro.map((x) => (x.id === id ? m : x));
+    if (fijado) {
+      const fijados = new Map(s.fijados);
+      fijados.set(id, m);
+      cambio.fijados = fijados;
+    }
+    if (s.pendientes.some((x) => x.id === id)) cambio.pendientes = s.pendientes.filter((x) => x.id !== id);
+    if (tenido || kind === 'insert') {
+      this._almacen = this._almacen.con(m);
+      this._recibidos.set(id, { m, marca });
+      this._borrados.delete(id);
+      cambio.mensajes = this._almacen.lista;
+    }
+    this.set(cambio);
+  }
+
+  /** A reaction of this chat added, changed or taken back (a delete carries only its id). */
+  recibirReaccion(fila: Row, kind: ChangeKind): void {
+    const id = textOf(fila['id']);
+    const antes = this.s.reacciones;
+    if (kind === 'delete') {
+      if (id !== '' && antes.some((r) => textOf(r['id']) === id)) this.set({ reacciones: antes.filter((r) => textOf(r['id']) !== id) });
+      return;
+    }
+    if (textOf(fila['thread_id']) !== this.threadId) return;
+    const misma = (r: Row) =>
+      (id !== '' && textOf(r['id']) === id) ||
+      (textOf(r['message_id']) === textOf(fila['message_id']) && textOf(r['user_id']) === textOf(fila['user_id']) && textOf(r['emoji']) === textOf(fila['emoji']));
+    const otras = antes.filter((r) => !misma(r));
+    if (kind === 'update' && otras.length === antes.length) return;
+    this.set({ reacciones: [...otras, { ...fila }] });
+  }
+
+  /** Someone else's read mark: the ticks move when it is later than the latest known. */
+  recibirLectura(fila: Row, propioId: string): void {
+    if (textOf(fila['thread_id']) !== this.threadId || textOf(fila['user_id']) === propioId) return;
+    const leido = parseIsoDate(fila['last_read_at']);
+    const antes = this.s.ultimaLecturaDeOtros;
+    if (leido === null || (antes !== null && antes.getTime() >= leido.getTime())) return;
+    this.set({ ultimaLecturaDeOtros: leido });
+  }
+
+  /** A member added or taken out: the ids at once; a new member's name comes with the load. */
+  recibirMiembro(fila: Row, kind: ChangeKind): void {
+    const userId = textOf(fila['user_id']);
+    if (userId === '' || (fila['thread_id'] !== undefined && textOf(fila['thread_id']) !== this.threadId)) return;
+    const ids = new Set(this.s.idsDeMiembros);
+    if (kind === 'delete') {
+      if (!ids.delete(userId) && !this.s.miembros.some((p) => p.id === userId)) return;
+      this.set({ idsDeMiembros: ids, miembros: this.s.miembros.filter((p) => p.id !== userId) });
+      return;
+    }
+    if (ids.has(userId)) return;
+    ids.add(userId);
+    this.set({ idsDeMiembros: ids });
   }
 
   /** The first load failed: with nothing shown yet, the list says so. */
@@ -200,12 +317,16 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
 
   /** Drops a message from every list at once (a delete, a delete event, a stale upload removed). */
   quitar(messageId: string): void {
-    const fijados = new Map(this.s.fijados);
+    const s = this.s;
+    const enResultados = s.resultadosDelFiltro.some((m) => m.id === messageId);
+    if (!this._almacen.has(messageId) && !enResultados && !s.fijados.has(messageId)) return;
+    const fijados = new Map(s.fijados);
     fijados.delete(messageId);
+    this._almacen = this._almacen.sin(messageId);
     this.set({
-      mensajes: this.s.mensajes.filter((m) => m.id !== messageId),
-      resultadosDelFiltro: this.s.resultadosDelFiltro.filter((m) => m.id !== messageId),
-      fijados: this.s.fijados.has(messageId) ? fijados : this.s.fijados,
+      mensajes: this._almacen.lista,
+      resultadosDelFiltro: enResultados ? s.resultadosDelFiltro.filter((m) => m.id !== messageId) : s.resultadosDelFiltro,
+      fijados: s.fijados.has(messageId) ? fijados : s.fijados,
     });
   }
 
@@ -215,8 +336,9 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
 
   /** Adds a message to the shown ones (a search result, a pin older than the page). */
   agregar(m: ChatMessage): void {
-    if (this.s.mensajes.some((x) => x.id === m.id)) return;
-    this.set({ mensajes: [...this.s.mensajes, m].sort(porFecha) });
+    if (this._almacen.has(m.id)) return;
+    this._almacen = this._almacen.con(m);
+    this.set({ mensajes: this._almacen.lista });
   }
 
   // ------------------------------------------------------------------ pending bubbles
@@ -298,8 +420,8 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
     try {
       const pagina = await historial.anteriores(thread.id, primero);
       if (this.disposed) return;
-      this.set({ mensajes: ordenarPorId(this.s.mensajes, pagina.mensajes) });
-      this.set({ hayAnteriores: pagina.hayMas });
+      this._almacen = MensajesPorId.de([...this._almacen.lista, ...pagina.mensajes]);
+      this.set({ mensajes: this._almacen.lista, hayAnteriores: pagina.hayMas });
       this._conservar(antes);
     } catch {
       if (!this.disposed) this.c.avisar(t('comun', 'errorOffline'), true);
@@ -333,7 +455,7 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
     const porId = new Map<string, ChatMessage>();
     if (mas) for (const m of this.s.resultadosDelFiltro) porId.set(m.id, m);
     for (const m of pagina) porId.set(m.id, m);
-    const t = (m: ChatMessage) => m.createdAt?.getTime() ?? 0;
+    const t = (m: ChatMessage) => m.createdTime ?? 0;
     return [...porId.values()].sort((a, b) => t(a) - t(b));
   }
 

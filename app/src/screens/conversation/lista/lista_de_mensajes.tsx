@@ -231,7 +231,7 @@ export function ListaDeMensajes() {
             aria-label={t('chat', 'chat_load_more')}
             onClick={() => void (s.filtro === 'all' ? estado.loadOlder() : estado.cargarFiltro(s.filtro, { mas: true }))}
           >
-            {vista.ocupado ? <RuedaChica color="var(--color-text-secondary)" size={16} /> : t('chat', 'chat_load_more')}
+            {vista.ocupado ? <RuedaChica color="var(--color-text-secondary)" tamano={16} /> : t('chat', 'chat_load_more')}
           </button>
         </div>
       );
@@ -284,6 +284,12 @@ export function ListaDeMensajes() {
         components={{ List: Contenedor, Header: Margen, Footer: Margen }}
         scrollerRef={ponerScroller}
         followOutput={(abajo) => (abajo || (alFinal.current && !subio()) ? 'auto' : false)}
+        // The top coming into view brings the page before it; the row at the top stays a button
+        // for a keyboard or a screen reader. Not in a focus window: its top is not the list's.
+        startReached={() => {
+          if (!vista.hayMas || vista.ocupado || s.focusedMessageId !== null) return;
+          void (s.filtro === 'all' ? estado.loadOlder() : estado.cargarFiltro(s.filtro, { mas: true }));
+        }}
         atBottomThreshold={CERCA_DEL_FINAL}
         atBottomStateChange={(abajo) => {
           // Leaving the end without scrolling up is a row growing below: the end is kept.
@@ -305,7 +311,9 @@ const SIN_REACCIONES: readonly Row[] = Object.freeze([]);
 
 function BotonDeBajar() {
   const { estado, t } = useConversacion();
-  const s = useSyncExternalStore(estado.subscribe, estado.getSnapshot);
+  // Only the flag: someone typing changes the same snapshot and must not redraw the button.
+  const mostrarBajar = useSyncExternalStore(estado.subscribe, () => estado.getSnapshot().mostrarBajar);
+  const s = { mostrarBajar };
   const etiqueta = t('movil', 'scrollToBottom');
   return (
     <button

@@ -6,8 +6,18 @@ import { porFecha } from '../../../data/historial/orden';
 /** A fresh page of the newest messages holds at most this many. */
 export const PAGINA_FRESCA = 100;
 
+/** What a load brings and the screen shows as it came. */
+interface Compartido {
+  readonly miembros: readonly OrvanPerson[];
+  readonly idsDeMiembros: ReadonlySet<string>;
+  readonly tarjetas: readonly Row[];
+  readonly tareasDelContexto: readonly Row[];
+  readonly reacciones: readonly Row[];
+  readonly rechazados: readonly Row[];
+}
+
 /** What one load brought, ready to be applied in one step. */
-export interface Cargado {
+export interface Cargado extends Compartido {
   /** The fresh page, with a focused message appended when it was read apart. */
   readonly pagina: readonly ChatMessage[];
   /** The fresh page as it came. */
@@ -16,17 +26,11 @@ export interface Cargado {
   readonly hayAnteriores: boolean | null;
   readonly pins: readonly Row[];
   readonly filasFijadas: readonly Row[];
-  readonly miembros: readonly OrvanPerson[];
-  readonly idsDeMiembros: ReadonlySet<string>;
-  readonly tarjetas: readonly Row[];
-  readonly tareasDelContexto: readonly Row[];
-  readonly reacciones: readonly Row[];
-  readonly rechazados: readonly Row[];
   readonly ultimaLecturaDeOtros: string | null;
 }
 
 /** The list's part of the screen state that a load replaces. */
-export interface Mostrado {
+export interface Mostrado extends Compartido {
   readonly mensajes: readonly ChatMessage[];
   readonly resultadosDelFiltro: readonly ChatMessage[];
   readonly hayAnteriores: boolean;
@@ -34,12 +38,6 @@ export interface Mostrado {
   readonly pins: readonly Row[];
   readonly fijados: ReadonlyMap<string, ChatMessage>;
   readonly indiceDePin: number;
-  readonly miembros: readonly OrvanPerson[];
-  readonly idsDeMiembros: ReadonlySet<string>;
-  readonly tarjetas: readonly Row[];
-  readonly tareasDelContexto: readonly Row[];
-  readonly reacciones: readonly Row[];
-  readonly rechazados: readonly Row[];
   readonly ultimaLecturaDeOtros: Date | null;
 }
 

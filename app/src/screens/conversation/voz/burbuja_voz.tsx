@@ -36,7 +36,7 @@ function TranscripcionLocal({ mensaje, voz }: { readonly mensaje: ChatMessage; r
       disabled={ocupado}
       onClick={() => void voz.transcribeVoice(mensaje)}
     >
-      {ocupado ? <RuedaChica color="currentColor" size={16} /> : <Text size={16} aria-hidden="true" />} {t('movil', 'transcribe')}
+      {ocupado ? <RuedaChica color="currentColor" tamano={16} /> : <Text size={16} aria-hidden="true" />} {t('movil', 'transcribe')}
     </button>
   );
 }
@@ -54,11 +54,11 @@ export function CuerpoDeVoz({ mensaje, pie }: { readonly mensaje: ChatMessage; r
     <>
       <VoiceNotePlayer
         key={mensaje.id}
-        loadLink={() => estado.enlaceDeNota(mensaje)}
-        durationMs={duracionDeNota(mensaje)}
-        label={t('movil', 'voiceNote')}
-        failureText={t('movil', 'openFile')}
-        trailing={pie}
+        cargarEnlace={() => estado.enlaceDeNota(mensaje)}
+        duracionMs={duracionDeNota(mensaje)}
+        etiqueta={t('movil', 'voiceNote')}
+        textoDeFallo={t('movil', 'openFile')}
+        final={pie}
       />
       <Transcripcion mensaje={mensaje} voz={estado.voz} />
     </>

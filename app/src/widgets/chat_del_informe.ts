@@ -4,7 +4,7 @@ import type { SupabaseTesmaStore } from '../data/store';
 import { ChatThread, textOf, type Row } from '../data/models';
 import { Tabla } from '../data/backend_names';
 
-export async function reportChatOf(
+export async function chatDelInforme(
   store: Pick<SupabaseTesmaStore, 'select'>,
   task: Readonly<Row>,
   taskThread: () => Promise<ChatThread>,

@@ -6,7 +6,7 @@ import { ChatThread } from '../../src/data/models';
 import type { ReportOptions, TaskReport, loadTaskReport } from '../../src/data/task_report';
 import { CompartirEnMemoria } from '../../src/platform/compartir_archivo';
 import { SelectorDeFechaEnMemoria } from '../../src/platform/selector_de_fecha';
-import { TaskReportScreenState, canExport, type PdfRequest, type TaskReportScreenSnapshot } from '../../src/widgets/task_report_screen_state';
+import { TaskReportScreenState, puedeExportar, type PedidoDePdf, type TaskReportScreenSnapshot } from '../../src/widgets/task_report_screen_estado';
 import { tChat } from '../services/report_fixtures';
 
 const thread = new ChatThread({ id: 'th-1', name: 'Obra Norte', context_type: 'project' });
@@ -19,7 +19,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function screen(over: { load?: typeof loadTaskReport; writePdf?: (r: PdfRequest) => Promise<Uint8Array | null> } = {}) {
+function screen(over: { load?: typeof loadTaskReport; writePdf?: (r: PedidoDePdf) => Promise<Uint8Array | null> } = {}) {
   const share = new CompartirEnMemoria();
   const picker = new SelectorDeFechaEnMemoria();
   const load = vi.fn(over.load ?? (async () => oneTask));
@@ -28,9 +28,9 @@ function screen(over: { load?: typeof loadTaskReport; writePdf?: (r: PdfRequest)
     store: { select: async () => [], rpcRows: async () => [] },
     thread,
     t: tChat,
-    writePdf,
-    share,
-    datePicker: picker,
+    escribirPdf: writePdf,
+    compartir: share,
+    selectorDeFecha: picker,
     load,
     now: () => new Date(2024, 4, 20, 23, 50),
   });
@@ -40,37 +40,37 @@ function screen(over: { load?: typeof loadTaskReport; writePdf?: (r: PdfRequest)
 describe('what the report covers', () => {
   it('starts with the whole project, today as both days and every section ticked', () => {
     const s = screen().state.getSnapshot();
-    expect([s.kind, s.from, s.to, s.running, s.error]).toEqual(['all', '2024-05-20', '2024-05-20', false, null]);
-    expect([...s.sections]).toEqual(['chart', 'identity', 'description', 'comments', 'assignee', 'status', 'dates', 'completion']);
-    expect(canExport(s)).toBe(true);
+    expect([s.tipo, s.desde, s.hasta, s.enCurso, s.error]).toEqual(['all', '2024-05-20', '2024-05-20', false, null]);
+    expect([...s.secciones]).toEqual(['chart', 'identity', 'description', 'comments', 'assignee', 'status', 'dates', 'completion']);
+    expect(puedeExportar(s)).toBe(true);
   });
 
   const base = screen().state.getSnapshot();
   it.each<[string, Partial<TaskReportScreenSnapshot>, boolean]>([
-    ['no section ticked', { sections: new Set() }, false],
-    ['planned, from after to', { kind: 'planned', from: '2024-05-10', to: '2024-05-01' }, false],
-    ['completed, from after to', { kind: 'completed', from: '2024-05-10', to: '2024-05-01' }, false],
-    ['planned, one day', { kind: 'planned', from: '2024-05-10', to: '2024-05-10' }, true],
-    ['all ignores the days', { kind: 'all', from: '2024-05-10', to: '2024-05-01' }, true],
-    ['one section', { sections: new Set(['status'] as const) }, true],
-    ['while running', { running: true }, false],
+    ['no section ticked', { secciones: new Set() }, false],
+    ['planned, from after to', { tipo: 'planned', desde: '2024-05-10', hasta: '2024-05-01' }, false],
+    ['completed, from after to', { tipo: 'completed', desde: '2024-05-10', hasta: '2024-05-01' }, false],
+    ['planned, one day', { tipo: 'planned', desde: '2024-05-10', hasta: '2024-05-10' }, true],
+    ['all ignores the days', { tipo: 'all', desde: '2024-05-10', hasta: '2024-05-01' }, true],
+    ['one section', { secciones: new Set(['status'] as const) }, true],
+    ['while running', { enCurso: true }, false],
   ])('the export button with %s: enabled %s', (_name, change, enabled) => {
-    expect(canExport({ ...base, ...change })).toBe(enabled);
+    expect(puedeExportar({ ...base, ...change })).toBe(enabled);
   });
 
   it('ticks and unticks sections; unticking all disables the export', () => {
     const { state } = screen();
-    for (const section of state.getSnapshot().sections) state.toggle(section);
-    expect(canExport(state.getSnapshot())).toBe(false);
+    for (const section of state.getSnapshot().secciones) state.toggle(section);
+    expect(puedeExportar(state.getSnapshot())).toBe(false);
     state.toggle('dates');
-    expect([...state.getSnapshot().sections]).toEqual(['dates']);
+    expect([...state.getSnapshot().secciones]).toEqual(['dates']);
   });
 
   it('takes only the three kinds', () => {
     const { state } = screen();
-    state.setKind('planned');
-    state.setKind('everything');
-    expect(state.getSnapshot().kind).toBe('planned');
+    state.elegirTipo('planned');
+    state.elegirTipo('everything');
+    expect(state.getSnapshot().tipo).toBe('planned');
   });
 });
 
@@ -83,7 +83,7 @@ describe('pick', () => {
     picker.respuestas.push('2024-06-30');
     await state.pick(false);
     expect(picker.pedidos[1]?.etiqueta).toBe('Hasta');
-    expect([state.getSnapshot().from, state.getSnapshot().to]).toEqual(['2024-05-01', '2024-06-30']);
+    expect([state.getSnapshot().desde, state.getSnapshot().hasta]).toEqual(['2024-05-01', '2024-06-30']);
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe('pick', () => {
     const { state, picker } = screen();
     picker.respuestas.push(answer);
     await state.pick(true);
-    expect(state.getSnapshot().from).toBe('2024-05-20');
+    expect(state.getSnapshot().desde).toBe('2024-05-20');
   });
 
   it('drops an answer that comes after the screen closed', async () => {
@@ -106,14 +106,14 @@ describe('pick', () => {
     state.dispose();
     answer.resolve('2024-01-01');
     await picking;
-    expect(state.getSnapshot().from).toBe('2024-05-20');
+    expect(state.getSnapshot().desde).toBe('2024-05-20');
   });
 });
 
 describe('run', () => {
   it('loads the chosen report and shares the PDF as "Orvan-Tesma.pdf"', async () => {
     const { state, share, load, writePdf } = screen();
-    state.setKind('planned');
+    state.elegirTipo('planned');
     state.toggle('comments');
     await state.run();
     const [, chat, options, withComments] = load.mock.calls[0]!;
@@ -125,12 +125,12 @@ describe('run', () => {
       false,
     ]);
     const request = writePdf.mock.calls[0]![0];
-    expect(request.header).toBe('Obra Norte');
-    expect(request.report).toBe(oneTask);
-    expect(request.sections.has('comments')).toBe(false);
+    expect(request.encabezado).toBe('Obra Norte');
+    expect(request.informe).toBe(oneTask);
+    expect(request.secciones.has('comments')).toBe(false);
     expect(request.t('gantt_pdf_title')).toBe('Reporte del Gantt');
     expect(share.archivos).toEqual([{ nombre: 'Orvan-Tesma.pdf', tipo: 'application/pdf', bytes: PDF }]);
-    expect(state.getSnapshot()).toMatchObject({ running: false, error: null });
+    expect(state.getSnapshot()).toMatchObject({ enCurso: false, error: null });
   });
 
   it.each<[string, Parameters<typeof screen>[0], string]>([
@@ -141,7 +141,7 @@ describe('run', () => {
   ])('%s: shows its error and shares nothing', async (_name, over, error) => {
     const { state, share } = screen(over);
     await state.run();
-    expect(state.getSnapshot()).toMatchObject({ running: false, error });
+    expect(state.getSnapshot()).toMatchObject({ enCurso: false, error });
     expect(share.archivos).toEqual([]);
   });
 
@@ -159,7 +159,7 @@ describe('run', () => {
     const { state, share, load } = screen({
       load: async () => (++calls === 1 ? Promise.reject(new Error('offline')) : oneTask),
       writePdf: (request) => {
-        progress = request.onProgress;
+        progress = request.alAvanzar;
         return pdf.promise;
       },
     });
@@ -167,23 +167,23 @@ describe('run', () => {
     expect(state.getSnapshot().error).not.toBeNull();
 
     const second = state.run();
-    expect(state.getSnapshot()).toMatchObject({ running: true, error: null });
+    expect(state.getSnapshot()).toMatchObject({ enCurso: true, error: null });
     await vi.waitFor(() => expect(progress).not.toBeNull());
-    expect(state.canLeave).toBe(false);
+    expect(state.puedeSalir).toBe(false);
     progress!(0.5);
-    expect(state.getSnapshot().progress).toBe(0.5);
+    expect(state.getSnapshot().progreso).toBe(0.5);
     void state.run();
     state.toggle('status');
-    state.setKind('completed');
+    state.elegirTipo('completed');
     expect(load).toHaveBeenCalledTimes(2);
-    expect(state.getSnapshot().kind).toBe('all');
-    expect(state.getSnapshot().sections.has('status')).toBe(true);
+    expect(state.getSnapshot().tipo).toBe('all');
+    expect(state.getSnapshot().secciones.has('status')).toBe(true);
 
     pdf.resolve(PDF);
     await second;
     expect(share.archivos).toHaveLength(1);
-    expect(state.getSnapshot()).toMatchObject({ running: false, error: null });
-    expect(state.canLeave).toBe(true);
+    expect(state.getSnapshot()).toMatchObject({ enCurso: false, error: null });
+    expect(state.puedeSalir).toBe(true);
   });
 
   it('a screen gone by the time the PDF is ready shares nothing', async () => {
