@@ -2,7 +2,7 @@
 // the forward picker, the one-field dialogs (another reaction, an edit) and the
 // assistant's answer. Each resolves with the person's choice.
 import * as Dialog from '@radix-ui/react-dialog';
-import { Copy, Forward, Pencil, Pin, PinOff, Reply, SmilePlus, Trash2, UserPlus } from 'lucide-react';
+import { Copy, Download, Forward, Pencil, Pin, PinOff, Reply, SmilePlus, Trash2, UserPlus } from 'lucide-react';
 import { useState } from 'react';
 import type { Traductor } from '../../../data/chat_repository/contexto';
 import { ThreadKind, otroIntegrante, type ChatThread } from '../../../data/models';
@@ -20,6 +20,7 @@ const OPCIONES: Readonly<Record<OpcionDeMensaje, { icono: Icono; espacio: 'chat'
   reply: { icono: Reply, espacio: 'chat', clave: 'actionReply' },
   recognize: { icono: UserPlus, espacio: 'chat', clave: 'wa_recognize' },
   forward: { icono: Forward, espacio: 'movil', clave: 'forward' },
+  download: { icono: Download, espacio: 'chat', clave: 'chat_download' },
   pin: { icono: Pin, espacio: 'chat', clave: 'actionPin' },
   unpin: { icono: PinOff, espacio: 'chat', clave: 'actionUnpin' },
   edit: { icono: Pencil, espacio: 'chat', clave: 'actionEdit' },
