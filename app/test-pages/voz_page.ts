@@ -51,7 +51,8 @@ declare global {
 const files = new WebArchivos();
 const engine = new MotorWhisperWeb({
   createWorker: () => new Worker(new URL('./motor_whisper_worker.js', import.meta.url), { type: 'module' }),
-  timeoutMs: () => 90_000,
+  // A bench of a full-size model on a busy machine may ask for longer (voz.html?timeoutMs=…).
+  timeoutMs: () => Number(new URLSearchParams(location.search).get('timeoutMs')) || 90_000,
 });
 
 const recorder = new WebVoiceRecorder({ files, workletUrl: new URL('./grabadora_worklet.js', import.meta.url).href });
