@@ -64,11 +64,16 @@ export interface ChangeNote {
   old?: Record<string, unknown>;
   /** The members of the row's chat when the change committed. */
   members?: string[];
+  /** Instead of `members`, for a large chat: the id of the list that holds them. */
+  members_list?: number;
 }
 
 /** Channels one socket may hold, and sockets one person may subscribe on. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
 export const MAX_SOCKETS_PER_PERSON = 128;
+
+/** How long a person's profiles, as read for telling members apart, are taken as current. */
+const PROFILES_FRESH_MS = 2000;
 
 export const CHANGES_CHANNEL = 'tesma_changes';
 export const BROADCAST_CHANNEL = 'tesma_broadcast';
@@ -94,6 +99,7 @@ export function parseChangeNote(text: string): ChangeNote | null {
   if (isRecord(v.old)) note.old = v.old;
   if (isRecord(v.record)) note.record = v.record;
   if (Array.isArray(v.members)) note.members = v.members.filter((m): m is string => typeof m === 'string');
+  if (typeof v.members_list === 'number' && Number.isInteger(v.members_list)) note.members_list = v.members_list;
   return note;
 }
 
@@ -128,6 +134,8 @@ export class RealtimeHub {
   /** Sockets holding subscriptions of each person (by auth id), with how many each holds. */
   private readonly personSockets = new Map<string, Map<SubscriberConnection, number>>();
   private logReads = 0;
+  private lastList: { id: number; members: string[] } | null = null;
+  private readonly profiles = new Map<string, { at: number; ids: Set<string> }>();
 
   constructor(
     readonly ctx: BackendContext,
@@ -260,9 +268,26 @@ export class RealtimeHub {
     // Old entries go now and then; another server on the same database may still be reading the newest.
     if (++this.logReads % 200 === 0) {
       await this.ctx.db.query(`delete from tesma_realtime.change_log where created_at < now() - interval '10 minutes'`);
+      await this.ctx.db.query(`delete from tesma_realtime.member_lists where created_at < now() - interval '10 minutes'`);
     }
     const note = rows[0]?.note;
     return typeof note === 'string' ? parseChangeNote(note) : null;
+  }
+
+  /** The members a note names by list, read once per list: the notes of one change come in a row. */
+  private async membersOf(note: ChangeNote): Promise<string[]> {
+    if (note.members_list === undefined) return note.members ?? [];
+    const id = note.members_list;
+    if (this.lastList?.id === id) return this.lastList.members;
+    const { rows } = await this.ctx.db.query<{ members: unknown }>(
+      'select members::text as members from tesma_realtime.member_lists where id = $1',
+      [id],
+    );
+    const raw = rows[0]?.members;
+    const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : [];
+    const members = Array.isArray(parsed) ? parsed.filter((m): m is string => typeof m === 'string') : [];
+    this.lastList = { id, members };
+    return members;
   }
 
   private async deliverChange(text: string): Promise<void> {
@@ -314,19 +339,65 @@ export class RealtimeHub {
     }
   }
 
-  /** The people (auth ids) among these who may see the change's row, decided in one call. */
+  /**
+   * The people (auth ids) among these who may see the change's row. A member of the row's chat
+   * when it committed sees every published row of it, so members are told apart here, from the
+   * note, without the database; the others are judged by the database in one call.
+   */
   private async visibleTo(note: ChangeNote, row: Record<string, unknown>, people: string[]): Promise<Set<string>> {
     const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-    const ids = people.filter((p) => uuid.test(p));
+    const ids = people.filter((p) => uuid.test(p)).map((p) => p.toLowerCase());
     if (ids.length === 0) return new Set();
+    const members = await this.membersOf(note);
+    const seeing = new Set<string>();
+    let others = ids;
+    if (members.length > 0) {
+      const memberSet = new Set(members.map((m) => m.toLowerCase()));
+      const profiles = await this.profilesOf(ids);
+      others = ids.filter((id) => {
+        if ([...(profiles.get(id) ?? [])].some((p) => memberSet.has(p))) {
+          seeing.add(id);
+          return false;
+        }
+        return true;
+      });
+    }
+    if (others.length === 0) return seeing;
     const { rows } = await this.ctx.db.query<{ person: string }>(
       `select v::text as person
          from tesma_realtime.visible_to($1, $2, $3::jsonb,
                 array(select jsonb_array_elements_text($4::jsonb))::uuid[],
                 array(select jsonb_array_elements_text($5::jsonb))::uuid[]) as v`,
-      [note.table, note.type, JSON.stringify(row), JSON.stringify(note.members ?? []), JSON.stringify(ids)],
+      [note.table, note.type, JSON.stringify(row), JSON.stringify(members), JSON.stringify(others)],
     );
-    return new Set(rows.map((r) => r.person.toLowerCase()));
+    for (const r of rows) seeing.add(r.person.toLowerCase());
+    return seeing;
+  }
+
+  /**
+   * The enabled profiles (user ids) of each person (auth id), as `tesma_current_user_ids` gives
+   * them, read again once they are older than PROFILES_FRESH_MS: a profile disabled meanwhile
+   * stops counting within that time.
+   */
+  private async profilesOf(people: string[]): Promise<Map<string, Set<string>>> {
+    const now = Date.now();
+    const stale = people.filter((p) => {
+      const known = this.profiles.get(p);
+      return !known || now - known.at > PROFILES_FRESH_MS;
+    });
+    if (stale.length > 0) {
+      const { rows } = await this.ctx.db.query<{ auth_id: string; id: string }>(
+        `select auth_id::text as auth_id, id::text as id from public.sw_users
+          where auth_id = any(array(select jsonb_array_elements_text($1::jsonb))::uuid[]) and enabled is not false`,
+        [JSON.stringify(stale)],
+      );
+      for (const p of stale) this.profiles.set(p, { at: now, ids: new Set() });
+      for (const r of rows) this.profiles.get(r.auth_id.toLowerCase())?.ids.add(r.id.toLowerCase());
+      if (this.profiles.size > 10_000) {
+        for (const [p, v] of this.profiles) if (now - v.at > PROFILES_FRESH_MS) this.profiles.delete(p);
+      }
+    }
+    return new Map(people.map((p) => [p, this.profiles.get(p)?.ids ?? new Set<string>()]));
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,7 @@
 // (a 100 ms ticker, a 20-minute limit, slide to cancel), sending the note, keeping it on the
 // phone when the send fails, and turning notes into text on the phone. Its own snapshot, so the
 // ticker redraws only what shows the recording.
+import { seguirSubida } from '../adjuntos/progreso';
 import { FORMATO_DE_VOZ } from '../../../data/chat_repository/attachments_rules';
 import type { EspacioDeTextos } from '../../../data/chat_repository/contexto';
 import { esEnlaceSeguro } from '../../../data/enlace_seguro';
@@ -245,11 +246,14 @@ export class VozState extends EstadoBase<VozSnapshot> {
     this._enviando = true;
     this.set({ enviandoNota: true });
     let enviada = false;
+    const subiendo: string[] = [];
     try {
       const bytes = await this._p.files.read(ruta);
       const nota = await repo.attach(thread.id, person, NOMBRE_DE_NOTA, bytes, TIPO_DE_NOTA, {
         extraMetadata: { [MetaKey.voiceNote]: true, [MetaKey.durationMs]: this._duracion },
+        onProgress: seguirSubida(this._c.subidas, subiendo),
       });
+      this._c.subidas.terminar(subiendo);
       enviada = true;
       if (this._pendiente === ruta) this._pendiente = null;
       this.set({ notaPendiente: this._pendiente, formatoInvalido: false });
@@ -271,6 +275,7 @@ export class VozState extends EstadoBase<VozSnapshot> {
         }
       }
     } finally {
+      this._c.subidas.terminar(subiendo);
       this._enviando = false;
       this.set({ enviandoNota: false });
     }

@@ -129,7 +129,7 @@ describe('recording and sending', () => {
     const [hilo, quien, nombre, bytes, tipo, opciones] = a.repo.attach.mock.calls[0] ?? [];
     expect([hilo, quien, nombre, tipo]).toEqual(['t1', YO, 'nota_de_voz.wav', 'audio/wav']);
     expect(VoiceNoteFormat.hasWavHeader(bytes ?? new Uint8Array())).toBe(true);
-    expect(opciones).toEqual({ extraMetadata: { voice_note: true, duration_ms: 350 } });
+    expect(opciones).toEqual({ extraMetadata: { voice_note: true, duration_ms: 350 }, onProgress: expect.any(Function) });
     // Reloaded, then the own note's text made from the file on the phone and saved for everyone.
     expect(a.repo.messages.mock.calls.length).toBeGreaterThan(cargas);
     expect(a.tr.transcribe).toHaveBeenCalledWith(ruta);
@@ -150,8 +150,26 @@ describe('recording and sending', () => {
     if (soltar) await a.voz.stopVoice();
     await asentar();
     expect(a.repo.attach).toHaveBeenCalledTimes(1);
-    expect(a.repo.attach.mock.calls[0]?.[5]).toEqual({ extraMetadata: { voice_note: true, duration_ms: duracion } });
+    expect(a.repo.attach.mock.calls[0]?.[5]).toEqual({ extraMetadata: { voice_note: true, duration_ms: duracion }, onProgress: expect.any(Function) });
     expect(a.ui.amistosos).toEqual(aviso ? ['movil.voiceLimitReached'] : []);
+    a.estado.dispose();
+  });
+
+  it("while the note goes up its placeholder shows the percent sent; nothing once it is sent", async () => {
+    const a = await armarConVoz();
+    const enviar = a.repo.attach.getMockImplementation()!;
+    const vistos: Array<number | null> = [];
+    a.repo.attach.mockImplementationOnce(async (...args) => {
+      const o = args[5];
+      o?.onProgress?.(0, 'subida');
+      o?.onProgress?.(0.5, 'subida');
+      vistos.push(a.estado.subidas.de('subida'));
+      return enviar(...args);
+    });
+    await grabar(a, 300);
+    await a.voz.stopVoice();
+    expect(vistos).toEqual([50]);
+    expect(a.estado.subidas.de('subida')).toBeNull();
     a.estado.dispose();
   });
 
@@ -159,7 +177,7 @@ describe('recording and sending', () => {
     const a = await armarConVoz();
     await grabar(a, 0);
     await a.voz.stopVoice();
-    expect(a.repo.attach.mock.calls[0]?.[5]).toEqual({ extraMetadata: { voice_note: true, duration_ms: 0 } });
+    expect(a.repo.attach.mock.calls[0]?.[5]).toEqual({ extraMetadata: { voice_note: true, duration_ms: 0 }, onProgress: expect.any(Function) });
     a.estado.dispose();
   });
 
@@ -247,7 +265,7 @@ describe('the pending note', () => {
     const primeros = a.repo.attach.mock.calls[0]?.[3];
     await a.voz.retryVoice();
     expect(a.repo.attach.mock.calls[1]?.[3]).toEqual(primeros);
-    expect(a.repo.attach.mock.calls[1]?.[5]).toEqual({ extraMetadata: { voice_note: true, duration_ms: 300 } });
+    expect(a.repo.attach.mock.calls[1]?.[5]).toEqual({ extraMetadata: { voice_note: true, duration_ms: 300 }, onProgress: expect.any(Function) });
     expect(a.voz.getSnapshot()).toMatchObject({ notaPendiente: null, formatoInvalido: false });
     expect(a.files.files.has(ruta)).toBe(false);
     a.estado.dispose();
