@@ -239,15 +239,36 @@ try {
   await entrar(pa, 'ana@demo.test');
   await entrar(pb, 'bruno@demo.test');
 
-  // 1. Send on one page -> bubble drawn on the other.
+  // 1. Send on one page -> bubble drawn on the other; where the time goes: when the insert
+  // leaves the sending page, and when its change reaches the other page's socket.
+  const salidas: number[] = [];
+  pa.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/rest/v1/chat_messages')) salidas.push(Date.now());
+  });
+  const enElSocket = new Map<number, number>();
+  pb.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      const m = typeof f.payload === 'string' ? /de banco \[(\d+)\]/.exec(f.payload) : null;
+      const n = m ? Number(m[1]) : Number.NaN;
+      if (!Number.isNaN(n) && !enElSocket.has(n)) enElSocket.set(n, Date.now());
+    }),
+  );
   await abrir(pa, charla);
   await abrir(pb, charla);
   await vigilarLlegadas(pb);
   const envios: number[] = [];
+  const hastaSalir: number[] = [];
+  const hastaElSocket: number[] = [];
   for (let i = 0; i < SENDS + 2; i++) {
+    salidas.length = 0;
+    const t0 = Date.now();
     const [t] = await enviarYEsperar(pa, [pb], i);
     // The first two warm the feed and the code paths.
-    if (i >= 2 && t !== undefined) envios.push(t);
+    if (i < 2 || t === undefined) continue;
+    envios.push(t);
+    if (salidas[0] !== undefined) hastaSalir.push(salidas[0] - t0);
+    const llego = enElSocket.get(i);
+    if (llego !== undefined) hastaElSocket.push(llego - t0);
   }
 
   // 2. REST requests on the receiving page while 20 messages arrive in 2 s, until its last
@@ -421,7 +442,7 @@ try {
   const veces = (x: number, de: number) => `${(x / de).toFixed(1)}x`;
   console.log(`floor, backend insert -> change delivered to a raw client (${FLOOR_INSERTS} inserts): median ${ms(elPiso)}, p99 ${ms(percentile(suelo, 99))}`);
   console.log(
-    `send pressed on one page -> bubble drawn on the other (${envios.length} sends): median ${ms(median(envios))}, p90 ${ms(percentile(envios, 90))}; ${veces(median(envios), elPiso)} the floor (goal: at most 3x)`,
+    `send pressed on one page -> bubble drawn on the other (${envios.length} sends): median ${ms(median(envios))}, p90 ${ms(percentile(envios, 90))}; ${veces(median(envios), elPiso)} the floor (goal: at most 3x); of it, the insert leaves the sending page at median ${ms(median(hastaSalir))} and its change reaches the other page's socket at ${ms(median(hastaElSocket))}`,
   );
   console.log(
     `the same in a group of ${BIG_GROUP} with ${ON_THE_CHAT} on the chat (${enGrupo.length} sends): median ${ms(median(enGrupo))}, ${veces(median(enGrupo), elPiso)} the floor (goal: at most 4x); the slowest of the ${mirones.length} receiving pages: median ${ms(median(enGrupoElMasLento))}, ${veces(median(enGrupoElMasLento), elPiso)}`,
