@@ -132,6 +132,36 @@ async function vigilarLlegadas(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Runs in each page before the app: notes when a message insert leaves (the app's requests go
+ * through `fetch`) and when a socket frame naming "de banco [n]" arrives. Plain text, so the
+ * bundler's helpers never reach the page.
+ */
+const ESPIAR = `
+  (() => {
+    const w = window;
+    w.__salidas = [];
+    w.__enElSocket = {};
+    const ahora = () => performance.timeOrigin + performance.now();
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (((init && init.method) || 'GET') === 'POST' && url.includes('/rest/v1/chat_messages')) w.__salidas.push(ahora());
+      return original(input, init);
+    };
+    const Original = window.WebSocket;
+    window.WebSocket = class extends Original {
+      constructor(url, protocols) {
+        super(url, protocols);
+        this.addEventListener('message', (e) => {
+          const m = typeof e.data === 'string' ? /de banco \\[(\\d+)\\]/.exec(e.data) : null;
+          if (m && w.__enElSocket[m[1]] === undefined) w.__enElSocket[m[1]] = ahora();
+        });
+      }
+    };
+  })();
+`;
+
 /** Input -> next frame of every keystroke typed into the element that `selector` finds. */
 async function teclear(page: Page, selector: string, texto: string): Promise<number[]> {
   await page.evaluate((sel) => {
@@ -172,6 +202,7 @@ async function enviarYEsperar(pa: Page, receptores: readonly Page[], i: number):
   await pa.locator('button.tesma-enviar:not([aria-busy])').waitFor();
   const t0 = await pa.evaluate(() => {
     const t = performance.timeOrigin + performance.now();
+    (window as unknown as { __pulsado: number }).__pulsado = t;
     document.querySelector<HTMLButtonElement>('button.tesma-enviar')?.click();
     return t;
   });
@@ -236,23 +267,12 @@ try {
   const contexto = () => browser!.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-AR', isMobile: true, hasTouch: true });
   const pa = await (await contexto()).newPage();
   const pb = await (await contexto()).newPage();
+  for (const p of [pa, pb]) await p.addInitScript({ content: ESPIAR });
   await entrar(pa, 'ana@demo.test');
   await entrar(pb, 'bruno@demo.test');
 
   // 1. Send on one page -> bubble drawn on the other; where the time goes: when the insert
   // leaves the sending page, and when its change reaches the other page's socket.
-  const salidas: number[] = [];
-  pa.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().includes('/rest/v1/chat_messages')) salidas.push(Date.now());
-  });
-  const enElSocket = new Map<number, number>();
-  pb.on('websocket', (ws) =>
-    ws.on('framereceived', (f) => {
-      const m = typeof f.payload === 'string' ? /de banco \[(\d+)\]/.exec(f.payload) : null;
-      const n = m ? Number(m[1]) : Number.NaN;
-      if (!Number.isNaN(n) && !enElSocket.has(n)) enElSocket.set(n, Date.now());
-    }),
-  );
   await abrir(pa, charla);
   await abrir(pb, charla);
   await vigilarLlegadas(pb);
@@ -260,14 +280,15 @@ try {
   const hastaSalir: number[] = [];
   const hastaElSocket: number[] = [];
   for (let i = 0; i < SENDS + 2; i++) {
-    salidas.length = 0;
-    const t0 = Date.now();
+    await pa.evaluate(() => ((window as unknown as { __salidas: number[] }).__salidas.length = 0));
     const [t] = await enviarYEsperar(pa, [pb], i);
     // The first two warm the feed and the code paths.
     if (i < 2 || t === undefined) continue;
     envios.push(t);
-    if (salidas[0] !== undefined) hastaSalir.push(salidas[0] - t0);
-    const llego = enElSocket.get(i);
+    const t0 = await pa.evaluate(() => (window as unknown as { __pulsado: number }).__pulsado);
+    const salida = await pa.evaluate(() => (window as unknown as { __salidas: number[] }).__salidas[0]);
+    const llego = await pb.evaluate((n) => (window as unknown as { __enElSocket: Record<string, number> }).__enElSocket[String(n)], i);
+    if (salida !== undefined) hastaSalir.push(salida - t0);
     if (llego !== undefined) hastaElSocket.push(llego - t0);
   }
 
