@@ -194,6 +194,9 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   private _recibido: Recibido = new Map();
   /** Reloads begun so far: an event's mark, so a reload knows whether it began after the event. */
   private _empezadas = 0;
+  /** A conversation covers the list: events still show at once, their reload waits until it is uncovered. */
+  private _cubierta = false;
+  private _recargaDebida = false;
 
   constructor(deps: ChatsScreenDeps) {
     super(
@@ -224,7 +227,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     // A feed back after a gap missed what changed meanwhile: the list is read again.
     const opciones = { threadId: null, onRejoin: () => void this.refresh() };
     for (const table of TABLAS_DE_LA_LISTA) {
-      const alCambiar = table === Tabla.chatThreads ? (row: Row) => this._alHilo(row) : () => this._trasEventos.pedir();
+      const alCambiar = table === Tabla.chatThreads ? (row: Row) => this._alHilo(row) : () => this._trasEvento();
       const sub = store.changes(table, alCambiar, opciones);
       this.d.add(() => sub.cancel());
     }
@@ -250,13 +253,28 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
       }
     }
     this._recibir(recibirMensaje(this._cargada, this._recibido, row, this._persona?.id ?? null, this._empezadas));
-    this._trasEventos.pedir();
+    this._trasEvento();
   }
 
   private _alHilo(row: Row): void {
     if (this.disposed) return;
     this._recibir(recibirHilo(this._cargada, this._recibido, row, this._empezadas));
-    this._trasEventos.pedir();
+    this._trasEvento();
+  }
+
+  /** The reload an event asks for: paced, and held while a conversation covers the list. */
+  private _trasEvento(): void {
+    if (this._cubierta) this._recargaDebida = true;
+    else this._trasEventos.pedir();
+  }
+
+  /** A conversation opened over the list, or closed: what events asked meanwhile is reloaded once. */
+  ponerCubierta(cubierta: boolean): void {
+    if (this.disposed || this._cubierta === cubierta) return;
+    this._cubierta = cubierta;
+    if (cubierta || !this._recargaDebida) return;
+    this._recargaDebida = false;
+    void this.refresh();
   }
 
   /** What an event brought, shown at once over the loaded list. */
