@@ -1,12 +1,23 @@
-// The chats list's read for a person with 200 chats: `ChatRepository.threads`
+// The chats list's read for a person with 1,000 chats: `ChatRepository.threads`
 // (memberships, threads, names of the other people) against the local
-// backend, beside one request's round trip as the floor. Prints figures only.
+// backend, beside one request's round trip as the floor, with the requests it
+// sends. Prints figures only.
 import { performance } from 'node:perf_hooks';
 import { conBackend } from '../app/test/integration/backend_fixture';
+import { ENGINE } from '../backend/test/engine';
 import { median, percentile, ms } from './cifras';
 
-const CHATS = 200;
+const CHATS = 1000;
 const RUNS = 40;
+
+// Counts the requests threads() sends (the clients take fetch when they are made).
+let pedidos = 0;
+let contar = false;
+const fetchOriginal = globalThis.fetch;
+globalThis.fetch = ((...args: Parameters<typeof fetch>) => {
+  if (contar) pedidos++;
+  return fetchOriginal(...args);
+}) as typeof fetch;
 
 const b = await conBackend();
 try {
@@ -33,13 +44,17 @@ try {
   }
   const tiempos: number[] = [];
   let cuantos = 0;
+  pedidos = 0;
+  contar = true;
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
     cuantos = (await elena.repo.threads(me.id)).length;
     tiempos.push(performance.now() - t0);
   }
+  contar = false;
+  console.log(`engine ${ENGINE}`);
   console.log(`one REST read's round trip (floor): median ${ms(median(rtt))}`);
-  console.log(`threads() for a person with ${cuantos} chats: median ${ms(median(tiempos))}, p90 ${ms(percentile(tiempos, 90))} (${(median(tiempos) / median(rtt)).toFixed(1)}x the floor)`);
+  console.log(`threads() for a person with ${cuantos} chats: median ${ms(median(tiempos))}, p90 ${ms(percentile(tiempos, 90))} (${(median(tiempos) / median(rtt)).toFixed(1)}x the floor), ${pedidos / RUNS} requests`);
 } finally {
   await b.stop();
 }

@@ -1,8 +1,9 @@
 // Attachments and history filters in the conversation, against the local backend.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { comoPersona, rest } from './ayuda';
-import { abrirChat, escribirYEnviar, grupoNuevo } from './conversacion_ayuda';
+import { abrirChat, escribirYEnviar, grupoNuevo, mantenerApretado } from './conversacion_ayuda';
 
 const PNG = readFileSync(new URL('../backend/seed-files/obra_norte.png', import.meta.url));
 const PDF = readFileSync(new URL('../backend/seed-files/presupuesto.pdf', import.meta.url));
@@ -36,7 +37,7 @@ test('a photo and a PDF are attached, shown while uploading, and opened outside 
     await route.continue();
   });
   await adjuntar(page, 'Elegir archivo', { name: '<img src=x onerror=alert(1)>Presupuesto.pdf', mimeType: 'application/pdf', buffer: PDF });
-  await expect(chat(page).getByRole('status', { name: 'Subiendo archivo…: _img src=x onerror=alert(1)_Presupuesto.pdf' })).toBeVisible();
+  await expect(chat(page).getByRole('progressbar', { name: 'Subiendo archivo…: _img src=x onerror=alert(1)_Presupuesto.pdf' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Adjuntar archivo' })).toBeDisabled();
   soltar();
   const archivo = chat(page).getByRole('button', { name: /Presupuesto.*Tocá para abrir el archivo/ });
@@ -61,6 +62,57 @@ test('a photo and a PDF are attached, shown while uploading, and opened outside 
   await expect(archivo).toHaveCount(0);
   await filtrar(page, 'Todo');
   await expect(archivo).toBeVisible();
+});
+
+test('a large file and a photo show the share sent as they go up, by number', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const grupo = await grupoNuevo(ana, [], 'Progreso');
+  await abrirChat(page, 'ana@demo.test', grupo.nombre);
+  // A slow uplink, so each upload takes a few seconds (the photo is sent re-encoded, smaller).
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const grande = Buffer.concat([PDF, Buffer.alloc(4 * 1024 * 1024, 32)]);
+  // Noise keeps the re-encoded photo large (some hundred kB).
+  const foto = await sharp({ create: { width: 900, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+  for (const [opcion, archivo, bytesPorSegundo] of [
+    ['Elegir archivo', { name: 'planos.pdf', mimeType: 'application/pdf', buffer: grande }, 1_000_000],
+    ['Elegir foto', { name: 'obra.png', mimeType: 'image/png', buffer: foto }, 100_000],
+  ] as const) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPorSegundo });
+    await adjuntar(page, opcion, archivo);
+    const barra = chat(page).getByRole('progressbar', { name: `Subiendo archivo…: ${archivo.name}` }).first();
+    // Part-way: a share above 0 and below 100, written beside the bar.
+    await expect(barra).toHaveAttribute('aria-valuenow', /^[1-9]\d?$/, { timeout: 20_000 });
+    await expect(barra).toHaveAttribute('aria-valuetext', /^[1-9]\d?\s?%$/);
+    await expect(chat(page).locator('.conv-progreso__cifra').first()).toHaveText(/^[1-9]?\d\s?%$/);
+    await expect(barra).toHaveCount(0, { timeout: 30_000 });
+  }
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await expect(chat(page).getByRole('button', { name: /planos\.pdf.*Tocá para abrir el archivo/ })).toBeVisible({ timeout: 20_000 });
+  await expect(chat(page).locator('img').first()).toBeVisible({ timeout: 20_000 });
+});
+
+test('a file brought to the phone from its actions shows the share received, then is saved', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const grupo = await grupoNuevo(ana, [], 'Bajada');
+  await abrirChat(page, 'ana@demo.test', grupo.nombre);
+  await adjuntar(page, 'Elegir archivo', { name: 'planos.pdf', mimeType: 'application/pdf', buffer: Buffer.concat([PDF, Buffer.alloc(3 * 1024 * 1024, 32)]) });
+  const archivo = chat(page).getByRole('button', { name: /planos\.pdf.*Tocá para abrir el archivo/ });
+  await expect(archivo).toBeVisible({ timeout: 20_000 });
+
+  // A slow downlink: 3 MB take a few seconds.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 800_000, uploadThroughput: -1 });
+  const descargar = page.getByRole('button', { name: 'Descargar', exact: true });
+  await mantenerApretado(page, archivo, () => expect(descargar).toBeVisible());
+  const guardado = page.waitForEvent('download', { timeout: 30_000 });
+  await descargar.tap();
+  const barra = chat(page).getByRole('progressbar', { name: 'Descargando archivo…: planos.pdf' });
+  await expect(barra).toHaveAttribute('aria-valuenow', /^[1-9]\d?$/, { timeout: 20_000 });
+  expect((await guardado).suggestedFilename()).toBe('planos.pdf');
+  await expect(barra).toHaveCount(0);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 });
 
 test('a file of the wrong type or over the limit is refused before sending', async ({ page }) => {

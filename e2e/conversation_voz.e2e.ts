@@ -100,3 +100,25 @@ test('by touch, after the explanation was cancelled once, a second tap lets the 
   await page.getByRole('alertdialog', { name: 'Bajar modelo de voz' }).getByRole('button', { name: 'Cancelar' }).tap();
   await expect.poll(async () => (await mensajesDelChat(ana, chat.id)).filter((m) => m.metadata?.['voice_note'] === true).length).toBe(1);
 });
+
+test('a note going up over a slow uplink shows the share sent in its bubble', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const bruno = await comoPersona('bruno@demo.test');
+  const chat = await grupoNuevo(ana, [bruno], 'Voz');
+  await abrirChat(page, 'ana@demo.test', chat.nombre);
+  const micro = page.getByRole('button', { name: MICROFONO });
+  await micro.tap();
+  await page.getByRole('alertdialog', { name: 'Nota de voz' }).getByRole('button', { name: 'Grabar voz' }).tap();
+
+  // About 5 kB a second: a note of a second or two takes several.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 5_000 });
+  await mantenerApretado(page, micro, () => expect(page.getByText('Grabando 0:01')).toBeVisible());
+  const barra = page.getByRole('progressbar', { name: 'Subiendo archivo…: nota_de_voz.wav' }).first();
+  await expect(barra).toHaveAttribute('aria-valuenow', /^[1-9]\d?$/, { timeout: 30_000 });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await expect(barra).toHaveCount(0, { timeout: 30_000 });
+  await page.getByRole('alertdialog', { name: 'Bajar modelo de voz' }).getByRole('button', { name: 'Cancelar' }).tap();
+  await expect.poll(async () => (await mensajesDelChat(ana, chat.id)).filter((m) => m.metadata?.['voice_note'] === true && m.metadata?.['uploading'] === false).length).toBe(1);
+});

@@ -5,6 +5,7 @@ import type { Autenticacion } from './data/autenticacion';
 import { crearClienteDeDatos } from './data/cliente_de_datos';
 import { conLimiteDeLectura } from './data/lectura_con_limite';
 import { SupabaseTesmaStore } from './data/store';
+import { xhrUpload } from './platform/upload_with_progress';
 import { webLocks } from './platform/web_locks';
 import type { PuertoDeAvisos } from './screens/app/estado';
 import { nucleoDeChats, type NucleoDeChats } from './screens/app/nucleo';
@@ -63,6 +64,7 @@ export function armarDatos(opts: DatosDeLaAppOptions): DatosDeLaApp {
     institutionId: opts.institutionId,
     apiUrl: opts.apiUrl,
     bridgeUrl: opts.bridgeUrl,
+    upload: xhrUpload(),
   });
   return { client, nucleo: nucleoDeChats(store, canalesPrivados(client), webLocks()), dispose: () => datos.dispose() };
 }

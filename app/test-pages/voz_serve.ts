@@ -91,6 +91,11 @@ export async function servirVoz(extra: Readonly<Record<string, ArchivoBinario>>,
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/test-pages`;
   return {
     base,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // A paused note's audio request may still be open: the page is closed only after this.
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }

@@ -15,6 +15,16 @@ create table tesma_realtime.change_log (
 );
 revoke all on tesma_realtime.change_log from public;
 
+-- The members of a large chat, kept once per transaction: every note of that transaction about
+-- the chat names this list instead of carrying it, so adding many members at once writes one
+-- list, not one per added member.
+create table tesma_realtime.member_lists (
+  id bigserial primary key,
+  members jsonb not null,
+  created_at timestamptz not null default now()
+);
+revoke all on tesma_realtime.member_lists from public;
+
 -- The chat a row of a published table belongs to (its members decide who sees it).
 create or replace function tesma_realtime.row_thread(p_table text, p_row jsonb) returns uuid
 language plpgsql
@@ -45,6 +55,9 @@ declare
   thread uuid;
   text_msg text;
   log_id bigint;
+  members jsonb;
+  list_key text;
+  list_id bigint;
 begin
   msg := jsonb_build_object(
     'schema', tg_table_schema,
@@ -63,8 +76,18 @@ begin
   end if;
   thread := tesma_realtime.row_thread(tg_table_name, coalesce(new_row, old_row));
   if thread is not null then
-    msg := msg || jsonb_build_object('members',
-      coalesce((select jsonb_agg(m.user_id) from public.chat_thread_members m where m.thread_id = thread), '[]'::jsonb));
+    -- Notes run at commit, when the transaction's membership is final: one list serves them all.
+    list_key := 'tesma_realtime.members_' || replace(thread::text, '-', '');
+    list_id := nullif(current_setting(list_key, true), '')::bigint;
+    if list_id is null then
+      members := coalesce((select jsonb_agg(m.user_id) from public.chat_thread_members m where m.thread_id = thread), '[]'::jsonb);
+      if jsonb_array_length(members) > 50 then
+        insert into tesma_realtime.member_lists (members) values (members) returning id into list_id;
+        perform set_config(list_key, list_id::text, true);
+      end if;
+    end if;
+    msg := msg || case when list_id is null then jsonb_build_object('members', members)
+                       else jsonb_build_object('members_list', list_id) end;
   end if;
   text_msg := msg::text;
   if octet_length(text_msg) > 7900 then

@@ -64,6 +64,8 @@ export interface ChangeNote {
   old?: Record<string, unknown>;
   /** The members of the row's chat when the change committed. */
   members?: string[];
+  /** Instead of `members`, for a large chat: the id of the list that holds them. */
+  members_list?: number;
 }
 
 /** Channels one socket may hold, and sockets one person may subscribe on. */
@@ -94,6 +96,7 @@ export function parseChangeNote(text: string): ChangeNote | null {
   if (isRecord(v.old)) note.old = v.old;
   if (isRecord(v.record)) note.record = v.record;
   if (Array.isArray(v.members)) note.members = v.members.filter((m): m is string => typeof m === 'string');
+  if (typeof v.members_list === 'number' && Number.isInteger(v.members_list)) note.members_list = v.members_list;
   return note;
 }
 
@@ -128,6 +131,7 @@ export class RealtimeHub {
   /** Sockets holding subscriptions of each person (by auth id), with how many each holds. */
   private readonly personSockets = new Map<string, Map<SubscriberConnection, number>>();
   private logReads = 0;
+  private lastList: { id: number; members: string[] } | null = null;
 
   constructor(
     readonly ctx: BackendContext,
@@ -260,9 +264,26 @@ export class RealtimeHub {
     // Old entries go now and then; another server on the same database may still be reading the newest.
     if (++this.logReads % 200 === 0) {
       await this.ctx.db.query(`delete from tesma_realtime.change_log where created_at < now() - interval '10 minutes'`);
+      await this.ctx.db.query(`delete from tesma_realtime.member_lists where created_at < now() - interval '10 minutes'`);
     }
     const note = rows[0]?.note;
     return typeof note === 'string' ? parseChangeNote(note) : null;
+  }
+
+  /** The members a note names by list, read once per list: the notes of one change come in a row. */
+  private async membersOf(note: ChangeNote): Promise<string[]> {
+    if (note.members_list === undefined) return note.members ?? [];
+    const id = note.members_list;
+    if (this.lastList?.id === id) return this.lastList.members;
+    const { rows } = await this.ctx.db.query<{ members: unknown }>(
+      'select members::text as members from tesma_realtime.member_lists where id = $1',
+      [id],
+    );
+    const raw = rows[0]?.members;
+    const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : [];
+    const members = Array.isArray(parsed) ? parsed.filter((m): m is string => typeof m === 'string') : [];
+    this.lastList = { id, members };
+    return members;
   }
 
   private async deliverChange(text: string): Promise<void> {
@@ -324,7 +345,7 @@ export class RealtimeHub {
          from tesma_realtime.visible_to($1, $2, $3::jsonb,
                 array(select jsonb_array_elements_text($4::jsonb))::uuid[],
                 array(select jsonb_array_elements_text($5::jsonb))::uuid[]) as v`,
-      [note.table, note.type, JSON.stringify(row), JSON.stringify(note.members ?? []), JSON.stringify(ids)],
+      [note.table, note.type, JSON.stringify(row), JSON.stringify(await this.membersOf(note)), JSON.stringify(ids)],
     );
     return new Set(rows.map((r) => r.person.toLowerCase()));
   }

@@ -1,7 +1,8 @@
 // Changes are judged from the row as committed and the chat's members at that moment, in commit
 // order; the fan-out tests each subscription's filter first, asks the database once per change
 // for the distinct people left, and bounds what one client may hold.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import type { RunningBackend } from '../src/server.js';
 import { MAX_CHANNELS_PER_SOCKET, MAX_SOCKETS_PER_PERSON } from '../src/realtime_hub.js';
 import { startTestBackend } from './engine.js';
@@ -95,6 +96,31 @@ describe('visibility as committed', () => {
     await beto.client.removeAllChannels();
   });
 
+  it('writes the members of a large chat once for many members added together, and each addition reaches the chat', async () => {
+    const thread = await makeThread(backend, inst, [ana]);
+    const inbox = new Inbox<Change>();
+    const channel = ana.client
+      .channel(`members_${thread}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_thread_members', filter: `thread_id=eq.${thread}` }, inbox.push);
+    await subscribed(ana.client, channel);
+    const size = async () => one<{ bytes: string }>(backend, 'select coalesce(sum(octet_length(note::text)), 0)::text as bytes from tesma_realtime.change_log');
+    const lists = async () => one<{ n: string }>(backend, 'select count(*)::text as n from tesma_realtime.member_lists');
+    const [bytesBefore, listsBefore] = [Number((await size()).bytes), Number((await lists()).n)];
+    const ADDED = 300;
+    await backend.ctx.db.query(
+      `with people as (
+         insert into sw_users (name, email, institution_id)
+         select 'Socio ' || g, 'socio' || g || '.' || $3 || '@commit.test', $2 from generate_series(1, ${ADDED}) g returning id)
+       insert into chat_thread_members (thread_id, user_id) select $1, id from people`,
+      [thread, inst, Date.now()],
+    );
+    await vi.waitFor(() => expect(inbox.all).toHaveLength(ADDED), { timeout: 20_000 });
+    // one list for the whole statement, and no note too large to be sent as it is
+    expect(Number((await lists()).n) - listsBefore).toBe(1);
+    expect(Number((await size()).bytes) - bytesBefore).toBe(0);
+    await ana.client.removeChannel(channel);
+  });
+
   it('carries a row too large for one notification', async () => {
     const thread = await makeThread(backend, inst, [ana]);
     const feed = await watch(ana, 'big_' + thread, thread);
@@ -145,6 +171,28 @@ describe('fan-out', () => {
     for (let i = 0; i < MAX_CHANNELS_PER_SOCKET; i++) await subscribed(client, client.channel(`many_${i}`));
     await expect(subscribed(client, client.channel('one_too_many'))).rejects.toThrow(/Too many channels/);
     await client.removeAllChannels();
+  });
+
+  it('answers every join of a burst past the bound: the first ones joined, each one after refused', async () => {
+    const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const replies = new Map<string, string>();
+    ws.on('message', (data: Buffer) => {
+      const [, ref, , event, payload] = JSON.parse(data.toString()) as [string, string, string, string, { status: string }];
+      if (event === 'phx_reply') replies.set(ref, payload.status);
+    });
+    const joins = MAX_CHANNELS_PER_SOCKET * 3;
+    for (let i = 0; i < joins; i++) {
+      ws.send(JSON.stringify([String(i), String(i), `realtime:burst_${i}`, 'phx_join', { config: { broadcast: { self: false } }, access_token: carla.accessToken }]));
+    }
+    try {
+      await vi.waitFor(() => expect(replies.size).toBe(joins), { timeout: 20_000 });
+      const statuses = [...replies.values()];
+      expect(statuses.filter((s) => s === 'ok')).toHaveLength(MAX_CHANNELS_PER_SOCKET);
+      expect(statuses.filter((s) => s === 'error')).toHaveLength(joins - MAX_CHANNELS_PER_SOCKET);
+    } finally {
+      ws.close();
+    }
   });
 
   it('refuses a socket past the bound of one person, and lets them in again once one closes', async () => {

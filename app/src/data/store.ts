@@ -2,6 +2,7 @@
 // change feeds and file links, the product API and the bridge. It adds nothing of the chat
 // domain; it builds requests, applies headers, the time-out and the status checks, and turns
 // answers into rows or raises.
+import type { UploadFetch } from '../platform/upload_with_progress';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from './models';
 import { InvalidStateError } from './errors';
@@ -38,6 +39,8 @@ export interface SupabaseTesmaStoreOptions {
   bridgeUrl: string;
   /** The time-out of "/transcribe/" requests; 20 s when absent. */
   timeoutMs?: number;
+  /** Sends a file reporting its progress; without it uploads report nothing. */
+  upload?: UploadFetch | null;
 }
 
 export interface ChangesOptions {
@@ -65,6 +68,7 @@ export class SupabaseTesmaStore {
       apiUrl: opts.apiUrl,
       bridgeUrl: opts.bridgeUrl,
       timeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      upload: opts.upload ?? null,
     });
     this._feeds = new ChangeFeeds(opts.client);
   }
@@ -173,8 +177,9 @@ export class SupabaseTesmaStore {
     return files.openReference(this._api, referenceId);
   }
 
-  uploadFamily(messageId: string, fileName: string, bytes: Uint8Array, mimeType: string, uploadId: string): Promise<Row> {
-    return files.uploadFamily(this._api, messageId, fileName, bytes, mimeType, uploadId);
+  /** `onProgress` hears the share of the file sent, 0 to 1. */
+  uploadFamily(messageId: string, fileName: string, bytes: Uint8Array, mimeType: string, uploadId: string, onProgress?: (share: number) => void): Promise<Row> {
+    return files.uploadFamily(this._api, messageId, fileName, bytes, mimeType, uploadId, onProgress);
   }
 
   linkFamily(messageId: string, provider: string, sourceFileId: string): Promise<Row> {

@@ -29,9 +29,10 @@ export const tableroDePiezas = new TableroDePiezas<ReactNode>(pilaDeAtras, {
 /**
  * A brief notice at the bottom; it replaces the one on screen. Does nothing while no host is
  * mounted. It stays 3.6 s (5.2 s from 91 characters) unless `duracionMs` says otherwise.
+ * Gives the call that takes this notice away before its time.
  */
-export function avisar(text: string, error = false, duracionMs?: number): void {
-  tableroDePiezas.avisar(text, error, duracionMs);
+export function avisar(text: string, error = false, duracionMs?: number): () => void {
+  return tableroDePiezas.avisar(text, error, duracionMs);
 }
 
 /** The shared way screens tell the user something briefly (same as `avisar`). */

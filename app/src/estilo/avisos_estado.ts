@@ -112,9 +112,12 @@ export class TableroDePiezas<C> {
     return this._anfitriones > 0;
   }
 
-  /** Shows a brief notice, replacing the one on screen; `duracionMs` keeps it longer than usual. */
-  avisar(texto: string, error = false, duracionMs?: number): void {
-    if (!this.hayAnfitrion) return;
+  /**
+   * Shows a brief notice, replacing the one on screen; `duracionMs` keeps it longer than usual.
+   * Gives the call that takes this notice away early (nothing once another replaced it).
+   */
+  avisar(texto: string, error = false, duracionMs?: number): () => void {
+    if (!this.hayAnfitrion) return () => undefined;
     this._pararAviso();
     const aviso: AvisoVisible = Object.freeze({ id: this._siguiente++, texto, error });
     this._poner({ aviso });
@@ -122,6 +125,9 @@ export class TableroDePiezas<C> {
       this._temporizadorDeAviso = null;
       if (this._foto.aviso?.id === aviso.id) this._poner({ aviso: null });
     }, duracionMs ?? duracionDeAviso(texto));
+    return () => {
+      if (this._foto.aviso?.id === aviso.id) this.ocultarAviso();
+    };
   }
 
   /** A notice with one action that stays until the action or its close button is used. */

@@ -5,6 +5,9 @@ import type { SupportedStorage, WebSocketLikeConstructor } from '@supabase/supab
 import { crearClienteTesma } from '../../src/data/backend_client';
 import { SupabaseTesmaStore } from '../../src/data/store';
 
+/** A platform upload over the harness's fetch: it may report progress before the answer. */
+export type UploadFetch = (url: string, init: RequestInit, onProgress: (sent: number, total: number) => void, fetch: (url: string, init: RequestInit) => Promise<Response>) => Promise<Response>;
+
 export const BASE = 'http://127.0.0.1:9';
 export const API = BASE + '/api';
 export const BRIDGE = BASE + '/bridge';
@@ -64,7 +67,7 @@ export interface Harness {
   dispose(): void;
 }
 
-export function harness(opts: { signedIn?: boolean; timeoutMs?: number; url?: string } = {}): Harness {
+export function harness(opts: { signedIn?: boolean; timeoutMs?: number; url?: string; upload?: UploadFetch } = {}): Harness {
   const seen: Seen[] = [];
   const answer: { current: Answer } = { current: () => json(200, []) };
   const company: { current: string | null } = { current: 'inst-1' };
@@ -97,6 +100,7 @@ export function harness(opts: { signedIn?: boolean; timeoutMs?: number; url?: st
     apiUrl: API,
     bridgeUrl: BRIDGE,
     ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
+    ...(opts.upload ? { upload: (url: string, init: RequestInit, onProgress: (sent: number, total: number) => void) => opts.upload!(url, init, onProgress, fetch) } : {}),
   });
   return { store, seen, answer, company, auth: storage, dispose: () => void client.auth.stopAutoRefresh() };
 }

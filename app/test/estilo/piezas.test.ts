@@ -150,6 +150,15 @@ describe('notices, dialogs and sheets', () => {
     expect(tablero.getSnapshot().aviso).toBeNull();
   });
 
+  it('takes a notice away early through its own call, never the one that replaced it', () => {
+    const quitarPrimero = tablero.avisar('primero');
+    const quitarSegundo = tablero.avisar('segundo');
+    quitarPrimero();
+    expect(tablero.getSnapshot().aviso?.texto).toBe('segundo');
+    quitarSegundo();
+    expect(tablero.getSnapshot().aviso).toBeNull();
+  });
+
   it('shows nothing while no host is mounted', async () => {
     desmontar();
     tablero.avisar('nadie');

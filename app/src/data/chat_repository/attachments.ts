@@ -31,6 +31,8 @@ import { isRow } from '../store/filas';
 export interface AttachOptions {
   /** Added to the message's metadata after the file's own keys (a voice note's `voice_note`, `duration_ms`). */
   extraMetadata?: Readonly<Row>;
+  /** The share of the file sent (0 to 1), with the id of the message that waits for it. */
+  onProgress?: (share: number, messageId: string) => void;
 }
 
 const OCTET_STREAM = 'application/octet-stream';
@@ -103,7 +105,7 @@ export class AttachmentOps extends RepoBase {
     fileName: string,
     bytes: Uint8Array,
     mimeType: string,
-    { extraMetadata = {} }: AttachOptions = {},
+    { extraMetadata = {}, onProgress }: AttachOptions = {},
   ): Promise<ChatMessage> {
     const c = this.c;
     if (bytes.length > ChatRepositoryFileTypes.maxBytes) throw new InvalidArgumentError(ARCHIVO_GRANDE);
@@ -124,7 +126,8 @@ export class AttachmentOps extends RepoBase {
 
     let stored: Row;
     try {
-      stored = await c.store.uploadFamily(messageId, fileName, bytes, mimeType, c.uuid());
+      onProgress?.(0, messageId);
+      stored = await c.store.uploadFamily(messageId, fileName, bytes, mimeType, c.uuid(), onProgress && ((share) => onProgress(share, messageId)));
     } catch (error) {
       // Only an answer that got lost can hide a stored file; then the placeholder stays to be recovered.
       if ((await referenceState(c, messageId)) !== 'completed') await dropPlaceholder(c, messageId, person);

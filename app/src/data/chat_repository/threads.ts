@@ -33,6 +33,7 @@ import {
   unreadMap,
 } from './threads_rows';
 import { Procedimiento, Tabla } from '../backend_names';
+import { ID_BATCH } from '../store/tablas';
 
 const SIN_ACCESO = 'Sin acceso';
 const CHAT_DE_TAREA = 'Chat de tarea';
@@ -156,10 +157,39 @@ export class ThreadOps extends RepoBase {
     });
     const threadIds = [...new Set(memberRows.map((row) => textOf(row['thread_id'])))];
     if (threadIds.length === 0) return [];
-    const rows = await this.c.store.select(Tabla.chatThreads, { ids: threadIds, orderBy: 'last_message_at', ascending: false });
+    const rows = await this._threadsByIds(threadIds);
     const kept = listedRows(rows, archived);
     const names = await namesOf(this.c, otherPeople(kept, userId));
     return threadsFromRows(kept, userId, names, this.c.t('movil', 'personFallback'));
+  }
+
+  /**
+   * The chats of these ids, newest message first (those without one last). A long list is read in
+   * batches sent together, not one after another, so a person in many chats waits for one round
+   * trip rather than one per batch.
+   */
+  private async _threadsByIds(threadIds: readonly string[]): Promise<Row[]> {
+    const rows = await this._inBatches(threadIds, (ids) =>
+      this.c.store.select(Tabla.chatThreads, { ids, orderBy: 'last_message_at', ascending: false }),
+    );
+    if (threadIds.length <= ID_BATCH) return rows;
+    const at = (row: Row): string | null => {
+      const v = row['last_message_at'];
+      return v === null || v === undefined ? null : String(v);
+    };
+    return rows.sort((a, b) => {
+      const x = at(a);
+      const y = at(b);
+      if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
+      return x < y ? 1 : x > y ? -1 : 0;
+    });
+  }
+
+  /** One read per batch of ids that fits a request, all sent at once; the rows in batch order. */
+  private async _inBatches(ids: readonly string[], read: (batch: string[]) => Promise<Row[]>): Promise<Row[]> {
+    const batches: string[][] = [];
+    for (let i = 0; i < ids.length; i += ID_BATCH) batches.push(ids.slice(i, i + ID_BATCH));
+    return (await Promise.all(batches.map(read))).flat();
   }
 
   // ------------------------------------------------------------------ reading state
@@ -394,7 +424,9 @@ export class ThreadOps extends RepoBase {
   async members(threadId: string): Promise<OrvanPerson[]> {
     const rows = await this.c.store.select(Tabla.chatThreadMembers, { equals: { thread_id: threadId } });
     const ids = rows.map((row) => textOf(row['user_id']));
-    const people = (await this.c.store.select(Tabla.swUsers, { ids })).map((row) => OrvanPerson.fromRow(row));
+    const people = (await this._inBatches(ids, (batch) => this.c.store.select(Tabla.swUsers, { ids: batch }))).map((row) =>
+      OrvanPerson.fromRow(row),
+    );
     const built = new Set(people.map((p) => p.id));
     const missing = ids.filter((id) => !built.has(id));
     if (missing.length === 0) return people;

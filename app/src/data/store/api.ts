@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
 import { InvalidStateError, TesmaHttpException } from '../errors';
+import type { UploadFetch, UploadProgress } from '../../platform/upload_with_progress';
 import { RESPUESTA_INESPERADA, asRow, asRows } from './filas';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -19,6 +20,8 @@ export interface ApiOptions {
   bridgeUrl: string;
   /** Only "/transcribe/" requests carry it. */
   timeoutMs: number;
+  /** Sends a file reporting the bytes sent; uploads go through `fetch`, unreported, without it. */
+  upload?: UploadFetch | null;
 }
 
 export const SIN_SESION = 'Sin sesión';
@@ -70,6 +73,7 @@ export class ProductApi {
   private readonly _apiUrl: string;
   private readonly _bridgeUrl: string;
   private readonly _timeoutMs: number;
+  private readonly _upload: UploadFetch | null;
 
   constructor(opts: ApiOptions) {
     this._auth = opts.auth;
@@ -80,6 +84,7 @@ export class ProductApi {
     this._apiUrl = opts.apiUrl;
     this._bridgeUrl = opts.bridgeUrl;
     this._timeoutMs = opts.timeoutMs;
+    this._upload = opts.upload ?? null;
   }
 
   async headers(json = false): Promise<Record<string, string>> {
@@ -107,6 +112,20 @@ export class ProductApi {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * An upload, its progress reported as shares from 0 to 1 when the platform can tell (and 1
+   * once the answer has come in any case); `read` reads the answer.
+   */
+  async exchangeUpload<T>(url: string, init: RequestInit, onProgress: ((share: number) => void) | undefined, read: (response: Response) => Promise<T>): Promise<T> {
+    if (onProgress === undefined) return this.exchange(url, init, false, read);
+    const report: UploadProgress = (sent, total) => {
+      if (total > 0) onProgress(Math.min(1, sent / total));
+    };
+    const response = this._upload ? await this._upload(url, init, report) : await this._fetch(url, init);
+    onProgress(1);
+    return read(response);
   }
 
   apiUrl(path: string): string {

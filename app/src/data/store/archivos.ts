@@ -57,6 +57,7 @@ export async function uploadFamily(
   bytes: Uint8Array,
   mimeType: string,
   uploadId: string,
+  onProgress?: (share: number) => void,
 ): Promise<Row> {
   if (!ChatRepositoryFileTypes.accepts(mimeType)) throw new UnsupportedOperationError(TIPO_NO_PERMITIDO);
   // No JSON content type: the form sets its own, with the boundary.
@@ -65,7 +66,7 @@ export async function uploadFamily(
   form.append('upload_id', uploadId);
   form.append('file', new Blob([new Uint8Array(bytes)], { type: mimeType }), fileName);
   const url = api.apiUrl('/storage/families/chat_message/' + encodeURIComponent(messageId) + '/upload');
-  return api.exchange(url, { method: 'POST', headers, body: form }, false, async (res) => {
+  return api.exchangeUpload(url, { method: 'POST', headers, body: form }, onProgress, async (res) => {
     if (!isOk(res.status)) {
       await discard(res);
       throw new InvalidStateError(NO_SE_PUDO_SUBIR);

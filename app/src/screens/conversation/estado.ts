@@ -3,6 +3,7 @@
 // (list, composer, tasks, attachments, voice, WhatsApp), each with its own
 // snapshot. Everything it starts is released by dispose(); answers that arrive
 // later are dropped.
+import type { ArchivoParaCompartir } from '../../platform/compartir_archivo';
 import { v4 as uuidv4 } from 'uuid';
 import { EstadoBase } from '../../estado/estado_base';
 import { ChatMessage, ChatThread, MetaKey, textOf, ThreadKind, type Row } from '../../data/models';
@@ -19,6 +20,7 @@ import { VozState } from './voz/estado';
 import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas/estado';
 import { AdjuntosState } from './adjuntos/estado';
+import { ProgresoDeSubidasState } from './adjuntos/progreso';
 import { WhatsappState, type PuenteDeConversacion } from './whatsapp/estado';
 import { Turnos } from './turnos';
 import { Escritura } from './composer/escritura';
@@ -53,6 +55,10 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   readonly voz: VozState | null;
   readonly tareas: TareasState;
   readonly adjuntos: AdjuntosState;
+  /** How far each upload has got (photos, files, voice notes), by message id. */
+  readonly subidas = new ProgresoDeSubidasState();
+  /** How far each file being brought to the phone has got, by message id. */
+  readonly bajadas = new ProgresoDeSubidasState();
   readonly whatsapp: WhatsappState;
   private readonly _deps: ConversationScreenDeps;
   private _cambiosDelHilo: Row | null = null;
@@ -135,10 +141,14 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         avisar: (texto, error) => deps.ui.avisar(texto, error),
         ponerEnviando: (si) => this.composer.ponerEnviando(si),
         mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+        subidas: this.subidas,
+        bajadas: this.bajadas,
         archivos: {
           repo: deps.repo,
           historial: deps.historial,
           abrirEnlace: (url) => deps.ui.abrirEnlace(url),
+          ...(deps.ui.descargar ? { descargar: deps.ui.descargar } : {}),
+          ...(deps.ui.guardarArchivo ? { guardar: (a: ArchivoParaCompartir) => deps.ui.guardarArchivo!(a) } : {}),
           confirmar: (p) => deps.ui.confirmar(p),
           mensajes: () => this.lista.estado.mensajes,
           quitarDeLaPantalla: (id) => this.quitarDeLaPantalla(id),
@@ -147,6 +157,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       deps.temporizadores,
     );
     this.d.add(() => this.adjuntos.dispose());
+    this.d.add(() => this.subidas.dispose());
+    this.d.add(() => this.bajadas.dispose());
     let puente: PuenteDeConversacion | null = null;
     this.whatsapp = new WhatsappState(
       {
@@ -178,6 +190,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       showEffect: (a) => this.showEffect(a),
       puertoDeLista: () => this._puerto,
       mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+      subidas: this.subidas,
       now: () => this._ahora(),
       uuid: () => (deps.uuid ?? uuidv4)(),
       whatsapp: {
@@ -538,7 +551,11 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   messageActions(m: ChatMessage, o?: OpcionesDeAcciones): Promise<void> {
     if (m.metadata['pendiente'] === true || m.id.startsWith('synthetic_task_')) return Promise.resolve();
     this._deps.ui.haptica?.tap();
-    return messageActions(this._interno, m, o ?? { reconocible: (x) => this.whatsapp.reconocible(x), reconocer: (x) => this.whatsapp.recognizeWhatsapp(x) });
+    return messageActions(
+      this._interno,
+      m,
+      o ?? { reconocible: (x) => this.whatsapp.reconocible(x), reconocer: (x) => this.whatsapp.recognizeWhatsapp(x), descargar: (x) => this.adjuntos.descargar(x) },
+    );
   }
 
   forwardMessage(m: ChatMessage): Promise<void> {
@@ -559,6 +576,11 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   /** A file's link, opened outside the app; only a link that passes the secure-link rule. */
   openFile(m: ChatMessage): Promise<void> {
     return this.adjuntos.openFile(m);
+  }
+
+  /** Brings a message's file to the phone, its progress in the bubble. */
+  descargar(m: ChatMessage): Promise<void> {
+    return this.adjuntos.descargar(m);
   }
 
   /** Finishes an upload the server completed; otherwise offers to remove the stale message. */

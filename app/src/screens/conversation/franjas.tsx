@@ -1,23 +1,31 @@
 // The strips between the top bar and the list: focus mode's way back, the speech
 // model's download, the pins and one banner per message that the backend refused for good.
 import { CircleAlert, Copy, Pin, RefreshCw, TextSearch } from 'lucide-react';
-import { useSyncExternalStore } from 'react';
+import { useId, useSyncExternalStore } from 'react';
 import { textOf } from '../../data/models';
-import { Franja } from '../../estilo/piezas';
+import { BotonDeIcono, Franja } from '../../estilo/piezas';
 import { useConversacion } from './contexto_vista';
 import { pinActual, previewOf, tituloDePins } from './lista/elementos';
 import type { VozState } from './voz/estado';
 import './voz/voz.css';
 
-/** "Bajando modelo de voz NN%" over a determinate bar, while the model downloads. */
+/** "Bajando modelo de voz NN%" over a determinate bar, while the model downloads, and a way to stop it. */
 function FranjaDelModelo({ voz }: { readonly voz: VozState }) {
   const { t } = useConversacion();
+  const id = useId();
   const progreso = useSyncExternalStore(voz.subscribe, () => voz.getSnapshot().progresoDelModelo);
   if (progreso === null) return null;
   const texto = `${t('movil', 'downloadModel')} ${Math.round(progreso * 100)}%`;
   return (
-    <div className="conv-progreso-modelo" role="status">
-      <span className="conv-progreso-modelo__texto">{texto}</span>
+    <div className="conv-progreso-modelo">
+      <div className="conv-progreso-modelo__fila">
+        <span className="conv-progreso-modelo__texto" role="status" id={id}>
+          {texto}
+        </span>
+        <button type="button" className="conv-boton-texto" aria-describedby={id} onClick={() => voz.cancelarDescarga()}>
+          {t('chat', 'cancel')}
+        </button>
+      </div>
       <progress className="conv-progreso-modelo__barra" max={1} value={progreso} aria-label={texto} />
     </div>
   );
@@ -60,20 +68,10 @@ export function Franjas() {
             <CircleAlert size={18} className="conv-rechazado__icono" aria-hidden="true" />
             <div className="conv-rechazado__textos">
               <span className="conv-rechazado__titulo">{t('movil', 'rejectedMessage')}</span>
-              <span className="conv-rechazado__contenido">{contenido}</span>
+              <span className="conv-rechazado__contenido tesma-dos-lineas">{contenido}</span>
             </div>
-            <button type="button" className="conv-icono" aria-label={t('movil', 'copy')} title={t('movil', 'copy')} onClick={() => void estado.copiar(contenido)}>
-              <Copy size={20} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="conv-icono"
-              aria-label={t('chat', 'retry')}
-              title={t('chat', 'retry')}
-              onClick={() => void estado.retryRejected(textOf(entrada['id']))}
-            >
-              <RefreshCw size={20} aria-hidden="true" />
-            </button>
+            <BotonDeIcono clase="conv-icono" icono={Copy} tamano={20} etiqueta={t('movil', 'copy')} alTocar={() => void estado.copiar(contenido)} />
+            <BotonDeIcono clase="conv-icono" icono={RefreshCw} tamano={20} etiqueta={t('chat', 'retry')} alTocar={() => void estado.retryRejected(textOf(entrada['id']))} />
           </div>
         );
       })}

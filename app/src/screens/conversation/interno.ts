@@ -1,6 +1,7 @@
 // What the conversation's parts (sending, message actions, voice) share of the
 // parent state.
 import type { ChatThread } from '../../data/models';
+import type { ProgresoDeSubidasState } from './adjuntos/progreso';
 import type { ComposerState } from './composer/estado';
 import type { ListaState } from './lista/estado';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
@@ -17,6 +18,8 @@ export interface ConversacionInterna {
   puertoDeLista(): PuertoDeLista | null;
   /** A message drawn pending right away, under the client id it will be queued with; `listo` ends it. */
   mostrarPendiente(contenido: string, metadata: Readonly<Record<string, unknown>> | null, tipo: string): { readonly id: string; listo(): void };
+  /** How far each upload has got, shown in its bubbles. */
+  readonly subidas: ProgresoDeSubidasState;
   now(): Date;
   uuid(): string;
   /** The also-to-WhatsApp choice and the send to the group. */

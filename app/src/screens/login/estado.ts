@@ -16,8 +16,8 @@ export interface LoginScreenDeps {
   /** The app root's operation once the login succeeded. */
   readonly signedIn: () => Promise<void>;
   readonly t: Traductor;
-  /** A brief notice at the bottom. */
-  readonly avisar: (texto: string, error: boolean) => void;
+  /** A brief notice at the bottom; may give the call that takes it away. */
+  readonly avisar: (texto: string, error: boolean) => (() => void) | void;
   readonly temporizadores?: Temporizadores;
 }
 
@@ -61,6 +61,9 @@ export function claveDeError(error: unknown): ClaveDeErrorDeEntrada {
 }
 
 export class LoginScreenState extends EstadoBase<LoginScreenSnapshot> {
+  /** Takes away the notice of the last failed attempt. */
+  private _quitarAviso: (() => void) | null = null;
+
   constructor(private readonly _deps: LoginScreenDeps) {
     super({ correo: '', contrasena: '', ocupado: false, oculta: true }, _deps.temporizadores);
   }
@@ -81,14 +84,22 @@ export class LoginScreenState extends EstadoBase<LoginScreenSnapshot> {
   async enter(): Promise<void> {
     if (this.s.ocupado || this.disposed) return;
     const { correo, contrasena } = this.s;
+    // A new attempt: what the last one failed with no longer holds.
+    this._quitarAvisoDeFallo();
     this.set({ ocupado: true });
     try {
       await this._deps.session.login(correo, contrasena);
       await this._deps.signedIn();
     } catch (error) {
-      if (!this.disposed) this._deps.avisar(this._deps.t('comun', claveDeError(error)), true);
+      if (!this.disposed) this._quitarAviso = this._deps.avisar(this._deps.t('comun', claveDeError(error)), true) ?? null;
     } finally {
       this.set({ ocupado: false });
     }
+  }
+
+  private _quitarAvisoDeFallo(): void {
+    const quitar = this._quitarAviso;
+    this._quitarAviso = null;
+    quitar?.();
   }
 }

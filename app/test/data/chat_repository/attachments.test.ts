@@ -151,8 +151,17 @@ describe('attach', () => {
     expect(store.names()).toEqual(['insert', 'uploadFamily', 'update chat_messages', 'update chat_threads', 'push']);
     expect(store.calls[0]?.[2]).toMatchObject({ content: '📎 [Nota de voz](#)', metadata: { uploading: true, file_name: 'Nota', file_size: 12 } });
     expect(store.calls[0]?.[2]).toMatchObject({ id: 'uuid-1', thread_id: THREAD, sender_id: ANA.id, sender_name: 'Ana' });
-    expect(store.calls[1]).toEqual(['uploadFamily', PLACEHOLDER, 'nota.wav', wav(), 'audio/wav', 'uuid-2']);
+    expect(store.calls[1]).toEqual(['uploadFamily', PLACEHOLDER, 'nota.wav', wav(), 'audio/wav', 'uuid-2', undefined]);
     expect(message.metadata).toMatchObject({ uploading: false, reference_id: 'ref-1', storage_bucket: 'b', attachment_bucket: 'b', file_name: 'Nota' });
+  });
+
+  it('tells the share sent under the placeholder it fills, from 0', async () => {
+    const store = new RecordingStore();
+    const oidos: Array<[number, string]> = [];
+    await ops(store).attach(THREAD, ANA, 'nota.wav', wav(), 'audio/wav', { onProgress: (s, id) => oidos.push([s, id]) });
+    const informar = store.calls[1]?.[6] as (share: number) => void;
+    informar(0.5);
+    expect(oidos).toEqual([[0, PLACEHOLDER], [0.5, PLACEHOLDER]]);
   });
 
   it.each([

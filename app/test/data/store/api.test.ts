@@ -122,6 +122,32 @@ describe('uploadFamily', () => {
     expect([file.name, file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual(['foto.PNG', 'image/png', [1, 2, 3]]);
   });
 
+  it.each([
+    // [what the platform reports (sent, total), the shares heard]
+    ['the platform reports its bytes', [[0, 200], [50, 200], [200, 200]], [0, 0.25, 1, 1]],
+    ['a size it cannot tell is not a share', [[10, 0], [30, 0]], [1]],
+  ])('%s: the share of the file sent, and 1 once the answer came', async (_caso, pasos, esperado) => {
+    h = harness({
+      upload: async (url, init, onProgress, fetch) => {
+        for (const [sent, total] of pasos as Array<[number, number]>) onProgress(sent, total);
+        return fetch(url, init);
+      },
+    });
+    h.answer.current = () => json(201, confirmed);
+    const oidos: number[] = [];
+    await expect(h.store.uploadFamily('m1', 'a.pdf', bytes, 'application/pdf', 'u', (s) => oidos.push(s))).resolves.toEqual(confirmed);
+    expect(oidos).toEqual(esperado);
+    expect(h.seen.map((r) => r.url.pathname)).toEqual(['/api/storage/families/chat_message/m1/upload']);
+  });
+
+  it("without the platform's upload, sends through fetch and hears only the end; a refusal still fails", async () => {
+    h = harness();
+    const oidos: number[] = [];
+    h.answer.current = () => json(500, confirmed);
+    await expect(h.store.uploadFamily('m1', 'a.pdf', bytes, 'application/pdf', 'u', (s) => oidos.push(s))).rejects.toThrow(new InvalidStateError('No se pudo subir'));
+    expect(oidos).toEqual([1]);
+  });
+
   it('refuses a type outside the table before any request', async () => {
     h = harness();
     await expect(h.store.uploadFamily('m1', 'a.exe', bytes, 'application/x-msdownload', 'u')).rejects.toThrow(

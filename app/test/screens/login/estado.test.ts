@@ -43,19 +43,45 @@ describe('the text of a failed sign-in', () => {
 
 function montar(login: SesionDeEntrada['login']) {
   const avisos: Array<{ texto: string; error: boolean }> = [];
+  /** The notices still on screen (each goes when the screen takes it away). */
+  const visibles: string[] = [];
   const signedIn = vi.fn(async () => {});
   const session = { login: vi.fn(login) };
   const estado = new LoginScreenState({
     session,
     signedIn,
     t: (espacio, clave) => TextosTesma.leer('es', espacio, clave),
-    avisar: (texto, error) => avisos.push({ texto, error }),
+    avisar: (texto, error) => {
+      avisos.push({ texto, error });
+      visibles.push(texto);
+      return () => void visibles.splice(visibles.indexOf(texto), 1);
+    },
   });
   estado.iniciar();
-  return { estado, avisos, signedIn, session };
+  return { estado, avisos, visibles, signedIn, session };
 }
 
 describe('enter', () => {
+  it('a failed attempt\'s notice goes as the next attempt starts, so a good sign-in never leaves it over the chats', async () => {
+    let intentos = 0;
+    let soltarSegundo = (): void => undefined;
+    const { estado, visibles, signedIn } = montar(async () => {
+      intentos += 1;
+      if (intentos === 1) throw errorDeAuth('Invalid login credentials');
+      await new Promise<void>((resolve) => {
+        soltarSegundo = resolve;
+      });
+    });
+    await estado.enter();
+    expect(visibles).toEqual([TextosTesma.leer('es', 'comun', 'errorPassword')]);
+    const segundo = estado.enter();
+    expect(visibles).toEqual([]);
+    soltarSegundo();
+    await segundo;
+    expect(signedIn).toHaveBeenCalledTimes(1);
+    expect(visibles).toEqual([]);
+  });
+
   it('signs in with the fields as typed, then tells the app root', async () => {
     const { estado, signedIn, session, avisos } = montar(async () => {});
     estado.cambiarCorreo(' ana@demo.test ');

@@ -8,11 +8,15 @@ import type { Traductor } from '../../../data/chat_repository/contexto';
 import { UnsupportedOperationError } from '../../../data/errors';
 import type { HistorialPorFiltro } from '../../../data/historial_por_filtro';
 import { esEnlaceSeguro } from '../../../data/enlace_seguro';
-import { MetaKey, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
+import { MetaKey, textOf, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
+import { ChatRepositoryFileTypes } from '../../../data/store/file_types';
+import type { ArchivoParaCompartir } from '../../../platform/compartir_archivo';
+import { bajarConProgreso, type Descargar } from '../../../platform/download_with_progress';
 import { EstadoBase } from '../../../estado/estado_base';
 import type { Temporizadores } from '../../../estado/disposables';
 import type { SelectorDeArchivos } from '../../../platform/selector_de_archivos';
 import type { HistorialDeConversacion, Pregunta, RepoDeConversacion } from '../tipos';
+import { seguirSubida, type ProgresoDeSubidasState } from './progreso';
 import { excedeElLimite, revisarContenido, tipoDelNombre, type AvisoDeAdjunto } from './reglas';
 import { safeFileName } from '../../../data/file_name';
 
@@ -34,6 +38,10 @@ export interface ArchivosDelChat {
   readonly repo: Pick<RepoDeConversacion, 'attachmentUrl' | 'recoverUploading'>;
   readonly historial: Pick<HistorialDeConversacion, 'quitarSubidaPendiente'>;
   abrirEnlace(url: string): Promise<void>;
+  /** Fetches a file's link; without it a file is only opened outside the app. */
+  readonly descargar?: Descargar;
+  /** Hands a file brought to the phone to the platform (the share sheet, or a download). */
+  readonly guardar?: (archivo: ArchivoParaCompartir) => Promise<unknown>;
   confirmar(p: Pregunta): Promise<boolean>;
   /** The messages the list shows now. */
   mensajes(): readonly ChatMessage[];
@@ -54,7 +62,11 @@ export interface ContextoDeAdjuntos {
   /** The screen's sending flag (it disables the attach button). */
   ponerEnviando(si: boolean): void;
   /** A bubble shown at once while the upload runs; the next reload replaces it. */
-  mostrarPendiente(contenido: string, metadata: Readonly<Row>, tipo: string): { listo(): void };
+  mostrarPendiente(contenido: string, metadata: Readonly<Row>, tipo: string): { readonly id: string; listo(): void };
+  /** How far each upload has got, shown in its bubbles. */
+  readonly subidas: ProgresoDeSubidasState;
+  /** How far each file being brought to the phone has got. */
+  readonly bajadas: ProgresoDeSubidasState;
   readonly archivos: ArchivosDelChat;
 }
 
@@ -112,6 +124,7 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
     if ('aviso' in revision) return this._avisar(revision.aviso);
     if (excedeElLimite(elegido.tamano)) return this._avisar('tamano');
     this.c.ponerEnviando(true);
+    const subiendo: string[] = [];
     try {
       const bytes = await elegido.leer();
       const aviso = revisarContenido(bytes, revision.tipo, { foto });
@@ -119,8 +132,11 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
       if (!this._mostrada) return;
       this.set({ subiendo: nombre });
       // Not an outbox entry: the next reload (which brings the backend's own placeholder) replaces it.
-      this.c.mostrarPendiente(nombre, { file_name: nombre, file_size: bytes.length, mime_type: revision.tipo }, foto ? 'image' : 'text').listo();
-      await repo.attach(threadId, person, nombre, bytes, revision.tipo);
+      const pendiente = this.c.mostrarPendiente(nombre, { file_name: nombre, file_size: bytes.length, mime_type: revision.tipo }, foto ? 'image' : 'text');
+      pendiente.listo();
+      subiendo.push(pendiente.id);
+      this.c.subidas.avanzar(subiendo, 0);
+      await repo.attach(threadId, person, nombre, bytes, revision.tipo, { onProgress: seguirSubida(this.c.subidas, subiendo) });
       if (this._mostrada) await this.c.load();
     } catch (error) {
       if (!this._mostrada) return;
@@ -129,6 +145,7 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
       // Whatever the backend kept (a placeholder to recover) shows after a reload.
       await this.c.load();
     } finally {
+      this.c.subidas.terminar(subiendo);
       this.set({ subiendo: null });
       if (this._mostrada) this.c.ponerEnviando(false);
     }
@@ -181,6 +198,34 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
       await archivos.abrirEnlace(url);
     } catch {
       if (this._mostrada) this.c.avisar(t('comun', 'errorOffline'), true);
+    }
+  }
+
+  /**
+   * Brings a message's file to the phone, its progress shown in the bubble, and hands it to the
+   * platform (the share sheet on a phone, a download in a browser). One at a time per message;
+   * only a link that passes the secure-link rule. Never raises.
+   */
+  async descargar(m: ChatMessage): Promise<void> {
+    const { archivos, bajadas, t } = this.c;
+    const bajar = archivos.descargar;
+    const guardar = archivos.guardar;
+    if (bajar === undefined || guardar === undefined) return this.openFile(m);
+    if (bajadas.de(m.id) !== null) return;
+    const ids = [m.id];
+    bajadas.avanzar(ids, 0);
+    try {
+      const url = await archivos.repo.attachmentUrl(m);
+      if (!esEnlaceSeguro(url)) throw new Error('Enlace no seguro');
+      const bytes = await bajarConProgreso(bajar, url, ChatRepositoryFileTypes.maxBytes, (share) => bajadas.avanzar(ids, share));
+      if (!this._mostrada) return;
+      const nombre = textOf(m.metadata[MetaKey.fileName]) || m.content;
+      const tipo = textOf(m.metadata[MetaKey.mimeType]) || 'application/octet-stream';
+      await guardar({ nombre, tipo, bytes });
+    } catch {
+      if (this._mostrada) this.c.avisar(t('comun', 'errorOffline'), true);
+    } finally {
+      bajadas.terminar(ids);
     }
   }
 

@@ -59,7 +59,7 @@ export function Composer({ alAdjuntar, alCrearTarea, microfono, partes, reemplaz
         <ul className="conv-sugerencias" aria-label={t('chat', 'labelMention')}>
           {c.sugerencias.map((p) => (
             <li key={p.id}>
-              <button type="button" className="conv-sugerencia" onClick={() => estado.composer.elegirMencion(p)}>
+              <button type="button" className="conv-sugerencia tesma-boton-fila" onClick={() => estado.composer.elegirMencion(p)}>
                 <AvatarTesma nombre={p.name} semilla={p.id} tamano={32} fotoDe={p.id} />
                 <span className="conv-sugerencia__nombre">{p.name}</span>
                 {p.institutionId !== persona.institutionId ? (

@@ -23,6 +23,7 @@ import { readableContent } from '../../../data/chat_repository/attachments_rules
 import type { Traductor } from '../../../data/chat_repository/contexto';
 import { useConversacion } from '../contexto_vista';
 import { CuerpoDeVoz } from '../voz/burbuja_voz';
+import { BarraDeSubida, usePorcentajeSubido } from '../adjuntos/progreso_vista';
 import { esDeWhatsapp } from '../../../puente/marca_whatsapp_reglas';
 import { RemitenteWhatsapp, WhatsappDeBurbuja } from '../whatsapp/vistas';
 
@@ -103,7 +104,7 @@ function Cita({ cita, visible, mensajeId }: { readonly cita: Row; readonly visib
   const contenido = (
     <>
       <span className="conv-cita__nombre">{textOf(cita['sender_name'])}</span>
-      <span className="conv-cita__texto">{readableContent(textOf(cita['content']))}</span>
+      <span className="conv-cita__texto tesma-dos-lineas">{readableContent(textOf(cita['content']))}</span>
     </>
   );
   if (destino !== '' && visible) {
@@ -190,6 +191,7 @@ function CuerpoDeImagen({ mensaje, pie, cabeza }: { readonly mensaje: ChatMessag
     <div className="conv-imagen" style={{ width: w }}>
       {cabeza ? <div className="conv-imagen__cabeza">{cabeza}</div> : null}
       {foto}
+      <Bajando mensaje={mensaje} nombre={textOf(md[MetaKey.fileName]) || etiqueta} />
       {leyenda !== '' ? (
         <div className="conv-imagen__leyenda">
           <TextoConHora pie={pie}>{leyenda}</TextoConHora>
@@ -215,20 +217,47 @@ function CuerpoDeArchivo({ mensaje, pie }: { readonly mensaje: ChatMessage; read
       >
         <IconoDeArchivo nombre={nombre} />
         <span className="conv-archivo__textos">
-          <span className="conv-archivo__nombre">{nombre}</span>
+          <span className="conv-archivo__nombre tesma-dos-lineas">{nombre}</span>
           {detalles !== '' ? <span className="conv-archivo__detalles">{detalles}</span> : null}
         </span>
       </button>
+      <Bajando mensaje={mensaje} nombre={nombre} />
       <span className="conv-pie-final">{pie}</span>
     </>
   );
 }
 
+/** While the message's file is being brought to the phone: how much of it has come. */
+function Bajando({ mensaje, nombre }: { readonly mensaje: ChatMessage; readonly nombre: string }) {
+  const { estado, t, formato } = useConversacion();
+  const porcentaje = usePorcentajeSubido(estado.bajadas, mensaje.id);
+  if (porcentaje === null) return null;
+  return (
+    <div className="conv-bajando">
+      <BarraDeSubida porcentaje={porcentaje} etiqueta={`${t('movil', 'downloadingFile')}: ${nombre}`} locale={formato.locale} />
+    </div>
+  );
+}
+
 function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; readonly pie: ReactNode }) {
-  const { estado, t } = useConversacion();
+  const { estado, t, formato } = useConversacion();
   const md = mensaje.metadata;
   const pendiente = md['pendiente'] === true;
   const nombre = textOf(md[MetaKey.fileName]);
+  const porcentaje = usePorcentajeSubido(estado.subidas, mensaje.id);
+  if (porcentaje !== null) {
+    // On its way up from this phone: how much of it has gone.
+    const etiqueta = nombre !== '' ? `${t('chat', 'stateUploading')}: ${nombre}` : t('chat', 'stateUploading');
+    return (
+      <>
+        <div className="conv-subiendo conv-subiendo--con-progreso">
+          {nombre !== '' ? <span className="conv-subiendo__nombre">{nombre}</span> : null}
+          <BarraDeSubida porcentaje={porcentaje} etiqueta={etiqueta} locale={formato.locale} />
+        </div>
+        <span className="conv-pie-final">{pie}</span>
+      </>
+    );
+  }
   if (pendiente && nombre !== '') {
     // A file still on its way up: its name beside a spinner.
     return (

@@ -2,6 +2,7 @@
 // (a 100 ms ticker, a 20-minute limit, slide to cancel), sending the note, keeping it on the
 // phone when the send fails, and turning notes into text on the phone. Its own snapshot, so the
 // ticker redraws only what shows the recording.
+import { seguirSubida } from '../adjuntos/progreso';
 import { FORMATO_DE_VOZ } from '../../../data/chat_repository/attachments_rules';
 import type { EspacioDeTextos } from '../../../data/chat_repository/contexto';
 import { esEnlaceSeguro } from '../../../data/enlace_seguro';
@@ -68,6 +69,8 @@ export class VozState extends EstadoBase<VozSnapshot> {
   private _duracion = 0;
   private _enviando = false;
   private _pararTicker: () => void = () => {};
+  /** The model download running, so the strip can cancel it. */
+  private _descarga: AbortController | null = null;
 
   constructor(
     private readonly _c: ConversacionInterna,
@@ -243,11 +246,14 @@ export class VozState extends EstadoBase<VozSnapshot> {
     this._enviando = true;
     this.set({ enviandoNota: true });
     let enviada = false;
+    const subiendo: string[] = [];
     try {
       const bytes = await this._p.files.read(ruta);
       const nota = await repo.attach(thread.id, person, NOMBRE_DE_NOTA, bytes, TIPO_DE_NOTA, {
         extraMetadata: { [MetaKey.voiceNote]: true, [MetaKey.durationMs]: this._duracion },
+        onProgress: seguirSubida(this._c.subidas, subiendo),
       });
+      this._c.subidas.terminar(subiendo);
       enviada = true;
       if (this._pendiente === ruta) this._pendiente = null;
       this.set({ notaPendiente: this._pendiente, formatoInvalido: false });
@@ -269,6 +275,7 @@ export class VozState extends EstadoBase<VozSnapshot> {
         }
       }
     } finally {
+      this._c.subidas.terminar(subiendo);
       this._enviando = false;
       this.set({ enviandoNota: false });
     }
@@ -301,12 +308,16 @@ export class VozState extends EstadoBase<VozSnapshot> {
           confirmar: t('movil', 'installModel'),
         });
         if (!si || this.disposed) return;
+        const descarga = new AbortController();
+        this._descarga = descarga;
         try {
-          await transcription.install((fraccion) => this.set({ progresoDelModelo: fraccion }));
+          await transcription.install((fraccion) => this.set({ progresoDelModelo: fraccion }), { signal: descarga.signal });
         } catch {
-          this._error('errorUnexpected', 'comun');
+          // Cancelled from the strip: as quiet as declining the question.
+          if (!descarga.signal.aborted) this._error('errorUnexpected', 'comun');
           return;
         } finally {
+          if (this._descarga === descarga) this._descarga = null;
           this.set({ progresoDelModelo: null });
         }
       }
@@ -332,6 +343,11 @@ export class VozState extends EstadoBase<VozSnapshot> {
       this._marcar(m.id, false);
       if (bajado !== null) await this._p.files.delete(bajado).catch(() => undefined);
     }
+  }
+
+  /** The strip's cancel: the model download stops and leaves nothing; the next tap asks again. */
+  cancelarDescarga(): void {
+    this._descarga?.abort();
   }
 
   private _marcar(id: string, si: boolean): void {

@@ -14,6 +14,8 @@ import {
   type OpcionDeAdjuntar,
   type RepoDeAdjuntos,
 } from '../../../../src/screens/conversation/adjuntos/estado';
+import { ProgresoDeSubidasState } from '../../../../src/screens/conversation/adjuntos/progreso';
+import type { AttachOptions } from '../../../../src/data/chat_repository/attachments';
 
 const t: Traductor = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
 const YO = new OrvanPerson('u-yo', 'Yo', 'yo@demo.test', 'inst-1');
@@ -49,7 +51,7 @@ function archivo(nombre: string, contenido: readonly number[] | number, { falla 
 
 function armar({ opcion, elegido = null }: { opcion?: OpcionDeAdjuntar; elegido?: ArchivoElegido | null } = {}) {
   const repo = {
-    attach: vi.fn(async (_h: string, _p: OrvanPerson, _n: string, _b: Uint8Array, _m: string) => new ChatMessage({ id: 'm-1' })),
+    attach: vi.fn(async (_h: string, _p: OrvanPerson, _n: string, _b: Uint8Array, _m: string, _o?: AttachOptions) => new ChatMessage({ id: 'm-1' })),
     attachExisting: vi.fn(async (_h: string, _p: OrvanPerson, _f: Readonly<Row>) => {}),
     availableFiles: vi.fn(async (_p: string, _q: string): Promise<Row[]> => []),
   } satisfies RepoDeAdjuntos;
@@ -62,7 +64,9 @@ function armar({ opcion, elegido = null }: { opcion?: OpcionDeAdjuntar; elegido?
   const avisar = vi.fn();
   const load = vi.fn(async () => {});
   const enviando: boolean[] = [];
-  const mostrarPendiente = vi.fn((_contenido: string, _metadata: Record<string, unknown>, _tipo: string) => ({ listo: () => undefined }));
+  const mostrarPendiente = vi.fn((_contenido: string, _metadata: Record<string, unknown>, _tipo: string) => ({ id: 'local-1', listo: () => undefined }));
+  const subidas = new ProgresoDeSubidasState();
+  const bajadas = new ProgresoDeSubidasState();
   let mostrada = true;
   const estado = new AdjuntosState({
     repo,
@@ -79,10 +83,12 @@ function armar({ opcion, elegido = null }: { opcion?: OpcionDeAdjuntar; elegido?
     avisar,
     ponerEnviando: (si) => enviando.push(si),
     mostrarPendiente,
+    subidas,
+    bajadas,
     // A message's file is tried over the whole conversation (archivos_de_mensajes.test.ts).
     archivos: { repo: { attachmentUrl: vi.fn(), recoverUploading: vi.fn() }, historial: { quitarSubidaPendiente: vi.fn() }, abrirEnlace: vi.fn(), confirmar: vi.fn(), mensajes: () => [], quitarDeLaPantalla: vi.fn() },
   });
-  return { estado, repo, historial, selector, ui, avisar, load, enviando, mostrarPendiente, cerrar: () => (mostrada = false) };
+  return { estado, repo, historial, selector, ui, avisar, load, enviando, mostrarPendiente, subidas, cerrar: () => (mostrada = false) };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -118,6 +124,27 @@ describe('the checks before a picked file is sent', () => {
     }
     // The sending flag never stays set.
     expect(enviando.at(-1) ?? false).toBe(false);
+  });
+
+  it.each([
+    ['sent', false],
+    ['refused', true],
+  ])('%s: the bubble drawn at once and the placeholder show the percent sent while it goes, nothing after', async (_caso, falla) => {
+    const { estado, repo, subidas } = armar({ elegido: archivo('informe.pdf', PDF) });
+    const vistos: Array<[number | null, number | null]> = [];
+    repo.attach.mockImplementationOnce(async (_h, _p, _n, _b, _m, o) => {
+      vistos.push([subidas.de('local-1'), subidas.de('m-1')]);
+      o?.onProgress?.(0, 'm-1');
+      o?.onProgress?.(0.426, 'm-1');
+      vistos.push([subidas.de('local-1'), subidas.de('m-1')]);
+      o?.onProgress?.(1, 'm-1');
+      vistos.push([subidas.de('local-1'), subidas.de('m-1')]);
+      if (falla) throw new Error('No se pudo subir');
+      return new ChatMessage({ id: 'm-1' });
+    });
+    await estado.attach();
+    expect(vistos).toEqual([[0, null], [42, 42], [100, 100]]);
+    expect([subidas.de('local-1'), subidas.de('m-1')]).toEqual([null, null]);
   });
 
   it('the camera opens the photo picker on the camera, the gallery not', async () => {
@@ -158,7 +185,7 @@ describe('the checks before a picked file is sent', () => {
     expect(enviando).toEqual([true, false]);
     expect(estado.getSnapshot().subiendo).toBeNull();
     expect(load).toHaveBeenCalledTimes(1);
-    expect(repo.attach).toHaveBeenCalledWith('h-1', YO, 'plano.pdf', new Uint8Array(PDF), 'application/pdf');
+    expect(repo.attach).toHaveBeenCalledWith('h-1', YO, 'plano.pdf', new Uint8Array(PDF), 'application/pdf', { onProgress: expect.any(Function) });
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { InvalidArgumentError } from '../../../../src/data/errors';
 import { MemoryArchivos } from '../../../../src/platform/archivos';
 import { MemoryVoiceRecorder } from '../../../../src/platform/grabadora';
 import { VoiceNoteFormat } from '../../../../src/services/voice_note_format';
+import { MODEL_STALL_MS, VoiceTranscription } from '../../../../src/services/voice_transcription';
 import { LIMITE_DE_VOZ_MS, TOPE_DE_AUDIO, type PuertosDeVoz, type VozState } from '../../../../src/screens/conversation/voz/estado';
 import { BRUNO, YO, armar, asentar, mensaje } from '../fakes';
 
@@ -32,11 +33,12 @@ function transcriptorDoble() {
   return tr;
 }
 
-async function armarConVoz() {
+async function armarConVoz(transcriptor?: (files: MemoryArchivos) => PuertosDeVoz['transcription']) {
   const files = new MemoryArchivos();
   await files.createDirectory('/tmp');
   const recorder = new MemoryVoiceRecorder(files);
-  const tr = transcriptorDoble();
+  const doble = transcriptorDoble();
+  const tr = transcriptor ? Object.assign(doble, transcriptor(files)) : doble;
   const fetch = vi.fn(async (_url: string, _init: { signal: AbortSignal }) => new Response(new Uint8Array([82, 73, 70, 70, 0, 0, 0, 0, 87, 65, 86, 69]), { status: 200 }));
   const puertos: PuertosDeVoz = { recorder, files, transcription: tr, fetch };
   const a = armar({ voz: () => puertos });
@@ -127,7 +129,7 @@ describe('recording and sending', () => {
     const [hilo, quien, nombre, bytes, tipo, opciones] = a.repo.attach.mock.calls[0] ?? [];
     expect([hilo, quien, nombre, tipo]).toEqual(['t1', YO, 'nota_de_voz.wav', 'audio/wav']);
     expect(VoiceNoteFormat.hasWavHeader(bytes ?? new Uint8Array())).toBe(true);
-    expect(opciones).toEqual({ extraMetadata: { voice_note: true, duration_ms: 350 } });
+    expect(opciones).toEqual({ extraMetadata: { voice_note: true, duration_ms: 350 }, onProgress: expect.any(Function) });
     // Reloaded, then the own note's text made from the file on the phone and saved for everyone.
     expect(a.repo.messages.mock.calls.length).toBeGreaterThan(cargas);
     expect(a.tr.transcribe).toHaveBeenCalledWith(ruta);
@@ -148,8 +150,26 @@ describe('recording and sending', () => {
     if (soltar) await a.voz.stopVoice();
     await asentar();
     expect(a.repo.attach).toHaveBeenCalledTimes(1);
-    expect(a.repo.attach.mock.calls[0]?.[5]).toEqual({ extraMetadata: { voice_note: true, duration_ms: duracion } });
+    expect(a.repo.attach.mock.calls[0]?.[5]).toEqual({ extraMetadata: { voice_note: true, duration_ms: duracion }, onProgress: expect.any(Function) });
     expect(a.ui.amistosos).toEqual(aviso ? ['movil.voiceLimitReached'] : []);
+    a.estado.dispose();
+  });
+
+  it("while the note goes up its placeholder shows the percent sent; nothing once it is sent", async () => {
+    const a = await armarConVoz();
+    const enviar = a.repo.attach.getMockImplementation()!;
+    const vistos: Array<number | null> = [];
+    a.repo.attach.mockImplementationOnce(async (...args) => {
+      const o = args[5];
+      o?.onProgress?.(0, 'subida');
+      o?.onProgress?.(0.5, 'subida');
+      vistos.push(a.estado.subidas.de('subida'));
+      return enviar(...args);
+    });
+    await grabar(a, 300);
+    await a.voz.stopVoice();
+    expect(vistos).toEqual([50]);
+    expect(a.estado.subidas.de('subida')).toBeNull();
     a.estado.dispose();
   });
 
@@ -157,7 +177,7 @@ describe('recording and sending', () => {
     const a = await armarConVoz();
     await grabar(a, 0);
     await a.voz.stopVoice();
-    expect(a.repo.attach.mock.calls[0]?.[5]).toEqual({ extraMetadata: { voice_note: true, duration_ms: 0 } });
+    expect(a.repo.attach.mock.calls[0]?.[5]).toEqual({ extraMetadata: { voice_note: true, duration_ms: 0 }, onProgress: expect.any(Function) });
     a.estado.dispose();
   });
 
@@ -245,7 +265,7 @@ describe('the pending note', () => {
     const primeros = a.repo.attach.mock.calls[0]?.[3];
     await a.voz.retryVoice();
     expect(a.repo.attach.mock.calls[1]?.[3]).toEqual(primeros);
-    expect(a.repo.attach.mock.calls[1]?.[5]).toEqual({ extraMetadata: { voice_note: true, duration_ms: 300 } });
+    expect(a.repo.attach.mock.calls[1]?.[5]).toEqual({ extraMetadata: { voice_note: true, duration_ms: 300 }, onProgress: expect.any(Function) });
     expect(a.voz.getSnapshot()).toMatchObject({ notaPendiente: null, formatoInvalido: false });
     expect(a.files.files.has(ruta)).toBe(false);
     a.estado.dispose();
@@ -359,6 +379,63 @@ describe('transcribing', () => {
     expect(a.ui.avisos).toEqual([{ texto: 'comun.errorUnexpected', error: true }]);
     expect(a.voz.getSnapshot().progresoDelModelo).toBeNull();
     expect(a.tr.transcribe).not.toHaveBeenCalled();
+    a.estado.dispose();
+  });
+
+  it("the strip's cancel stops the download quietly, and the next tap asks again", async () => {
+    const a = await armarConVoz();
+    a.tr.instalado = false;
+    a.tr.install.mockImplementationOnce(
+      (progreso: (f: number) => void, { signal }: { signal?: AbortSignal } = {}) =>
+        new Promise<string>((_, reject) => {
+          progreso(0.4);
+          signal?.addEventListener('abort', () => reject(new DOMException('cancelada', 'AbortError')));
+        }),
+    );
+    const corriendo = a.voz.transcribeVoice(deBruno());
+    await vi.waitFor(() => expect(a.voz.getSnapshot().progresoDelModelo).toBe(0.4));
+    a.voz.cancelarDescarga();
+    await corriendo;
+    expect(a.ui.avisos).toEqual([]);
+    expect(a.voz.getSnapshot().progresoDelModelo).toBeNull();
+    expect(a.voz.getSnapshot().transcribiendo.size).toBe(0);
+    expect(a.tr.transcribe).not.toHaveBeenCalled();
+
+    await a.voz.transcribeVoice(deBruno());
+    expect(a.ui.confirmar).toHaveBeenCalledTimes(2);
+    expect(a.voz.getSnapshot().transcripcionesLocales.get('de-bruno')).toBe('hola mundo');
+    a.estado.dispose();
+  });
+
+  it('a download that sends half the model and then nothing ends after 20 s with the notice, and the next tap asks again', async () => {
+    const MODEL_BYTES = 1000;
+    const a = await armarConVoz((files) => {
+      const servicio = new VoiceTranscription({
+        // Half the file, then the connection stays open and silent.
+        fetch: async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new Uint8Array(MODEL_BYTES / 2)) }), { status: 200 }),
+        supportDirectory: () => files.supportDirectory(),
+        files,
+        model: { url: 'https://modelos.test/modelo.bin', size: MODEL_BYTES, sha256: 'a'.repeat(64) },
+        converter: { convert: async () => undefined },
+        engine: { transcribe: async () => 'no' },
+      });
+      return { isInstalled: () => servicio.isInstalled(), install: (p, o) => servicio.install(p, o), transcribe: (r) => servicio.transcribe(r), close: () => servicio.close() };
+    });
+    const corriendo = a.voz.transcribeVoice(deBruno());
+    await vi.waitFor(() => expect(a.voz.getSnapshot().progresoDelModelo).toBe(0.5));
+    // (waiting for the progress moved fake time on a little, never a second)
+    await vi.advanceTimersByTimeAsync(MODEL_STALL_MS - 1000);
+    expect(a.voz.getSnapshot().progresoDelModelo).toBe(0.5);
+    expect(a.ui.avisos).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await corriendo;
+    expect(a.ui.avisos).toEqual([{ texto: 'comun.errorUnexpected', error: true }]);
+    expect(a.voz.getSnapshot().progresoDelModelo).toBeNull();
+    expect([...a.files.files.keys()]).toEqual([]);
+
+    a.ui.confirmar.mockResolvedValueOnce(false);
+    await a.voz.transcribeVoice(deBruno());
+    expect(a.ui.confirmar).toHaveBeenCalledTimes(2);
     a.estado.dispose();
   });
 
