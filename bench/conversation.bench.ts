@@ -143,10 +143,21 @@ const ESPIAR = `
     w.__salidas = [];
     w.__enElSocket = {};
     const ahora = () => performance.timeOrigin + performance.now();
+    w.__paginas = [];
     const original = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (((init && init.method) || 'GET') === 'POST' && url.includes('/rest/v1/chat_messages')) w.__salidas.push(ahora());
+      const metodo = (init && init.method) || 'GET';
+      if (metodo === 'POST' && url.includes('/rest/v1/chat_messages')) w.__salidas.push(ahora());
+      // A page of older messages: when it was asked and when it answered.
+      if (metodo === 'GET' && url.includes('/rest/v1/chat_messages') && url.includes('created_at=lt.')) {
+        const pagina = { inicio: ahora(), fin: null };
+        w.__paginas.push(pagina);
+        return original(input, init).then((r) => {
+          pagina.fin = ahora();
+          return r;
+        });
+      }
       return original(input, init);
     };
     const Original = window.WebSocket;
@@ -394,20 +405,34 @@ try {
 
   // 5. Climbing to the first message by scrolling alone: each page from the top coming into
   // view until the list has grown above it; beside one REST read of the 100 before a message.
+  // Each page from the scroll to the top until the page is asked, answered and drawn (the list
+  // grown above), so the time is seen where it goes.
   const subidas: number[] = [];
+  const hastaPedir: number[] = [];
+  const pedido: number[] = [];
+  const hastaDibujar: number[] = [];
   for (let i = 0; i < HISTORY / 100 + 5; i++) {
-    const dt = await pa.locator('.conv-lista__scroller').evaluate(async (el) => {
+    const r = await pa.locator('.conv-lista__scroller').evaluate(async (el) => {
+      const w = window as unknown as { __paginas: Array<{ inicio: number; fin: number | null }> };
+      const antes = w.__paginas.length;
       const alto = el.scrollHeight;
-      const t0 = performance.now();
+      const t0 = performance.timeOrigin + performance.now();
       el.scrollTo({ top: 0 });
-      while (performance.now() - t0 < 5_000) {
-        await new Promise((r) => requestAnimationFrame(r));
-        if (el.scrollHeight > alto) return performance.now() - t0;
+      while (performance.timeOrigin + performance.now() - t0 < 5_000) {
+        await new Promise((res) => requestAnimationFrame(res));
+        const p = w.__paginas[antes];
+        if (p?.fin != null && el.scrollHeight > alto) {
+          const t1 = performance.timeOrigin + performance.now();
+          return { total: t1 - t0, hastaPedir: p.inicio - t0, pedido: p.fin - p.inicio, hastaDibujar: t1 - p.fin };
+        }
       }
       return null;
     });
-    if (dt === null) break;
-    subidas.push(dt);
+    if (r === null) break;
+    subidas.push(r.total);
+    hastaPedir.push(r.hastaPedir);
+    pedido.push(r.pedido);
+    hastaDibujar.push(r.hastaDibujar);
   }
   await pa.locator('.conv-lista__scroller').evaluate((el) => el.scrollTo({ top: 0 }));
   await pa.waitForTimeout(300);
@@ -477,7 +502,7 @@ try {
   console.log(
     subidas.length === 0
       ? `climbing ${HISTORY} messages by scrolling alone: no older page comes by scrolling (floor, one REST read of 100 messages: median ${ms(pisoPagina)})`
-      : `climbing ${HISTORY} messages by scrolling alone: ${subidas.length} pages, ${llegoAlPrimero ? 'the first message reached' : 'the first message NOT reached'}; a page median ${ms(median(subidas))}, p90 ${ms(percentile(subidas, 90))}; floor, one REST read of 100 messages, median ${ms(pisoPagina)}; ${veces(median(subidas), pisoPagina)} (goal: at most 3x)`,
+      : `climbing ${HISTORY} messages by scrolling alone: ${subidas.length} pages, ${llegoAlPrimero ? 'the first message reached' : 'the first message NOT reached'}; a page median ${ms(median(subidas))}, p90 ${ms(percentile(subidas, 90))} (scroll -> page asked ${ms(median(hastaPedir))}, the read ${ms(median(pedido))}, answer -> drawn ${ms(median(hastaDibujar))}); floor, one REST read of 100 messages, median ${ms(pisoPagina)}; ${veces(median(subidas), pisoPagina)} (goal: at most 3x)`,
   );
   console.log(
     `opening a chat with ${HISTORY} messages -> first bubbles drawn: first ${ms(aperturas[0] ?? Number.NaN)}, median of ${aperturas.length} ${ms(median(aperturas))} (goal: at most 300 ms); a chat with 50 messages: ${ms(aperturaCorta)}`,
