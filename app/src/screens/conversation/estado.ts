@@ -262,6 +262,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     suscribir(Tabla.chatMessages, (fila, kind) => this._alCambiarMensaje(fila, kind));
     suscribir(Tabla.chatReadState, (fila) => {
       this.lista.recibirLectura(fila, person.id);
+      // One's own mark (every load writes it) cannot move anyone else's last read.
+      if (textOf(fila['user_id']) === person.id) return;
       const turno = this._lecturasDeOtros.pedir();
       this._deps.repo
         .othersLastRead(thread.id, person.id)

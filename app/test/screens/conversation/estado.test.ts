@@ -345,9 +345,15 @@ describe('what a change event carries, shown at once', () => {
 
   it("someone else's read mark moves the ticks at once; one's own or an older one does not", async () => {
     const a = await abierto({ mensajes: mensajes(2) });
+    a.datos.ultimaLectura = EN(60);
     a.store.emitir('chat_read_state', { thread_id: 't1', user_id: BRUNO.id, last_read_at: EN(60) }, 'update');
     expect(a.estado.lista.getSnapshot().ultimaLecturaDeOtros?.toISOString()).toBe(EN(60));
+    await asentar();
+    a.repo.othersLastRead.mockClear();
     a.store.emitir('chat_read_state', { thread_id: 't1', user_id: YO.id, last_read_at: EN(90) }, 'update');
+    await asentar();
+    // One's own mark (each load writes it) asks nothing.
+    expect(a.repo.othersLastRead).not.toHaveBeenCalled();
     a.store.emitir('chat_read_state', { thread_id: 't1', user_id: CARLA.id, last_read_at: EN(30) }, 'update');
     expect(a.estado.lista.getSnapshot().ultimaLecturaDeOtros?.toISOString()).toBe(EN(60));
     a.estado.dispose();
