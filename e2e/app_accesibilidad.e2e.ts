@@ -15,6 +15,8 @@ const TAMANOS = [
 ] as const;
 
 const REGLAS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** A control's accessible name holds its visible text. */
+const NOMBRE_CON_ETIQUETA = 'label-content-name-mismatch';
 
 /** Puts the theme and style preferences in place before the app reads them. */
 async function conEstilo(page: Page, modo: 'light' | 'dark', estilo: string): Promise<void> {
@@ -34,7 +36,8 @@ async function conEstilo(page: Page, modo: 'light' | 'dark', estilo: string): Pr
 async function revisar(page: Page, donde: string, capa?: string): Promise<void> {
   for (const tamano of TAMANOS) {
     await page.setViewportSize(tamano);
-    const axe = new AxeBuilder({ page }).withTags(REGLAS);
+    // Label in name (WCAG 2.5.3) is marked experimental in axe, so it is asked for by name.
+    const axe = new AxeBuilder({ page }).options({ runOnly: { type: 'tag', values: REGLAS }, rules: { [NOMBRE_CON_ETIQUETA]: { enabled: true } } });
     const { violations } = await (capa ? axe.include(capa) : axe).analyze();
     const graves = violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { comoPersona, rest } from './ayuda';
-import { abrirChat, escribirYEnviar, grupoNuevo } from './conversacion_ayuda';
+import { abrirChat, escribirYEnviar, grupoNuevo, mantenerApretado } from './conversacion_ayuda';
 
 const PNG = readFileSync(new URL('../backend/seed-files/obra_norte.png', import.meta.url));
 const PDF = readFileSync(new URL('../backend/seed-files/presupuesto.pdf', import.meta.url));
@@ -90,6 +90,29 @@ test('a large file and a photo show the share sent as they go up, by number', as
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await expect(chat(page).getByRole('button', { name: /planos\.pdf.*Tocá para abrir el archivo/ })).toBeVisible({ timeout: 20_000 });
   await expect(chat(page).locator('img').first()).toBeVisible({ timeout: 20_000 });
+});
+
+test('a file brought to the phone from its actions shows the share received, then is saved', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const grupo = await grupoNuevo(ana, [], 'Bajada');
+  await abrirChat(page, 'ana@demo.test', grupo.nombre);
+  await adjuntar(page, 'Elegir archivo', { name: 'planos.pdf', mimeType: 'application/pdf', buffer: Buffer.concat([PDF, Buffer.alloc(3 * 1024 * 1024, 32)]) });
+  const archivo = chat(page).getByRole('button', { name: /planos\.pdf.*Tocá para abrir el archivo/ });
+  await expect(archivo).toBeVisible({ timeout: 20_000 });
+
+  // A slow downlink: 3 MB take a few seconds.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 800_000, uploadThroughput: -1 });
+  const descargar = page.getByRole('button', { name: 'Descargar', exact: true });
+  await mantenerApretado(page, archivo, () => expect(descargar).toBeVisible());
+  const guardado = page.waitForEvent('download', { timeout: 30_000 });
+  await descargar.tap();
+  const barra = chat(page).getByRole('progressbar', { name: 'Descargando archivo…: planos.pdf' });
+  await expect(barra).toHaveAttribute('aria-valuenow', /^[1-9]\d?$/, { timeout: 20_000 });
+  expect((await guardado).suggestedFilename()).toBe('planos.pdf');
+  await expect(barra).toHaveCount(0);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 });
 
 test('a file of the wrong type or over the limit is refused before sending', async ({ page }) => {

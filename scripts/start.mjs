@@ -21,14 +21,40 @@ const address = `http://localhost:${port}`;
 const vite = join(root, 'node_modules/vite/bin/vite.js');
 const children = [];
 const servers = [];
+let stopping = false;
 
+/** Ends the children and then this process with `code` (also if the loop empties first). */
 function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  process.exitCode = code;
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   for (const server of servers) server.close();
   setTimeout(() => process.exit(code), 1500).unref();
 }
-process.on('SIGINT', () => stopAll(0));
-process.on('SIGTERM', () => stopAll(0));
+function stopped() {
+  if (stopping) return;
+  console.log('Orvan Tesma stopped.');
+  stopAll(0);
+}
+process.on('SIGINT', stopped);
+process.on('SIGTERM', stopped);
+
+/** The backend's port: its own `--port` when given, else its default. */
+function backendPort(args) {
+  const i = args.indexOf('--port');
+  const given = i >= 0 ? Number(args[i + 1]) : NaN;
+  return Number.isInteger(given) ? given : 54321;
+}
+
+/** Whether something already listens on 127.0.0.1:p (both servers listen there). */
+function taken(p) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (err) => resolve(err.code === 'EADDRINUSE'));
+    probe.listen({ port: p, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(false)));
+  });
+}
 
 /** Whether a browser can be shown: always on macOS and Windows, with X11 or Wayland elsewhere. */
 function hasDisplay() {
@@ -44,18 +70,25 @@ function run(args, env, stdio = 'inherit') {
   return child;
 }
 
-/** Resolves once something accepts connections on 127.0.0.1:port. */
-function listening() {
-  return new Promise((resolve) => {
-    const attempt = () => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.once('error', () => setTimeout(attempt, 100));
-    };
-    attempt();
+/**
+ * Runs the app's server with its output passed on, but for its own address lines: the one
+ * address to open is this script's (127.0.0.1 beside localhost would be two origins, each
+ * with its own session). Calls `ready` once it listens.
+ */
+function serve(args, env, ready) {
+  const child = run(args, env, ['ignore', 'pipe', 'inherit']);
+  let announced = false;
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    // eslint-disable-next-line no-control-regex
+    const plain = line.replace(/\x1b\[[0-9;]*m/g, '');
+    if (/^\s*➜\s+(Local|Network):/.test(plain) || /press h \+ enter/.test(plain)) {
+      if (!announced && /Local:/.test(plain)) {
+        announced = true;
+        ready();
+      }
+      return;
+    }
+    if (plain.trim() !== '') console.log(line);
   });
 }
 
@@ -88,19 +121,19 @@ function relayIpv6() {
 }
 
 async function announce() {
-  await listening();
   await relayIpv6();
   console.log(`Orvan Tesma: ${address}`);
 }
 
 function serveDev(env) {
   const open = hasDisplay() ? ['--open'] : [];
-  run(['--port', String(port), '--strictPort', '--host', '127.0.0.1', ...open], env);
-  void announce();
+  serve(['--port', String(port), '--strictPort', '--host', '127.0.0.1', ...open], env, () => void announce());
 }
 
 function serveBuild(env) {
-  const builder = run(['build', '--watch', '--outDir', outDir, '--emptyOutDir'], env, ['ignore', 'pipe', 'inherit']);
+  // A rebuilt app's worker takes over at once here, so a reload shows the new build.
+  // Always the production build, whatever NODE_ENV the shell has (another would leave out the worker).
+  const builder = run(['build', '--watch', '--outDir', outDir, '--emptyOutDir'], { ...env, NODE_ENV: 'production', TESMA_SW_TAKEOVER: '1' }, ['ignore', 'pipe', 'inherit']);
   let built = 0;
   createInterface({ input: builder.stdout }).on('line', (line) => {
     if (/\berror\b/i.test(line)) console.log(line);
@@ -120,8 +153,18 @@ async function servirCuandoEsteElTrabajador(env) {
   while (!existsSync(join(outDir, 'sw.js')) && Date.now() < hasta) await new Promise((r) => setTimeout(r, 100));
   const open = hasDisplay() ? ['--open'] : [];
   // Another preview of this project (the browser tests' server) may be running on its own port.
-  run(['preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock', ...open], env);
-  void announce();
+  serve(['preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock', ...open], env, () => void announce());
+}
+
+// A port already in use is said in one line, naming the setting that moves it, before anything starts.
+if (await taken(port)) {
+  console.error(`Port ${port} is already in use, so the app cannot be served there. Set TESMA_APP_PORT to a free port (TESMA_APP_PORT=5174 npm start).`);
+  process.exit(1);
+}
+const ownBackendPort = backendPort(backendArgs);
+if (ownBackendPort !== 0 && (await taken(ownBackendPort))) {
+  console.error(`Port ${ownBackendPort} is already in use, so the local backend cannot start there. Give it another with --port (npm start -- --port 54322).`);
+  process.exit(1);
 }
 
 const backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend/src/main.ts'), ...backendArgs], {
@@ -130,8 +173,10 @@ const backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend/
 });
 children.push(backend);
 backend.on('exit', (code) => {
+  // Stopped on purpose (Ctrl-C), it says nothing more; on its own, it is a failure.
+  if (stopping) return;
   console.error(`The local backend stopped (${code ?? 'signal'}).`);
-  stopAll(code ?? 1);
+  stopAll(code || 1);
 });
 
 const lines = createInterface({ input: backend.stdout });

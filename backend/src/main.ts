@@ -81,7 +81,17 @@ async function main(): Promise<void> {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(2);
   }
-  const backend = await startBackend(opts);
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  try {
+    backend = await startBackend(opts);
+  } catch (err) {
+    // Another program holds the port: one line that says how to pick another, not a stack.
+    if (err instanceof Error && (err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`Port ${opts.port ?? 54321} is already in use, so the local backend cannot start there. Give it another with --port.`);
+      process.exit(1);
+    }
+    throw err;
+  }
   let stopping = false;
   const shutdown = (): void => {
     if (stopping) {

@@ -72,6 +72,9 @@ export interface ChangeNote {
 export const MAX_CHANNELS_PER_SOCKET = 100;
 export const MAX_SOCKETS_PER_PERSON = 128;
 
+/** How long a person's profiles, as read for telling members apart, are taken as current. */
+const PROFILES_FRESH_MS = 2000;
+
 export const CHANGES_CHANNEL = 'tesma_changes';
 export const BROADCAST_CHANNEL = 'tesma_broadcast';
 
@@ -132,6 +135,7 @@ export class RealtimeHub {
   private readonly personSockets = new Map<string, Map<SubscriberConnection, number>>();
   private logReads = 0;
   private lastList: { id: number; members: string[] } | null = null;
+  private readonly profiles = new Map<string, { at: number; ids: Set<string> }>();
 
   constructor(
     readonly ctx: BackendContext,
@@ -335,19 +339,65 @@ export class RealtimeHub {
     }
   }
 
-  /** The people (auth ids) among these who may see the change's row, decided in one call. */
+  /**
+   * The people (auth ids) among these who may see the change's row. A member of the row's chat
+   * when it committed sees every published row of it, so members are told apart here, from the
+   * note, without the database; the others are judged by the database in one call.
+   */
   private async visibleTo(note: ChangeNote, row: Record<string, unknown>, people: string[]): Promise<Set<string>> {
     const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-    const ids = people.filter((p) => uuid.test(p));
+    const ids = people.filter((p) => uuid.test(p)).map((p) => p.toLowerCase());
     if (ids.length === 0) return new Set();
+    const members = await this.membersOf(note);
+    const seeing = new Set<string>();
+    let others = ids;
+    if (members.length > 0) {
+      const memberSet = new Set(members.map((m) => m.toLowerCase()));
+      const profiles = await this.profilesOf(ids);
+      others = ids.filter((id) => {
+        if ([...(profiles.get(id) ?? [])].some((p) => memberSet.has(p))) {
+          seeing.add(id);
+          return false;
+        }
+        return true;
+      });
+    }
+    if (others.length === 0) return seeing;
     const { rows } = await this.ctx.db.query<{ person: string }>(
       `select v::text as person
          from tesma_realtime.visible_to($1, $2, $3::jsonb,
                 array(select jsonb_array_elements_text($4::jsonb))::uuid[],
                 array(select jsonb_array_elements_text($5::jsonb))::uuid[]) as v`,
-      [note.table, note.type, JSON.stringify(row), JSON.stringify(await this.membersOf(note)), JSON.stringify(ids)],
+      [note.table, note.type, JSON.stringify(row), JSON.stringify(members), JSON.stringify(others)],
     );
-    return new Set(rows.map((r) => r.person.toLowerCase()));
+    for (const r of rows) seeing.add(r.person.toLowerCase());
+    return seeing;
+  }
+
+  /**
+   * The enabled profiles (user ids) of each person (auth id), as `tesma_current_user_ids` gives
+   * them, read again once they are older than PROFILES_FRESH_MS: a profile disabled meanwhile
+   * stops counting within that time.
+   */
+  private async profilesOf(people: string[]): Promise<Map<string, Set<string>>> {
+    const now = Date.now();
+    const stale = people.filter((p) => {
+      const known = this.profiles.get(p);
+      return !known || now - known.at > PROFILES_FRESH_MS;
+    });
+    if (stale.length > 0) {
+      const { rows } = await this.ctx.db.query<{ auth_id: string; id: string }>(
+        `select auth_id::text as auth_id, id::text as id from public.sw_users
+          where auth_id = any(array(select jsonb_array_elements_text($1::jsonb))::uuid[]) and enabled is not false`,
+        [JSON.stringify(stale)],
+      );
+      for (const p of stale) this.profiles.set(p, { at: now, ids: new Set() });
+      for (const r of rows) this.profiles.get(r.auth_id.toLowerCase())?.ids.add(r.id.toLowerCase());
+      if (this.profiles.size > 10_000) {
+        for (const [p, v] of this.profiles) if (now - v.at > PROFILES_FRESH_MS) this.profiles.delete(p);
+      }
+    }
+    return new Map(people.map((p) => [p, this.profiles.get(p)?.ids ?? new Set<string>()]));
   }
 
   async close(): Promise<void> {

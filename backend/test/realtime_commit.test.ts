@@ -1,6 +1,7 @@
 // Changes are judged from the row as committed and the chat's members at that moment, in commit
-// order; the fan-out tests each subscription's filter first, asks the database once per change
-// for the distinct people left, and bounds what one client may hold.
+// order; the fan-out tests each subscription's filter first, tells the chat's members apart from
+// the note, asks the database once per change about the distinct people left, and bounds what
+// one client may hold.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningBackend } from '../src/server.js';
@@ -133,7 +134,7 @@ describe('visibility as committed', () => {
 });
 
 describe('fan-out', () => {
-  it('tests filters first and asks once per change for each distinct person', async () => {
+  it('tests filters first, tells members apart from the note, and asks once per change about the others', async () => {
     const thread = await makeThread(backend, inst, [ana, beto]);
     const other = await makeThread(backend, inst, [carla]);
     // Ana on two sockets with two tokens, Beto once, Carla on ten channels of another chat.
@@ -143,6 +144,8 @@ describe('fan-out', () => {
     const anaSecond = { ...ana, client: anaTwo };
     feeds.push(await watch(anaSecond, 'f3_' + thread, thread));
     for (let i = 0; i < 10; i++) await watch(carla, `f4_${i}_${other}`, other);
+    // and Carla, who is not in the chat, on its feed
+    const outsider = await watch(carla, 'f5_' + thread, thread);
 
     const calls: unknown[][] = [];
     const db = backend.ctx.db;
@@ -157,7 +160,8 @@ describe('fan-out', () => {
       await settle(backend, carla.client);
       expect(calls).toHaveLength(1);
       const people = JSON.parse(String(calls[0]![4])) as string[];
-      expect(people.sort()).toEqual([ana.authId, beto.authId].sort());
+      expect(people).toEqual([carla.authId]);
+      expect(outsider.inbox.all).toEqual([]);
     } finally {
       db.query = query;
     }

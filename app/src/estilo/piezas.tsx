@@ -49,6 +49,7 @@ export {
   CampoDeTexto,
   FilaDeInterruptor,
   Interruptor,
+  MarcoDeCampo,
   type PropsDeBoton,
   type PropsDeBotonDeIcono,
   type PropsDeBotonReintentar,
@@ -56,6 +57,7 @@ export {
   type PropsDeCampoDeTexto,
   type PropsDeFilaDeInterruptor,
   type PropsDeInterruptor,
+  type PropsDeMarcoDeCampo,
 } from './piezas_controles';
 
 // ------------------------------------------------------------------ empty state
@@ -353,7 +355,7 @@ export interface PropsDeEncabezadoDeHoja {
 
 export function EncabezadoDeHoja({ titulo, subtitulo }: PropsDeEncabezadoDeHoja) {
   const envolver = useContext(ContextoDeHoja);
-  const h = <h2 className="tesma-hoja-encabezado__titulo">{titulo}</h2>;
+  const h = <h2 className="tesma-hoja-encabezado__titulo tesma-dos-lineas">{titulo}</h2>;
   return (
     <div className="tesma-hoja-encabezado">
       <AsaDeHoja />

@@ -42,14 +42,16 @@ export interface PropsDeBotonDeIcono {
   readonly tamano?: number;
   readonly deshabilitado?: boolean;
   readonly presionado?: boolean;
+  /** A screen's own look of its icon buttons; the pieces' round one unless given. */
+  readonly clase?: string;
 }
 
 /** An icon button at least 44 by 44. */
-export function BotonDeIcono({ icono: IconoBoton, etiqueta, alTocar, color, tamano = 24, deshabilitado, presionado }: PropsDeBotonDeIcono) {
+export function BotonDeIcono({ icono: IconoBoton, etiqueta, alTocar, color, tamano = 24, deshabilitado, presionado, clase = 'tesma-boton-icono' }: PropsDeBotonDeIcono) {
   return (
     <button
       type="button"
-      className="tesma-boton-icono"
+      className={clase}
       aria-label={etiqueta}
       title={etiqueta}
       onClick={alTocar}
@@ -172,28 +174,53 @@ export function CampoDeTexto({ etiqueta, valor, alCambiar, error, ayuda, final, 
   const notaId = `${campoId}-nota`;
   const nota = error || ayuda;
   return (
-    <div className={clases('tesma-campo', error && 'tesma-campo--error', className)}>
-      <label className="tesma-campo__etiqueta" htmlFor={campoId}>
+    <MarcoDeCampo
+      etiqueta={etiqueta}
+      para={campoId}
+      className={clases(error && 'tesma-campo--error', className)}
+      nota={
+        nota ? (
+          <p id={notaId} className={error ? 'tesma-campo__error' : 'tesma-campo__ayuda'}>
+            {nota}
+          </p>
+        ) : null
+      }
+    >
+      <input
+        ref={refCampo}
+        id={campoId}
+        className="tesma-campo__entrada"
+        value={valor}
+        onChange={(e) => alCambiar(e.target.value)}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={nota ? notaId : undefined}
+        {...resto}
+      />
+      {final}
+    </MarcoDeCampo>
+  );
+}
+
+export interface PropsDeMarcoDeCampo {
+  readonly etiqueta: string;
+  /** The id of the control the label names. */
+  readonly para: string;
+  readonly className?: string | undefined;
+  /** The control (an input, a text area, a select) and what goes beside it in the box. */
+  readonly children: ReactNode;
+  /** Under the box: an error or a help line. */
+  readonly nota?: ReactNode;
+}
+
+/** A field's label over its framed box: the frame of every text field, text area and select. */
+export function MarcoDeCampo({ etiqueta, para, className, children, nota }: PropsDeMarcoDeCampo) {
+  return (
+    <div className={clases('tesma-campo', className)}>
+      <label className="tesma-campo__etiqueta" htmlFor={para}>
         {etiqueta}
       </label>
-      <div className="tesma-campo__caja">
-        <input
-          ref={refCampo}
-          id={campoId}
-          className="tesma-campo__entrada"
-          value={valor}
-          onChange={(e) => alCambiar(e.target.value)}
-          aria-invalid={error ? true : undefined}
-          aria-describedby={nota ? notaId : undefined}
-          {...resto}
-        />
-        {final}
-      </div>
-      {nota ? (
-        <p id={notaId} className={error ? 'tesma-campo__error' : 'tesma-campo__ayuda'}>
-          {nota}
-        </p>
-      ) : null}
+      <div className="tesma-campo__caja">{children}</div>
+      {nota}
     </div>
   );
 }

@@ -3,6 +3,7 @@
 import workletUrl from './grabadora_worklet.ts?worker&url';
 import { WebArchivos } from './archivos_web';
 import type { ArchivosLocales } from './archivos';
+import { digestInWorker, type FileDigest } from './file_digest';
 import { WebVoiceRecorder } from './grabadora_web';
 import { MotorWhisperWeb } from './motor_whisper';
 import { readWavInfo, wavDurationMs } from './wav';
@@ -27,4 +28,9 @@ export function crearMotorWhisperWeb(files: ArchivosLocales = archivosWeb()): Mo
       return info ? wavDurationMs(info) : null;
     },
   });
+}
+
+/** The model's digest, worked out off the page's thread (the check before every use reads the whole model). */
+export function crearDigestWeb(): FileDigest {
+  return digestInWorker(() => new Worker(new URL('./file_digest.worker.ts', import.meta.url), { type: 'module' }));
 }

@@ -12,7 +12,7 @@ import type { Traductor } from '../data/chat_repository/contexto';
 import { textOf } from '../data/models';
 import { useEstado, useUltimas } from '../estado/usar_estado';
 import { confirmar } from '../estilo/avisos';
-import { Boton, FilaDeLista, GrupoDeFilas, RuedaChica, TituloDeSeccion } from '../estilo/piezas';
+import { Boton, FilaDeLista, GrupoDeFilas, RuedaChica, TituloDeSeccion, type Icono } from '../estilo/piezas';
 import {
   ControlGrupoWhatsappState,
   muestraBotonDeLigar,
@@ -33,27 +33,18 @@ function preguntar(p: PreguntaDeControl): Promise<boolean> {
   return confirmar({ title: p.titulo, mensaje: p.mensaje, confirmLabel: p.confirmar, cancelLabel: p.cancelar, peligro: p.peligro });
 }
 
+const LINEAS_DE_ESTADO: Readonly<Record<LinkStatus, { readonly clase: string; readonly icono: Icono; readonly clave: string }>> = {
+  active: { clase: 'control-wa__estado control-wa__estado--conectado', icono: Link, clave: 'wa_connected' },
+  paused: { clase: 'control-wa__estado control-wa__estado--pausa', icono: CirclePause, clave: 'wa_paused' },
+  none: { clase: 'control-wa__estado', icono: Unlink, clave: 'wa_not_linked' },
+};
+
 function LineaDeEstado({ estado, t }: { readonly estado: LinkStatus; readonly t: Traductor }) {
-  if (estado === 'active') {
-    return (
-      <p className="control-wa__estado control-wa__estado--conectado">
-        <Link size={18} aria-hidden="true" />
-        <span>{t('chat', 'wa_connected')}</span>
-      </p>
-    );
-  }
-  if (estado === 'paused') {
-    return (
-      <p className="control-wa__estado control-wa__estado--pausa">
-        <CirclePause size={18} aria-hidden="true" />
-        <span>{t('chat', 'wa_paused')}</span>
-      </p>
-    );
-  }
+  const { clase, icono: IconoDeEstado, clave } = LINEAS_DE_ESTADO[estado];
   return (
-    <p className="control-wa__estado">
-      <Unlink size={18} aria-hidden="true" />
-      <span>{t('chat', 'wa_not_linked')}</span>
+    <p className={clase}>
+      <IconoDeEstado size={18} aria-hidden="true" />
+      <span>{t('chat', clave)}</span>
     </p>
   );
 }

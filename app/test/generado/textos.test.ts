@@ -53,8 +53,8 @@ describe('catalogue structure', () => {
     expect(Object.keys(catalogo).sort()).toEqual([...IDIOMAS].sort());
   });
 
-  it('expects 23 + 127 + 333 keys', () => {
-    expect([CLAVES.comun.length, CLAVES.movil.length, CLAVES.chat.length]).toEqual([23, 127, 333]);
+  it('expects 23 + 128 + 333 keys', () => {
+    expect([CLAVES.comun.length, CLAVES.movil.length, CLAVES.chat.length]).toEqual([23, 128, 333]);
     for (const espacio of ESPACIOS) expect(new Set(CLAVES[espacio]).size).toBe(CLAVES[espacio].length);
   });
 

@@ -12,7 +12,7 @@ export const CLAVES: Readonly<Record<Espacio, readonly string[]>> = {
     'errorOffline', 'errorPassword', 'errorAccount', 'errorSession', 'errorFileSize',
     'errorUnexpected', 'errorUpdate', 'errorPermission',
   ],
-  // 127 keys
+  // 128 keys
   movil: [
     'company', 'chooseCompany', 'orvanAccount', 'connectedAccount', 'syncing', 'notifications',
     'notificationReason', 'themeSystem', 'themeLight', 'themeDark', 'newGroup', 'newPersonal',
@@ -36,6 +36,7 @@ export const CLAVES: Readonly<Record<Espacio, readonly string[]>> = {
     'taskComment', 'uploadLost', 'removeUpload', 'moreFiles', 'searchLimit', 'searchMore', 'refresh',
     'staleChats', 'groupNameRequired', 'groupReadOnly', 'groupMissing', 'stalePeople',
     'notificationsBlocked', 'layerClosed', 'layerClosedUnnamed', 'chatNotVisible', 'chatArchivedLink',
+    'downloadingFile',
   ],
   // 333 keys
   chat: [
@@ -273,6 +274,7 @@ export const CITADOS_ES: Readonly<Record<string, string>> = {
   'movil.layerClosedUnnamed': 'Se cerró la ventana de arriba.',
   'movil.chatNotVisible': 'No podés ver este chat: no sos parte de él con esta cuenta y empresa, o ya no existe.',
   'movil.chatArchivedLink': 'Este chat está archivado. Buscalo en Chats archivados.',
+  'movil.downloadingFile': 'Descargando archivo…',
   'chat.ask_hint_html': 'Escribí tu pregunta después de <code>/ask</code>. Ej: <code>/ask ¿qué pendientes tengo?</code>',
   'chat.attach_file': 'Adjuntar archivo',
   'chat.attachment_image': 'imagen',

@@ -132,7 +132,9 @@ export function Barra({ alExportar }: { readonly alExportar?: (() => void) | und
         <ArrowLeft size={20} aria-hidden="true" />
       </button>
       {proyecto ? (
-        <button type="button" className="conv-barra__titulo conv-barra__titulo--boton" aria-label={`${t('chat', 'edit_chat_title')}: ${hilo.name}`} onClick={() => void estado.openGroup()}>
+        // Named by what it shows, with what it does read first: a name of its own would leave out the visible line.
+        <button type="button" className="conv-barra__titulo conv-barra__titulo--boton" onClick={() => void estado.openGroup()}>
+          <span className="tesma-solo-lector">{`${t('chat', 'edit_chat_title')}: `}</span>
           {titulo}
         </button>
       ) : (

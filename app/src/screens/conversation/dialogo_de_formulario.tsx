@@ -2,7 +2,7 @@
 // task's note, a new task): title, the fields, Cancelar and Guardar; and the
 // layer that resolves with the answer once the dialog has slid away.
 import * as Dialog from '@radix-ui/react-dialog';
-import type { ReactNode } from 'react';
+import type { ReactNode, TextareaHTMLAttributes } from 'react';
 import type { Traductor } from '../../data/chat_repository/contexto';
 import { mostrarCapa } from '../../estilo/avisos';
 import { useDevolverFoco } from '../../estilo/foco';
@@ -58,5 +58,27 @@ export function DialogoDeFormulario({ titulo, abierta, t, alCancelar, alGuardar,
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
+  );
+}
+
+interface PropsDeTextoDelDialogo extends Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'value' | 'onChange' | 'rows'> {
+  readonly valor: string;
+  readonly alCambiar: (valor: string) => void;
+  /** The most lines it grows to before it scrolls. */
+  readonly maxFilas: number;
+}
+
+/** A dialog's text area, focused, growing with its lines up to `maxFilas`. */
+export function TextoDelDialogo({ valor, alCambiar, maxFilas, ...area }: PropsDeTextoDelDialogo) {
+  return (
+    <textarea
+      className="conv-dialogo__texto"
+      value={valor}
+      autoFocus
+      autoCapitalize="sentences"
+      rows={Math.min(Math.max(valor.split('\n').length, 1), maxFilas)}
+      onChange={(e) => alCambiar(e.target.value)}
+      {...area}
+    />
   );
 }

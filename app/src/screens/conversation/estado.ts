@@ -3,6 +3,7 @@
 // (list, composer, tasks, attachments, voice, WhatsApp), each with its own
 // snapshot. Everything it starts is released by dispose(); answers that arrive
 // later are dropped.
+import type { ArchivoParaCompartir } from '../../platform/compartir_archivo';
 import { v4 as uuidv4 } from 'uuid';
 import { EstadoBase } from '../../estado/estado_base';
 import { ChatMessage, ChatThread, MetaKey, textOf, ThreadKind, type Row } from '../../data/models';
@@ -56,6 +57,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   readonly adjuntos: AdjuntosState;
   /** How far each upload has got (photos, files, voice notes), by message id. */
   readonly subidas = new ProgresoDeSubidasState();
+  /** How far each file being brought to the phone has got, by message id. */
+  readonly bajadas = new ProgresoDeSubidasState();
   readonly whatsapp: WhatsappState;
   private readonly _deps: ConversationScreenDeps;
   private _cambiosDelHilo: Row | null = null;
@@ -139,10 +142,13 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         ponerEnviando: (si) => this.composer.ponerEnviando(si),
         mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
         subidas: this.subidas,
+        bajadas: this.bajadas,
         archivos: {
           repo: deps.repo,
           historial: deps.historial,
           abrirEnlace: (url) => deps.ui.abrirEnlace(url),
+          ...(deps.ui.descargar ? { descargar: deps.ui.descargar } : {}),
+          ...(deps.ui.guardarArchivo ? { guardar: (a: ArchivoParaCompartir) => deps.ui.guardarArchivo!(a) } : {}),
           confirmar: (p) => deps.ui.confirmar(p),
           mensajes: () => this.lista.estado.mensajes,
           quitarDeLaPantalla: (id) => this.quitarDeLaPantalla(id),
@@ -152,6 +158,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     );
     this.d.add(() => this.adjuntos.dispose());
     this.d.add(() => this.subidas.dispose());
+    this.d.add(() => this.bajadas.dispose());
     this.whatsapp = new WhatsappState(
       {
         crearPuente: () => partes.puente(),
@@ -179,9 +186,10 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       },
       chatActual: () => this.chatActual(),
       load: (o) => this.load(o),
+      recargar: () => this._recargas.pedir(),
       showEffect: (a) => this.showEffect(a),
       puertoDeLista: () => this._puerto,
-      mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+      mostrarPendiente: (contenido, metadata, tipo, id) => this._mostrarPendiente(contenido, metadata, tipo, id),
       subidas: this.subidas,
       now: () => this._ahora(),
       uuid: () => (deps.uuid ?? uuidv4)(),
@@ -213,10 +221,17 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
 
   override iniciar(): void {
     const { thread, person, store, borradores } = this._deps;
-    void borradores
-      .loadDraft(thread.id)
-      .then((draft) => {
-        if (!this.disposed && draft !== null && this.composer.estado.texto === '') this.composer.ponerTexto(draft);
+    void Promise.all([borradores.loadDraft(thread.id), this._deps.repo.pendingForThread(person.id, thread.id).catch(() => [] as Row[])])
+      .then(([draft, pendientes]) => {
+        if (this.disposed || draft === null || this.composer.estado.texto !== '') return;
+        // A send cut short between storing its message and clearing the draft leaves both: the
+        // message is on its way, so the draft is not offered again.
+        const ultimo = pendientes.at(-1);
+        if (ultimo && textOf(ultimo['content']) === draft.trim()) {
+          void borradores.saveDraft(thread.id, '').catch(() => undefined);
+          return;
+        }
+        this.composer.ponerTexto(draft);
       })
       .catch(() => undefined);
     void this.load({ recover: true });
@@ -246,6 +261,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     suscribir(Tabla.chatMessages, (fila, kind) => this._alCambiarMensaje(fila, kind));
     suscribir(Tabla.chatReadState, (fila) => {
       this.lista.recibirLectura(fila, person.id);
+      // One's own mark (every load writes it) cannot move anyone else's last read.
+      if (textOf(fila['user_id']) === person.id) return;
       const turno = this._lecturasDeOtros.pedir();
       this._deps.repo
         .othersLastRead(thread.id, person.id)
@@ -444,9 +461,9 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     this._recargas.pedir();
   }
 
-  private _mostrarPendiente(contenido: string, metadata: Readonly<Row> | null, tipo: string): { readonly id: string; listo(): void } {
+  private _mostrarPendiente(contenido: string, metadata: Readonly<Row> | null, tipo: string, idDado?: string): { readonly id: string; listo(): void } {
     const { person, thread } = this._deps;
-    const id = this._interno.uuid();
+    const id = idDado ?? this._interno.uuid();
     const m = mensajePendiente({
       id,
       thread_id: thread.id,
@@ -541,7 +558,11 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   messageActions(m: ChatMessage, o?: OpcionesDeAcciones): Promise<void> {
     if (m.metadata['pendiente'] === true || m.id.startsWith('synthetic_task_')) return Promise.resolve();
     this._deps.ui.haptica?.tap();
-    return messageActions(this._interno, m, o ?? { reconocible: (x) => this.whatsapp.reconocible(x), reconocer: (x) => this.whatsapp.recognizeWhatsapp(x) });
+    return messageActions(
+      this._interno,
+      m,
+      o ?? { reconocible: (x) => this.whatsapp.reconocible(x), reconocer: (x) => this.whatsapp.recognizeWhatsapp(x), descargar: (x) => this.adjuntos.descargar(x) },
+    );
   }
 
   forwardMessage(m: ChatMessage): Promise<void> {
@@ -562,6 +583,11 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   /** A file's link, opened outside the app; only a link that passes the secure-link rule. */
   openFile(m: ChatMessage): Promise<void> {
     return this.adjuntos.openFile(m);
+  }
+
+  /** Brings a message's file to the phone, its progress in the bubble. */
+  descargar(m: ChatMessage): Promise<void> {
+    return this.adjuntos.descargar(m);
   }
 
   /** Finishes an upload the server completed; otherwise offers to remove the stale message. */

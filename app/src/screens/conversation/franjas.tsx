@@ -3,7 +3,7 @@
 import { CircleAlert, Copy, Pin, RefreshCw, TextSearch } from 'lucide-react';
 import { useId, useSyncExternalStore } from 'react';
 import { textOf } from '../../data/models';
-import { Franja } from '../../estilo/piezas';
+import { BotonDeIcono, Franja } from '../../estilo/piezas';
 import { useConversacion } from './contexto_vista';
 import { pinActual, previewOf, tituloDePins } from './lista/elementos';
 import type { VozState } from './voz/estado';
@@ -68,20 +68,10 @@ export function Franjas() {
             <CircleAlert size={18} className="conv-rechazado__icono" aria-hidden="true" />
             <div className="conv-rechazado__textos">
               <span className="conv-rechazado__titulo">{t('movil', 'rejectedMessage')}</span>
-              <span className="conv-rechazado__contenido">{contenido}</span>
+              <span className="conv-rechazado__contenido tesma-dos-lineas">{contenido}</span>
             </div>
-            <button type="button" className="conv-icono" aria-label={t('movil', 'copy')} title={t('movil', 'copy')} onClick={() => void estado.copiar(contenido)}>
-              <Copy size={20} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="conv-icono"
-              aria-label={t('chat', 'retry')}
-              title={t('chat', 'retry')}
-              onClick={() => void estado.retryRejected(textOf(entrada['id']))}
-            >
-              <RefreshCw size={20} aria-hidden="true" />
-            </button>
+            <BotonDeIcono clase="conv-icono" icono={Copy} tamano={20} etiqueta={t('movil', 'copy')} alTocar={() => void estado.copiar(contenido)} />
+            <BotonDeIcono clase="conv-icono" icono={RefreshCw} tamano={20} etiqueta={t('chat', 'retry')} alTocar={() => void estado.retryRejected(textOf(entrada['id']))} />
           </div>
         );
       })}

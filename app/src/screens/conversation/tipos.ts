@@ -8,6 +8,8 @@ import type { ChatMessage, ChatThread, OrvanPerson, Row } from '../../data/model
 import type { CanalDeEscritura, ChangeKind, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';
 import type { Temporizadores } from '../../estado/disposables';
 import type { HapticFeedback } from '../../platform/haptics';
+import type { ArchivoParaCompartir, ResultadoDeCompartir } from '../../platform/compartir_archivo';
+import type { Descargar } from '../../platform/download_with_progress';
 import type { OfertaDeAcciones } from './acciones/oferta';
 import type { PuertosDeVoz } from './voz/estado';
 import type { PartesDeps } from './partes_tipos';
@@ -46,6 +48,7 @@ export type RepoDeConversacion = Pick<
   | 'queueReply'
   | 'send'
   | 'pendingCount'
+  | 'waitsForConnection'
   | 'attachmentUrl'
   | 'attach'
   | 'saveTranscript'
@@ -104,6 +107,10 @@ export interface PuertosDeConversacion {
   /** Opens a link in another application (the system browser or viewer). */
   abrirEnlace(url: string): Promise<void>;
   reducirAnimaciones(): boolean;
+  /** Fetches a file's link (the plain HTTP client); without it files are only opened outside the app. */
+  readonly descargar?: Descargar;
+  /** Hands a file brought to the phone to the platform: the share sheet, or a download. */
+  guardarArchivo?(archivo: ArchivoParaCompartir): Promise<ResultadoDeCompartir>;
   /** The light tap under the finger (a long press opening a sheet, a recording starting or stopping). */
   readonly haptica?: HapticFeedback;
   /** Calls back when the network comes back (and the app is shown again); returns the release. */

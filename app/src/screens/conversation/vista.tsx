@@ -90,6 +90,8 @@ export function ConversationScreen(props: ConversationScreenProps) {
       abrirEnlace: (url) => plataforma().enlaces.abrir(url),
       reducirAnimaciones: animacionesReducidas,
       haptica: plataforma().haptica,
+      descargar: (url, init) => fetch(url, init),
+      guardarArchivo: (archivo) => plataforma().compartir.compartir(archivo),
       alReconectar: alVolverLaConexion,
       abrirGrupo: (h) => new Promise<Row | null>((resolver) => setGrupo({ hilo: h, resolver })),
       buscar: async (h): Promise<ChatMessage | null> => {

@@ -26,7 +26,7 @@ function FilaDeCandidato({ candidato, externo, t, elegir }: {
   readonly elegir: (persona: OrvanPerson) => void;
 }) {
   return (
-    <button type="button" className="group-candidato" onClick={() => elegir(candidato)}>
+    <button type="button" className="group-candidato tesma-boton-fila" onClick={() => elegir(candidato)}>
       <AvatarTesma nombre={candidato.name} semilla={candidato.id} fotoDe={candidato.id} tamano={40} />
       <span className="group-candidato__textos">
         <span className="group-candidato__nombre">{candidato.name}</span>

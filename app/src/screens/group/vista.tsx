@@ -29,16 +29,17 @@ import {
   CampoDeTexto,
   FilaDeLista,
   GrupoDeFilas,
+  MarcoDeCampo,
   Pastilla,
   PantallaSobrepuesta,
   RuedaChica,
   TituloDeSeccion,
 } from '../../estilo/piezas';
-import { clases } from '../../estilo/icono';
 import { ControlGrupoWhatsapp } from '../../puente/controles_puente';
 import { GroupScreenState, finDeFila, type DialogoDeConfirmacion, type GroupScreenDeps } from './estado';
 import { HojaDeMiembros } from './hoja_miembros';
 import './estilo.css';
+import { SelectorDeCliente } from './selector_de_cliente';
 
 export type { ResultadoDeGrupo } from './estado';
 
@@ -131,7 +132,7 @@ export function GroupScreen(props: GroupScreenProps) {
   const soloLectura = !s.puedeEditar;
   // Read-only fields drop their frame and point a screen reader at the note that says why.
   const lectura = soloLectura ? { 'aria-describedby': notaId } : {};
-  const claseDeCampo = clases('tesma-campo', soloLectura && 'tesma-campo--lectura');
+  const claseDeCampo = soloLectura ? 'tesma-campo--lectura' : undefined;
   const proyecto = estado.proyecto;
 
   return (
@@ -159,45 +160,30 @@ export function GroupScreen(props: GroupScreenProps) {
             enterKeyHint="next"
             autoComplete="off"
           />
-          <div className={claseDeCampo}>
-            <label className="tesma-campo__etiqueta" htmlFor={descripcionId}>
-              {t('movil', 'description')}
-            </label>
-            <div className="tesma-campo__caja">
-              <textarea
-                id={descripcionId}
-                className="tesma-campo__entrada group__descripcion"
-                rows={1}
-                value={s.descripcion}
-                onChange={(e) => estado.cambiarDescripcion(e.target.value)}
-                readOnly={soloLectura}
+          <MarcoDeCampo etiqueta={t('movil', 'description')} para={descripcionId} className={claseDeCampo}>
+            <textarea
+              id={descripcionId}
+              className="tesma-campo__entrada group__descripcion"
+              rows={1}
+              value={s.descripcion}
+              onChange={(e) => estado.cambiarDescripcion(e.target.value)}
+              readOnly={soloLectura}
+              {...lectura}
+            />
+          </MarcoDeCampo>
+          {proyecto !== null ? (
+            <MarcoDeCampo etiqueta={t('movil', 'chooseClient')} para={clienteId} className={claseDeCampo}>
+              <SelectorDeCliente
+                id={clienteId}
+                className="tesma-campo__entrada group__cliente"
+                clientes={s.clientes}
+                elegido={s.cliente}
+                ninguno={t('movil', 'none')}
+                alElegir={(cliente) => estado.elegirCliente(cliente)}
+                disabled={soloLectura}
                 {...lectura}
               />
-            </div>
-          </div>
-          {proyecto !== null ? (
-            <div className={claseDeCampo}>
-              <label className="tesma-campo__etiqueta" htmlFor={clienteId}>
-                {t('movil', 'chooseClient')}
-              </label>
-              <div className="tesma-campo__caja">
-                <select
-                  id={clienteId}
-                  className="tesma-campo__entrada group__cliente"
-                  value={s.cliente ?? ''}
-                  disabled={soloLectura}
-                  {...lectura}
-                  onChange={(e) => estado.elegirCliente(e.target.value === '' ? null : e.target.value)}
-                >
-                  <option value="">{t('movil', 'none')}</option>
-                  {s.clientes.map((c) => (
-                    <option key={c.id} value={c.id}>
-                      {c.nombre}
-                    </option>
-                  ))}
-                </select>
-              </div>
-            </div>
+            </MarcoDeCampo>
           ) : null}
 
           {estado.puedeGuardar ? (

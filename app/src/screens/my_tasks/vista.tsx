@@ -9,13 +9,8 @@
 // - abierta: false plays the closing slide (the caller unmounts afterwards); true unless given.
 import {
   ChevronRight,
-  CircleCheck,
-  CirclePlay,
-  CircleX,
-  Circle,
   CloudOff,
   FileText,
-  Hourglass,
   ListChecks,
   ListTodo,
   MessageSquare,
@@ -24,16 +19,16 @@ import {
 import { useId, useRef, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { IconoDeEstado } from '../../data/task_status';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
-import { Boton, BotonDeIcono, BotonReintentar, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica, type Icono } from '../../estilo/piezas';
+import { Boton, BotonDeIcono, BotonReintentar, Cargando, EstadoVacio, PantallaSobrepuesta, RuedaChica } from '../../estilo/piezas';
 import { useTiron } from '../../estilo/tiron';
 import { TaskReportScreen } from '../../widgets/task_report_screen';
 import { chatDelInforme } from '../../widgets/chat_del_informe';
 import { TranscribeParts } from '../../widgets/transcribe_parts';
 import { MyTasksScreenState, type FilaDeTarea, type MyTasksScreenDeps } from './estado';
 import './estilo.css';
+import { ICONOS_DE_ESTADO } from '../../estilo/iconos_de_estado';
 
 export interface MyTasksScreenProps extends Pick<MyTasksScreenDeps, 'persona' | 't' | 'abrirChat'> {
   readonly repo: ChatRepository;
@@ -41,13 +36,6 @@ export interface MyTasksScreenProps extends Pick<MyTasksScreenDeps, 'persona' | 
   readonly abierta?: boolean;
 }
 
-const ICONOS: Readonly<Record<IconoDeEstado, Icono>> = {
-  'circle-play': CirclePlay,
-  hourglass: Hourglass,
-  'circle-check': CircleCheck,
-  'circle-x': CircleX,
-  circle: Circle,
-};
 
 export function MyTasksScreen(props: MyTasksScreenProps) {
   const { t, repo, persona } = props;
@@ -160,7 +148,7 @@ function FilaTarea({
   /** The button to the report of the task's chat. */
   readonly exportar: { readonly etiqueta: string; readonly alTocar: () => void };
 }) {
-  const IconoTarea = fila.transcripcion ? ListChecks : ICONOS[fila.aspecto.icono];
+  const IconoTarea = fila.transcripcion ? ListChecks : ICONOS_DE_ESTADO[fila.aspecto.icono];
   const color = `var(${fila.aspecto.texto})`;
   const idNombre = useId();
   return (

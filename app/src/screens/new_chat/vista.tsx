@@ -32,6 +32,7 @@ import {
 } from '../../estilo/piezas';
 import { NewChatScreenState, type NewChatScreenDeps } from './estado';
 import './estilo.css';
+import { SelectorDeCliente } from '../group/selector_de_cliente';
 
 export interface NewChatScreenProps extends Pick<NewChatScreenDeps, 'persona' | 't' | 'abrirChat'> {
   readonly repo: ChatRepository;
@@ -151,18 +152,13 @@ export function NewChatScreen(props: NewChatScreenProps) {
               {s.clientes.length > 0 ? (
                 <label className="new-chat__cliente">
                   <span className="new-chat__cliente-etiqueta">{t('movil', 'chooseClient')}</span>
-                  <select
+                  <SelectorDeCliente
                     className="new-chat__select"
-                    value={s.clienteElegido ?? ''}
-                    onChange={(e) => estado.elegirCliente(e.target.value === '' ? null : e.target.value)}
-                  >
-                    <option value="">{t('movil', 'none')}</option>
-                    {s.clientes.map((c) => (
-                      <option key={c.id} value={c.id}>
-                        {c.nombre}
-                      </option>
-                    ))}
-                  </select>
+                    clientes={s.clientes}
+                    elegido={s.clienteElegido}
+                    ninguno={t('movil', 'none')}
+                    alElegir={(cliente) => estado.elegirCliente(cliente)}
+                  />
                 </label>
               ) : null}
             </div>
@@ -209,7 +205,6 @@ function FilaPersona({ persona, externa, elegida, insignia, alTocar }: PropsDeFi
       inicio={<AvatarTesma nombre={persona.name} fotoDe={persona.id} tamano={40} />}
       titulo={persona.name}
       subtitulo={persona.email}
-      etiqueta={externa ? `${persona.name}, ${persona.email}, ${insignia}` : `${persona.name}, ${persona.email}`}
       elegida={elegida}
       alTocar={alTocar}
       final={

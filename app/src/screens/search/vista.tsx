@@ -140,14 +140,14 @@ function FilaDeResultadoVista({ fila, query, formato, t, alElegir }: PropsDeFila
   return (
     <div className="search-item">
       {titulo !== null ? <TituloDeSeccion texto={titulo} nivel={3} /> : null}
-      <button type="button" className="search-fila" onClick={() => alElegir(message)}>
+      <button type="button" className="search-fila tesma-boton-fila" onClick={() => alElegir(message)}>
         <AvatarTesma nombre={message.senderName} semilla={message.senderId || null} tamano={36} grupo={false} fotoDe={message.senderId || null} />
         <span className="search-fila__textos">
           <span className="search-fila__linea">
             <span className="search-fila__nombre">{message.senderName}</span>
             {cuando ? <span className="search-fila__hora">{horaDeLista(cuando, t('movil', 'yesterday'), formato)}</span> : null}
           </span>
-          <span className="search-fila__extracto">
+          <span className="search-fila__extracto tesma-dos-lineas">
             {fin > inicio ? (
               <>
                 {texto.slice(0, inicio)}

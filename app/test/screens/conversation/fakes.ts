@@ -143,10 +143,11 @@ export function repoDoble(inicial: { mensajes?: ChatMessage[] } = {}) {
     queueNudge: vi.fn(async () => 'q'),
     queueCelebrate: vi.fn(async () => 'q'),
     queueMessage: vi.fn(async () => 'q'),
-    queueText: vi.fn(async () => 'q'),
+    queueText: vi.fn(async (_t: string, _p: OrvanPerson, _c: string, _m?: readonly string[] | null, _o?: { id?: string; onStored?: () => void }) => 'q'),
     queueReply: vi.fn(async () => 'q'),
     send: vi.fn(async () => mensaje('enviado')),
     pendingCount: vi.fn(async () => 0),
+    waitsForConnection: vi.fn(async (_personId: string, _id: string) => false),
     attachmentUrl: vi.fn(async () => 'https://archivos.test/a'),
     attach: vi.fn(async (_threadId: string, _p: OrvanPerson, _nombre: string, _bytes: Uint8Array, _tipo: string, _o?: { extraMetadata?: Row; onProgress?: (share: number, messageId: string) => void }) =>
       mensaje('nota', { sender_id: YO.id, sender_name: YO.name, metadata: { voice_note: true, reference_id: 'ref-1' } }),
@@ -182,6 +183,20 @@ export function uiDoble() {
     abrirGrupo: vi.fn(async (): Promise<Row | null> => null),
     buscar: vi.fn(async (): Promise<ChatMessage | null> => null),
     haptica: new CountedHaptics(),
+    /** A file's link answers these bytes, in two parts, with their size told. */
+    archivoBajado: new Uint8Array([37, 80, 68, 70, 1, 2, 3, 4]),
+    descargar: vi.fn(async (_url: string, _init: { signal: AbortSignal }) => {
+      const bytes = ui.archivoBajado;
+      const cuerpo = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(bytes.subarray(0, 4));
+          c.enqueue(bytes.subarray(4));
+          c.close();
+        },
+      });
+      return new Response(cuerpo, { status: 200, headers: { 'content-length': String(bytes.length) } });
+    }),
+    guardarArchivo: vi.fn(async (_a: { nombre: string; tipo: string; bytes: Uint8Array }) => 'compartido' as const),
   };
   return ui;
 }

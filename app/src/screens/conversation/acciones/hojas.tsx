@@ -2,13 +2,13 @@
 // the forward picker, the one-field dialogs (another reaction, an edit) and the
 // assistant's answer. Each resolves with the person's choice.
 import * as Dialog from '@radix-ui/react-dialog';
-import { Copy, Forward, Pencil, Pin, PinOff, Reply, SmilePlus, Trash2, UserPlus } from 'lucide-react';
+import { Copy, Download, Forward, Pencil, Pin, PinOff, Reply, SmilePlus, Trash2, UserPlus } from 'lucide-react';
 import { useState } from 'react';
 import type { Traductor } from '../../../data/chat_repository/contexto';
 import { ThreadKind, otroIntegrante, type ChatThread } from '../../../data/models';
 import { mostrarCapa, mostrarHoja } from '../../../estilo/avisos';
 import { AvatarTesma } from '../../../estilo/chat_piezas';
-import { DialogoDeFormulario, enCapa } from '../dialogo_de_formulario';
+import { DialogoDeFormulario, TextoDelDialogo, enCapa } from '../dialogo_de_formulario';
 import { AsaDeHoja, EncabezadoDeHoja, MarcaDeEleccion, OpcionDeHoja } from '../../../estilo/piezas';
 import type { Icono } from '../../../estilo/icono';
 import { REACCIONES_RAPIDAS, type OfertaDeAcciones, type OpcionDeMensaje } from './oferta';
@@ -20,6 +20,7 @@ const OPCIONES: Readonly<Record<OpcionDeMensaje, { icono: Icono; espacio: 'chat'
   reply: { icono: Reply, espacio: 'chat', clave: 'actionReply' },
   recognize: { icono: UserPlus, espacio: 'chat', clave: 'wa_recognize' },
   forward: { icono: Forward, espacio: 'movil', clave: 'forward' },
+  download: { icono: Download, espacio: 'chat', clave: 'chat_download' },
   pin: { icono: Pin, espacio: 'chat', clave: 'actionPin' },
   unpin: { icono: PinOff, espacio: 'chat', clave: 'actionUnpin' },
   edit: { icono: Pencil, espacio: 'chat', clave: 'actionEdit' },
@@ -83,7 +84,7 @@ function SelectorDeChats({ hilos, propioId, t, cerrar }: { readonly hilos: reado
           const elegido = elegidos.has(h.id);
           return (
             <li key={h.id}>
-              <button type="button" className="conv-reenviar__fila" aria-pressed={elegido} onClick={() => alternar(h.id)}>
+              <button type="button" className="conv-reenviar__fila tesma-boton-fila" aria-pressed={elegido} onClick={() => alternar(h.id)}>
                 <AvatarTesma nombre={h.name} semilla={otro ?? h.id} tamano={40} grupo={h.contextType !== ThreadKind.personal} fotoDe={otro} />
                 <span className="conv-reenviar__nombre">{h.name}</span>
                 <MarcaDeEleccion elegida={elegido} />
@@ -123,15 +124,7 @@ function DialogoDeTexto({ pedido, t, abierta, cerrar }: { readonly pedido: Pedid
           onChange={(e) => setValor(e.target.value)}
         />
       ) : (
-        <textarea
-          className="conv-dialogo__texto"
-          value={valor}
-          autoFocus
-          autoCapitalize="sentences"
-          rows={Math.min(Math.max(valor.split('\n').length, 1), 6)}
-          aria-label={pedido.titulo}
-          onChange={(e) => setValor(e.target.value)}
-        />
+        <TextoDelDialogo valor={valor} alCambiar={setValor} maxFilas={6} aria-label={pedido.titulo} />
       )}
     </DialogoDeFormulario>
   );

@@ -9,6 +9,8 @@ export interface OpcionesDeAcciones {
   /** The message comes from WhatsApp and its person is not a product user yet. */
   readonly reconocible?: (m: ChatMessage) => boolean;
   readonly reconocer?: (m: ChatMessage) => Promise<void>;
+  /** Brings the message's file to the phone. */
+  readonly descargar?: (m: ChatMessage) => Promise<void>;
 }
 
 export async function messageActions(c: ConversacionInterna, m: ChatMessage, o: OpcionesDeAcciones = {}): Promise<void> {
@@ -32,6 +34,9 @@ export async function messageActions(c: ConversacionInterna, m: ChatMessage, o: 
         break;
       case 'forward':
         await forwardMessage(c, m);
+        break;
+      case 'download':
+        await o.descargar?.(m);
         break;
       case 'copy':
         await ui.copiar(m.content);

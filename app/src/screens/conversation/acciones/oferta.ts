@@ -1,12 +1,12 @@
 // Pure: what the actions sheet of a message offers, by its kind, its sender and
 // the chat's state.
 import { MessageType, MetaKey, textOf, type ChatMessage, type Row } from '../../../data/models';
-import { esSintetico } from '../lista/elementos';
+import { cuerpoDe, esSintetico } from '../lista/elementos';
 
 /** The quick reactions, in order; the heart carries U+FE0F. */
 export const REACCIONES_RAPIDAS = Object.freeze(['👍', '❤\uFE0F', '😂', '😮', '😢', '🙏']);
 
-export type OpcionDeMensaje = 'copy' | 'reply' | 'recognize' | 'forward' | 'pin' | 'unpin' | 'edit' | 'delete';
+export type OpcionDeMensaje = 'copy' | 'reply' | 'recognize' | 'forward' | 'download' | 'pin' | 'unpin' | 'edit' | 'delete';
 
 export interface OfertaDeAcciones {
   /** The quick reactions row (and the add-reaction button). */
@@ -49,6 +49,9 @@ export function ofertaDeAcciones(m: ChatMessage, c: ContextoDeAcciones): OfertaD
   const conReferencia = md[MetaKey.referenceId] !== undefined && md[MetaKey.referenceId] !== null;
   const sinArchivo = m.type !== MessageType.image && textOf(md[MetaKey.fileName]) === '';
   if (!esComoTarea(m) && md[MetaKey.uploading] !== true && (sinArchivo || conReferencia)) opciones.push('forward');
+  // A file or a picture can be brought to the phone (its progress shows in the bubble).
+  const cuerpo = cuerpoDe(m);
+  if (!sintetico && (cuerpo === 'archivo' || cuerpo === 'imagen')) opciones.push('download');
   opciones.push(estaFijado(m, c.pins) ? 'unpin' : 'pin');
   if (mia && c.puedeEditar(m)) opciones.push('edit');
   if (mia && !esComoTarea(m) && !sintetico) opciones.push('delete');

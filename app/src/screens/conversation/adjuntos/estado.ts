@@ -8,7 +8,10 @@ import type { Traductor } from '../../../data/chat_repository/contexto';
 import { UnsupportedOperationError } from '../../../data/errors';
 import type { HistorialPorFiltro } from '../../../data/historial_por_filtro';
 import { esEnlaceSeguro } from '../../../data/enlace_seguro';
-import { MetaKey, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
+import { MetaKey, textOf, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
+import { ChatRepositoryFileTypes } from '../../../data/store/file_types';
+import type { ArchivoParaCompartir } from '../../../platform/compartir_archivo';
+import { bajarConProgreso, type Descargar } from '../../../platform/download_with_progress';
 import { EstadoBase } from '../../../estado/estado_base';
 import type { Temporizadores } from '../../../estado/disposables';
 import type { SelectorDeArchivos } from '../../../platform/selector_de_archivos';
@@ -35,6 +38,10 @@ export interface ArchivosDelChat {
   readonly repo: Pick<RepoDeConversacion, 'attachmentUrl' | 'recoverUploading'>;
   readonly historial: Pick<HistorialDeConversacion, 'quitarSubidaPendiente'>;
   abrirEnlace(url: string): Promise<void>;
+  /** Fetches a file's link; without it a file is only opened outside the app. */
+  readonly descargar?: Descargar;
+  /** Hands a file brought to the phone to the platform (the share sheet, or a download). */
+  readonly guardar?: (archivo: ArchivoParaCompartir) => Promise<unknown>;
   confirmar(p: Pregunta): Promise<boolean>;
   /** The messages the list shows now. */
   mensajes(): readonly ChatMessage[];
@@ -58,6 +65,8 @@ export interface ContextoDeAdjuntos {
   mostrarPendiente(contenido: string, metadata: Readonly<Row>, tipo: string): { readonly id: string; listo(): void };
   /** How far each upload has got, shown in its bubbles. */
   readonly subidas: ProgresoDeSubidasState;
+  /** How far each file being brought to the phone has got. */
+  readonly bajadas: ProgresoDeSubidasState;
   readonly archivos: ArchivosDelChat;
 }
 
@@ -189,6 +198,34 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
       await archivos.abrirEnlace(url);
     } catch {
       if (this._mostrada) this.c.avisar(t('comun', 'errorOffline'), true);
+    }
+  }
+
+  /**
+   * Brings a message's file to the phone, its progress shown in the bubble, and hands it to the
+   * platform (the share sheet on a phone, a download in a browser). One at a time per message;
+   * only a link that passes the secure-link rule. Never raises.
+   */
+  async descargar(m: ChatMessage): Promise<void> {
+    const { archivos, bajadas, t } = this.c;
+    const bajar = archivos.descargar;
+    const guardar = archivos.guardar;
+    if (bajar === undefined || guardar === undefined) return this.openFile(m);
+    if (bajadas.de(m.id) !== null) return;
+    const ids = [m.id];
+    bajadas.avanzar(ids, 0);
+    try {
+      const url = await archivos.repo.attachmentUrl(m);
+      if (!esEnlaceSeguro(url)) throw new Error('Enlace no seguro');
+      const bytes = await bajarConProgreso(bajar, url, ChatRepositoryFileTypes.maxBytes, (share) => bajadas.avanzar(ids, share));
+      if (!this._mostrada) return;
+      const nombre = textOf(m.metadata[MetaKey.fileName]) || m.content;
+      const tipo = textOf(m.metadata[MetaKey.mimeType]) || 'application/octet-stream';
+      await guardar({ nombre, tipo, bytes });
+    } catch {
+      if (this._mostrada) this.c.avisar(t('comun', 'errorOffline'), true);
+    } finally {
+      bajadas.terminar(ids);
     }
   }
 

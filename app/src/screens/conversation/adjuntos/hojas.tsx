@@ -68,7 +68,7 @@ function Navegador({ n, t, cerrar }: { readonly n: NavegadorDeArchivosState; rea
               <button type="button" className="conv-archivo" onClick={() => cerrar(r)}>
                 <IconoDeArchivo nombre={nombre} />
                 <span className="conv-archivo__textos">
-                  <span className="conv-archivo__nombre">{nombre}</span>
+                  <span className="conv-archivo__nombre tesma-dos-lineas">{nombre}</span>
                   {typeof tamano === 'number' ? <span className="conv-archivo__tamano">{tamanoLegible(Math.trunc(tamano))}</span> : null}
                 </span>
               </button>

@@ -59,7 +59,7 @@ export function Composer({ alAdjuntar, alCrearTarea, microfono, partes, reemplaz
         <ul className="conv-sugerencias" aria-label={t('chat', 'labelMention')}>
           {c.sugerencias.map((p) => (
             <li key={p.id}>
-              <button type="button" className="conv-sugerencia" onClick={() => estado.composer.elegirMencion(p)}>
+              <button type="button" className="conv-sugerencia tesma-boton-fila" onClick={() => estado.composer.elegirMencion(p)}>
                 <AvatarTesma nombre={p.name} semilla={p.id} tamano={32} fotoDe={p.id} />
                 <span className="conv-sugerencia__nombre">{p.name}</span>
                 {p.institutionId !== persona.institutionId ? (
@@ -78,6 +78,8 @@ export function Composer({ alAdjuntar, alCrearTarea, microfono, partes, reemplaz
         etiquetaEnviar={t('chat', 'send')}
         botonesAntes={botones}
         ocupado={c.enviando}
+        // Every press with new text is queued at once, whatever is still being sent.
+        enviaOcupado
         refCampo={campo}
         maxLineas={5}
         reemplazo={reemplazo}

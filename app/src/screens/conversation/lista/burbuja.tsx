@@ -109,7 +109,7 @@ function Cita({ cita, visible, mensajeId }: { readonly cita: Row; readonly visib
   const contenido = (
     <>
       <span className="conv-cita__nombre">{textOf(cita['sender_name'])}</span>
-      <span className="conv-cita__texto">{readableContent(textOf(cita['content']))}</span>
+      <span className="conv-cita__texto tesma-dos-lineas">{readableContent(textOf(cita['content']))}</span>
     </>
   );
   if (destino !== '' && visible) {
@@ -196,6 +196,7 @@ function CuerpoDeImagen({ mensaje, pie, cabeza }: { readonly mensaje: ChatMessag
     <div className="conv-imagen" style={{ width: w }}>
       {cabeza ? <div className="conv-imagen__cabeza">{cabeza}</div> : null}
       {foto}
+      <Bajando mensaje={mensaje} nombre={textOf(md[MetaKey.fileName]) || etiqueta} />
       {leyenda !== '' ? (
         <div className="conv-imagen__leyenda">
           <TextoConHora pie={pie}>{leyenda}</TextoConHora>
@@ -221,12 +222,25 @@ function CuerpoDeArchivo({ mensaje, pie }: { readonly mensaje: ChatMessage; read
       >
         <IconoDeArchivo nombre={nombre} />
         <span className="conv-archivo__textos">
-          <span className="conv-archivo__nombre">{nombre}</span>
+          <span className="conv-archivo__nombre tesma-dos-lineas">{nombre}</span>
           {detalles !== '' ? <span className="conv-archivo__detalles">{detalles}</span> : null}
         </span>
       </button>
+      <Bajando mensaje={mensaje} nombre={nombre} />
       <span className="conv-pie-final">{pie}</span>
     </>
+  );
+}
+
+/** While the message's file is being brought to the phone: how much of it has come. */
+function Bajando({ mensaje, nombre }: { readonly mensaje: ChatMessage; readonly nombre: string }) {
+  const { estado, t, formato } = useConversacion();
+  const porcentaje = usePorcentajeSubido(estado.bajadas, mensaje.id);
+  if (porcentaje === null) return null;
+  return (
+    <div className="conv-bajando">
+      <BarraDeSubida porcentaje={porcentaje} etiqueta={`${t('movil', 'downloadingFile')}: ${nombre}`} locale={formato.locale} />
+    </div>
   );
 }
 

@@ -6,7 +6,7 @@ import { CalendarCheck, CloudOff, History, MessageCircle, Paperclip, RefreshCw, 
 import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type HTMLAttributes, type TouchEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { textoDelDia } from '../../../data/formatos';
-import { MetaKey, textOf, type ChatMessage, type Row } from '../../../data/models';
+import { MetaKey, textOf, type Row } from '../../../data/models';
 import { SeparadorDeDia } from '../../../estilo/chat_piezas';
 import { Boton, Cargando, EstadoVacio, RuedaChica } from '../../../estilo/piezas';
 import type { Icono } from '../../../estilo/icono';
@@ -70,21 +70,25 @@ const Contenedor = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(fu
 
 const Margen = () => <div style={{ height: 8 }} aria-hidden="true" />;
 
-type Fila = ElementoDeLista | { readonly tipo: 'pendiente'; readonly clave: string; readonly mensaje: ChatMessage };
+type Fila = ElementoDeLista;
+
+/** The rows a scroll position is kept by: the messages, never a separator or the older row. */
+const esDeMensaje = (f: Fila) => f.tipo === 'mensaje' || f.tipo === 'tarjeta' || f.tipo === 'pendiente';
 
 export function ListaDeMensajes() {
   const { estado, t, formato, persona } = useConversacion();
   const s = useSyncExternalStore(estado.lista.subscribe, estado.lista.getSnapshot);
   const vista = useMemo(() => vistaDe(s, estado.deps.thread.id), [s, estado]);
   const ventana = useMemo(() => ventanaDeFoco(vista.lista, s.focusedMessageId), [vista.lista, s.focusedMessageId]);
-  const filas = useMemo<Fila[]>(() => {
-    const base: Fila[] = elementosDeLista(ventana, { hayMas: vista.hayMas, conTarjeta: vista.conTarjeta });
-    if (s.filtro === 'all' && s.focusedMessageId === null) {
-      // An outbox entry's id is the id its message gets, so its row stays the same row once sent.
-      for (const m of s.pendientes) base.push({ tipo: 'pendiente', clave: `m_${m.id}`, mensaje: m });
-    }
-    return base;
-  }, [ventana, vista.hayMas, vista.conTarjeta, s.filtro, s.focusedMessageId, s.pendientes]);
+  const filas = useMemo<Fila[]>(
+    () =>
+      elementosDeLista(ventana, {
+        hayMas: vista.hayMas,
+        conTarjeta: vista.conTarjeta,
+        pendientes: s.filtro === 'all' && s.focusedMessageId === null ? s.pendientes : [],
+      }),
+    [ventana, vista.hayMas, vista.conTarjeta, s.filtro, s.focusedMessageId, s.pendientes],
+  );
   const porMensaje = useMemo(() => reaccionesPorMensaje(s.reacciones), [s.reacciones]);
   const visibles = useMemo(() => new Set(s.mensajes.map((m) => m.id)), [s.mensajes]);
   const nombres = useMemo(() => [persona.name, ...s.miembros.map((m) => m.name)], [persona.name, s.miembros]);
@@ -96,9 +100,9 @@ export function ListaDeMensajes() {
     let primero = PRIMER_INDICE;
     if (previa) {
       const i = filas.findIndex((f) => f.clave === previa.clave);
-      primero = i >= 0 ? previa.absoluto - i : previa.absoluto - Math.max(filas.findIndex((f) => f.tipo !== 'anteriores'), 0);
+      primero = i >= 0 ? previa.absoluto - i : previa.absoluto - Math.max(filas.findIndex(esDeMensaje), 0);
     }
-    const nueva = filas.findIndex((f) => f.tipo !== 'anteriores');
+    const nueva = filas.findIndex(esDeMensaje);
     const fila = filas[nueva];
     ancla.current = fila ? { clave: fila.clave, absoluto: primero + nueva } : previa;
     return primero;
@@ -236,6 +240,13 @@ export function ListaDeMensajes() {
         </div>
       );
     }
+    if (fila.tipo === 'dia') {
+      return (
+        <div className="conv-fila conv-fila--dia">
+          <SeparadorDeDia texto={textoDelDia(fila.fecha, t('movil', 'yesterday'), t('movil', 'today'), formato)} />
+        </div>
+      );
+    }
     const m = fila.mensaje;
     if (fila.tipo === 'pendiente') {
       return (
@@ -244,14 +255,12 @@ export function ListaDeMensajes() {
         </div>
       );
     }
-    const creado = m.createdAt;
     const cita = m.metadata[MetaKey.replyTo];
     const idCitado = typeof cita === 'object' && cita !== null ? textOf((cita as Row)['message_id']) : '';
     return (
       <div role="listitem" className="conv-fila" data-mensaje={m.id}>
-        {fila.nuevoDia && creado ? <SeparadorDeDia texto={textoDelDia(creado, t('movil', 'yesterday'), t('movil', 'today'), formato)} /> : null}
         {!fila.nuevoDia && fila.empiezaGrupo ? <div className="conv-hueco" aria-hidden="true" /> : null}
-        {fila.conTarjeta || m.id.startsWith('synthetic_task_') ? (
+        {fila.tipo === 'tarjeta' ? (
           <TarjetaDeTarea tarea={vista.tarjetas.get(textOf(m.metadata[MetaKey.taskId])) ?? null} mensaje={m.id.startsWith('synthetic_task_') ? null : m} />
         ) : (
           <Burbuja

@@ -10,7 +10,7 @@ import { mostrarHoja } from '../../../estilo/avisos';
 import { AsaDeHoja, OpcionDeHoja } from '../../../estilo/piezas';
 import type { Icono } from '../../../estilo/icono';
 import { CampoDeTexto, FilaDeInterruptor } from '../../../estilo/piezas_controles';
-import { DialogoDeFormulario, enCapa } from '../dialogo_de_formulario';
+import { DialogoDeFormulario, TextoDelDialogo, enCapa } from '../dialogo_de_formulario';
 import { etiquetaDeAccion, type NuevaTarea, type PedidoDeNota } from './estado';
 
 function DialogoDeNota({ pedido, t, abierta, cerrar }: { readonly pedido: PedidoDeNota; readonly t: Traductor; readonly abierta: boolean; readonly cerrar: (v: string | undefined) => void }) {
@@ -19,14 +19,7 @@ function DialogoDeNota({ pedido, t, abierta, cerrar }: { readonly pedido: Pedido
     <DialogoDeFormulario titulo={pedido.titulo} abierta={abierta} t={t} alCancelar={() => cerrar(undefined)} alGuardar={() => cerrar(valor)}>
       <label className="conv-nota__etiqueta">
         {pedido.etiqueta}
-        <textarea
-          className="conv-dialogo__texto"
-          value={valor}
-          autoFocus
-          autoCapitalize="sentences"
-          rows={Math.min(Math.max(valor.split('\n').length, 1), 4)}
-          onChange={(e) => setValor(e.target.value)}
-        />
+        <TextoDelDialogo valor={valor} alCambiar={setValor} maxFilas={4} />
       </label>
     </DialogoDeFormulario>
   );

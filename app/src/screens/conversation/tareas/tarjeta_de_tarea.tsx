@@ -2,27 +2,20 @@
 // the status actions the person is offered, a spinner while one runs; a tap
 // opens the task's own chat, a long press the task message's actions. A task
 // made from a transcription shows its parts instead of the status machine.
-import { Circle, CircleCheck, CirclePlay, CircleX, Ellipsis, Hourglass, ListChecks, MessageCircle } from 'lucide-react';
+import { Ellipsis, ListChecks, MessageCircle } from 'lucide-react';
 import { memo, useMemo, useSyncExternalStore, type ReactNode, type SyntheticEvent } from 'react';
-import { EstadoDeTarea, type IconoDeEstado } from '../../../data/task_status';
+import { EstadoDeTarea } from '../../../data/task_status';
 import { textOf, type ChatMessage, type Row } from '../../../data/models';
 import { usePulsacion } from '../../../estilo/pulsacion';
 import { RuedaChica } from '../../../estilo/piezas';
-import type { Icono } from '../../../estilo/icono';
 import { TranscribeParts } from '../../../widgets/transcribe_parts';
 import { useConversacion } from '../contexto_vista';
 import { menuDeTarea } from './dialogos';
 import { accionesDeTarea, esTranscripcion, statusDe } from './estado';
 import { WhatsappDeTarjeta } from '../whatsapp/vistas';
 import './tarjeta.css';
+import { ICONOS_DE_ESTADO } from '../../../estilo/iconos_de_estado';
 
-const ICONOS: Readonly<Record<IconoDeEstado, Icono>> = {
-  'circle-play': CirclePlay,
-  hourglass: Hourglass,
-  'circle-check': CircleCheck,
-  'circle-x': CircleX,
-  circle: Circle,
-};
 
 export interface PropsDeTarjeta {
   readonly tarea: Readonly<Row> | null;
@@ -50,7 +43,7 @@ export const TarjetaDeTarea = memo(function TarjetaDeTarea({ tarea, mensaje, ext
   const id = textOf(fila['id']);
   const status = statusDe(fila);
   const v = EstadoDeTarea.variables(status);
-  const IconoEstado = ICONOS[v.icono];
+  const IconoEstado = ICONOS_DE_ESTADO[v.icono];
   const nombre = textOf(fila['name']);
   const transcripcion = esTranscripcion(fila);
   const acciones = tarea ? accionesDeTarea(fila, persona.id) : [];

@@ -9,6 +9,7 @@ import { Composer, type PropsDeComposer } from '../composer/composer';
 import { useConversacion } from '../contexto_vista';
 import type { VozSnapshot, VozState } from './estado';
 import './voz.css';
+import { BotonDeIcono } from '../../../estilo/piezas';
 
 function useVoz<T>(voz: VozState, elegir: (s: Readonly<VozSnapshot>) => T): T {
   return useSyncExternalStore(voz.subscribe, () => elegir(voz.getSnapshot()));
@@ -47,15 +48,7 @@ function FranjaDeGrabacion({ voz }: { readonly voz: VozState }) {
         </span>
         <span className="conv-grabando__limite">{t('movil', 'voiceLimit')}</span>
       </span>
-      <button
-        type="button"
-        className="conv-icono"
-        aria-label={t('movil', 'cancelRecording')}
-        title={t('movil', 'cancelRecording')}
-        onClick={() => void voz.stopVoice({ cancel: true })}
-      >
-        <X size={20} aria-hidden="true" />
-      </button>
+      <BotonDeIcono clase="conv-icono" icono={X} tamano={20} etiqueta={t('movil', 'cancelRecording')} alTocar={() => void voz.stopVoice({ cancel: true })} />
     </div>
   );
 }
@@ -71,15 +64,7 @@ function NotaPendiente({ voz }: { readonly voz: VozState }) {
       <button type="button" className="conv-boton-texto" disabled={enviando} onClick={() => void voz.retryVoice()}>
         {t('movil', 'retryVoice')}
       </button>
-      <button
-        type="button"
-        className="conv-icono"
-        aria-label={t('movil', 'discardVoice')}
-        title={t('movil', 'discardVoice')}
-        onClick={() => void voz.discardPendingVoice()}
-      >
-        <X size={20} aria-hidden="true" />
-      </button>
+      <BotonDeIcono clase="conv-icono" icono={X} tamano={20} etiqueta={t('movil', 'discardVoice')} alTocar={() => void voz.discardPendingVoice()} />
     </div>
   );
 }

@@ -4,7 +4,7 @@
 import type { ArchivosLocales } from '../../../platform/archivos';
 import { ConversorWeb } from '../../../platform/conversor_audio';
 import { repararGrabacionesInterrumpidas } from '../../../platform/grabadora';
-import { archivosWeb, crearGrabadoraWeb, crearMotorWhisperWeb } from '../../../platform/voz_web';
+import { archivosWeb, crearDigestWeb, crearGrabadoraWeb, crearMotorWhisperWeb } from '../../../platform/voz_web';
 import { VoiceTranscription, type ModelSettings } from '../../../services/voice_transcription';
 import { settings } from '../../../settings';
 import type { PuertosDeVoz } from './estado';
@@ -20,6 +20,7 @@ function crearVoiceTranscriptionWeb(model: ModelSettings, files: ArchivosLocales
     model,
     converter: new ConversorWeb(files),
     engine: crearMotorWhisperWeb(files),
+    digest: crearDigestWeb(),
   });
 }
 

@@ -48,8 +48,8 @@ export function RemitenteWhatsapp({ mensaje }: { readonly mensaje: ChatMessage }
   );
 }
 
-function Compartir({ accion, sourceId, etiqueta }: { readonly accion: string; readonly sourceId: string; readonly etiqueta: string }) {
-  const { estado, t } = useConversacion();
+/** A button in a bubble or a card: its presses and keys are its own, never the bubble's long press. */
+function BotonDentroDeLaBurbuja({ alTocar, children }: { readonly alTocar: () => void; readonly children: ReactNode }) {
   return (
     <button
       type="button"
@@ -57,10 +57,19 @@ function Compartir({ accion, sourceId, etiqueta }: { readonly accion: string; re
       onPointerDown={(e) => e.stopPropagation()}
       onPointerUp={(e) => e.stopPropagation()}
       onKeyDown={(e) => e.stopPropagation()}
-      onClick={() => void estado.whatsapp.shareWhatsapp(accion, sourceId, etiqueta)}
+      onClick={alTocar}
     >
-      <Share2 size={14} aria-hidden="true" /> {t('chat', 'wa_share')}
+      {children}
     </button>
+  );
+}
+
+function Compartir({ accion, sourceId, etiqueta }: { readonly accion: string; readonly sourceId: string; readonly etiqueta: string }) {
+  const { estado, t } = useConversacion();
+  return (
+    <BotonDentroDeLaBurbuja alTocar={() => void estado.whatsapp.shareWhatsapp(accion, sourceId, etiqueta)}>
+      <Share2 size={14} aria-hidden="true" /> {t('chat', 'wa_share')}
+    </BotonDentroDeLaBurbuja>
   );
 }
 
@@ -85,17 +94,10 @@ function Estado({ accion, sourceId, alreadySent = false }: { readonly accion: st
     <span className="conv-wa-estado conv-wa-estado--fallido" role="status">
       <CircleAlert size={14} aria-hidden="true" /> {t('chat', 'wa_send_failed')}
       {e.reintentar ? (
-        <button
-          type="button"
-          className="conv-wa-boton"
-          onPointerDown={(ev) => ev.stopPropagation()}
-          onPointerUp={(ev) => ev.stopPropagation()}
-          onKeyDown={(ev) => ev.stopPropagation()}
-          onClick={() => void estado.whatsapp.sendWhatsapp(accion, sourceId)}
-        >
+        <BotonDentroDeLaBurbuja alTocar={() => void estado.whatsapp.sendWhatsapp(accion, sourceId)}>
           <RefreshCw size={14} aria-hidden="true" />
           {t('chat', 'retry')}
-        </button>
+        </BotonDentroDeLaBurbuja>
       ) : null}
     </span>
   );

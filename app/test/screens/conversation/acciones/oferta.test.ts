@@ -20,8 +20,10 @@ describe('the actions a message offers', () => {
     ["someone else's text", {}, true, ['copy', 'reply', 'forward', 'pin']],
     ['own system line', { ...mia, message_type: 'system' }, false, ['copy', 'reply', 'pin']],
     ['own task message', { ...mia, message_type: 'task' }, true, ['copy', 'reply', 'pin']],
-    ['image without reference', { ...mia, message_type: 'image', metadata: { storage_path: 'x' } }, true, ['copy', 'reply', 'pin', 'delete']],
-    ['image with reference', { message_type: 'image', metadata: { reference_id: 'r', file_name: 'a.jpg' } }, true, ['copy', 'reply', 'forward', 'pin']],
+    ['image without reference', { ...mia, message_type: 'image', metadata: { storage_path: 'x' } }, true, ['copy', 'reply', 'download', 'pin', 'delete']],
+    ['image with reference', { message_type: 'image', metadata: { reference_id: 'r', file_name: 'a.jpg' } }, true, ['copy', 'reply', 'forward', 'download', 'pin']],
+    ['a file', { metadata: { reference_id: 'r', file_name: 'a.pdf' } }, true, ['copy', 'reply', 'forward', 'download', 'pin']],
+    ['a voice note is played, not brought', { metadata: { reference_id: 'r', file_name: 'n.wav', voice_note: true } }, true, ['copy', 'reply', 'forward', 'pin']],
     ['still uploading', { ...mia, metadata: { uploading: true, file_name: 'a.pdf' } }, true, ['copy', 'reply', 'pin', 'delete']],
     ['synthetic card', { id: 'synthetic_task_k', message_type: 'task', ...mia }, false, ['copy', 'reply', 'pin']],
   ])('%s', (_nombre, extra, reacciones, opciones) => {

@@ -1,4 +1,5 @@
-// Recovering a stuck upload and opening an attachment, over the conversation's doubles.
+// Recovering a stuck upload, opening an attachment and bringing it to the phone, over the
+// conversation's doubles.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { armar, asentar, BRUNO, mensaje, YO } from '../fakes';
 
@@ -69,5 +70,41 @@ describe('openFile', () => {
     await a.estado.openFile(mensaje('f-1', { metadata: { reference_id: 'r-1' } }));
     expect(a.ui.abrirEnlace).toHaveBeenCalledTimes(abre ? 1 : 0);
     expect(a.ui.avisos).toEqual(abre ? [] : [{ texto: 'comun.errorOffline', error: true }]);
+  });
+});
+
+describe('descargar', () => {
+  const archivo = () => mensaje('f-1', { metadata: { reference_id: 'r-1', file_name: 'plano.pdf', mime_type: 'application/pdf' } });
+
+  it('brings the file with its share received shown in the bubble, then hands it to the platform', async () => {
+    const a = armar();
+    a.repo.attachmentUrl.mockResolvedValueOnce('https://archivos.test/plano');
+    const vistos: Array<number | null> = [];
+    a.ui.guardarArchivo.mockImplementationOnce(async () => {
+      vistos.push(a.estado.bajadas.de('f-1'));
+      return 'compartido';
+    });
+    const bajada = a.estado.descargar(archivo());
+    vistos.push(a.estado.bajadas.de('f-1'));
+    await bajada;
+    expect(vistos).toEqual([0, 100]);
+    expect(a.estado.bajadas.de('f-1')).toBeNull();
+    expect(a.ui.descargar).toHaveBeenCalledWith('https://archivos.test/plano', expect.objectContaining({ signal: expect.any(AbortSignal) }));
+    expect(a.ui.guardarArchivo).toHaveBeenCalledWith({ nombre: 'plano.pdf', tipo: 'application/pdf', bytes: a.ui.archivoBajado });
+    expect(a.ui.avisos).toEqual([]);
+  });
+
+  it.each([
+    ['a plain-http link is never fetched', 'http://archivos.test/a', false],
+    ['a failed fetch says so', 'https://archivos.test/a', true],
+  ])('%s, and the bubble shows no progress after', async (_caso, enlace, pedido) => {
+    const a = armar();
+    a.repo.attachmentUrl.mockResolvedValueOnce(enlace);
+    a.ui.descargar.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await a.estado.descargar(archivo());
+    expect(a.ui.descargar).toHaveBeenCalledTimes(pedido ? 1 : 0);
+    expect(a.ui.guardarArchivo).not.toHaveBeenCalled();
+    expect(a.ui.avisos).toEqual([{ texto: 'comun.errorOffline', error: true }]);
+    expect(a.estado.bajadas.de('f-1')).toBeNull();
   });
 });

@@ -66,6 +66,7 @@ function armar({ opcion, elegido = null }: { opcion?: OpcionDeAdjuntar; elegido?
   const enviando: boolean[] = [];
   const mostrarPendiente = vi.fn((_contenido: string, _metadata: Record<string, unknown>, _tipo: string) => ({ id: 'local-1', listo: () => undefined }));
   const subidas = new ProgresoDeSubidasState();
+  const bajadas = new ProgresoDeSubidasState();
   let mostrada = true;
   const estado = new AdjuntosState({
     repo,
@@ -83,6 +84,7 @@ function armar({ opcion, elegido = null }: { opcion?: OpcionDeAdjuntar; elegido?
     ponerEnviando: (si) => enviando.push(si),
     mostrarPendiente,
     subidas,
+    bajadas,
     // A message's file is tried over the whole conversation (archivos_de_mensajes.test.ts).
     archivos: { repo: { attachmentUrl: vi.fn(), recoverUploading: vi.fn() }, historial: { quitarSubidaPendiente: vi.fn() }, abrirEnlace: vi.fn(), confirmar: vi.fn(), mensajes: () => [], quitarDeLaPantalla: vi.fn() },
   });

@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 // The bubble as it is drawn: a message's text, a file's name and a quote are text whatever
 // they hold, the stored attachment label reads as its name, and only members' names are mentions.
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Formato } from '../../../../src/data/formatos';
 import type { ChatMessage, Row } from '../../../../src/data/models';
 import { ContextoDeConversacion, type ContextoDeVista } from '../../../../src/screens/conversation/contexto_vista';
 import { Burbuja } from '../../../../src/screens/conversation/lista/burbuja';
 import type { _ConversationScreenState } from '../../../../src/screens/conversation/estado';
+import { ProgresoDeSubidasState } from '../../../../src/screens/conversation/adjuntos/progreso';
 import { BRUNO, YO, mensaje, t } from '../fakes';
 
 // jsdom draws no canvas: the footer's width is then measured the way a browser without one does.
@@ -22,7 +23,8 @@ afterEach(() => {
 const formato: Formato = { locale: 'es-AR', now: () => new Date('2024-05-02T12:00:00Z'), hour12: false };
 
 /** The screen's state as a bubble reads it while drawing: nothing is called before a tap. */
-const estado = {} as _ConversationScreenState;
+const progresos = { subidas: new ProgresoDeSubidasState(), bajadas: new ProgresoDeSubidasState() };
+const estado = progresos as unknown as _ConversationScreenState;
 
 function dibujar(m: ChatMessage, nombres: readonly string[] = []) {
   const contexto: ContextoDeVista = { estado, t, formato, persona: YO, grupo: true, oscuro: false };
@@ -91,5 +93,20 @@ describe('a file bubble', () => {
     expect(container.querySelector('.tesma-burbuja i')).toBeNull();
     // The stored label is not drawn beside the file.
     expect(container.textContent).not.toContain('](#)');
+  });
+
+  it.each([
+    ['going up from this phone', 'subidas', { uploading: true, file_name: 'plano.pdf' }, 'chat.stateUploading: plano.pdf'],
+    ['being brought to the phone', 'bajadas', { file_name: 'plano.pdf', reference_id: 'r-1' }, 'movil.downloadingFile: plano.pdf'],
+  ] as const)('%s shows the percent as a bar and in numbers, until it ends', (_caso, cual, metadata, nombre) => {
+    progresos[cual].avanzar(['m-9'], 0.426);
+    const { container } = dibujar(deBruno('m-9', { content: '📎 [plano.pdf](#)', metadata }));
+    const barra = screen.getByRole('progressbar', { name: nombre });
+    expect(barra.getAttribute('aria-valuenow')).toBe('42');
+    expect(container.querySelector('.conv-progreso__cifra')?.textContent).toMatch(/^42\s?%$/);
+    act(() => progresos[cual].avanzar(['m-9'], 0.9));
+    expect(barra.getAttribute('aria-valuenow')).toBe('90');
+    act(() => progresos[cual].terminar(['m-9']));
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });

@@ -1,0 +1,49 @@
+// A file fetched into memory with the share received reported as it comes (when the server
+// tells its size), and a cap past which it is refused rather than held.
+
+export type Descargar = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+
+export const DESCARGA_FALLIDA = 'Descarga fallida';
+export const DESCARGA_DEMASIADO_GRANDE = 'Descarga demasiado grande';
+
+export async function bajarConProgreso(
+  fetch: Descargar,
+  url: string,
+  limite: number,
+  onProgress: (share: number) => void,
+  signal: AbortSignal = new AbortController().signal,
+): Promise<Uint8Array> {
+  const respuesta = await fetch(url, { signal });
+  if (respuesta.status !== 200 || !respuesta.body) {
+    await respuesta.body?.cancel().catch(() => undefined);
+    throw new Error(DESCARGA_FALLIDA);
+  }
+  const declarado = Number(respuesta.headers.get('content-length') ?? '');
+  const total = Number.isFinite(declarado) && declarado > 0 ? declarado : 0;
+  if (total > limite) {
+    await respuesta.body.cancel().catch(() => undefined);
+    throw new Error(DESCARGA_DEMASIADO_GRANDE);
+  }
+  const lector = respuesta.body.getReader();
+  const partes: Uint8Array[] = [];
+  let recibidos = 0;
+  for (;;) {
+    const { done, value } = await lector.read();
+    if (done) break;
+    recibidos += value.length;
+    if (recibidos > limite) {
+      await lector.cancel().catch(() => undefined);
+      throw new Error(DESCARGA_DEMASIADO_GRANDE);
+    }
+    partes.push(value);
+    if (total > 0) onProgress(Math.min(1, recibidos / total));
+  }
+  onProgress(1);
+  const bytes = new Uint8Array(recibidos);
+  let desde = 0;
+  for (const parte of partes) {
+    bytes.set(parte, desde);
+    desde += parte.length;
+  }
+  return bytes;
+}
