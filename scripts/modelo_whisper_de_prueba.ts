@@ -16,6 +16,13 @@ export interface OpcionesDeModelo {
   readonly heads?: number;
   readonly layers?: number;
   readonly seed?: number;
+  /**
+   * How many tokens the decoder says per window (the vocabulary's first ones, in order), in
+   * place of TEXTO_DEL_MODELO; caps the decoding cost at that many steps.
+   */
+  readonly tokens?: number;
+  /** The window's closing timestamp, in steps of 20 ms (50: 1.00 s; 1500: the whole 30 s window). */
+  readonly closingTimestamp?: number;
 }
 
 const N_VOCAB = 51_864;
@@ -107,7 +114,7 @@ class Escritor {
 }
 
 /** The model file's bytes. */
-export function modeloWhisperDePrueba({ state = 32, heads = 2, layers = 1, seed = 19 }: OpcionesDeModelo = {}): Uint8Array {
+export function modeloWhisperDePrueba({ state = 32, heads = 2, layers = 1, seed = 19, tokens: said, closingTimestamp = 50 }: OpcionesDeModelo = {}): Uint8Array {
   const random = prng(seed);
   const gauss = () => (random() + random() + random() - 1.5) * 0.04;
   const w = new Escritor();
@@ -130,9 +137,9 @@ export function modeloWhisperDePrueba({ state = 32, heads = 2, layers = 1, seed 
   }
 
   // The decoder's script: <|0.00|> " hola" " nota" <|1.00|> <|endoftext|>, one token per position.
-  const hola = tokens.indexOf(' hola');
-  const nota = tokens.indexOf(' nota');
-  const script = [TOKEN_BEG, hola, nota, TOKEN_BEG + 50, TOKEN_EOT];
+  const words = said === undefined ? [tokens.indexOf(' hola'), tokens.indexOf(' nota')] : Array.from({ length: said }, (_, i) => i);
+  if (words.length > tokens.length) throw new RangeError('more tokens to say than the vocabulary holds');
+  const script = [TOKEN_BEG, ...words, TOKEN_BEG + closingTimestamp, TOKEN_EOT];
   // Position p points along e(2p) - e(2p+1): zero mean, so layer norm keeps it.
   const direction = (p: number, j: number) => (j === 2 * p ? 1 : j === 2 * p + 1 ? -1 : 0);
   const stepOf = new Map(script.map((token, p) => [token, p]));

@@ -2,6 +2,7 @@
 // the browser's converter, the model download) on `window.vozPage`. Never part of the app build.
 import { WebArchivos } from '../src/platform/archivos_web';
 import { ConversorWeb } from '../src/platform/conversor_audio';
+import { digestInWorker } from '../src/platform/file_digest';
 import { MotorWhisperWeb } from '../src/platform/motor_whisper';
 import { WebVoiceRecorder } from '../src/platform/grabadora_web';
 import { readWavInfo, wavDurationMs } from '../src/services/voice_note_format';
@@ -26,6 +27,8 @@ export interface VozPage {
   list(directory: string): Promise<string[]>;
   install(model: ModelSettings): Promise<Outcome<{ path: string; progress: number[] }>>;
   transcribe(model: ModelSettings, audioPath: string): Promise<Outcome<string>>;
+  /** The model check alone, timed, with the longest task it held the page for (0 when none passed 50 ms). */
+  verify(path: string, model: ModelSettings): Promise<Outcome<{ valid: boolean; ms: number; longestTaskMs: number }>>;
   /** The engine alone, without the model check that `transcribe` makes first. */
   engine(modelPath: string, audioPath: string): Promise<Outcome<string>>;
   convert(input: string, output: string): Promise<Outcome<WavSummary>>;
@@ -48,7 +51,8 @@ declare global {
 const files = new WebArchivos();
 const engine = new MotorWhisperWeb({
   createWorker: () => new Worker(new URL('./motor_whisper_worker.js', import.meta.url), { type: 'module' }),
-  timeoutMs: () => 90_000,
+  // A bench of a full-size model on a busy machine may ask for longer (voz.html?timeoutMs=…).
+  timeoutMs: () => Number(new URLSearchParams(location.search).get('timeoutMs')) || 90_000,
 });
 
 const recorder = new WebVoiceRecorder({ files, workletUrl: new URL('./grabadora_worklet.js', import.meta.url).href });
@@ -64,6 +68,7 @@ function service(model: ModelSettings): VoiceTranscription {
     model,
     converter: new ConversorWeb(files),
     engine,
+    digest: digestInWorker(() => new Worker(new URL('./file_digest_worker.js', import.meta.url), { type: 'module' })),
   });
 }
 
@@ -96,6 +101,21 @@ window.vozPage = {
       return { path, progress };
     }),
   transcribe: (model, audioPath) => outcome(() => service(model).transcribe(audioPath)),
+  verify: (path, model) =>
+    outcome(async () => {
+      let longestTaskMs = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      const t0 = performance.now();
+      const valid = await service(model).verifyFile(path);
+      const ms = performance.now() - t0;
+      // Long tasks are reported after they end.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      observer.disconnect();
+      return { valid, ms, longestTaskMs };
+    }),
   engine: (modelPath, audioPath) => outcome(() => engine.transcribe(modelPath, audioPath, whisperParams(threadsForThisPage()))),
   convert: (input, output) =>
     outcome(async () => {

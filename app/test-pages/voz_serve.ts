@@ -42,9 +42,10 @@ export async function openVozPage(page: Page, extra: Readonly<Record<string, Arc
 
 /** Starts the server of the voice test pages (voz.html and reproductor.html) and their files. */
 export async function servirVoz(extra: Readonly<Record<string, ArchivoBinario>>, isolated = true): Promise<PaginaDeVoz> {
-  const [pagina, trabajador, worklet, motor, html, reproductor, reproductorHtml] = await Promise.all([
+  const [pagina, trabajador, huella, worklet, motor, html, reproductor, reproductorHtml] = await Promise.all([
     empaquetar('voz_page.ts'),
     empaquetar('motor_whisper_worker.ts'),
+    empaquetar('file_digest_worker.ts'),
     empaquetar('grabadora_worklet.ts'),
     readFile(require.resolve('@transcribe/shout/src/shout/shout.wasm.js'), 'utf8'),
     readFile(join(here, 'voz.html'), 'utf8'),
@@ -55,6 +56,7 @@ export async function servirVoz(extra: Readonly<Record<string, ArchivoBinario>>,
     ['voz.html', { contentType: 'text/html; charset=utf-8', body: Buffer.from(html) }],
     ['voz_page.js', js(pagina.js)],
     ['motor_whisper_worker.js', js(trabajador.js)],
+    ['file_digest_worker.js', js(huella.js)],
     ['grabadora_worklet.js', js(worklet.js)],
     ['shout.wasm.js', js(motor)],
     ['reproductor.html', { contentType: 'text/html; charset=utf-8', body: Buffer.from(reproductorHtml) }],

@@ -4,6 +4,7 @@ import workletUrl from './grabadora_worklet.ts?worker&url';
 import { WebArchivos } from './archivos_web';
 import type { ArchivosLocales } from './archivos';
 import { ConversorWeb } from './conversor_audio';
+import { digestInWorker } from './file_digest';
 import { WebVoiceRecorder } from './grabadora_web';
 import { MotorWhisperWeb } from './motor_whisper';
 import { readWavInfo, wavDurationMs } from '../services/voice_note_format';
@@ -41,5 +42,7 @@ export function crearVoiceTranscriptionWeb(model: ModelSettings, files: Archivos
     model,
     converter: new ConversorWeb(files),
     engine: crearMotorWhisperWeb(files),
+    // The check before every use reads the whole model: off the page's thread.
+    digest: digestInWorker(() => new Worker(new URL('./file_digest.worker.ts', import.meta.url), { type: 'module' })),
   });
 }

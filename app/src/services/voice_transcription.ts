@@ -1,9 +1,9 @@
 // On-device transcription: the speech model is downloaded once into the private support
 // directory, verified (size and SHA-256 over a stream) before every use, and handed with the
 // audio to the engine. A valid model is never replaced by one that was not verified.
-import { createSHA256 } from 'hash-wasm';
 import { InvalidStateError } from '../data/errors';
 import type { ArchivosLocales, EscrituraLocal } from '../platform/archivos';
+import { digestHere, type FileDigest } from '../platform/file_digest';
 import type { ConversorDeAudio } from '../platform/conversor_audio';
 import type { MotorWhisper, WhisperParams } from '../platform/motor_whisper';
 
@@ -79,6 +79,8 @@ export interface VoiceTranscriptionDeps {
   readonly engine: MotorWhisper;
   readonly threads?: () => number;
   readonly timers?: TemporizadorDeEspera;
+  /** The SHA-256 of a file (in a worker in the browser); read here, in this thread, unless given. */
+  readonly digest?: FileDigest;
 }
 
 function abortError(): Error {
@@ -156,7 +158,11 @@ class FinDeDescarga {
 export class VoiceTranscription {
   private readonly _downloads = new AbortController();
 
-  constructor(private readonly _deps: VoiceTranscriptionDeps) {}
+  private readonly _digest: FileDigest;
+
+  constructor(private readonly _deps: VoiceTranscriptionDeps) {
+    this._digest = _deps.digest ?? digestHere(_deps.files);
+  }
 
   /** Builds the model's path, creating its directory (with parents) when missing. */
   async _modelFile(): Promise<string> {
@@ -174,15 +180,12 @@ export class VoiceTranscription {
     const { size, sha256 } = this._deps.model;
     if (!(size > 0) || !/^[0-9a-f]{64}$/.test(sha256)) return false;
     if ((await this._deps.files.size(path)) !== size) return false;
-    const hash = await createSHA256();
-    hash.init();
     try {
-      for await (const chunk of this._deps.files.readChunks(path)) hash.update(chunk);
+      return (await this._digest(path)) === sha256;
     } catch {
       // A file that vanished or cannot be read is not a valid model.
       return false;
     }
-    return hash.digest('hex') === sha256;
   }
 
   /**

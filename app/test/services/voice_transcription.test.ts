@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { modeloWhisperDePrueba } from '../../../scripts/modelo_whisper_de_prueba';
 import { InvalidStateError } from '../../src/data/errors';
 import { MemoryArchivos } from '../../src/platform/archivos';
@@ -328,6 +328,31 @@ describe('verifyFile', () => {
     await files.createDirectory('/support/voice_models');
     await files.write(MODEL_PATH, bytes);
     expect(await voice.verifyFile(MODEL_PATH)).toBe(expected);
+  });
+
+  it.each([
+    ['the expected digest', async () => DIGEST, true],
+    ['another digest', async () => 'b'.repeat(64), false],
+    ['an unreadable file', async () => null, false],
+    ['a digest that fails', async () => Promise.reject(new Error('worker')), false],
+  ])('with a digest of its own (a worker in the browser), %s: the file is read only there', async (_name, digest, expected) => {
+    const files = new MemoryArchivos();
+    await files.createDirectory('/support/voice_models');
+    await files.write(MODEL_PATH, MODEL);
+    const readHere = vi.spyOn(files, 'readChunks');
+    const asked: string[] = [];
+    const voice = new VoiceTranscription({
+      fetch: (url, init) => fetch(url, init),
+      supportDirectory: () => files.supportDirectory(),
+      files,
+      model: { url: `${base}/ok`, size: MODEL.length, sha256: DIGEST },
+      converter: { convert: async () => undefined },
+      engine: new EngineDouble(),
+      digest: (path) => (asked.push(path), digest()),
+    });
+    expect(await voice.verifyFile(MODEL_PATH)).toBe(expected);
+    expect(asked).toEqual([MODEL_PATH]);
+    expect(readHere).not.toHaveBeenCalled();
   });
 
   it('a missing file, or settings without a digest, are never valid', async () => {

@@ -75,6 +75,8 @@ export interface ChatsScreenProps extends DeLosAjustes {
   readonly reloj?: () => Date;
   /** Keeps the screen as drawn for the next start's first draw (asked again whenever it may have changed). */
   readonly copiarPantalla?: (pantalla: HTMLElement) => void;
+  /** A conversation covers the list. */
+  readonly cubierta?: boolean;
 }
 
 type TipoDeCapa = 'tareas' | 'ajustes' | 'nuevo';
@@ -151,6 +153,9 @@ export function ChatsScreen(props: ChatsScreenProps) {
       }),
     [session, repo, store, notifications, tActual],
   );
+
+  const cubierta = props.cubierta ?? false;
+  useEffect(() => estado.ponerCubierta(cubierta), [estado, cubierta]);
 
   useEffect(() => {
     const timer = setTimeout(precargarPantallas, 0);

@@ -11,8 +11,12 @@ type Bidi = ReturnType<typeof bidiFactory>;
 let engine: Bidi | null = null;
 const bidi = (): Bidi => (engine ??= bidiFactory());
 
+/** Right-to-left letters and the controls that make a stretch right to left: without any, a line is plain left to right. */
+const RIGHT_TO_LEFT = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF\u200F\u202B\u202E\u2067\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
+
 /** A paragraph's direction: that of its first strong character; left to right when it has none. */
 export function paragraphDirection(text: string): Direction {
+  if (!RIGHT_TO_LEFT.test(text)) return 'ltr';
   const level = bidi().getEmbeddingLevels(text, 'auto').paragraphs[0]?.level ?? 0;
   return level % 2 === 1 ? 'rtl' : 'ltr';
 }
@@ -43,6 +47,9 @@ const RESETS_AT_END = new Set(['WS', 'FSI', 'LRI', 'RLI', 'PDI']);
 
 /** One line's runs in the order they are drawn, from left to right. */
 export function visualRuns(line: string, direction: Direction, coverage: GlyphCoverage): VisualRun[] {
+  if (direction === 'ltr' && !RIGHT_TO_LEFT.test(line)) {
+    return coverage.runs(line).map((run, order) => ({ role: run.role, text: run.text, logical: run.text, rtl: false, order }));
+  }
   const b = bidi();
   const { levels } = b.getEmbeddingLevels(line, direction);
   const base = direction === 'rtl' ? 1 : 0;
