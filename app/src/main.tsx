@@ -11,7 +11,7 @@ import './estilo/base.css';
 import './screens/login/estilo.css';
 import './screens/chats/estilo.css';
 import './estilo/chat_piezas.css';
-import { crearAutenticacion } from './data/autenticacion';
+import { crearAutenticacion } from './data/authentication';
 import type { DatosDeLaApp } from './datos_de_la_app';
 import { temaActivo } from './estilo/apariencia';
 import { aplicarTema } from './estilo/tema';

@@ -6,7 +6,7 @@
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import { textOf, type ChatThread } from '../../data/models';
 import type { OrvanPerson, Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';

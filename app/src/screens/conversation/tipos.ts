@@ -2,7 +2,7 @@
 // store it reads, and the ports through which it asks the screen for a sheet, a
 // dialog or a notice (so the state stays free of the DOM).
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { ChatMessage, ChatThread, OrvanPerson, Row } from '../../data/models';
 import type { CanalDeEscritura, ChangeKind, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';

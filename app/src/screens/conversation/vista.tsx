@@ -2,8 +2,8 @@
 // forwards events; each part subscribes to the snapshot it draws.
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/contexto';
-import type { Formato } from '../../data/formatos';
+import type { Traductor } from '../../data/chat_repository/context';
+import type { Formato } from '../../data/formats';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import { ThreadKind, type ChatMessage, type ChatThread, type OrvanPerson, type Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';

@@ -4,10 +4,10 @@
 // afterwards: its link opened outside the app, an upload left half-way that the
 // server may have finished.
 import type { ChatRepository } from '../../../data/chat_repository';
-import type { Traductor } from '../../../data/chat_repository/contexto';
+import type { Traductor } from '../../../data/chat_repository/context';
 import { UnsupportedOperationError } from '../../../data/errors';
 import type { HistorialPorFiltro } from '../../../data/historial_por_filtro';
-import { esEnlaceSeguro } from '../../../data/enlace_seguro';
+import { esEnlaceSeguro } from '../../../data/secure_link';
 import { MetaKey, textOf, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
 import { ChatRepositoryFileTypes } from '../../../data/store/file_types';
 import type { ArchivoParaCompartir } from '../../../platform/compartir_archivo';

@@ -4,8 +4,8 @@
 // ticker redraws only what shows the recording.
 import { seguirSubida } from '../adjuntos/progreso';
 import { FORMATO_DE_VOZ } from '../../../data/chat_repository/attachments_rules';
-import type { EspacioDeTextos } from '../../../data/chat_repository/contexto';
-import { esEnlaceSeguro } from '../../../data/enlace_seguro';
+import type { EspacioDeTextos } from '../../../data/chat_repository/context';
+import { esEnlaceSeguro } from '../../../data/secure_link';
 import { InvalidArgumentError, InvalidStateError } from '../../../data/errors';
 import { MetaKey, textOf, type ChatMessage } from '../../../data/models';
 import { EstadoBase } from '../../../estado/estado_base';

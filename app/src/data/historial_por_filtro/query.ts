@@ -4,7 +4,7 @@ import type { SupabaseTesmaStore } from '../store';
 import type { Row } from '../models';
 import type { Scalar } from '../store';
 import type { Tabla } from '../backend_names';
-import { isRow } from '../store/filas';
+import { isRow } from '../store/rows';
 
 export interface Consulta {
   columns?: string;

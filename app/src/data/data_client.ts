@@ -2,7 +2,7 @@
 // apart: every request and the realtime socket carry that client's current token.
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
-import type { Autenticacion } from './autenticacion';
+import type { Autenticacion } from './authentication';
 import { InvalidStateError } from './errors';
 import { SIN_SESION } from './store/api';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esEnlaceSeguro } from '../../src/data/enlace_seguro';
+import { esEnlaceSeguro } from '../../src/data/secure_link';
 
 describe('esEnlaceSeguro', () => {
   it.each([

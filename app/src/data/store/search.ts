@@ -2,7 +2,7 @@
 // voice-note transcript), merged by id and cut to the newest `limit`.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
-import { asRows, fieldText } from './filas';
+import { asRows, fieldText } from './rows';
 import { Tabla } from '../backend_names';
 
 export const SEARCH_BATCH = 20;

@@ -2,7 +2,7 @@
 // a flat payload with `user_id` and `name`.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
-import { isRow } from './filas';
+import { isRow } from './rows';
 
 export const PREFIJO_DE_ESCRITURA = 'chat_typing_';
 export const EVENTO_DE_ESCRITURA = 'typing';

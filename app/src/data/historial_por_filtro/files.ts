@@ -2,7 +2,7 @@
 import { ChatRepositoryFileTypes } from '../store';
 import { textOf } from '../models';
 import type { Row } from '../models';
-import { isRow } from '../store/filas';
+import { isRow } from '../store/rows';
 
 /** Rows of one listing page. */
 export const FILES_PAGE = 50;

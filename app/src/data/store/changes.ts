@@ -4,7 +4,7 @@
 // for the first listener, closes after the last, and a new one waits until the old has left.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
-import { isRow } from './filas';
+import { isRow } from './rows';
 import { canalDeCambios, type Tabla } from '../backend_names';
 
 /** What happened to the row. */

@@ -2,7 +2,7 @@
 // the device for every row a page returns, and how a page is put together from its two reads.
 import { ChatMessage, FILE_KEYS, MessageType, MetaKey, hasFileKey, textOf } from '../models';
 import type { Row } from '../models';
-import { porFecha } from './orden';
+import { porFecha } from './order';
 
 /** The filter names; any other text behaves as "all". */
 export const Filtro = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { conLimiteDeLectura } from '../../src/data/lectura_con_limite';
+import { conLimiteDeLectura } from '../../src/data/bounded_read';
 
 /** A fetch that answers only when told, and fails when its signal aborts. */
 function base() {

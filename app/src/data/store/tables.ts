@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
 import { InvalidArgumentError } from '../errors';
-import { asRow, asRows } from './filas';
+import { asRow, asRows } from './rows';
 import { Tabla, type Procedimiento } from '../backend_names';
 
 /** A value an equality filter compares with. */

@@ -3,10 +3,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
 import { InvalidStateError, TesmaHttpException, UnsupportedOperationError } from '../errors';
-import { esEnlaceSeguro } from '../enlace_seguro';
+import { esEnlaceSeguro } from '../secure_link';
 import { ChatRepositoryFileTypes } from './file_types';
 import { discard, isOk, jsonOf, type ProductApi } from './api';
-import { isRow, fieldText } from './filas';
+import { isRow, fieldText } from './rows';
 
 export const TIPO_NO_PERMITIDO = 'Tipo de archivo no permitido';
 export const NO_SE_PUDO_SUBIR = 'No se pudo subir';

@@ -11,7 +11,7 @@ import {
   textoDelDia,
   type CrearFormateador,
   type Formato,
-} from '../../src/data/formatos';
+} from '../../src/data/formats';
 
 // Friday 15 March 2024, 10:00 local
 const AHORA = new Date(2024, 2, 15, 10, 0);
