@@ -4,7 +4,7 @@
 import { esEnlaceSeguro } from '../data/secure_link';
 import { InvalidStateError } from '../data/errors';
 import { EstadoBase } from '../estado/estado_base';
-import type { AudioPlayer } from '../platform/reproductor_audio';
+import type { AudioPlayer } from '../platform/audio_player';
 
 export const ENLACE_NO_SEGURO = 'Enlace no seguro';
 

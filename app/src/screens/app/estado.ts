@@ -13,7 +13,7 @@ import type { SupabaseTesmaStore } from '../../data/store';
 import { PaletaTesma, type ModoDeTema } from '../../estilo/paleta';
 import { TextosTesma, cargarIdioma } from '../../generado/textos';
 import type { ChatLinks } from '../../platform/chat_links';
-import type { PlataformaDeNotificaciones } from '../../platform/notificaciones';
+import type { PlataformaDeNotificaciones } from '../../platform/notifications';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure_storage';
 import { TesmaNotifications } from '../../services/notification_service';

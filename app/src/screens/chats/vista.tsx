@@ -31,8 +31,8 @@ import { ChatsScreenState, cuerpoDeChats, muestraFranja, type AccionDeChat, type
 import { FilaDeChatMemo } from './fila';
 import { ListaDeChats } from './lista';
 import type { LecturaDeChats } from './lectura';
-import { escucharRegreso } from '../../platform/red';
-import { plataforma } from '../../platform/plataforma';
+import { escucharRegreso } from '../../platform/network';
+import { plataforma } from '../../platform/platform';
 import { Marca, marcarUnaVez } from '../app/marcas';
 import { recordarPrimeraPantalla, retirarCapaPrevia } from '../../arranque/toma';
 import './estilo.css';

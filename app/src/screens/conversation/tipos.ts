@@ -8,7 +8,7 @@ import type { ChatMessage, ChatThread, OrvanPerson, Row } from '../../data/model
 import type { CanalDeEscritura, ChangeKind, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';
 import type { Temporizadores } from '../../estado/disposables';
 import type { HapticFeedback } from '../../platform/haptics';
-import type { ArchivoParaCompartir, ResultadoDeCompartir } from '../../platform/compartir_archivo';
+import type { ArchivoParaCompartir, ResultadoDeCompartir } from '../../platform/file_share';
 import type { Descargar } from '../../platform/download_with_progress';
 import type { OfertaDeAcciones } from './acciones/oferta';
 import type { PuertosDeVoz } from './voz/estado';

@@ -9,8 +9,8 @@ import { esEnlaceSeguro } from '../../../data/secure_link';
 import { InvalidArgumentError, InvalidStateError } from '../../../data/errors';
 import { MetaKey, textOf, type ChatMessage } from '../../../data/models';
 import { EstadoBase } from '../../../estado/estado_base';
-import type { ArchivosLocales, EscrituraLocal } from '../../../platform/archivos';
-import { AJUSTES_DE_VOZ, rutaDeGrabacion, type VoiceRecorder } from '../../../platform/grabadora';
+import type { ArchivosLocales, EscrituraLocal } from '../../../platform/local_files';
+import { AJUSTES_DE_VOZ, rutaDeGrabacion, type VoiceRecorder } from '../../../platform/recorder';
 import type { Descargar, VoiceTranscription } from '../../../services/voice_transcription';
 import type { ConversacionInterna } from '../interno';
 

@@ -1,11 +1,11 @@
 // The voice engines as the app builds them in a browser: the recorder with its worklet, the
 // speech engine in its worker and the private files over OPFS.
-import workletUrl from './grabadora_worklet.ts?worker&url';
-import { WebArchivos } from './archivos_web';
-import type { ArchivosLocales } from './archivos';
+import workletUrl from './recorder_worklet.ts?worker&url';
+import { WebArchivos } from './local_files_web';
+import type { ArchivosLocales } from './local_files';
 import { digestInWorker, type FileDigest } from './file_digest';
-import { WebVoiceRecorder } from './grabadora_web';
-import { MotorWhisperWeb } from './motor_whisper';
+import { WebVoiceRecorder } from './recorder_web';
+import { MotorWhisperWeb } from './whisper_engine';
 import { readWavInfo, wavDurationMs } from './wav';
 
 let shared: WebArchivos | null = null;
@@ -22,7 +22,7 @@ export function crearGrabadoraWeb(files: ArchivosLocales = archivosWeb()): WebVo
 
 export function crearMotorWhisperWeb(files: ArchivosLocales = archivosWeb()): MotorWhisperWeb {
   return new MotorWhisperWeb({
-    createWorker: () => new Worker(new URL('./motor_whisper.worker.ts', import.meta.url), { type: 'module' }),
+    createWorker: () => new Worker(new URL('./whisper_engine.worker.ts', import.meta.url), { type: 'module' }),
     audioMs: async (path) => {
       const info = readWavInfo(await files.readRange(path, 0, 4096));
       return info ? wavDurationMs(info) : null;

@@ -3,7 +3,7 @@
 // its taps come back as messages, or, with no window open, as the chat in the address the
 // app is started with (the launch payload).
 import { MENSAJE_DE_TOQUE, PARAMETRO_DE_CHAT, payloadDeAviso } from '../sw/avisos';
-import type { NotificacionLocal, OpcionesDeNotificaciones, PlataformaDeNotificaciones } from './notificaciones';
+import type { NotificacionLocal, OpcionesDeNotificaciones, PlataformaDeNotificaciones } from './notifications';
 
 /** The part of a shown Notification the app uses. */
 export interface AvisoDelNavegador {

@@ -2,7 +2,7 @@
 // or the gallery), scaled by the system to the largest width and written as JPEG; any other
 // file through the web view's file input, which the system's document picker serves.
 import type { CameraPlugin } from '@capacitor/camera';
-import { ANCHO_MAXIMO_DE_FOTO, CALIDAD_DE_FOTO, type ArchivoElegido, type SelectorDeArchivos } from './selector_de_archivos';
+import { ANCHO_MAXIMO_DE_FOTO, CALIDAD_DE_FOTO, type ArchivoElegido, type SelectorDeArchivos } from './file_picker';
 import { deBase64 } from './base64';
 
 function mensajeDe(error: unknown): string {

@@ -1,7 +1,7 @@
 // The recorder's resampler against sines: frequency and level kept, tones above the new
 // Nyquist removed instead of folded into speech, the same output whatever the chunk size.
 import { describe, expect, it } from 'vitest';
-import { Remuestreador } from '../../src/platform/remuestreo';
+import { Remuestreador } from '../../src/platform/resampling';
 
 function sine(rate: number, hz: number, seconds: number, amplitude = 0.5): Float32Array {
   const out = new Float32Array(Math.round(rate * seconds));

@@ -2,8 +2,8 @@
 // resamples it to 16 kHz and posts 16-bit samples to the page in chunks of about 100 ms. While
 // paused (the audio was interrupted) it drops what arrives; on "flush" it sends what the
 // resampler held back and answers "flushed".
-import { Remuestreador } from './remuestreo';
-import { NOMBRE_DEL_PROCESADOR } from './grabadora_worklet_nombre';
+import { Remuestreador } from './resampling';
+import { NOMBRE_DEL_PROCESADOR } from './recorder_worklet_name';
 
 declare const sampleRate: number;
 declare function registerProcessor(name: string, processor: new (options: { processorOptions?: { outputRate?: number } }) => unknown): void;

@@ -2,9 +2,9 @@
 // private files, refuses a damaged model before the engine sees it, runs whisper.cpp and
 // answers the text. The page ends this worker after the answer, which frees the model.
 import createModule from '@transcribe/shout';
-import { WebArchivos } from './archivos_web';
-import { revisarModelo } from './modelo_ggml';
-import type { PedidoAlMotor, RespuestaDelMotor } from './motor_whisper';
+import { WebArchivos } from './local_files_web';
+import { revisarModelo } from './ggml_model';
+import type { PedidoAlMotor, RespuestaDelMotor } from './whisper_engine';
 import { readWavInfo } from './wav';
 
 interface Segmento {

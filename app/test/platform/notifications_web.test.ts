@@ -2,7 +2,7 @@
 // them, its taps reach the app, and a start from a tap opens that chat once.
 import { describe, expect, it } from 'vitest';
 import { notificacion } from '../ejemplos';
-import { NotificacionesWeb, type ApiDeNotificaciones, type TrabajadorDeAvisos } from '../../src/platform/notificaciones_web';
+import { NotificacionesWeb, type ApiDeNotificaciones, type TrabajadorDeAvisos } from '../../src/platform/notifications_web';
 
 const NOTA = notificacion(5);
 

@@ -1,6 +1,6 @@
 // Opening a link in another application: in a browser, a new tab with no
 // access back to the app.
-import { escucharRegreso } from './red';
+import { escucharRegreso } from './network';
 
 export interface AbridorDeEnlaces {
   abrir(url: string): Promise<void>;

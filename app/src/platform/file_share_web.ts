@@ -1,7 +1,7 @@
 // The browser's share sheet (the Web Share API with files) where it can take the file,
 // else a download with the file's name. A share the browser refuses because the tap that
 // started it is too long ago falls back to the download too.
-import type { ArchivoParaCompartir, CompartirArchivo, ResultadoDeCompartir } from './compartir_archivo';
+import type { ArchivoParaCompartir, CompartirArchivo, ResultadoDeCompartir } from './file_share';
 
 /** How long a download's object URL is kept before it is released. */
 const VIDA_DEL_ENLACE_MS = 60_000;

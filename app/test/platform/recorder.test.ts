@@ -1,8 +1,8 @@
 // Recording files: the name a recording gets, and what the next start does with recordings a
 // killed app left behind (repaired from their length, or discarded; finished notes kept).
 import { describe, expect, it } from 'vitest';
-import { MemoryArchivos } from '../../src/platform/archivos';
-import { rutaDeGrabacion, repararGrabacionesInterrumpidas } from '../../src/platform/grabadora';
+import { MemoryArchivos } from '../../src/platform/local_files';
+import { rutaDeGrabacion, repararGrabacionesInterrumpidas } from '../../src/platform/recorder';
 import { readWavInfo, wavHeader, writeWav } from '../../src/platform/wav';
 
 describe('rutaDeGrabacion', () => {

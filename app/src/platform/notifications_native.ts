@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { NotificacionLocal, OpcionesDeNotificaciones, PlataformaDeNotificaciones } from './notificaciones';
+import type { NotificacionLocal, OpcionesDeNotificaciones, PlataformaDeNotificaciones } from './notifications';
 
 const IMPORTANCIA_ALTA = 4;
 const CLAVE_DEL_PAYLOAD = 'payload';

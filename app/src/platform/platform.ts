@@ -3,24 +3,24 @@
 import { Capacitor } from '@capacitor/core';
 import { webChatLinks, type ChatLinks } from './chat_links';
 import { nativeChatLinks } from './chat_links_native';
-import type { CompartirArchivo } from './compartir_archivo';
-import { CompartirArchivoNativo } from './compartir_archivo_nativo';
-import { CompartirArchivoWeb } from './compartir_archivo_web';
-import { enlacesWeb, type AbridorDeEnlaces } from './enlaces';
-import { enlacesNativos } from './enlaces_nativos';
+import type { CompartirArchivo } from './file_share';
+import { CompartirArchivoNativo } from './file_share_native';
+import { CompartirArchivoWeb } from './file_share_web';
+import { enlacesWeb, type AbridorDeEnlaces } from './links';
+import { enlacesNativos } from './links_native';
 import { webHaptics, type HapticFeedback } from './haptics';
 import { nativeHaptics } from './haptics_native';
-import type { PlataformaDeNotificaciones } from './notificaciones';
-import { NotificacionesNativas } from './notificaciones_nativas';
-import { NotificacionesWeb } from './notificaciones_web';
-import { portapapelesWeb, type Portapapeles } from './portapapeles';
-import { portapapelesNativo } from './portapapeles_nativo';
+import type { PlataformaDeNotificaciones } from './notifications';
+import { NotificacionesNativas } from './notifications_native';
+import { NotificacionesWeb } from './notifications_web';
+import { portapapelesWeb, type Portapapeles } from './clipboard';
+import { portapapelesNativo } from './clipboard_native';
 import type { SecureStorage } from './secure_storage';
-import { NativeSecureStorage } from './secure_storage_nativo';
+import { NativeSecureStorage } from './secure_storage_native';
 import { WebSecureStorage } from './secure_storage_web';
-import type { SelectorDeArchivos } from './selector_de_archivos';
-import { SelectorDeArchivosNativo } from './selector_de_archivos_nativo';
-import { selectorWeb } from './selector_de_archivos_web';
+import type { SelectorDeArchivos } from './file_picker';
+import { SelectorDeArchivosNativo } from './file_picker_native';
+import { selectorWeb } from './file_picker_web';
 
 export interface PuertosDePlataforma {
   readonly almacenSeguro: SecureStorage;

@@ -5,7 +5,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { SharePlugin } from '@capacitor/share';
-import type { ArchivoParaCompartir, CompartirArchivo, ResultadoDeCompartir } from './compartir_archivo';
+import type { ArchivoParaCompartir, CompartirArchivo, ResultadoDeCompartir } from './file_share';
 import { aBase64 } from './base64';
 import { safeFileName } from '../data/file_name';
 

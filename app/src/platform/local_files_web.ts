@@ -1,8 +1,8 @@
 // The app's directories in a browser: the Origin Private File System, with "/tmp" for the
 // temporary directory and "/support" for the private support directory. Works in pages and
 // in workers (the engine's worker reads the model and the audio from here by path).
-import { CHUNK_BYTES, nameOf, parentOf } from './archivos';
-import type { ArchivosLocales, EscrituraLocal } from './archivos';
+import { CHUNK_BYTES, nameOf, parentOf } from './local_files';
+import type { ArchivosLocales, EscrituraLocal } from './local_files';
 
 type Writable = FileSystemWritableFileStream;
 type Movable = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };

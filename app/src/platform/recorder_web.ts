@@ -3,15 +3,15 @@
 // the temporary directory whose header gets the true sizes when the recording ends, however it
 // ends. The recording pauses while the track is muted (a call takes the microphone) or the page
 // is hidden, and resumes after.
-import type { ArchivosLocales, EscrituraLocal } from './archivos';
-import { AJUSTES_DE_VOZ } from './grabadora';
-import type { AjustesDeGrabacion, EstadoDeGrabadora, VoiceRecorder } from './grabadora';
-import { NOMBRE_DEL_PROCESADOR } from './grabadora_worklet_nombre';
+import type { ArchivosLocales, EscrituraLocal } from './local_files';
+import { AJUSTES_DE_VOZ } from './recorder';
+import type { AjustesDeGrabacion, EstadoDeGrabadora, VoiceRecorder } from './recorder';
+import { NOMBRE_DEL_PROCESADOR } from './recorder_worklet_name';
 import { pcmBytes, wavHeader } from './wav';
 
 export interface WebVoiceRecorderDeps {
   readonly files: ArchivosLocales;
-  /** URL of the built worklet module (grabadora_worklet.ts). */
+  /** URL of the built worklet module (recorder_worklet.ts). */
   readonly workletUrl: string;
   readonly mediaDevices?: MediaDevices;
   readonly document?: Document;

@@ -2,7 +2,7 @@
 // for a permission some systems never grant it).
 import { Clipboard } from '@capacitor/clipboard';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
-import type { Portapapeles } from './portapapeles';
+import type { Portapapeles } from './clipboard';
 
 export function portapapelesNativo(plugin: Pick<ClipboardPlugin, 'write'> = Clipboard): Portapapeles {
   return {

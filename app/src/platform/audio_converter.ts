@@ -1,7 +1,7 @@
 // Turns a voice note that is not WAV into 16 kHz, mono, 16-bit little-endian PCM WAV at the
 // given path. On the web the browser's own decoder does it (AAC in m4a, Opus in webm/ogg, MP3):
 // decoding into an OfflineAudioContext at 16 kHz resamples, a second one mixes to one channel.
-import type { ArchivosLocales } from './archivos';
+import type { ArchivosLocales } from './local_files';
 import { pcm16, writeWav } from './wav';
 
 export interface ConversorDeAudio {

@@ -2,7 +2,7 @@
 // input to the system's camera and document pickers): an <input type=file>,
 // with `capture` for the camera. Photos are scaled to the largest width and
 // written as JPEG; a photo the browser cannot decode is sent as picked.
-import { ANCHO_MAXIMO_DE_FOTO, CALIDAD_DE_FOTO, type ArchivoElegido, type SelectorDeArchivos } from './selector_de_archivos';
+import { ANCHO_MAXIMO_DE_FOTO, CALIDAD_DE_FOTO, type ArchivoElegido, type SelectorDeArchivos } from './file_picker';
 
 function elegir(accept: string | null, capture: boolean): Promise<File | null> {
   return new Promise((resolver) => {

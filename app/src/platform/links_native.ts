@@ -3,7 +3,7 @@
 // else (intent:, file:, javascript: …) could reach into other apps' or the app's own data.
 import { AppLauncher } from '@capacitor/app-launcher';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
-import type { AbridorDeEnlaces } from './enlaces';
+import type { AbridorDeEnlaces } from './links';
 
 const ESQUEMAS = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 

@@ -4,8 +4,8 @@ import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-stor
 import type { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ActionPerformed, Channel, LocalNotificationSchema, PermissionStatus } from '@capacitor/local-notifications';
-import type { PluginDeAlmacenSeguro } from '../../src/platform/secure_storage_nativo';
-import type { PluginDeNotificaciones } from '../../src/platform/notificaciones_nativas';
+import type { PluginDeAlmacenSeguro } from '../../src/platform/secure_storage_native';
+import type { PluginDeNotificaciones } from '../../src/platform/notifications_native';
 
 /** The secure-storage plugin: prefixed keys; a broken key rejects reads and writes with its code. */
 export class AlmacenSeguroDoble implements PluginDeAlmacenSeguro {

@@ -2,19 +2,19 @@
 // adapter over a stand-in of its plugin: both must behave alike for the app.
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CompartirArchivoNativo } from '../../src/platform/compartir_archivo_nativo';
-import { CompartirArchivoWeb } from '../../src/platform/compartir_archivo_web';
-import type { CompartirArchivo } from '../../src/platform/compartir_archivo';
-import { NotificacionesEnMemoria, type PlataformaDeNotificaciones } from '../../src/platform/notificaciones';
-import { NotificacionesNativas } from '../../src/platform/notificaciones_nativas';
+import { CompartirArchivoNativo } from '../../src/platform/file_share_native';
+import { CompartirArchivoWeb } from '../../src/platform/file_share_web';
+import type { CompartirArchivo } from '../../src/platform/file_share';
+import { NotificacionesEnMemoria, type PlataformaDeNotificaciones } from '../../src/platform/notifications';
+import { NotificacionesNativas } from '../../src/platform/notifications_native';
 import { notificacion } from '../ejemplos';
-import { portapapelesWeb, type Portapapeles } from '../../src/platform/portapapeles';
-import { portapapelesNativo } from '../../src/platform/portapapeles_nativo';
+import { portapapelesWeb, type Portapapeles } from '../../src/platform/clipboard';
+import { portapapelesNativo } from '../../src/platform/clipboard_native';
 import { MemoryPreferences, type Preferences } from '../../src/platform/preferences';
 import { CapacitorPreferences } from '../../src/platform/preferences_capacitor';
 import { MemorySecureStorage, type SecureStorage } from '../../src/platform/secure_storage';
-import { NativeSecureStorage } from '../../src/platform/secure_storage_nativo';
-import { AlmacenSeguroDoble, NotificacionesDoble } from './dobles_de_plugins';
+import { NativeSecureStorage } from '../../src/platform/secure_storage_native';
+import { AlmacenSeguroDoble, NotificacionesDoble } from './plugin_doubles';
 
 afterEach(() => {
   vi.unstubAllGlobals();

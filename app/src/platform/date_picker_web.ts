@@ -1,7 +1,7 @@
 // The date picker of the browser (and of the phone's web view): a date input, out of
 // sight but in the page, whose picker opens at once. Its change answers the day; the
 // picker's cancel, or a newer request, answers null.
-import type { OpcionesDeFecha, SelectorDeFecha } from './selector_de_fecha';
+import type { OpcionesDeFecha, SelectorDeFecha } from './date_picker';
 
 export class SelectorDeFechaWeb implements SelectorDeFecha {
   private _abierto: { input: HTMLInputElement; responder: (dia: string | null) => void } | null = null;
