@@ -21,7 +21,7 @@ import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas/estado';
 import { AdjuntosState } from './adjuntos/estado';
 import { ProgresoDeSubidasState } from './adjuntos/progreso';
-import { WhatsappState, type PuenteDeConversacion } from './whatsapp/estado';
+import { WhatsappState } from './whatsapp/estado';
 import { Turnos } from './turnos';
 import { Escritura } from './composer/escritura';
 import { ACompas } from '../../estado/a_compas';
@@ -159,10 +159,9 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     this.d.add(() => this.adjuntos.dispose());
     this.d.add(() => this.subidas.dispose());
     this.d.add(() => this.bajadas.dispose());
-    let puente: PuenteDeConversacion | null = null;
     this.whatsapp = new WhatsappState(
       {
-        puente: () => (puente ??= partes.puente()),
+        crearPuente: () => partes.puente(),
         cache: partes.cache,
         ui: partes.whatsapp,
         person: deps.person,

@@ -69,6 +69,11 @@ export const AvisoDelSistema = memo(function AvisoDelSistema({ mensaje }: { read
   );
 });
 
+/** `systemNotice` (message): the centred notice of a "system" message. */
+export function systemNotice(mensaje: ChatMessage): ReactNode {
+  return <AvisoDelSistema mensaje={mensaje} />;
+}
+
 function Pie({ mensaje, ultimaLecturaDeOtros, sobreImagen = false }: { readonly mensaje: ChatMessage; readonly ultimaLecturaDeOtros: Date | null; readonly sobreImagen?: boolean }) {
   const { t, formato, persona, oscuro } = useConversacion();
   const creado = mensaje.createdAt;
@@ -296,7 +301,7 @@ function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; reado
 
 export const Burbuja = memo(function Burbuja({ mensaje, empiezaGrupo, reacciones, ultimaLecturaDeOtros, resaltada, nombres, citaVisible }: PropsDeBurbuja) {
   const { estado, t, formato, persona, grupo } = useConversacion();
-  if (mensaje.type === MessageType.system) return <AvisoDelSistema mensaje={mensaje} />;
+  if (mensaje.type === MessageType.system) return systemNotice(mensaje);
   const md = mensaje.metadata;
   const mia = mensaje.senderId === persona.id;
   const cuerpo = cuerpoDe(mensaje);
