@@ -132,6 +132,47 @@ async function vigilarLlegadas(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Runs in each page before the app: notes when a message insert leaves (the app's requests go
+ * through `fetch`) and when a socket frame naming "de banco [n]" arrives. Plain text, so the
+ * bundler's helpers never reach the page.
+ */
+const ESPIAR = `
+  (() => {
+    const w = window;
+    w.__salidas = [];
+    w.__enElSocket = {};
+    const ahora = () => performance.timeOrigin + performance.now();
+    w.__paginas = [];
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const metodo = (init && init.method) || 'GET';
+      if (metodo === 'POST' && url.includes('/rest/v1/chat_messages')) w.__salidas.push(ahora());
+      // A page of older messages: when it was asked and when it answered.
+      if (metodo === 'GET' && url.includes('/rest/v1/chat_messages') && url.includes('created_at=lt.')) {
+        const pagina = { inicio: ahora(), fin: null };
+        w.__paginas.push(pagina);
+        return original(input, init).then((r) => {
+          pagina.fin = ahora();
+          return r;
+        });
+      }
+      return original(input, init);
+    };
+    const Original = window.WebSocket;
+    window.WebSocket = class extends Original {
+      constructor(url, protocols) {
+        super(url, protocols);
+        this.addEventListener('message', (e) => {
+          const m = typeof e.data === 'string' ? /de banco \\[(\\d+)\\]/.exec(e.data) : null;
+          if (m && w.__enElSocket[m[1]] === undefined) w.__enElSocket[m[1]] = ahora();
+        });
+      }
+    };
+  })();
+`;
+
 /** Input -> next frame of every keystroke typed into the element that `selector` finds. */
 async function teclear(page: Page, selector: string, texto: string): Promise<number[]> {
   await page.evaluate((sel) => {
@@ -172,6 +213,7 @@ async function enviarYEsperar(pa: Page, receptores: readonly Page[], i: number):
   await pa.locator('button.tesma-enviar:not([aria-busy])').waitFor();
   const t0 = await pa.evaluate(() => {
     const t = performance.timeOrigin + performance.now();
+    (window as unknown as { __pulsado: number }).__pulsado = t;
     document.querySelector<HTMLButtonElement>('button.tesma-enviar')?.click();
     return t;
   });
@@ -236,18 +278,29 @@ try {
   const contexto = () => browser!.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-AR', isMobile: true, hasTouch: true });
   const pa = await (await contexto()).newPage();
   const pb = await (await contexto()).newPage();
+  for (const p of [pa, pb]) await p.addInitScript({ content: ESPIAR });
   await entrar(pa, 'ana@demo.test');
   await entrar(pb, 'bruno@demo.test');
 
-  // 1. Send on one page -> bubble drawn on the other.
+  // 1. Send on one page -> bubble drawn on the other; where the time goes: when the insert
+  // leaves the sending page, and when its change reaches the other page's socket.
   await abrir(pa, charla);
   await abrir(pb, charla);
   await vigilarLlegadas(pb);
   const envios: number[] = [];
+  const hastaSalir: number[] = [];
+  const hastaElSocket: number[] = [];
   for (let i = 0; i < SENDS + 2; i++) {
+    await pa.evaluate(() => ((window as unknown as { __salidas: number[] }).__salidas.length = 0));
     const [t] = await enviarYEsperar(pa, [pb], i);
     // The first two warm the feed and the code paths.
-    if (i >= 2 && t !== undefined) envios.push(t);
+    if (i < 2 || t === undefined) continue;
+    envios.push(t);
+    const t0 = await pa.evaluate(() => (window as unknown as { __pulsado: number }).__pulsado);
+    const salida = await pa.evaluate(() => (window as unknown as { __salidas: number[] }).__salidas[0]);
+    const llego = await pb.evaluate((n) => (window as unknown as { __enElSocket: Record<string, number> }).__enElSocket[String(n)], i);
+    if (salida !== undefined) hastaSalir.push(salida - t0);
+    if (llego !== undefined) hastaElSocket.push(llego - t0);
   }
 
   // 2. REST requests on the receiving page while 20 messages arrive in 2 s, until its last
@@ -352,20 +405,34 @@ try {
 
   // 5. Climbing to the first message by scrolling alone: each page from the top coming into
   // view until the list has grown above it; beside one REST read of the 100 before a message.
+  // Each page from the scroll to the top until the page is asked, answered and drawn (the list
+  // grown above), so the time is seen where it goes.
   const subidas: number[] = [];
+  const hastaPedir: number[] = [];
+  const pedido: number[] = [];
+  const hastaDibujar: number[] = [];
   for (let i = 0; i < HISTORY / 100 + 5; i++) {
-    const dt = await pa.locator('.conv-lista__scroller').evaluate(async (el) => {
+    const r = await pa.locator('.conv-lista__scroller').evaluate(async (el) => {
+      const w = window as unknown as { __paginas: Array<{ inicio: number; fin: number | null }> };
+      const antes = w.__paginas.length;
       const alto = el.scrollHeight;
-      const t0 = performance.now();
+      const t0 = performance.timeOrigin + performance.now();
       el.scrollTo({ top: 0 });
-      while (performance.now() - t0 < 5_000) {
-        await new Promise((r) => requestAnimationFrame(r));
-        if (el.scrollHeight > alto) return performance.now() - t0;
+      while (performance.timeOrigin + performance.now() - t0 < 5_000) {
+        await new Promise((res) => requestAnimationFrame(res));
+        const p = w.__paginas[antes];
+        if (p?.fin != null && el.scrollHeight > alto) {
+          const t1 = performance.timeOrigin + performance.now();
+          return { total: t1 - t0, hastaPedir: p.inicio - t0, pedido: p.fin - p.inicio, hastaDibujar: t1 - p.fin };
+        }
       }
       return null;
     });
-    if (dt === null) break;
-    subidas.push(dt);
+    if (r === null) break;
+    subidas.push(r.total);
+    hastaPedir.push(r.hastaPedir);
+    pedido.push(r.pedido);
+    hastaDibujar.push(r.hastaDibujar);
   }
   await pa.locator('.conv-lista__scroller').evaluate((el) => el.scrollTo({ top: 0 }));
   await pa.waitForTimeout(300);
@@ -421,7 +488,7 @@ try {
   const veces = (x: number, de: number) => `${(x / de).toFixed(1)}x`;
   console.log(`floor, backend insert -> change delivered to a raw client (${FLOOR_INSERTS} inserts): median ${ms(elPiso)}, p99 ${ms(percentile(suelo, 99))}`);
   console.log(
-    `send pressed on one page -> bubble drawn on the other (${envios.length} sends): median ${ms(median(envios))}, p90 ${ms(percentile(envios, 90))}; ${veces(median(envios), elPiso)} the floor (goal: at most 3x)`,
+    `send pressed on one page -> bubble drawn on the other (${envios.length} sends): median ${ms(median(envios))}, p90 ${ms(percentile(envios, 90))}; ${veces(median(envios), elPiso)} the floor (goal: at most 3x); of it, the insert leaves the sending page at median ${ms(median(hastaSalir))} and its change reaches the other page's socket at ${ms(median(hastaElSocket))}`,
   );
   console.log(
     `the same in a group of ${BIG_GROUP} with ${ON_THE_CHAT} on the chat (${enGrupo.length} sends): median ${ms(median(enGrupo))}, ${veces(median(enGrupo), elPiso)} the floor (goal: at most 4x); the slowest of the ${mirones.length} receiving pages: median ${ms(median(enGrupoElMasLento))}, ${veces(median(enGrupoElMasLento), elPiso)}`,
@@ -435,7 +502,7 @@ try {
   console.log(
     subidas.length === 0
       ? `climbing ${HISTORY} messages by scrolling alone: no older page comes by scrolling (floor, one REST read of 100 messages: median ${ms(pisoPagina)})`
-      : `climbing ${HISTORY} messages by scrolling alone: ${subidas.length} pages, ${llegoAlPrimero ? 'the first message reached' : 'the first message NOT reached'}; a page median ${ms(median(subidas))}, p90 ${ms(percentile(subidas, 90))}; floor, one REST read of 100 messages, median ${ms(pisoPagina)}; ${veces(median(subidas), pisoPagina)} (goal: at most 3x)`,
+      : `climbing ${HISTORY} messages by scrolling alone: ${subidas.length} pages, ${llegoAlPrimero ? 'the first message reached' : 'the first message NOT reached'}; a page median ${ms(median(subidas))}, p90 ${ms(percentile(subidas, 90))} (scroll -> page asked ${ms(median(hastaPedir))}, the read ${ms(median(pedido))}, answer -> drawn ${ms(median(hastaDibujar))}); floor, one REST read of 100 messages, median ${ms(pisoPagina)}; ${veces(median(subidas), pisoPagina)} (goal: at most 3x)`,
   );
   console.log(
     `opening a chat with ${HISTORY} messages -> first bubbles drawn: first ${ms(aperturas[0] ?? Number.NaN)}, median of ${aperturas.length} ${ms(median(aperturas))} (goal: at most 300 ms); a chat with 50 messages: ${ms(aperturaCorta)}`,

@@ -96,6 +96,7 @@ export class ChatRepository {
   readonly flushQueue: OutboxOps['flushQueue'] = (...a) => this._outbox.flushQueue(...a);
   readonly pendingCount: OutboxOps['pendingCount'] = (...a) => this._outbox.pendingCount(...a);
   readonly takeRejected: OutboxOps['takeRejected'] = (...a) => this._outbox.takeRejected(...a);
+  readonly waitsForConnection: OutboxOps['waitsForConnection'] = (...a) => this._outbox.waitsForConnection(...a);
   readonly pendingForThread: OutboxOps['pendingForThread'] = (...a) => this._outbox.pendingForThread(...a);
   readonly rejectedForThread: OutboxOps['rejectedForThread'] = (...a) => this._outbox.rejectedForThread(...a);
   readonly retryRejected: OutboxOps['retryRejected'] = (...a) => this._outbox.retryRejected(...a);
@@ -123,6 +124,8 @@ export class ChatRepository {
   // attachments (attachments.ts)
   readonly isAttachment: AttachmentOps['isAttachment'] = (...a) => this._attachments.isAttachment(...a);
   readonly attach: AttachmentOps['attach'] = (...a) => this._attachments.attach(...a);
+  readonly resumeUploads: AttachmentOps['resumeUploads'] = (...a) => this._attachments.resumeUploads(...a);
+  readonly holdsUpload: AttachmentOps['holdsUpload'] = (...a) => this._attachments.holdsUpload(...a);
   readonly attachExisting: AttachmentOps['attachExisting'] = (...a) => this._attachments.attachExisting(...a);
   readonly availableFiles: AttachmentOps['availableFiles'] = (...a) => this._attachments.availableFiles(...a);
   readonly attachmentUrl: AttachmentOps['attachmentUrl'] = (...a) => this._attachments.attachmentUrl(...a);

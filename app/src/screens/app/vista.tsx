@@ -189,6 +189,7 @@ export function TesmaApp(props: TesmaAppProps) {
             abrirChat={abrirChat}
             abrirChatEnMensaje={abrirChatEnMensaje}
             copiarPantalla={copiarPantalla}
+            cubierta={hilo !== null}
           />
         }
         conversacion={

@@ -18,6 +18,7 @@ import { readableContent } from '../../data/chat_repository/attachments_rules';
 import { Tabla } from '../../data/backend_names';
 import { SIN_SESION } from '../../data/store/api';
 import { UnaALaVez } from '../../estado/una_a_la_vez';
+import { ACompas } from '../../estado/a_compas';
 import { leerChats, type LecturaDeChats } from './lectura';
 import { conLoRecibido, podar, recibirHilo, recibirMensaje, type ListaDeHilos, type Recibido } from './recibido';
 
@@ -135,6 +136,9 @@ export interface FilaDeChat {
   readonly enlazada: boolean;
 }
 
+/** While change events keep coming, at most one reload starts per this many milliseconds. */
+export const PAUSA_ENTRE_RECARGAS_MS = 500;
+
 export const TABLAS_DE_LA_LISTA = [Tabla.chatThreads, Tabla.chatThreadMembers, Tabla.chatWhatsappLinks] as const;
 
 /** Threads whose name holds the filter, letter case and accents aside ("diaz" finds "Díaz"). */
@@ -182,12 +186,17 @@ export function notificaFila(row: Row, personId: string | null): boolean {
 export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   private readonly _deps: ChatsScreenDeps;
   private readonly _recargas = new UnaALaVez<boolean>(() => this._refrescar());
+  /** What an event says is shown at once; the reloads after a burst of events are paced. */
+  private readonly _trasEventos = new ACompas(() => this.refresh(), PAUSA_ENTRE_RECARGAS_MS, this.d);
   private _primeraCarga: Promise<LecturaDeChats> | null;
   /** The list as the last reload read it; the snapshot shows it with what events brought since. */
   private _cargada: ListaDeHilos = { threads: [], unread: new Map() };
   private _recibido: Recibido = new Map();
   /** Reloads begun so far: an event's mark, so a reload knows whether it began after the event. */
   private _empezadas = 0;
+  /** A conversation covers the list: events still show at once, their reload waits until it is uncovered. */
+  private _cubierta = false;
+  private _recargaDebida = false;
 
   constructor(deps: ChatsScreenDeps) {
     super(
@@ -218,7 +227,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     // A feed back after a gap missed what changed meanwhile: the list is read again.
     const opciones = { threadId: null, onRejoin: () => void this.refresh() };
     for (const table of TABLAS_DE_LA_LISTA) {
-      const alCambiar = table === Tabla.chatThreads ? (row: Row) => this._alHilo(row) : () => void this.refresh();
+      const alCambiar = table === Tabla.chatThreads ? (row: Row) => this._alHilo(row) : () => this._trasEvento();
       const sub = store.changes(table, alCambiar, opciones);
       this.d.add(() => sub.cancel());
     }
@@ -244,12 +253,27 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
       }
     }
     this._recibir(recibirMensaje(this._cargada, this._recibido, row, this._persona?.id ?? null, this._empezadas));
-    void this.refresh();
+    this._trasEvento();
   }
 
   private _alHilo(row: Row): void {
     if (this.disposed) return;
     this._recibir(recibirHilo(this._cargada, this._recibido, row, this._empezadas));
+    this._trasEvento();
+  }
+
+  /** The reload an event asks for: paced, and held while a conversation covers the list. */
+  private _trasEvento(): void {
+    if (this._cubierta) this._recargaDebida = true;
+    else this._trasEventos.pedir();
+  }
+
+  /** A conversation opened over the list, or closed: what events asked meanwhile is reloaded once. */
+  ponerCubierta(cubierta: boolean): void {
+    if (this.disposed || this._cubierta === cubierta) return;
+    this._cubierta = cubierta;
+    if (cubierta || !this._recargaDebida) return;
+    this._recargaDebida = false;
     void this.refresh();
   }
 

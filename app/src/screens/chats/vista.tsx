@@ -26,8 +26,7 @@ import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, confirmar, mostrarHoja } from '../../estilo/avisos';
 import type { ModoDeTema } from '../../estilo/paleta';
 import { Boton, BotonDeIcono, BotonReintentar, CampoDeBusqueda, Cargando, EncabezadoDeHoja, EstadoVacio, Franja, OpcionDeHoja, type Icono } from '../../estilo/piezas';
-import type { ServicioDeAvisos } from '../settings/vista';
-import type { SettingsScreenDeps } from '../settings/estado';
+import type { ServicioDeAvisos, SettingsScreenDeps } from '../settings/estado';
 import { ChatsScreenState, cuerpoDeChats, muestraFranja, type AccionDeChat, type FilaDeChat, type NotificacionesDeChats, type OpcionDeChat } from './estado';
 import { FilaDeChatMemo } from './fila';
 import { ListaDeChats } from './lista';
@@ -75,6 +74,8 @@ export interface ChatsScreenProps extends DeLosAjustes {
   readonly reloj?: () => Date;
   /** Keeps the screen as drawn for the next start's first draw (asked again whenever it may have changed). */
   readonly copiarPantalla?: (pantalla: HTMLElement) => void;
+  /** A conversation covers the list. */
+  readonly cubierta?: boolean;
 }
 
 type TipoDeCapa = 'tareas' | 'ajustes' | 'nuevo';
@@ -151,6 +152,9 @@ export function ChatsScreen(props: ChatsScreenProps) {
       }),
     [session, repo, store, notifications, tActual],
   );
+
+  const cubierta = props.cubierta ?? false;
+  useEffect(() => estado.ponerCubierta(cubierta), [estado, cubierta]);
 
   useEffect(() => {
     const timer = setTimeout(precargarPantallas, 0);

@@ -21,7 +21,7 @@ import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas/estado';
 import { AdjuntosState } from './adjuntos/estado';
 import { ProgresoDeSubidasState } from './adjuntos/progreso';
-import { WhatsappState, type PuenteDeConversacion } from './whatsapp/estado';
+import { WhatsappState } from './whatsapp/estado';
 import { Turnos } from './turnos';
 import { Escritura } from './composer/escritura';
 import { ACompas } from '../../estado/a_compas';
@@ -159,10 +159,9 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     this.d.add(() => this.adjuntos.dispose());
     this.d.add(() => this.subidas.dispose());
     this.d.add(() => this.bajadas.dispose());
-    let puente: PuenteDeConversacion | null = null;
     this.whatsapp = new WhatsappState(
       {
-        puente: () => (puente ??= partes.puente()),
+        crearPuente: () => partes.puente(),
         cache: partes.cache,
         ui: partes.whatsapp,
         person: deps.person,
@@ -187,9 +186,10 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       },
       chatActual: () => this.chatActual(),
       load: (o) => this.load(o),
+      recargar: () => this._recargas.pedir(),
       showEffect: (a) => this.showEffect(a),
       puertoDeLista: () => this._puerto,
-      mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+      mostrarPendiente: (contenido, metadata, tipo, id) => this._mostrarPendiente(contenido, metadata, tipo, id),
       subidas: this.subidas,
       now: () => this._ahora(),
       uuid: () => (deps.uuid ?? uuidv4)(),
@@ -221,10 +221,17 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
 
   override iniciar(): void {
     const { thread, person, store, borradores } = this._deps;
-    void borradores
-      .loadDraft(thread.id)
-      .then((draft) => {
-        if (!this.disposed && draft !== null && this.composer.estado.texto === '') this.composer.ponerTexto(draft);
+    void Promise.all([borradores.loadDraft(thread.id), this._deps.repo.pendingForThread(person.id, thread.id).catch(() => [] as Row[])])
+      .then(([draft, pendientes]) => {
+        if (this.disposed || draft === null || this.composer.estado.texto !== '') return;
+        // A send cut short between storing its message and clearing the draft leaves both: the
+        // message is on its way, so the draft is not offered again.
+        const ultimo = pendientes.at(-1);
+        if (ultimo && textOf(ultimo['content']) === draft.trim()) {
+          void borradores.saveDraft(thread.id, '').catch(() => undefined);
+          return;
+        }
+        this.composer.ponerTexto(draft);
       })
       .catch(() => undefined);
     void this.load({ recover: true });
@@ -254,6 +261,8 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     suscribir(Tabla.chatMessages, (fila, kind) => this._alCambiarMensaje(fila, kind));
     suscribir(Tabla.chatReadState, (fila) => {
       this.lista.recibirLectura(fila, person.id);
+      // One's own mark (every load writes it) cannot move anyone else's last read.
+      if (textOf(fila['user_id']) === person.id) return;
       const turno = this._lecturasDeOtros.pedir();
       this._deps.repo
         .othersLastRead(thread.id, person.id)
@@ -282,6 +291,10 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       if (this.disposed) return;
       void this._cicloDelBuzon();
       recargar();
+      // An upload the network cut short goes up now, from this phone, instead of spinning for everyone.
+      void this._recuperarSubidas().then((hubo) => {
+        if (hubo) recargar();
+      });
     });
     if (soltar) this.d.add(soltar);
   }
@@ -324,7 +337,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     const turno = this._cargas.pedir();
     const numero = ++this._cargasEmpezadas;
     try {
-      if (recover) await repo.recoverUploading(thread.id, person).catch(() => undefined);
+      if (recover) await this._recuperarSubidas();
       const pagina = await repo.messages(thread.id);
       const copia = [...pagina];
       const s0 = lista.estado;
@@ -412,6 +425,20 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     }
   }
 
+  /**
+   * This person's uploads in the chat left half-done: those the server finished are completed,
+   * those this phone still holds the bytes of are sent again, and one the server refuses for
+   * good is removed, with a notice. True when any of them changed. Never raises.
+   */
+  private async _recuperarSubidas(): Promise<boolean> {
+    const { repo, thread, person, ui, t } = this._deps;
+    const completadas = await repo.recoverUploading(thread.id, person).catch(() => 0);
+    const { finished, removed } = await repo.resumeUploads(thread.id, person).catch(() => ({ finished: 0, removed: 0 }));
+    if (this.disposed) return false;
+    if (removed > 0) ui.avisar(t('chat', 'errorUpload'), true);
+    return completadas + finished + removed > 0;
+  }
+
   async loadReactions(): Promise<void> {
     try {
       const turno = this._lecturasDeReacciones.pedir();
@@ -452,9 +479,9 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     this._recargas.pedir();
   }
 
-  private _mostrarPendiente(contenido: string, metadata: Readonly<Row> | null, tipo: string): { readonly id: string; listo(): void } {
+  private _mostrarPendiente(contenido: string, metadata: Readonly<Row> | null, tipo: string, idDado?: string): { readonly id: string; listo(): void } {
     const { person, thread } = this._deps;
-    const id = this._interno.uuid();
+    const id = idDado ?? this._interno.uuid();
     const m = mensajePendiente({
       id,
       thread_id: thread.id,

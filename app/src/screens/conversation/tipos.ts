@@ -17,6 +17,7 @@ import type { PartesDeps } from './partes_tipos';
 export type RepoDeConversacion = Pick<
   ChatRepository,
   | 'recoverUploading'
+  | 'resumeUploads'
   | 'messages'
   | 'pins'
   | 'members'
@@ -48,6 +49,7 @@ export type RepoDeConversacion = Pick<
   | 'queueReply'
   | 'send'
   | 'pendingCount'
+  | 'waitsForConnection'
   | 'attachmentUrl'
   | 'attach'
   | 'saveTranscript'

@@ -72,7 +72,53 @@ describe('loading', () => {
       store.emitir(table, { id: 'x' });
       await vaciar();
       expect(repo.llamadas.filter((l) => l === 'threads').length).toBe(antes + 1);
+      await vi.advanceTimersByTimeAsync(500);
     }
+  });
+
+  it('covered by a conversation, events still show at once and notify, and reload once when it is uncovered', async () => {
+    const { estado, repo, store, registro } = crear();
+    repo.listado = [grupo('g1', 'Obra', { last_message_at: '2024-05-10T09:00:00Z' })];
+    estado.iniciar();
+    await vaciar();
+    const lecturas = () => repo.llamadas.filter((l) => l === 'threads').length;
+    const antes = lecturas();
+    estado.ponerCubierta(true);
+    for (let i = 0; i < 3; i++) {
+      store.emitir('chat_messages', { id: `m${i}`, thread_id: 'g1', sender_id: OTRA, content: `hola ${i}`, created_at: `2024-05-10T10:00:0${i}Z` });
+      await vi.advanceTimersByTimeAsync(600);
+    }
+    expect(lecturas()).toBe(antes);
+    expect(estado.getSnapshot().hilos[0]?.lastMessage).toBe('hola 2');
+    expect(estado.getSnapshot().noLeidos.get('g1')?.unreadCount).toBe(3);
+    expect(registro.notificaciones).toHaveLength(3);
+    estado.ponerCubierta(false);
+    await vaciar();
+    expect(lecturas()).toBe(antes + 1);
+    // Uncovered again with nothing asked meanwhile: no reload.
+    estado.ponerCubierta(true);
+    estado.ponerCubierta(false);
+    await vaciar();
+    expect(lecturas()).toBe(antes + 1);
+    estado.dispose();
+  });
+
+  it('a burst of events reloads at most once per 500 ms, and once after the last', async () => {
+    const { estado, repo, store } = crear();
+    repo.listado = [grupo('g1', 'Obra')];
+    estado.iniciar();
+    await vaciar();
+    const lecturas = () => repo.llamadas.filter((l) => l === 'threads').length;
+    const antes = lecturas();
+    for (let i = 0; i < 20; i++) {
+      store.emitir('chat_messages', { id: `m${i}`, thread_id: 'g1', sender_id: OTRA, content: 'x', created_at: `2024-05-10T10:00:${String(i).padStart(2, '0')}Z` });
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    const durante = lecturas() - antes;
+    expect(durante).toBeLessThanOrEqual(5);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(lecturas() - antes).toBeLessThanOrEqual(6);
+    estado.dispose();
   });
 
   it('a failed read of counts or links keeps the last ones known and marks the list stale', async () => {

@@ -3,7 +3,7 @@
 // paging. Timers are fake.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../../src/data/models';
-import { CICLO_DEL_BUZON_MS } from '../../../src/screens/conversation/estado';
+import { CICLO_DEL_BUZON_MS, PAUSA_ENTRE_RECARGAS_MS } from '../../../src/screens/conversation/estado';
 import { BRUNO, CARLA, YO, armar, asentar, mensaje, mensajes, puertoDoble } from './fakes';
 
 beforeEach(() => {
@@ -271,7 +271,12 @@ describe('what a change event carries, shown at once', () => {
   it("one's own pending bubble becomes the stored message under the same id, never drawn twice", async () => {
     const a = await abierto({ mensajes: mensajes(2) });
     let soltarCola: () => void = () => {};
-    a.repo.queueText.mockImplementationOnce(() => new Promise((r) => (soltarCola = () => r('q'))));
+    // Stored in the outbox, its send still running.
+    a.repo.queueText.mockImplementationOnce(async (_t, _p, _c, _m, o) => {
+      o?.onStored?.();
+      await new Promise<void>((r) => (soltarCola = r));
+      return 'q';
+    });
     a.estado._onTyping('ya salgo');
     const envio = a.estado.send();
     await asentar();
@@ -340,9 +345,15 @@ describe('what a change event carries, shown at once', () => {
 
   it("someone else's read mark moves the ticks at once; one's own or an older one does not", async () => {
     const a = await abierto({ mensajes: mensajes(2) });
+    a.datos.ultimaLectura = EN(60);
     a.store.emitir('chat_read_state', { thread_id: 't1', user_id: BRUNO.id, last_read_at: EN(60) }, 'update');
     expect(a.estado.lista.getSnapshot().ultimaLecturaDeOtros?.toISOString()).toBe(EN(60));
+    await asentar();
+    a.repo.othersLastRead.mockClear();
     a.store.emitir('chat_read_state', { thread_id: 't1', user_id: YO.id, last_read_at: EN(90) }, 'update');
+    await asentar();
+    // One's own mark (each load writes it) asks nothing.
+    expect(a.repo.othersLastRead).not.toHaveBeenCalled();
     a.store.emitir('chat_read_state', { thread_id: 't1', user_id: CARLA.id, last_read_at: EN(30) }, 'update');
     expect(a.estado.lista.getSnapshot().ultimaLecturaDeOtros?.toISOString()).toBe(EN(60));
     a.estado.dispose();
@@ -464,22 +475,25 @@ describe('the outbox cycle', () => {
     a.estado.dispose();
   });
 
-  it('a bubble pressed while it is still being written to the outbox is asked about once it is there', async () => {
+  it('a bubble whose message is still being sent can be given up after asking', async () => {
     const a = await abierto();
     a.estado._onTyping('me arrepiento');
     let soltar: () => void = () => undefined;
-    a.repo.queueText.mockImplementationOnce(() => new Promise((r) => (soltar = () => r('q'))));
+    a.repo.queueText.mockImplementationOnce(async (_t, _p, _c, _m, o) => {
+      o?.onStored?.();
+      await new Promise<void>((r) => (soltar = r));
+      return 'q';
+    });
     const envio = a.estado.send();
-    const [burbuja] = a.estado.lista.getSnapshot().pendientes;
-    const descarte = a.estado.descartarPendiente(burbuja!);
     await asentar();
-    expect(a.ui.confirmar).not.toHaveBeenCalled();
+    const [burbuja] = a.estado.lista.getSnapshot().pendientes;
+    expect(burbuja?.content).toBe('me arrepiento');
     a.datos.pendientes = [{ id: burbuja!.id, thread_id: 't1', content: 'me arrepiento', sender_id: YO.id }];
-    soltar();
-    await envio;
-    await descarte;
+    await a.estado.descartarPendiente(burbuja!);
     expect(a.ui.confirmar).toHaveBeenCalledTimes(1);
     expect(a.repo.discardQueued).toHaveBeenLastCalledWith(YO.id, burbuja!.id);
+    soltar();
+    await envio;
     a.estado.dispose();
   });
 
@@ -516,6 +530,26 @@ describe('the outbox cycle', () => {
     expect(a.repo.messages).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['finished from the bytes this phone kept', { finished: 1, removed: 0 }, []],
+    ['refused for good, and so removed', { finished: 0, removed: 1 }, [{ texto: 'chat.errorUpload', error: true }]],
+  ])('back online, an upload the network cut short is %s, and the chat is read again', async (_caso, resultado, avisos) => {
+    const a = await abierto();
+    expect(a.repo.resumeUploads).toHaveBeenCalledTimes(1);
+    a.repo.resumeUploads.mockResolvedValueOnce(resultado);
+    const lecturas = a.repo.messages.mock.calls.length;
+    a.ui.reconectar?.();
+    await asentar();
+    expect(a.repo.recoverUploading).toHaveBeenCalledTimes(2);
+    expect(a.repo.resumeUploads).toHaveBeenLastCalledWith('t1', YO);
+    expect(a.ui.avisos).toEqual(avisos);
+    await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_RECARGAS_MS);
+    await asentar();
+    // One read for coming back, one more once the upload was dealt with.
+    expect(a.repo.messages.mock.calls.length).toBe(lecturas + 2);
+    a.estado.dispose();
+  });
+
   it('a burst of returns (the network and every feed) reads the chat at most twice: one running, one after', async () => {
     const a = await abierto();
     let soltar: () => void = () => undefined;
@@ -535,34 +569,99 @@ describe('the outbox cycle', () => {
 });
 
 describe('sending', () => {
-  it('a text shows pending at once, is queued with the picked mentions, and the draft is cleared', async () => {
+  it('a text leaves the box only once its entry is stored, then shows pending, queued with the picked mentions, and its draft goes', async () => {
     const a = await abierto();
     a.estado._onTyping('hola @Bru');
     a.estado.composer.elegirMencion(BRUNO);
     expect(a.estado.composer.getSnapshot().texto).toBe('hola @Bruno Díaz ');
-    let soltar: () => void = () => undefined;
-    a.repo.queueText.mockImplementationOnce(() => new Promise((r) => (soltar = () => r('q'))));
+    let guardar: () => void = () => undefined;
+    let enviar: () => void = () => undefined;
+    a.repo.queueText.mockImplementationOnce(async (_t, _p, _c, _m, o) => {
+      await new Promise<void>((r) => (guardar = r));
+      o?.onStored?.();
+      await new Promise<void>((r) => (enviar = r));
+      return 'q';
+    });
     const envio = a.estado.send();
-    expect(ids(a.estado.lista.getSnapshot().pendientes)).toHaveLength(1);
-    const idPendiente = a.estado.lista.getSnapshot().pendientes[0]?.id;
-    // A reload that reads the outbox before the entry is written keeps the bubble.
-    await a.estado.load();
-    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual([idPendiente]);
-    expect(a.estado.composer.getSnapshot()).toMatchObject({ texto: '', enviando: true });
-    // A second press while sending does nothing.
-    await a.estado.send();
-    a.datos.pendientes = [{ id: idPendiente, thread_id: 't1', content: 'hola @Bruno Díaz', sender_id: YO.id }];
-    a.repo.pendingCount.mockResolvedValueOnce(1);
-    soltar();
-    await envio;
-    expect(a.repo.queueText).toHaveBeenCalledTimes(1);
-    expect(a.repo.queueText).toHaveBeenCalledWith('t1', YO, 'hola @Bruno Díaz', [BRUNO.id], { id: idPendiente });
-    expect(a.ui.amistosos).toEqual(['movil.queued']);
+    await asentar();
+    // Not stored yet: a restart now finds it in the box's draft.
+    expect(a.estado.composer.getSnapshot()).toMatchObject({ texto: 'hola @Bruno Díaz ', enviando: true });
+    expect(a.estado.lista.getSnapshot().pendientes).toEqual([]);
+    expect(a.borradores.guardados).not.toContain('');
+    guardar();
+    await asentar();
+    const [pendiente] = a.estado.lista.getSnapshot().pendientes;
+    expect(pendiente?.content).toBe('hola @Bruno Díaz');
+    expect(a.repo.queueText).toHaveBeenCalledWith('t1', YO, 'hola @Bruno Díaz', [BRUNO.id], { id: pendiente!.id, onStored: expect.any(Function) });
+    expect(a.estado.composer.getSnapshot()).toMatchObject({ texto: '', mencionadas: new Set(), enviando: true });
     expect(a.borradores.guardados.at(-1)).toBe('');
-    expect(a.estado.composer.getSnapshot()).toMatchObject({ enviando: false, mencionadas: new Set() });
+    // A press on the empty box while it is still being sent does nothing.
+    await a.estado.composer.enTurno(async () => undefined);
+    void a.estado.send();
+    await asentar();
+    expect(a.repo.queueText).toHaveBeenCalledTimes(1);
+    a.datos.pendientes = [{ id: pendiente!.id, thread_id: 't1', content: 'hola @Bruno Díaz', sender_id: YO.id }];
+    enviar();
+    await envio;
+    expect(a.estado.composer.getSnapshot().enviando).toBe(false);
     // After the reload the pending bubble is the outbox entry itself, under the same id.
-    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual([idPendiente]);
+    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual([pendiente!.id]);
     a.estado.dispose();
+  });
+
+  it('a press with new text while earlier sends still run queues it at once, in the order pressed', async () => {
+    const a = await abierto();
+    const sueltos: Array<() => void> = [];
+    a.repo.queueText.mockImplementation(async (_t, _p, _c, _m, o) => {
+      o?.onStored?.();
+      await new Promise<void>((r) => sueltos.push(r));
+      return 'q';
+    });
+    const envios: Promise<void>[] = [];
+    for (const texto of ['uno', 'dos', 'tres']) {
+      a.estado._onTyping(texto);
+      envios.push(a.estado.send());
+      await asentar();
+      expect(a.estado.composer.getSnapshot().texto).toBe('');
+    }
+    expect(a.repo.queueText.mock.calls.map((c) => c[2])).toEqual(['uno', 'dos', 'tres']);
+    expect(a.estado.lista.getSnapshot().pendientes.map((m) => m.content)).toEqual(['uno', 'dos', 'tres']);
+    // What is typed after a press and before its entry is stored is the next message.
+    let guardar: () => void = () => undefined;
+    a.repo.queueText.mockImplementationOnce(async (_t, _p, _c, _m, o) => {
+      await new Promise<void>((r) => (guardar = r));
+      o?.onStored?.();
+      return 'q';
+    });
+    a.estado._onTyping('cuatro');
+    envios.push(a.estado.send());
+    await asentar();
+    a.estado._onTyping('cuatro y cinco');
+    guardar();
+    await asentar();
+    expect(a.estado.composer.getSnapshot().texto).toBe('y cinco');
+    for (const soltar of sueltos) soltar();
+    await Promise.all(envios);
+    expect(a.estado.composer.getSnapshot().enviando).toBe(false);
+    a.estado.dispose();
+  });
+
+  it('a draft that is the chat\'s last queued message (a send cut short before its draft went) is not offered again', async () => {
+    const a = armar();
+    a.borradores.draft = 'ya en camino';
+    a.datos.pendientes = [{ id: 'e1', thread_id: 't1', content: 'ya en camino', sender_id: YO.id }];
+    a.estado.iniciar();
+    await asentar();
+    expect(a.estado.composer.getSnapshot().texto).toBe('');
+    expect(a.borradores.guardados).toEqual(['']);
+    a.estado.dispose();
+    const b = armar();
+    b.borradores.draft = 'otra cosa';
+    b.datos.pendientes = [{ id: 'e1', thread_id: 't1', content: 'ya en camino', sender_id: YO.id }];
+    b.estado.iniciar();
+    await asentar();
+    expect(b.estado.composer.getSnapshot().texto).toBe('otra cosa');
+    b.estado.dispose();
   });
 
   it('a reply goes through queueReply and clears the reply target', async () => {
@@ -571,7 +670,7 @@ describe('sending', () => {
     a.estado.composer.responderA(m);
     a.estado._onTyping('de acuerdo');
     await a.estado.send();
-    expect(a.repo.queueReply).toHaveBeenCalledWith('t1', YO, 'de acuerdo', m, [], { id: expect.any(String) });
+    expect(a.repo.queueReply).toHaveBeenCalledWith('t1', YO, 'de acuerdo', m, [], { id: expect.any(String), onStored: expect.any(Function) });
     expect(a.estado.composer.getSnapshot().respuesta).toBeNull();
     a.estado.dispose();
   });
@@ -587,8 +686,8 @@ describe('sending', () => {
     await a.estado.send();
     expect(a.repo[llamada]).toHaveBeenCalledTimes(1);
     expect(a.estado.getSnapshot().efecto?.accion).toBe(efecto);
-    if (llamada === 'queueNudge') expect(a.repo.queueNudge).toHaveBeenCalledWith('t1', YO, 'Bruno Díaz', 'dale');
-    if (llamada === 'queueMessage') expect(a.repo.queueMessage).toHaveBeenCalledWith('t1', YO, 'Ana Martínez 👍', { action: 'up' }, { type: 'system' });
+    if (llamada === 'queueNudge') expect(a.repo.queueNudge).toHaveBeenCalledWith('t1', YO, 'Bruno Díaz', 'dale', { onStored: expect.any(Function) });
+    if (llamada === 'queueMessage') expect(a.repo.queueMessage).toHaveBeenCalledWith('t1', YO, 'Ana Martínez 👍', { action: 'up' }, { type: 'system', onStored: expect.any(Function) });
     expect(a.repo.queueText).not.toHaveBeenCalled();
     a.estado.dispose();
   });

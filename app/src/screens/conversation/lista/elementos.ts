@@ -5,19 +5,23 @@ import { readableContent } from '../../../data/chat_repository/attachments_rules
 import { cambiaElDia } from '../../../data/formatos';
 import { MessageType, MetaKey, SYNTHETIC_TASK_PREFIX, textOf, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
 
+/** One row of the list, by kind; its key stays the same while its own content does. */
 export type ElementoDeLista =
   | { readonly tipo: 'anteriores'; readonly clave: 'anteriores' }
+  /** A day's separator, before the day's first message; keyed by that message. */
+  | { readonly tipo: 'dia'; readonly clave: string; readonly fecha: Date }
   | {
-      readonly tipo: 'mensaje';
+      /** A bubble, or a task card (a task message with a card, or a card no message shows). */
+      readonly tipo: 'mensaje' | 'tarjeta';
       readonly clave: string;
       readonly mensaje: ChatMessage;
       /** A day separator goes before it. */
       readonly nuevoDia: boolean;
       /** It starts a group of one sender's messages. */
       readonly empiezaGrupo: boolean;
-      /** Drawn as a task card (its id is among the messages with a card). */
-      readonly conTarjeta: boolean;
-    };
+    }
+  /** One's own message still in the outbox: its key is the one the sent message gets. */
+  | { readonly tipo: 'pendiente'; readonly clave: string; readonly mensaje: ChatMessage };
 
 /** Up to three messages before and three after the focused one; the whole list when it is not there. */
 export function ventanaDeFoco(lista: readonly ChatMessage[], enfocado: string | null): readonly ChatMessage[] {
@@ -27,9 +31,14 @@ export function ventanaDeFoco(lista: readonly ChatMessage[], enfocado: string | 
   return lista.slice(Math.max(i - 3, 0), Math.min(i + 4, lista.length));
 }
 
+/**
+ * The rows of a list of messages: the older-messages row when more are available, a day
+ * separator before each day's first message, each message as a bubble or a task card with its
+ * sender grouping, then the pending bubbles.
+ */
 export function elementosDeLista(
   lista: readonly ChatMessage[],
-  opciones: { readonly hayMas: boolean; readonly conTarjeta?: ReadonlySet<string> },
+  opciones: { readonly hayMas: boolean; readonly conTarjeta?: ReadonlySet<string>; readonly pendientes?: readonly ChatMessage[] },
 ): ElementoDeLista[] {
   const elementos: ElementoDeLista[] = [];
   if (opciones.hayMas) elementos.push({ tipo: 'anteriores', clave: 'anteriores' });
@@ -43,16 +52,12 @@ export function elementosDeLista(
     }
     const empiezaGrupo =
       nuevoDia || previo === null || previo.senderId !== mensaje.senderId || previo.type === MessageType.system;
-    elementos.push({
-      tipo: 'mensaje',
-      clave: `m_${mensaje.id}`,
-      mensaje,
-      nuevoDia,
-      empiezaGrupo,
-      conTarjeta: opciones.conTarjeta?.has(mensaje.id) ?? false,
-    });
+    if (nuevoDia && fecha !== null) elementos.push({ tipo: 'dia', clave: `d_${mensaje.id}`, fecha });
+    const tarjeta = (opciones.conTarjeta?.has(mensaje.id) ?? false) || esSintetico(mensaje.id);
+    elementos.push({ tipo: tarjeta ? 'tarjeta' : 'mensaje', clave: `m_${mensaje.id}`, mensaje, nuevoDia, empiezaGrupo });
     previo = mensaje;
   }
+  for (const m of opciones.pendientes ?? []) elementos.push({ tipo: 'pendiente', clave: `m_${m.id}`, mensaje: m });
   return elementos;
 }
 

@@ -95,10 +95,11 @@ export function conTarjetas(lista: readonly ChatMessage[], tarjetas: ReadonlyMap
     const id = idDeTarea(m);
     if (id !== null) vistas.add(id);
   }
+  const sinMensaje = [...tarjetas].filter(([id]) => !vistas.has(id));
+  // The list comes in order: with no card to add it is returned as it is, not sorted again.
+  if (sinMensaje.length === 0) return [...lista];
   const resultado = [...lista];
-  for (const [id, tarea] of tarjetas) {
-    if (!vistas.has(id)) resultado.push(syntheticTaskMessage(tarea, threadId));
-  }
+  for (const [, tarea] of sinMensaje) resultado.push(syntheticTaskMessage(tarea, threadId));
   return resultado.sort(porFecha);
 }
 

@@ -94,22 +94,52 @@ describe('list items', () => {
       d('2026-03-02T06:12:00Z', 'e'),
       d('2026-03-02T06:13:00Z', 'f', { sender_id: YO.id }),
     ];
-    const filas = elementosDeLista(lista, { hayMas: false }).flatMap((f) => (f.tipo === 'mensaje' ? [[f.mensaje.id, f.nuevoDia, f.empiezaGrupo]] : []));
+    const filas = elementosDeLista(lista, { hayMas: false }).map((f) =>
+      f.tipo === 'mensaje' || f.tipo === 'tarjeta' ? [f.clave, f.nuevoDia, f.empiezaGrupo] : [f.clave],
+    );
     expect(filas).toEqual([
-      ['a', true, true],
-      ['b', false, false],
-      ['c', true, true],
-      ['s', false, false],
-      ['e', false, true],
-      ['f', false, true],
+      ['d_a'],
+      ['m_a', true, true],
+      ['m_b', false, false],
+      ['d_c'],
+      ['m_c', true, true],
+      ['m_s', false, false],
+      ['m_e', false, true],
+      ['m_f', false, true],
     ]);
   });
 
   it('a message without a date gets no separator and continues its sender group; the older row comes first', () => {
     const sinFecha = new ChatMessage({ id: 'n', thread_id: 't1', sender_id: BRUNO.id, content: 'x' });
     const filas = elementosDeLista([d('2026-03-02T12:00:00Z', 'a'), sinFecha], { hayMas: true });
-    expect(filas[0]?.tipo).toBe('anteriores');
-    expect(filas[2]).toMatchObject({ tipo: 'mensaje', nuevoDia: false, empiezaGrupo: false });
+    expect(filas.map((f) => f.tipo)).toEqual(['anteriores', 'dia', 'mensaje', 'mensaje']);
+    expect(filas[3]).toMatchObject({ clave: 'm_n', nuevoDia: false, empiezaGrupo: false });
+  });
+
+  it('rows by kind: task cards (a message with a card, or a card no message shows), then the pending bubbles', () => {
+    const tarea = d('2026-03-02T12:00:00Z', 'tarea', { message_type: 'task', metadata: { task_id: '7' } });
+    const suelta = d('2026-03-02T12:01:00Z', 'synthetic_task_8', { message_type: 'task' });
+    const texto = d('2026-03-02T12:02:00Z', 'b');
+    const pendiente = new ChatMessage({ id: 'p1', thread_id: 't1', sender_id: YO.id, content: 'en camino' });
+    const filas = elementosDeLista([tarea, suelta, texto], { hayMas: false, conTarjeta: new Set(['tarea']), pendientes: [pendiente] });
+    expect(filas.map((f) => [f.tipo, f.clave])).toEqual([
+      ['dia', 'd_tarea'],
+      ['tarjeta', 'm_tarea'],
+      ['tarjeta', 'm_synthetic_task_8'],
+      ['mensaje', 'm_b'],
+      ['pendiente', 'm_p1'],
+    ]);
+  });
+
+  it('an older page of the same day moves the separator above it; the rows already there keep their keys and content', () => {
+    const b = d('2026-03-02T12:00:00Z', 'b');
+    const c = d('2026-03-02T12:01:00Z', 'c');
+    const antes = elementosDeLista([b, c], { hayMas: true });
+    const despues = elementosDeLista([d('2026-03-02T11:00:00Z', 'a'), b, c], { hayMas: true });
+    expect(antes.map((f) => f.clave)).toEqual(['anteriores', 'd_b', 'm_b', 'm_c']);
+    expect(despues.map((f) => f.clave)).toEqual(['anteriores', 'd_a', 'm_a', 'm_b', 'm_c']);
+    const deC = (filas: typeof antes) => filas.find((f) => f.clave === 'm_c');
+    expect(deC(despues)).toEqual(deC(antes));
   });
 
   it.each([
