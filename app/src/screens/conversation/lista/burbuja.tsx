@@ -245,7 +245,7 @@ function Bajando({ mensaje, nombre }: { readonly mensaje: ChatMessage; readonly 
 }
 
 function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; readonly pie: ReactNode }) {
-  const { estado, t, formato } = useConversacion();
+  const { estado, t, formato, persona } = useConversacion();
   const md = mensaje.metadata;
   const pendiente = md['pendiente'] === true;
   const nombre = textOf(md[MetaKey.fileName]);
@@ -288,9 +288,12 @@ function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; reado
         <RuedaChica color="var(--color-primary)" tamano={16} />
         <span className="conv-subiendo__nombre">{nombre !== '' ? nombre : t('chat', 'stateUploading')}</span>
       </div>
-      <button type="button" className="conv-boton-texto" onClick={() => void estado.recuperarSubida(mensaje)}>
-        {t('movil', 'retryUpload')}
-      </button>
+      {/* Only the one who sent it can finish or remove it. */}
+      {mensaje.senderId === persona.id ? (
+        <button type="button" className="conv-boton-texto" onClick={() => void estado.recuperarSubida(mensaje)}>
+          {t('movil', 'retryUpload')}
+        </button>
+      ) : null}
       <span className="conv-pie-final">{pie}</span>
     </>
   );
