@@ -21,7 +21,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { hayCopiaGuardada } from '../e2e/copia';
-import { median, ms } from './cifras';
+import { median, ms } from './figures';
 
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);

@@ -3,7 +3,7 @@
 // each beside the loopback round trip as the floor. Prints figures only.
 import { performance } from 'node:perf_hooks';
 import { conBackend } from '../app/test/integration/backend_fixture';
-import { median, percentile, ms } from './cifras';
+import { median, percentile, ms } from './figures';
 import type { OrvanPerson } from '../app/src/data/models';
 
 const INSERTS = 200;

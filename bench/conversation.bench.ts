@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { conBackend, DEMO_PASSWORD, type Sesion } from '../app/test/integration/backend_fixture';
 import { chromiumPath } from '../e2e/chromium';
-import { median, ms, percentile } from './cifras';
+import { median, ms, percentile } from './figures';
 import type { OrvanPerson } from '../app/src/data/models';
 import { HistorialPorFiltro } from '../app/src/data/historial_por_filtro';
 import { createAuthUser } from '../backend/src/auth';

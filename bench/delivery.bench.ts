@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { startTestBackend, ENGINE } from '../backend/test/engine';
 import { makeInstitution, makePerson, makeThread, subscribed, type Person } from '../backend/test/realtime_fixture';
-import { median, percentile, ms } from './cifras';
+import { median, percentile, ms } from './figures';
 
 const PEOPLE = 50;
 const EACH = 10;

@@ -12,7 +12,7 @@ import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { WebSocket } from 'ws';
 import { createAuthUser } from '../backend/src/auth';
 import { startBackend, type RunningBackend } from '../backend/src/server';
-import { median, ms, percentile } from './cifras';
+import { median, ms, percentile } from './figures';
 
 const SERVER_URL = process.env.TESMA_TEST_DATABASE_URL ?? '';
 const PASSWORD = 'bench-engines-pw';

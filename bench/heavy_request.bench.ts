@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { DEMO_PASSWORD, conBackend } from '../app/test/integration/backend_fixture';
 import { ENGINE } from '../backend/test/engine';
-import { median, ms } from './cifras';
+import { median, ms } from './figures';
 
 const MESSAGES = 20_000;
 const FLOOR_READS = 40;

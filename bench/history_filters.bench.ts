@@ -5,7 +5,7 @@ import { conBackend } from '../app/test/integration/backend_fixture';
 import { HistorialPorFiltro, Filtro } from '../app/src/data/historial_por_filtro';
 import { Tabla } from '../app/src/data/backend_names';
 import { ENGINE } from '../backend/test/engine';
-import { median, ms } from './cifras';
+import { median, ms } from './figures';
 
 const MESSAGES = 200_000;
 const RUNS = 30;

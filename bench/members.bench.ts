@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { conBackend } from '../app/test/integration/backend_fixture';
 import { ENGINE } from '../backend/test/engine';
-import { median, ms } from './cifras';
+import { median, ms } from './figures';
 
 const MEMBERS = 1000;
 const RUNS = 30;

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { createAuthUser } from '../backend/src/auth.js';
 import { SignInLimiter, DEFAULT_SIGN_IN_LIMITS } from '../backend/src/auth_limits.js';
 import { startBackend, type StartOptions } from '../backend/src/server.js';
-import { median, percentile, ms } from './cifras';
+import { median, percentile, ms } from './figures';
 
 const SIGN_INS = 40;
 

@@ -15,7 +15,7 @@ import { taskReportPdf } from '../app/src/services/task_report_pdf';
 import { SCREEN_SECTIONS } from '../app/src/services/task_report_sections';
 import { cutParagraphs } from '../app/src/services/task_report_pdf/paragraphs';
 import { loadFonts, tChat } from '../app/test/services/report_fixtures';
-import { median } from './cifras';
+import { median } from './figures';
 
 const ALL = new ReportOptions('all', '', '');
 const EVERY = new Set<string>(SCREEN_SECTIONS);

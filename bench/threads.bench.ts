@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { conBackend } from '../app/test/integration/backend_fixture';
 import { ENGINE } from '../backend/test/engine';
-import { median, percentile, ms } from './cifras';
+import { median, percentile, ms } from './figures';
 
 const CHATS = 1000;
 const RUNS = 40;

@@ -6,12 +6,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { TEXTO_DEL_MODELO, modeloWhisperDePrueba } from '../scripts/modelo_whisper_de_prueba';
+import { MODEL_TEXT, testWhisperModel } from '../scripts/test_whisper_model';
 import { binario, openVozPage } from '../app/test-pages/voz_serve';
 import type { PaginaDeVoz } from '../app/test-pages/voz_serve';
 import { pcm16, writeWav } from '../app/src/platform/wav';
 
-const MODEL = modeloWhisperDePrueba();
+const MODEL = testWhisperModel();
 const MODEL_PATH = '/support/voice_models/ggml-base-q5_1.bin';
 
 function oneSecond(): Uint8Array {
@@ -64,7 +64,7 @@ test.describe('the engine with the generated model', () => {
     const text = await page.evaluate((m) => window.vozPage?.transcribe(m, '/tmp/otesma_voice_1.wav'), model);
     expect(text?.ok, JSON.stringify(text)).toBe(true);
     // The generated model says the same words whatever it hears: decoded by the real engine, trimmed.
-    expect(text?.ok ? text.value : null).toBe(TEXTO_DEL_MODELO.trim());
+    expect(text?.ok ? text.value : null).toBe(MODEL_TEXT.trim());
   });
 
   test('a truncated model is refused with a clear error, by the check and by the engine itself', async ({ page }) => {

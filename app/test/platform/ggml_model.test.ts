@@ -1,9 +1,9 @@
 // The model walk that guards the engine, over the generated test model and damaged copies.
 import { describe, expect, it } from 'vitest';
-import { modeloWhisperDePrueba } from '../../../scripts/modelo_whisper_de_prueba';
+import { testWhisperModel } from '../../../scripts/test_whisper_model';
 import { ModeloDanado, revisarModelo } from '../../src/platform/ggml_model';
 
-const MODEL = modeloWhisperDePrueba();
+const MODEL = testWhisperModel();
 const check = (bytes: Uint8Array) => revisarModelo(async (start, end) => bytes.slice(start, end), bytes.length);
 
 describe('revisarModelo', () => {

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { modeloWhisperDePrueba } from '../../../scripts/modelo_whisper_de_prueba';
+import { testWhisperModel } from '../../../scripts/test_whisper_model';
 import { InvalidStateError } from '../../src/data/errors';
 import { MemoryArchivos } from '../../src/platform/local_files';
 import type { MotorWhisper, WhisperParams } from '../../src/platform/whisper_engine';
@@ -23,7 +23,7 @@ import {
 } from '../../src/services/voice_transcription';
 import type { Descargar, TemporizadorDeEspera } from '../../src/services/voice_transcription';
 
-const MODEL = modeloWhisperDePrueba();
+const MODEL = testWhisperModel();
 const DIGEST = createHash('sha256').update(MODEL).digest('hex');
 const MODEL_PATH = '/support/voice_models/ggml-base-q5_1.bin';
 const OTHER = MODEL.slice();

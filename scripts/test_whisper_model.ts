@@ -7,11 +7,11 @@
 // which takes many seconds.) The same seed gives the same bytes, so tests can use its size and
 // digest as the settings.
 //
-//   npx tsx scripts/modelo_whisper_de_prueba.ts <output.bin>
+//   npx tsx scripts/test_whisper_model.ts <output.bin>
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-export interface OpcionesDeModelo {
+export interface ModelOptions {
   readonly state?: number;
   readonly heads?: number;
   readonly layers?: number;
@@ -36,7 +36,7 @@ const TOKEN_EOT = 50_256;
 const TOKEN_BEG = 50_363;
 
 /** What the model says, whatever it hears. */
-export const TEXTO_DEL_MODELO = ' hola nota';
+export const MODEL_TEXT = ' hola nota';
 
 function prng(seed: number): () => number {
   let a = seed >>> 0;
@@ -114,7 +114,7 @@ class Escritor {
 }
 
 /** The model file's bytes. */
-export function modeloWhisperDePrueba({ state = 32, heads = 2, layers = 1, seed = 19, tokens: said, closingTimestamp = 50 }: OpcionesDeModelo = {}): Uint8Array {
+export function testWhisperModel({ state = 32, heads = 2, layers = 1, seed = 19, tokens: said, closingTimestamp = 50 }: ModelOptions = {}): Uint8Array {
   const random = prng(seed);
   const gauss = () => (random() + random() + random() - 1.5) * 0.04;
   const w = new Escritor();
@@ -216,8 +216,8 @@ export function modeloWhisperDePrueba({ state = 32, heads = 2, layers = 1, seed 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const out = process.argv[2];
   if (!out) {
-    console.error('usage: modelo_whisper_de_prueba.ts <output.bin>');
+    console.error('usage: test_whisper_model.ts <output.bin>');
     process.exit(2);
   }
-  writeFileSync(out, modeloWhisperDePrueba());
+  writeFileSync(out, testWhisperModel());
 }

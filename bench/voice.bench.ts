@@ -15,10 +15,10 @@ import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { servirVoz, binario } from '../app/test-pages/voz_serve';
-import { modeloWhisperDePrueba } from '../scripts/modelo_whisper_de_prueba';
+import { testWhisperModel } from '../scripts/test_whisper_model';
 import { Remuestreador } from '../app/src/platform/resampling';
 import { pcm16, writeWav } from '../app/src/platform/wav';
-import { median, ms } from './cifras';
+import { median, ms } from './figures';
 
 function recorderCpu(): void {
   const seconds = 20;
@@ -125,13 +125,13 @@ async function modelCheck(folder: string, runs: number): Promise<void> {
 const folder = mkdtempSync(join(tmpdir(), 'otesma_bench_voz_'));
 try {
   recorderCpu();
-  await engine('generated test model', modeloWhisperDePrueba(), [1], 3);
+  await engine('generated test model', testWhisperModel(), [1], 3);
   // The downloaded model's header: state 512, 8 heads, 6 layers in the encoder and the decoder.
   // Its window closes where the note ends, as a real model's last timestamp does, so one
   // window is decoded per note. One run per length (each loads 147 MB): run again for more.
   for (const seconds of [5, 10, 30]) {
     const full = join(folder, `modelo_de_tamano_real_${seconds}.bin`);
-    writeFileSync(full, modeloWhisperDePrueba({ state: 512, heads: 8, layers: 6, tokens: 32, closingTimestamp: seconds * 50 }));
+    writeFileSync(full, testWhisperModel({ state: 512, heads: 8, layers: 6, tokens: 32, closingTimestamp: seconds * 50 }));
     await engine('generated model of the real size (F16, 32 tokens per window)', new Uint8Array(readFileSync(full)), [seconds], 1);
     rmSync(full);
   }
