@@ -16,7 +16,7 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { servirVoz, binario } from '../app/test-pages/voz_serve';
 import { testWhisperModel } from '../scripts/test_whisper_model';
-import { Remuestreador } from '../app/src/platform/resampling';
+import { Resampler } from '../app/src/platform/resampling';
 import { pcm16, writeWav } from '../app/src/platform/wav';
 import { median, ms } from './figures';
 
@@ -37,12 +37,12 @@ function recorderCpu(): void {
     return median(times);
   };
   const floor = run((b) => b.slice()[0] ?? 0);
-  let resampler = new Remuestreador(48_000, 16_000);
+  let resampler = new Resampler(48_000, 16_000);
   const real = run((b) => {
     const out = pcm16(resampler.process(b));
     return out[0] ?? 0;
   });
-  resampler = new Remuestreador(44_100, 16_000);
+  resampler = new Resampler(44_100, 16_000);
   const real441 = run((b) => pcm16(resampler.process(b))[0] ?? 0);
   console.log(`recorder, per second of audio: 48 kHz ${ms(real)}, 44.1 kHz ${ms(real441)} (floor, copying only: ${ms(floor)})`);
 }

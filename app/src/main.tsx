@@ -15,9 +15,9 @@ import { crearAutenticacion } from './data/authentication';
 import type { DatosDeLaApp } from './datos_de_la_app';
 import { temaActivo } from './estilo/apariencia';
 import { aplicarTema } from './estilo/tema';
-import { plataforma } from './platform/platform';
+import { platformPorts } from './platform/platform';
 import { CapacitorPreferences } from './platform/preferences_capacitor';
-import { acompanarSistema } from './platform/native_system';
+import { followSystem } from './platform/native_system';
 import { ESTILO_INICIAL, idiomaInicial } from './screens/app/inicio';
 import { ClaveDePreferencia, PreferenciasCargadas } from './screens/app/preferencias';
 import { cargarIdioma } from './generado/textos';
@@ -58,7 +58,7 @@ export async function main(): Promise<void> {
   // over it comes with its chunk, started here when a session is stored so a signed-in start
   // never waits for it.
   const ajustes = settings();
-  const puertos = plataforma();
+  const puertos = platformPorts();
   const almacenSeguro = puertos.almacenSeguro;
   const sesionGuardada = new TesmaSecureLocalStorage(almacenSeguro);
   const iniciada = sesionGuardada.initialize();
@@ -120,7 +120,7 @@ export async function main(): Promise<void> {
       />
     </StrictMode>,
   );
-  if (Capacitor.isNativePlatform()) acompanarSistema({ sistema: Capacitor.getPlatform() });
+  if (Capacitor.isNativePlatform()) followSystem({ sistema: Capacitor.getPlatform() });
   // Not before the first frame: the worker's own downloads would compete with the first screen's.
   trasElCuadro(() => void import('./sw/registro').then((m) => m.registrarTrabajador()).catch(() => undefined));
 }

@@ -1,9 +1,9 @@
 // Test-only page: the voice engines in a real browser (private files, the engine in its worker,
 // the browser's converter, the model download) on `window.vozPage`. Never part of the app build.
-import { WebArchivos } from '../src/platform/local_files_web';
-import { ConversorWeb } from '../src/platform/audio_converter';
+import { WebLocalFiles } from '../src/platform/local_files_web';
+import { WebAudioConverter } from '../src/platform/audio_converter';
 import { digestInWorker } from '../src/platform/file_digest';
-import { MotorWhisperWeb } from '../src/platform/whisper_engine';
+import { WebWhisperEngine } from '../src/platform/whisper_engine';
 import { WebVoiceRecorder } from '../src/platform/recorder_web';
 import { readWavInfo, wavDurationMs } from '../src/platform/wav';
 import { VoiceTranscription, threadsForThisPage, whisperParams } from '../src/services/voice_transcription';
@@ -48,8 +48,8 @@ declare global {
   }
 }
 
-const files = new WebArchivos();
-const engine = new MotorWhisperWeb({
+const files = new WebLocalFiles();
+const engine = new WebWhisperEngine({
   createWorker: () => new Worker(new URL('./motor_whisper_worker.js', import.meta.url), { type: 'module' }),
   // A bench of a full-size model on a busy machine may ask for longer (voz.html?timeoutMs=…).
   timeoutMs: () => Number(new URLSearchParams(location.search).get('timeoutMs')) || 90_000,
@@ -66,7 +66,7 @@ function service(model: ModelSettings): VoiceTranscription {
     supportDirectory: () => files.supportDirectory(),
     files,
     model,
-    converter: new ConversorWeb(files),
+    converter: new WebAudioConverter(files),
     engine,
     digest: digestInWorker(() => new Worker(new URL('./file_digest_worker.js', import.meta.url), { type: 'module' })),
   });
@@ -119,7 +119,7 @@ window.vozPage = {
   engine: (modelPath, audioPath) => outcome(() => engine.transcribe(modelPath, audioPath, whisperParams(threadsForThisPage()))),
   convert: (input, output) =>
     outcome(async () => {
-      await new ConversorWeb(files).convert(input, output);
+      await new WebAudioConverter(files).convert(input, output);
       const info = readWavInfo(await files.read(output));
       if (!info) throw new Error('not a WAV');
       return { sampleRate: info.sampleRate, channels: info.channels, bitsPerSample: info.bitsPerSample, durationMs: wavDurationMs(info) };

@@ -3,7 +3,7 @@
 // catalogue lookup `t` that answers "namespace.key".
 import type { Traductor } from '../src/data/chat_repository/context';
 import { ChatMessage, ChatThread, OrvanCompany, OrvanPerson, personalKey, type Row } from '../src/data/models';
-import type { NotificacionLocal } from '../src/platform/notifications';
+import type { LocalNotification } from '../src/platform/notifications';
 
 export const EMPRESA = 'c-andina';
 export const OTRA_EMPRESA = 'c-delta';
@@ -56,7 +56,7 @@ export function tarea(id = 'k-1', extra: Row = {}): Row {
 }
 
 /** A chat notification of "hilo-1" on the chat channel; `cambios` replaces fields. */
-export function notificacion(id = 1, cambios: Partial<NotificacionLocal> = {}): NotificacionLocal {
+export function notificacion(id = 1, cambios: Partial<LocalNotification> = {}): LocalNotification {
   return {
     id,
     title: 'Obra',

@@ -1,10 +1,10 @@
 // Turns a voice note that is not WAV into 16 kHz, mono, 16-bit little-endian PCM WAV at the
 // given path. On the web the browser's own decoder does it (AAC in m4a, Opus in webm/ogg, MP3):
 // decoding into an OfflineAudioContext at 16 kHz resamples, a second one mixes to one channel.
-import type { ArchivosLocales } from './local_files';
+import type { LocalFiles } from './local_files';
 import { pcm16, writeWav } from './wav';
 
-export interface ConversorDeAudio {
+export interface AudioConverter {
   /** Fails (with any error) when the input cannot be converted. */
   convert(inputPath: string, outputPath: string): Promise<void>;
 }
@@ -14,9 +14,9 @@ const RATE = 16_000;
 type OfflineContextClass = new (channels: number, length: number, sampleRate: number) => OfflineAudioContext;
 
 /** The browser's decoder plus the WAV writer. Needs a page: OfflineAudioContext is not in workers. */
-export class ConversorWeb implements ConversorDeAudio {
+export class WebAudioConverter implements AudioConverter {
   constructor(
-    private readonly _files: ArchivosLocales,
+    private readonly _files: LocalFiles,
     private readonly _context: OfflineContextClass = OfflineAudioContext,
   ) {}
 

@@ -2,7 +2,7 @@
 // reports (playing, position, duration, reached the end). The web player is an HTMLAudioElement;
 // tests use the double.
 
-export interface EstadoDeAudio {
+export interface AudioStatus {
   readonly playing: boolean;
   readonly positionMs: number;
   /** Null until the source says how long it is. */
@@ -18,20 +18,20 @@ export interface AudioPlayer {
   pause(): void;
   seek(positionMs: number): Promise<void>;
   setSpeed(rate: number): void;
-  readonly state: EstadoDeAudio;
+  readonly state: AudioStatus;
   /** Called on every change of state. Returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
   /** Stops and releases the source. */
   dispose(): void;
 }
 
-const PARADO: EstadoDeAudio = { playing: false, positionMs: 0, durationMs: null, completed: false };
+const PARADO: AudioStatus = { playing: false, positionMs: 0, durationMs: null, completed: false };
 
 /** HTMLAudioElement behind the port. Fetches nothing until `setUrl`. */
 export class WebAudioPlayer implements AudioPlayer {
   private readonly _audio: HTMLAudioElement;
   private readonly _listeners = new Set<() => void>();
-  private _state: EstadoDeAudio = PARADO;
+  private _state: AudioStatus = PARADO;
   private readonly _events = ['play', 'playing', 'pause', 'timeupdate', 'durationchange', 'loadedmetadata', 'ended', 'seeked', 'emptied'];
   private readonly _onEvent = () => this._refresh();
 
@@ -41,14 +41,14 @@ export class WebAudioPlayer implements AudioPlayer {
     for (const e of this._events) this._audio.addEventListener(e, this._onEvent);
   }
 
-  get state(): EstadoDeAudio {
+  get state(): AudioStatus {
     return this._state;
   }
 
   private _refresh(): void {
     const a = this._audio;
     const duration = Number.isFinite(a.duration) && a.duration > 0 ? Math.round(a.duration * 1000) : null;
-    const next: EstadoDeAudio = { playing: !a.paused && !a.ended, positionMs: Math.round(a.currentTime * 1000), durationMs: duration, completed: a.ended };
+    const next: AudioStatus = { playing: !a.paused && !a.ended, positionMs: Math.round(a.currentTime * 1000), durationMs: duration, completed: a.ended };
     const s = this._state;
     if (s.playing === next.playing && s.positionMs === next.positionMs && s.durationMs === next.durationMs && s.completed === next.completed) return;
     this._state = next;
@@ -122,14 +122,14 @@ export class MemoryAudioPlayer implements AudioPlayer {
   sourceDurationMs: number | null = 65_000;
   disposed = false;
   readonly seeks: number[] = [];
-  private _state: EstadoDeAudio = PARADO;
+  private _state: AudioStatus = PARADO;
   private readonly _listeners = new Set<() => void>();
 
-  get state(): EstadoDeAudio {
+  get state(): AudioStatus {
     return this._state;
   }
 
-  private _set(change: Partial<EstadoDeAudio>): void {
+  private _set(change: Partial<AudioStatus>): void {
     this._state = { ...this._state, ...change };
     for (const l of [...this._listeners]) l();
   }

@@ -5,7 +5,7 @@ import type { AppPlugin } from '@capacitor/app';
 import type { PilaDeAtras } from '../estado/atras';
 
 /** Starts listening; the returned function stops it. */
-export function escucharBotonAtras(pila: Pick<PilaDeAtras, 'manejar'>, app: Pick<AppPlugin, 'addListener' | 'exitApp'> = App): () => void {
+export function listenToBackButton(pila: Pick<PilaDeAtras, 'manejar'>, app: Pick<AppPlugin, 'addListener' | 'exitApp'> = App): () => void {
   const oyente = app.addListener('backButton', () => {
     if (!pila.manejar()) void app.exitApp();
   });

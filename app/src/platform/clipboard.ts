@@ -1,9 +1,9 @@
 // The clipboard: plain text only.
-export interface Portapapeles {
+export interface ClipboardPort {
   copiar(texto: string): Promise<void>;
 }
 
-export const portapapelesWeb: Portapapeles = {
+export const webClipboard: ClipboardPort = {
   async copiar(texto) {
     if (typeof navigator !== 'undefined' && navigator.clipboard) {
       await navigator.clipboard.writeText(texto);

@@ -2,9 +2,9 @@
 // for a permission some systems never grant it).
 import { Clipboard } from '@capacitor/clipboard';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
-import type { Portapapeles } from './clipboard';
+import type { ClipboardPort } from './clipboard';
 
-export function portapapelesNativo(plugin: Pick<ClipboardPlugin, 'write'> = Clipboard): Portapapeles {
+export function nativeClipboard(plugin: Pick<ClipboardPlugin, 'write'> = Clipboard): ClipboardPort {
   return {
     async copiar(texto) {
       await plugin.write({ string: texto });

@@ -1,7 +1,7 @@
 // The platform's date picker: it opens on a day and answers the chosen day, or null
 // when the person dismissed it. Days are "year-month-day" texts.
 
-export interface OpcionesDeFecha {
+export interface DatePickOptions {
   readonly inicial: string;
   readonly minimo: string;
   readonly maximo: string;
@@ -9,18 +9,18 @@ export interface OpcionesDeFecha {
   readonly etiqueta: string;
 }
 
-export interface SelectorDeFecha {
-  elegir(opciones: OpcionesDeFecha): Promise<string | null>;
+export interface DatePicker {
+  elegir(opciones: DatePickOptions): Promise<string | null>;
   /** Closes a picker still open (the screen that asked is going away). */
   dispose(): void;
 }
 
 /** For tests: answers the queued days in turn, null when none is queued. */
-export class SelectorDeFechaEnMemoria implements SelectorDeFecha {
-  readonly pedidos: OpcionesDeFecha[] = [];
+export class MemoryDatePicker implements DatePicker {
+  readonly pedidos: DatePickOptions[] = [];
   readonly respuestas: Array<string | null> = [];
 
-  async elegir(opciones: OpcionesDeFecha): Promise<string | null> {
+  async elegir(opciones: DatePickOptions): Promise<string | null> {
     this.pedidos.push(opciones);
     return this.respuestas.shift() ?? null;
   }

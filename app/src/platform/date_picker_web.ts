@@ -1,14 +1,14 @@
 // The date picker of the browser (and of the phone's web view): a date input, out of
 // sight but in the page, whose picker opens at once. Its change answers the day; the
 // picker's cancel, or a newer request, answers null.
-import type { OpcionesDeFecha, SelectorDeFecha } from './date_picker';
+import type { DatePickOptions, DatePicker } from './date_picker';
 
-export class SelectorDeFechaWeb implements SelectorDeFecha {
+export class WebDatePicker implements DatePicker {
   private _abierto: { input: HTMLInputElement; responder: (dia: string | null) => void } | null = null;
 
   constructor(private readonly _doc: Document = document) {}
 
-  elegir(opciones: OpcionesDeFecha): Promise<string | null> {
+  elegir(opciones: DatePickOptions): Promise<string | null> {
     this._cerrar(null);
     const input = this._doc.createElement('input');
     input.type = 'date';

@@ -6,7 +6,7 @@ export type Descargar = (url: string, init: { signal: AbortSignal }) => Promise<
 export const DESCARGA_FALLIDA = 'Descarga fallida';
 export const DESCARGA_DEMASIADO_GRANDE = 'Descarga demasiado grande';
 
-export async function bajarConProgreso(
+export async function downloadWithProgress(
   fetch: Descargar,
   url: string,
   limite: number,

@@ -1,12 +1,12 @@
 // The SHA-256 of a private file, read as a stream: in the thread that asks (tests, Node), or
 // in a worker of its own, so that hashing a 60 MB model never holds the page.
 import { createSHA256 } from 'hash-wasm';
-import type { ArchivosLocales } from './local_files';
+import type { LocalFiles } from './local_files';
 
 /** The lower-case hexadecimal SHA-256 of a file's content; null when it cannot be read. */
 export type FileDigest = (path: string) => Promise<string | null>;
 
-export function digestHere(files: ArchivosLocales): FileDigest {
+export function digestHere(files: LocalFiles): FileDigest {
   return async (path) => {
     const hash = await createSHA256();
     hash.init();

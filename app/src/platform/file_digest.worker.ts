@@ -1,8 +1,8 @@
 // The digest's worker: one request, one answer, over the app's private files.
-import { WebArchivos } from './local_files_web';
+import { WebLocalFiles } from './local_files_web';
 import { digestHere, type DigestAnswer, type DigestRequest } from './file_digest';
 
-const digest = digestHere(new WebArchivos());
+const digest = digestHere(new WebLocalFiles());
 
 self.onmessage = (event: MessageEvent<DigestRequest>) => {
   digest(event.data.path).then(

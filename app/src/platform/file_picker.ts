@@ -2,7 +2,7 @@
 // pick answers the file's name and size at once and its bytes on demand, so a
 // file too large is refused before it is read.
 
-export interface ArchivoElegido {
+export interface PickedFile {
   readonly nombre: string;
   /** Bytes, as the picker reports them. */
   readonly tamano: number;
@@ -10,11 +10,11 @@ export interface ArchivoElegido {
   leer(): Promise<Uint8Array>;
 }
 
-export interface SelectorDeArchivos {
+export interface FilePicker {
   /** A photo from the camera (rear camera preferred) or the gallery; null when cancelled. */
-  elegirFoto(opciones: { readonly camara: boolean }): Promise<ArchivoElegido | null>;
+  elegirFoto(opciones: { readonly camara: boolean }): Promise<PickedFile | null>;
   /** Any single file; null when cancelled. */
-  elegirArchivo(): Promise<ArchivoElegido | null>;
+  elegirArchivo(): Promise<PickedFile | null>;
 }
 
 /** Photos are scaled down to this width and written at this quality. */

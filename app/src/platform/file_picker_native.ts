@@ -2,7 +2,7 @@
 // or the gallery), scaled by the system to the largest width and written as JPEG; any other
 // file through the web view's file input, which the system's document picker serves.
 import type { CameraPlugin } from '@capacitor/camera';
-import { ANCHO_MAXIMO_DE_FOTO, CALIDAD_DE_FOTO, type ArchivoElegido, type SelectorDeArchivos } from './file_picker';
+import { ANCHO_MAXIMO_DE_FOTO, CALIDAD_DE_FOTO, type PickedFile, type FilePicker } from './file_picker';
 import { deBase64 } from './base64';
 
 function mensajeDe(error: unknown): string {
@@ -17,15 +17,15 @@ function nombreDeFoto(ahora: Date, formato: string): string {
   return `${fecha}_${hora}.${formato === 'jpeg' ? 'jpg' : formato}`;
 }
 
-export class SelectorDeArchivosNativo implements SelectorDeArchivos {
+export class NativeFilePicker implements FilePicker {
   constructor(
-    private readonly _archivos: Pick<SelectorDeArchivos, 'elegirArchivo'>,
+    private readonly _archivos: Pick<FilePicker, 'elegirArchivo'>,
     /** The camera plugin unless given; its code comes on the first photo, not at start. */
     private readonly _camara: Pick<CameraPlugin, 'getPhoto'> | null = null,
     private readonly _ahora: () => Date = () => new Date(),
   ) {}
 
-  async elegirFoto({ camara }: { readonly camara: boolean }): Promise<ArchivoElegido | null> {
+  async elegirFoto({ camara }: { readonly camara: boolean }): Promise<PickedFile | null> {
     const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
     let foto;
     try {
@@ -49,7 +49,7 @@ export class SelectorDeArchivosNativo implements SelectorDeArchivos {
     return { nombre: nombreDeFoto(this._ahora(), foto.format), tamano: bytes.length, leer: async () => bytes.slice() };
   }
 
-  elegirArchivo(): Promise<ArchivoElegido | null> {
+  elegirArchivo(): Promise<PickedFile | null> {
     return this._archivos.elegirArchivo();
   }
 }

@@ -2,7 +2,7 @@
 // input to the system's camera and document pickers): an <input type=file>,
 // with `capture` for the camera. Photos are scaled to the largest width and
 // written as JPEG; a photo the browser cannot decode is sent as picked.
-import { ANCHO_MAXIMO_DE_FOTO, CALIDAD_DE_FOTO, type ArchivoElegido, type SelectorDeArchivos } from './file_picker';
+import { ANCHO_MAXIMO_DE_FOTO, CALIDAD_DE_FOTO, type PickedFile, type FilePicker } from './file_picker';
 
 function elegir(accept: string | null, capture: boolean): Promise<File | null> {
   return new Promise((resolver) => {
@@ -51,11 +51,11 @@ async function comoJpeg(f: File): Promise<Uint8Array> {
   }
 }
 
-function elegido(f: File, leer: (f: File) => Promise<Uint8Array>): ArchivoElegido {
+function elegido(f: File, leer: (f: File) => Promise<Uint8Array>): PickedFile {
   return { nombre: f.name, tamano: f.size, leer: () => leer(f) };
 }
 
-export const selectorWeb: SelectorDeArchivos = {
+export const selectorWeb: FilePicker = {
   async elegirFoto({ camara }) {
     const f = await elegir('image/*', camara);
     return f ? elegido(f, comoJpeg) : null;

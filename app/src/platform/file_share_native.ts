@@ -5,7 +5,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { SharePlugin } from '@capacitor/share';
-import type { ArchivoParaCompartir, CompartirArchivo, ResultadoDeCompartir } from './file_share';
+import type { SharedFile, FileSharer, ShareResult } from './file_share';
 import { aBase64 } from './base64';
 import { safeFileName } from '../data/file_name';
 
@@ -17,13 +17,13 @@ function mensajeDe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class CompartirArchivoNativo implements CompartirArchivo {
+export class NativeFileSharer implements FileSharer {
   constructor(
     private readonly _share: Pick<SharePlugin, 'share'> = Share,
     private readonly _archivos: Archivos = Filesystem,
   ) {}
 
-  async compartir(archivo: ArchivoParaCompartir): Promise<ResultadoDeCompartir> {
+  async compartir(archivo: SharedFile): Promise<ShareResult> {
     await this._archivos.rmdir({ path: CARPETA_PARA_COMPARTIR, directory: Directory.Cache, recursive: true }).catch(() => undefined);
     const { uri } = await this._archivos.writeFile({
       path: `${CARPETA_PARA_COMPARTIR}/${safeFileName(archivo.nombre)}`,

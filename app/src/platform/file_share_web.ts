@@ -1,7 +1,7 @@
 // The browser's share sheet (the Web Share API with files) where it can take the file,
 // else a download with the file's name. A share the browser refuses because the tap that
 // started it is too long ago falls back to the download too.
-import type { ArchivoParaCompartir, CompartirArchivo, ResultadoDeCompartir } from './file_share';
+import type { SharedFile, FileSharer, ShareResult } from './file_share';
 
 /** How long a download's object URL is kept before it is released. */
 const VIDA_DEL_ENLACE_MS = 60_000;
@@ -10,13 +10,13 @@ function nombreDeError(error: unknown): string {
   return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : '';
 }
 
-export class CompartirArchivoWeb implements CompartirArchivo {
+export class WebFileSharer implements FileSharer {
   constructor(
     private readonly _nav: Navigator = navigator,
     private readonly _doc: Document = document,
   ) {}
 
-  async compartir(archivo: ArchivoParaCompartir): Promise<ResultadoDeCompartir> {
+  async compartir(archivo: SharedFile): Promise<ShareResult> {
     const file = new File([archivo.bytes as Uint8Array<ArrayBuffer>], archivo.nombre, { type: archivo.tipo });
     const datos: ShareData = { files: [file], title: archivo.nombre };
     if (typeof this._nav.share === 'function' && typeof this._nav.canShare === 'function' && this._nav.canShare(datos)) {

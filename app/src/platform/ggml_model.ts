@@ -20,7 +20,7 @@ export interface WhisperHparams {
 
 export const MODELO_DANADO = 'Modelo dañado';
 
-export class ModeloDanado extends Error {
+export class DamagedModel extends Error {
   override readonly name = 'ModeloDanado';
   constructor(detail: string) {
     super(`${MODELO_DANADO}: ${detail}`);
@@ -38,7 +38,7 @@ const TYPES: ReadonlyMap<number, readonly [number, number]> = new Map([
   [8, [34, 32]], // Q8_0
 ]);
 
-export type LectorDeRango = (start: number, end: number) => Promise<Uint8Array>;
+export type RangeReader = (start: number, end: number) => Promise<Uint8Array>;
 
 const WINDOW = 1 << 20;
 
@@ -49,16 +49,16 @@ class Cursor {
   private _bytes: Uint8Array = new Uint8Array(0);
 
   constructor(
-    private readonly _read: LectorDeRango,
+    private readonly _read: RangeReader,
     readonly size: number,
   ) {}
 
   private async _ensure(n: number): Promise<DataView> {
-    if (this.pos + n > this.size) throw new ModeloDanado('el archivo termina antes de tiempo');
+    if (this.pos + n > this.size) throw new DamagedModel('el archivo termina antes de tiempo');
     if (this.pos < this._start || this.pos + n > this._start + this._bytes.length) {
       this._start = this.pos;
       this._bytes = await this._read(this.pos, Math.min(this.size, this.pos + Math.max(n, WINDOW)));
-      if (this._bytes.length < n) throw new ModeloDanado('el archivo termina antes de tiempo');
+      if (this._bytes.length < n) throw new DamagedModel('el archivo termina antes de tiempo');
     }
     return new DataView(this._bytes.buffer, this._bytes.byteOffset + (this.pos - this._start), n);
   }
@@ -82,15 +82,15 @@ class Cursor {
   }
 
   skip(n: number): void {
-    if (this.pos + n > this.size) throw new ModeloDanado('el archivo termina antes de tiempo');
+    if (this.pos + n > this.size) throw new DamagedModel('el archivo termina antes de tiempo');
     this.pos += n;
   }
 }
 
 /** The model's hyper-parameters when the whole file is well formed; throws `ModeloDanado` otherwise. */
-export async function revisarModelo(read: LectorDeRango, size: number): Promise<WhisperHparams> {
+export async function checkModel(read: RangeReader, size: number): Promise<WhisperHparams> {
   const c = new Cursor(read, size);
-  if ((await c.u32()) !== GGML_MAGIC) throw new ModeloDanado('no es un modelo whisper');
+  if ((await c.u32()) !== GGML_MAGIC) throw new DamagedModel('no es un modelo whisper');
   const v: number[] = [];
   for (let i = 0; i < 11; i++) v.push(await c.i32());
   const [nVocab, nAudioCtx, nAudioState, nAudioHead, nAudioLayer, nTextCtx, nTextState, nTextHead, nTextLayer, nMels, ftype] = v as [
@@ -98,16 +98,16 @@ export async function revisarModelo(read: LectorDeRango, size: number): Promise<
   ];
   const hparams: WhisperHparams = { nVocab, nAudioCtx, nAudioState, nAudioHead, nAudioLayer, nTextCtx, nTextState, nTextHead, nTextLayer, nMels, ftype };
   if ([nVocab, nAudioCtx, nAudioState, nAudioHead, nAudioLayer, nTextCtx, nTextState, nTextHead, nTextLayer, nMels].some((n) => !(n > 0))) {
-    throw new ModeloDanado('parámetros inválidos');
+    throw new DamagedModel('parámetros inválidos');
   }
 
   const melRows = await c.i32();
   const melCols = await c.i32();
-  if (melRows <= 0 || melCols <= 0) throw new ModeloDanado('filtros inválidos');
+  if (melRows <= 0 || melCols <= 0) throw new DamagedModel('filtros inválidos');
   c.skip(melRows * melCols * 4);
 
   const tokens = await c.i32();
-  if (tokens < 0 || tokens > nVocab) throw new ModeloDanado('vocabulario inválido');
+  if (tokens < 0 || tokens > nVocab) throw new DamagedModel('vocabulario inválido');
   for (let i = 0; i < tokens; i++) c.skip(await c.u32());
 
   const expected = 7 + 15 * nAudioLayer + 4 + 24 * nTextLayer;
@@ -117,19 +117,19 @@ export async function revisarModelo(read: LectorDeRango, size: number): Promise<
     const nameLength = await c.i32();
     const type = await c.i32();
     const block = TYPES.get(type);
-    if (nDims < 1 || nDims > 4 || nameLength < 1 || nameLength > 256 || !block) throw new ModeloDanado(`tensor ${names.size} inválido`);
+    if (nDims < 1 || nDims > 4 || nameLength < 1 || nameLength > 256 || !block) throw new DamagedModel(`tensor ${names.size} inválido`);
     let elements = 1;
     for (let d = 0; d < nDims; d++) {
       const n = await c.i32();
-      if (n <= 0) throw new ModeloDanado(`tensor ${names.size} inválido`);
+      if (n <= 0) throw new DamagedModel(`tensor ${names.size} inválido`);
       elements *= n;
     }
     const name = await c.text(nameLength);
     const [bytes, per] = block;
-    if (elements % per !== 0) throw new ModeloDanado(`tensor ${name} inválido`);
+    if (elements % per !== 0) throw new DamagedModel(`tensor ${name} inválido`);
     c.skip((elements / per) * bytes);
     names.add(name);
   }
-  if (names.size !== expected) throw new ModeloDanado(`faltan tensores (${names.size} de ${expected})`);
+  if (names.size !== expected) throw new DamagedModel(`faltan tensores (${names.size} de ${expected})`);
   return hparams;
 }

@@ -2,11 +2,11 @@
 // access back to the app.
 import { escucharRegreso } from './network';
 
-export interface AbridorDeEnlaces {
+export interface LinkOpener {
   abrir(url: string): Promise<void>;
 }
 
-export const enlacesWeb: AbridorDeEnlaces = {
+export const webLinks: LinkOpener = {
   async abrir(url) {
     const a = document.createElement('a');
     a.href = url;
@@ -19,12 +19,12 @@ export const enlacesWeb: AbridorDeEnlaces = {
 };
 
 /** The system asks to reduce animations. */
-export function animacionesReducidas(): boolean {
+export function reducedMotion(): boolean {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** Calls back when the connection may be back (online again, the app back in front); returns the release. */
-export function alVolverLaConexion(fn: () => void): () => void {
+export function onReconnect(fn: () => void): () => void {
   if (typeof window === 'undefined') return () => undefined;
   return escucharRegreso(fn);
 }

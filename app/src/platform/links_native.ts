@@ -3,11 +3,11 @@
 // else (intent:, file:, javascript: …) could reach into other apps' or the app's own data.
 import { AppLauncher } from '@capacitor/app-launcher';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
-import type { AbridorDeEnlaces } from './links';
+import type { LinkOpener } from './links';
 
 const ESQUEMAS = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
-export function enlacesNativos(plugin: Pick<AppLauncherPlugin, 'openUrl'> = AppLauncher): AbridorDeEnlaces {
+export function nativeLinks(plugin: Pick<AppLauncherPlugin, 'openUrl'> = AppLauncher): LinkOpener {
   return {
     async abrir(url) {
       let destino: URL;

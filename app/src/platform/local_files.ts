@@ -2,7 +2,7 @@
 // notes and the speech model need. Paths are "/"-separated and absolute within the app's space.
 
 /** A file being written from its start; nothing is visible under its path before `close`. */
-export interface EscrituraLocal {
+export interface LocalWrite {
   write(chunk: Uint8Array): Promise<void>;
   /** Overwrites bytes already written (a header whose sizes are known only at the end). */
   writeAt(offset: number, bytes: Uint8Array): Promise<void>;
@@ -11,7 +11,7 @@ export interface EscrituraLocal {
   abort(): Promise<void>;
 }
 
-export interface ArchivosLocales {
+export interface LocalFiles {
   temporaryDirectory(): Promise<string>;
   supportDirectory(): Promise<string>;
   /** Creates the directory and its parents when missing. */
@@ -23,7 +23,7 @@ export interface ArchivosLocales {
   /** The content in pieces of at most `chunkBytes`, never the whole file at once. */
   readChunks(path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;
   write(path: string, bytes: Uint8Array): Promise<void>;
-  openWrite(path: string): Promise<EscrituraLocal>;
+  openWrite(path: string): Promise<LocalWrite>;
   /** Replaces `to` when it exists. */
   rename(from: string, to: string): Promise<void>;
   /** Quiet when the file does not exist. */
@@ -53,7 +53,7 @@ class NotFound extends Error {
 }
 
 /** In-memory directories for tests, with an optional quota to play a full disk. */
-export class MemoryArchivos implements ArchivosLocales {
+export class MemoryLocalFiles implements LocalFiles {
   readonly files = new Map<string, Uint8Array>();
   readonly directories = new Set<string>(['/']);
   private _pending = 0;
@@ -117,7 +117,7 @@ export class MemoryArchivos implements ArchivosLocales {
     await writer.close();
   }
 
-  async openWrite(path: string): Promise<EscrituraLocal> {
+  async openWrite(path: string): Promise<LocalWrite> {
     this._directoryOf(path);
     const chunks: Uint8Array[] = [];
     let length = 0;

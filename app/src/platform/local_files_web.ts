@@ -2,7 +2,7 @@
 // temporary directory and "/support" for the private support directory. Works in pages and
 // in workers (the engine's worker reads the model and the audio from here by path).
 import { CHUNK_BYTES, nameOf, parentOf } from './local_files';
-import type { ArchivosLocales, EscrituraLocal } from './local_files';
+import type { LocalFiles, LocalWrite } from './local_files';
 
 type Writable = FileSystemWritableFileStream;
 type Movable = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
@@ -30,7 +30,7 @@ export async function webFile(path: string): Promise<File> {
   return (await fileHandle(path)).getFile();
 }
 
-export class WebArchivos implements ArchivosLocales {
+export class WebLocalFiles implements LocalFiles {
   async temporaryDirectory(): Promise<string> {
     await directory('/tmp', true);
     return '/tmp';
@@ -78,7 +78,7 @@ export class WebArchivos implements ArchivosLocales {
     }
   }
 
-  async openWrite(path: string): Promise<EscrituraLocal> {
+  async openWrite(path: string): Promise<LocalWrite> {
     const existed = (await this.size(path)) !== null;
     const handle = await fileHandle(path, true);
     const writable: Writable = await handle.createWritable({ keepExistingData: false });

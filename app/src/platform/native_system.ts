@@ -10,7 +10,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 
 export const CLASE_DE_TECLADO_ABIERTO = 'teclado-abierto';
 
-export interface DepsDelSistema {
+export interface SystemDeps {
   readonly barra: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'>;
   readonly teclado: Pick<KeyboardPlugin, 'addListener'>;
   /** The page's root element, whose inline style carries the theme. */
@@ -26,7 +26,7 @@ function observarEstilo(raiz: HTMLElement, alCambiar: () => void): () => void {
 }
 
 /** Keeps the bars in step with the theme; the returned function stops it. */
-export function acompanarSistema(deps: Partial<DepsDelSistema> = {}): () => void {
+export function followSystem(deps: Partial<SystemDeps> = {}): () => void {
   const raiz = deps.raiz ?? document.documentElement;
   const barra = deps.barra ?? StatusBar;
   const teclado = deps.teclado ?? Keyboard;

@@ -4,13 +4,13 @@
 import { App } from '@capacitor/app';
 import type { AppPlugin } from '@capacitor/app';
 
-export interface DepsDeRegreso {
+export interface ReturnDeps {
   readonly ventana: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   readonly app: Pick<AppPlugin, 'addListener'>;
 }
 
 /** Calls `alVolver` each time; the returned function stops listening. */
-export function escucharRegreso(alVolver: () => void, deps?: DepsDeRegreso): () => void {
+export function escucharRegreso(alVolver: () => void, deps?: ReturnDeps): () => void {
   const ventana = deps?.ventana ?? window;
   const app = deps?.app ?? App;
   let activo = true;

@@ -2,7 +2,7 @@
 // cancelling, the launch that came from a tap, and taps while running.
 
 /** One notification as the app shows it. */
-export interface NotificacionLocal {
+export interface LocalNotification {
   /** A newer notification with the same id replaces the older one. */
   readonly id: number;
   readonly title: string;
@@ -17,20 +17,20 @@ export interface NotificacionLocal {
   readonly smallIcon: string;
 }
 
-export interface OpcionesDeNotificaciones {
+export interface LocalNotificationOptions {
   readonly smallIcon: string;
   /** A tap on one of the app's notifications, with its payload (null when it carries none). */
   readonly onTap: (payload: string | null) => void;
 }
 
-export interface PlataformaDeNotificaciones {
+export interface NotificationPlatform {
   /** Prepares the service and starts reporting taps. */
-  initialize(opciones: OpcionesDeNotificaciones): Promise<void>;
+  initialize(opciones: LocalNotificationOptions): Promise<void>;
   /** The payload of the notification whose tap started the app, if it did. */
   launchPayload(): Promise<string | null>;
   /** Asks to post notifications: granted, refused, or null when the answer is unknown. */
   requestPermission(): Promise<boolean | null>;
-  show(notificacion: NotificacionLocal): Promise<void>;
+  show(notificacion: LocalNotification): Promise<void>;
   /** Removes every notification the app has shown. */
   cancelAll(): Promise<void>;
   /** Stops reporting taps. */
@@ -38,17 +38,17 @@ export interface PlataformaDeNotificaciones {
 }
 
 /** In-memory double: what is on show, the permission answer, taps on demand. */
-export class NotificacionesEnMemoria implements PlataformaDeNotificaciones {
+export class MemoryNotifications implements NotificationPlatform {
   /** Shown notifications by id, as the system keeps them. */
-  readonly visibles = new Map<number, NotificacionLocal>();
+  readonly visibles = new Map<number, LocalNotification>();
   /** Everything `show` was given, in order. */
-  readonly mostradas: NotificacionLocal[] = [];
+  readonly mostradas: LocalNotification[] = [];
   respuestaDePermiso: boolean | null = true;
   permisosPedidos = 0;
-  inicializada: OpcionesDeNotificaciones | null = null;
+  inicializada: LocalNotificationOptions | null = null;
   lanzadaPor: string | null = null;
 
-  async initialize(opciones: OpcionesDeNotificaciones): Promise<void> {
+  async initialize(opciones: LocalNotificationOptions): Promise<void> {
     this.inicializada = opciones;
   }
 
@@ -61,7 +61,7 @@ export class NotificacionesEnMemoria implements PlataformaDeNotificaciones {
     return this.respuestaDePermiso;
   }
 
-  async show(notificacion: NotificacionLocal): Promise<void> {
+  async show(notificacion: LocalNotification): Promise<void> {
     this.mostradas.push(notificacion);
     this.visibles.set(notificacion.id, notificacion);
   }

@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { NotificacionLocal, OpcionesDeNotificaciones, PlataformaDeNotificaciones } from './notifications';
+import type { LocalNotification, LocalNotificationOptions, NotificationPlatform } from './notifications';
 
 const IMPORTANCIA_ALTA = 4;
 const CLAVE_DEL_PAYLOAD = 'payload';
@@ -28,7 +28,7 @@ export interface PluginDeNotificaciones
   addListener(evento: 'localNotificationActionPerformed', oyente: (accion: ActionPerformed) => void): Promise<PluginListenerHandle>;
 }
 
-export class NotificacionesNativas implements PlataformaDeNotificaciones {
+export class NativeNotifications implements NotificationPlatform {
   private _listener: Promise<PluginListenerHandle> | null = null;
   private _icono = '';
   private readonly _canales = new Map<string, string>();
@@ -38,7 +38,7 @@ export class NotificacionesNativas implements PlataformaDeNotificaciones {
     private readonly _sistema: string = Capacitor.getPlatform(),
   ) {}
 
-  async initialize(opciones: OpcionesDeNotificaciones): Promise<void> {
+  async initialize(opciones: LocalNotificationOptions): Promise<void> {
     this._icono = nombreDeRecurso(opciones.smallIcon);
     this._listener?.then((h) => h.remove()).catch(() => undefined);
     this._listener = this._plugin.addListener('localNotificationActionPerformed', (accion) => {
@@ -58,7 +58,7 @@ export class NotificacionesNativas implements PlataformaDeNotificaciones {
     return null;
   }
 
-  async show(n: NotificacionLocal): Promise<void> {
+  async show(n: LocalNotification): Promise<void> {
     if (this._sistema === 'android' && this._canales.get(n.channelId) !== n.channelName) {
       await this._plugin.createChannel({ id: n.channelId, name: n.channelName, importance: IMPORTANCIA_ALTA });
       this._canales.set(n.channelId, n.channelName);

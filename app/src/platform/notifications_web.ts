@@ -3,7 +3,7 @@
 // its taps come back as messages, or, with no window open, as the chat in the address the
 // app is started with (the launch payload).
 import { MENSAJE_DE_TOQUE, PARAMETRO_DE_CHAT, payloadDeAviso } from '../sw/avisos';
-import type { NotificacionLocal, OpcionesDeNotificaciones, PlataformaDeNotificaciones } from './notifications';
+import type { LocalNotification, LocalNotificationOptions, NotificationPlatform } from './notifications';
 
 /** The part of a shown Notification the app uses. */
 export interface AvisoDelNavegador {
@@ -90,7 +90,7 @@ function direccionDelNavegador(): DireccionDeLaPagina | null {
   };
 }
 
-export class NotificacionesWeb implements PlataformaDeNotificaciones {
+export class WebNotifications implements NotificationPlatform {
   private readonly _api: ApiDeNotificaciones | null;
   private readonly _trabajador: TrabajadorDeAvisos | null;
   private readonly _direccion: DireccionDeLaPagina | null;
@@ -108,7 +108,7 @@ export class NotificacionesWeb implements PlataformaDeNotificaciones {
     this._icono = opciones.icono;
   }
 
-  async initialize(opciones: OpcionesDeNotificaciones): Promise<void> {
+  async initialize(opciones: LocalNotificationOptions): Promise<void> {
     this._onTap = opciones.onTap;
     this._soltarToques?.();
     this._soltarToques = this._trabajador?.alTocar((payload) => this._onTap?.(payload)) ?? null;
@@ -132,7 +132,7 @@ export class NotificacionesWeb implements PlataformaDeNotificaciones {
     return (await api.requestPermission()) === 'granted';
   }
 
-  async show(n: NotificacionLocal): Promise<void> {
+  async show(n: LocalNotification): Promise<void> {
     const api = this._api;
     if (!api || api.permission !== 'granted') return;
     this._visibles.get(n.id)?.close();

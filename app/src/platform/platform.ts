@@ -3,66 +3,66 @@
 import { Capacitor } from '@capacitor/core';
 import { webChatLinks, type ChatLinks } from './chat_links';
 import { nativeChatLinks } from './chat_links_native';
-import type { CompartirArchivo } from './file_share';
-import { CompartirArchivoNativo } from './file_share_native';
-import { CompartirArchivoWeb } from './file_share_web';
-import { enlacesWeb, type AbridorDeEnlaces } from './links';
-import { enlacesNativos } from './links_native';
+import type { FileSharer } from './file_share';
+import { NativeFileSharer } from './file_share_native';
+import { WebFileSharer } from './file_share_web';
+import { webLinks, type LinkOpener } from './links';
+import { nativeLinks } from './links_native';
 import { webHaptics, type HapticFeedback } from './haptics';
 import { nativeHaptics } from './haptics_native';
-import type { PlataformaDeNotificaciones } from './notifications';
-import { NotificacionesNativas } from './notifications_native';
-import { NotificacionesWeb } from './notifications_web';
-import { portapapelesWeb, type Portapapeles } from './clipboard';
-import { portapapelesNativo } from './clipboard_native';
+import type { NotificationPlatform } from './notifications';
+import { NativeNotifications } from './notifications_native';
+import { WebNotifications } from './notifications_web';
+import { webClipboard, type ClipboardPort } from './clipboard';
+import { nativeClipboard } from './clipboard_native';
 import type { SecureStorage } from './secure_storage';
 import { NativeSecureStorage } from './secure_storage_native';
 import { WebSecureStorage } from './secure_storage_web';
-import type { SelectorDeArchivos } from './file_picker';
-import { SelectorDeArchivosNativo } from './file_picker_native';
+import type { FilePicker } from './file_picker';
+import { NativeFilePicker } from './file_picker_native';
 import { selectorWeb } from './file_picker_web';
 
-export interface PuertosDePlataforma {
+export interface PlatformPorts {
   readonly almacenSeguro: SecureStorage;
-  readonly notificaciones: PlataformaDeNotificaciones;
-  readonly portapapeles: Portapapeles;
-  readonly enlaces: AbridorDeEnlaces;
-  readonly compartir: CompartirArchivo;
-  readonly selector: SelectorDeArchivos;
+  readonly notificaciones: NotificationPlatform;
+  readonly portapapeles: ClipboardPort;
+  readonly enlaces: LinkOpener;
+  readonly compartir: FileSharer;
+  readonly selector: FilePicker;
   readonly haptica: HapticFeedback;
   readonly enlacesDeChat: ChatLinks;
 }
 
 /** Each port's adapter for a phone (`nativa`) or a browser. */
-export function crearPuertos(nativa: boolean): PuertosDePlataforma {
+export function createPorts(nativa: boolean): PlatformPorts {
   if (nativa) {
     return {
       almacenSeguro: new NativeSecureStorage(),
-      notificaciones: new NotificacionesNativas(),
-      portapapeles: portapapelesNativo(),
-      enlaces: enlacesNativos(),
-      compartir: new CompartirArchivoNativo(),
-      selector: new SelectorDeArchivosNativo(selectorWeb),
+      notificaciones: new NativeNotifications(),
+      portapapeles: nativeClipboard(),
+      enlaces: nativeLinks(),
+      compartir: new NativeFileSharer(),
+      selector: new NativeFilePicker(selectorWeb),
       haptica: nativeHaptics(),
       enlacesDeChat: nativeChatLinks(),
     };
   }
   return {
     almacenSeguro: new WebSecureStorage(),
-    notificaciones: new NotificacionesWeb(),
-    portapapeles: portapapelesWeb,
-    enlaces: enlacesWeb,
-    compartir: new CompartirArchivoWeb(),
+    notificaciones: new WebNotifications(),
+    portapapeles: webClipboard,
+    enlaces: webLinks,
+    compartir: new WebFileSharer(),
     selector: selectorWeb,
     haptica: webHaptics(),
     enlacesDeChat: webChatLinks(import.meta.env.BASE_URL),
   };
 }
 
-let puertos: PuertosDePlataforma | null = null;
+let puertos: PlatformPorts | null = null;
 
 /** This device's ports, made on first use. */
-export function plataforma(): PuertosDePlataforma {
-  puertos ??= crearPuertos(Capacitor.isNativePlatform());
+export function platformPorts(): PlatformPorts {
+  puertos ??= createPorts(Capacitor.isNativePlatform());
   return puertos;
 }

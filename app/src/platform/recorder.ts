@@ -1,10 +1,10 @@
 // The voice recorder behind a port: records the microphone into a 16 kHz mono 16-bit WAV file
 // in the temporary directory. The web recorder is in grabadora_web.ts; tests use the double.
-import type { ArchivosLocales } from './local_files';
+import type { LocalFiles } from './local_files';
 import { WAV_HEADER_BYTES, repairedHeader, wavHeader } from './wav';
 
 /** The settings a recording starts with. */
-export interface AjustesDeGrabacion {
+export interface RecordingSettings {
   readonly encoder: 'wav';
   readonly sampleRate: number;
   readonly channels: number;
@@ -16,7 +16,7 @@ export interface AjustesDeGrabacion {
   readonly pauseOnInterruption: boolean;
 }
 
-export const AJUSTES_DE_VOZ: AjustesDeGrabacion = {
+export const AJUSTES_DE_VOZ: RecordingSettings = {
   encoder: 'wav',
   sampleRate: 16_000,
   channels: 1,
@@ -27,20 +27,20 @@ export const AJUSTES_DE_VOZ: AjustesDeGrabacion = {
   pauseOnInterruption: true,
 };
 
-export type EstadoDeGrabadora = 'idle' | 'recording' | 'paused';
+export type RecorderStatus = 'idle' | 'recording' | 'paused';
 
 export interface VoiceRecorder {
   /** Whether recording is permitted, letting the system ask the user when needed. */
   hasPermission(): Promise<boolean>;
   /** Starts recording into `path`; fails when the microphone or the file cannot be opened. */
-  start(path: string, settings?: AjustesDeGrabacion): Promise<void>;
+  start(path: string, settings?: RecordingSettings): Promise<void>;
   /** Stops and answers the finished file's path (its header with the true length), or null. */
   stop(): Promise<string | null>;
   /** Stops and deletes the recording's file. */
   cancel(): Promise<void>;
-  readonly state: EstadoDeGrabadora;
+  readonly state: RecorderStatus;
   /** Called when the state changes by itself (interrupted, resumed). Returns the unsubscribe. */
-  onStateChange(listener: (state: EstadoDeGrabadora) => void): () => void;
+  onStateChange(listener: (state: RecorderStatus) => void): () => void;
   /** Releases the microphone and everything the recorder holds. */
   dispose(): Promise<void>;
 }
@@ -48,11 +48,11 @@ export interface VoiceRecorder {
 export const PREFIJO_DE_NOTA = 'otesma_voice_';
 
 /** "<temporary directory>/otesma_voice_<microseconds since the epoch>.wav" */
-export function rutaDeGrabacion(temporaryDirectory: string, nowMs: number): string {
+export function recordingPath(temporaryDirectory: string, nowMs: number): string {
   return `${temporaryDirectory.replace(/\/+$/, '')}/${PREFIJO_DE_NOTA}${Math.round(nowMs * 1000)}.wav`;
 }
 
-export interface Recuperadas {
+export interface Repaired {
   readonly repaired: readonly string[];
   readonly discarded: readonly string[];
 }
@@ -62,7 +62,7 @@ export interface Recuperadas {
  * empty sizes gets them from its length; one with no sample or no header of ours is deleted.
  * Complete files (a pending note) are left as they are.
  */
-export async function repararGrabacionesInterrumpidas(files: ArchivosLocales, temporaryDirectory: string): Promise<Recuperadas> {
+export async function repairInterruptedRecordings(files: LocalFiles, temporaryDirectory: string): Promise<Repaired> {
   const repaired: string[] = [];
   const discarded: string[] = [];
   for (const name of await files.list(temporaryDirectory)) {
@@ -91,15 +91,15 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
   failStart: Error | null = null;
   /** Samples each recording gets (16 kHz), as if spoken. */
   samples = new Int16Array(1600);
-  started: { path: string; settings: AjustesDeGrabacion }[] = [];
+  started: { path: string; settings: RecordingSettings }[] = [];
   private _path: string | null = null;
-  private _state: EstadoDeGrabadora = 'idle';
-  private readonly _listeners = new Set<(state: EstadoDeGrabadora) => void>();
+  private _state: RecorderStatus = 'idle';
+  private readonly _listeners = new Set<(state: RecorderStatus) => void>();
   disposed = false;
 
-  constructor(private readonly _files: ArchivosLocales) {}
+  constructor(private readonly _files: LocalFiles) {}
 
-  get state(): EstadoDeGrabadora {
+  get state(): RecorderStatus {
     return this._state;
   }
 
@@ -107,7 +107,7 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
     return this.permitted;
   }
 
-  async start(path: string, settings: AjustesDeGrabacion = AJUSTES_DE_VOZ): Promise<void> {
+  async start(path: string, settings: RecordingSettings = AJUSTES_DE_VOZ): Promise<void> {
     if (this.failStart) throw this.failStart;
     if (this._path) throw new Error('already recording');
     this.started.push({ path, settings });
@@ -141,7 +141,7 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
     this._set('idle');
   }
 
-  onStateChange(listener: (state: EstadoDeGrabadora) => void): () => void {
+  onStateChange(listener: (state: RecorderStatus) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -151,7 +151,7 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
     this._listeners.clear();
   }
 
-  private _set(state: EstadoDeGrabadora): void {
+  private _set(state: RecorderStatus): void {
     if (state === this._state) return;
     this._state = state;
     for (const l of this._listeners) l(state);

@@ -3,14 +3,14 @@
 // the temporary directory whose header gets the true sizes when the recording ends, however it
 // ends. The recording pauses while the track is muted (a call takes the microphone) or the page
 // is hidden, and resumes after.
-import type { ArchivosLocales, EscrituraLocal } from './local_files';
+import type { LocalFiles, LocalWrite } from './local_files';
 import { AJUSTES_DE_VOZ } from './recorder';
-import type { AjustesDeGrabacion, EstadoDeGrabadora, VoiceRecorder } from './recorder';
+import type { RecordingSettings, RecorderStatus, VoiceRecorder } from './recorder';
 import { NOMBRE_DEL_PROCESADOR } from './recorder_worklet_name';
 import { pcmBytes, wavHeader } from './wav';
 
 export interface WebVoiceRecorderDeps {
-  readonly files: ArchivosLocales;
+  readonly files: LocalFiles;
   /** URL of the built worklet module (recorder_worklet.ts). */
   readonly workletUrl: string;
   readonly mediaDevices?: MediaDevices;
@@ -24,7 +24,7 @@ interface Sesion {
   readonly stream: MediaStream;
   readonly context: AudioContext;
   readonly node: AudioWorkletNode;
-  readonly writer: EscrituraLocal;
+  readonly writer: LocalWrite;
   readonly release: (() => void)[];
   readonly sampleRate: number;
   dataBytes: number;
@@ -33,14 +33,14 @@ interface Sesion {
   flushed: (() => void) | null;
 }
 
-const constraints = (s: AjustesDeGrabacion): MediaStreamConstraints => ({
+const constraints = (s: RecordingSettings): MediaStreamConstraints => ({
   audio: { autoGainControl: s.autoGain, echoCancellation: s.echoCancel, noiseSuppression: s.noiseSuppress, channelCount: s.channels },
 });
 
 export class WebVoiceRecorder implements VoiceRecorder {
   private _session: Sesion | null = null;
-  private _state: EstadoDeGrabadora = 'idle';
-  private readonly _listeners = new Set<(state: EstadoDeGrabadora) => void>();
+  private _state: RecorderStatus = 'idle';
+  private readonly _listeners = new Set<(state: RecorderStatus) => void>();
   private _busy: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _deps: WebVoiceRecorderDeps) {}
@@ -49,7 +49,7 @@ export class WebVoiceRecorder implements VoiceRecorder {
     return this._deps.mediaDevices ?? navigator.mediaDevices;
   }
 
-  get state(): EstadoDeGrabadora {
+  get state(): RecorderStatus {
     return this._state;
   }
 
@@ -59,7 +59,7 @@ export class WebVoiceRecorder implements VoiceRecorder {
     return session ? Math.floor((session.dataBytes / 2 / session.sampleRate) * 1000) : 0;
   }
 
-  onStateChange(listener: (state: EstadoDeGrabadora) => void): () => void {
+  onStateChange(listener: (state: RecorderStatus) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -81,11 +81,11 @@ export class WebVoiceRecorder implements VoiceRecorder {
     return next;
   }
 
-  start(path: string, settings: AjustesDeGrabacion = AJUSTES_DE_VOZ): Promise<void> {
+  start(path: string, settings: RecordingSettings = AJUSTES_DE_VOZ): Promise<void> {
     return this._serial(() => this._start(path, settings));
   }
 
-  private async _start(path: string, settings: AjustesDeGrabacion): Promise<void> {
+  private async _start(path: string, settings: RecordingSettings): Promise<void> {
     if (this._session) throw new Error('already recording');
     const release: (() => void)[] = [];
     const cleanup = () => {
@@ -263,7 +263,7 @@ export class WebVoiceRecorder implements VoiceRecorder {
     this._listeners.clear();
   }
 
-  private _set(state: EstadoDeGrabadora): void {
+  private _set(state: RecorderStatus): void {
     if (state === this._state) return;
     this._state = state;
     for (const l of this._listeners) l(state);

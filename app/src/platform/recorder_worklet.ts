@@ -2,7 +2,7 @@
 // resamples it to 16 kHz and posts 16-bit samples to the page in chunks of about 100 ms. While
 // paused (the audio was interrupted) it drops what arrives; on "flush" it sends what the
 // resampler held back and answers "flushed".
-import { Remuestreador } from './resampling';
+import { Resampler } from './resampling';
 import { NOMBRE_DEL_PROCESADOR } from './recorder_worklet_name';
 
 declare const sampleRate: number;
@@ -23,14 +23,14 @@ function toInt16(samples: Float32Array): Int16Array {
 }
 
 class Grabadora extends AudioWorkletProcessor {
-  private readonly _resampler: Remuestreador;
+  private readonly _resampler: Resampler;
   private _buffer: number[] = [];
   private _paused = false;
   private _done = false;
 
   constructor(options: { processorOptions?: { outputRate?: number } }) {
     super();
-    this._resampler = new Remuestreador(sampleRate, options.processorOptions?.outputRate ?? 16_000);
+    this._resampler = new Resampler(sampleRate, options.processorOptions?.outputRate ?? 16_000);
     this.port.onmessage = (event: MessageEvent<{ type: 'pause' | 'resume' | 'flush' }>) => {
       if (event.data.type === 'pause') this._paused = true;
       else if (event.data.type === 'resume') this._paused = false;

@@ -6,7 +6,7 @@
 
 const PHASES = 512;
 
-export class Remuestreador {
+export class Resampler {
   private readonly _step: number;
   private readonly _half: number;
   private readonly _table: Float32Array;

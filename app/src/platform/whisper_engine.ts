@@ -20,20 +20,20 @@ export interface WhisperParams {
   readonly suppressNonSpeech: boolean;
 }
 
-export interface MotorWhisper {
+export interface WhisperEngine {
   /** The engine's whole text; fails with an Error whose message says what went wrong. */
   transcribe(modelPath: string, audioPath: string, params: WhisperParams): Promise<string>;
 }
 
 /** What the page tells the worker. */
-export interface PedidoAlMotor {
+export interface EngineRequest {
   readonly modelPath: string;
   readonly audioPath: string;
   readonly params: WhisperParams;
 }
 
 /** What the worker answers, once. */
-export type RespuestaDelMotor = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly message: string };
+export type EngineAnswer = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly message: string };
 
 export const MOTOR_SIN_RESPUESTA = 'El motor de voz no respondió';
 export const MOTOR_CAIDO = 'El motor de voz se detuvo';
@@ -42,7 +42,7 @@ export const MOTOR_CAIDO = 'El motor de voz se detuvo';
 const SECONDS_PER_AUDIO_SECOND = 30;
 const MIN_TIMEOUT_MS = 120_000;
 
-export interface MotorWhisperWebDeps {
+export interface WebWhisperEngineDeps {
   /** Makes the engine's worker (the bundler's `new Worker(new URL(...))`, or a test's own). */
   readonly createWorker: () => Worker;
   /** Length of the audio in milliseconds, for the time-out; null when unknown. */
@@ -50,8 +50,8 @@ export interface MotorWhisperWebDeps {
   readonly timeoutMs?: (audioMs: number | null) => number;
 }
 
-export class MotorWhisperWeb implements MotorWhisper {
-  constructor(private readonly _deps: MotorWhisperWebDeps) {}
+export class WebWhisperEngine implements WhisperEngine {
+  constructor(private readonly _deps: WebWhisperEngineDeps) {}
 
   async transcribe(modelPath: string, audioPath: string, params: WhisperParams): Promise<string> {
     const audioMs = (await this._deps.audioMs?.(audioPath).catch(() => null)) ?? null;
@@ -60,7 +60,7 @@ export class MotorWhisperWeb implements MotorWhisper {
     try {
       return await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(MOTOR_SIN_RESPUESTA)), timeout);
-        worker.onmessage = (event: MessageEvent<RespuestaDelMotor>) => {
+        worker.onmessage = (event: MessageEvent<EngineAnswer>) => {
           clearTimeout(timer);
           if (event.data.ok) resolve(event.data.text);
           else reject(new Error(event.data.message));
@@ -70,7 +70,7 @@ export class MotorWhisperWeb implements MotorWhisper {
           event.preventDefault();
           reject(new Error(event.message ? `${MOTOR_CAIDO}: ${event.message}` : MOTOR_CAIDO));
         };
-        const pedido: PedidoAlMotor = { modelPath, audioPath, params };
+        const pedido: EngineRequest = { modelPath, audioPath, params };
         worker.postMessage(pedido);
       });
     } finally {

@@ -2,9 +2,9 @@
 // private files, refuses a damaged model before the engine sees it, runs whisper.cpp and
 // answers the text. The page ends this worker after the answer, which frees the model.
 import createModule from '@transcribe/shout';
-import { WebArchivos } from './local_files_web';
-import { revisarModelo } from './ggml_model';
-import type { PedidoAlMotor, RespuestaDelMotor } from './whisper_engine';
+import { WebLocalFiles } from './local_files_web';
+import { checkModel } from './ggml_model';
+import type { EngineRequest, EngineAnswer } from './whisper_engine';
 import { readWavInfo } from './wav';
 
 interface Segmento {
@@ -40,11 +40,11 @@ function samplesOf(wav: Uint8Array): Float32Array {
   return out;
 }
 
-async function run({ modelPath, audioPath, params }: PedidoAlMotor): Promise<string> {
-  const files = new WebArchivos();
+async function run({ modelPath, audioPath, params }: EngineRequest): Promise<string> {
+  const files = new WebLocalFiles();
   const size = await files.size(modelPath);
   if (size === null) throw new Error('No hay modelo');
-  await revisarModelo((start, end) => files.readRange(modelPath, start, end), size);
+  await checkModel((start, end) => files.readRange(modelPath, start, end), size);
   const audio = samplesOf(await files.read(audioPath));
 
   let settle: { resolve: (r: Resultado) => void; reject: (e: Error) => void } | null = null;
@@ -87,12 +87,12 @@ async function run({ modelPath, audioPath, params }: PedidoAlMotor): Promise<str
 self.addEventListener('error', (event) => {
   event.preventDefault();
   const detail = errores.at(-1) ?? (event.message || 'error');
-  self.postMessage({ ok: false, message: `El motor de voz se detuvo: ${detail}` } satisfies RespuestaDelMotor);
+  self.postMessage({ ok: false, message: `El motor de voz se detuvo: ${detail}` } satisfies EngineAnswer);
 });
 
-self.onmessage = (event: MessageEvent<PedidoAlMotor>) => {
+self.onmessage = (event: MessageEvent<EngineRequest>) => {
   run(event.data).then(
-    (text) => self.postMessage({ ok: true, text } satisfies RespuestaDelMotor),
-    (error: unknown) => self.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) } satisfies RespuestaDelMotor),
+    (text) => self.postMessage({ ok: true, text } satisfies EngineAnswer),
+    (error: unknown) => self.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) } satisfies EngineAnswer),
   );
 };

@@ -2,10 +2,10 @@
 // directory, verified (size and SHA-256 over a stream) before every use, and handed with the
 // audio to the engine. A valid model is never replaced by one that was not verified.
 import { InvalidStateError } from '../data/errors';
-import type { ArchivosLocales, EscrituraLocal } from '../platform/local_files';
+import type { LocalFiles, LocalWrite } from '../platform/local_files';
 import { digestHere, type FileDigest } from '../platform/file_digest';
-import type { ConversorDeAudio } from '../platform/audio_converter';
-import type { MotorWhisper, WhisperParams } from '../platform/whisper_engine';
+import type { AudioConverter } from '../platform/audio_converter';
+import type { WhisperEngine, WhisperParams } from '../platform/whisper_engine';
 
 export const MODEL_DIRECTORY = 'voice_models';
 export const MODEL_FILE_NAME = 'ggml-base-q5_1.bin';
@@ -73,10 +73,10 @@ export interface VoiceTranscriptionDeps {
   readonly fetch: Descargar;
   /** The app's private support directory. */
   readonly supportDirectory: () => Promise<string>;
-  readonly files: ArchivosLocales;
+  readonly files: LocalFiles;
   readonly model: ModelSettings;
-  readonly converter: ConversorDeAudio;
-  readonly engine: MotorWhisper;
+  readonly converter: AudioConverter;
+  readonly engine: WhisperEngine;
   readonly threads?: () => number;
   readonly timers?: TemporizadorDeEspera;
   /** The SHA-256 of a file (in a worker in the browser); read here, in this thread, unless given. */
@@ -202,7 +202,7 @@ export class VoiceTranscription {
 
     const expected = this._deps.model.size;
     const fin = new FinDeDescarga(this._deps.timers ?? temporizadorGlobal, [this._downloads.signal, signal]);
-    let writer: EscrituraLocal | null = null;
+    let writer: LocalWrite | null = null;
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     try {
       if (fin.fallo) throw fin.fallo;

@@ -17,10 +17,10 @@ import { ReportKind } from '../data/task_report';
 import type { ChatThread } from '../data/models';
 import { useEstado, useUltimas } from '../estado/usar_estado';
 import { Boton, PantallaSobrepuesta, RuedaChica, TituloDeSeccion } from '../estilo/piezas';
-import type { CompartirArchivo } from '../platform/file_share';
-import { plataforma } from '../platform/platform';
-import type { SelectorDeFecha } from '../platform/date_picker';
-import { SelectorDeFechaWeb } from '../platform/date_picker_web';
+import type { FileSharer } from '../platform/file_share';
+import { platformPorts } from '../platform/platform';
+import type { DatePicker } from '../platform/date_picker';
+import { WebDatePicker } from '../platform/date_picker_web';
 import { SCREEN_SECTIONS, sectionLabelKey } from '../services/task_report_sections';
 import { escritorDePdfWeb } from './task_report_screen_pdf';
 import { TIPOS_DE_INFORME, TaskReportScreenState, puedeExportar, type EscritorDePdf } from './task_report_screen_estado';
@@ -33,8 +33,8 @@ export interface TaskReportScreenProps {
   readonly alCerrar: () => void;
   readonly idioma?: string;
   readonly abierta?: boolean;
-  readonly compartir?: CompartirArchivo;
-  readonly selectorDeFecha?: SelectorDeFecha;
+  readonly compartir?: FileSharer;
+  readonly selectorDeFecha?: DatePicker;
   readonly escribirPdf?: EscritorDePdf;
 }
 
@@ -48,8 +48,8 @@ export function TaskReportScreen(props: TaskReportScreenProps) {
         thread,
         t: (key) => ultimas.current.t('chat', key),
         escribirPdf: (request) => (ultimas.current.escribirPdf ?? escritorDePdfWeb(ultimas.current.idioma ?? (document.documentElement.lang || 'es')))(request),
-        compartir: props.compartir ?? plataforma().compartir,
-        selectorDeFecha: props.selectorDeFecha ?? new SelectorDeFechaWeb(),
+        compartir: props.compartir ?? platformPorts().compartir,
+        selectorDeFecha: props.selectorDeFecha ?? new WebDatePicker(),
       }),
     [repo, thread],
   );

@@ -5,8 +5,8 @@ import { ReportKind, ReportOptions, loadTaskReport, reportDay } from '../data/ta
 import type { ReportStore, TaskReport } from '../data/task_report';
 import type { ChatThread } from '../data/models';
 import { EstadoBase } from '../estado/estado_base';
-import type { CompartirArchivo } from '../platform/file_share';
-import type { SelectorDeFecha } from '../platform/date_picker';
+import type { FileSharer } from '../platform/file_share';
+import type { DatePicker } from '../platform/date_picker';
 import { REPORT_FILE_NAME, SCREEN_SECTIONS, type ReportSection } from '../services/task_report_sections';
 
 export const PRIMER_DIA_ELEGIBLE = '1900-01-01';
@@ -29,8 +29,8 @@ export interface TaskReportScreenDeps {
   /** The chat namespace's texts. */
   readonly t: (key: string) => string;
   readonly escribirPdf: EscritorDePdf;
-  readonly compartir: CompartirArchivo;
-  readonly selectorDeFecha: SelectorDeFecha;
+  readonly compartir: FileSharer;
+  readonly selectorDeFecha: DatePicker;
   readonly now?: () => Date;
   readonly load?: typeof loadTaskReport;
 }

@@ -1,7 +1,7 @@
 // A file fetched into memory: the share received as it comes, the whole file at the end, and
 // the refusals (an error answer, a file past the cap, told or not told).
 import { describe, expect, it } from 'vitest';
-import { DESCARGA_DEMASIADO_GRANDE, DESCARGA_FALLIDA, bajarConProgreso } from '../../src/platform/download_with_progress';
+import { DESCARGA_DEMASIADO_GRANDE, DESCARGA_FALLIDA, downloadWithProgress } from '../../src/platform/download_with_progress';
 
 function respuesta(trozos: number[], { status = 200, largo }: { status?: number; largo?: number | null } = {}) {
   const cuerpo = new ReadableStream<Uint8Array>({
@@ -19,14 +19,14 @@ function respuesta(trozos: number[], { status = 200, largo }: { status?: number;
 describe('a file fetched with its progress', () => {
   it('reports the share received and gives the whole file', async () => {
     const pasos: number[] = [];
-    const bytes = await bajarConProgreso(respuesta([25, 25, 50]), 'https://f.test/a', 1000, (s) => pasos.push(s));
+    const bytes = await downloadWithProgress(respuesta([25, 25, 50]), 'https://f.test/a', 1000, (s) => pasos.push(s));
     expect(pasos).toEqual([0.25, 0.5, 1, 1]);
     expect([bytes.length, bytes[0], bytes[30], bytes[99]]).toEqual([100, 0, 1, 2]);
   });
 
   it('without a told size reports only the end', async () => {
     const pasos: number[] = [];
-    const bytes = await bajarConProgreso(respuesta([10, 10], { largo: null }), 'https://f.test/a', 1000, (s) => pasos.push(s));
+    const bytes = await downloadWithProgress(respuesta([10, 10], { largo: null }), 'https://f.test/a', 1000, (s) => pasos.push(s));
     expect([pasos, bytes.length]).toEqual([[1], 20]);
   });
 
@@ -35,6 +35,6 @@ describe('a file fetched with its progress', () => {
     ['a told size past the cap', respuesta([10], { largo: 5000 }), DESCARGA_DEMASIADO_GRANDE],
     ['more bytes than the cap, untold', respuesta([600, 600], { largo: null }), DESCARGA_DEMASIADO_GRANDE],
   ])('refuses %s', async (_caso, fetch, mensaje) => {
-    await expect(bajarConProgreso(fetch, 'https://f.test/a', 1000, () => undefined)).rejects.toThrow(mensaje);
+    await expect(downloadWithProgress(fetch, 'https://f.test/a', 1000, () => undefined)).rejects.toThrow(mensaje);
   });
 });

@@ -1,10 +1,10 @@
 // The model walk that guards the engine, over the generated test model and damaged copies.
 import { describe, expect, it } from 'vitest';
 import { testWhisperModel } from '../../../scripts/test_whisper_model';
-import { ModeloDanado, revisarModelo } from '../../src/platform/ggml_model';
+import { DamagedModel, checkModel } from '../../src/platform/ggml_model';
 
 const MODEL = testWhisperModel();
-const check = (bytes: Uint8Array) => revisarModelo(async (start, end) => bytes.slice(start, end), bytes.length);
+const check = (bytes: Uint8Array) => checkModel(async (start, end) => bytes.slice(start, end), bytes.length);
 
 describe('revisarModelo', () => {
   it('accepts the generated model and reads its dimensions', async () => {
@@ -21,7 +21,7 @@ describe('revisarModelo', () => {
     ['another file', wrongMagic, 'no es un modelo'],
   ])('refuses %s', async (_name, bytes, detail) => {
     const error = await check(bytes).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ModeloDanado);
+    expect(error).toBeInstanceOf(DamagedModel);
     expect((error as Error).message).toContain(detail);
   });
 });

@@ -7,20 +7,20 @@ import type { ImageOptions, Photo } from '@capacitor/camera';
 import { Style } from '@capacitor/status-bar';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PilaDeAtras } from '../../src/estado/atras';
-import { escucharBotonAtras } from '../../src/platform/back_button';
-import { CompartirArchivoNativo } from '../../src/platform/file_share_native';
-import { CompartirArchivoWeb } from '../../src/platform/file_share_web';
-import { enlacesNativos } from '../../src/platform/links_native';
-import { NotificacionesNativas } from '../../src/platform/notifications_native';
-import { NotificacionesWeb } from '../../src/platform/notifications_web';
+import { listenToBackButton } from '../../src/platform/back_button';
+import { NativeFileSharer } from '../../src/platform/file_share_native';
+import { WebFileSharer } from '../../src/platform/file_share_web';
+import { nativeLinks } from '../../src/platform/links_native';
+import { NativeNotifications } from '../../src/platform/notifications_native';
+import { WebNotifications } from '../../src/platform/notifications_web';
 import { notificacion } from '../ejemplos';
-import { crearPuertos } from '../../src/platform/platform';
+import { createPorts } from '../../src/platform/platform';
 import { escucharRegreso } from '../../src/platform/network';
 import { SecureStorageError } from '../../src/platform/secure_storage';
 import { NativeSecureStorage, PREFIJO_SEGURO } from '../../src/platform/secure_storage_native';
 import { WebSecureStorage } from '../../src/platform/secure_storage_web';
-import { SelectorDeArchivosNativo } from '../../src/platform/file_picker_native';
-import { acompanarSistema, CLASE_DE_TECLADO_ABIERTO } from '../../src/platform/native_system';
+import { NativeFilePicker } from '../../src/platform/file_picker_native';
+import { followSystem, CLASE_DE_TECLADO_ABIERTO } from '../../src/platform/native_system';
 import { TesmaSecureLocalStorage } from '../../src/services/session/secure_local_storage';
 import { AlmacenSeguroDoble, NotificacionesDoble } from './plugin_doubles';
 
@@ -89,7 +89,7 @@ describe('notifications on a phone', () => {
 
   it('on Android, creates the chat channel at high importance once per name, with the launcher icon', async () => {
     const d = new NotificacionesDoble();
-    const n = new NotificacionesNativas(d, 'android');
+    const n = new NativeNotifications(d, 'android');
     await n.initialize({ smallIcon: '@mipmap/ic_launcher', onTap: () => undefined });
     await n.show(NOTA);
     await n.show({ ...NOTA, id: 4 });
@@ -103,7 +103,7 @@ describe('notifications on a phone', () => {
 
   it('on iOS, has no channels to create', async () => {
     const d = new NotificacionesDoble();
-    const n = new NotificacionesNativas(d, 'ios');
+    const n = new NativeNotifications(d, 'ios');
     await n.initialize({ smallIcon: '@mipmap/ic_launcher', onTap: () => undefined });
     await n.show(NOTA);
     expect(d.canales).toEqual([]);
@@ -112,7 +112,7 @@ describe('notifications on a phone', () => {
 
   it('hands back no payload for a notification that carries none, and leaves one listener after a new start', async () => {
     const d = new NotificacionesDoble();
-    const n = new NotificacionesNativas(d, 'android');
+    const n = new NativeNotifications(d, 'android');
     const toques: Array<string | null> = [];
     await n.initialize({ smallIcon: 'ic_launcher', onTap: (p) => toques.push(p) });
     await n.initialize({ smallIcon: 'ic_launcher', onTap: (p) => toques.push(p) });
@@ -136,14 +136,14 @@ describe('opening a link on a phone', () => {
     ['no es un enlace', false],
   ])('%s leaves the app: %s', async (url, sale) => {
     const abiertos: string[] = [];
-    const enlaces = enlacesNativos({ openUrl: async ({ url: u }) => (abiertos.push(u), { completed: true }) });
+    const enlaces = nativeLinks({ openUrl: async ({ url: u }) => (abiertos.push(u), { completed: true }) });
     if (sale) await enlaces.abrir(url);
     else await expect(enlaces.abrir(url)).rejects.toThrow('Enlace no válido');
     expect(abiertos.length).toBe(sale ? 1 : 0);
   });
 
   it('fails when no app takes the link', async () => {
-    const enlaces = enlacesNativos({ openUrl: async () => ({ completed: false }) });
+    const enlaces = nativeLinks({ openUrl: async () => ({ completed: false }) });
     await expect(enlaces.abrir('https://obra.example/')).rejects.toThrow();
   });
 });
@@ -160,7 +160,7 @@ describe('photos on a phone', () => {
         return { base64String: btoa('\xff\xd8\xff\xe0JFIF'), format: 'jpeg', saved: false };
       },
     };
-    const selector = new SelectorDeArchivosNativo(archivos, camara, ahora);
+    const selector = new NativeFilePicker(archivos, camara, ahora);
     const foto = await selector.elegirFoto({ camara: true });
     await selector.elegirFoto({ camara: false });
     expect(pedidos.map((p) => p.source)).toEqual([CameraSource.Camera, CameraSource.Photos]);
@@ -171,9 +171,9 @@ describe('photos on a phone', () => {
   });
 
   it('reads a closed camera as no photo, and raises a refused permission', async () => {
-    const cerrada = new SelectorDeArchivosNativo(archivos, { getPhoto: () => Promise.reject(new Error('User cancelled photos app')) }, ahora);
+    const cerrada = new NativeFilePicker(archivos, { getPhoto: () => Promise.reject(new Error('User cancelled photos app')) }, ahora);
     expect(await cerrada.elegirFoto({ camara: true })).toBeNull();
-    const negada = new SelectorDeArchivosNativo(archivos, { getPhoto: () => Promise.reject(new Error('User denied access to camera')) }, ahora);
+    const negada = new NativeFilePicker(archivos, { getPhoto: () => Promise.reject(new Error('User denied access to camera')) }, ahora);
     await expect(negada.elegirFoto({ camara: true })).rejects.toThrow('denied');
   });
 });
@@ -189,7 +189,7 @@ describe('sharing a file on a phone', () => {
       },
     };
     const compartidos: Array<string[] | undefined> = [];
-    const c = new CompartirArchivoNativo({ share: async (o) => (compartidos.push(o.files), {}) }, archivos);
+    const c = new NativeFileSharer({ share: async (o) => (compartidos.push(o.files), {}) }, archivos);
     await c.compartir({ nombre: '../informe:2026.pdf', tipo: 'application/pdf', bytes: new Uint8Array([65, 66]) });
     expect(pasos).toEqual(['rmdir otesma_compartido', 'write otesma_compartido/informe_2026.pdf QUI=']);
     expect(compartidos).toEqual([['file:///cache/otesma_compartido/informe_2026.pdf']]);
@@ -200,7 +200,7 @@ describe('sharing a file on a phone', () => {
 
   it('raises a failure that is not a closed sheet', async () => {
     const archivos = { rmdir: async () => undefined, writeFile: async () => ({ uri: 'file:///x' }) };
-    const c = new CompartirArchivoNativo({ share: () => Promise.reject(new Error('No Activity found')) }, archivos);
+    const c = new NativeFileSharer({ share: () => Promise.reject(new Error('No Activity found')) }, archivos);
     await expect(c.compartir({ nombre: 'a.pdf', tipo: 'application/pdf', bytes: new Uint8Array() })).rejects.toThrow('No Activity');
   });
 });
@@ -248,7 +248,7 @@ describe('the back button', () => {
     const cerradas: string[] = [];
     const quitarConversacion = pila.push(() => (cerradas.push('conversacion'), quitarConversacion()));
     const quitarHoja = pila.push(() => (cerradas.push('hoja'), quitarHoja()));
-    escucharBotonAtras(pila, app);
+    listenToBackButton(pila, app);
     pulsar();
     expect([cerradas, d.salidas]).toEqual([['hoja'], 0]);
     pulsar();
@@ -259,7 +259,7 @@ describe('the back button', () => {
 
   it('stops listening when released', async () => {
     const { d, app } = appDoble();
-    escucharBotonAtras(new PilaDeAtras(), app)();
+    listenToBackButton(new PilaDeAtras(), app)();
     await Promise.resolve();
     expect(d.atras).toBeNull();
   });
@@ -287,7 +287,7 @@ describe('the system bars', () => {
     const teclado = new Map<string, () => void>();
     let cambio: () => void = () => undefined;
     let observando = true;
-    const soltar = acompanarSistema({
+    const soltar = followSystem({
       raiz: r.elemento,
       sistema: 'android',
       barra: { setStyle: async ({ style }) => void estilos.push(style), setBackgroundColor: async ({ color }) => void fondos.push(color) },
@@ -312,20 +312,20 @@ describe('the system bars', () => {
 
 describe('which adapters the app uses', () => {
   it('takes the native ones inside the phone apps and the web ones in a browser', () => {
-    const nativos = crearPuertos(true);
+    const nativos = createPorts(true);
     expect(nativos.almacenSeguro).toBeInstanceOf(NativeSecureStorage);
-    expect(nativos.notificaciones).toBeInstanceOf(NotificacionesNativas);
-    expect(nativos.compartir).toBeInstanceOf(CompartirArchivoNativo);
-    expect(nativos.selector).toBeInstanceOf(SelectorDeArchivosNativo);
+    expect(nativos.notificaciones).toBeInstanceOf(NativeNotifications);
+    expect(nativos.compartir).toBeInstanceOf(NativeFileSharer);
+    expect(nativos.selector).toBeInstanceOf(NativeFilePicker);
 
     vi.stubGlobal('navigator', {});
     vi.stubGlobal('document', {});
     vi.stubGlobal('indexedDB', {});
-    const web = crearPuertos(false);
+    const web = createPorts(false);
     expect(web.almacenSeguro).toBeInstanceOf(WebSecureStorage);
-    expect(web.notificaciones).toBeInstanceOf(NotificacionesWeb);
-    expect(web.compartir).toBeInstanceOf(CompartirArchivoWeb);
-    expect(web.selector).not.toBeInstanceOf(SelectorDeArchivosNativo);
+    expect(web.notificaciones).toBeInstanceOf(WebNotifications);
+    expect(web.compartir).toBeInstanceOf(WebFileSharer);
+    expect(web.selector).not.toBeInstanceOf(NativeFilePicker);
     const vibraciones: number[] = [];
     vi.stubGlobal('navigator', { vibrate: (p: number) => vibraciones.push(p) });
     web.haptica.tap();

@@ -2,7 +2,7 @@
 // them, its taps reach the app, and a start from a tap opens that chat once.
 import { describe, expect, it } from 'vitest';
 import { notificacion } from '../ejemplos';
-import { NotificacionesWeb, type ApiDeNotificaciones, type TrabajadorDeAvisos } from '../../src/platform/notifications_web';
+import { WebNotifications, type ApiDeNotificaciones, type TrabajadorDeAvisos } from '../../src/platform/notifications_web';
 
 const NOTA = notificacion(5);
 
@@ -36,7 +36,7 @@ function trabajador(activo = true) {
 describe('notifications through the service worker', () => {
   it('shows them there when the page may not, and hands its taps to the app until disposed', async () => {
     const w = trabajador();
-    const web = new NotificacionesWeb({ api: apiSinConstructor, trabajador: w.t, direccion: null });
+    const web = new WebNotifications({ api: apiSinConstructor, trabajador: w.t, direccion: null });
     const toques: Array<string | null> = [];
     await web.initialize({ smallIcon: 'x', onTap: (p) => toques.push(p) });
     await web.show(NOTA);
@@ -51,12 +51,12 @@ describe('notifications through the service worker', () => {
 
   it('clears what it can at sign-out even when the service worker cannot be reached', async () => {
     const w = trabajador();
-    const web = new NotificacionesWeb({ api: null, trabajador: { ...w.t, cerrarTodas: () => Promise.reject(new Error('SecurityError')) }, direccion: null });
+    const web = new WebNotifications({ api: null, trabajador: { ...w.t, cerrarTodas: () => Promise.reject(new Error('SecurityError')) }, direccion: null });
     await expect(web.cancelAll()).resolves.toBeUndefined();
   });
 
   it('raises the refusal when no service worker is active either', async () => {
-    const web = new NotificacionesWeb({ api: apiSinConstructor, trabajador: trabajador(false).t, direccion: null });
+    const web = new WebNotifications({ api: apiSinConstructor, trabajador: trabajador(false).t, direccion: null });
     await expect(web.show(NOTA)).rejects.toBeInstanceOf(TypeError);
   });
 
@@ -68,7 +68,7 @@ describe('notifications through the service worker', () => {
     ['', null, false],
   ])('started with %s, opens %s once', async (search, esperado, quitado) => {
     let quitadas = 0;
-    const web = new NotificacionesWeb({ api: null, trabajador: null, direccion: { search, quitarChat: () => void quitadas++ } });
+    const web = new WebNotifications({ api: null, trabajador: null, direccion: { search, quitarChat: () => void quitadas++ } });
     expect(await web.launchPayload()).toBe(esperado);
     expect(quitadas).toBe(quitado ? 1 : 0);
   });

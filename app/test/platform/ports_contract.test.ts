@@ -2,14 +2,14 @@
 // adapter over a stand-in of its plugin: both must behave alike for the app.
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CompartirArchivoNativo } from '../../src/platform/file_share_native';
-import { CompartirArchivoWeb } from '../../src/platform/file_share_web';
-import type { CompartirArchivo } from '../../src/platform/file_share';
-import { NotificacionesEnMemoria, type PlataformaDeNotificaciones } from '../../src/platform/notifications';
-import { NotificacionesNativas } from '../../src/platform/notifications_native';
+import { NativeFileSharer } from '../../src/platform/file_share_native';
+import { WebFileSharer } from '../../src/platform/file_share_web';
+import type { FileSharer } from '../../src/platform/file_share';
+import { MemoryNotifications, type NotificationPlatform } from '../../src/platform/notifications';
+import { NativeNotifications } from '../../src/platform/notifications_native';
 import { notificacion } from '../ejemplos';
-import { portapapelesWeb, type Portapapeles } from '../../src/platform/clipboard';
-import { portapapelesNativo } from '../../src/platform/clipboard_native';
+import { webClipboard, type ClipboardPort } from '../../src/platform/clipboard';
+import { nativeClipboard } from '../../src/platform/clipboard_native';
 import { MemoryPreferences, type Preferences } from '../../src/platform/preferences';
 import { CapacitorPreferences } from '../../src/platform/preferences_capacitor';
 import { MemorySecureStorage, type SecureStorage } from '../../src/platform/secure_storage';
@@ -88,7 +88,7 @@ describe.each<[string, () => Preferences]>([
 const NOTA = notificacion(7);
 
 interface CasoDeNotificaciones {
-  readonly plataforma: PlataformaDeNotificaciones;
+  readonly plataforma: NotificationPlatform;
   readonly visibles: () => number[];
   readonly tocar: (id: number) => void;
   readonly responder: (respuesta: 'si' | 'no' | 'pregunta') => void;
@@ -98,7 +98,7 @@ describe.each<[string, () => CasoDeNotificaciones]>([
   [
     'in memory',
     () => {
-      const m = new NotificacionesEnMemoria();
+      const m = new MemoryNotifications();
       return {
         plataforma: m,
         visibles: () => [...m.visibles.keys()],
@@ -114,7 +114,7 @@ describe.each<[string, () => CasoDeNotificaciones]>([
     () => {
       const d = new NotificacionesDoble();
       return {
-        plataforma: new NotificacionesNativas(d, 'android'),
+        plataforma: new NativeNotifications(d, 'android'),
         visibles: () => [...d.entregadas.keys()],
         tocar: (id) => d.tocar(id),
         responder: (r) => {
@@ -161,7 +161,7 @@ describe.each<[string, () => CasoDeNotificaciones]>([
 });
 
 interface CasoDeCompartir {
-  readonly adaptador: CompartirArchivo;
+  readonly adaptador: FileSharer;
   /** What the sheet does: take the file, or be closed by the person. */
   readonly hoja: (accion: 'toma' | 'cierra') => void;
   readonly recibido: () => string[];
@@ -180,7 +180,7 @@ describe.each<[string, () => CasoDeCompartir]>([
           for (const f of datos.files ?? []) recibidos.push(f.name);
         },
       } as unknown as Navigator;
-      return { adaptador: new CompartirArchivoWeb(nav, {} as Document), hoja: (a) => (accion = a), recibido: () => recibidos };
+      return { adaptador: new WebFileSharer(nav, {} as Document), hoja: (a) => (accion = a), recibido: () => recibidos };
     },
   ],
   [
@@ -199,7 +199,7 @@ describe.each<[string, () => CasoDeCompartir]>([
           return {};
         },
       };
-      return { adaptador: new CompartirArchivoNativo(share, archivos), hoja: (a) => (accion = a), recibido: () => recibidos };
+      return { adaptador: new NativeFileSharer(share, archivos), hoja: (a) => (accion = a), recibido: () => recibidos };
     },
   ],
 ])('share sheet: %s', (_nombre, crear) => {
@@ -219,20 +219,20 @@ describe.each<[string, () => CasoDeCompartir]>([
   });
 });
 
-describe.each<[string, () => { portapapeles: Portapapeles; leer: () => string | null }]>([
+describe.each<[string, () => { portapapeles: ClipboardPort; leer: () => string | null }]>([
   [
     'web clipboard',
     () => {
       let texto: string | null = null;
       vi.stubGlobal('navigator', { clipboard: { writeText: async (t: string) => void (texto = t) } });
-      return { portapapeles: portapapelesWeb, leer: () => texto };
+      return { portapapeles: webClipboard, leer: () => texto };
     },
   ],
   [
     'phone clipboard',
     () => {
       let texto: string | null = null;
-      return { portapapeles: portapapelesNativo({ write: async ({ string }) => void (texto = string ?? null) }), leer: () => texto };
+      return { portapapeles: nativeClipboard({ write: async ({ string }) => void (texto = string ?? null) }), leer: () => texto };
     },
   ],
 ])('clipboard: %s', (_nombre, crear) => {

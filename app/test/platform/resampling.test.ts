@@ -1,7 +1,7 @@
 // The recorder's resampler against sines: frequency and level kept, tones above the new
 // Nyquist removed instead of folded into speech, the same output whatever the chunk size.
 import { describe, expect, it } from 'vitest';
-import { Remuestreador } from '../../src/platform/resampling';
+import { Resampler } from '../../src/platform/resampling';
 
 function sine(rate: number, hz: number, seconds: number, amplitude = 0.5): Float32Array {
   const out = new Float32Array(Math.round(rate * seconds));
@@ -10,7 +10,7 @@ function sine(rate: number, hz: number, seconds: number, amplitude = 0.5): Float
 }
 
 function resample(input: Float32Array, from: number, to: number, chunk = 128): Float32Array {
-  const r = new Remuestreador(from, to);
+  const r = new Resampler(from, to);
   const parts: number[] = [];
   for (let i = 0; i < input.length; i += chunk) parts.push(...r.process(input.subarray(i, i + chunk)));
   parts.push(...r.flush());

@@ -2,12 +2,12 @@
 // the permission, taps (also the one that started the app), and the browser's
 // Notification API underneath.
 import { describe, expect, it, vi } from 'vitest';
-import { NotificacionesEnMemoria } from '../../src/platform/notifications';
-import { NotificacionesWeb, type ApiDeNotificaciones, type AvisoDelNavegador } from '../../src/platform/notifications_web';
+import { MemoryNotifications } from '../../src/platform/notifications';
+import { WebNotifications, type ApiDeNotificaciones, type AvisoDelNavegador } from '../../src/platform/notifications_web';
 import { TesmaNotifications, idDeNotificacion } from '../../src/services/notification_service';
 
 async function servicio(opciones: { permiso?: boolean | null } = {}) {
-  const plataforma = new NotificacionesEnMemoria();
+  const plataforma = new MemoryNotifications();
   plataforma.respuestaDePermiso = opciones.permiso === undefined ? true : opciones.permiso;
   const abiertos: string[] = [];
   const n = new TesmaNotifications((id) => abiertos.push(id), plataforma);
@@ -106,7 +106,7 @@ describe('taps', () => {
   });
 
   it('the tap that started the app reaches the callback while starting', async () => {
-    const plataforma = new NotificacionesEnMemoria();
+    const plataforma = new MemoryNotifications();
     plataforma.lanzadaPor = 't9';
     const abrir = vi.fn();
     const n = new TesmaNotifications(abrir, plataforma);
@@ -115,7 +115,7 @@ describe('taps', () => {
   });
 
   it('a failing callback does not break the tap handler', async () => {
-    const plataforma = new NotificacionesEnMemoria();
+    const plataforma = new MemoryNotifications();
     const n = new TesmaNotifications(() => Promise.reject(new Error('x')), plataforma);
     await n.initialize();
     expect(() => plataforma.tocar('t1')).not.toThrow();
@@ -179,17 +179,17 @@ describe('in a browser', () => {
     ['denied', 'granted', false],
   ] as const)('permission %s, asked gives %s: %s', async (inicial, respuesta, esperado) => {
     const { api } = apiFalsa(inicial, respuesta);
-    expect(await new NotificacionesWeb({ api }).requestPermission()).toBe(esperado);
+    expect(await new WebNotifications({ api }).requestPermission()).toBe(esperado);
   });
 
   it('without the API nothing can be shown: refused', async () => {
-    expect(await new NotificacionesWeb({ api: null }).requestPermission()).toBe(false);
+    expect(await new WebNotifications({ api: null }).requestPermission()).toBe(false);
   });
 
   it('shows, replaces a chat\'s older one, opens on click and closes everything on sign-out', async () => {
     const { api, mostradas } = apiFalsa('granted');
     const enfocar = vi.fn();
-    const web = new NotificacionesWeb({ api, enfocar });
+    const web = new WebNotifications({ api, enfocar });
     const tocadas: Array<string | null> = [];
     await web.initialize({ smallIcon: 'x', onTap: (p) => tocadas.push(p) });
     await web.show(notificacion(1, 't1'));
@@ -210,11 +210,11 @@ describe('in a browser', () => {
 
   it('shows nothing without the permission, and reports no taps after dispose', async () => {
     const { api, mostradas } = apiFalsa('default');
-    const web = new NotificacionesWeb({ api });
+    const web = new WebNotifications({ api });
     await web.show(notificacion(1, 't1'));
     expect(mostradas).toHaveLength(0);
     const granted = apiFalsa('granted');
-    const otra = new NotificacionesWeb({ api: granted.api });
+    const otra = new WebNotifications({ api: granted.api });
     const onTap = vi.fn();
     await otra.initialize({ smallIcon: 'x', onTap });
     await otra.show(notificacion(1, 't1'));
@@ -251,10 +251,10 @@ vi.mock('@capacitor/local-notifications', () => ({
 }));
 
 describe('on a phone', async () => {
-  const { NotificacionesNativas } = await import('../../src/platform/notifications_native');
+  const { NativeNotifications } = await import('../../src/platform/notifications_native');
 
   it('carries the thread id through the tap, creates the channel once per name, and clears all', async () => {
-    const nativas = new NotificacionesNativas();
+    const nativas = new NativeNotifications();
     const abiertos: string[] = [];
     const n = new TesmaNotifications((id) => abiertos.push(id), nativas);
     await n.initialize();
@@ -290,7 +290,7 @@ describe('on a phone', async () => {
     ['prompt', true],
   ])('a permission answer "%s" enables: %s', async (respuesta, habilitadas) => {
     plugin.permiso = respuesta;
-    const n = new TesmaNotifications(() => {}, new NotificacionesNativas());
+    const n = new TesmaNotifications(() => {}, new NativeNotifications());
     expect(await n.requestPermission()).toBe(habilitadas);
   });
 });

@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testWhisperModel } from '../../../scripts/test_whisper_model';
 import { InvalidStateError } from '../../src/data/errors';
-import { MemoryArchivos } from '../../src/platform/local_files';
-import type { MotorWhisper, WhisperParams } from '../../src/platform/whisper_engine';
+import { MemoryLocalFiles } from '../../src/platform/local_files';
+import type { WhisperEngine, WhisperParams } from '../../src/platform/whisper_engine';
 import {
   AUDIO_NO_PREPARADO,
   DESCARGA_DETENIDA,
@@ -109,7 +109,7 @@ class Reloj implements TemporizadorDeEspera {
   }
 }
 
-class EngineDouble implements MotorWhisper {
+class EngineDouble implements WhisperEngine {
   readonly calls: { modelPath: string; audioPath: string; params: WhisperParams }[] = [];
   constructor(private readonly _answer: string | Error = '  hola  ') {}
   async transcribe(modelPath: string, audioPath: string, params: WhisperParams): Promise<string> {
@@ -121,9 +121,9 @@ class EngineDouble implements MotorWhisper {
 
 function service(
   mode: string,
-  options: { files?: MemoryArchivos; engine?: EngineDouble; convertFails?: boolean; digest?: string; reloj?: Reloj; fetch?: Descargar } = {},
+  options: { files?: MemoryLocalFiles; engine?: EngineDouble; convertFails?: boolean; digest?: string; reloj?: Reloj; fetch?: Descargar } = {},
 ) {
-  const files = options.files ?? new MemoryArchivos();
+  const files = options.files ?? new MemoryLocalFiles();
   const engine = options.engine ?? new EngineDouble();
   const converted: string[] = [];
   const voice = new VoiceTranscription({
@@ -190,7 +190,7 @@ describe('install', () => {
     expect(await empty.voice.isInstalled()).toBe(false);
 
     // With a valid model in place: the bad download never touches it.
-    const files = new MemoryArchivos();
+    const files = new MemoryLocalFiles();
     await files.createDirectory('/support/voice_models');
     await files.write(MODEL_PATH, MODEL);
     const installed = service(mode, { files });
@@ -199,7 +199,7 @@ describe('install', () => {
   });
 
   it('a model that does not match replaces nothing when the new one is bad either', async () => {
-    const files = new MemoryArchivos();
+    const files = new MemoryLocalFiles();
     await files.createDirectory('/support/voice_models');
     await files.write(MODEL_PATH, OTHER);
     const { voice } = service('short', { files });
@@ -208,7 +208,7 @@ describe('install', () => {
   });
 
   it('a full disk fails the install and leaves no partial file', async () => {
-    const files = new MemoryArchivos({ quotaBytes: MODEL.length >> 1 });
+    const files = new MemoryLocalFiles({ quotaBytes: MODEL.length >> 1 });
     const { voice } = service('ok', { files });
     const error = await refusal(() => voice.install(() => undefined));
     expect(error.name).toBe('QuotaExceededError');
@@ -216,7 +216,7 @@ describe('install', () => {
   });
 
   it('a leftover partial file is replaced by the new download', async () => {
-    const files = new MemoryArchivos();
+    const files = new MemoryLocalFiles();
     await files.createDirectory('/support/voice_models');
     await files.write(`${MODEL_PATH}.part`, new Uint8Array(10));
     const { voice } = service('ok', { files });
@@ -336,7 +336,7 @@ describe('verifyFile', () => {
     ['an unreadable file', async () => null, false],
     ['a digest that fails', async () => Promise.reject(new Error('worker')), false],
   ])('with a digest of its own (a worker in the browser), %s: the file is read only there', async (_name, digest, expected) => {
-    const files = new MemoryArchivos();
+    const files = new MemoryLocalFiles();
     await files.createDirectory('/support/voice_models');
     await files.write(MODEL_PATH, MODEL);
     const readHere = vi.spyOn(files, 'readChunks');
@@ -358,7 +358,7 @@ describe('verifyFile', () => {
   it('a missing file, or settings without a digest, are never valid', async () => {
     const { voice } = service('ok');
     expect(await voice.verifyFile(MODEL_PATH)).toBe(false);
-    const files = new MemoryArchivos();
+    const files = new MemoryLocalFiles();
     await files.createDirectory('/support/voice_models');
     await files.write(MODEL_PATH, MODEL);
     expect(await service('ok', { files, digest: '' }).voice.verifyFile(MODEL_PATH)).toBe(false);
@@ -403,7 +403,7 @@ describe('transcribe', () => {
   });
 
   it('refuses to run over a model that does not verify', async () => {
-    const files = new MemoryArchivos();
+    const files = new MemoryLocalFiles();
     await files.createDirectory('/support/voice_models');
     await files.write(MODEL_PATH, MODEL.subarray(0, 1000));
     const { voice, engine } = service('ok', { files });

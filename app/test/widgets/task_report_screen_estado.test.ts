@@ -4,8 +4,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatThread } from '../../src/data/models';
 import type { ReportOptions, TaskReport, loadTaskReport } from '../../src/data/task_report';
-import { CompartirEnMemoria } from '../../src/platform/file_share';
-import { SelectorDeFechaEnMemoria } from '../../src/platform/date_picker';
+import { MemoryFileSharer } from '../../src/platform/file_share';
+import { MemoryDatePicker } from '../../src/platform/date_picker';
 import { TaskReportScreenState, puedeExportar, type PedidoDePdf, type TaskReportScreenSnapshot } from '../../src/widgets/task_report_screen_estado';
 import { tChat } from '../services/report_fixtures';
 
@@ -20,8 +20,8 @@ function deferred<T>() {
 }
 
 function screen(over: { load?: typeof loadTaskReport; writePdf?: (r: PedidoDePdf) => Promise<Uint8Array | null> } = {}) {
-  const share = new CompartirEnMemoria();
-  const picker = new SelectorDeFechaEnMemoria();
+  const share = new MemoryFileSharer();
+  const picker = new MemoryDatePicker();
   const load = vi.fn(over.load ?? (async () => oneTask));
   const writePdf = vi.fn(over.writePdf ?? (async () => PDF));
   const state = new TaskReportScreenState({

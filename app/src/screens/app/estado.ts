@@ -13,7 +13,7 @@ import type { SupabaseTesmaStore } from '../../data/store';
 import { PaletaTesma, type ModoDeTema } from '../../estilo/paleta';
 import { TextosTesma, cargarIdioma } from '../../generado/textos';
 import type { ChatLinks } from '../../platform/chat_links';
-import type { PlataformaDeNotificaciones } from '../../platform/notifications';
+import type { NotificationPlatform } from '../../platform/notifications';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure_storage';
 import { TesmaNotifications } from '../../services/notification_service';
@@ -64,7 +64,7 @@ export interface TesmaAppDeps {
   readonly nucleo: () => Promise<NucleoDeChats>;
   /** The encrypted storage the chat caches live in. */
   readonly almacenSeguro: SecureStorage;
-  readonly plataformaDeNotificaciones: PlataformaDeNotificaciones;
+  readonly plataformaDeNotificaciones: NotificationPlatform;
   /** Links of the app's own to a chat; none unless given. */
   readonly enlacesDeChat?: ChatLinks;
   /** Shows a brief notice at the bottom (why a linked chat did not open); none unless given. */

@@ -32,7 +32,7 @@ import { FilaDeChatMemo } from './fila';
 import { ListaDeChats } from './lista';
 import type { LecturaDeChats } from './lectura';
 import { escucharRegreso } from '../../platform/network';
-import { plataforma } from '../../platform/platform';
+import { platformPorts } from '../../platform/platform';
 import { Marca, marcarUnaVez } from '../app/marcas';
 import { recordarPrimeraPantalla, retirarCapaPrevia } from '../../arranque/toma';
 import './estilo.css';
@@ -146,7 +146,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
             );
           },
           abrirChatEnMensaje: (thread, messageId) => ultimas.current.abrirChatEnMensaje(thread, messageId),
-          haptica: plataforma().haptica,
+          haptica: platformPorts().haptica,
         },
         alVolverLaRed: escucharRegreso,
       }),

@@ -3,7 +3,7 @@
 // (list, composer, tasks, attachments, voice, WhatsApp), each with its own
 // snapshot. Everything it starts is released by dispose(); answers that arrive
 // later are dropped.
-import type { ArchivoParaCompartir } from '../../platform/file_share';
+import type { SharedFile } from '../../platform/file_share';
 import { v4 as uuidv4 } from 'uuid';
 import { EstadoBase } from '../../estado/estado_base';
 import { ChatMessage, ChatThread, MetaKey, textOf, ThreadKind, type Row } from '../../data/models';
@@ -148,7 +148,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
           historial: deps.historial,
           abrirEnlace: (url) => deps.ui.abrirEnlace(url),
           ...(deps.ui.descargar ? { descargar: deps.ui.descargar } : {}),
-          ...(deps.ui.guardarArchivo ? { guardar: (a: ArchivoParaCompartir) => deps.ui.guardarArchivo!(a) } : {}),
+          ...(deps.ui.guardarArchivo ? { guardar: (a: SharedFile) => deps.ui.guardarArchivo!(a) } : {}),
           confirmar: (p) => deps.ui.confirmar(p),
           mensajes: () => this.lista.estado.mensajes,
           quitarDeLaPantalla: (id) => this.quitarDeLaPantalla(id),

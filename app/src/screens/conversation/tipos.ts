@@ -8,7 +8,7 @@ import type { ChatMessage, ChatThread, OrvanPerson, Row } from '../../data/model
 import type { CanalDeEscritura, ChangeKind, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';
 import type { Temporizadores } from '../../estado/disposables';
 import type { HapticFeedback } from '../../platform/haptics';
-import type { ArchivoParaCompartir, ResultadoDeCompartir } from '../../platform/file_share';
+import type { SharedFile, ShareResult } from '../../platform/file_share';
 import type { Descargar } from '../../platform/download_with_progress';
 import type { OfertaDeAcciones } from './acciones/oferta';
 import type { PuertosDeVoz } from './voz/estado';
@@ -111,7 +111,7 @@ export interface PuertosDeConversacion {
   /** Fetches a file's link (the plain HTTP client); without it files are only opened outside the app. */
   readonly descargar?: Descargar;
   /** Hands a file brought to the phone to the platform: the share sheet, or a download. */
-  guardarArchivo?(archivo: ArchivoParaCompartir): Promise<ResultadoDeCompartir>;
+  guardarArchivo?(archivo: SharedFile): Promise<ShareResult>;
   /** The light tap under the finger (a long press opening a sheet, a recording starting or stopping). */
   readonly haptica?: HapticFeedback;
   /** Calls back when the network comes back (and the app is shown again); returns the release. */

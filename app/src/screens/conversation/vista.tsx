@@ -11,8 +11,8 @@ import { pilaDeAtras } from '../../estado/atras';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, avisarConAccion, confirmar, ocultarAviso, showFriendly } from '../../estilo/avisos';
 import { SALIDA_DE_HOJA_MS } from '../../estilo/avisos_estado';
-import { alVolverLaConexion, animacionesReducidas } from '../../platform/links';
-import { plataforma } from '../../platform/platform';
+import { onReconnect, reducedMotion } from '../../platform/links';
+import { platformPorts } from '../../platform/platform';
 import type { TesmaNotifications } from '../../services/notification_service';
 import { Barra } from './barra';
 import { ContextoDeConversacion, type ContextoDeVista } from './contexto_vista';
@@ -86,13 +86,13 @@ export function ConversationScreen(props: ConversationScreenProps) {
       mostrarRespuesta,
       avisoConAccion: (texto, accion, alTocar) => avisarConAccion(texto, accion, alTocar, t('chat', 'close')),
       ocultarAviso,
-      copiar: (texto) => plataforma().portapapeles.copiar(texto),
-      abrirEnlace: (url) => plataforma().enlaces.abrir(url),
-      reducirAnimaciones: animacionesReducidas,
-      haptica: plataforma().haptica,
+      copiar: (texto) => platformPorts().portapapeles.copiar(texto),
+      abrirEnlace: (url) => platformPorts().enlaces.abrir(url),
+      reducirAnimaciones: reducedMotion,
+      haptica: platformPorts().haptica,
       descargar: (url, init) => fetch(url, init),
-      guardarArchivo: (archivo) => plataforma().compartir.compartir(archivo),
-      alReconectar: alVolverLaConexion,
+      guardarArchivo: (archivo) => platformPorts().compartir.compartir(archivo),
+      alReconectar: onReconnect,
       abrirGrupo: (h) => new Promise<Row | null>((resolver) => setGrupo({ hilo: h, resolver })),
       buscar: async (h): Promise<ChatMessage | null> => {
         const { searchMessageSheet } = await cargarBusqueda();
@@ -130,7 +130,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
         },
         adjuntos: { hojaDeAdjuntar: () => hojaDeAdjuntar(t), navegador: (n) => navegadorDeArchivos(n, t) },
         historial,
-        selector: plataforma().selector,
+        selector: platformPorts().selector,
         puente: () => new PuenteWhatsapp(store),
         cache: repo.cache,
         whatsapp: {

@@ -10,11 +10,11 @@ import type { HistorialPorFiltro } from '../../../data/historial_por_filtro';
 import { esEnlaceSeguro } from '../../../data/secure_link';
 import { MetaKey, textOf, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
 import { ChatRepositoryFileTypes } from '../../../data/store/file_types';
-import type { ArchivoParaCompartir } from '../../../platform/file_share';
-import { bajarConProgreso, type Descargar } from '../../../platform/download_with_progress';
+import type { SharedFile } from '../../../platform/file_share';
+import { downloadWithProgress, type Descargar } from '../../../platform/download_with_progress';
 import { EstadoBase } from '../../../estado/estado_base';
 import type { Temporizadores } from '../../../estado/disposables';
-import type { SelectorDeArchivos } from '../../../platform/file_picker';
+import type { FilePicker } from '../../../platform/file_picker';
 import type { HistorialDeConversacion, Pregunta, RepoDeConversacion } from '../tipos';
 import { seguirSubida, type ProgresoDeSubidasState } from './progreso';
 import { excedeElLimite, revisarContenido, tipoDelNombre, type AvisoDeAdjunto } from './reglas';
@@ -41,7 +41,7 @@ export interface ArchivosDelChat {
   /** Fetches a file's link; without it a file is only opened outside the app. */
   readonly descargar?: Descargar;
   /** Hands a file brought to the phone to the platform (the share sheet, or a download). */
-  readonly guardar?: (archivo: ArchivoParaCompartir) => Promise<unknown>;
+  readonly guardar?: (archivo: SharedFile) => Promise<unknown>;
   confirmar(p: Pregunta): Promise<boolean>;
   /** The messages the list shows now. */
   mensajes(): readonly ChatMessage[];
@@ -51,7 +51,7 @@ export interface ArchivosDelChat {
 export interface ContextoDeAdjuntos {
   readonly repo: RepoDeAdjuntos;
   readonly historial: HistorialDeAdjuntos;
-  readonly selector: SelectorDeArchivos;
+  readonly selector: FilePicker;
   readonly ui: PuertosDeAdjuntos;
   readonly person: OrvanPerson;
   readonly threadId: string;
@@ -217,7 +217,7 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
     try {
       const url = await archivos.repo.attachmentUrl(m);
       if (!esEnlaceSeguro(url)) throw new Error('Enlace no seguro');
-      const bytes = await bajarConProgreso(bajar, url, ChatRepositoryFileTypes.maxBytes, (share) => bajadas.avanzar(ids, share));
+      const bytes = await downloadWithProgress(bajar, url, ChatRepositoryFileTypes.maxBytes, (share) => bajadas.avanzar(ids, share));
       if (!this._mostrada) return;
       const nombre = textOf(m.metadata[MetaKey.fileName]) || m.content;
       const tipo = textOf(m.metadata[MetaKey.mimeType]) || 'application/octet-stream';

@@ -9,8 +9,8 @@ import { esEnlaceSeguro } from '../../../data/secure_link';
 import { InvalidArgumentError, InvalidStateError } from '../../../data/errors';
 import { MetaKey, textOf, type ChatMessage } from '../../../data/models';
 import { EstadoBase } from '../../../estado/estado_base';
-import type { ArchivosLocales, EscrituraLocal } from '../../../platform/local_files';
-import { AJUSTES_DE_VOZ, rutaDeGrabacion, type VoiceRecorder } from '../../../platform/recorder';
+import type { LocalFiles, LocalWrite } from '../../../platform/local_files';
+import { AJUSTES_DE_VOZ, recordingPath, type VoiceRecorder } from '../../../platform/recorder';
 import type { Descargar, VoiceTranscription } from '../../../services/voice_transcription';
 import type { ConversacionInterna } from '../interno';
 
@@ -32,7 +32,7 @@ export type Transcriptor = Pick<VoiceTranscription, 'isInstalled' | 'install' | 
 /** What the voice notes need of the device; one set per open conversation. */
 export interface PuertosDeVoz {
   readonly recorder: VoiceRecorder;
-  readonly files: ArchivosLocales;
+  readonly files: LocalFiles;
   readonly transcription: Transcriptor;
   /** The plain HTTP client that fetches another person's note. */
   readonly fetch: Descargar;
@@ -159,7 +159,7 @@ export class VozState extends EstadoBase<VozSnapshot> {
     this._deslizado = false;
     this._pararAlArrancar = null;
     try {
-      const ruta = rutaDeGrabacion(await files.temporaryDirectory(), this._ahora());
+      const ruta = recordingPath(await files.temporaryDirectory(), this._ahora());
       await recorder.start(ruta, AJUSTES_DE_VOZ);
       if (this.disposed) {
         await recorder.cancel().catch(() => undefined);
@@ -362,7 +362,7 @@ export class VozState extends EstadoBase<VozSnapshot> {
     const url = await this._c.deps.store.openReference(textOf(m.metadata[MetaKey.referenceId]));
     if (!esEnlaceSeguro(url)) throw new InvalidStateError(ENLACE_NO_SEGURO);
     const cliente = new AbortController();
-    let escritura: EscrituraLocal | null = null;
+    let escritura: LocalWrite | null = null;
     try {
       const respuesta = await this._p.fetch(url, { signal: cliente.signal });
       const declarado = respuesta.headers.get('content-length');

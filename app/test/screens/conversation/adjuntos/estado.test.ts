@@ -3,7 +3,7 @@ import type { Traductor } from '../../../../src/data/chat_repository/context';
 import { UnsupportedOperationError } from '../../../../src/data/errors';
 import { ChatMessage, OrvanPerson, type Row } from '../../../../src/data/models';
 import { TextosTesma } from '../../../../src/generado/textos';
-import type { ArchivoElegido } from '../../../../src/platform/file_picker';
+import type { PickedFile } from '../../../../src/platform/file_picker';
 import {
   AdjuntosState,
   contenidoDe,
@@ -34,7 +34,7 @@ function pendiente<T>() {
 }
 
 /** A picked file whose size is reported without holding that many bytes until read. */
-function archivo(nombre: string, contenido: readonly number[] | number, { falla = false } = {}): ArchivoElegido {
+function archivo(nombre: string, contenido: readonly number[] | number, { falla = false } = {}): PickedFile {
   const tamano = typeof contenido === 'number' ? contenido : contenido.length;
   return {
     nombre,
@@ -49,7 +49,7 @@ function archivo(nombre: string, contenido: readonly number[] | number, { falla 
   };
 }
 
-function armar({ opcion, elegido = null }: { opcion?: OpcionDeAdjuntar; elegido?: ArchivoElegido | null } = {}) {
+function armar({ opcion, elegido = null }: { opcion?: OpcionDeAdjuntar; elegido?: PickedFile | null } = {}) {
   const repo = {
     attach: vi.fn(async (_h: string, _p: OrvanPerson, _n: string, _b: Uint8Array, _m: string, _o?: AttachOptions) => new ChatMessage({ id: 'm-1' })),
     attachExisting: vi.fn(async (_h: string, _p: OrvanPerson, _f: Readonly<Row>) => {}),

@@ -2,7 +2,7 @@
 // memory files, the repository and the speech engine are spies, and time is fake.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidArgumentError } from '../../../../src/data/errors';
-import { MemoryArchivos } from '../../../../src/platform/local_files';
+import { MemoryLocalFiles } from '../../../../src/platform/local_files';
 import { MemoryVoiceRecorder } from '../../../../src/platform/recorder';
 import { VoiceNoteFormat } from '../../../../src/services/voice_note_format';
 import { MODEL_STALL_MS, VoiceTranscription } from '../../../../src/services/voice_transcription';
@@ -33,8 +33,8 @@ function transcriptorDoble() {
   return tr;
 }
 
-async function armarConVoz(transcriptor?: (files: MemoryArchivos) => PuertosDeVoz['transcription']) {
-  const files = new MemoryArchivos();
+async function armarConVoz(transcriptor?: (files: MemoryLocalFiles) => PuertosDeVoz['transcription']) {
+  const files = new MemoryLocalFiles();
   await files.createDirectory('/tmp');
   const recorder = new MemoryVoiceRecorder(files);
   const doble = transcriptorDoble();
@@ -57,7 +57,7 @@ async function grabar(a: Armado, ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-const notas = (files: MemoryArchivos) => [...files.files.keys()].filter((p) => p.startsWith('/tmp/otesma_voice_'));
+const notas = (files: MemoryLocalFiles) => [...files.files.keys()].filter((p) => p.startsWith('/tmp/otesma_voice_'));
 
 describe('asking for the microphone', () => {
   it('shows the explanation on every tap and never records from a tap', async () => {
