@@ -35,13 +35,13 @@ test('a session ended for good: sign in again, and what waited is sent once, in 
     });
   });
   await page.clock.setSystemTime(Date.now() + DOS_HORAS);
-  await page.unroute('**/rest/v1/chat_messages*', envios);
 
   const { correo, contrasena, entrar } = camposDeEntrada(page);
   await expect(correo).toBeVisible({ timeout: 20_000 });
   expect(refrescos).toBeGreaterThan(0);
   expect(await mensajesDelChat(ana, chat.id)).toEqual([]);
 
+  // The network is whole again; only signing in is missing.
   await page.unrouteAll();
   await page.clock.setSystemTime(Date.now());
   await correo.pressSequentially('ana@demo.test', { delay: 20 });

@@ -30,6 +30,8 @@ test('a reply quotes its message, and tapping the quote jumps back to it and mar
   await expect(page.getByText('Respondés a Bruno Díaz')).toHaveCount(0);
   const respuesta = burbuja(page, 'Sí, a las nueve');
   await expect(respuesta.locator('.conv-cita')).toContainText('¿Llegó el hormigón?');
+  // Sent, not only taken.
+  await expect(respuesta.getByRole('img', { name: 'Enviando…' })).toHaveCount(0);
   const [guardada] = (await mensajesDelChat(ana, chat.id)).filter((m) => m.content === 'Sí, a las nueve');
   expect((guardada?.metadata?.['reply_to'] as { sender_name?: string } | undefined)?.sender_name).toBe('Bruno Díaz');
 

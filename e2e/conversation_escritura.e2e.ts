@@ -2,7 +2,7 @@
 // other person types too, sending in quick succession, and a reload right after a send.
 import { expect, test, type Page } from '@playwright/test';
 import { comoPersona, rest } from './ayuda';
-import { abrirChat, arrastrar, burbuja, campo, grupoNuevo, muchosMensajesDe, otroTelefono } from './conversacion_ayuda';
+import { abrirChat, abrirDesdeLaLista, arrastrar, burbuja, campo, grupoNuevo, mensajesDelChat, muchosMensajesDe, otroTelefono } from './conversacion_ayuda';
 
 const TECLA_MS = 60;
 
@@ -73,3 +73,80 @@ for (const { mensajes, quien, otro } of CHATS) {
     await otra.context().close();
   });
 }
+
+test('offline, twenty messages typed one after another and the page gone the instant the last shows: every one arrives once, in order', async ({ page, context }) => {
+  test.setTimeout(150_000);
+  const ana = await comoPersona('ana@demo.test');
+  const bruno = await comoPersona('bruno@demo.test');
+  const chat = await grupoNuevo(ana, [bruno], 'Recarga');
+  await abrirChat(page, 'ana@demo.test', chat.nombre);
+  // The installed app must be kept by its worker for a reload without network.
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+
+  await context.setOffline(true);
+  const textos = Array.from({ length: 20 }, (_, i) => `sin red número ${i + 1}`);
+  await campo(page).tap();
+  const ultimo = textos[textos.length - 1]!;
+  for (const texto of textos) {
+    await page.keyboard.type(texto, { delay: TECLA_MS / 2 });
+    if (texto === ultimo) {
+      // The page goes the instant the last message shows as taken, as a phone that dies then.
+      await page.evaluate((buscado) => {
+        const vigia = new MutationObserver(() => {
+          const burbujas = document.querySelectorAll('.conv-lista .tesma-texto-con-hora__texto');
+          if (![...burbujas].some((b) => b.textContent?.trim() === buscado)) return;
+          vigia.disconnect();
+          location.reload();
+        });
+        vigia.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }, ultimo);
+      await Promise.all([page.waitForEvent('load'), enviar(page).tap()]);
+    } else {
+      await enviar(page).tap();
+      await expect(campo(page)).toHaveValue('');
+    }
+  }
+  await abrirDesdeLaLista(page, chat.nombre);
+  // What showed as taken is waiting in the outbox, and only there: not back in the box.
+  for (const texto of textos) await expect(burbuja(page, texto).getByRole('img', { name: 'Enviando…' })).toBeVisible();
+  await expect(campo(page)).toHaveValue('');
+
+  await context.setOffline(false);
+  await expect.poll(async () => (await mensajesDelChat(ana, chat.id)).map((m) => m.content), { timeout: 30_000 }).toEqual(textos);
+  await expect(page.getByRole('img', { name: 'Enviando…' })).toHaveCount(0, { timeout: 15_000 });
+});
+
+test('a press of send with new text queues it at once while the sends before it still run; a double tap sends once', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const bruno = await comoPersona('bruno@demo.test');
+  const chat = await grupoNuevo(ana, [bruno], 'Ráfaga');
+  await abrirChat(page, 'ana@demo.test', chat.nombre);
+  // The backend is slow to store messages (as under a 5xx and its retries) until released.
+  let soltar: () => void = () => undefined;
+  const soltado = new Promise<void>((r) => (soltar = r));
+  await page.route(/\/rest\/v1\/chat_messages\?/, async (route) => {
+    if (route.request().method() === 'POST') await soltado;
+    await route.continue();
+  });
+
+  const textos = ['primero va esto', 'después esto otro', 'y por último esto'];
+  await campo(page).tap();
+  for (const texto of textos) {
+    await page.keyboard.type(texto, { delay: TECLA_MS });
+    await enviar(page).tap();
+    // Taken at once, whatever still runs: the next words start in an empty box.
+    await expect(campo(page)).toHaveValue('');
+    await expect(burbuja(page, texto)).toBeVisible();
+  }
+  // Two quick taps on one text: the first takes it, the second finds the box empty.
+  await page.keyboard.type('una sola vez', { delay: TECLA_MS });
+  await enviar(page).tap();
+  await enviar(page).tap();
+  await expect(campo(page)).toHaveValue('');
+  soltar();
+
+  const esperados = [...textos, 'una sola vez'];
+  await expect.poll(async () => (await mensajesDelChat(ana, chat.id)).map((m) => m.content), { timeout: 20_000 }).toEqual(esperados);
+  await expect(page.getByRole('img', { name: 'Enviando…' })).toHaveCount(0);
+  await expect(burbuja(page, 'una sola vez')).toHaveCount(1);
+});

@@ -131,7 +131,9 @@ function serveDev(env) {
 }
 
 function serveBuild(env) {
-  const builder = run(['build', '--watch', '--outDir', outDir, '--emptyOutDir'], env, ['ignore', 'pipe', 'inherit']);
+  // A rebuilt app's worker takes over at once here, so a reload shows the new build.
+  // Always the production build, whatever NODE_ENV the shell has (another would leave out the worker).
+  const builder = run(['build', '--watch', '--outDir', outDir, '--emptyOutDir'], { ...env, NODE_ENV: 'production', TESMA_SW_TAKEOVER: '1' }, ['ignore', 'pipe', 'inherit']);
   let built = 0;
   createInterface({ input: builder.stdout }).on('line', (line) => {
     if (/\berror\b/i.test(line)) console.log(line);

@@ -7,7 +7,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chromiumPath } from '../../e2e/chromium';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'tesma-start-'));
@@ -99,6 +101,30 @@ describe('npm start', () => {
     expect(output).not.toContain(`127.0.0.1:${port}`);
     expect(output.split(`http://localhost:${port}`)).toHaveLength(2);
   });
+
+  it('after a rebuild, one reload of an open page shows the new build', async () => {
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    const page = join(root, 'app', 'index.html');
+    const before = readFileSync(page, 'utf8');
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(`http://localhost:${port}/`);
+      // The first visit installs the worker with every file that starts the app.
+      await tab.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 90_000 });
+      const served = (file: string) => fetch(`http://127.0.0.1:${port}/${file}`).then((r) => r.text());
+      const oldWorker = await served('sw.js');
+      const mark = `<!-- rebuilt ${Date.now()} -->`;
+      writeFileSync(page, before.replace('</body>', `${mark}</body>`));
+      // Rebuilt: the page and then its worker, which lists the page's new revision.
+      await vi.waitFor(async () => expect(await served('index.html')).toContain(mark), BUILD);
+      await vi.waitFor(async () => expect(await served('sw.js')).not.toBe(oldWorker), BUILD);
+      await tab.reload();
+      await tab.waitForFunction((m) => document.documentElement.outerHTML.includes(m), mark, { timeout: 30_000 });
+    } finally {
+      writeFileSync(page, before);
+      await browser.close();
+    }
+  }, 240_000);
 
   // Last: it stops the server the tests above share.
   it('ends on Ctrl-C with a plain line and status 0', async () => {

@@ -96,6 +96,7 @@ export class ChatRepository {
   readonly flushQueue: OutboxOps['flushQueue'] = (...a) => this._outbox.flushQueue(...a);
   readonly pendingCount: OutboxOps['pendingCount'] = (...a) => this._outbox.pendingCount(...a);
   readonly takeRejected: OutboxOps['takeRejected'] = (...a) => this._outbox.takeRejected(...a);
+  readonly waitsForConnection: OutboxOps['waitsForConnection'] = (...a) => this._outbox.waitsForConnection(...a);
   readonly pendingForThread: OutboxOps['pendingForThread'] = (...a) => this._outbox.pendingForThread(...a);
   readonly rejectedForThread: OutboxOps['rejectedForThread'] = (...a) => this._outbox.rejectedForThread(...a);
   readonly retryRejected: OutboxOps['retryRejected'] = (...a) => this._outbox.retryRejected(...a);

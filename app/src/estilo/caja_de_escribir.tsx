@@ -11,9 +11,11 @@ export interface PropsDeBotonEnviar {
   readonly alEnviar: () => void;
   readonly etiqueta: string;
   readonly ocupado?: boolean;
+  /** While busy a press still reaches `alEnviar` (its owner takes every press); ignored otherwise. */
+  readonly enviaOcupado?: boolean;
 }
 
-export function BotonEnviar({ alEnviar, etiqueta, ocupado = false }: PropsDeBotonEnviar) {
+export function BotonEnviar({ alEnviar, etiqueta, ocupado = false, enviaOcupado = false }: PropsDeBotonEnviar) {
   return (
     <button
       type="button"
@@ -21,8 +23,10 @@ export function BotonEnviar({ alEnviar, etiqueta, ocupado = false }: PropsDeBoto
       aria-label={etiqueta}
       title={etiqueta}
       aria-busy={ocupado || undefined}
+      // The text field keeps the focus, and a phone its keyboard: the next words go on into it.
+      onMouseDown={(e) => e.preventDefault()}
       onClick={() => {
-        if (!ocupado) alEnviar();
+        if (!ocupado || enviaOcupado) alEnviar();
       }}
     >
       {ocupado ? <RuedaChica color="var(--color-on-primary)" tamano={18} /> : <SendHorizontal size={20} aria-hidden="true" />}
@@ -88,6 +92,8 @@ export interface PropsDeCajaDeEscribir {
   /** Buttons before the text field (attach, camera). */
   readonly botonesAntes?: ReactNode;
   readonly ocupado?: boolean;
+  /** While busy the send button still sends (see `BotonEnviar`). */
+  readonly enviaOcupado?: boolean;
   /** Above the row (a reply preview, an edit banner, mention suggestions). */
   readonly partesArriba?: ReactNode;
   /** 5 unless given. */
@@ -100,7 +106,7 @@ export interface PropsDeCajaDeEscribir {
 
 /** The composer box: parts above, then leading buttons, the growing text field and the send or microphone button. */
 export function CajaDeEscribir(props: PropsDeCajaDeEscribir) {
-  const { valor, alCambiar, alEnviar, pista, etiquetaEnviar, etiquetaCampo, microfono, botonesAntes, ocupado = false, partesArriba, maxLineas = 5, reemplazo, refCampo, alEnfocar } = props;
+  const { valor, alCambiar, alEnviar, pista, etiquetaEnviar, etiquetaCampo, microfono, botonesAntes, ocupado = false, enviaOcupado = false, partesArriba, maxLineas = 5, reemplazo, refCampo, alEnfocar } = props;
   const hayReemplazo = reemplazo !== undefined && reemplazo !== null && reemplazo !== false;
   const final = botonFinalDeCaja(valor, ocupado, hayReemplazo);
   return (
@@ -127,7 +133,7 @@ export function CajaDeEscribir(props: PropsDeCajaDeEscribir) {
                 onChange={(e) => alCambiar(e.target.value)}
                 onKeyDown={(e) => {
                   // A hardware keyboard sends with Ctrl/Cmd+Enter; Enter alone makes a new line.
-                  if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && final === 'enviar' && !ocupado) {
+                  if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && final === 'enviar' && (!ocupado || enviaOcupado)) {
                     e.preventDefault();
                     alEnviar();
                   }
@@ -136,7 +142,7 @@ export function CajaDeEscribir(props: PropsDeCajaDeEscribir) {
             </div>
           )}
         </div>
-        {final === 'microfono' ? microfono : <BotonEnviar alEnviar={alEnviar} etiqueta={etiquetaEnviar} ocupado={ocupado} />}
+        {final === 'microfono' ? microfono : <BotonEnviar alEnviar={alEnviar} etiqueta={etiquetaEnviar} ocupado={ocupado} enviaOcupado={enviaOcupado} />}
       </div>
     </div>
   );

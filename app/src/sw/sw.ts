@@ -2,7 +2,7 @@
 // app starts without network; the large files few sessions use are kept the first time they
 // are fetched; every navigation to the app's page gets the kept page. A new build installs
 // beside the running one and takes over only at the next start (nothing reloads under the
-// person).
+// person); under `npm start` it takes over at once.
 import { clientsClaim, setCacheNameDetails, type WorkboxPlugin } from 'workbox-core';
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -39,6 +39,10 @@ const precarga = new PrecacheController({ plugins: [aislamiento] });
 precarga.strategy.matchOptions = { ignoreVary: true };
 precarga.precache((self as unknown as AmbitoDelTrabajador).__WB_MANIFEST);
 cleanupOutdatedCaches();
+// Built by `npm start`, a rebuilt app takes over at once, so that reloading the page shows it.
+if (import.meta.env.TESMA_SW_TAKEOVER === '1') {
+  self.addEventListener('install', () => void (self as unknown as { skipWaiting(): Promise<void> }).skipWaiting());
+}
 clientsClaim();
 
 registerRoute(new PrecacheRoute(precarga));

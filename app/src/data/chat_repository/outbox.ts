@@ -10,7 +10,7 @@ import type { EspacioDeTextos } from './contexto';
 import { HeldOutbox, copies, entryId, flushSlot, hasEntry, loadList, outboxKey, rejectedKey, saveList, serially, withoutEntry } from './outbox_lists';
 import { InformingLane, LastMessages, quietly } from './outbox_informing';
 import type { LastMessage } from './outbox_informing';
-import { firstChars, isDuplicateId, isPermanentRejection, isStoredNothing, mencionadas, mentionPreview, plainAnswer } from './outbox_rules';
+import { firstChars, healsByItself, isDuplicateId, isPermanentRejection, isStoredNothing, mencionadas, mentionPreview, plainAnswer } from './outbox_rules';
 import { Procedimiento, Tabla } from '../backend_names';
 
 export { mencionadas } from './outbox_rules';
@@ -30,6 +30,8 @@ export interface QueueOptions {
   type?: string;
   /** The client id to use (a screen that already drew the message as pending); a new UUID v4 otherwise. */
   id?: string;
+  /** Called once the entry is stored in the outbox, before the flush: from then on a restart keeps it. */
+  onStored?: () => void;
 }
 
 const SIN_SESION = 'Sin sesión';
@@ -38,7 +40,8 @@ const PUSH_PREVIEW_CHARS = 200;
 const ASK_PATH = '/chat/ask';
 const REFERENCES_PATH = '/storage/families/references?entity_type=chat_message&entity_id=';
 
-type Outcome = 'sent' | 'rejected' | 'wait';
+/** 'waitToHeal': stopped by a failure that heals by itself (no network, a time-out, 5xx); 'wait': by another one. */
+type Outcome = 'sent' | 'rejected' | 'wait' | 'waitToHeal';
 
 function isMap(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -199,7 +202,7 @@ export class OutboxOps extends RepoBase {
     person: OrvanPerson,
     content: string,
     metadata: Row | null = null,
-    { mentions, type = MessageType.text, id: givenId }: QueueOptions = {},
+    { mentions, type = MessageType.text, id: givenId, onStored }: QueueOptions = {},
   ): Promise<string> {
     const id = givenId ?? this.c.uuid();
     const entry: Row = {
@@ -222,6 +225,7 @@ export class OutboxOps extends RepoBase {
       outbox.push(entry);
       await saveList(cache, person.id, key, outbox);
     });
+    onStored?.();
     await this.flushQueue(person);
     return id;
   }
@@ -231,9 +235,9 @@ export class OutboxOps extends RepoBase {
     person: OrvanPerson,
     content: string,
     mentions?: readonly string[] | null,
-    { id }: { id?: string } = {},
+    { id, onStored }: Pick<QueueOptions, 'id' | 'onStored'> = {},
   ): Promise<string> {
-    return this.queueMessage(threadId, person, content, null, { mentions, ...(id ? { id } : {}) });
+    return this.queueMessage(threadId, person, content, null, { mentions, ...(id ? { id } : {}), ...(onStored ? { onStored } : {}) });
   }
 
   queueReply(
@@ -242,7 +246,7 @@ export class OutboxOps extends RepoBase {
     content: string,
     replied: ChatMessage,
     mentions?: readonly string[] | null,
-    { id }: { id?: string } = {},
+    { id, onStored }: Pick<QueueOptions, 'id' | 'onStored'> = {},
   ): Promise<string> {
     const replyTo: Row = {
       [ReplyToKey.messageId]: replied.id,
@@ -250,15 +254,15 @@ export class OutboxOps extends RepoBase {
       [ReplyToKey.content]: firstChars(replied.content, REPLY_QUOTE_MAX_CHARS),
       [ReplyToKey.messageType]: replied.type,
     };
-    return this.queueMessage(threadId, person, content, { [MetaKey.replyTo]: replyTo }, { mentions, ...(id ? { id } : {}) });
+    return this.queueMessage(threadId, person, content, { [MetaKey.replyTo]: replyTo }, { mentions, ...(id ? { id } : {}), ...(onStored ? { onStored } : {}) });
   }
 
-  queueCelebrate(threadId: string, person: OrvanPerson): Promise<string> {
+  queueCelebrate(threadId: string, person: OrvanPerson, { onStored }: Pick<QueueOptions, 'onStored'> = {}): Promise<string> {
     const content = this._fill('celebrateContent', person.name, '');
-    return this.queueMessage(threadId, person, content, { [MetaKey.action]: SystemAction.celebrate }, { type: MessageType.system });
+    return this.queueMessage(threadId, person, content, { [MetaKey.action]: SystemAction.celebrate }, { type: MessageType.system, ...(onStored ? { onStored } : {}) });
   }
 
-  queueNudge(threadId: string, person: OrvanPerson, targetName: string, note: string): Promise<string> {
+  queueNudge(threadId: string, person: OrvanPerson, targetName: string, note: string, { onStored }: Pick<QueueOptions, 'onStored'> = {}): Promise<string> {
     const line = this._fill('nudgeContent', person.name, targetName);
     const content = note === '' ? line : `${line}\n${note}`;
     const metadata: Row = {
@@ -266,7 +270,7 @@ export class OutboxOps extends RepoBase {
       [MetaKey.nudgeTarget]: targetName,
       ...(note === '' ? {} : { [MetaKey.nudgeMessage]: note }),
     };
-    return this.queueMessage(threadId, person, content, metadata, { type: MessageType.system });
+    return this.queueMessage(threadId, person, content, metadata, { type: MessageType.system, ...(onStored ? { onStored } : {}) });
   }
 
   private _fill(key: string, actor: string, target: string): string {
@@ -306,6 +310,7 @@ export class OutboxOps extends RepoBase {
     });
     slot.running = { owner: this.c, isClosed: () => this._closed(), done };
     slot.again = false;
+    let stoppedToWait = false;
     const cache = this.c.cache;
     const run: FlushRun = {
       outbox: new HeldOutbox(cache, person.id, () => this._closed()),
@@ -328,7 +333,8 @@ export class OutboxOps extends RepoBase {
           // Given up on while the entries before it went: it is not sent.
           if (!hasEntry(await serially(cache, person.id, () => run.outbox.rows()), entryId(entry))) continue;
           const outcome = await this._flushEntry(entry, person, run);
-          if (outcome === 'wait') {
+          if (outcome === 'wait' || outcome === 'waitToHeal') {
+            stoppedToWait = outcome === 'waitToHeal';
             stopped = true;
             break;
           }
@@ -343,6 +349,7 @@ export class OutboxOps extends RepoBase {
     } finally {
       this.c.flushing = false;
       slot.running = null;
+      slot.stoppedToWait = stoppedToWait;
       finished();
       await this._updateLastMessages(run);
       await run.pushes.settled();
@@ -368,7 +375,7 @@ export class OutboxOps extends RepoBase {
     } catch (error) {
       // A duplicate id means an earlier attempt stored the row; only the answer was lost.
       if (!isDuplicateId(error)) {
-        if (!this._permanentRejection(error)) return 'wait';
+        if (!this._permanentRejection(error)) return healsByItself(error) ? 'waitToHeal' : 'wait';
         await this._reject(entry, person.id, run);
         return 'rejected';
       }
@@ -418,6 +425,18 @@ export class OutboxOps extends RepoBase {
 
   async pendingCount(personId: string): Promise<number> {
     return (await loadList(this.c.cache, outboxKey(personId))).length;
+  }
+
+  /**
+   * Whether the entry still waits in the outbox because the flush that reached it stopped on a
+   * failure that heals by itself (no network, a time-out, 408, 429, 5xx). A flush still running
+   * is waited for first: an entry queued while it ran is its to send.
+   */
+  async waitsForConnection(personId: string, entryIdToCheck: string): Promise<boolean> {
+    const slot = flushSlot(this.c.cache, personId);
+    while (slot.running) await slot.running.done;
+    if (!slot.stoppedToWait) return false;
+    return hasEntry(await loadList(this.c.cache, outboxKey(personId)), entryIdToCheck);
   }
 
   async takeRejected(personId: string): Promise<number> {

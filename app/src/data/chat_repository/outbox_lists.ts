@@ -108,8 +108,10 @@ export interface FlushSlot {
   running: { owner: object; isClosed: () => boolean; done: Promise<unknown> } | null;
   /** Another flush was asked for while this one ran. */
   again: boolean;
+  /** How the last finished flush ended: stopped at an entry whose failure heals by itself, or not. */
+  stoppedToWait: boolean;
 }
 
 export function flushSlot(cache: SecureChatCache, personId: string): FlushSlot {
-  return cache.shared<FlushSlot>('flush_' + personId, () => ({ running: null, again: false }));
+  return cache.shared<FlushSlot>('flush_' + personId, () => ({ running: null, again: false, stoppedToWait: false }));
 }

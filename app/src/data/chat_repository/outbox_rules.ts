@@ -83,6 +83,24 @@ function isPermanentStatus(status: number): boolean {
   return status >= 400 && status <= 499 && status !== 408 && status !== 429;
 }
 
+/** Statuses that say "not now": a time-out, "too many", a server failing. */
+function isPassingStatus(status: number): boolean {
+  return status === 408 || status === 429 || (status >= 500 && status <= 599);
+}
+
+/**
+ * Whether a failed send waits for something that heals by itself: no network (the backend
+ * client reports it without a code), a time-out, 408, 429 or 5xx. A refusal for good, a
+ * missing session or any other failure is not one.
+ */
+export function healsByItself(error: unknown): boolean {
+  if (error instanceof TesmaHttpException) return isPassingStatus(error.status);
+  if (error instanceof Error && (error.name === 'TypeError' || error.name === 'AbortError' || error.name === 'TimeoutError')) return true;
+  const code = backendCode(error);
+  if (code === null) return false;
+  return code === '' || (HTTP_STATUS_CODE.test(code) && isPassingStatus(Number(code)));
+}
+
 /** The code of a table or procedure refusal as the backend client raises it; null for anything else. */
 export function backendCode(error: unknown): string | null {
   if (!(error instanceof Error) || error.name !== 'PostgrestError') return null;

@@ -187,9 +187,10 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       },
       chatActual: () => this.chatActual(),
       load: (o) => this.load(o),
+      recargar: () => this._recargas.pedir(),
       showEffect: (a) => this.showEffect(a),
       puertoDeLista: () => this._puerto,
-      mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+      mostrarPendiente: (contenido, metadata, tipo, id) => this._mostrarPendiente(contenido, metadata, tipo, id),
       subidas: this.subidas,
       now: () => this._ahora(),
       uuid: () => (deps.uuid ?? uuidv4)(),
@@ -221,10 +222,17 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
 
   override iniciar(): void {
     const { thread, person, store, borradores } = this._deps;
-    void borradores
-      .loadDraft(thread.id)
-      .then((draft) => {
-        if (!this.disposed && draft !== null && this.composer.estado.texto === '') this.composer.ponerTexto(draft);
+    void Promise.all([borradores.loadDraft(thread.id), this._deps.repo.pendingForThread(person.id, thread.id).catch(() => [] as Row[])])
+      .then(([draft, pendientes]) => {
+        if (this.disposed || draft === null || this.composer.estado.texto !== '') return;
+        // A send cut short between storing its message and clearing the draft leaves both: the
+        // message is on its way, so the draft is not offered again.
+        const ultimo = pendientes.at(-1);
+        if (ultimo && textOf(ultimo['content']) === draft.trim()) {
+          void borradores.saveDraft(thread.id, '').catch(() => undefined);
+          return;
+        }
+        this.composer.ponerTexto(draft);
       })
       .catch(() => undefined);
     void this.load({ recover: true });
@@ -454,9 +462,9 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     this._recargas.pedir();
   }
 
-  private _mostrarPendiente(contenido: string, metadata: Readonly<Row> | null, tipo: string): { readonly id: string; listo(): void } {
+  private _mostrarPendiente(contenido: string, metadata: Readonly<Row> | null, tipo: string, idDado?: string): { readonly id: string; listo(): void } {
     const { person, thread } = this._deps;
-    const id = this._interno.uuid();
+    const id = idDado ?? this._interno.uuid();
     const m = mensajePendiente({
       id,
       thread_id: thread.id,

@@ -14,10 +14,12 @@ export interface ConversacionInterna {
   readonly mostrada: boolean;
   chatActual(): ChatThread;
   load(opts?: { recover?: boolean }): Promise<void>;
+  /** Asks for a reload, paced with the others asked (change events, sends). */
+  recargar(): void;
   showEffect(accion: string): void;
   puertoDeLista(): PuertoDeLista | null;
-  /** A message drawn pending right away, under the client id it will be queued with; `listo` ends it. */
-  mostrarPendiente(contenido: string, metadata: Readonly<Record<string, unknown>> | null, tipo: string): { readonly id: string; listo(): void };
+  /** A message drawn pending, under the client id it is (or will be) queued with; `listo` ends its writing. */
+  mostrarPendiente(contenido: string, metadata: Readonly<Record<string, unknown>> | null, tipo: string, id?: string): { readonly id: string; listo(): void };
   /** How far each upload has got, shown in its bubbles. */
   readonly subidas: ProgresoDeSubidasState;
   now(): Date;

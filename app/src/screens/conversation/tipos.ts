@@ -48,6 +48,7 @@ export type RepoDeConversacion = Pick<
   | 'queueReply'
   | 'send'
   | 'pendingCount'
+  | 'waitsForConnection'
   | 'attachmentUrl'
   | 'attach'
   | 'saveTranscript'

@@ -241,6 +241,62 @@ describe('queueing', () => {
   });
 });
 
+describe('whether an entry waits for the connection', () => {
+  it('is told once the entry is stored, before its send', async () => {
+    const { store, repo } = outboxHarness();
+    const held = holdable();
+    store.gate = async (op) => {
+      if (op === 'insert') await held.wait;
+    };
+    let storedFirst: number | null = null;
+    const queued = repo.queueText(THREAD, ana, 'hola', [], { onStored: () => void repo.pendingCount(ana.id).then((n) => (storedFirst = n)) });
+    await expect.poll(() => storedFirst).toBe(1);
+    expect(store.messageIds()).toEqual([]);
+    held.open();
+    await queued;
+    expect(store.messageIds()).toEqual(['c1']);
+  });
+
+  it('a burst queued while a flush runs: none waits, all go in order', async () => {
+    const { store, repo } = outboxHarness();
+    const held = holdable();
+    store.gate = async (op) => {
+      if (op === 'insert') await held.wait;
+    };
+    const texts = Array.from({ length: 10 }, (_, i) => `r${i}`);
+    const ids = await Promise.all(
+      texts.map((text) => new Promise<string>((stored) => void repo.queueText(THREAD, ana, text, [], { id: `b-${text}`, onStored: () => stored(`b-${text}`) }))),
+    );
+    const waits = Promise.all(ids.map((id) => repo.waitsForConnection(ana.id, id)));
+    held.open();
+    expect(await waits).toEqual(texts.map(() => false));
+    expect(store.rows('chat_messages').map((r) => r['content'])).toEqual(texts);
+  });
+
+  it.each([
+    ['no network', offline, true],
+    ['a 503', () => dbError('503'), true],
+    ['a refusal for good', () => dbError('23503'), false],
+    ['an error that is neither', () => dbError('40001'), false],
+  ] as const)('after %s: %s', async (_label, error, waits) => {
+    const { store, repo } = outboxHarness();
+    store.fail('select', 'chat_messages', error);
+    store.fail('insert', 'chat_messages', error);
+    const first = await repo.queueText(THREAD, ana, 'uno');
+    expect(await repo.waitsForConnection(ana.id, first)).toBe(waits);
+  });
+
+  it('an entry behind one that waits for the network waits too; once sent, neither does', async () => {
+    const { store, repo } = outboxHarness();
+    store.fail('select', 'chat_messages', offline, { times: 2 });
+    const first = await repo.queueText(THREAD, ana, 'uno');
+    const second = await repo.queueText(THREAD, ana, 'dos');
+    expect([await repo.waitsForConnection(ana.id, first), await repo.waitsForConnection(ana.id, second)]).toEqual([true, true]);
+    expect(await repo.flushQueue(ana)).toBe(2);
+    expect([await repo.waitsForConnection(ana.id, first), await repo.waitsForConnection(ana.id, second)]).toEqual([false, false]);
+  });
+});
+
 describe('flushQueue', () => {
   /** Queues `contents` while every read of messages fails, then lets the network back. */
   async function queuedOffline(h: ReturnType<typeof outboxHarness>, ...contents: string[]): Promise<void> {

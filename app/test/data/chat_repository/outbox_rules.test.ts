@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   firstChars,
+  healsByItself,
   isDuplicateId,
   isPermanentRejection,
   mencionadas,
@@ -94,6 +95,31 @@ describe('isPermanentRejection', () => {
     expect(isDuplicateId(dbError('23505'))).toBe(true);
     expect(isDuplicateId(dbError('23503'))).toBe(false);
     expect(isDuplicateId(new TesmaHttpException(409))).toBe(false);
+  });
+});
+
+describe('healsByItself', () => {
+  const cases: Array<[string, unknown, boolean]> = [
+    ['no network', offline(), true],
+    ['no network, as the table client reports it (no code)', dbError(''), true],
+    ['a time-out', new DOMException('timed out', 'TimeoutError'), true],
+    ['an aborted request', new DOMException('aborted', 'AbortError'), true],
+    ['product API 408', new TesmaHttpException(408), true],
+    ['product API 429', new TesmaHttpException(429), true],
+    ['product API 500', new TesmaHttpException(500), true],
+    ['product API 503', new TesmaHttpException(503), true],
+    ['a gateway 502 on a table', dbError('502'), true],
+    ['a gateway 429 on a table', dbError('429'), true],
+    ['product API 403', new TesmaHttpException(403), false],
+    ['product API 409', new TesmaHttpException(409), false],
+    ['foreign key violation', dbError('23503'), false],
+    ['serialization failure', dbError('40001'), false],
+    ['expired token', dbError('PGRST303'), false],
+    ['no session', new InvalidStateError('Sin sesión'), false],
+    ['nothing', null, false],
+  ];
+  it.each(cases)('%s → %s', (_label, error, heals) => {
+    expect(healsByItself(error)).toBe(heals);
   });
 });
 

@@ -271,7 +271,12 @@ describe('what a change event carries, shown at once', () => {
   it("one's own pending bubble becomes the stored message under the same id, never drawn twice", async () => {
     const a = await abierto({ mensajes: mensajes(2) });
     let soltarCola: () => void = () => {};
-    a.repo.queueText.mockImplementationOnce(() => new Promise((r) => (soltarCola = () => r('q'))));
+    // Stored in the outbox, its send still running.
+    a.repo.queueText.mockImplementationOnce(async (_t, _p, _c, _m, o) => {
+      o?.onStored?.();
+      await new Promise<void>((r) => (soltarCola = r));
+      return 'q';
+    });
     a.estado._onTyping('ya salgo');
     const envio = a.estado.send();
     await asentar();
@@ -470,22 +475,25 @@ describe('the outbox cycle', () => {
     a.estado.dispose();
   });
 
-  it('a bubble pressed while it is still being written to the outbox is asked about once it is there', async () => {
+  it('a bubble whose message is still being sent can be given up after asking', async () => {
     const a = await abierto();
     a.estado._onTyping('me arrepiento');
     let soltar: () => void = () => undefined;
-    a.repo.queueText.mockImplementationOnce(() => new Promise((r) => (soltar = () => r('q'))));
+    a.repo.queueText.mockImplementationOnce(async (_t, _p, _c, _m, o) => {
+      o?.onStored?.();
+      await new Promise<void>((r) => (soltar = r));
+      return 'q';
+    });
     const envio = a.estado.send();
-    const [burbuja] = a.estado.lista.getSnapshot().pendientes;
-    const descarte = a.estado.descartarPendiente(burbuja!);
     await asentar();
-    expect(a.ui.confirmar).not.toHaveBeenCalled();
+    const [burbuja] = a.estado.lista.getSnapshot().pendientes;
+    expect(burbuja?.content).toBe('me arrepiento');
     a.datos.pendientes = [{ id: burbuja!.id, thread_id: 't1', content: 'me arrepiento', sender_id: YO.id }];
-    soltar();
-    await envio;
-    await descarte;
+    await a.estado.descartarPendiente(burbuja!);
     expect(a.ui.confirmar).toHaveBeenCalledTimes(1);
     expect(a.repo.discardQueued).toHaveBeenLastCalledWith(YO.id, burbuja!.id);
+    soltar();
+    await envio;
     a.estado.dispose();
   });
 
@@ -541,34 +549,99 @@ describe('the outbox cycle', () => {
 });
 
 describe('sending', () => {
-  it('a text shows pending at once, is queued with the picked mentions, and the draft is cleared', async () => {
+  it('a text leaves the box only once its entry is stored, then shows pending, queued with the picked mentions, and its draft goes', async () => {
     const a = await abierto();
     a.estado._onTyping('hola @Bru');
     a.estado.composer.elegirMencion(BRUNO);
     expect(a.estado.composer.getSnapshot().texto).toBe('hola @Bruno Díaz ');
-    let soltar: () => void = () => undefined;
-    a.repo.queueText.mockImplementationOnce(() => new Promise((r) => (soltar = () => r('q'))));
+    let guardar: () => void = () => undefined;
+    let enviar: () => void = () => undefined;
+    a.repo.queueText.mockImplementationOnce(async (_t, _p, _c, _m, o) => {
+      await new Promise<void>((r) => (guardar = r));
+      o?.onStored?.();
+      await new Promise<void>((r) => (enviar = r));
+      return 'q';
+    });
     const envio = a.estado.send();
-    expect(ids(a.estado.lista.getSnapshot().pendientes)).toHaveLength(1);
-    const idPendiente = a.estado.lista.getSnapshot().pendientes[0]?.id;
-    // A reload that reads the outbox before the entry is written keeps the bubble.
-    await a.estado.load();
-    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual([idPendiente]);
-    expect(a.estado.composer.getSnapshot()).toMatchObject({ texto: '', enviando: true });
-    // A second press while sending does nothing.
-    await a.estado.send();
-    a.datos.pendientes = [{ id: idPendiente, thread_id: 't1', content: 'hola @Bruno Díaz', sender_id: YO.id }];
-    a.repo.pendingCount.mockResolvedValueOnce(1);
-    soltar();
-    await envio;
-    expect(a.repo.queueText).toHaveBeenCalledTimes(1);
-    expect(a.repo.queueText).toHaveBeenCalledWith('t1', YO, 'hola @Bruno Díaz', [BRUNO.id], { id: idPendiente });
-    expect(a.ui.amistosos).toEqual(['movil.queued']);
+    await asentar();
+    // Not stored yet: a restart now finds it in the box's draft.
+    expect(a.estado.composer.getSnapshot()).toMatchObject({ texto: 'hola @Bruno Díaz ', enviando: true });
+    expect(a.estado.lista.getSnapshot().pendientes).toEqual([]);
+    expect(a.borradores.guardados).not.toContain('');
+    guardar();
+    await asentar();
+    const [pendiente] = a.estado.lista.getSnapshot().pendientes;
+    expect(pendiente?.content).toBe('hola @Bruno Díaz');
+    expect(a.repo.queueText).toHaveBeenCalledWith('t1', YO, 'hola @Bruno Díaz', [BRUNO.id], { id: pendiente!.id, onStored: expect.any(Function) });
+    expect(a.estado.composer.getSnapshot()).toMatchObject({ texto: '', mencionadas: new Set(), enviando: true });
     expect(a.borradores.guardados.at(-1)).toBe('');
-    expect(a.estado.composer.getSnapshot()).toMatchObject({ enviando: false, mencionadas: new Set() });
+    // A press on the empty box while it is still being sent does nothing.
+    await a.estado.composer.enTurno(async () => undefined);
+    void a.estado.send();
+    await asentar();
+    expect(a.repo.queueText).toHaveBeenCalledTimes(1);
+    a.datos.pendientes = [{ id: pendiente!.id, thread_id: 't1', content: 'hola @Bruno Díaz', sender_id: YO.id }];
+    enviar();
+    await envio;
+    expect(a.estado.composer.getSnapshot().enviando).toBe(false);
     // After the reload the pending bubble is the outbox entry itself, under the same id.
-    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual([idPendiente]);
+    expect(ids(a.estado.lista.getSnapshot().pendientes)).toEqual([pendiente!.id]);
     a.estado.dispose();
+  });
+
+  it('a press with new text while earlier sends still run queues it at once, in the order pressed', async () => {
+    const a = await abierto();
+    const sueltos: Array<() => void> = [];
+    a.repo.queueText.mockImplementation(async (_t, _p, _c, _m, o) => {
+      o?.onStored?.();
+      await new Promise<void>((r) => sueltos.push(r));
+      return 'q';
+    });
+    const envios: Promise<void>[] = [];
+    for (const texto of ['uno', 'dos', 'tres']) {
+      a.estado._onTyping(texto);
+      envios.push(a.estado.send());
+      await asentar();
+      expect(a.estado.composer.getSnapshot().texto).toBe('');
+    }
+    expect(a.repo.queueText.mock.calls.map((c) => c[2])).toEqual(['uno', 'dos', 'tres']);
+    expect(a.estado.lista.getSnapshot().pendientes.map((m) => m.content)).toEqual(['uno', 'dos', 'tres']);
+    // What is typed after a press and before its entry is stored is the next message.
+    let guardar: () => void = () => undefined;
+    a.repo.queueText.mockImplementationOnce(async (_t, _p, _c, _m, o) => {
+      await new Promise<void>((r) => (guardar = r));
+      o?.onStored?.();
+      return 'q';
+    });
+    a.estado._onTyping('cuatro');
+    envios.push(a.estado.send());
+    await asentar();
+    a.estado._onTyping('cuatro y cinco');
+    guardar();
+    await asentar();
+    expect(a.estado.composer.getSnapshot().texto).toBe('y cinco');
+    for (const soltar of sueltos) soltar();
+    await Promise.all(envios);
+    expect(a.estado.composer.getSnapshot().enviando).toBe(false);
+    a.estado.dispose();
+  });
+
+  it('a draft that is the chat\'s last queued message (a send cut short before its draft went) is not offered again', async () => {
+    const a = armar();
+    a.borradores.draft = 'ya en camino';
+    a.datos.pendientes = [{ id: 'e1', thread_id: 't1', content: 'ya en camino', sender_id: YO.id }];
+    a.estado.iniciar();
+    await asentar();
+    expect(a.estado.composer.getSnapshot().texto).toBe('');
+    expect(a.borradores.guardados).toEqual(['']);
+    a.estado.dispose();
+    const b = armar();
+    b.borradores.draft = 'otra cosa';
+    b.datos.pendientes = [{ id: 'e1', thread_id: 't1', content: 'ya en camino', sender_id: YO.id }];
+    b.estado.iniciar();
+    await asentar();
+    expect(b.estado.composer.getSnapshot().texto).toBe('otra cosa');
+    b.estado.dispose();
   });
 
   it('a reply goes through queueReply and clears the reply target', async () => {
@@ -577,7 +650,7 @@ describe('sending', () => {
     a.estado.composer.responderA(m);
     a.estado._onTyping('de acuerdo');
     await a.estado.send();
-    expect(a.repo.queueReply).toHaveBeenCalledWith('t1', YO, 'de acuerdo', m, [], { id: expect.any(String) });
+    expect(a.repo.queueReply).toHaveBeenCalledWith('t1', YO, 'de acuerdo', m, [], { id: expect.any(String), onStored: expect.any(Function) });
     expect(a.estado.composer.getSnapshot().respuesta).toBeNull();
     a.estado.dispose();
   });
@@ -593,8 +666,8 @@ describe('sending', () => {
     await a.estado.send();
     expect(a.repo[llamada]).toHaveBeenCalledTimes(1);
     expect(a.estado.getSnapshot().efecto?.accion).toBe(efecto);
-    if (llamada === 'queueNudge') expect(a.repo.queueNudge).toHaveBeenCalledWith('t1', YO, 'Bruno Díaz', 'dale');
-    if (llamada === 'queueMessage') expect(a.repo.queueMessage).toHaveBeenCalledWith('t1', YO, 'Ana Martínez 👍', { action: 'up' }, { type: 'system' });
+    if (llamada === 'queueNudge') expect(a.repo.queueNudge).toHaveBeenCalledWith('t1', YO, 'Bruno Díaz', 'dale', { onStored: expect.any(Function) });
+    if (llamada === 'queueMessage') expect(a.repo.queueMessage).toHaveBeenCalledWith('t1', YO, 'Ana Martínez 👍', { action: 'up' }, { type: 'system', onStored: expect.any(Function) });
     expect(a.repo.queueText).not.toHaveBeenCalled();
     a.estado.dispose();
   });

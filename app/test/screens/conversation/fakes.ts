@@ -143,10 +143,11 @@ export function repoDoble(inicial: { mensajes?: ChatMessage[] } = {}) {
     queueNudge: vi.fn(async () => 'q'),
     queueCelebrate: vi.fn(async () => 'q'),
     queueMessage: vi.fn(async () => 'q'),
-    queueText: vi.fn(async () => 'q'),
+    queueText: vi.fn(async (_t: string, _p: OrvanPerson, _c: string, _m?: readonly string[] | null, _o?: { id?: string; onStored?: () => void }) => 'q'),
     queueReply: vi.fn(async () => 'q'),
     send: vi.fn(async () => mensaje('enviado')),
     pendingCount: vi.fn(async () => 0),
+    waitsForConnection: vi.fn(async (_personId: string, _id: string) => false),
     attachmentUrl: vi.fn(async () => 'https://archivos.test/a'),
     attach: vi.fn(async (_threadId: string, _p: OrvanPerson, _nombre: string, _bytes: Uint8Array, _tipo: string, _o?: { extraMetadata?: Row; onProgress?: (share: number, messageId: string) => void }) =>
       mensaje('nota', { sender_id: YO.id, sender_name: YO.name, metadata: { voice_note: true, reference_id: 'ref-1' } }),

@@ -78,6 +78,8 @@ export function Composer({ alAdjuntar, alCrearTarea, microfono, partes, reemplaz
         etiquetaEnviar={t('chat', 'send')}
         botonesAntes={botones}
         ocupado={c.enviando}
+        // Every press with new text is queued at once, whatever is still being sent.
+        enviaOcupado
         refCampo={campo}
         maxLineas={5}
         reemplazo={reemplazo}

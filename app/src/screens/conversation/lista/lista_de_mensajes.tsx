@@ -6,7 +6,7 @@ import { CalendarCheck, CloudOff, History, MessageCircle, Paperclip, RefreshCw, 
 import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type HTMLAttributes, type TouchEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { textoDelDia } from '../../../data/formatos';
-import { MetaKey, textOf, type Row } from '../../../data/models';
+import { MetaKey, SYNTHETIC_TASK_PREFIX, textOf, type Row } from '../../../data/models';
 import { SeparadorDeDia } from '../../../estilo/chat_piezas';
 import { Boton, Cargando, EstadoVacio, RuedaChica } from '../../../estilo/piezas';
 import type { Icono } from '../../../estilo/icono';
@@ -67,6 +67,13 @@ function useArrastreOcultaTeclado() {
   };
 }
 
+/** How far below the scroller's top a message's row starts; null when it is not drawn. */
+function lugarDe(scroller: HTMLElement | null, id: string): { id: string; arriba: number } | null {
+  const fila = scroller?.querySelector(`[data-mensaje="${CSS.escape(id)}"]`);
+  if (!scroller || !fila) return null;
+  return { id, arriba: fila.getBoundingClientRect().top - scroller.getBoundingClientRect().top };
+}
+
 const Contenedor = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Contenedor(props, ref) {
   return <div {...props} ref={ref} role="list" />;
 });
@@ -75,8 +82,13 @@ const Margen = () => <div style={{ height: 8 }} aria-hidden="true" />;
 
 type Fila = ElementoDeLista;
 
-/** The rows a scroll position is kept by: the messages, never a separator or the older row. */
-const esDeMensaje = (f: Fila) => f.tipo === 'mensaje' || f.tipo === 'tarjeta' || f.tipo === 'pendiente';
+/**
+ * The rows a scroll position is kept by: the messages, never a separator, the older row or the
+ * card of a task whose message is not loaded (it sorts by the task's time, so it stays first
+ * while an older page comes in under it, and the page would push everything below it down).
+ */
+const esDeMensaje = (f: Fila) =>
+  f.tipo === 'mensaje' || f.tipo === 'pendiente' || (f.tipo === 'tarjeta' && !f.mensaje.id.startsWith(SYNTHETIC_TASK_PREFIX));
 
 export function ListaDeMensajes() {
   const { estado, t, formato, persona } = useConversacion();
@@ -96,24 +108,57 @@ export function ListaDeMensajes() {
   const visibles = useMemo(() => new Set(s.mensajes.map((m) => m.id)), [s.mensajes]);
   const nombres = useMemo(() => [persona.name, ...s.miembros.map((m) => m.name)], [persona.name, s.miembros]);
 
+  const scroller = useRef<HTMLElement | null>(null);
   // The first message row keeps its absolute index, so rows added above it leave it in place.
-  const ancla = useRef<{ clave: string; absoluto: number } | null>(null);
+  const ancla = useRef<{ clave: string; absoluto: number; indice: number } | null>(null);
+  // Where that row stood on screen when rows came above it: what the virtual list cannot know
+  // (a day's separator that went, a card that stayed first) is made up once they are drawn.
+  const lugar = useRef<{ id: string; arriba: number } | null>(null);
   const indice = useMemo(() => {
     const previa = ancla.current;
     let primero = PRIMER_INDICE;
     if (previa) {
       const i = filas.findIndex((f) => f.clave === previa.clave);
       primero = i >= 0 ? previa.absoluto - i : previa.absoluto - Math.max(filas.findIndex(esDeMensaje), 0);
+      if (i >= 0 && i !== previa.indice) lugar.current = lugarDe(scroller.current, previa.clave.slice(2));
     }
     const nueva = filas.findIndex(esDeMensaje);
     const fila = filas[nueva];
-    ancla.current = fila ? { clave: fila.clave, absoluto: primero + nueva } : previa;
+    ancla.current = fila ? { clave: fila.clave, absoluto: primero + nueva, indice: nueva } : previa;
     return primero;
   }, [filas]);
+  useEffect(() => {
+    const antes = lugar.current;
+    const el = scroller.current;
+    lugar.current = null;
+    if (!antes || !el) return;
+    // The virtual list places and measures the new rows over the next frames, moving them
+    // itself: the row is held where it was until it stays there, for half a second at most,
+    // and let go as soon as the person scrolls.
+    let cuadro = 0;
+    let quietos = 0;
+    let suelto = false;
+    const soltar = () => (suelto = true);
+    const sostener = (vueltas: number) => {
+      if (suelto) return;
+      const ahora = lugarDe(el, antes.id)?.arriba ?? null;
+      if (ahora !== null && Math.abs(ahora - antes.arriba) >= 1) {
+        el.scrollTop += ahora - antes.arriba;
+        quietos = 0;
+      } else if (ahora !== null) quietos += 1;
+      if (quietos < 3 && vueltas > 1) cuadro = requestAnimationFrame(() => sostener(vueltas - 1));
+    };
+    cuadro = requestAnimationFrame(() => sostener(30));
+    const entradas = ['touchstart', 'wheel', 'keydown'] as const;
+    for (const e of entradas) el.addEventListener(e, soltar, { passive: true });
+    return () => {
+      cancelAnimationFrame(cuadro);
+      for (const e of entradas) el.removeEventListener(e, soltar);
+    };
+  }, [indice]);
 
   const virtuoso = useRef<VirtuosoHandle>(null);
   const arrastre = useArrastreOcultaTeclado();
-  const scroller = useRef<HTMLElement | null>(null);
   const alFinal = useRef(true);
   // The scroll offset the last time the list was at its end: below it, someone scrolled up (a
   // finger, a wheel, a key, a screen reader); at it, the end only moved because a row grew.
