@@ -271,10 +271,8 @@ export function ListaDeMensajes() {
     );
   }
 
-  const cargarAnteriores = () => {
-    if (!vista.hayMas || vista.ocupado || s.focusedMessageId !== null) return;
-    void (s.filtro === 'all' ? estado.loadOlder() : estado.cargarFiltro(s.filtro, { mas: true }));
-  };
+  // Only the whole list climbs by itself; a filter's next page stays on its button.
+  const cargarAnteriores = () => void estado.lista.cargarAnterioresAlLlegar();
 
   const dibujar = (_i: number, fila: Fila) => {
     if (fila.tipo === 'anteriores') {
