@@ -44,6 +44,26 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [
         { group: ['@supabase/*'], message: 'Screens reach the backend through the store and the repository.' },
+        { group: ['../*/vista', '../../*/vista'], message: "Another screen's view is loaded lazily, never imported; shared types live in its state." },
+      ] }],
+    },
+  },
+  {
+    // The platform ports are the bottom layer: they never reach a service, a view or a screen.
+    files: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['react', 'react-dom', 'react/*'], message: 'The platform layer does not import React.' },
+        { group: ['**/services/**', '**/screens/**', '**/widgets/**', '**/estilo/**', '**/puente/**'], message: 'The platform layer imports nothing above it.' },
+      ] }],
+    },
+  },
+  {
+    // The visual pieces sit under the widgets and the screens that use them.
+    files: ['app/src/estilo/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/screens/**', '**/widgets/**'], message: 'The pieces do not import widgets or screens.' },
       ] }],
     },
   },

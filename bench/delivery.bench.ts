@@ -19,6 +19,7 @@ try {
 
   /** Sent at, by content; arrivals by subscriber and content. */
   const sentAt = new Map<string, number>();
+  const answeredAt = new Map<string, number>();
   const arrivals = people.map(() => new Map<string, number>());
   let wrongChat = 0;
   let doubled = 0;
@@ -40,13 +41,14 @@ try {
     const p = people[who]!;
     const { error } = await p.client.from('chat_messages').insert({ thread_id: threadId, sender_id: p.userId, sender_name: p.name, content });
     if (error) throw new Error(error.message);
+    answeredAt.set(content, performance.now());
   };
   const waitAll = async (subs: number[], contents: string[]) => {
     const until = performance.now() + 60_000;
     while (performance.now() < until && !subs.every((s) => contents.every((c) => arrivals[s]!.has(c)))) await new Promise((r) => setTimeout(r, 20));
   };
-  const latencies = (subs: number[], contents: string[]) =>
-    subs.flatMap((s) => contents.filter((c) => arrivals[s]!.has(c)).map((c) => arrivals[s]!.get(c)! - sentAt.get(c)!));
+  const latencies = (subs: number[], contents: string[], from = sentAt) =>
+    subs.flatMap((s) => contents.filter((c) => arrivals[s]!.has(c)).map((c) => arrivals[s]!.get(c)! - from.get(c)!));
 
   // Floor: one sender, one subscriber, one message at a time.
   const floorChannel = await listen(1, quiet);
@@ -75,9 +77,13 @@ try {
   await waitAll(subs, all);
   const lat = latencies(subs, all);
   const lost = subs.length * all.length - lat.length;
+  // Where the time goes: the write itself (waiting behind the others' writes), then the fan-out.
+  const writeTimes = all.map((c) => answeredAt.get(c)! - sentAt.get(c)!);
+  const afterAnswer = latencies(subs, all, answeredAt);
   console.log(`engine ${ENGINE}`);
   console.log(`one sender, one subscriber (floor): median ${ms(floor)}`);
   console.log(`${PEOPLE} sending ${EACH} each, ${PEOPLE} subscribed: median ${ms(median(lat))} = ${(median(lat) / floor).toFixed(1)}x the floor, p99 ${ms(percentile(lat, 99))}; ${lat.length} deliveries, ${lost} lost, ${doubled} doubled, ${wrongChat} in the wrong chat; writes took ${ms(writing)} (${((all.length / writing) * 1000).toFixed(0)} per second)`);
+  console.log(`  of it: the insert answered after a median ${ms(median(writeTimes))}; answered -> received median ${ms(median(afterAnswer))}, p99 ${ms(percentile(afterAnswer, 99))}`);
   for (const p of people) await p.client.removeAllChannels();
 } finally {
   await backend.stop();

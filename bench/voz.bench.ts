@@ -17,7 +17,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { servirVoz, binario } from '../app/test-pages/voz_serve';
 import { modeloWhisperDePrueba } from '../scripts/modelo_whisper_de_prueba';
 import { Remuestreador } from '../app/src/platform/remuestreo';
-import { pcm16, writeWav } from '../app/src/services/voice_note_format';
+import { pcm16, writeWav } from '../app/src/platform/wav';
 import { median, ms } from './cifras';
 
 function recorderCpu(): void {

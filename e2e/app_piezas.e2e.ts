@@ -262,13 +262,15 @@ test.describe('layers and gestures', () => {
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(page.locator('.tesma-aviso')).toHaveText('Enviado: hola');
     await expect(campo).toHaveValue('');
-    // Grows with the lines, up to five.
+    // Grows with the lines, up to five, each as high as the type scale's body line (16 × 1.3125).
     const alto = async () => (await campo.boundingBox())?.height ?? 0;
     const uno = await alto();
+    expect(uno).toBeCloseTo(16 * 1.3125 + 22, 0);
     await campo.fill('1\n2\n3');
     expect(await alto()).toBeGreaterThan(uno * 1.8);
     await campo.fill('1\n2\n3\n4\n5\n6\n7\n8');
     const cinco = await alto();
+    expect(cinco).toBeCloseTo(5 * 16 * 1.3125 + 22, 0);
     await campo.fill('1\n2\n3\n4\n5\n6\n7\n8\n9\n10');
     expect(await alto()).toBe(cinco);
   });

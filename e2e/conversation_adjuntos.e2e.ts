@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { comoPersona, rest } from './ayuda';
-import { abrirChat, escribirYEnviar, grupoNuevo, mantenerApretado } from './conversacion_ayuda';
+import { abrirChat, escribirYEnviar, grupoNuevo, mantenerApretado, otroTelefono } from './conversacion_ayuda';
 
 const PNG = readFileSync(new URL('../backend/seed-files/obra_norte.png', import.meta.url));
 const PDF = readFileSync(new URL('../backend/seed-files/presupuesto.pdf', import.meta.url));
@@ -157,4 +157,40 @@ test('a file from the product storage is linked through the browser, and the tas
   await filtrar(page, 'Archivos');
   await expect(archivo).toBeVisible();
   await expect(chat(page).getByText('Te paso el pliego')).toHaveCount(0);
+});
+
+test('an upload the network cut short never spins for the others: back online, the sender finishes it', async ({ page, context, browser, baseURL }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const bruno = await comoPersona('bruno@demo.test');
+  const grupo = await grupoNuevo(ana, [bruno], 'Corte');
+  const otra = await otroTelefono(browser, baseURL);
+  await abrirChat(page, 'ana@demo.test', grupo.nombre);
+  await abrirChat(otra, 'bruno@demo.test', grupo.nombre);
+
+  // The network goes while the file is on its way up.
+  let cortada = false;
+  await page.route('**/storage/families**', async (route) => {
+    if (route.request().method() === 'POST' && !cortada) {
+      cortada = true;
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+      return;
+    }
+    await route.continue();
+  });
+  await adjuntar(page, 'Elegir archivo', { name: 'plano cortado.pdf', mimeType: 'application/pdf', buffer: PDF });
+  await expect.poll(() => cortada).toBe(true);
+  // Bruno sees it going up, without a way to recover someone else's file.
+  const subiendo = chat(otra).getByRole('status', { name: 'Subiendo archivo…: plano cortado.pdf' });
+  await expect(subiendo).toBeVisible();
+  await expect(chat(otra).getByRole('button', { name: 'Recuperar archivo' })).toHaveCount(0);
+
+  await context.setOffline(false);
+  // Nobody presses anything: Ana's phone finishes the upload by itself.
+  await expect(chat(otra).getByRole('button', { name: /plano cortado\.pdf.*Tocá para abrir el archivo/ })).toBeVisible({ timeout: 20_000 });
+  await expect(subiendo).toHaveCount(0);
+  await expect(chat(page).getByRole('button', { name: /plano cortado\.pdf.*Tocá para abrir el archivo/ })).toBeVisible();
+  const [archivo] = await rest<Array<{ metadata: Record<string, unknown> }>>(ana, 'GET', `chat_messages?thread_id=eq.${grupo.id}&select=metadata`);
+  expect(archivo?.metadata).toMatchObject({ uploading: false, file_name: 'plano cortado.pdf' });
+  await otra.context().close();
 });

@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { TEXTO_DEL_MODELO, modeloWhisperDePrueba } from '../scripts/modelo_whisper_de_prueba';
 import { binario, openVozPage } from '../app/test-pages/voz_serve';
 import type { PaginaDeVoz } from '../app/test-pages/voz_serve';
-import { pcm16, writeWav } from '../app/src/services/voice_note_format';
+import { pcm16, writeWav } from '../app/src/platform/wav';
 
 const MODEL = modeloWhisperDePrueba();
 const MODEL_PATH = '/support/voice_models/ggml-base-q5_1.bin';

@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { binario, servirVoz } from '../app/test-pages/voz_serve';
 import type { PaginaDeVoz } from '../app/test-pages/voz_serve';
-import { pcm16, writeWav } from '../app/src/services/voice_note_format';
+import { pcm16, writeWav } from '../app/src/platform/wav';
 
 function twoSeconds(): Uint8Array {
   const samples = new Float32Array(32_000);

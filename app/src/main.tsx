@@ -31,6 +31,8 @@ import {
 } from './services/session_service';
 import { settings } from './settings';
 import { trasElCuadro } from './estilo/tras_el_cuadro';
+import { usarFotosEnLosAvatares } from './estilo/chat_piezas';
+import { FotosDePerfil } from './widgets/fotos_de_perfil';
 
 export async function main(): Promise<void> {
   // (1) The UI: the page's root.
@@ -41,6 +43,8 @@ export async function main(): Promise<void> {
     aplicarTema(temaActivo('system', ESTILO_INICIAL, window.matchMedia('(prefers-color-scheme: dark)').matches), document.documentElement);
   }
   const raiz = createRoot(elemento);
+  // Every avatar reads the profile photos from the app's one cache.
+  usarFotosEnLosAvatares(FotosDePerfil.instancia);
 
   // The plain preferences are read beside the encrypted storage's start, and the chosen
   // language's texts are fetched as soon as the choice is known.

@@ -5,7 +5,7 @@ import { ConversorWeb } from '../src/platform/conversor_audio';
 import { digestInWorker } from '../src/platform/file_digest';
 import { MotorWhisperWeb } from '../src/platform/motor_whisper';
 import { WebVoiceRecorder } from '../src/platform/grabadora_web';
-import { readWavInfo, wavDurationMs } from '../src/services/voice_note_format';
+import { readWavInfo, wavDurationMs } from '../src/platform/wav';
 import { VoiceTranscription, threadsForThisPage, whisperParams } from '../src/services/voice_transcription';
 import type { ModelSettings } from '../src/services/voice_transcription';
 

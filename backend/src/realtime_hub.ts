@@ -268,7 +268,8 @@ export class RealtimeHub {
     // Old entries go now and then; another server on the same database may still be reading the newest.
     if (++this.logReads % 200 === 0) {
       await this.ctx.db.query(`delete from tesma_realtime.change_log where created_at < now() - interval '10 minutes'`);
-      await this.ctx.db.query(`delete from tesma_realtime.member_lists where created_at < now() - interval '10 minutes'`);
+      // a database made before member lists has none to prune
+      await this.ctx.db.query(`delete from tesma_realtime.member_lists where created_at < now() - interval '10 minutes'`).catch(() => undefined);
     }
     const note = rows[0]?.note;
     return typeof note === 'string' ? parseChangeNote(note) : null;

@@ -343,7 +343,7 @@ function measured(jsonRowsSql: string, bound: AnswerBound): string {
 
 // ------------------------------------------------------------------ writes
 
-export interface InsertSpec {
+export interface InsertRequest {
   table: TableInfo;
   rows: Record<string, unknown>[];
   columns: string[];
@@ -357,38 +357,38 @@ export function unknownPayloadColumn(table: string, column: string): HttpError {
   return restError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
 }
 
-export function insertSql(spec: InsertSpec, params: Params): string {
-  const { table } = spec;
-  for (const c of spec.columns) if (!table.columns.has(c)) throw unknownPayloadColumn(table.name, c);
+export function insertSql(insert: InsertRequest, params: Params): string {
+  const { table } = insert;
+  for (const c of insert.columns) if (!table.columns.has(c)) throw unknownPayloadColumn(table.name, c);
   const target = tableSql(table.name);
   const rowType = `null::${target}`;
-  const body = params.add(JSON.stringify(spec.rows), 'jsonb');
+  const body = params.add(JSON.stringify(insert.rows), 'jsonb');
   let sql: string;
-  if (spec.columns.length === 0) {
+  if (insert.columns.length === 0) {
     // Every column takes its default.
     sql = `insert into ${target} select from jsonb_array_elements(${body})`;
   } else {
-    const cols = spec.columns.map(quoteIdent).join(', ');
-    const someMissing = spec.missingDefault && spec.rows.some((r) => spec.columns.some((c) => !(c in r)));
+    const cols = insert.columns.map(quoteIdent).join(', ');
+    const someMissing = insert.missingDefault && insert.rows.some((r) => insert.columns.some((c) => !(c in r)));
     if (someMissing) {
-      const values = spec.rows.map((r, i) => `(${spec.columns
+      const values = insert.rows.map((r, i) => `(${insert.columns
         .map((c) => (c in r ? `(jsonb_populate_record(${rowType}, ${body} -> ${i})).${quoteIdent(c)}` : 'default'))
         .join(', ')})`);
       sql = `insert into ${target} (${cols}) values ${values.join(', ')}`;
     } else {
-      sql = `insert into ${target} (${cols}) select ${spec.columns.map((c) => `_pgrst_b.${quoteIdent(c)}`).join(', ')} from jsonb_populate_recordset(${rowType}, ${body}) as _pgrst_b`;
+      sql = `insert into ${target} (${cols}) select ${insert.columns.map((c) => `_pgrst_b.${quoteIdent(c)}`).join(', ')} from jsonb_populate_recordset(${rowType}, ${body}) as _pgrst_b`;
     }
   }
-  if (spec.resolution) {
-    const keys = spec.onConflict ?? table.primaryKey;
+  if (insert.resolution) {
+    const keys = insert.onConflict ?? table.primaryKey;
     for (const k of keys) if (!table.columns.has(k)) throw unknownColumn(table.name, k);
     const target = keys.length > 0 ? ` (${keys.map(quoteIdent).join(', ')})` : '';
-    const updates = spec.columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
-    if (spec.resolution === 'ignore' || updates.length === 0) sql += ` on conflict${target} do nothing`;
+    const updates = insert.columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+    if (insert.resolution === 'ignore' || updates.length === 0) sql += ` on conflict${target} do nothing`;
     else if (keys.length === 0) throw restError(400, 'PGRST100', `'${table.name}' has no primary key; give on_conflict`);
     else sql += ` on conflict${target} do update set ${updates.join(', ')}`;
   }
-  if (spec.returning) sql += ' returning *';
+  if (insert.returning) sql += ' returning *';
   return sql;
 }
 

@@ -14,7 +14,7 @@ interface Step {
   after: number;
 }
 
-interface TaskSpec {
+interface SeedTask {
   key: string;
   name: string;
   company: CompanyKey;
@@ -48,7 +48,7 @@ const PHRASES: Record<Step['action'], string> = {
   reject: 'rechazó y devolvió a trabajando la tarea',
 };
 
-const TASKS: TaskSpec[] = [
+const TASKS: SeedTask[] = [
   {
     key: 'losa', name: 'Hormigonar losa del 3° piso', company: 'andina', creator: 'ana', assignee: 'bruno', thread: 'norte', project: 'norte', sortOrder: 0,
     status: 'working', createdDaysAgo: 9, deadlineDays: 2, ownThread: true,
@@ -156,41 +156,41 @@ const DAY_MIN = 24 * 60;
 
 export function seedTasks(rows: SeedRows, chats: ChatSeed): void {
   const { people, clock } = chats;
-  for (const spec of TASKS) {
-    const id = taskId(spec.key);
-    const creator = person(people, spec.creator);
-    const assignee = spec.assignee ? person(people, spec.assignee) : null;
-    const createdMin = spec.createdDaysAgo * DAY_MIN;
+  for (const task of TASKS) {
+    const id = taskId(task.key);
+    const creator = person(people, task.creator);
+    const assignee = task.assignee ? person(people, task.assignee) : null;
+    const createdMin = task.createdDaysAgo * DAY_MIN;
     const at = (after: number): string => clock.minutesAgo(createdMin - after * DAY_MIN);
     const row: Row = {
       id,
-      institution_id: COMPANIES[spec.company].id,
+      institution_id: COMPANIES[task.company].id,
       user_id: creator.id,
       user_responsability_id: assignee?.id ?? null,
-      name: spec.name,
-      thread_id: spec.thread ? chats.thread(spec.thread).id : null,
+      name: task.name,
+      thread_id: task.thread ? chats.thread(task.thread).id : null,
       creator_institution_id: null,
-      project_id: spec.project ? project(spec.project).id : null,
+      project_id: task.project ? project(task.project).id : null,
       section_id: null,
-      sort_order: spec.sortOrder ?? null,
-      status: spec.status,
-      is_read: spec.steps.length > 0,
-      active: spec.active ?? true,
-      working: spec.status === 'working',
-      finalized: spec.status === 'finalized',
-      requires_approval: spec.requiresApproval ?? false,
-      deadline: spec.deadlineDays === undefined ? null : clock.daysAhead(spec.deadlineDays),
-      source_type: spec.source ?? null,
-      transcribe_participant_user_ids: (spec.participants ?? []).map((k) => person(people, k).id),
-      code: `T-${String(TASKS.indexOf(spec) + 101)}`,
-      description: spec.description ?? null,
-      progress_percent: spec.status === 'finalized' ? 100 : spec.status === 'working' ? 40 : 0,
-      start_date: clock.date(-spec.createdDaysAgo),
-      end_date: spec.deadlineDays === undefined ? null : clock.date(spec.deadlineDays),
+      sort_order: task.sortOrder ?? null,
+      status: task.status,
+      is_read: task.steps.length > 0,
+      active: task.active ?? true,
+      working: task.status === 'working',
+      finalized: task.status === 'finalized',
+      requires_approval: task.requiresApproval ?? false,
+      deadline: task.deadlineDays === undefined ? null : clock.daysAhead(task.deadlineDays),
+      source_type: task.source ?? null,
+      transcribe_participant_user_ids: (task.participants ?? []).map((k) => person(people, k).id),
+      code: `T-${String(TASKS.indexOf(task) + 101)}`,
+      description: task.description ?? null,
+      progress_percent: task.status === 'finalized' ? 100 : task.status === 'working' ? 40 : 0,
+      start_date: clock.date(-task.createdDaysAgo),
+      end_date: task.deadlineDays === undefined ? null : clock.date(task.deadlineDays),
       created_at: clock.minutesAgo(createdMin),
     };
     // The columns each step leaves behind.
-    for (const step of spec.steps) {
+    for (const step of task.steps) {
       const by = person(people, step.by).id;
       const when = at(step.after);
       switch (step.action) {
@@ -219,45 +219,45 @@ export function seedTasks(rows: SeedRows, chats: ChatSeed): void {
     rows.add('public.app_tasks', row);
 
     const chatKeys: string[] = [];
-    if (spec.thread) chatKeys.push(spec.thread);
-    if (spec.ownThread) {
-      const key = `task-${spec.key}`;
+    if (task.thread) chatKeys.push(task.thread);
+    if (task.ownThread) {
+      const key = `task-${task.key}`;
       chats.addThread({
         key,
-        id: seedId(`thread:task:${spec.key}`),
-        company: spec.company,
+        id: seedId(`thread:task:${task.key}`),
+        company: task.company,
         contextType: 'task',
         contextId: id,
-        name: spec.name,
+        name: task.name,
         description: null,
-        createdBy: spec.creator,
+        createdBy: task.creator,
         projectId: null,
         active: true,
         members: assignee && assignee.key !== creator.key ? [creator.key, assignee.key] : [creator.key],
-        createdDaysAgo: spec.createdDaysAgo,
+        createdDaysAgo: task.createdDaysAgo,
       });
       chatKeys.push(key);
     }
-    if (spec.thread) {
-      chats.say(spec.thread, spec.creator, spec.name, createdMin, { type: 'task', metadata: { task_id: id, task_name: spec.name } });
+    if (task.thread) {
+      chats.say(task.thread, task.creator, task.name, createdMin, { type: 'task', metadata: { task_id: id, task_name: task.name } });
     }
-    for (const step of spec.steps) {
+    for (const step of task.steps) {
       const actor = person(people, step.by);
-      const content = `${actor.name} ${PHRASES[step.action]}: "${spec.name}"${step.note ? `\n${step.note}` : ''}`;
+      const content = `${actor.name} ${PHRASES[step.action]}: "${task.name}"${step.note ? `\n${step.note}` : ''}`;
       for (const key of chatKeys) {
-        chats.system(key, step.by, content, createdMin - step.after * DAY_MIN, { action: step.action, task_id: id, task_name: spec.name });
+        chats.system(key, step.by, content, createdMin - step.after * DAY_MIN, { action: step.action, task_id: id, task_name: task.name });
       }
-      if (step.action === 'reactivate' && spec.thread) {
-        chats.say(spec.thread, step.by, spec.name, createdMin - step.after * DAY_MIN - 1, {
+      if (step.action === 'reactivate' && task.thread) {
+        chats.say(task.thread, step.by, task.name, createdMin - step.after * DAY_MIN - 1, {
           type: 'taskReactivated',
-          metadata: { task_id: id, task_name: spec.name },
+          metadata: { task_id: id, task_name: task.name },
         });
       }
     }
-    (spec.comments ?? []).forEach(([author, text], n) => {
+    (task.comments ?? []).forEach(([author, text], n) => {
       const who = person(people, author);
       rows.add('public.app_task_comments', {
-        id: seedId(`comment:${spec.key}:${n}`),
+        id: seedId(`comment:${task.key}:${n}`),
         task_id: id,
         author_id: who.id,
         author_name: who.name,

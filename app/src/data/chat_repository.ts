@@ -124,6 +124,8 @@ export class ChatRepository {
   // attachments (attachments.ts)
   readonly isAttachment: AttachmentOps['isAttachment'] = (...a) => this._attachments.isAttachment(...a);
   readonly attach: AttachmentOps['attach'] = (...a) => this._attachments.attach(...a);
+  readonly resumeUploads: AttachmentOps['resumeUploads'] = (...a) => this._attachments.resumeUploads(...a);
+  readonly holdsUpload: AttachmentOps['holdsUpload'] = (...a) => this._attachments.holdsUpload(...a);
   readonly attachExisting: AttachmentOps['attachExisting'] = (...a) => this._attachments.attachExisting(...a);
   readonly availableFiles: AttachmentOps['availableFiles'] = (...a) => this._attachments.availableFiles(...a);
   readonly attachmentUrl: AttachmentOps['attachmentUrl'] = (...a) => this._attachments.attachmentUrl(...a);

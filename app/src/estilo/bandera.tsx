@@ -32,12 +32,17 @@ export const BanderaDeIdioma = memo(function BanderaDeIdioma({ idioma, tamano = 
         <rect width={w} height={h} rx={3} ry={3} />
       </clipPath>
       <g clipPath={`url(#${clip})`}>
-        {dibujoDeBandera(idioma, w, h).map((f, i) => {
-          if (f.tipo === 'rect') return <rect key={i} x={f.x} y={f.y} width={f.w} height={f.h} fill={f.color} />;
-          if (f.tipo === 'linea') return <line key={i} x1={f.x1} y1={f.y1} x2={f.x2} y2={f.y2} stroke={f.color} strokeWidth={f.ancho} />;
-          return <polygon key={i} points={f.puntos.map(([x, y]) => `${x},${y}`).join(' ')} fill={f.color} />;
-        })}
+        <_PintorDeBandera idioma={idioma} w={w} h={h} />
       </g>
     </svg>
   );
 });
+
+/** Paints the language's flag on an area w wide and h high. */
+function _PintorDeBandera({ idioma, w, h }: { readonly idioma: string; readonly w: number; readonly h: number }) {
+  return dibujoDeBandera(idioma, w, h).map((f, i) => {
+    if (f.tipo === 'rect') return <rect key={i} x={f.x} y={f.y} width={f.w} height={f.h} fill={f.color} />;
+    if (f.tipo === 'linea') return <line key={i} x1={f.x1} y1={f.y1} x2={f.x2} y2={f.y2} stroke={f.color} strokeWidth={f.ancho} />;
+    return <polygon key={i} points={f.puntos.map(([x, y]) => `${x},${y}`).join(' ')} fill={f.color} />;
+  });
+}

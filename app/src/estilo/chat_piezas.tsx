@@ -24,7 +24,6 @@
 //   separadorAntes(previa, fecha, ayer, hoy, fmt): the day separator's text before a message, or null
 import { File } from 'lucide-react';
 import { memo, useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { FotosDePerfil } from '../widgets/fotos_de_perfil';
 import {
   areaDeChulitos,
   colorPara,
@@ -40,6 +39,7 @@ import {
 } from './chat_reglas';
 import { clases } from './icono';
 import { usePulsacion } from './pulsacion';
+import { EscalaDeLetra } from './letra';
 import './chat_piezas.css';
 
 export {
@@ -65,11 +65,28 @@ export interface PropsDeAvatarTesma {
   readonly grupo?: boolean;
   /** The person whose profile photo to show. */
   readonly fotoDe?: string | null;
-  /** The photo cache; the shared one unless given. */
-  readonly fotos?: FotosDePerfil;
+  /** The photo cache; the app's one unless given. */
+  readonly fotos?: FuenteDeFotos;
 }
 
-function useFotoDePerfil(fotos: FotosDePerfil, id: string | null): string | null {
+/** Where avatars find profile photos (the app's `FotosDePerfil`). */
+export interface FuenteDeFotos {
+  /** The known link, or null; an unknown id is asked for. */
+  foto(userId: string): unknown;
+  /** The known link without asking for it. */
+  conocida(userId: string | null): string | null;
+  subscribe(oyente: () => void): () => void;
+}
+
+const SIN_FOTOS: FuenteDeFotos = { foto: () => null, conocida: () => null, subscribe: () => () => {} };
+let fotosDeLosAvatares: FuenteDeFotos = SIN_FOTOS;
+
+/** The photo source of every avatar not given one; the app sets its own when it starts. */
+export function usarFotosEnLosAvatares(fuente: FuenteDeFotos): void {
+  fotosDeLosAvatares = fuente;
+}
+
+function useFotoDePerfil(fotos: FuenteDeFotos, id: string | null): string | null {
   useEffect(() => {
     if (id) fotos.foto(id);
   }, [fotos, id]);
@@ -81,7 +98,7 @@ function useFotoDePerfil(fotos: FotosDePerfil, id: string | null): string | null
 }
 
 /** A round avatar: the profile photo when there is one, else the initials in the seed's colour. Hidden from accessibility. */
-export function AvatarTesma({ nombre, semilla, tamano, grupo = false, fotoDe, fotos = FotosDePerfil.instancia }: PropsDeAvatarTesma) {
+export function AvatarTesma({ nombre, semilla, tamano, grupo = false, fotoDe, fotos = fotosDeLosAvatares }: PropsDeAvatarTesma) {
   const id = !grupo && fotoDe ? fotoDe : null;
   const enlace = useFotoDePerfil(fotos, id);
   const [fallida, setFallida] = useState<string | null>(null);
@@ -213,18 +230,25 @@ export interface PropsDeChulitos {
 /** Redrawn only when its kind, colour, size or label changes. */
 export const Chulitos = memo(function Chulitos({ tipo, color, tamano = 16, etiqueta }: PropsDeChulitos) {
   const { w, h } = areaDeChulitos(tipo, tamano);
-  const trazos = trazosDeChulito(tipo, w, h);
   return (
     <svg className="tesma-chulitos" width={w} height={h} viewBox={`0 0 ${w} ${h}`} role="img" aria-label={etiqueta} focusable="false">
-      <g fill="none" stroke={color} strokeWidth={trazos.ancho} strokeLinecap="round" strokeLinejoin="round">
-        {trazos.circulo ? <circle cx={trazos.circulo.cx} cy={trazos.circulo.cy} r={trazos.circulo.r} /> : null}
-        {trazos.lineas.map((linea, i) => (
-          <polyline key={i} points={linea.map(([x, y]) => `${x},${y}`).join(' ')} />
-        ))}
-      </g>
+      <_PintorDeChulitos tipo={tipo} color={color} w={w} h={h} />
     </svg>
   );
 });
+
+/** Paints one kind of tick on an area w wide and h high with a rounded pen of the colour. */
+function _PintorDeChulitos({ tipo, color, w, h }: { readonly tipo: Chulito; readonly color: string; readonly w: number; readonly h: number }) {
+  const trazos = trazosDeChulito(tipo, w, h);
+  return (
+    <g fill="none" stroke={color} strokeWidth={trazos.ancho} strokeLinecap="round" strokeLinejoin="round">
+      {trazos.circulo ? <circle cx={trazos.circulo.cx} cy={trazos.circulo.cy} r={trazos.circulo.r} /> : null}
+      {trazos.lineas.map((linea, i) => (
+        <polyline key={i} points={linea.map(([x, y]) => `${x},${y}`).join(' ')} />
+      ))}
+    </g>
+  );
+}
 
 // ------------------------------------------------------------------ text with room for the time
 
@@ -255,7 +279,7 @@ export function TextoConHora({ children, pie, anchoDelPie }: PropsDeTextoConHora
 }
 
 /** The message text style: body size, body line height, primary text colour. */
-TextoConHora.estiloDelMensaje = Object.freeze({ fontSize: '1rem', lineHeight: 1.3125, color: 'var(--color-text-primary)' }) as CSSProperties;
+TextoConHora.estiloDelMensaje = Object.freeze({ fontSize: '1rem', lineHeight: EscalaDeLetra.altoDelCuerpo, color: 'var(--color-text-primary)' }) as CSSProperties;
 
 export interface PropsDeTextoConMenciones {
   readonly texto: string;

@@ -6,6 +6,7 @@ import { conAlfa } from './color';
 import { TEXTO_CHICO, TEXTO_GRANDE, legible } from './contraste';
 import { PaletaTesma } from './paleta';
 import { VARIABLES_DE_PALETA, type VariableDePaleta } from './estilos';
+import { ALTO_DEL_CUERPO, EscalaDeLetra } from './letra';
 
 const TRANSPARENTE = 'transparent';
 
@@ -130,6 +131,7 @@ function propiedadesDe(p: PaletaTesma, c: RolesDeColor): Record<string, string> 
   props[`${PREFIJO_DE_ROL}dialog-text`] = conAlfa(p.textPrimary, 0.85);
   props[`${PREFIJO_DE_ROL}inside-bubble`] = p.fondoDentroDeBurbuja;
   props[`${PREFIJO_DE_ROL}thin-shadow`] = p.sombraFina;
+  props[ALTO_DEL_CUERPO] = String(EscalaDeLetra.altoDelCuerpo);
   return props;
 }
 

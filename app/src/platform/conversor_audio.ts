@@ -2,7 +2,7 @@
 // given path. On the web the browser's own decoder does it (AAC in m4a, Opus in webm/ogg, MP3):
 // decoding into an OfflineAudioContext at 16 kHz resamples, a second one mixes to one channel.
 import type { ArchivosLocales } from './archivos';
-import { pcm16, writeWav } from '../services/voice_note_format';
+import { pcm16, writeWav } from './wav';
 
 export interface ConversorDeAudio {
   /** Fails (with any error) when the input cannot be converted. */

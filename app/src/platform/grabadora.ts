@@ -1,7 +1,7 @@
 // The voice recorder behind a port: records the microphone into a 16 kHz mono 16-bit WAV file
 // in the temporary directory. The web recorder is in grabadora_web.ts; tests use the double.
 import type { ArchivosLocales } from './archivos';
-import { WAV_HEADER_BYTES, repairedHeader, wavHeader } from '../services/voice_note_format';
+import { WAV_HEADER_BYTES, repairedHeader, wavHeader } from './wav';
 
 /** The settings a recording starts with. */
 export interface AjustesDeGrabacion {

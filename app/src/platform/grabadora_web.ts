@@ -7,7 +7,7 @@ import type { ArchivosLocales, EscrituraLocal } from './archivos';
 import { AJUSTES_DE_VOZ } from './grabadora';
 import type { AjustesDeGrabacion, EstadoDeGrabadora, VoiceRecorder } from './grabadora';
 import { NOMBRE_DEL_PROCESADOR } from './grabadora_worklet_nombre';
-import { pcmBytes, wavHeader } from '../services/voice_note_format';
+import { pcmBytes, wavHeader } from './wav';
 
 export interface WebVoiceRecorderDeps {
   readonly files: ArchivosLocales;

@@ -5,7 +5,7 @@ import createModule from '@transcribe/shout';
 import { WebArchivos } from './archivos_web';
 import { revisarModelo } from './modelo_ggml';
 import type { PedidoAlMotor, RespuestaDelMotor } from './motor_whisper';
-import { readWavInfo } from '../services/voice_note_format';
+import { readWavInfo } from './wav';
 
 interface Segmento {
   readonly text?: unknown;

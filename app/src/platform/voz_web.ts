@@ -1,15 +1,12 @@
 // The voice engines as the app builds them in a browser: the recorder with its worklet, the
-// speech engine in its worker, the browser's converter and the private files over OPFS.
+// speech engine in its worker and the private files over OPFS.
 import workletUrl from './grabadora_worklet.ts?worker&url';
 import { WebArchivos } from './archivos_web';
 import type { ArchivosLocales } from './archivos';
-import { ConversorWeb } from './conversor_audio';
-import { digestInWorker } from './file_digest';
+import { digestInWorker, type FileDigest } from './file_digest';
 import { WebVoiceRecorder } from './grabadora_web';
 import { MotorWhisperWeb } from './motor_whisper';
-import { readWavInfo, wavDurationMs } from '../services/voice_note_format';
-import { VoiceTranscription } from '../services/voice_transcription';
-import type { ModelSettings } from '../services/voice_transcription';
+import { readWavInfo, wavDurationMs } from './wav';
 
 let shared: WebArchivos | null = null;
 
@@ -33,16 +30,7 @@ export function crearMotorWhisperWeb(files: ArchivosLocales = archivosWeb()): Mo
   });
 }
 
-/** One per open conversation; `close()` it when the conversation goes away. */
-export function crearVoiceTranscriptionWeb(model: ModelSettings, files: ArchivosLocales = archivosWeb()): VoiceTranscription {
-  return new VoiceTranscription({
-    fetch: (url, init) => fetch(url, init),
-    supportDirectory: () => files.supportDirectory(),
-    files,
-    model,
-    converter: new ConversorWeb(files),
-    engine: crearMotorWhisperWeb(files),
-    // The check before every use reads the whole model: off the page's thread.
-    digest: digestInWorker(() => new Worker(new URL('./file_digest.worker.ts', import.meta.url), { type: 'module' })),
-  });
+/** The model's digest, worked out off the page's thread (the check before every use reads the whole model). */
+export function crearDigestWeb(): FileDigest {
+  return digestInWorker(() => new Worker(new URL('./file_digest.worker.ts', import.meta.url), { type: 'module' }));
 }

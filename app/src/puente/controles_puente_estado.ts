@@ -54,7 +54,8 @@ export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSn
   }
 
   /** The bridge client, made on first use. */
-  private get _puente(): PuenteWhatsapp {
+  /** The bridge client over the given store, made on first use. */
+  init_bridge(): PuenteWhatsapp {
     this._puenteCreado ??= new PuenteWhatsapp(this._store);
     return this._puenteCreado;
   }
@@ -75,7 +76,7 @@ export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSn
   async refresh(): Promise<void> {
     const generacion = ++this._generacionDeLectura;
     try {
-      const link = await this._puente.link(this._hiloId);
+      const link = await this.init_bridge().link(this._hiloId);
       if (this.disposed || generacion !== this._generacionDeLectura) return;
       this.set({ vinculo: link, cargandoVinculo: false });
     } catch {
@@ -89,7 +90,7 @@ export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSn
     if (this.s.listando || this.s.ocupado || this.disposed) return;
     this.set({ listando: true, error: null });
     try {
-      const grupos = await this._puente.groups(this._hiloId);
+      const grupos = await this.init_bridge().groups(this._hiloId);
       if (!this.disposed) this.set({ grupos });
     } catch (err) {
       if (!this.disposed) this.set({ error: puenteError(err, this._t) });
@@ -112,7 +113,7 @@ export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSn
         peligro: false,
       },
       async () => {
-        await this._puente.connect(this._hiloId, chatId);
+        await this.init_bridge().connect(this._hiloId, chatId);
         await this.refresh();
         this.set({ grupos: [] });
       },
@@ -125,7 +126,7 @@ export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSn
     await this._siConfirma(
       { titulo: _t('chat', 'wa_unlink'), mensaje: _t('chat', 'wa_unlink_confirm'), confirmar: _t('chat', 'wa_unlink'), cancelar: _t('chat', 'cancel'), peligro: true },
       async () => {
-        await this._puente.disconnect(this._hiloId);
+        await this.init_bridge().disconnect(this._hiloId);
         await this.refresh();
       },
     );

@@ -72,7 +72,7 @@ export const PNG_BYTES = Uint8Array.from(
   ),
 );
 
-export interface AttachmentSpec {
+export interface AttachmentFile {
   fileName: string;
   mimeType: string;
   bytes: Uint8Array;
@@ -83,17 +83,17 @@ export interface AttachmentSpec {
  * A confirmed attachment written the way the app writes one: the placeholder, the upload through
  * the product API, then the final metadata.
  */
-export async function attachment(s: Sesion, threadId: string, spec: AttachmentSpec): Promise<ChatMessage> {
-  const image = spec.mimeType.startsWith('image/');
-  const extra = spec.extra ?? {};
-  const content = image ? '' : extra['voice_note'] === true ? '📎 [Nota de voz](#)' : `📎 [${spec.fileName}](#)`;
-  const base: Row = { file_name: spec.fileName, file_size: spec.bytes.length, mime_type: spec.mimeType };
+export async function attachment(s: Sesion, threadId: string, file: AttachmentFile): Promise<ChatMessage> {
+  const image = file.mimeType.startsWith('image/');
+  const extra = file.extra ?? {};
+  const content = image ? '' : extra['voice_note'] === true ? '📎 [Nota de voz](#)' : `📎 [${file.fileName}](#)`;
+  const base: Row = { file_name: file.fileName, file_size: file.bytes.length, mime_type: file.mimeType };
   const placeholder = await rawMessage(s, threadId, image ? MessageType.image : MessageType.text, content, {
     uploading: true,
     ...base,
     ...extra,
   });
-  const answer = await s.store.uploadFamily(placeholder.id, spec.fileName, spec.bytes, spec.mimeType, randomUUID());
+  const answer = await s.store.uploadFamily(placeholder.id, file.fileName, file.bytes, file.mimeType, randomUUID());
   const metadata: Row = {
     uploading: false,
     provider: 'supabase',

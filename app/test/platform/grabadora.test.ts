@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryArchivos } from '../../src/platform/archivos';
 import { rutaDeGrabacion, repararGrabacionesInterrumpidas } from '../../src/platform/grabadora';
-import { readWavInfo, wavHeader, writeWav } from '../../src/services/voice_note_format';
+import { readWavInfo, wavHeader, writeWav } from '../../src/platform/wav';
 
 describe('rutaDeGrabacion', () => {
   it('names the file by microseconds since the epoch in the temporary directory', () => {

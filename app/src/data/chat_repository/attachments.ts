@@ -3,7 +3,7 @@
 // and completed once the product API confirms the file.
 import { RepoBase } from './base';
 import type { RepoContexto } from './contexto';
-import { InvalidArgumentError, InvalidStateError, UnsupportedOperationError } from '../errors';
+import { InvalidArgumentError, InvalidStateError, TesmaHttpException, UnsupportedOperationError } from '../errors';
 import { ChatMessage, FileProvider, MetaKey, textOf } from '../models';
 import type { OrvanPerson, Row } from '../models';
 import { ChatRepositoryFileTypes } from '../store';
@@ -37,6 +37,20 @@ export interface AttachOptions {
 
 const OCTET_STREAM = 'application/octet-stream';
 
+/** An upload cut short (no network): its placeholder waits, and the bytes stay here to finish it. */
+interface SubidaCortada {
+  readonly threadId: string;
+  readonly fileName: string;
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+  readonly extraMetadata: Readonly<Row>;
+}
+
+/** The uploads this identity's repositories left cut short, by message id (kept while the app runs). */
+function cortadas(c: RepoContexto, personId: string): Map<string, SubidaCortada> {
+  return c.cache.shared('uploads_cut_' + personId, () => new Map<string, SubidaCortada>());
+}
+
 /** Side effects that only inform others never fail the attachment. */
 async function quietly(step: () => Promise<unknown>): Promise<void> {
   try {
@@ -53,6 +67,21 @@ async function referenceState(c: RepoContexto, messageId: string): Promise<'comp
   } catch {
     return 'unknown';
   }
+}
+
+/** The message becomes the finished file: one more try when the first write fails, then it waits for recovery. */
+async function finishUpload(c: RepoContexto, messageId: string, kind: { content: string }, metadata: Row): Promise<void> {
+  const finished = { content: kind.content, metadata };
+  try {
+    await c.store.update(Tabla.chatMessages, finished, { id: messageId });
+  } catch {
+    await c.store.update(Tabla.chatMessages, finished, { id: messageId });
+  }
+}
+
+/** A refusal of the file itself (a 4xx other than 408 and 429), which no retry can heal. */
+function isPermanentRefusal(error: unknown): boolean {
+  return error instanceof TesmaHttpException && error.status >= 400 && error.status <= 499 && error.status !== 408 && error.status !== 429;
 }
 
 /** Removes a placeholder whose file never reached the product API. */
@@ -130,18 +159,14 @@ export class AttachmentOps extends RepoBase {
       stored = await c.store.uploadFamily(messageId, fileName, bytes, mimeType, c.uuid(), onProgress && ((share) => onProgress(share, messageId)));
     } catch (error) {
       // Only an answer that got lost can hide a stored file; then the placeholder stays to be recovered.
-      if ((await referenceState(c, messageId)) !== 'completed') await dropPlaceholder(c, messageId, person);
+      const state = await referenceState(c, messageId);
+      if (state === 'none') await dropPlaceholder(c, messageId, person);
+      // No answer at all (the network went): the placeholder stays, and so do the bytes to finish it.
+      else if (state === 'unknown') cortadas(c, person.id).set(messageId, { threadId, fileName, bytes, mimeType, extraMetadata });
       throw error;
     }
-
     const metadata = uploadedMetadata(stored, file, person, extraMetadata);
-    const finished = { content: kind.content, metadata };
-    try {
-      await c.store.update(Tabla.chatMessages, finished, { id: messageId });
-    } catch {
-      // The file is stored: one more try, and after that the placeholder waits for recovery.
-      await c.store.update(Tabla.chatMessages, finished, { id: messageId });
-    }
+    await finishUpload(c, messageId, kind, metadata);
 
     await quietly(() =>
       c.store.update(
@@ -160,7 +185,49 @@ export class AttachmentOps extends RepoBase {
         message_type: kind.type,
       }),
     );
-    return new ChatMessage({ ...placeholder, ...finished });
+    return new ChatMessage({ ...placeholder, content: kind.content, metadata });
+  }
+
+  /**
+   * Finishes this identity's uploads in the chat that the network cut short while the app ran:
+   * a file the server already has is left to `recoverUploading`; otherwise the bytes kept are
+   * sent again into the same placeholder. A placeholder the server refuses for good is removed.
+   * Returns how many were finished; a failure that may heal keeps the upload for the next try.
+   */
+  async resumeUploads(threadId: string, person: OrvanPerson): Promise<{ finished: number; removed: number }> {
+    const c = this.c;
+    const held = cortadas(c, person.id);
+    let finished = 0;
+    let removed = 0;
+    for (const [messageId, cut] of [...held]) {
+      if (cut.threadId !== threadId) continue;
+      const state = await referenceState(c, messageId);
+      if (state === 'unknown') continue;
+      held.delete(messageId);
+      if (state === 'completed') continue;
+      const file = { fileName: cut.fileName, fileSize: cut.bytes.length, mimeType: cut.mimeType };
+      const voiceNote = cut.extraMetadata[MetaKey.voiceNote] === true;
+      try {
+        const stored = await c.store.uploadFamily(messageId, cut.fileName, cut.bytes, cut.mimeType, c.uuid());
+        await finishUpload(c, messageId, kindOf(cut.fileName, cut.mimeType, { image: true, voiceNote }), uploadedMetadata(stored, file, person, cut.extraMetadata));
+        finished += 1;
+      } catch (error) {
+        const again = await referenceState(c, messageId);
+        if (again === 'completed') continue;
+        if (again === 'unknown' || !isPermanentRefusal(error)) {
+          held.set(messageId, cut);
+          continue;
+        }
+        await dropPlaceholder(c, messageId, person);
+        removed += 1;
+      }
+    }
+    return { finished, removed };
+  }
+
+  /** Whether this device keeps the bytes of that upload, cut short, to finish it. */
+  holdsUpload(personId: string, messageId: string): boolean {
+    return cortadas(this.c, personId).has(messageId);
   }
 
   /**

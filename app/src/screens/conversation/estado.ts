@@ -21,7 +21,7 @@ import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas/estado';
 import { AdjuntosState } from './adjuntos/estado';
 import { ProgresoDeSubidasState } from './adjuntos/progreso';
-import { WhatsappState, type PuenteDeConversacion } from './whatsapp/estado';
+import { WhatsappState } from './whatsapp/estado';
 import { Turnos } from './turnos';
 import { Escritura } from './composer/escritura';
 import { ACompas } from '../../estado/a_compas';
@@ -159,10 +159,9 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     this.d.add(() => this.adjuntos.dispose());
     this.d.add(() => this.subidas.dispose());
     this.d.add(() => this.bajadas.dispose());
-    let puente: PuenteDeConversacion | null = null;
     this.whatsapp = new WhatsappState(
       {
-        puente: () => (puente ??= partes.puente()),
+        crearPuente: () => partes.puente(),
         cache: partes.cache,
         ui: partes.whatsapp,
         person: deps.person,
@@ -292,6 +291,10 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       if (this.disposed) return;
       void this._cicloDelBuzon();
       recargar();
+      // An upload the network cut short goes up now, from this phone, instead of spinning for everyone.
+      void this._recuperarSubidas().then((hubo) => {
+        if (hubo) recargar();
+      });
     });
     if (soltar) this.d.add(soltar);
   }
@@ -334,7 +337,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     const turno = this._cargas.pedir();
     const numero = ++this._cargasEmpezadas;
     try {
-      if (recover) await repo.recoverUploading(thread.id, person).catch(() => undefined);
+      if (recover) await this._recuperarSubidas();
       const pagina = await repo.messages(thread.id);
       const copia = [...pagina];
       const s0 = lista.estado;
@@ -420,6 +423,20 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       lista.marcarFalloInicial();
       ui.avisar(t('comun', 'errorOffline'), true);
     }
+  }
+
+  /**
+   * This person's uploads in the chat left half-done: those the server finished are completed,
+   * those this phone still holds the bytes of are sent again, and one the server refuses for
+   * good is removed, with a notice. True when any of them changed. Never raises.
+   */
+  private async _recuperarSubidas(): Promise<boolean> {
+    const { repo, thread, person, ui, t } = this._deps;
+    const completadas = await repo.recoverUploading(thread.id, person).catch(() => 0);
+    const { finished, removed } = await repo.resumeUploads(thread.id, person).catch(() => ({ finished: 0, removed: 0 }));
+    if (this.disposed) return false;
+    if (removed > 0) ui.avisar(t('chat', 'errorUpload'), true);
+    return completadas + finished + removed > 0;
   }
 
   async loadReactions(): Promise<void> {

@@ -17,6 +17,7 @@ import type { PartesDeps } from './partes_tipos';
 export type RepoDeConversacion = Pick<
   ChatRepository,
   | 'recoverUploading'
+  | 'resumeUploads'
   | 'messages'
   | 'pins'
   | 'members'

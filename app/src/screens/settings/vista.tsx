@@ -44,7 +44,6 @@ import {
 } from './estado';
 import './estilo.css';
 
-export type { ServicioDeAvisos, SesionDeAjustes } from './estado';
 
 /** The build's version line at the foot of the screen. */
 export const LINEA_DE_VERSION = 'ver. 0611260854';

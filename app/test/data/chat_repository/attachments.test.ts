@@ -65,11 +65,22 @@ class RecordingStore {
   }
 }
 
-function ops(store: RecordingStore): AttachmentOps {
+/** What the identity's caches share (the uploads cut short among it). */
+function cacheCompartida(): SecureChatCache {
+  const compartido = new Map<string, unknown>();
+  return {
+    shared: <T>(nombre: string, hacer: () => T): T => {
+      if (!compartido.has(nombre)) compartido.set(nombre, hacer());
+      return compartido.get(nombre) as T;
+    },
+  } as unknown as SecureChatCache;
+}
+
+function ops(store: RecordingStore, cache: SecureChatCache = cacheCompartida()): AttachmentOps {
   let n = 0;
   const c: RepoContexto = {
     store: store as unknown as SupabaseTesmaStore,
-    cache: {} as SecureChatCache,
+    cache,
     t: (espacio, clave) => `${espacio}.${clave}`,
     uuid: () => `uuid-${++n}`,
     now: () => new Date(0),
@@ -166,7 +177,8 @@ describe('attach', () => {
 
   it.each([
     ['the product answers that nothing was stored', NONE, true],
-    ['nothing can be learnt about the file', fails(), true],
+    // The network went: the placeholder waits, with the bytes kept to finish it (below).
+    ['nothing can be learnt about the file', fails(), false],
     ['the file turns out to be stored', undefined, false],
   ])('after a failed upload, when %s, removes the placeholder: %s', async (_name, lookup, removed) => {
     const store = new RecordingStore();
@@ -175,6 +187,51 @@ describe('attach', () => {
     await expect(ops(store).attach(THREAD, ANA, 'a.txt', new Uint8Array(3), 'text/plain')).rejects.toBe(refusal);
     expect(store.names().includes('delete')).toBe(removed);
     if (removed) expect(store.calls.at(-1)).toEqual(['delete', 'chat_messages', { id: PLACEHOLDER, sender_id: ANA.id }]);
+  });
+
+  describe('an upload the network cut short', () => {
+    /** An attach whose upload and lookup both meet no network: the placeholder stays, the bytes are kept. */
+    async function cortada() {
+      const store = new RecordingStore();
+      const a = ops(store);
+      store.answers = { uploadFamily: fails(new TypeError('fetch failed')), getJson: fails(new TypeError('fetch failed')) };
+      await expect(a.attach(THREAD, ANA, 'plano.pdf', new Uint8Array([1, 2, 3]), 'application/pdf')).rejects.toThrow('fetch failed');
+      expect(a.holdsUpload(ANA.id, PLACEHOLDER)).toBe(true);
+      store.calls.length = 0;
+      store.answers = {};
+      return { store, a };
+    }
+
+    it('is finished into the same placeholder once the network is back', async () => {
+      const { store, a } = await cortada();
+      store.answers = { getJson: NONE };
+      expect(await a.resumeUploads(THREAD, ANA)).toEqual({ finished: 1, removed: 0 });
+      expect(store.names()).toEqual(['getJson', 'uploadFamily', 'update chat_messages']);
+      expect(store.calls[1]?.slice(1, 5)).toEqual([PLACEHOLDER, 'plano.pdf', new Uint8Array([1, 2, 3]), 'application/pdf']);
+      expect(store.calls[2]?.[1]).toMatchObject({ content: '📎 [plano.pdf](#)', metadata: { uploading: false, reference_id: 'ref-1', file_name: 'plano.pdf' } });
+      expect(a.holdsUpload(ANA.id, PLACEHOLDER)).toBe(false);
+      // Once only.
+      expect(await a.resumeUploads(THREAD, ANA)).toEqual({ finished: 0, removed: 0 });
+    });
+
+    it.each([
+      ['the network is still gone: kept for the next try', { getJson: fails(new TypeError('fetch failed')) }, { finished: 0, removed: 0 }, true, ['getJson']],
+      ['the server has the file already: left to the recovery of finished uploads', {}, { finished: 0, removed: 0 }, false, ['getJson']],
+      ['the second try meets no network again: kept', { getJson: NONE, uploadFamily: fails(new TypeError('fetch failed')) }, { finished: 0, removed: 0 }, true, ['getJson', 'uploadFamily', 'getJson']],
+      ['the file is refused for good: its placeholder goes', { getJson: NONE, uploadFamily: fails(new TesmaHttpException(413)) }, { finished: 0, removed: 1 }, false, ['getJson', 'uploadFamily', 'getJson', 'delete']],
+    ])('when %s', async (_caso, respuestas, resultado, sigue, llamadas) => {
+      const { store, a } = await cortada();
+      store.answers = respuestas;
+      expect(await a.resumeUploads(THREAD, ANA)).toEqual(resultado);
+      expect(a.holdsUpload(ANA.id, PLACEHOLDER)).toBe(sigue);
+      expect(store.names()).toEqual(llamadas);
+    });
+
+    it('of another chat is left for that chat', async () => {
+      const { store, a } = await cortada();
+      expect(await a.resumeUploads('otro-chat', ANA)).toEqual({ finished: 0, removed: 0 });
+      expect(store.calls).toEqual([]);
+    });
   });
 
   it('removes a placeholder whose insert answer got lost, and uploads nothing', async () => {

@@ -3,7 +3,7 @@
 // paging. Timers are fake.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../../src/data/models';
-import { CICLO_DEL_BUZON_MS } from '../../../src/screens/conversation/estado';
+import { CICLO_DEL_BUZON_MS, PAUSA_ENTRE_RECARGAS_MS } from '../../../src/screens/conversation/estado';
 import { BRUNO, CARLA, YO, armar, asentar, mensaje, mensajes, puertoDoble } from './fakes';
 
 beforeEach(() => {
@@ -528,6 +528,26 @@ describe('the outbox cycle', () => {
     a.store.volver('chat_messages');
     await asentar();
     expect(a.repo.messages).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['finished from the bytes this phone kept', { finished: 1, removed: 0 }, []],
+    ['refused for good, and so removed', { finished: 0, removed: 1 }, [{ texto: 'chat.errorUpload', error: true }]],
+  ])('back online, an upload the network cut short is %s, and the chat is read again', async (_caso, resultado, avisos) => {
+    const a = await abierto();
+    expect(a.repo.resumeUploads).toHaveBeenCalledTimes(1);
+    a.repo.resumeUploads.mockResolvedValueOnce(resultado);
+    const lecturas = a.repo.messages.mock.calls.length;
+    a.ui.reconectar?.();
+    await asentar();
+    expect(a.repo.recoverUploading).toHaveBeenCalledTimes(2);
+    expect(a.repo.resumeUploads).toHaveBeenLastCalledWith('t1', YO);
+    expect(a.ui.avisos).toEqual(avisos);
+    await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_RECARGAS_MS);
+    await asentar();
+    // One read for coming back, one more once the upload was dealt with.
+    expect(a.repo.messages.mock.calls.length).toBe(lecturas + 2);
+    a.estado.dispose();
   });
 
   it('a burst of returns (the network and every feed) reads the chat at most twice: one running, one after', async () => {

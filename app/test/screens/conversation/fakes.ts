@@ -116,6 +116,7 @@ export function repoDoble(inicial: { mensajes?: ChatMessage[] } = {}) {
   };
   const repo = {
     recoverUploading: vi.fn(async () => 0),
+    resumeUploads: vi.fn(async (_threadId: string, _p: OrvanPerson) => ({ finished: 0, removed: 0 })),
     messages: vi.fn(async () => estado.mensajes.slice(-100)),
     pins: vi.fn(async () => estado.pins),
     members: vi.fn(async () => estado.miembros),

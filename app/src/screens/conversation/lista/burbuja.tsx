@@ -69,6 +69,11 @@ export const AvisoDelSistema = memo(function AvisoDelSistema({ mensaje }: { read
   );
 });
 
+/** `systemNotice` (message): the centred notice of a "system" message. */
+export function systemNotice(mensaje: ChatMessage): ReactNode {
+  return <AvisoDelSistema mensaje={mensaje} />;
+}
+
 function Pie({ mensaje, ultimaLecturaDeOtros, sobreImagen = false }: { readonly mensaje: ChatMessage; readonly ultimaLecturaDeOtros: Date | null; readonly sobreImagen?: boolean }) {
   const { t, formato, persona, oscuro } = useConversacion();
   const creado = mensaje.createdAt;
@@ -240,7 +245,7 @@ function Bajando({ mensaje, nombre }: { readonly mensaje: ChatMessage; readonly 
 }
 
 function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; readonly pie: ReactNode }) {
-  const { estado, t, formato } = useConversacion();
+  const { estado, t, formato, persona } = useConversacion();
   const md = mensaje.metadata;
   const pendiente = md['pendiente'] === true;
   const nombre = textOf(md[MetaKey.fileName]);
@@ -283,9 +288,12 @@ function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; reado
         <RuedaChica color="var(--color-primary)" tamano={16} />
         <span className="conv-subiendo__nombre">{nombre !== '' ? nombre : t('chat', 'stateUploading')}</span>
       </div>
-      <button type="button" className="conv-boton-texto" onClick={() => void estado.recuperarSubida(mensaje)}>
-        {t('movil', 'retryUpload')}
-      </button>
+      {/* Only the one who sent it can finish or remove it. */}
+      {mensaje.senderId === persona.id ? (
+        <button type="button" className="conv-boton-texto" onClick={() => void estado.recuperarSubida(mensaje)}>
+          {t('movil', 'retryUpload')}
+        </button>
+      ) : null}
       <span className="conv-pie-final">{pie}</span>
     </>
   );
@@ -293,7 +301,7 @@ function CuerpoSubiendo({ mensaje, pie }: { readonly mensaje: ChatMessage; reado
 
 export const Burbuja = memo(function Burbuja({ mensaje, empiezaGrupo, reacciones, ultimaLecturaDeOtros, resaltada, nombres, citaVisible }: PropsDeBurbuja) {
   const { estado, t, formato, persona, grupo } = useConversacion();
-  if (mensaje.type === MessageType.system) return <AvisoDelSistema mensaje={mensaje} />;
+  if (mensaje.type === MessageType.system) return systemNotice(mensaje);
   const md = mensaje.metadata;
   const mia = mensaje.senderId === persona.id;
   const cuerpo = cuerpoDe(mensaje);

@@ -1,11 +1,28 @@
 // The voice notes' ports as a browser gives them: the recorder, the private files and the
-// speech engine with the model named by the build's settings.
+// transcription over the browser's converter and speech engine, with the model named by the
+// build's settings.
+import type { ArchivosLocales } from '../../../platform/archivos';
+import { ConversorWeb } from '../../../platform/conversor_audio';
 import { repararGrabacionesInterrumpidas } from '../../../platform/grabadora';
-import { archivosWeb, crearGrabadoraWeb, crearVoiceTranscriptionWeb } from '../../../platform/voz_web';
+import { archivosWeb, crearDigestWeb, crearGrabadoraWeb, crearMotorWhisperWeb } from '../../../platform/voz_web';
+import { VoiceTranscription, type ModelSettings } from '../../../services/voice_transcription';
 import { settings } from '../../../settings';
 import type { PuertosDeVoz } from './estado';
 
 let reparadas = false;
+
+/** One per open conversation; `close()` it when the conversation goes away. */
+function crearVoiceTranscriptionWeb(model: ModelSettings, files: ArchivosLocales): VoiceTranscription {
+  return new VoiceTranscription({
+    fetch: (url, init) => fetch(url, init),
+    supportDirectory: () => files.supportDirectory(),
+    files,
+    model,
+    converter: new ConversorWeb(files),
+    engine: crearMotorWhisperWeb(files),
+    digest: crearDigestWeb(),
+  });
+}
 
 /** A fresh set for one conversation; the first one of the app's life mends recordings a killed app left. */
 export function puertosDeVozWeb(): PuertosDeVoz {

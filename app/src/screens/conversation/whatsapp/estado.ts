@@ -23,8 +23,8 @@ export interface PuertosDeWhatsapp {
 }
 
 export interface ContextoDeWhatsapp {
-  /** Made on first use. */
-  puente(): PuenteDeConversacion;
+  /** Makes the bridge client; asked once, on first use (`init_bridge`). */
+  crearPuente(): PuenteDeConversacion;
   readonly cache: CacheDeResultados;
   readonly ui: PuertosDeWhatsapp;
   readonly person: OrvanPerson;
@@ -59,6 +59,7 @@ export function whatsappResultsKey(personId: string, threadId: string): string {
 
 export class WhatsappState extends EstadoBase<WhatsappSnapshot> {
   private readonly _eleccion = new EleccionWhatsapp();
+  private _puente: PuenteDeConversacion | null = null;
 
   constructor(
     private readonly c: ContextoDeWhatsapp,
@@ -69,6 +70,11 @@ export class WhatsappState extends EstadoBase<WhatsappSnapshot> {
 
   private get _mostrada(): boolean {
     return !this.disposed && this.c.mostrada;
+  }
+
+  /** The bridge client over the screen's store, made on first use. */
+  init_bridge(): PuenteDeConversacion {
+    return (this._puente ??= this.c.crearPuente());
   }
 
   get whatsappActive(): boolean {
@@ -104,7 +110,7 @@ export class WhatsappState extends EstadoBase<WhatsappSnapshot> {
 
   async loadWhatsapp(): Promise<void> {
     try {
-      const puente = this.c.puente();
+      const puente = this.init_bridge();
       const vinculo = await puente.link(this.c.threadId);
       const personas = vinculo ? await puente.people(this.c.threadId, textOf(vinculo['id'])) : [];
       if (!this._mostrada) return;
@@ -145,7 +151,7 @@ export class WhatsappState extends EstadoBase<WhatsappSnapshot> {
   /** Sends one item to the group, records the answer and reloads. Never raises. */
   async sendWhatsapp(accion: string, sourceId: string): Promise<void> {
     try {
-      const status = await this.c.puente().send(this.c.threadId, accion, sourceId);
+      const status = await this.init_bridge().send(this.c.threadId, accion, sourceId);
       await this.saveWhatsappResult(accion, sourceId, status);
       if (this._mostrada) await this.c.load();
     } catch (error) {
@@ -198,7 +204,7 @@ export class WhatsappState extends EstadoBase<WhatsappSnapshot> {
     const miembro = await this.c.ui.elegirMiembro(this.c.miembros()).catch(() => null);
     if (miembro === null || !this._mostrada) return;
     try {
-      await this.c.puente().recognize(this.c.threadId, textOf(persona['id']), miembro.id);
+      await this.init_bridge().recognize(this.c.threadId, textOf(persona['id']), miembro.id);
       await this.loadWhatsapp();
     } catch (error) {
       if (this._mostrada) this.c.avisar(puenteError(error, this.c.t), true);

@@ -73,6 +73,11 @@ function Compartir({ accion, sourceId, etiqueta }: { readonly accion: string; re
   );
 }
 
+/** `shareButton` (action, source id, label): the "send to WhatsApp" button of an item. */
+export function shareButton(accion: string, sourceId: string, etiqueta: string): ReactNode {
+  return <Compartir accion={accion} sourceId={sourceId} etiqueta={etiqueta} />;
+}
+
 function Estado({ accion, sourceId, alreadySent = false }: { readonly accion: string; readonly sourceId: string; readonly alreadySent?: boolean }) {
   const { estado, t } = useConversacion();
   useWhatsapp();
@@ -106,7 +111,7 @@ export function WhatsappDeBurbuja({ mensaje }: { readonly mensaje: ChatMessage }
   if (w.compartir === null && w.estado === null) return null;
   return (
     <span className="conv-wa-partes">
-      {w.compartir ? <Compartir {...w.compartir} /> : null}
+      {w.compartir ? shareButton(w.compartir.accion, w.compartir.sourceId, w.compartir.etiqueta) : null}
       {w.estado ? <Estado accion={w.estado.accion} sourceId={w.estado.sourceId} alreadySent={w.estado.alreadySent} /> : null}
     </span>
   );
@@ -122,7 +127,7 @@ export function WhatsappDeTarjeta({ tareaId, nombre }: { readonly tareaId: strin
   if (!compartir && !conEstado) return null;
   return (
     <div className="conv-tarjeta__extras">
-      {compartir ? <Compartir accion="task" sourceId={tareaId} etiqueta={nombre} /> : null}
+      {compartir ? shareButton('task', tareaId, nombre) : null}
       {conEstado ? <Estado accion="task" sourceId={tareaId} /> : null}
     </div>
   );

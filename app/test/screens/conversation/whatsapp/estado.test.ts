@@ -94,9 +94,10 @@ function armar({ link = { id: 'l-1', status: 'active' } as Row | null, guardado 
   const ui = { confirmar: vi.fn(async () => true), elegirMiembro: vi.fn(async (): Promise<OrvanPerson | null> => ANA) };
   const avisar = vi.fn();
   const load = vi.fn(async () => {});
+  const crearPuente = vi.fn(() => puente);
   const hacer = () =>
     new WhatsappState({
-      puente: () => puente,
+      crearPuente,
       cache,
       ui,
       person: YO,
@@ -107,7 +108,7 @@ function armar({ link = { id: 'l-1', status: 'active' } as Row | null, guardado 
       load,
       avisar,
     });
-  return { estado: hacer(), hacer, puente, cache, almacen, ui, avisar, load };
+  return { estado: hacer(), hacer, puente, crearPuente, cache, almacen, ui, avisar, load };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -124,6 +125,14 @@ describe('the WhatsApp state', () => {
     await estado.loadWhatsapp();
     expect(estado.whatsappActive).toBe(false);
     expect(estado.getSnapshot().eleccion).toBe(false);
+  });
+
+  it('the bridge client is made on first use, and only once', async () => {
+    const { estado, crearPuente } = armar();
+    expect(crearPuente).not.toHaveBeenCalled();
+    await estado.loadWhatsapp();
+    await estado.sendWhatsapp('text', 'm-1');
+    expect(crearPuente).toHaveBeenCalledTimes(1);
   });
 
   it('a failed read keeps the last state', async () => {

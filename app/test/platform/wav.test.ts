@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { VoiceNoteFormat } from '../../src/services/voice_note_format';
 import {
-  VoiceNoteFormat,
   WAV_HEADER_BYTES,
   pcm16,
   readWavInfo,
@@ -12,7 +12,7 @@ import {
   wavDurationMs,
   wavHeader,
   writeWav,
-} from '../../src/services/voice_note_format';
+} from '../../src/platform/wav';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, '../fixtures/voz', name)));
 
