@@ -16,7 +16,7 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { servirVoz, binario } from '../app/test-pages/voz_serve';
 import { modeloWhisperDePrueba } from '../scripts/modelo_whisper_de_prueba';
-import { Remuestreador } from '../app/src/platform/remuestreo';
+import { Remuestreador } from '../app/src/platform/resampling';
 import { pcm16, writeWav } from '../app/src/platform/wav';
 import { median, ms } from './cifras';
 

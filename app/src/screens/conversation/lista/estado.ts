@@ -5,11 +5,11 @@
 // touches it, so a keystroke does not redraw the list.
 import { EstadoBase } from '../../../estado/estado_base';
 import type { Temporizadores } from '../../../estado/disposables';
-import type { Traductor } from '../../../data/chat_repository/contexto';
+import type { Traductor } from '../../../data/chat_repository/context';
 import { ChatMessage, MessageType, MetaKey, parseIsoDate, syntheticTaskMessage, textOf, type ChatThread, type OrvanPerson, type Row } from '../../../data/models';
 import type { ChangeKind } from '../../../data/store';
-import { esDelFiltro } from '../../../data/historial/filtros';
-import { porFecha } from '../../../data/historial/orden';
+import { esDelFiltro } from '../../../data/historial_por_filtro/filters';
+import { porFecha } from '../../../data/historial_por_filtro/order';
 import { mezclar, type Cargado, type Mostrado } from './mezcla';
 import { MensajesPorId } from './mensajes_por_id';
 import type { HistorialDeConversacion, PuertoDeLista } from '../tipos';

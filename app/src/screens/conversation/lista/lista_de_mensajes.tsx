@@ -5,7 +5,7 @@
 import { CalendarCheck, CloudOff, History, MessageCircle, Paperclip, RefreshCw, ChevronDown } from 'lucide-react';
 import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type HTMLAttributes, type TouchEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { textoDelDia } from '../../../data/formatos';
+import { textoDelDia } from '../../../data/formats';
 import { MetaKey, SYNTHETIC_TASK_PREFIX, textOf, type Row } from '../../../data/models';
 import { SeparadorDeDia } from '../../../estilo/chat_piezas';
 import { Boton, Cargando, EstadoVacio, RuedaChica } from '../../../estilo/piezas';
