@@ -420,10 +420,11 @@ try {
       el.scrollTo({ top: 0 });
       while (performance.timeOrigin + performance.now() - t0 < 5_000) {
         await new Promise((res) => requestAnimationFrame(res));
-        const p = w.__paginas[antes];
-        if (p?.fin != null && el.scrollHeight > alto) {
+        // A page asked after this scroll, or one asked just before it (the list asks ahead).
+        const p = w.__paginas.at(-1);
+        if (w.__paginas.length > antes && p?.fin != null && el.scrollHeight > alto) {
           const t1 = performance.timeOrigin + performance.now();
-          return { total: t1 - t0, hastaPedir: p.inicio - t0, pedido: p.fin - p.inicio, hastaDibujar: t1 - p.fin };
+          return { total: t1 - t0, hastaPedir: Math.max(0, p.inicio - t0), pedido: p.fin - Math.max(p.inicio, t0), hastaDibujar: t1 - p.fin };
         }
       }
       return null;

@@ -16,7 +16,7 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { servirVoz, binario } from '../app/test-pages/voz_serve';
 import { modeloWhisperDePrueba } from '../scripts/modelo_whisper_de_prueba';
-import { Remuestreador } from '../app/src/platform/remuestreo';
+import { Remuestreador } from '../app/src/platform/resampling';
 import { pcm16, writeWav } from '../app/src/platform/wav';
 import { median, ms } from './cifras';
 
@@ -127,10 +127,14 @@ try {
   recorderCpu();
   await engine('generated test model', modeloWhisperDePrueba(), [1], 3);
   // The downloaded model's header: state 512, 8 heads, 6 layers in the encoder and the decoder.
-  const full = join(folder, 'modelo_de_tamano_real.bin');
-  writeFileSync(full, modeloWhisperDePrueba({ state: 512, heads: 8, layers: 6, tokens: 32, closingTimestamp: 1500 }));
-  // One run per length (each loads 147 MB): run the bench again for more figures.
-  await engine('generated model of the real size (F16, 32 tokens per window)', new Uint8Array(readFileSync(full)), [5, 10, 30], 1);
+  // Its window closes where the note ends, as a real model's last timestamp does, so one
+  // window is decoded per note. One run per length (each loads 147 MB): run again for more.
+  for (const seconds of [5, 10, 30]) {
+    const full = join(folder, `modelo_de_tamano_real_${seconds}.bin`);
+    writeFileSync(full, modeloWhisperDePrueba({ state: 512, heads: 8, layers: 6, tokens: 32, closingTimestamp: seconds * 50 }));
+    await engine('generated model of the real size (F16, 32 tokens per window)', new Uint8Array(readFileSync(full)), [seconds], 1);
+    rmSync(full);
+  }
   await modelCheck(folder, 3);
   const real = process.env.TESMA_BENCH_MODEL;
   if (real) await engine(`real model ${real}`, new Uint8Array(readFileSync(real)), [10], 3);

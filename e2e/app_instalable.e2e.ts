@@ -101,7 +101,7 @@ function archivosEnCache(page: Page, prefijo: string): Promise<Array<{ ruta: str
   }, prefijo);
 }
 
-const GRANDES = /\/assets\/(fonts\/|task_report_pdf-|motor_whisper\.worker-|shout\.wasm-)/;
+const GRANDES = /\/assets\/(fonts\/|task_report_pdf-|whisper_engine\.worker-|shout\.wasm-)/;
 
 test('the first visit keeps at most 4 MB; the speech engine is kept once fetched and answers without network', async ({ page, context }) => {
   await page.goto('/');
@@ -120,7 +120,7 @@ test('the first visit keeps at most 4 MB; the speech engine is kept once fetched
       }
       return null;
     };
-    const trabajador = await buscar(rutas.filter((r) => r.endsWith('.js')), /(motor_whisper\.worker-[\w-]+\.js)/);
+    const trabajador = await buscar(rutas.filter((r) => r.endsWith('.js')), /(whisper_engine\.worker-[\w-]+\.js)/);
     const wasm = trabajador ? await buscar([trabajador], /(shout\.wasm-[\w-]+\.js)/) : null;
     // First use, as the worker loads it.
     if (wasm) await (await fetch(wasm)).arrayBuffer();

@@ -5,8 +5,27 @@ import { abrirChat, burbuja, cuadros, grupoNuevo, muchosMensajesDe } from './con
 
 const scroller = (page: Page) => page.locator('.conv:not([inert]) .conv-lista__scroller');
 
-for (const { conTarjeta } of [{ conTarjeta: true }, { conTarjeta: false }]) {
-  test(`"Cargar mensajes anteriores" keeps the message at the top where it was${conTarjeta ? ', with a task card that sorts first' : ''}`, async ({ page }) => {
+// The page before comes by scrolling alone; after a try that failed it waits for the button.
+for (const { conTarjeta, porBoton } of [
+  { conTarjeta: true, porBoton: false },
+  { conTarjeta: false, porBoton: true },
+]) {
+  test(`the page before keeps the message at the top where it was, ${porBoton ? 'by "Cargar mensajes anteriores" after a failed try' : 'by scrolling alone'}${conTarjeta ? ', with a task card that sorts first' : ''}`, async ({ page }) => {
+    // Older pages wait until the test has seen where the top message stands; with the button,
+    // the first try is refused.
+    let soltar: () => void = () => undefined;
+    const retenida = new Promise<void>((r) => (soltar = r));
+    let intentos = 0;
+    // A page of older messages, not the one-row question whether there are any.
+    await page.route(
+      (url) => url.pathname.endsWith('/rest/v1/chat_messages') && url.search.includes('created_at=lt.') && url.searchParams.get('limit') !== '1',
+      async (route) => {
+        intentos += 1;
+        if (porBoton && intentos === 1) return route.abort();
+        await retenida;
+        return route.continue();
+      },
+    );
     const ana = await comoPersona('ana@demo.test');
     const bruno = await comoPersona('bruno@demo.test');
     const chat = await grupoNuevo(ana, [bruno], 'Historia');
@@ -31,12 +50,19 @@ for (const { conTarjeta } of [{ conTarjeta: true }, { conTarjeta: false }]) {
       await scroller(page).evaluate((el) => (el.scrollTop = 0));
       await expect(cargar).toBeVisible({ timeout: 500 });
     }).toPass();
+    // The list asked by itself as its top came into view.
+    await expect.poll(() => intentos).toBe(1);
+    if (porBoton) await expect(cargar).toBeEnabled();
     // The oldest message of the first page, near the top of the screen.
     const arriba = burbuja(page, 'historia 50.');
     await expect(arriba).toBeVisible();
     const antes = (await arriba.boundingBox())!.y;
 
-    await cargar.tap();
+    if (porBoton) {
+      await cargar.tap();
+      await expect.poll(() => intentos).toBe(2);
+    }
+    soltar();
     await expect(cargar).toHaveCount(0);
     await cuadros(page);
     await expect(async () => {

@@ -1,9 +1,9 @@
 // The signed-in half of start-up, in a chunk of its own: the data client over the auth
 // client, the one store and the private notices channels, with the chat core over them.
 import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
-import type { Autenticacion } from './data/autenticacion';
-import { crearClienteDeDatos } from './data/cliente_de_datos';
-import { conLimiteDeLectura } from './data/lectura_con_limite';
+import type { Autenticacion } from './data/authentication';
+import { crearClienteDeDatos } from './data/data_client';
+import { conLimiteDeLectura } from './data/bounded_read';
 import { SupabaseTesmaStore } from './data/store';
 import { xhrUpload } from './platform/upload_with_progress';
 import { webLocks } from './platform/web_locks';

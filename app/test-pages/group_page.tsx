@@ -6,7 +6,7 @@ import { StrictMode } from 'react';
 import { crearClienteTesma } from '../src/data/backend_client';
 import { SecureChatCache } from '../src/data/chat_cache';
 import { ChatRepository } from '../src/data/chat_repository';
-import type { Traductor } from '../src/data/chat_repository/contexto';
+import type { Traductor } from '../src/data/chat_repository/context';
 import { ChatThread, OrvanPerson } from '../src/data/models';
 import type { Row } from '../src/data/models';
 import { SupabaseTesmaStore } from '../src/data/store';

@@ -3,7 +3,7 @@
 // `window.reproductorAudios` so tests can read its speed and position.
 import { createRoot } from 'react-dom/client';
 import '../src/estilo/base.css';
-import { WebAudioPlayer } from '../src/platform/reproductor_audio';
+import { WebAudioPlayer } from '../src/platform/audio_player';
 import { VoiceNotePlayer } from '../src/widgets/voice_note_player';
 
 declare global {

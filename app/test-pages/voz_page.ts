@@ -1,10 +1,10 @@
 // Test-only page: the voice engines in a real browser (private files, the engine in its worker,
 // the browser's converter, the model download) on `window.vozPage`. Never part of the app build.
-import { WebArchivos } from '../src/platform/archivos_web';
-import { ConversorWeb } from '../src/platform/conversor_audio';
+import { WebArchivos } from '../src/platform/local_files_web';
+import { ConversorWeb } from '../src/platform/audio_converter';
 import { digestInWorker } from '../src/platform/file_digest';
-import { MotorWhisperWeb } from '../src/platform/motor_whisper';
-import { WebVoiceRecorder } from '../src/platform/grabadora_web';
+import { MotorWhisperWeb } from '../src/platform/whisper_engine';
+import { WebVoiceRecorder } from '../src/platform/recorder_web';
 import { readWavInfo, wavDurationMs } from '../src/platform/wav';
 import { VoiceTranscription, threadsForThisPage, whisperParams } from '../src/services/voice_transcription';
 import type { ModelSettings } from '../src/services/voice_transcription';

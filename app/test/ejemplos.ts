@@ -1,9 +1,9 @@
 // Example builders for tests: people, companies, threads, messages and tasks
 // with sensible defaults, so a test names only what matters to it, and a ready
 // catalogue lookup `t` that answers "namespace.key".
-import type { Traductor } from '../src/data/chat_repository/contexto';
+import type { Traductor } from '../src/data/chat_repository/context';
 import { ChatMessage, ChatThread, OrvanCompany, OrvanPerson, personalKey, type Row } from '../src/data/models';
-import type { NotificacionLocal } from '../src/platform/notificaciones';
+import type { NotificacionLocal } from '../src/platform/notifications';
 
 export const EMPRESA = 'c-andina';
 export const OTRA_EMPRESA = 'c-delta';

@@ -4,7 +4,7 @@
 // drawn, read from the encrypted storage and shown until the app's own list is up. Anything
 // missing or unreadable draws nothing and the app starts as usual. The app's code runs once
 // this is done (the page fetches it meanwhile): its long first run would hold the draw up.
-import { readOnce } from '../platform/secure_storage_web_formato';
+import { readOnce } from '../platform/secure_storage_web_format';
 import { Marca, marcarUnaVez } from '../screens/app/marcas';
 import { ClaveDePreferencia } from '../screens/app/preferencias';
 import { comoArbol, construir } from './arbol';

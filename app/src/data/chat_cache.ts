@@ -21,7 +21,7 @@ import type { RunExclusive } from '../platform/web_locks';
 import type { SecureStorage } from '../platform/secure_storage';
 import { MessageType, textOf } from './models';
 import type { OrvanPerson, Row } from './models';
-import { isRow } from './store/filas';
+import { isRow } from './store/rows';
 
 export const CHAT_CACHE_PREFIX = 'otesma_chat_cache_';
 export const CHAT_CACHE_SCOPES_KEY = 'otesma_chat_cache_scopes';

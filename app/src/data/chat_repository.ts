@@ -4,14 +4,14 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { SupabaseTesmaStore } from './store';
 import type { SecureChatCache } from './chat_cache';
-import type { RepoContexto, Traductor } from './chat_repository/contexto';
+import type { RepoContexto, Traductor } from './chat_repository/context';
 import { ThreadOps } from './chat_repository/threads';
 import { OutboxOps } from './chat_repository/outbox';
 import { MessageOps } from './chat_repository/messages';
 import { AttachmentOps } from './chat_repository/attachments';
 import { TaskOps } from './chat_repository/tasks';
 
-export type { Traductor } from './chat_repository/contexto';
+export type { Traductor } from './chat_repository/context';
 
 export interface ChatRepositoryOptions {
   readonly uuid?: () => string;

@@ -6,16 +6,16 @@ import { InvalidStateError } from './errors';
 import { ChatMessage, ChatThread, MetaKey, ThreadKind, otroIntegrante, textOf } from './models';
 import type { OrvanPerson, Row } from './models';
 import type { SupabaseTesmaStore } from './store';
-import { leer } from './historial/consulta';
-import { condicionDelFiltro, esArchivo, esDelFiltro, juntarPagina } from './historial/filtros';
-import type { Pagina } from './historial/filtros';
-import { porFecha } from './historial/orden';
-import { UUID, condicionDeTareas, deLaEmpresa, proyectoDelContexto } from './historial/tareas';
-import { dentroDelLimite, filasDeLaPagina, rutaDeArchivos, siguienteCursor } from './historial/archivos';
+import { leer } from './historial_por_filtro/query';
+import { condicionDelFiltro, esArchivo, esDelFiltro, juntarPagina } from './historial_por_filtro/filters';
+import type { Pagina } from './historial_por_filtro/filters';
+import { porFecha } from './historial_por_filtro/order';
+import { UUID, condicionDeTareas, deLaEmpresa, proyectoDelContexto } from './historial_por_filtro/tasks';
+import { dentroDelLimite, filasDeLaPagina, rutaDeArchivos, siguienteCursor } from './historial_por_filtro/files';
 import { Procedimiento, Tabla } from './backend_names';
 
-export { Filtro } from './historial/filtros';
-export type { Pagina } from './historial/filtros';
+export { Filtro } from './historial_por_filtro/filters';
+export type { Pagina } from './historial_por_filtro/filters';
 
 /** One page of the files one may attach, and the cursor of the next (null: no more). */
 export interface PaginaDeArchivos {

@@ -7,19 +7,19 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from './models';
 import { InvalidStateError } from './errors';
 import { ProductApi, SIN_SESION, type Fetch, type SessionSource } from './store/api';
-import * as files from './store/archivos';
-import { searchBatches, searchMessages } from './store/busqueda';
-import { ChangeFeeds, type ChangeKind, type ChangeSubscription } from './store/cambios';
-import * as tables from './store/tablas';
-import { joinTyping, type CanalDeEscritura } from './store/escritura';
-import type { Scalar, SelectOptions } from './store/tablas';
+import * as files from './store/files';
+import { searchBatches, searchMessages } from './store/search';
+import { ChangeFeeds, type ChangeKind, type ChangeSubscription } from './store/changes';
+import * as tables from './store/tables';
+import { joinTyping, type CanalDeEscritura } from './store/writes';
+import type { Scalar, SelectOptions } from './store/tables';
 import type { Procedimiento, Tabla } from './backend_names';
 
 export type { Fetch, SessionSource } from './store/api';
 export { isTimeoutError } from './store/api';
-export type { ChangeKind, ChangeSubscription } from './store/cambios';
-export type { CanalDeEscritura } from './store/escritura';
-export type { Contained, Scalar, SelectOptions } from './store/tablas';
+export type { ChangeKind, ChangeSubscription } from './store/changes';
+export type { CanalDeEscritura } from './store/writes';
+export type { Contained, Scalar, SelectOptions } from './store/tables';
 export { ChatRepositoryFileTypes } from './store/file_types';
 
 export const DEFAULT_TIMEOUT_MS = 20_000;

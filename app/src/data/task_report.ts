@@ -2,7 +2,7 @@
 // period, their comments (the product's and those written in the task chats) and the names of
 // their assignees. Also the two date forms the report prints everywhere.
 import type { SupabaseTesmaStore } from './store';
-import type { SelectOptions } from './store/tablas';
+import type { SelectOptions } from './store/tables';
 import { MessageType, MetaKey, ThreadKind, parseIsoDate, textOf } from './models';
 import type { ChatThread, Row } from './models';
 import { TaskStatus } from './task_status';

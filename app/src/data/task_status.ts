@@ -1,7 +1,7 @@
 // A task's status: the five values the product writes, and how each one looks
 // and is named on screen (colours come from the current palette, which the
 // caller hands in: the data layer knows the variables' names, not their values).
-import type { Traductor } from './chat_repository/contexto';
+import type { Traductor } from './chat_repository/context';
 
 /** Values of `app_tasks.status`. */
 export const TaskStatus = {

@@ -2,7 +2,7 @@
 // and colour, tick strokes, mention spans, file badge colours, reaction chips,
 // the composer's trailing button and where day separators go.
 import { mentionSpans } from '../data/chat_repository/outbox_rules';
-import { cambiaElDia, extensionDe, textoDelDia, type Formato } from '../data/formatos';
+import { cambiaElDia, extensionDe, textoDelDia, type Formato } from '../data/formats';
 import { TEXTO_CHICO, legible } from './contraste';
 
 // ------------------------------------------------------------------ avatar

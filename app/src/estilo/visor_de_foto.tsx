@@ -3,7 +3,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { esEnlaceSeguro } from '../data/enlace_seguro';
+import { esEnlaceSeguro } from '../data/secure_link';
 import { mostrarCapa } from './avisos';
 import { useDevolverFoco } from './foco';
 import './chat_piezas.css';

@@ -1,7 +1,7 @@
 // The SHA-256 of a private file, read as a stream: in the thread that asks (tests, Node), or
 // in a worker of its own, so that hashing a 60 MB model never holds the page.
 import { createSHA256 } from 'hash-wasm';
-import type { ArchivosLocales } from './archivos';
+import type { ArchivosLocales } from './local_files';
 
 /** The lower-case hexadecimal SHA-256 of a file's content; null when it cannot be read. */
 export type FileDigest = (path: string) => Promise<string | null>;

@@ -1,5 +1,5 @@
 // The digest's worker: one request, one answer, over the app's private files.
-import { WebArchivos } from './archivos_web';
+import { WebArchivos } from './local_files_web';
 import { digestHere, type DigestAnswer, type DigestRequest } from './file_digest';
 
 const digest = digestHere(new WebArchivos());

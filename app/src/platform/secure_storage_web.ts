@@ -23,7 +23,7 @@ import {
   isKeyringRecord,
   unwrapDataKey,
   type KeyringRecord,
-} from './secure_storage_web_formato';
+} from './secure_storage_web_format';
 
 export { SECURE_DB_NAME };
 

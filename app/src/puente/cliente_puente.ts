@@ -4,7 +4,7 @@
 import { v5 as uuidv5 } from 'uuid';
 import type { SupabaseTesmaStore } from '../data/store';
 import { TesmaHttpException } from '../data/errors';
-import type { Traductor } from '../data/chat_repository/contexto';
+import type { Traductor } from '../data/chat_repository/context';
 import { textOf } from '../data/models';
 import type { Row } from '../data/models';
 import { Tabla } from '../data/backend_names';

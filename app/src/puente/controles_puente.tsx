@@ -8,7 +8,7 @@
 // - t: the catalogue lookup in the current language.
 import { ChevronRight, CircleAlert, CirclePause, Link, Link2, Unlink, Users } from 'lucide-react';
 import { useId } from 'react';
-import type { Traductor } from '../data/chat_repository/contexto';
+import type { Traductor } from '../data/chat_repository/context';
 import { textOf } from '../data/models';
 import { useEstado, useUltimas } from '../estado/usar_estado';
 import { confirmar } from '../estilo/avisos';

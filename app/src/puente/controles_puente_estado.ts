@@ -3,7 +3,7 @@
 // change feed so another member's change shows without a refresh.
 import { EstadoBase } from '../estado/estado_base';
 import type { Temporizadores } from '../estado/disposables';
-import type { Traductor } from '../data/chat_repository/contexto';
+import type { Traductor } from '../data/chat_repository/context';
 import type { Row } from '../data/models';
 import { textOf } from '../data/models';
 import type { ChangeSubscription, ChangesOptions } from '../data/store';

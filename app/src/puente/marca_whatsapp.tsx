@@ -9,7 +9,7 @@
 //   chat icon and the word in medium weight.
 import { MessageCircle } from 'lucide-react';
 import type { CSSProperties } from 'react';
-import type { Traductor } from '../data/chat_repository/contexto';
+import type { Traductor } from '../data/chat_repository/context';
 
 export interface PropsDeMarcaWhatsapp {
   readonly t: Traductor;

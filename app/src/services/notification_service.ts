@@ -2,7 +2,7 @@
 // chat when one is tapped (also when the tap starts the app). Raised by the
 // chats screen from its realtime feed; there is no remote push here.
 import { TextosTesma, rellenar } from '../generado/textos';
-import type { PlataformaDeNotificaciones } from '../platform/notificaciones';
+import type { PlataformaDeNotificaciones } from '../platform/notifications';
 
 export const CANAL_DE_CHAT = 'otesma_chat';
 // Android draws a small icon as a silhouette: the white bubble on transparent.

@@ -8,7 +8,7 @@ import type { SessionGateway } from './session/gateway';
 import { SessionKey } from './session/secure_session_cache';
 import type { SecureSessionCache } from './session/secure_session_cache';
 import { Procedimiento } from '../data/backend_names';
-import { isRow } from '../data/store/filas';
+import { isRow } from '../data/store/rows';
 import { SIN_SESION } from '../data/store/api';
 
 export { SupabaseSessionGateway, PROFILE_COLUMNS, COMPANY_COLUMNS, accesoDeCliente } from './session/gateway';

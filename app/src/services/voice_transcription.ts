@@ -2,10 +2,10 @@
 // directory, verified (size and SHA-256 over a stream) before every use, and handed with the
 // audio to the engine. A valid model is never replaced by one that was not verified.
 import { InvalidStateError } from '../data/errors';
-import type { ArchivosLocales, EscrituraLocal } from '../platform/archivos';
+import type { ArchivosLocales, EscrituraLocal } from '../platform/local_files';
 import { digestHere, type FileDigest } from '../platform/file_digest';
-import type { ConversorDeAudio } from '../platform/conversor_audio';
-import type { MotorWhisper, WhisperParams } from '../platform/motor_whisper';
+import type { ConversorDeAudio } from '../platform/audio_converter';
+import type { MotorWhisper, WhisperParams } from '../platform/whisper_engine';
 
 export const MODEL_DIRECTORY = 'voice_models';
 export const MODEL_FILE_NAME = 'ggml-base-q5_1.bin';

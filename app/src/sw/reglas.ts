@@ -12,7 +12,7 @@ export const CACHE_BAJO_DEMANDA = `${PREFIJO_DE_CACHE}-bajo-demanda`;
 export const ARCHIVOS_BAJO_DEMANDA: readonly string[] = [
   'assets/fonts/**',
   'assets/task_report_pdf-*.js',
-  'assets/motor_whisper.worker-*.js',
+  'assets/whisper_engine.worker-*.js',
   'assets/shout.wasm-*.js',
 ];
 

@@ -1,7 +1,7 @@
 // The profile photo cache: avatars ask for a person's photo link; unknown ids
 // are gathered and read together once the current work is done, at most 50 to
 // a request, and no id is asked twice until the cache is pointed at a store again.
-import { esEnlaceSeguro } from '../data/enlace_seguro';
+import { esEnlaceSeguro } from '../data/secure_link';
 import type { Row } from '../data/models';
 import type { SelectOptions } from '../data/store';
 import { Tabla } from '../data/backend_names';

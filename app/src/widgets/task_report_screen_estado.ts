@@ -5,8 +5,8 @@ import { ReportKind, ReportOptions, loadTaskReport, reportDay } from '../data/ta
 import type { ReportStore, TaskReport } from '../data/task_report';
 import type { ChatThread } from '../data/models';
 import { EstadoBase } from '../estado/estado_base';
-import type { CompartirArchivo } from '../platform/compartir_archivo';
-import type { SelectorDeFecha } from '../platform/selector_de_fecha';
+import type { CompartirArchivo } from '../platform/file_share';
+import type { SelectorDeFecha } from '../platform/date_picker';
 import { REPORT_FILE_NAME, SCREEN_SECTIONS, type ReportSection } from '../services/task_report_sections';
 
 export const PRIMER_DIA_ELEGIBLE = '1900-01-01';

@@ -1,10 +1,10 @@
 // The voice note player's state, DOM-free: nothing is fetched before the first press of play;
 // then the bubble's link is opened (only a secure one), streamed, played, paused, sought and
 // sped up. One note plays at a time in the whole app; the audio is released with the player.
-import { esEnlaceSeguro } from '../data/enlace_seguro';
+import { esEnlaceSeguro } from '../data/secure_link';
 import { InvalidStateError } from '../data/errors';
 import { EstadoBase } from '../estado/estado_base';
-import type { AudioPlayer } from '../platform/reproductor_audio';
+import type { AudioPlayer } from '../platform/audio_player';
 
 export const ENLACE_NO_SEGURO = 'Enlace no seguro';
 

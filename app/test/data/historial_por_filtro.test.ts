@@ -2,8 +2,8 @@
 // filter, how a page is put together from its two reads, and the conditions sent to the backend.
 import { describe, expect, it } from 'vitest';
 import { HistorialPorFiltro } from '../../src/data/historial_por_filtro';
-import { condicionDelFiltro, juntarPagina } from '../../src/data/historial/filtros';
-import { condicionDeTareas, deLaEmpresa } from '../../src/data/historial/tareas';
+import { condicionDelFiltro, juntarPagina } from '../../src/data/historial_por_filtro/filters';
+import { condicionDeTareas, deLaEmpresa } from '../../src/data/historial_por_filtro/tasks';
 import { ChatMessage, ChatThread, OrvanPerson, personalKey } from '../../src/data/models';
 import type { Row } from '../../src/data/models';
 

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import type { SupabaseClient, SupportedStorage, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { startTestBackend } from '../../../backend/test/engine';
 import type { RunningBackend } from '../../../backend/src/server';
-import { crearAutenticacion, type Autenticacion } from '../../src/data/autenticacion';
+import { crearAutenticacion, type Autenticacion } from '../../src/data/authentication';
 import { armarDatos, type DatosDeLaApp } from '../../src/datos_de_la_app';
 import { SupabaseTesmaStore } from '../../src/data/store';
 import { SecureChatCache } from '../../src/data/chat_cache';

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningBackend } from '../../../backend/src/server';
 import { startTestBackend } from '../../../backend/test/engine';
 import { crearClienteTesma } from '../../src/data/backend_client';
-import { esEnlaceSeguro } from '../../src/data/enlace_seguro';
+import { esEnlaceSeguro } from '../../src/data/secure_link';
 import { InvalidStateError, TesmaHttpException } from '../../src/data/errors';
 import type { Row } from '../../src/data/models';
 import { SupabaseTesmaStore, isTimeoutError } from '../../src/data/store';

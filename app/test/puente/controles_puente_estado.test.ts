@@ -4,7 +4,7 @@ import { Tabla } from '../../src/data/backend_names';
 import { TesmaHttpException } from '../../src/data/errors';
 import type { SelectOptions } from '../../src/data/store';
 import { TextosTesma } from '../../src/generado/textos';
-import type { Traductor } from '../../src/data/chat_repository/contexto';
+import type { Traductor } from '../../src/data/chat_repository/context';
 import {
   ControlGrupoWhatsappState,
   muestraBotonDeLigar,

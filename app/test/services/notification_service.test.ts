@@ -2,8 +2,8 @@
 // the permission, taps (also the one that started the app), and the browser's
 // Notification API underneath.
 import { describe, expect, it, vi } from 'vitest';
-import { NotificacionesEnMemoria } from '../../src/platform/notificaciones';
-import { NotificacionesWeb, type ApiDeNotificaciones, type AvisoDelNavegador } from '../../src/platform/notificaciones_web';
+import { NotificacionesEnMemoria } from '../../src/platform/notifications';
+import { NotificacionesWeb, type ApiDeNotificaciones, type AvisoDelNavegador } from '../../src/platform/notifications_web';
 import { TesmaNotifications, idDeNotificacion } from '../../src/services/notification_service';
 
 async function servicio(opciones: { permiso?: boolean | null } = {}) {
@@ -251,7 +251,7 @@ vi.mock('@capacitor/local-notifications', () => ({
 }));
 
 describe('on a phone', async () => {
-  const { NotificacionesNativas } = await import('../../src/platform/notificaciones_nativas');
+  const { NotificacionesNativas } = await import('../../src/platform/notifications_native');
 
   it('carries the thread id through the tap, creates the channel once per name, and clears all', async () => {
     const nativas = new NotificacionesNativas();

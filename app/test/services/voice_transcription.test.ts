@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { modeloWhisperDePrueba } from '../../../scripts/modelo_whisper_de_prueba';
 import { InvalidStateError } from '../../src/data/errors';
-import { MemoryArchivos } from '../../src/platform/archivos';
-import type { MotorWhisper, WhisperParams } from '../../src/platform/motor_whisper';
+import { MemoryArchivos } from '../../src/platform/local_files';
+import type { MotorWhisper, WhisperParams } from '../../src/platform/whisper_engine';
 import {
   AUDIO_NO_PREPARADO,
   DESCARGA_DETENIDA,

@@ -37,7 +37,7 @@ describe('kept on first use', () => {
     ['/', '/assets/fonts/NotoSansSC-Regular.ttf', true],
     ['/', '/assets/fonts/NotoEmoji-OFL.txt', true],
     ['/', '/assets/task_report_pdf-DcmNbbm5.js', true],
-    ['/', '/assets/motor_whisper.worker-Csk44Kgp.js', true],
+    ['/', '/assets/whisper_engine.worker-Csk44Kgp.js', true],
     ['/', '/assets/shout.wasm-B3ALsG6s.js', true],
     ['/tesma/', '/tesma/assets/fonts/NotoSansSC-Regular.ttf', true],
     // What starts the app stays in the precache.

@@ -4,8 +4,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatThread } from '../../src/data/models';
 import type { ReportOptions, TaskReport, loadTaskReport } from '../../src/data/task_report';
-import { CompartirEnMemoria } from '../../src/platform/compartir_archivo';
-import { SelectorDeFechaEnMemoria } from '../../src/platform/selector_de_fecha';
+import { CompartirEnMemoria } from '../../src/platform/file_share';
+import { SelectorDeFechaEnMemoria } from '../../src/platform/date_picker';
 import { TaskReportScreenState, puedeExportar, type PedidoDePdf, type TaskReportScreenSnapshot } from '../../src/widgets/task_report_screen_estado';
 import { tChat } from '../services/report_fixtures';
 

@@ -2,7 +2,7 @@
 // the first press, failures and retries, the end of the audio, speed, seeking, one note at a
 // time, and release.
 import { describe, expect, it } from 'vitest';
-import { MemoryAudioPlayer } from '../../src/platform/reproductor_audio';
+import { MemoryAudioPlayer } from '../../src/platform/audio_player';
 import { UnaALaVez, VoiceNotePlayerState, clock, etiquetaDeVelocidad } from '../../src/widgets/voice_note_player_estado';
 
 const LINK = 'https://storage.example/nota.wav?token=t';

@@ -2,14 +2,14 @@
 // message is written first as a placeholder marked uploading, so every member sees it at once,
 // and completed once the product API confirms the file.
 import { RepoBase } from './base';
-import type { RepoContexto } from './contexto';
+import type { RepoContexto } from './context';
 import { InvalidArgumentError, InvalidStateError, TesmaHttpException, UnsupportedOperationError } from '../errors';
 import { ChatMessage, FileProvider, MetaKey, textOf } from '../models';
 import type { OrvanPerson, Row } from '../models';
 import { ChatRepositoryFileTypes } from '../store';
-import { esEnlaceSeguro } from '../enlace_seguro';
+import { esEnlaceSeguro } from '../secure_link';
 import { VoiceNoteFormat } from '../../services/voice_note_format';
-import { dentroDelLimite, filasDeLaPagina, rutaDeArchivos, siguienteCursor } from '../historial/archivos';
+import { dentroDelLimite, filasDeLaPagina, rutaDeArchivos, siguienteCursor } from '../historial_por_filtro/files';
 import {
   ARCHIVO_GRANDE,
   FORMATO_DE_VOZ,
@@ -25,8 +25,8 @@ import {
   uploadedMetadata,
 } from './attachments_rules';
 import { Tabla } from '../backend_names';
-import { ARCHIVO_SIN_CONFIRMAR, ENLACE_NO_SEGURO } from '../store/archivos';
-import { isRow } from '../store/filas';
+import { ARCHIVO_SIN_CONFIRMAR, ENLACE_NO_SEGURO } from '../store/files';
+import { isRow } from '../store/rows';
 
 export interface AttachOptions {
   /** Added to the message's metadata after the file's own keys (a voice note's `voice_note`, `duration_ms`). */

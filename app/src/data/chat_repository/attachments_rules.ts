@@ -2,7 +2,7 @@
 // before and after its file is confirmed, and which product-API answers confirm a file.
 import { ChatMessage, FileProvider, MessageType, MetaKey } from '../models';
 import type { OrvanPerson, Row } from '../models';
-import { isRow } from '../store/filas';
+import { isRow } from '../store/rows';
 
 export const ARCHIVO_GRANDE = 'Archivo grande';
 export const FORMATO_DE_VOZ = 'voiceInvalidFormat';

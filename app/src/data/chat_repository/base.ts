@@ -1,4 +1,4 @@
-import type { RepoContexto } from './contexto';
+import type { RepoContexto } from './context';
 
 /**
  * Each concern of the repository is a part over the shared context, `this.c`; the

@@ -2,7 +2,7 @@
 // edits, deletions, pins, reactions, forwarding, search, a voice note's transcript and the parts
 // of a task made from a transcription. Every rule is checked on the device before any write.
 import { RepoBase } from './base';
-import type { RepoContexto } from './contexto';
+import type { RepoContexto } from './context';
 import { InvalidArgumentError, InvalidStateError } from '../errors';
 import { ChatMessage, FileProvider, MessageType, MetaKey, SystemAction, TRANSCRIPT_LANG_UNKNOWN, isSyntheticTaskId, textOf } from '../models';
 import type { OrvanPerson, Row } from '../models';

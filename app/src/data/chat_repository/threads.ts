@@ -2,7 +2,7 @@
 // unread state, personal chats and groups, members and group details.
 import { RepoBase } from './base';
 import { isDuplicateId } from './outbox_rules';
-import type { RepoContexto } from './contexto';
+import type { RepoContexto } from './context';
 import { InvalidArgumentError, InvalidStateError } from '../errors';
 import {
   ChatThread,
@@ -33,7 +33,7 @@ import {
   unreadMap,
 } from './threads_rows';
 import { Procedimiento, Tabla } from '../backend_names';
-import { ID_BATCH } from '../store/tablas';
+import { ID_BATCH } from '../store/tables';
 
 const SIN_ACCESO = 'Sin acceso';
 const CHAT_DE_TAREA = 'Chat de tarea';

@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
 import { InvalidStateError, TesmaHttpException } from '../errors';
 import type { UploadFetch, UploadProgress } from '../../platform/upload_with_progress';
-import { RESPUESTA_INESPERADA, asRow, asRows } from './filas';
+import { RESPUESTA_INESPERADA, asRow, asRows } from './rows';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 

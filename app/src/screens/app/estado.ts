@@ -6,14 +6,14 @@
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import { textOf, type ChatThread } from '../../data/models';
 import type { OrvanPerson, Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
 import { PaletaTesma, type ModoDeTema } from '../../estilo/paleta';
 import { TextosTesma, cargarIdioma } from '../../generado/textos';
 import type { ChatLinks } from '../../platform/chat_links';
-import type { PlataformaDeNotificaciones } from '../../platform/notificaciones';
+import type { PlataformaDeNotificaciones } from '../../platform/notifications';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure_storage';
 import { TesmaNotifications } from '../../services/notification_service';

@@ -14,7 +14,7 @@ import { Capacitor } from '@capacitor/core';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useUltimas } from '../../estado/usar_estado';
 import { pilaDeAtras } from '../../estado/atras';
-import { escucharBotonAtras } from '../../platform/boton_atras';
+import { escucharBotonAtras } from '../../platform/back_button';
 import { EnlaceDeHistoria, historiaDeLaPagina } from './historia';
 
 export const CLAVE_DE_CHATS = 'otesma_chats';

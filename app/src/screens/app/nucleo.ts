@@ -2,7 +2,7 @@
 // repository over its encrypted cache and the chats list's load. It is fetched in a chunk of
 // its own, so the sign-in screen comes without any of it.
 import { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import { borrarCopia } from '../../arranque/copia';
 import { SecureChatCache } from '../../data/chat_cache';
 import type { OrvanPerson } from '../../data/models';

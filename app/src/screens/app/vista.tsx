@@ -21,7 +21,7 @@ import { Cargando } from '../../estilo/cargando';
 import { aplicarTema } from '../../estilo/tema';
 import type { ModoDeTema } from '../../estilo/paleta';
 import type { ChatLinks } from '../../platform/chat_links';
-import type { PlataformaDeNotificaciones } from '../../platform/notificaciones';
+import type { PlataformaDeNotificaciones } from '../../platform/notifications';
 import type { SecureStorage } from '../../platform/secure_storage';
 import type { SessionService } from '../../services/session_service';
 import { _TesmaAppState, type PantallasDeApp, type PreferenciasDeApp } from './estado';

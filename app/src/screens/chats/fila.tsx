@@ -3,7 +3,7 @@
 // the context-menu key) opens its actions.
 import { Users } from 'lucide-react';
 import { memo, useEffect, useRef } from 'react';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import { AvatarTesma } from '../../estilo/chat_piezas';
 import { MarcaWhatsapp } from '../../puente/marca_whatsapp';
 import type { FilaDeChat } from './estado';

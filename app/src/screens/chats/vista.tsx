@@ -17,9 +17,9 @@
 import { Archive, ArchiveRestore, CloudOff, ListTodo, MessageCircle, MessageCirclePlus, MessageSquareDot, RefreshCw, Search, SearchX, Settings, Trash2 } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
-import type { Formato } from '../../data/formatos';
+import type { Formato } from '../../data/formats';
 import type { ChatThread } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
@@ -31,8 +31,8 @@ import { ChatsScreenState, cuerpoDeChats, muestraFranja, type AccionDeChat, type
 import { FilaDeChatMemo } from './fila';
 import { ListaDeChats } from './lista';
 import type { LecturaDeChats } from './lectura';
-import { escucharRegreso } from '../../platform/red';
-import { plataforma } from '../../platform/plataforma';
+import { escucharRegreso } from '../../platform/network';
+import { plataforma } from '../../platform/platform';
 import { Marca, marcarUnaVez } from '../app/marcas';
 import { recordarPrimeraPantalla, retirarCapaPrevia } from '../../arranque/toma';
 import './estilo.css';

@@ -1,8 +1,8 @@
 // What every row of the list reads without it passing through props: the state,
 // the lookup, the formats and who is looking.
 import { createContext, useContext } from 'react';
-import type { Traductor } from '../../data/chat_repository/contexto';
-import type { Formato } from '../../data/formatos';
+import type { Traductor } from '../../data/chat_repository/context';
+import type { Formato } from '../../data/formats';
 import type { OrvanPerson } from '../../data/models';
 import type { _ConversationScreenState } from './estado';
 

@@ -3,7 +3,7 @@
 // layer that resolves with the answer once the dialog has slid away.
 import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode, TextareaHTMLAttributes } from 'react';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import { mostrarCapa } from '../../estilo/avisos';
 import { useDevolverFoco } from '../../estilo/foco';
 

@@ -3,7 +3,7 @@
 // (list, composer, tasks, attachments, voice, WhatsApp), each with its own
 // snapshot. Everything it starts is released by dispose(); answers that arrive
 // later are dropped.
-import type { ArchivoParaCompartir } from '../../platform/compartir_archivo';
+import type { ArchivoParaCompartir } from '../../platform/file_share';
 import { v4 as uuidv4 } from 'uuid';
 import { EstadoBase } from '../../estado/estado_base';
 import { ChatMessage, ChatThread, MetaKey, textOf, ThreadKind, type Row } from '../../data/models';

@@ -1,7 +1,7 @@
 // What the conversation's later parts (task cards, attachments, WhatsApp) need
 // beyond the list and the composer: their repository calls and their dialogs.
 import { UnsupportedOperationError } from '../../data/errors';
-import type { SelectorDeArchivos } from '../../platform/selector_de_archivos';
+import type { SelectorDeArchivos } from '../../platform/file_picker';
 import type { HistorialDeAdjuntos, PuertosDeAdjuntos, RepoDeAdjuntos } from './adjuntos/estado';
 import type { PuertosDeTareas, RepoDeTareas } from './tareas/estado';
 import type { CacheDeResultados, PuenteDeConversacion, PuertosDeWhatsapp } from './whatsapp/estado';

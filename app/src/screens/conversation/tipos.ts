@@ -2,13 +2,13 @@
 // store it reads, and the ports through which it asks the screen for a sheet, a
 // dialog or a notice (so the state stays free of the DOM).
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { ChatMessage, ChatThread, OrvanPerson, Row } from '../../data/models';
 import type { CanalDeEscritura, ChangeKind, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';
 import type { Temporizadores } from '../../estado/disposables';
 import type { HapticFeedback } from '../../platform/haptics';
-import type { ArchivoParaCompartir, ResultadoDeCompartir } from '../../platform/compartir_archivo';
+import type { ArchivoParaCompartir, ResultadoDeCompartir } from '../../platform/file_share';
 import type { Descargar } from '../../platform/download_with_progress';
 import type { OfertaDeAcciones } from './acciones/oferta';
 import type { PuertosDeVoz } from './voz/estado';

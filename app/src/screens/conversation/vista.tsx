@@ -2,8 +2,8 @@
 // forwards events; each part subscribes to the snapshot it draws.
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/contexto';
-import type { Formato } from '../../data/formatos';
+import type { Traductor } from '../../data/chat_repository/context';
+import type { Formato } from '../../data/formats';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import { ThreadKind, type ChatMessage, type ChatThread, type OrvanPerson, type Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
@@ -11,8 +11,8 @@ import { pilaDeAtras } from '../../estado/atras';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, avisarConAccion, confirmar, ocultarAviso, showFriendly } from '../../estilo/avisos';
 import { SALIDA_DE_HOJA_MS } from '../../estilo/avisos_estado';
-import { alVolverLaConexion, animacionesReducidas } from '../../platform/enlaces';
-import { plataforma } from '../../platform/plataforma';
+import { alVolverLaConexion, animacionesReducidas } from '../../platform/links';
+import { plataforma } from '../../platform/platform';
 import type { TesmaNotifications } from '../../services/notification_service';
 import { Barra } from './barra';
 import { ContextoDeConversacion, type ContextoDeVista } from './contexto_vista';

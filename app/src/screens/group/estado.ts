@@ -3,7 +3,7 @@
 // group's owner and the company's administrators; everyone may leave.
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import type { PermisosDelGrupo } from '../../data/historial_por_filtro';
 import { textOf } from '../../data/models';
 import type { ChatThread, OrvanPerson, Row } from '../../data/models';

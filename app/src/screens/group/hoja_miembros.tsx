@@ -4,7 +4,7 @@
 import { CloudOff, UserPlus, UserSearch } from 'lucide-react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import type { OrvanPerson } from '../../data/models';
 import { AvatarTesma } from '../../estilo/chat_piezas';
 import { BotonReintentar, CampoDeBusqueda, EncabezadoDeHoja, Pastilla } from '../../estilo/piezas';

@@ -16,7 +16,7 @@
 import { CloudOff, LogOut, UserMinus, UserPlus } from 'lucide-react';
 import { useEffect, useId, useRef } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { OrvanPerson } from '../../data/models';
 import { useEstado, useUltimas } from '../../estado/usar_estado';

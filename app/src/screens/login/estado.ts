@@ -3,7 +3,7 @@
 // on failure a notice explains what happened and the fields keep their text.
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import { InvalidStateError } from '../../data/errors';
 
 /** What the screen needs of the session service. */

@@ -1,7 +1,7 @@
 // The person's tasks: one request to the repository at a time (a refresh
 // replaces it), the list of the newest answer, and the way from a task to its
 // chat — or, for a task made from a transcription, to its own page.
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import { TRANSCRIBE_SOURCE } from '../../data/chat_repository/tasks_rules';
 import { EstadoDeTarea, TaskStatus, type VariablesDeEstado } from '../../data/task_status';
 import type { ChatThread, OrvanPerson, Row } from '../../data/models';

@@ -2,7 +2,7 @@
 // (personal chat or group), the chosen people in the order chosen, the group's
 // fields and the create request.
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import type { ChatThread, OrvanPerson } from '../../data/models';
 import { textOf } from '../../data/models';
 import { sinTildes } from '../../data/texto';

@@ -7,7 +7,7 @@ import type { Temporizadores } from '../../estado/disposables';
 import { MetaKey } from '../../data/models';
 import type { ChatMessage } from '../../data/models';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import { readableContent } from '../../data/chat_repository/attachments_rules';
 
 /** What the sheet asks of the repository. */

@@ -11,9 +11,9 @@
 import { SearchX } from 'lucide-react';
 import { useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import type { ChatMessage } from '../../data/models';
-import { horaDeLista, type Formato } from '../../data/formatos';
+import { horaDeLista, type Formato } from '../../data/formats';
 import { rellenar } from '../../generado/textos';
 import { useEstado } from '../../estado/usar_estado';
 import { avisar, mostrarHoja } from '../../estilo/avisos';

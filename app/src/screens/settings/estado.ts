@@ -2,7 +2,7 @@
 // mode, style, the two notification switches) and whether a company change or
 // a sign-out is running. Every choice is carried out by the app root or the
 // notification service; the shown values change at once, before the root redraws.
-import type { Traductor } from '../../data/chat_repository/contexto';
+import type { Traductor } from '../../data/chat_repository/context';
 import type { OrvanCompany, OrvanPerson } from '../../data/models';
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';

@@ -1,10 +1,10 @@
 // The session's only way to the backend auth and the profile tables.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Autenticacion } from '../../data/autenticacion';
+import type { Autenticacion } from '../../data/authentication';
 import type { Row } from '../../data/models';
 import type { TesmaSecureLocalStorage } from './secure_local_storage';
 import { Tabla, type Procedimiento } from '../../data/backend_names';
-import { isRow } from '../../data/store/filas';
+import { isRow } from '../../data/store/rows';
 
 export const PROFILE_COLUMNS = 'id,name,email,institution_id,created_at,enabled,sw_institutions!inner(name)';
 export const COMPANY_COLUMNS = 'institution_id,sw_institutions(name)';

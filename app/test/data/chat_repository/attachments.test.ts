@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { AttachmentOps } from '../../../src/data/chat_repository/attachments';
 import { readableContent } from '../../../src/data/chat_repository/attachments_rules';
 import { VoiceNoteFormat } from '../../../src/services/voice_note_format';
-import type { RepoContexto } from '../../../src/data/chat_repository/contexto';
+import type { RepoContexto } from '../../../src/data/chat_repository/context';
 import type { ChatRepository } from '../../../src/data/chat_repository';
 import type { SecureChatCache } from '../../../src/data/chat_cache';
 import type { SupabaseTesmaStore } from '../../../src/data/store';

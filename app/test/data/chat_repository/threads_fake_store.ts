@@ -3,7 +3,7 @@
 // answered by handlers, every call recorded, and failures on demand.
 import type { Row } from '../../../src/data/models';
 import { ThreadOps } from '../../../src/data/chat_repository/threads';
-import type { RepoContexto, EspacioDeTextos } from '../../../src/data/chat_repository/contexto';
+import type { RepoContexto, EspacioDeTextos } from '../../../src/data/chat_repository/context';
 import type { SupabaseTesmaStore } from '../../../src/data/store';
 import type { SecureChatCache } from '../../../src/data/chat_cache';
 import type { ChatRepository } from '../../../src/data/chat_repository';

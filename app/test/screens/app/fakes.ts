@@ -3,7 +3,7 @@
 // cache and a shared log of the steps that matter for ordering.
 import type { Row } from '../../../src/data/models';
 import type { SelectOptions, SupabaseTesmaStore } from '../../../src/data/store';
-import { NotificacionesEnMemoria } from '../../../src/platform/notificaciones';
+import { NotificacionesEnMemoria } from '../../../src/platform/notifications';
 import { MemoryPreferences } from '../../../src/platform/preferences';
 import { MemorySecureStorage } from '../../../src/platform/secure_storage';
 import { _TesmaAppState, type CanalDeAvisos, type FotosDeApp, type PuertoDeAvisos, type TesmaAppDeps } from '../../../src/screens/app/estado';

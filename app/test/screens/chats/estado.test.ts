@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, ChatThread, UnreadState } from '../../../src/data/models';
 import { ChatsScreenState, cuerpoDeChats, muestraFranja } from '../../../src/screens/chats/estado';
-import type { Formato } from '../../../src/data/formatos';
+import type { Formato } from '../../../src/data/formats';
 import { EMPRESA, OTRA, Pendiente, YO, grupo, montar, persona, personal, vaciar } from './fakes';
 import { leerChats } from '../../../src/screens/chats/lectura';
 

@@ -3,7 +3,7 @@
 // text (a stored attachment label as its name), the unread count or the hand-set dot, the time.
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Formato } from '../../../src/data/formatos';
+import type { Formato } from '../../../src/data/formats';
 import { UnreadState, type ChatThread } from '../../../src/data/models';
 import { ChatsScreenState } from '../../../src/screens/chats/estado';
 import { FilaDeChatMemo } from '../../../src/screens/chats/fila';

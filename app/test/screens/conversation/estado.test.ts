@@ -849,6 +849,32 @@ describe('paging, filters and focus', () => {
     a.estado.dispose();
   });
 
+  it('the list asks for the page before by itself as its top comes into view, but not again after a failure until the button is pressed', async () => {
+    const pagina = mensajes(100, 'p');
+    const viejo = new ChatMessage({ ...mensaje('v').row, created_at: '2020-01-01T00:00:00Z' });
+    const anteriores = vi.fn(async (): Promise<{ hayMas: boolean; mensajes: ChatMessage[] }> => {
+      throw new Error('offline');
+    });
+    const a = await abierto({ mensajes: pagina, historial: { anteriores } });
+    await a.estado.lista.cargarAnterioresAlLlegar();
+    expect(anteriores).toHaveBeenCalledTimes(1);
+    expect(a.ui.avisos).toContainEqual({ texto: 'comun.errorOffline', error: true });
+    // At the top, offline: the list does not ask again by itself.
+    await a.estado.lista.cargarAnterioresAlLlegar();
+    expect(anteriores).toHaveBeenCalledTimes(1);
+    // The button asks; once a page came, the list asks by itself again.
+    anteriores.mockImplementation(async () => ({ hayMas: true, mensajes: [viejo] }));
+    await a.estado.loadOlder();
+    expect(ids(a.estado.lista.getSnapshot().mensajes)[0]).toBe('v');
+    await a.estado.lista.cargarAnterioresAlLlegar();
+    expect(anteriores).toHaveBeenCalledTimes(3);
+    // Not in a focus window, nor for a filter: those pages stay on the button.
+    a.estado.focusMessage('p50');
+    await a.estado.lista.cargarAnterioresAlLlegar();
+    expect(anteriores).toHaveBeenCalledTimes(3);
+    a.estado.dispose();
+  });
+
   it('a filter answer that arrives after another filter was chosen is dropped', async () => {
     const a = await abierto({ mensajes: mensajes(2) });
     const archivo = mensaje('f', { metadata: { reference_id: 'r', file_name: 'a.pdf' } });

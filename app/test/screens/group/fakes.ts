@@ -6,7 +6,7 @@ import { ChatThread, OrvanPerson } from '../../../src/data/models';
 import type { Row } from '../../../src/data/models';
 import type { PermisosDelGrupo } from '../../../src/data/historial_por_filtro';
 import { TextosTesma } from '../../../src/generado/textos';
-import type { Traductor } from '../../../src/data/chat_repository/contexto';
+import type { Traductor } from '../../../src/data/chat_repository/context';
 import {
   GroupScreenState,
   type DialogoDeConfirmacion,

@@ -4,7 +4,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Copy, Download, Forward, Pencil, Pin, PinOff, Reply, SmilePlus, Trash2, UserPlus } from 'lucide-react';
 import { useState } from 'react';
-import type { Traductor } from '../../../data/chat_repository/contexto';
+import type { Traductor } from '../../../data/chat_repository/context';
 import { ThreadKind, otroIntegrante, type ChatThread } from '../../../data/models';
 import { mostrarCapa, mostrarHoja } from '../../../estilo/avisos';
 import { AvatarTesma } from '../../../estilo/chat_piezas';

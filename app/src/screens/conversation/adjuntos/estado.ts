@@ -4,17 +4,17 @@
 // afterwards: its link opened outside the app, an upload left half-way that the
 // server may have finished.
 import type { ChatRepository } from '../../../data/chat_repository';
-import type { Traductor } from '../../../data/chat_repository/contexto';
+import type { Traductor } from '../../../data/chat_repository/context';
 import { UnsupportedOperationError } from '../../../data/errors';
 import type { HistorialPorFiltro } from '../../../data/historial_por_filtro';
-import { esEnlaceSeguro } from '../../../data/enlace_seguro';
+import { esEnlaceSeguro } from '../../../data/secure_link';
 import { MetaKey, textOf, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
 import { ChatRepositoryFileTypes } from '../../../data/store/file_types';
-import type { ArchivoParaCompartir } from '../../../platform/compartir_archivo';
+import type { ArchivoParaCompartir } from '../../../platform/file_share';
 import { bajarConProgreso, type Descargar } from '../../../platform/download_with_progress';
 import { EstadoBase } from '../../../estado/estado_base';
 import type { Temporizadores } from '../../../estado/disposables';
-import type { SelectorDeArchivos } from '../../../platform/selector_de_archivos';
+import type { SelectorDeArchivos } from '../../../platform/file_picker';
 import type { HistorialDeConversacion, Pregunta, RepoDeConversacion } from '../tipos';
 import { seguirSubida, type ProgresoDeSubidasState } from './progreso';
 import { excedeElLimite, revisarContenido, tipoDelNombre, type AvisoDeAdjunto } from './reglas';

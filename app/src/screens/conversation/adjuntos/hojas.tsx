@@ -2,8 +2,8 @@
 // browser over the product's storage and the drive. File names are text nodes.
 import { Camera, ChevronDown, Cloud, CloudOff, FileText, FolderOpen, Image, RefreshCw } from 'lucide-react';
 import { useEffect, useSyncExternalStore } from 'react';
-import type { Traductor } from '../../../data/chat_repository/contexto';
-import { tamanoLegible } from '../../../data/formatos';
+import type { Traductor } from '../../../data/chat_repository/context';
+import { tamanoLegible } from '../../../data/formats';
 import { textOf, type Row } from '../../../data/models';
 import { mostrarHoja } from '../../../estilo/avisos';
 import { IconoDeArchivo } from '../../../estilo/chat_piezas';

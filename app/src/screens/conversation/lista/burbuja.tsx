@@ -3,7 +3,7 @@
 // nothing from a message, a name or a file name is ever read as markup.
 import { BellRing, Forward, Info, PartyPopper, RefreshCw, ThumbsUp, Trash2, UserMinus, UserPlus } from 'lucide-react';
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import { extensionDe, horaCorta, tamanoLegible } from '../../../data/formatos';
+import { extensionDe, horaCorta, tamanoLegible } from '../../../data/formats';
 import { MessageType, MetaKey, textOf, type ChatMessage, type Row } from '../../../data/models';
 import {
   AvisoCentrado,
@@ -20,7 +20,7 @@ import { RuedaChica } from '../../../estilo/piezas';
 import type { Icono } from '../../../estilo/icono';
 import { cuerpoDe, fraseDeMensaje, reaccionesDe, tamanoDeImagen, tickDe, type Tick } from './elementos';
 import { readableContent } from '../../../data/chat_repository/attachments_rules';
-import type { Traductor } from '../../../data/chat_repository/contexto';
+import type { Traductor } from '../../../data/chat_repository/context';
 import { useConversacion } from '../contexto_vista';
 import { CuerpoDeVoz } from '../voz/burbuja_voz';
 import { BarraDeSubida, usePorcentajeSubido } from '../adjuntos/progreso_vista';

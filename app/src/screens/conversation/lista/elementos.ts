@@ -2,7 +2,7 @@
 // and sender grouping, the focus window, the top bar's subtitle, the pin strip,
 // previews, reaction counts, ticks and picture sizes.
 import { readableContent } from '../../../data/chat_repository/attachments_rules';
-import { cambiaElDia } from '../../../data/formatos';
+import { cambiaElDia } from '../../../data/formats';
 import { MessageType, MetaKey, SYNTHETIC_TASK_PREFIX, textOf, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
 
 /** One row of the list, by kind; its key stays the same while its own content does. */

@@ -5,11 +5,11 @@
 // touches it, so a keystroke does not redraw the list.
 import { EstadoBase } from '../../../estado/estado_base';
 import type { Temporizadores } from '../../../estado/disposables';
-import type { Traductor } from '../../../data/chat_repository/contexto';
+import type { Traductor } from '../../../data/chat_repository/context';
 import { ChatMessage, MessageType, MetaKey, parseIsoDate, syntheticTaskMessage, textOf, type ChatThread, type OrvanPerson, type Row } from '../../../data/models';
 import type { ChangeKind } from '../../../data/store';
-import { esDelFiltro } from '../../../data/historial/filtros';
-import { porFecha } from '../../../data/historial/orden';
+import { esDelFiltro } from '../../../data/historial_por_filtro/filters';
+import { porFecha } from '../../../data/historial_por_filtro/order';
 import { mezclar, type Cargado, type Mostrado } from './mezcla';
 import { MensajesPorId } from './mensajes_por_id';
 import type { HistorialDeConversacion, PuertoDeLista } from '../tipos';
@@ -176,6 +176,8 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
    */
   private readonly _recibidos = new Map<string, { readonly m: ChatMessage; readonly marca: number }>();
   private readonly _borrados = new Map<string, number>();
+  /** The last older page failed: the list does not ask by itself until the button is pressed. */
+  private _anterioresFallaron = false;
 
   constructor(
     private readonly c: ContextoDeLista,
@@ -412,6 +414,20 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
 
   /** The page before the oldest shown message, added above it with the rows in view kept in place. */
   async loadOlder(): Promise<void> {
+    this._anterioresFallaron = false;
+    return this._cargarAnteriores();
+  }
+
+  /**
+   * The page before, asked by the list itself as its top comes into view. After a failure it
+   * waits for the older-messages button, so a list at its top offline does not ask again and again.
+   */
+  cargarAnterioresAlLlegar(): Promise<void> {
+    if (this._anterioresFallaron || !this.s.hayAnteriores || this.s.filtro !== 'all' || this.s.focusedMessageId !== null) return Promise.resolve();
+    return this._cargarAnteriores();
+  }
+
+  private async _cargarAnteriores(): Promise<void> {
     const { historial, thread, t } = this.c;
     const s = this.s;
     const primero = s.mensajes[0]?.row['created_at'];
@@ -425,6 +441,7 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
       this.set({ mensajes: this._almacen.lista, hayAnteriores: pagina.hayMas });
       this._conservar(antes);
     } catch {
+      this._anterioresFallaron = true;
       if (!this.disposed) this.c.avisar(t('comun', 'errorOffline'), true);
     } finally {
       if (!this.disposed) this.set({ cargandoAnteriores: false });

@@ -5,7 +5,7 @@
 import { CalendarCheck, CloudOff, History, MessageCircle, Paperclip, RefreshCw, ChevronDown } from 'lucide-react';
 import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type HTMLAttributes, type TouchEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { textoDelDia } from '../../../data/formatos';
+import { textoDelDia } from '../../../data/formats';
 import { MetaKey, SYNTHETIC_TASK_PREFIX, textOf, type Row } from '../../../data/models';
 import { SeparadorDeDia } from '../../../estilo/chat_piezas';
 import { Boton, Cargando, EstadoVacio, RuedaChica } from '../../../estilo/piezas';
@@ -27,6 +27,9 @@ const VACIOS: Readonly<Record<FiltroDeConversacion, { icono: Icono; espacio: 'mo
 
 /** How far the scroller is from its end, in pixels. */
 const distanciaAlFinal = (el: HTMLElement) => el.scrollHeight - el.clientHeight - el.scrollTop;
+
+/** The page before is asked when the first row drawn is this close to the top. */
+const FILAS_ANTES_DE_PEDIR = 30;
 
 /** Virtuoso counts items from here, so rows added above keep their index and their place. */
 const PRIMER_INDICE = 1_000_000;
@@ -268,6 +271,9 @@ export function ListaDeMensajes() {
     );
   }
 
+  // Only the whole list climbs by itself; a filter's next page stays on its button.
+  const cargarAnteriores = () => void estado.lista.cargarAnterioresAlLlegar();
+
   const dibujar = (_i: number, fila: Fila) => {
     if (fila.tipo === 'anteriores') {
       return (
@@ -340,9 +346,10 @@ export function ListaDeMensajes() {
         followOutput={(abajo) => (abajo || (alFinal.current && !subio()) ? 'auto' : false)}
         // The top coming into view brings the page before it; the row at the top stays a button
         // for a keyboard or a screen reader. Not in a focus window: its top is not the list's.
-        startReached={() => {
-          if (!vista.hayMas || vista.ocupado || s.focusedMessageId !== null) return;
-          void (s.filtro === 'all' ? estado.loadOlder() : estado.cargarFiltro(s.filtro, { mas: true }));
+        startReached={cargarAnteriores}
+        // Asked before the top is reached, so a finger climbing the list rarely waits for it.
+        rangeChanged={(r) => {
+          if (r.startIndex - indice < FILAS_ANTES_DE_PEDIR) cargarAnteriores();
         }}
         atBottomThreshold={CERCA_DEL_FINAL}
         atBottomStateChange={(abajo) => {

@@ -1,7 +1,7 @@
 // The messages of the open chat, held by id, with their view in the one order of messages.
 // A change event puts or takes one message without sorting or copying the rest's rows.
 import type { ChatMessage } from '../../../data/models';
-import { porFecha } from '../../../data/historial/orden';
+import { porFecha } from '../../../data/historial_por_filtro/order';
 
 export class MensajesPorId {
   private constructor(

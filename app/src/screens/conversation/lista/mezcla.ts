@@ -1,7 +1,7 @@
 // The apply step of a load: what was on screen merged with the fresh page.
 // Pure, so the window's edge and deletions are tested without a screen.
 import { ChatMessage, parseIsoDate, textOf, type OrvanPerson, type Row } from '../../../data/models';
-import { porFecha } from '../../../data/historial/orden';
+import { porFecha } from '../../../data/historial_por_filtro/order';
 
 /** A fresh page of the newest messages holds at most this many. */
 export const PAGINA_FRESCA = 100;

@@ -3,7 +3,7 @@
 // person's choice; the fields go with the dialog once it has slid away.
 import { CircleCheck, CircleX, Pause, Play, RotateCcw, ThumbsDown, ThumbsUp, Undo2 } from 'lucide-react';
 import { useState } from 'react';
-import type { Traductor } from '../../../data/chat_repository/contexto';
+import type { Traductor } from '../../../data/chat_repository/context';
 import type { TaskAction } from '../../../data/chat_repository/tasks_rules';
 import type { OrvanPerson } from '../../../data/models';
 import { mostrarHoja } from '../../../estilo/avisos';

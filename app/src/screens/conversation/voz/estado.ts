@@ -4,13 +4,13 @@
 // ticker redraws only what shows the recording.
 import { seguirSubida } from '../adjuntos/progreso';
 import { FORMATO_DE_VOZ } from '../../../data/chat_repository/attachments_rules';
-import type { EspacioDeTextos } from '../../../data/chat_repository/contexto';
-import { esEnlaceSeguro } from '../../../data/enlace_seguro';
+import type { EspacioDeTextos } from '../../../data/chat_repository/context';
+import { esEnlaceSeguro } from '../../../data/secure_link';
 import { InvalidArgumentError, InvalidStateError } from '../../../data/errors';
 import { MetaKey, textOf, type ChatMessage } from '../../../data/models';
 import { EstadoBase } from '../../../estado/estado_base';
-import type { ArchivosLocales, EscrituraLocal } from '../../../platform/archivos';
-import { AJUSTES_DE_VOZ, rutaDeGrabacion, type VoiceRecorder } from '../../../platform/grabadora';
+import type { ArchivosLocales, EscrituraLocal } from '../../../platform/local_files';
+import { AJUSTES_DE_VOZ, rutaDeGrabacion, type VoiceRecorder } from '../../../platform/recorder';
 import type { Descargar, VoiceTranscription } from '../../../services/voice_transcription';
 import type { ConversacionInterna } from '../interno';
 

@@ -1,10 +1,10 @@
 // The voice notes' ports as a browser gives them: the recorder, the private files and the
 // transcription over the browser's converter and speech engine, with the model named by the
 // build's settings.
-import type { ArchivosLocales } from '../../../platform/archivos';
-import { ConversorWeb } from '../../../platform/conversor_audio';
-import { repararGrabacionesInterrumpidas } from '../../../platform/grabadora';
-import { archivosWeb, crearDigestWeb, crearGrabadoraWeb, crearMotorWhisperWeb } from '../../../platform/voz_web';
+import type { ArchivosLocales } from '../../../platform/local_files';
+import { ConversorWeb } from '../../../platform/audio_converter';
+import { repararGrabacionesInterrumpidas } from '../../../platform/recorder';
+import { archivosWeb, crearDigestWeb, crearGrabadoraWeb, crearMotorWhisperWeb } from '../../../platform/voice_web';
 import { VoiceTranscription, type ModelSettings } from '../../../services/voice_transcription';
 import { settings } from '../../../settings';
 import type { PuertosDeVoz } from './estado';

@@ -3,7 +3,7 @@
 // item, the composer's also-to-WhatsApp row and the recognition sheet.
 import { CircleAlert, CircleCheck, RefreshCw, Share2 } from 'lucide-react';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import type { Traductor } from '../../../data/chat_repository/contexto';
+import type { Traductor } from '../../../data/chat_repository/context';
 import type { ChatMessage, OrvanPerson } from '../../../data/models';
 import { mostrarHoja } from '../../../estilo/avisos';
 import { AvatarTesma } from '../../../estilo/chat_piezas';

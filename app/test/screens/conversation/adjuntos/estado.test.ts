@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Traductor } from '../../../../src/data/chat_repository/contexto';
+import type { Traductor } from '../../../../src/data/chat_repository/context';
 import { UnsupportedOperationError } from '../../../../src/data/errors';
 import { ChatMessage, OrvanPerson, type Row } from '../../../../src/data/models';
 import { TextosTesma } from '../../../../src/generado/textos';
-import type { ArchivoElegido } from '../../../../src/platform/selector_de_archivos';
+import type { ArchivoElegido } from '../../../../src/platform/file_picker';
 import {
   AdjuntosState,
   contenidoDe,

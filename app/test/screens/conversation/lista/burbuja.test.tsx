@@ -3,7 +3,7 @@
 // they hold, the stored attachment label reads as its name, and only members' names are mentions.
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Formato } from '../../../../src/data/formatos';
+import type { Formato } from '../../../../src/data/formats';
 import type { ChatMessage, Row } from '../../../../src/data/models';
 import { ContextoDeConversacion, type ContextoDeVista } from '../../../../src/screens/conversation/contexto_vista';
 import { Burbuja } from '../../../../src/screens/conversation/lista/burbuja';

@@ -9,7 +9,7 @@ import {
   type PuertosDeTareas,
   type RepoDeTareas,
 } from '../../../../src/screens/conversation/tareas/estado';
-import type { Traductor } from '../../../../src/data/chat_repository/contexto';
+import type { Traductor } from '../../../../src/data/chat_repository/context';
 
 const t: Traductor = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
 const YO = new OrvanPerson('u-yo', 'Yo', 'yo@demo.test', 'inst-1');

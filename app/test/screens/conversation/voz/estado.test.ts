@@ -2,8 +2,8 @@
 // memory files, the repository and the speech engine are spies, and time is fake.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidArgumentError } from '../../../../src/data/errors';
-import { MemoryArchivos } from '../../../../src/platform/archivos';
-import { MemoryVoiceRecorder } from '../../../../src/platform/grabadora';
+import { MemoryArchivos } from '../../../../src/platform/local_files';
+import { MemoryVoiceRecorder } from '../../../../src/platform/recorder';
 import { VoiceNoteFormat } from '../../../../src/services/voice_note_format';
 import { MODEL_STALL_MS, VoiceTranscription } from '../../../../src/services/voice_transcription';
 import { LIMITE_DE_VOZ_MS, TOPE_DE_AUDIO, type PuertosDeVoz, type VozState } from '../../../../src/screens/conversation/voz/estado';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Traductor } from '../../../../src/data/chat_repository/contexto';
+import type { Traductor } from '../../../../src/data/chat_repository/context';
 import { TesmaHttpException } from '../../../../src/data/errors';
 import { ChatMessage, OrvanPerson, type Row } from '../../../../src/data/models';
 import { TextosTesma } from '../../../../src/generado/textos';

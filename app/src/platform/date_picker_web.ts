@@ -1,0 +1,46 @@
+// The date picker of the browser (and of the phone's web view): a date input, out of
+// sight but in the page, whose picker opens at once. Its change answers the day; the
+// picker's cancel, or a newer request, answers null.
+import type { OpcionesDeFecha, SelectorDeFecha } from './date_picker';
+
+export class SelectorDeFechaWeb implements SelectorDeFecha {
+  private _abierto: { input: HTMLInputElement; responder: (dia: string | null) => void } | null = null;
+
+  constructor(private readonly _doc: Document = document) {}
+
+  elegir(opciones: OpcionesDeFecha): Promise<string | null> {
+    this._cerrar(null);
+    const input = this._doc.createElement('input');
+    input.type = 'date';
+    input.value = opciones.inicial;
+    input.min = opciones.minimo;
+    input.max = opciones.maximo;
+    input.setAttribute('aria-label', opciones.etiqueta);
+    input.className = 'tesma-selector-de-fecha';
+    Object.assign(input.style, { position: 'fixed', left: '50%', bottom: '0', width: '1px', height: '1px', opacity: '0', border: '0', padding: '0' });
+    return new Promise((resolve) => {
+      this._abierto = { input, responder: resolve };
+      input.addEventListener('change', () => this._cerrar(input.value !== '' ? input.value : null));
+      input.addEventListener('cancel', () => this._cerrar(null));
+      this._doc.body.append(input);
+      input.focus({ preventScroll: true });
+      try {
+        input.showPicker();
+      } catch {
+        // No picker without a tap (or none at all): the focused input still takes a typed day.
+      }
+    });
+  }
+
+  dispose(): void {
+    this._cerrar(null);
+  }
+
+  private _cerrar(dia: string | null): void {
+    const abierto = this._abierto;
+    if (!abierto) return;
+    this._abierto = null;
+    abierto.input.remove();
+    abierto.responder(dia);
+  }
+}

@@ -1,0 +1,89 @@
+// Local notifications on a phone, through the local-notifications plugin.
+// A tap that started the app reaches the tap listener as soon as it is added
+// (the plugin keeps it until then), so there is no separate launch payload.
+import { Capacitor } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { NotificacionLocal, OpcionesDeNotificaciones, PlataformaDeNotificaciones } from './notifications';
+
+const IMPORTANCIA_ALTA = 4;
+const CLAVE_DEL_PAYLOAD = 'payload';
+
+/** "@mipmap/ic_launcher" → "ic_launcher": the plugin takes bare resource names. */
+function nombreDeRecurso(icono: string): string {
+  const barra = icono.lastIndexOf('/');
+  return barra >= 0 ? icono.slice(barra + 1) : icono;
+}
+
+function payloadDe(extra: unknown): string | null {
+  if (typeof extra !== 'object' || extra === null) return null;
+  const valor = (extra as Record<string, unknown>)[CLAVE_DEL_PAYLOAD];
+  return typeof valor === 'string' ? valor : null;
+}
+
+/** What the adapter needs of the plugin (its documented interface), so tests can stand in for it. */
+export interface PluginDeNotificaciones
+  extends Pick<LocalNotificationsPlugin, 'requestPermissions' | 'createChannel' | 'schedule' | 'removeAllDeliveredNotifications'> {
+  addListener(evento: 'localNotificationActionPerformed', oyente: (accion: ActionPerformed) => void): Promise<PluginListenerHandle>;
+}
+
+export class NotificacionesNativas implements PlataformaDeNotificaciones {
+  private _listener: Promise<PluginListenerHandle> | null = null;
+  private _icono = '';
+  private readonly _canales = new Map<string, string>();
+
+  constructor(
+    private readonly _plugin: PluginDeNotificaciones = LocalNotifications,
+    private readonly _sistema: string = Capacitor.getPlatform(),
+  ) {}
+
+  async initialize(opciones: OpcionesDeNotificaciones): Promise<void> {
+    this._icono = nombreDeRecurso(opciones.smallIcon);
+    this._listener?.then((h) => h.remove()).catch(() => undefined);
+    this._listener = this._plugin.addListener('localNotificationActionPerformed', (accion) => {
+      opciones.onTap(payloadDe(accion.notification.extra));
+    });
+    await this._listener;
+  }
+
+  async launchPayload(): Promise<string | null> {
+    return null;
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    const { display } = await this._plugin.requestPermissions();
+    if (display === 'granted') return true;
+    if (display === 'denied') return false;
+    return null;
+  }
+
+  async show(n: NotificacionLocal): Promise<void> {
+    if (this._sistema === 'android' && this._canales.get(n.channelId) !== n.channelName) {
+      await this._plugin.createChannel({ id: n.channelId, name: n.channelName, importance: IMPORTANCIA_ALTA });
+      this._canales.set(n.channelId, n.channelName);
+    }
+    await this._plugin.schedule({
+      notifications: [
+        {
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          channelId: n.channelId,
+          smallIcon: this._icono || nombreDeRecurso(n.smallIcon),
+          extra: { [CLAVE_DEL_PAYLOAD]: n.payload },
+        },
+      ],
+    });
+  }
+
+  async cancelAll(): Promise<void> {
+    await this._plugin.removeAllDeliveredNotifications();
+  }
+
+  dispose(): void {
+    const listener = this._listener;
+    this._listener = null;
+    listener?.then((h) => h.remove()).catch(() => undefined);
+  }
+}
