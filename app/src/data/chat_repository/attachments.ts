@@ -60,13 +60,21 @@ async function quietly(step: () => Promise<unknown>): Promise<void> {
   }
 }
 
-/** What the product API says about the message's file: confirmed, not there, or unknown (no answer). */
-async function referenceState(c: RepoContexto, messageId: string): Promise<'completed' | 'none' | 'unknown'> {
+/**
+ * What the product API says about the message's file: confirmed, not there, unknown (it
+ * answered with a failure), or no answer at all (no network).
+ */
+async function referenceState(c: RepoContexto, messageId: string): Promise<'completed' | 'none' | 'unknown' | 'noAnswer'> {
   try {
     return anyCompleted(await c.store.getJson(REFERENCES_PATH + encodeURIComponent(messageId))) ? 'completed' : 'none';
-  } catch {
-    return 'unknown';
+  } catch (error) {
+    return sinRespuesta(error) ? 'noAnswer' : 'unknown';
   }
+}
+
+/** The request got no answer: the network is gone (or the request timed out on the way). */
+function sinRespuesta(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TypeError' || error.name === 'AbortError' || error.name === 'TimeoutError');
 }
 
 /** The message becomes the finished file: one more try when the first write fails, then it waits for recovery. */
@@ -160,9 +168,9 @@ export class AttachmentOps extends RepoBase {
     } catch (error) {
       // Only an answer that got lost can hide a stored file; then the placeholder stays to be recovered.
       const state = await referenceState(c, messageId);
-      if (state === 'none') await dropPlaceholder(c, messageId, person);
       // No answer at all (the network went): the placeholder stays, and so do the bytes to finish it.
-      else if (state === 'unknown') cortadas(c, person.id).set(messageId, { threadId, fileName, bytes, mimeType, extraMetadata });
+      if (state === 'noAnswer') cortadas(c, person.id).set(messageId, { threadId, fileName, bytes, mimeType, extraMetadata });
+      else if (state !== 'completed') await dropPlaceholder(c, messageId, person);
       throw error;
     }
     const metadata = uploadedMetadata(stored, file, person, extraMetadata);
@@ -202,7 +210,7 @@ export class AttachmentOps extends RepoBase {
     for (const [messageId, cut] of [...held]) {
       if (cut.threadId !== threadId) continue;
       const state = await referenceState(c, messageId);
-      if (state === 'unknown') continue;
+      if (state === 'noAnswer' || state === 'unknown') continue;
       held.delete(messageId);
       if (state === 'completed') continue;
       const file = { fileName: cut.fileName, fileSize: cut.bytes.length, mimeType: cut.mimeType };
@@ -214,7 +222,7 @@ export class AttachmentOps extends RepoBase {
       } catch (error) {
         const again = await referenceState(c, messageId);
         if (again === 'completed') continue;
-        if (again === 'unknown' || !isPermanentRefusal(error)) {
+        if (again === 'noAnswer' || again === 'unknown' || !isPermanentRefusal(error)) {
           held.set(messageId, cut);
           continue;
         }

@@ -177,8 +177,9 @@ describe('attach', () => {
 
   it.each([
     ['the product answers that nothing was stored', NONE, true],
+    ['nothing can be learnt about the file', fails(), true],
     // The network went: the placeholder waits, with the bytes kept to finish it (below).
-    ['nothing can be learnt about the file', fails(), false],
+    ['no answer comes at all', fails(new TypeError('fetch failed')), false],
     ['the file turns out to be stored', undefined, false],
   ])('after a failed upload, when %s, removes the placeholder: %s', async (_name, lookup, removed) => {
     const store = new RecordingStore();
