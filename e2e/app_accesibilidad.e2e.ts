@@ -36,6 +36,7 @@ async function conEstilo(page: Page, modo: 'light' | 'dark', estilo: string): Pr
 async function revisar(page: Page, donde: string, capa?: string): Promise<void> {
   for (const tamano of TAMANOS) {
     await page.setViewportSize(tamano);
+    await sinAnimaciones(page);
     // Label in name (WCAG 2.5.3) is marked experimental in axe, so it is asked for by name.
     const axe = new AxeBuilder({ page }).options({ runOnly: { type: 'tag', values: REGLAS }, rules: { [NOMBRE_CON_ETIQUETA]: { enabled: true } } });
     const { violations } = await (capa ? axe.include(capa) : axe).analyze();
@@ -46,6 +47,24 @@ async function revisar(page: Page, donde: string, capa?: string): Promise<void> 
     expect.soft(await pequenos(page, capa), `targets under 44x44 in ${donde} at ${tamano.width}x${tamano.height}`).toEqual([]);
   }
   await page.setViewportSize(TAMANOS[1]);
+}
+
+/**
+ * Waits for the entrance animations under way (a dialog fading in): axe measures the colours
+ * as they are drawn at that moment, and a person reads them once the layer is still.
+ */
+async function sinAnimaciones(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.then(
+          () => undefined,
+          () => undefined,
+        )),
+    ),
+  );
 }
 
 /** Controls on screen whose tap area is under 44 by 44. */

@@ -63,6 +63,12 @@ function hasDisplay() {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+/** A line of a child's output without its colour codes. */
+function plainText(line) {
+  // eslint-disable-next-line no-control-regex
+  return line.replace(/\x1b\[[0-9;]*m/g, '');
+}
+
 function run(args, env, stdio = 'inherit') {
   const child = spawn(process.execPath, [vite, ...args], { cwd: join(root, 'app'), env, stdio });
   children.push(child);
@@ -79,8 +85,7 @@ function serve(args, env, ready) {
   const child = run(args, env, ['ignore', 'pipe', 'inherit']);
   let announced = false;
   createInterface({ input: child.stdout }).on('line', (line) => {
-    // eslint-disable-next-line no-control-regex
-    const plain = line.replace(/\x1b\[[0-9;]*m/g, '');
+    const plain = plainText(line);
     if (/^\s*➜\s+(Local|Network):/.test(plain) || /press h \+ enter/.test(plain)) {
       if (!announced && /Local:/.test(plain)) {
         announced = true;
@@ -137,7 +142,8 @@ function serveBuild(env) {
   let built = 0;
   createInterface({ input: builder.stdout }).on('line', (line) => {
     if (/\berror\b/i.test(line)) console.log(line);
-    if (!/^built in /.test(line.trim())) return;
+    // Colours come with CI set or a forced colour setting, whatever the output is.
+    if (!/^built in /.test(plainText(line).trim())) return;
     built += 1;
     if (built > 1) {
       console.log('App rebuilt; reload the page to get it.');

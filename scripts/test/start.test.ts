@@ -45,6 +45,8 @@ beforeAll(async () => {
   writeFileSync(browser, `require('node:fs').writeFileSync(${JSON.stringify(opened)}, process.argv.slice(2).join(' '));\n`);
   const env: NodeJS.ProcessEnv = { ...process.env, TESMA_APP_PORT: String(port), TESMA_APP_OUT: join(work, 'dist'), BROWSER: browser };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'CI', 'TESMA_NO_OPEN']) delete env[name];
+  // A terminal that asks for colours (or CI set) colours the build's own lines too.
+  env.FORCE_COLOR = '1';
   child = spawn(process.execPath, [join(root, 'scripts/start.mjs'), '--memory', '--port', String(backendPort)], {
     cwd: root,
     env,
