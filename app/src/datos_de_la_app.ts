@@ -1,9 +1,9 @@
 // The signed-in half of start-up, in a chunk of its own: the data client over the auth
 // client, the one store and the private notices channels, with the chat core over them.
 import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
-import type { Autenticacion } from './data/authentication';
+import type { Authentication } from './data/authentication';
 import { crearClienteDeDatos } from './data/data_client';
-import { conLimiteDeLectura } from './data/bounded_read';
+import { withReadLimit } from './data/bounded_read';
 import { SupabaseTesmaStore } from './data/store';
 import { xhrUpload } from './platform/upload_with_progress';
 import { webLocks } from './platform/web_locks';
@@ -18,7 +18,7 @@ export interface DatosDeLaApp {
 }
 
 export interface DatosDeLaAppOptions {
-  readonly auth: Autenticacion;
+  readonly auth: Authentication;
   readonly url: string;
   readonly anonKey: string;
   readonly apiUrl: string;
@@ -53,7 +53,7 @@ export function armarDatos(opts: DatosDeLaAppOptions): DatosDeLaApp {
   const datos = crearClienteDeDatos(opts.auth, {
     url: opts.url,
     anonKey: opts.anonKey,
-    fetch: conLimiteDeLectura(globalThis.fetch.bind(globalThis)),
+    fetch: withReadLimit(globalThis.fetch.bind(globalThis)),
     ...(opts.transport ? { transport: opts.transport } : {}),
   });
   const client = datos.client;

@@ -11,7 +11,7 @@ import './estilo/base.css';
 import './screens/login/estilo.css';
 import './screens/chats/estilo.css';
 import './estilo/chat_piezas.css';
-import { crearAutenticacion } from './data/authentication';
+import { createAuthentication } from './data/authentication';
 import type { DatosDeLaApp } from './datos_de_la_app';
 import { temaActivo } from './estilo/apariencia';
 import { aplicarTema } from './estilo/tema';
@@ -62,7 +62,7 @@ export async function main(): Promise<void> {
   const almacenSeguro = puertos.almacenSeguro;
   const sesionGuardada = new TesmaSecureLocalStorage(almacenSeguro);
   const iniciada = sesionGuardada.initialize();
-  const auth = crearAutenticacion({
+  const auth = createAuthentication({
     url: ajustes.supabaseUrl,
     anonKey: ajustes.supabaseAnonKey,
     storage: sesionGuardada,

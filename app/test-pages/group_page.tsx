@@ -6,7 +6,7 @@ import { StrictMode } from 'react';
 import { crearClienteTesma } from '../src/data/backend_client';
 import { SecureChatCache } from '../src/data/chat_cache';
 import { ChatRepository } from '../src/data/chat_repository';
-import type { Traductor } from '../src/data/chat_repository/context';
+import type { Translator } from '../src/data/chat_repository/context';
 import { ChatThread, OrvanPerson } from '../src/data/models';
 import type { Row } from '../src/data/models';
 import { SupabaseTesmaStore } from '../src/data/store';
@@ -35,7 +35,7 @@ declare global {
   }
 }
 
-const t: Traductor = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
+const t: Translator = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
 let repo: ChatRepository | null = null;
 let person: OrvanPerson | null = null;
 let root: Root | null = null;

@@ -1,7 +1,7 @@
 // Example builders for tests: people, companies, threads, messages and tasks
 // with sensible defaults, so a test names only what matters to it, and a ready
 // catalogue lookup `t` that answers "namespace.key".
-import type { Traductor } from '../src/data/chat_repository/context';
+import type { Translator } from '../src/data/chat_repository/context';
 import { ChatMessage, ChatThread, OrvanCompany, OrvanPerson, personalKey, type Row } from '../src/data/models';
 import type { LocalNotification } from '../src/platform/notifications';
 
@@ -9,7 +9,7 @@ export const EMPRESA = 'c-andina';
 export const OTRA_EMPRESA = 'c-delta';
 
 /** The lookup of tests that check which text was asked for, not its wording. */
-export const t: Traductor = (espacio, clave) => `${espacio}.${clave}`;
+export const t: Translator = (espacio, clave) => `${espacio}.${clave}`;
 
 /** A person of the example company; `id` "p-ana" gives the name "Ana" and the mail "ana@demo.test". */
 export function persona(id = 'p-ana', cambios: Partial<Pick<OrvanPerson, 'name' | 'email' | 'institutionId'>> = {}): OrvanPerson {

@@ -3,7 +3,7 @@
 // chunk, and takes its token from this one (`crearClienteDeDatos`).
 import { AuthClient, type SupportedStorage } from '@supabase/auth-js';
 
-export interface AutenticacionOptions {
+export interface AuthenticationOptions {
   /** The backend project URL (a setting). */
   url: string;
   /** The project's public anonymous key (a setting). */
@@ -16,10 +16,10 @@ export interface AutenticacionOptions {
   fetch?: typeof fetch;
 }
 
-export type Autenticacion = InstanceType<typeof AuthClient>;
+export type Authentication = InstanceType<typeof AuthClient>;
 
 /** PKCE sign-in, automatic token refresh and the session persisted through the given storage. */
-export function crearAutenticacion(opts: AutenticacionOptions): Autenticacion {
+export function createAuthentication(opts: AuthenticationOptions): Authentication {
   return new AuthClient({
     url: new URL('auth/v1', opts.url.endsWith('/') ? opts.url : `${opts.url}/`).href,
     headers: { Authorization: `Bearer ${opts.anonKey}`, apikey: opts.anonKey },

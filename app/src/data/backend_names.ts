@@ -39,7 +39,7 @@ export const Canal = {
 } as const;
 
 /** A table's change feed: "otesma_" + table + "_" + (thread id or "all"). */
-export function canalDeCambios(table: Tabla, threadId: string | null | undefined): string {
+export function changesChannel(table: Tabla, threadId: string | null | undefined): string {
   return `otesma_${table}_${threadId ? threadId : 'all'}`;
 }
 

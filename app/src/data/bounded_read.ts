@@ -15,7 +15,7 @@ function direccionDe(input: RequestInfo | URL): string {
   return input instanceof URL ? input.href : input.url;
 }
 
-export function conLimiteDeLectura(base: typeof fetch, ms: number = LIMITE_DE_LECTURA_MS): typeof fetch {
+export function withReadLimit(base: typeof fetch, ms: number = LIMITE_DE_LECTURA_MS): typeof fetch {
   return (input, init) => {
     const metodo = metodoDe(input, init);
     const esLectura = (metodo === 'GET' || metodo === 'HEAD') && new URL(direccionDe(input), 'http://localhost').pathname.includes('/rest/v1/');

@@ -4,14 +4,14 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { SupabaseTesmaStore } from './store';
 import type { SecureChatCache } from './chat_cache';
-import type { RepoContexto, Traductor } from './chat_repository/context';
+import type { RepoContext, Translator } from './chat_repository/context';
 import { ThreadOps } from './chat_repository/threads';
 import { OutboxOps } from './chat_repository/outbox';
 import { MessageOps } from './chat_repository/messages';
 import { AttachmentOps } from './chat_repository/attachments';
 import { TaskOps } from './chat_repository/tasks';
 
-export type { Traductor } from './chat_repository/context';
+export type { Translator as Traductor } from './chat_repository/context';
 
 export interface ChatRepositoryOptions {
   readonly uuid?: () => string;
@@ -22,14 +22,14 @@ export class ChatRepository {
   /** The people a text mentions (also used by screens before a message exists). */
   static readonly mencionadas = OutboxOps.mencionadas;
 
-  readonly c: RepoContexto;
+  readonly c: RepoContext;
   private readonly _threads: ThreadOps;
   private readonly _outbox: OutboxOps;
   private readonly _messages: MessageOps;
   private readonly _attachments: AttachmentOps;
   private readonly _tasks: TaskOps;
 
-  constructor(store: SupabaseTesmaStore, cache: SecureChatCache, t: Traductor, options: ChatRepositoryOptions = {}) {
+  constructor(store: SupabaseTesmaStore, cache: SecureChatCache, t: Translator, options: ChatRepositoryOptions = {}) {
     this.c = {
       store,
       cache,

@@ -2,7 +2,7 @@
 // apart: every request and the realtime socket carry that client's current token.
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
-import type { Autenticacion } from './authentication';
+import type { Authentication } from './authentication';
 import { InvalidStateError } from './errors';
 import { SIN_SESION } from './store/api';
 
@@ -37,7 +37,7 @@ export function soloConSesion(base: typeof fetch, anonKey: string): typeof fetch
   };
 }
 
-export function crearClienteDeDatos(auth: Autenticacion, opts: ClienteDeDatosOptions): ClienteDeDatos {
+export function crearClienteDeDatos(auth: Authentication, opts: ClienteDeDatosOptions): ClienteDeDatos {
   // Signed out, the socket joins with the anonymous key, as the combined client does; requests
   // without a session are not sent (`soloConSesion`).
   const token = async (): Promise<string> => (await auth.getSession()).data.session?.access_token ?? opts.anonKey;

@@ -7,24 +7,24 @@ import { ChatMessage, ChatThread, MetaKey, ThreadKind, otroIntegrante, textOf } 
 import type { OrvanPerson, Row } from './models';
 import type { SupabaseTesmaStore } from './store';
 import { leer } from './historial_por_filtro/query';
-import { condicionDelFiltro, esArchivo, esDelFiltro, juntarPagina } from './historial_por_filtro/filters';
-import type { Pagina } from './historial_por_filtro/filters';
+import { filterCondition, esArchivo, esDelFiltro, joinPage } from './historial_por_filtro/filters';
+import type { Page } from './historial_por_filtro/filters';
 import { porFecha } from './historial_por_filtro/order';
-import { UUID, condicionDeTareas, deLaEmpresa, proyectoDelContexto } from './historial_por_filtro/tasks';
-import { dentroDelLimite, filasDeLaPagina, rutaDeArchivos, siguienteCursor } from './historial_por_filtro/files';
+import { UUID, tasksCondition, deLaEmpresa, contextProject } from './historial_por_filtro/tasks';
+import { withinSizeLimit, pageRows, filesPath, siguienteCursor } from './historial_por_filtro/files';
 import { Procedimiento, Tabla } from './backend_names';
 
 export { Filtro } from './historial_por_filtro/filters';
-export type { Pagina } from './historial_por_filtro/filters';
+export type { Page as Pagina } from './historial_por_filtro/filters';
 
 /** One page of the files one may attach, and the cursor of the next (null: no more). */
-export interface PaginaDeArchivos {
+export interface FilesPage {
   readonly archivos: Row[];
   readonly siguiente: string | null;
 }
 
 /** Who owns a group and whether the person may edit it. */
-export interface PermisosDelGrupo {
+export interface GroupPermissions {
   readonly duenio: string | null;
   readonly puedeEditar: boolean;
 }
@@ -65,16 +65,16 @@ export class HistorialPorFiltro {
    * sharing the cursor's timestamp come again every time, so none is lost between pages; the
    * caller merges by id.
    */
-  pagina(threadId: string, filtro: string, cursor: string | null): Promise<Pagina> {
-    return this._page(threadId, condicionDelFiltro(filtro), filtro, cursor, FILTERED_PAGE);
+  pagina(threadId: string, filtro: string, cursor: string | null): Promise<Page> {
+    return this._page(threadId, filterCondition(filtro), filtro, cursor, FILTERED_PAGE);
   }
 
   /** The page of plain history older than the cursor, whatever the filter. */
-  anteriores(threadId: string, cursor: string): Promise<Pagina> {
+  anteriores(threadId: string, cursor: string): Promise<Page> {
     return this._page(threadId, null, 'all', cursor, OLDER_PAGE);
   }
 
-  async _page(threadId: string, or: string | null, filtro: string, cursor: string | null, size: number): Promise<Pagina> {
+  async _page(threadId: string, or: string | null, filtro: string, cursor: string | null, size: number): Promise<Page> {
     const delCursor =
       cursor === null ? [] : await leer(this.store, Tabla.chatMessages, { equals: { thread_id: threadId, created_at: cursor }, or });
     const older = await leer(this.store, Tabla.chatMessages, {
@@ -84,7 +84,7 @@ export class HistorialPorFiltro {
       newestFirst: { idToo: true },
       limit: size + 1,
     });
-    return juntarPagina(delCursor, older, size, filtro);
+    return joinPage(delCursor, older, size, filtro);
   }
 
   /** Whether the chat has a message older than the cursor, or one at the cursor not shown yet. */
@@ -105,11 +105,11 @@ export class HistorialPorFiltro {
   // ------------------------------------------------------------------ files
 
   /** One page of the provider's files one may attach, none larger than the limit. */
-  async paginaDeArchivos(provider: string, cursor: string | null): Promise<PaginaDeArchivos> {
-    const answer = await this.store.getJson(rutaDeArchivos(provider, cursor));
+  async paginaDeArchivos(provider: string, cursor: string | null): Promise<FilesPage> {
+    const answer = await this.store.getJson(filesPath(provider, cursor));
     const next = siguienteCursor(answer);
     // A server that hands back the cursor it was given would page forever.
-    return { archivos: filasDeLaPagina(answer).filter(dentroDelLimite), siguiente: next === cursor ? null : next };
+    return { archivos: pageRows(answer).filter(withinSizeLimit), siguiente: next === cursor ? null : next };
   }
 
   /** Deletes the person's own upload that never finished. */
@@ -129,7 +129,7 @@ export class HistorialPorFiltro {
   async tareasDelContexto(thread: ChatThread, person: OrvanPerson): Promise<Row[]> {
     const rows = await leer(this.store, Tabla.appTasks, {
       equals: { active: true },
-      or: condicionDeTareas(thread),
+      or: tasksCondition(thread),
       newestFirst: { idToo: false },
     });
     return rows.filter((task) => textOf(task['thread_id']) === thread.id || deLaEmpresa(task, person));
@@ -170,9 +170,9 @@ export class HistorialPorFiltro {
    * The group's owner (its project's owner, else its creator) and whether the person may edit
    * it: the owner may, and so may an administrator of the group's company.
    */
-  async permisosDelGrupo(thread: ChatThread, person: OrvanPerson): Promise<PermisosDelGrupo> {
+  async permisosDelGrupo(thread: ChatThread, person: OrvanPerson): Promise<GroupPermissions> {
     const row = thread.row;
-    const projectId = nonBlank(row['project_id']) ?? proyectoDelContexto(thread);
+    const projectId = nonBlank(row['project_id']) ?? contextProject(thread);
     let owner: string | null = null;
     if (projectId !== null) {
       const projects = await this.store.select(Tabla.appProjects, { columns: 'id,user_id', equals: { id: projectId }, limit: 1 });

@@ -11,14 +11,14 @@ import * as files from './store/files';
 import { searchBatches, searchMessages } from './store/search';
 import { ChangeFeeds, type ChangeKind, type ChangeSubscription } from './store/changes';
 import * as tables from './store/tables';
-import { joinTyping, type CanalDeEscritura } from './store/writes';
+import { joinTyping, type TypingChannel } from './store/writes';
 import type { Scalar, SelectOptions } from './store/tables';
 import type { Procedimiento, Tabla } from './backend_names';
 
 export type { Fetch, SessionSource } from './store/api';
 export { isTimeoutError } from './store/api';
 export type { ChangeKind, ChangeSubscription } from './store/changes';
-export type { CanalDeEscritura } from './store/writes';
+export type { TypingChannel as CanalDeEscritura } from './store/writes';
 export type { Contained, Scalar, SelectOptions } from './store/tables';
 export { ChatRepositoryFileTypes } from './store/file_types';
 
@@ -143,7 +143,7 @@ export class SupabaseTesmaStore {
   }
 
   /** Joins the chat's typing broadcast; `onTyping` gets each announcement's payload. */
-  typing(threadId: string, onTyping: (payload: Row) => void): CanalDeEscritura {
+  typing(threadId: string, onTyping: (payload: Row) => void): TypingChannel {
     return joinTyping(this._client, threadId, onTyping);
   }
 

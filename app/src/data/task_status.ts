@@ -1,7 +1,7 @@
 // A task's status: the five values the product writes, and how each one looks
 // and is named on screen (colours come from the current palette, which the
 // caller hands in: the data layer knows the variables' names, not their values).
-import type { Traductor } from './chat_repository/context';
+import type { Translator } from './chat_repository/context';
 
 /** Values of `app_tasks.status`. */
 export const TaskStatus = {
@@ -83,7 +83,7 @@ export class EstadoDeTarea {
     return new EstadoDeTarea(v.icono, paleta.color(v.texto), paleta.color(v.fondo), paleta.color(v.acento));
   }
 
-  static nombre(t: Traductor, status: unknown): string {
+  static nombre(t: Translator, status: unknown): string {
     return t('chat', isTaskStatus(status) ? `task_status_${status}` : 'task_status_other');
   }
 }

@@ -1,13 +1,13 @@
 // A file fetched into memory with the share received reported as it comes (when the server
 // tells its size), and a cap past which it is refused rather than held.
 
-export type Descargar = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+export type Download = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
 export const DESCARGA_FALLIDA = 'Descarga fallida';
 export const DESCARGA_DEMASIADO_GRANDE = 'Descarga demasiado grande';
 
 export async function downloadWithProgress(
-  fetch: Descargar,
+  fetch: Download,
   url: string,
   limite: number,
   onProgress: (share: number) => void,

@@ -23,7 +23,7 @@ function payloadDe(extra: unknown): string | null {
 }
 
 /** What the adapter needs of the plugin (its documented interface), so tests can stand in for it. */
-export interface PluginDeNotificaciones
+export interface NotificationsPlugin
   extends Pick<LocalNotificationsPlugin, 'requestPermissions' | 'createChannel' | 'schedule' | 'removeAllDeliveredNotifications'> {
   addListener(evento: 'localNotificationActionPerformed', oyente: (accion: ActionPerformed) => void): Promise<PluginListenerHandle>;
 }
@@ -34,7 +34,7 @@ export class NativeNotifications implements NotificationPlatform {
   private readonly _canales = new Map<string, string>();
 
   constructor(
-    private readonly _plugin: PluginDeNotificaciones = LocalNotifications,
+    private readonly _plugin: NotificationsPlugin = LocalNotifications,
     private readonly _sistema: string = Capacitor.getPlatform(),
   ) {}
 

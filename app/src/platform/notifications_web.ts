@@ -6,21 +6,21 @@ import { MENSAJE_DE_TOQUE, PARAMETRO_DE_CHAT, payloadDeAviso } from '../sw/aviso
 import type { LocalNotification, LocalNotificationOptions, NotificationPlatform } from './notifications';
 
 /** The part of a shown Notification the app uses. */
-export interface AvisoDelNavegador {
-  onclick: ((this: AvisoDelNavegador, ev: Event) => unknown) | null;
-  onclose: ((this: AvisoDelNavegador, ev: Event) => unknown) | null;
+export interface BrowserNotice {
+  onclick: ((this: BrowserNotice, ev: Event) => unknown) | null;
+  onclose: ((this: BrowserNotice, ev: Event) => unknown) | null;
   close(): void;
 }
 
 /** The part of the Notification API the app uses. */
-export interface ApiDeNotificaciones {
+export interface NotificationApi {
   readonly permission: NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
-  new (title: string, options?: NotificationOptions): AvisoDelNavegador;
+  new (title: string, options?: NotificationOptions): BrowserNotice;
 }
 
 /** Notifications through the service worker. */
-export interface TrabajadorDeAvisos {
+export interface NoticeWorker {
   /** False when no service worker is active to show them. */
   mostrar(title: string, options: NotificationOptions): Promise<boolean>;
   cerrarTodas(): Promise<void>;
@@ -29,31 +29,31 @@ export interface TrabajadorDeAvisos {
 }
 
 /** The page's address, for a start from a notification tap. */
-export interface DireccionDeLaPagina {
+export interface PageAddress {
   /** The query of the address the page was started with. */
   readonly search: string;
   /** Takes the chat out of the address, so a reload does not open it again. */
   quitarChat(): void;
 }
 
-export interface OpcionesWeb {
+export interface WebNotificationsOptions {
   /** The service worker's side; absent where there is none. */
-  trabajador?: TrabajadorDeAvisos | null;
-  direccion?: DireccionDeLaPagina | null;
+  trabajador?: NoticeWorker | null;
+  direccion?: PageAddress | null;
   /** The page's Notification API; absent where the browser has none. */
-  api?: ApiDeNotificaciones | null;
+  api?: NotificationApi | null;
   /** Brings the app to the front when a notification is tapped. */
   enfocar?: () => void;
   /** The picture shown beside the text. */
   icono?: string;
 }
 
-function apiDelNavegador(): ApiDeNotificaciones | null {
+function apiDelNavegador(): NotificationApi | null {
   const api = (globalThis as { Notification?: unknown }).Notification;
-  return typeof api === 'function' ? (api as ApiDeNotificaciones) : null;
+  return typeof api === 'function' ? (api as NotificationApi) : null;
 }
 
-function trabajadorDelNavegador(): TrabajadorDeAvisos | null {
+function trabajadorDelNavegador(): NoticeWorker | null {
   const sw = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
   if (!sw) return null;
   return {
@@ -78,7 +78,7 @@ function trabajadorDelNavegador(): TrabajadorDeAvisos | null {
   };
 }
 
-function direccionDelNavegador(): DireccionDeLaPagina | null {
+function direccionDelNavegador(): PageAddress | null {
   if (typeof location === 'undefined' || typeof history === 'undefined') return null;
   return {
     search: location.search,
@@ -91,16 +91,16 @@ function direccionDelNavegador(): DireccionDeLaPagina | null {
 }
 
 export class WebNotifications implements NotificationPlatform {
-  private readonly _api: ApiDeNotificaciones | null;
-  private readonly _trabajador: TrabajadorDeAvisos | null;
-  private readonly _direccion: DireccionDeLaPagina | null;
+  private readonly _api: NotificationApi | null;
+  private readonly _trabajador: NoticeWorker | null;
+  private readonly _direccion: PageAddress | null;
   private _soltarToques: (() => void) | null = null;
   private readonly _enfocar: () => void;
   private readonly _icono: string | undefined;
   private _onTap: ((payload: string | null) => void) | null = null;
-  private readonly _visibles = new Map<number, AvisoDelNavegador>();
+  private readonly _visibles = new Map<number, BrowserNotice>();
 
-  constructor(opciones: OpcionesWeb = {}) {
+  constructor(opciones: WebNotificationsOptions = {}) {
     this._api = opciones.api === undefined ? apiDelNavegador() : opciones.api;
     this._trabajador = opciones.trabajador === undefined ? trabajadorDelNavegador() : opciones.trabajador;
     this._direccion = opciones.direccion === undefined ? direccionDelNavegador() : opciones.direccion;
@@ -143,7 +143,7 @@ export class WebNotifications implements NotificationPlatform {
       data: { payload: n.payload },
       ...(this._icono ? { icon: this._icono } : {}),
     };
-    let aviso: AvisoDelNavegador;
+    let aviso: BrowserNotice;
     try {
       aviso = new api(n.title, opciones);
     } catch (error) {

@@ -14,7 +14,7 @@ import { SecureStorageError } from './secure_storage';
 import type { SecureStorage } from './secure_storage';
 
 /** What the adapter needs of the plugin (its documented interface), so tests can stand in for it. */
-export interface PluginDeAlmacenSeguro {
+export interface SecureStoragePlugin {
   setKeyPrefix(prefix: string): Promise<void>;
   setSynchronize(sync: boolean): Promise<void>;
   setDefaultKeychainAccess(access: KeychainAccess): Promise<void>;
@@ -37,7 +37,7 @@ export class NativeSecureStorage implements SecureStorage {
   private _listo: Promise<void> | null = null;
 
   constructor(
-    private readonly _plugin: PluginDeAlmacenSeguro = SecureStoragePlugin,
+    private readonly _plugin: SecureStoragePlugin = SecureStoragePlugin,
     private readonly _sistema: string = Capacitor.getPlatform(),
   ) {}
 

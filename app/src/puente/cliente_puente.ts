@@ -4,7 +4,7 @@
 import { v5 as uuidv5 } from 'uuid';
 import type { SupabaseTesmaStore } from '../data/store';
 import { TesmaHttpException } from '../data/errors';
-import type { Traductor } from '../data/chat_repository/context';
+import type { Translator } from '../data/chat_repository/context';
 import { textOf } from '../data/models';
 import type { Row } from '../data/models';
 import { Tabla } from '../data/backend_names';
@@ -70,7 +70,7 @@ export function sendKey(threadId: string, action: string, sourceId: string): str
 }
 
 /** The one sentence a user sees for a bridge failure. */
-export function puenteError(error: unknown, t: Traductor): string {
+export function puenteError(error: unknown, t: Translator): string {
   if (error instanceof TesmaHttpException) {
     if (error.status === 503) return t('chat', 'wa_unavailable');
     if (error.status === 403) return t('chat', 'wa_no_permission');

@@ -8,7 +8,7 @@
 // - t: the catalogue lookup in the current language.
 import { ChevronRight, CircleAlert, CirclePause, Link, Link2, Unlink, Users } from 'lucide-react';
 import { useId } from 'react';
-import type { Traductor } from '../data/chat_repository/context';
+import type { Translator } from '../data/chat_repository/context';
 import { textOf } from '../data/models';
 import { useEstado, useUltimas } from '../estado/usar_estado';
 import { confirmar } from '../estilo/avisos';
@@ -26,7 +26,7 @@ import './controles_puente.css';
 export interface ControlGrupoWhatsappProps {
   readonly threadId: string;
   readonly store: TiendaDeControl;
-  readonly t: Traductor;
+  readonly t: Translator;
 }
 
 function preguntar(p: PreguntaDeControl): Promise<boolean> {
@@ -39,7 +39,7 @@ const LINEAS_DE_ESTADO: Readonly<Record<LinkStatus, { readonly clase: string; re
   none: { clase: 'control-wa__estado', icono: Unlink, clave: 'wa_not_linked' },
 };
 
-function LineaDeEstado({ estado, t }: { readonly estado: LinkStatus; readonly t: Traductor }) {
+function LineaDeEstado({ estado, t }: { readonly estado: LinkStatus; readonly t: Translator }) {
   const { clase, icono: IconoDeEstado, clave } = LINEAS_DE_ESTADO[estado];
   return (
     <p className={clase}>

@@ -3,7 +3,7 @@
 // change feed so another member's change shows without a refresh.
 import { EstadoBase } from '../estado/estado_base';
 import type { Temporizadores } from '../estado/disposables';
-import type { Traductor } from '../data/chat_repository/context';
+import type { Translator } from '../data/chat_repository/context';
 import type { Row } from '../data/models';
 import { textOf } from '../data/models';
 import type { ChangeSubscription, ChangesOptions } from '../data/store';
@@ -46,7 +46,7 @@ export class ControlGrupoWhatsappState extends EstadoBase<ControlGrupoWhatsappSn
   constructor(
     private readonly _hiloId: string,
     private readonly _store: TiendaDeControl,
-    private readonly _t: Traductor,
+    private readonly _t: Translator,
     private readonly _confirmar: ConfirmarControl,
     temporizadores?: Temporizadores,
   ) {

@@ -9,10 +9,10 @@
 //   chat icon and the word in medium weight.
 import { MessageCircle } from 'lucide-react';
 import type { CSSProperties } from 'react';
-import type { Traductor } from '../data/chat_repository/context';
+import type { Translator } from '../data/chat_repository/context';
 
 export interface PropsDeMarcaWhatsapp {
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly forma?: 'icono' | 'pastilla';
 }
 

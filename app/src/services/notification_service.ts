@@ -9,7 +9,7 @@ export const CANAL_DE_CHAT = 'otesma_chat';
 export const ICONO_DE_NOTIFICACION = '@drawable/ic_stat_tesma';
 
 /** A stable id below 2^31 for a thread, so a newer notification of a chat replaces the older one. */
-export function idDeNotificacion(threadId: string): number {
+export function notificationId(threadId: string): number {
   // FNV-1a over the UTF-16 code units.
   let hash = 0x811c9dc5;
   for (let i = 0; i < threadId.length; i++) {
@@ -57,7 +57,7 @@ export class TesmaNotifications {
   async showMessage(threadId: string, chatName: string, text: string): Promise<void> {
     if (!this.enabled) return;
     await this._platform.show({
-      id: idDeNotificacion(threadId),
+      id: notificationId(threadId),
       title: this.showText ? chatName : this._t('comun', 'appName'),
       body: this.preview(chatName, text),
       payload: threadId,

@@ -11,8 +11,8 @@ import { Procedimiento } from '../data/backend_names';
 import { isRow } from '../data/store/rows';
 import { SIN_SESION } from '../data/store/api';
 
-export { SupabaseSessionGateway, PROFILE_COLUMNS, COMPANY_COLUMNS, accesoDeCliente } from './session/gateway';
-export type { SessionGateway, AccesoDeSesion } from './session/gateway';
+export { SupabaseSessionGateway, PROFILE_COLUMNS, COMPANY_COLUMNS, clientAccess as accesoDeCliente } from './session/gateway';
+export type { SessionGateway, SessionAccess as AccesoDeSesion } from './session/gateway';
 export { SecureSessionCache, SessionKey } from './session/secure_session_cache';
 export { TesmaSecureLocalStorage, SESSION_STORAGE_KEY } from './session/secure_local_storage';
 

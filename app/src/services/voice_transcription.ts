@@ -55,22 +55,22 @@ export function threadsForThisPage(): number {
   return (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true ? 6 : 1;
 }
 
-export type Descargar = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+export type Download = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
 /** The one-shot timer the download's watchdog needs (fake in tests). */
-export interface TemporizadorDeEspera {
+export interface WaitTimer {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-const temporizadorGlobal: TemporizadorDeEspera = {
+const temporizadorGlobal: WaitTimer = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
 };
 
 export interface VoiceTranscriptionDeps {
   /** The HTTP client used only for the model download. */
-  readonly fetch: Descargar;
+  readonly fetch: Download;
   /** The app's private support directory. */
   readonly supportDirectory: () => Promise<string>;
   readonly files: LocalFiles;
@@ -78,7 +78,7 @@ export interface VoiceTranscriptionDeps {
   readonly converter: AudioConverter;
   readonly engine: WhisperEngine;
   readonly threads?: () => number;
-  readonly timers?: TemporizadorDeEspera;
+  readonly timers?: WaitTimer;
   /** The SHA-256 of a file (in a worker in the browser); read here, in this thread, unless given. */
   readonly digest?: FileDigest;
 }
@@ -103,7 +103,7 @@ class FinDeDescarga {
   private readonly _soltar: Array<() => void> = [];
 
   constructor(
-    private readonly _timers: TemporizadorDeEspera,
+    private readonly _timers: WaitTimer,
     signals: readonly (AbortSignal | undefined)[],
   ) {
     this._fin.catch(() => undefined);

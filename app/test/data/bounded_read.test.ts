@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { conLimiteDeLectura } from '../../src/data/bounded_read';
+import { withReadLimit } from '../../src/data/bounded_read';
 
 /** A fetch that answers only when told, and fails when its signal aborts. */
 function base() {
@@ -19,7 +19,7 @@ describe('table reads with a time limit', () => {
 
   it('a table read that never answers fails after the limit', async () => {
     const b = base();
-    const leer = conLimiteDeLectura(b.f, 1_000)('http://h/rest/v1/chat_messages?id=eq.1');
+    const leer = withReadLimit(b.f, 1_000)('http://h/rest/v1/chat_messages?id=eq.1');
     const resultado = leer.then(
       () => 'answered',
       (e: unknown) => (e as DOMException).name,
@@ -32,7 +32,7 @@ describe('table reads with a time limit', () => {
 
   it('a read answered in time is not cut later, and the caller may still abort its own', async () => {
     const b = base();
-    const conLimite = conLimiteDeLectura(b.f, 1_000);
+    const conLimite = withReadLimit(b.f, 1_000);
     const leer = conLimite('http://h/rest/v1/chat_threads');
     b.llamadas[0]!.responder();
     expect((await leer).ok).toBe(true);
@@ -51,7 +51,7 @@ describe('table reads with a time limit', () => {
     ['a file download', 'http://h/storage/v1/object/authenticated/chat/a.pdf', undefined],
   ])('%s keeps no limit of its own', async (_label, url, init) => {
     const b = base();
-    void conLimiteDeLectura(b.f, 1_000)(url, init);
+    void withReadLimit(b.f, 1_000)(url, init);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(b.llamadas[0]!.init).toBe(init);
   });

@@ -2,8 +2,8 @@
 // filter, how a page is put together from its two reads, and the conditions sent to the backend.
 import { describe, expect, it } from 'vitest';
 import { HistorialPorFiltro } from '../../src/data/historial_por_filtro';
-import { condicionDelFiltro, juntarPagina } from '../../src/data/historial_por_filtro/filters';
-import { condicionDeTareas, deLaEmpresa } from '../../src/data/historial_por_filtro/tasks';
+import { filterCondition, joinPage } from '../../src/data/historial_por_filtro/filters';
+import { tasksCondition, deLaEmpresa } from '../../src/data/historial_por_filtro/tasks';
 import { ChatMessage, ChatThread, OrvanPerson, personalKey } from '../../src/data/models';
 import type { Row } from '../../src/data/models';
 
@@ -86,7 +86,7 @@ describe('condicionDelFiltro', () => {
     ['all', null],
     ['Files', null],
   ])('%s', (filtro, expected) => {
-    expect(condicionDelFiltro(filtro)).toBe(expected);
+    expect(filterCondition(filtro)).toBe(expected);
   });
 });
 
@@ -99,7 +99,7 @@ describe('juntarPagina', () => {
     [51, true, 50],
     [0, false, 0],
   ])('%i older rows: hayMas %s, %i of them kept', (n, hayMas, kept) => {
-    const page = juntarPagina([], rows(n, 'o'), 50, 'all');
+    const page = joinPage([], rows(n, 'o'), 50, 'all');
     expect(page.hayMas).toBe(hayMas);
     expect(page.mensajes).toHaveLength(kept);
     // The extra row is the oldest one, and it is the one left out.
@@ -116,7 +116,7 @@ describe('juntarPagina', () => {
       { id: 'c1', created_at: '2025-01-01T01:00:00Z', content: 'después' },
       { id: 'o1', created_at: '2025-01-01T00:00:00Z' },
     ];
-    const page = juntarPagina(atCursor, older, 50, 'messages');
+    const page = joinPage(atCursor, older, 50, 'messages');
     expect(page.mensajes.map((x) => [x.id, x.content])).toEqual([
       ['o1', ''],
       ['c1', 'después'],
@@ -141,12 +141,12 @@ describe('condicionDeTareas', () => {
     ['a personal chat with a broken key', { context_type: 'personal', context_id: `${A}-${B}x` }, 'thread_id.eq."t"'],
     ['a task chat', { context_type: 'task', context_id: P }, 'thread_id.eq."t"'],
   ])('%s', (_name, row, expected) => {
-    expect(condicionDeTareas(thread(row))).toBe(expected);
+    expect(tasksCondition(thread(row))).toBe(expected);
   });
 
   it('keeps a value that looks like more conditions inside its quotes', () => {
     const hostile = 'x",user_id.neq.(y)\\';
-    expect(condicionDeTareas(new ChatThread({ id: hostile, context_type: 'task' }))).toBe('thread_id.eq."x\\",user_id.neq.(y)\\\\"');
+    expect(tasksCondition(new ChatThread({ id: hostile, context_type: 'task' }))).toBe('thread_id.eq."x\\",user_id.neq.(y)\\\\"');
   });
 });
 

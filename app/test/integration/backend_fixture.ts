@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import type { SupabaseClient, SupportedStorage, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { startTestBackend } from '../../../backend/test/engine';
 import type { RunningBackend } from '../../../backend/src/server';
-import { crearAutenticacion, type Autenticacion } from '../../src/data/authentication';
+import { createAuthentication, type Authentication } from '../../src/data/authentication';
 import { armarDatos, type DatosDeLaApp } from '../../src/datos_de_la_app';
 import { SupabaseTesmaStore } from '../../src/data/store';
 import { SecureChatCache } from '../../src/data/chat_cache';
@@ -64,12 +64,12 @@ function memoryAuthStorage(): SupportedStorage {
 
 export async function conBackend(): Promise<Backend> {
   const backend = await startTestBackend({ port: 0 });
-  const clients: Array<{ auth: Autenticacion; datos: DatosDeLaApp }> = [];
+  const clients: Array<{ auth: Authentication; datos: DatosDeLaApp }> = [];
 
   async function signIn(email: string, opts: SignInOptions = {}): Promise<Sesion> {
     const authStorage = memoryAuthStorage();
     // Made as the app makes them: the auth client alone, the data client over it.
-    const auth = crearAutenticacion({ url: backend.url, anonKey: backend.anonKey, storage: authStorage, storageKey: 'otesma_session' });
+    const auth = createAuthentication({ url: backend.url, anonKey: backend.anonKey, storage: authStorage, storageKey: 'otesma_session' });
     let person: OrvanPerson | null = null;
     const datos = armarDatos({
       auth,

@@ -7,7 +7,7 @@ import { startTestBackend } from '../../../backend/test/engine';
 import type { RunningBackend } from '../../../backend/src/server';
 import { COMPANIES, DEMO_ACCOUNTS } from '../../../backend/src/seed';
 import { seedId } from '../../../backend/src/seed_model';
-import { crearAutenticacion, type Autenticacion } from '../../src/data/authentication';
+import { createAuthentication, type Authentication } from '../../src/data/authentication';
 import { crearClienteDeDatos, type ClienteDeDatos } from '../../src/data/data_client';
 import { InvalidStateError } from '../../src/data/errors';
 import { OrvanCompany, OrvanPerson } from '../../src/data/models';
@@ -23,7 +23,7 @@ const PASSWORD = 'demo1234';
 const IDENTITY_KEYS = ['otesma_user_id', 'otesma_name', 'otesma_email', 'otesma_institution_id', 'otesma_auth_user_id'];
 
 let backend: RunningBackend;
-const clients: Array<{ auth: Autenticacion; datos: ClienteDeDatos }> = [];
+const clients: Array<{ auth: Authentication; datos: ClienteDeDatos }> = [];
 
 beforeAll(async () => {
   backend = await startTestBackend({ port: 0 });
@@ -49,7 +49,7 @@ afterAll(async () => {
 async function boot(storage: MemorySecureStorage) {
   const local = new TesmaSecureLocalStorage(storage);
   await local.initialize();
-  const auth = crearAutenticacion({ url: backend.url, anonKey: backend.anonKey, storage: local, storageKey: 'otesma_session' });
+  const auth = createAuthentication({ url: backend.url, anonKey: backend.anonKey, storage: local, storageKey: 'otesma_session' });
   const datos = crearClienteDeDatos(auth, {
     url: backend.url,
     anonKey: backend.anonKey,

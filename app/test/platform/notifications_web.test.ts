@@ -2,7 +2,7 @@
 // them, its taps reach the app, and a start from a tap opens that chat once.
 import { describe, expect, it } from 'vitest';
 import { notificacion } from '../ejemplos';
-import { WebNotifications, type ApiDeNotificaciones, type TrabajadorDeAvisos } from '../../src/platform/notifications_web';
+import { WebNotifications, type NotificationApi, type NoticeWorker } from '../../src/platform/notifications_web';
 
 const NOTA = notificacion(5);
 
@@ -12,13 +12,13 @@ const apiSinConstructor = (() => {
     throw new TypeError('Illegal constructor');
   }
   return Object.assign(Api, { permission: 'granted' as NotificationPermission, requestPermission: async () => 'granted' as NotificationPermission });
-})() as unknown as ApiDeNotificaciones;
+})() as unknown as NotificationApi;
 
 function trabajador(activo = true) {
   const mostradas: Array<{ title: string; options: NotificationOptions }> = [];
   let oyente: ((p: string | null) => void) | null = null;
   let cerradas = 0;
-  const t: TrabajadorDeAvisos = {
+  const t: NoticeWorker = {
     mostrar: async (title, options) => {
       if (!activo) return false;
       mostradas.push({ title, options });

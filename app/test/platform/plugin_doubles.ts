@@ -4,11 +4,11 @@ import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-stor
 import type { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ActionPerformed, Channel, LocalNotificationSchema, PermissionStatus } from '@capacitor/local-notifications';
-import type { PluginDeAlmacenSeguro } from '../../src/platform/secure_storage_native';
-import type { PluginDeNotificaciones } from '../../src/platform/notifications_native';
+import type { SecureStoragePlugin } from '../../src/platform/secure_storage_native';
+import type { NotificationsPlugin } from '../../src/platform/notifications_native';
 
 /** The secure-storage plugin: prefixed keys; a broken key rejects reads and writes with its code. */
-export class AlmacenSeguroDoble implements PluginDeAlmacenSeguro {
+export class AlmacenSeguroDoble implements SecureStoragePlugin {
   readonly items = new Map<string, string>();
   prefijo = 'capacitor-storage_';
   sincroniza: boolean | null = null;
@@ -50,7 +50,7 @@ export class AlmacenSeguroDoble implements PluginDeAlmacenSeguro {
 }
 
 /** The local-notifications plugin: delivered notifications, channels, tap listeners. */
-export class NotificacionesDoble implements PluginDeNotificaciones {
+export class NotificacionesDoble implements NotificationsPlugin {
   readonly entregadas = new Map<number, LocalNotificationSchema>();
   readonly canales: Channel[] = [];
   permiso: PermissionStatus['display'] = 'granted';

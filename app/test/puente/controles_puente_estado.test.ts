@@ -4,7 +4,7 @@ import { Tabla } from '../../src/data/backend_names';
 import { TesmaHttpException } from '../../src/data/errors';
 import type { SelectOptions } from '../../src/data/store';
 import { TextosTesma } from '../../src/generado/textos';
-import type { Traductor } from '../../src/data/chat_repository/context';
+import type { Translator } from '../../src/data/chat_repository/context';
 import {
   ControlGrupoWhatsappState,
   muestraBotonDeLigar,
@@ -13,7 +13,7 @@ import {
   type TiendaDeControl,
 } from '../../src/puente/controles_puente_estado';
 
-const t: Traductor = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
+const t: Translator = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
 const THREAD = 't-1/x';
 
 function pendiente<T = void>() {

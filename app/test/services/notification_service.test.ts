@@ -3,8 +3,8 @@
 // Notification API underneath.
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryNotifications } from '../../src/platform/notifications';
-import { WebNotifications, type ApiDeNotificaciones, type AvisoDelNavegador } from '../../src/platform/notifications_web';
-import { TesmaNotifications, idDeNotificacion } from '../../src/services/notification_service';
+import { WebNotifications, type NotificationApi, type BrowserNotice } from '../../src/platform/notifications_web';
+import { TesmaNotifications, notificationId } from '../../src/services/notification_service';
 
 async function servicio(opciones: { permiso?: boolean | null } = {}) {
   const plataforma = new MemoryNotifications();
@@ -24,7 +24,7 @@ describe('showing a message', () => {
     await n.showMessage('t1', 'Obra Norte', 'hola');
     expect(plataforma.mostradas).toEqual([
       {
-        id: idDeNotificacion('t1'),
+        id: notificationId('t1'),
         title: 'Obra Norte',
         body: 'hola',
         payload: 't1',
@@ -124,31 +124,31 @@ describe('taps', () => {
 
 describe('notification ids', () => {
   it('are stable, non-negative and below 2^31', () => {
-    const ids = ['t1', 't2', '', 'a'.repeat(500), '9b2f4c1e-0000-4000-8000-000000000001'].map(idDeNotificacion);
+    const ids = ['t1', 't2', '', 'a'.repeat(500), '9b2f4c1e-0000-4000-8000-000000000001'].map(notificationId);
     for (const id of ids) {
       expect(Number.isInteger(id)).toBe(true);
       expect(id).toBeGreaterThanOrEqual(0);
       expect(id).toBeLessThan(2 ** 31);
     }
-    expect(idDeNotificacion('t1')).toBe(ids[0]);
+    expect(notificationId('t1')).toBe(ids[0]);
     expect(new Set(ids).size).toBe(ids.length);
   });
 });
 
 /** The browser's Notification API, recording what was shown and closed. */
 function apiFalsa(permisoInicial: NotificationPermission, respuesta: NotificationPermission = 'granted') {
-  const mostradas: Array<{ titulo: string; opciones: NotificationOptions | undefined; aviso: AvisoDelNavegador; cerrada: boolean }> = [];
-  class Falsa implements AvisoDelNavegador {
+  const mostradas: Array<{ titulo: string; opciones: NotificationOptions | undefined; aviso: BrowserNotice; cerrada: boolean }> = [];
+  class Falsa implements BrowserNotice {
     static permission: NotificationPermission = permisoInicial;
     static async requestPermission(): Promise<NotificationPermission> {
       Falsa.permission = respuesta;
       return respuesta;
     }
-    onclick: AvisoDelNavegador['onclick'] = null;
-    onclose: AvisoDelNavegador['onclose'] = null;
+    onclick: BrowserNotice['onclick'] = null;
+    onclose: BrowserNotice['onclose'] = null;
     private readonly registro;
     constructor(titulo: string, opciones?: NotificationOptions) {
-      this.registro = { titulo, opciones, aviso: this as AvisoDelNavegador, cerrada: false };
+      this.registro = { titulo, opciones, aviso: this as BrowserNotice, cerrada: false };
       mostradas.push(this.registro);
     }
     close(): void {
@@ -156,7 +156,7 @@ function apiFalsa(permisoInicial: NotificationPermission, respuesta: Notificatio
       this.onclose?.call(this, new Event('close'));
     }
   }
-  return { api: Falsa as unknown as ApiDeNotificaciones, mostradas };
+  return { api: Falsa as unknown as NotificationApi, mostradas };
 }
 
 const notificacion = (id: number, payload: string) => ({
@@ -268,7 +268,7 @@ describe('on a phone', async () => {
       { id: 'otesma_chat', name: 'Discussions', importance: 4 },
     ]);
     expect(plugin.programadas[0]).toEqual({
-      id: idDeNotificacion('t1'),
+      id: notificationId('t1'),
       title: 'Obra',
       body: 'hola',
       channelId: 'otesma_chat',

@@ -21,7 +21,7 @@ import {
   NO_SE_PUDO_BAJAR,
   VoiceTranscription,
 } from '../../src/services/voice_transcription';
-import type { Descargar, TemporizadorDeEspera } from '../../src/services/voice_transcription';
+import type { Download, WaitTimer } from '../../src/services/voice_transcription';
 
 const MODEL = testWhisperModel();
 const DIGEST = createHash('sha256').update(MODEL).digest('hex');
@@ -88,7 +88,7 @@ afterAll(
 );
 
 /** Time that moves only when told. */
-class Reloj implements TemporizadorDeEspera {
+class Reloj implements WaitTimer {
   private _ahora = 0;
   private _siguiente = 0;
   readonly pendientes = new Map<number, { at: number; fn: () => void }>();
@@ -121,7 +121,7 @@ class EngineDouble implements WhisperEngine {
 
 function service(
   mode: string,
-  options: { files?: MemoryLocalFiles; engine?: EngineDouble; convertFails?: boolean; digest?: string; reloj?: Reloj; fetch?: Descargar } = {},
+  options: { files?: MemoryLocalFiles; engine?: EngineDouble; convertFails?: boolean; digest?: string; reloj?: Reloj; fetch?: Download } = {},
 ) {
   const files = options.files ?? new MemoryLocalFiles();
   const engine = options.engine ?? new EngineDouble();
@@ -240,7 +240,7 @@ describe('a download that stops sending', () => {
   const HALF = (MODEL.length >> 1) / MODEL.length;
 
   /** Installs with a running progress; `llego(f)` waits until the progress reaches f. */
-  function instalando(mode: string, options: { fetch?: Descargar; signal?: AbortSignal } = {}) {
+  function instalando(mode: string, options: { fetch?: Download; signal?: AbortSignal } = {}) {
     const reloj = new Reloj();
     const s = service(mode, { reloj, ...(options.fetch ? { fetch: options.fetch } : {}) });
     let progreso = 0;

@@ -2,14 +2,14 @@
 // message is written first as a placeholder marked uploading, so every member sees it at once,
 // and completed once the product API confirms the file.
 import { RepoBase } from './base';
-import type { RepoContexto } from './context';
+import type { RepoContext } from './context';
 import { InvalidArgumentError, InvalidStateError, TesmaHttpException, UnsupportedOperationError } from '../errors';
 import { ChatMessage, FileProvider, MetaKey, textOf } from '../models';
 import type { OrvanPerson, Row } from '../models';
 import { ChatRepositoryFileTypes } from '../store';
 import { esEnlaceSeguro } from '../secure_link';
 import { VoiceNoteFormat } from '../../services/voice_note_format';
-import { dentroDelLimite, filasDeLaPagina, rutaDeArchivos, siguienteCursor } from '../historial_por_filtro/files';
+import { withinSizeLimit, pageRows, filesPath, siguienteCursor } from '../historial_por_filtro/files';
 import {
   ARCHIVO_GRANDE,
   FORMATO_DE_VOZ,
@@ -47,7 +47,7 @@ interface SubidaCortada {
 }
 
 /** The uploads this identity's repositories left cut short, by message id (kept while the app runs). */
-function cortadas(c: RepoContexto, personId: string): Map<string, SubidaCortada> {
+function cortadas(c: RepoContext, personId: string): Map<string, SubidaCortada> {
   return c.cache.shared('uploads_cut_' + personId, () => new Map<string, SubidaCortada>());
 }
 
@@ -64,7 +64,7 @@ async function quietly(step: () => Promise<unknown>): Promise<void> {
  * What the product API says about the message's file: confirmed, not there, unknown (it
  * answered with a failure), or no answer at all (no network).
  */
-async function referenceState(c: RepoContexto, messageId: string): Promise<'completed' | 'none' | 'unknown' | 'noAnswer'> {
+async function referenceState(c: RepoContext, messageId: string): Promise<'completed' | 'none' | 'unknown' | 'noAnswer'> {
   try {
     return anyCompleted(await c.store.getJson(REFERENCES_PATH + encodeURIComponent(messageId))) ? 'completed' : 'none';
   } catch (error) {
@@ -78,7 +78,7 @@ function sinRespuesta(error: unknown): boolean {
 }
 
 /** The message becomes the finished file: one more try when the first write fails, then it waits for recovery. */
-async function finishUpload(c: RepoContexto, messageId: string, kind: { content: string }, metadata: Row): Promise<void> {
+async function finishUpload(c: RepoContext, messageId: string, kind: { content: string }, metadata: Row): Promise<void> {
   const finished = { content: kind.content, metadata };
   try {
     await c.store.update(Tabla.chatMessages, finished, { id: messageId });
@@ -93,7 +93,7 @@ function isPermanentRefusal(error: unknown): boolean {
 }
 
 /** Removes a placeholder whose file never reached the product API. */
-async function dropPlaceholder(c: RepoContexto, messageId: string, person: OrvanPerson): Promise<void> {
+async function dropPlaceholder(c: RepoContext, messageId: string, person: OrvanPerson): Promise<void> {
   await quietly(() => c.store.delete(Tabla.chatMessages, { id: messageId, sender_id: person.id }));
 }
 
@@ -102,7 +102,7 @@ async function dropPlaceholder(c: RepoContexto, messageId: string, person: Orvan
  * still be removed: nothing has reached the product API for it yet.
  */
 async function insertPlaceholder(
-  c: RepoContexto,
+  c: RepoContext,
   threadId: string,
   person: OrvanPerson,
   kind: { type: string; content: string },
@@ -288,15 +288,15 @@ export class AttachmentOps extends RepoBase {
     const seen = new Set<string>();
     let cursor: string | null = null;
     for (;;) {
-      const answer = await this.c.store.getJson(rutaDeArchivos(provider, cursor));
-      rows.push(...filasDeLaPagina(answer));
+      const answer = await this.c.store.getJson(filesPath(provider, cursor));
+      rows.push(...pageRows(answer));
       const next = siguienteCursor(answer);
       if (wanted === '' || next === null || seen.has(next)) break;
       seen.add(next);
       cursor = next;
     }
     return rows.filter(
-      (row) => dentroDelLimite(row) && (wanted === '' || textOf(row['file_name']).toLowerCase().includes(wanted)),
+      (row) => withinSizeLimit(row) && (wanted === '' || textOf(row['file_name']).toLowerCase().includes(wanted)),
     );
   }
 

@@ -1,4 +1,4 @@
-import type { RepoContexto } from './context';
+import type { RepoContext } from './context';
 
 /**
  * Each concern of the repository is a part over the shared context, `this.c`; the
@@ -6,5 +6,5 @@ import type { RepoContexto } from './context';
  * operation is reached through `this.c.repo`.
  */
 export abstract class RepoBase {
-  constructor(readonly c: RepoContexto) {}
+  constructor(readonly c: RepoContext) {}
 }

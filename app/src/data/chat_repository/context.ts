@@ -4,15 +4,15 @@ import type { SupabaseTesmaStore } from '../store';
 import type { SecureChatCache } from '../chat_cache';
 import type { ChatRepository } from '../chat_repository';
 
-export type EspacioDeTextos = 'comun' | 'movil' | 'chat';
+export type TextNamespace = 'comun' | 'movil' | 'chat';
 
 /** The catalogue lookup in the current language (placeholders are filled by the caller). */
-export type Traductor = (espacio: EspacioDeTextos, clave: string) => string;
+export type Translator = (espacio: TextNamespace, clave: string) => string;
 
-export interface RepoContexto {
+export interface RepoContext {
   readonly store: SupabaseTesmaStore;
   readonly cache: SecureChatCache;
-  readonly t: Traductor;
+  readonly t: Translator;
   /** UUID v4 source. */
   readonly uuid: () => string;
   readonly now: () => Date;

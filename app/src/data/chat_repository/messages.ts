@@ -2,7 +2,7 @@
 // edits, deletions, pins, reactions, forwarding, search, a voice note's transcript and the parts
 // of a task made from a transcription. Every rule is checked on the device before any write.
 import { RepoBase } from './base';
-import type { RepoContexto } from './context';
+import type { RepoContext } from './context';
 import { InvalidArgumentError, InvalidStateError } from '../errors';
 import { ChatMessage, FileProvider, MessageType, MetaKey, SystemAction, TRANSCRIPT_LANG_UNKNOWN, isSyntheticTaskId, textOf } from '../models';
 import type { OrvanPerson, Row } from '../models';
@@ -56,12 +56,12 @@ async function quietly(step: () => Promise<unknown>): Promise<void> {
   }
 }
 
-function references(c: RepoContexto, messageId: string): Promise<Row> {
+function references(c: RepoContext, messageId: string): Promise<Row> {
   return c.store.getJson(REFERENCES_PATH + encodeURIComponent(messageId));
 }
 
 /** The reference of an older attachment whose message does not name it: only one that is certain. */
-async function soleReference(c: RepoContexto, messageId: string): Promise<string | null> {
+async function soleReference(c: RepoContext, messageId: string): Promise<string | null> {
   const item = singleItem(await references(c, messageId));
   if (!item) throw new InvalidStateError(ADJUNTO_ANTIGUO_SIN_VINCULO_UNICO);
   return presentText(item, 'id');
@@ -71,7 +71,7 @@ async function soleReference(c: RepoContexto, messageId: string): Promise<string
  * The file a copy of the message points to. What the message says is checked against its own
  * reference when it has one; an answer that cannot be had leaves the message's word standing.
  */
-async function sourceFile(c: RepoContexto, message: ChatMessage): Promise<string | null> {
+async function sourceFile(c: RepoContext, message: ChatMessage): Promise<string | null> {
   const metadata = message.metadata;
   let source = declaredSourceFile(metadata);
   const referenceId = presentText(metadata, MetaKey.referenceId);
@@ -93,7 +93,7 @@ async function sourceFile(c: RepoContexto, message: ChatMessage): Promise<string
  * interrupted forward is completed.
  */
 async function forwardWithFile(
-  c: RepoContexto,
+  c: RepoContext,
   message: ChatMessage,
   person: OrvanPerson,
   targetThreadId: string,

@@ -6,7 +6,7 @@ import { InvalidStateError } from '../errors';
 import { ChatMessage, MessageType, MetaKey, ReplyToKey, REPLY_QUOTE_MAX_CHARS, SystemAction, textOf } from '../models';
 import type { OrvanPerson, Row } from '../models';
 import { rellenar } from '../../generado/textos';
-import type { EspacioDeTextos } from './context';
+import type { TextNamespace } from './context';
 import { HeldOutbox, copies, entryId, flushSlot, hasEntry, loadList, outboxKey, rejectedKey, saveList, serially, withoutEntry } from './outbox_lists';
 import { InformingLane, LastMessages, quietly } from './outbox_informing';
 import type { LastMessage } from './outbox_informing';
@@ -277,7 +277,7 @@ export class OutboxOps extends RepoBase {
     return rellenar(this._text('movil', key), { actor, target });
   }
 
-  private _text(espacio: EspacioDeTextos, key: string): string {
+  private _text(espacio: TextNamespace, key: string): string {
     return this.c.t(espacio, key);
   }
 

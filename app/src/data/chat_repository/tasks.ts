@@ -2,7 +2,7 @@
 // place in the project plan, the cards of a chat, the task's own chat, a person's tasks and the
 // status machine with its system lines and push notices.
 import { RepoBase } from './base';
-import type { RepoContexto } from './context';
+import type { RepoContext } from './context';
 import type { ThreadOps } from './threads';
 import { InvalidArgumentError, InvalidStateError, TesmaHttpException } from '../errors';
 import { ChatThread, MessageType, OrvanPerson, ThreadKind, textOf } from '../models';
@@ -82,7 +82,7 @@ function newTaskRow(thread: ChatThread, creator: OrvanPerson, parties: Parties, 
 
 export class TaskOps extends RepoBase {
   constructor(
-    c: RepoContexto,
+    c: RepoContext,
     /** A task's chat gets its members the way every chat does. */
     private readonly _threads: ThreadOps,
   ) {

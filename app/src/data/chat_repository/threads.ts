@@ -2,7 +2,7 @@
 // unread state, personal chats and groups, members and group details.
 import { RepoBase } from './base';
 import { isDuplicateId } from './outbox_rules';
-import type { RepoContexto } from './context';
+import type { RepoContext } from './context';
 import { InvalidArgumentError, InvalidStateError } from '../errors';
 import {
   ChatThread,
@@ -49,12 +49,12 @@ const ROLE_MEMBER = 'member';
 const PEOPLE_SEARCH_LIMIT = 15;
 
 /** The person's membership row of a thread, or null. */
-async function membership(c: RepoContexto, threadId: string, userId: string): Promise<Row | null> {
+async function membership(c: RepoContext, threadId: string, userId: string): Promise<Row | null> {
   const rows = await c.store.select(Tabla.chatThreadMembers, { equals: { thread_id: threadId, user_id: userId }, limit: 1 });
   return rows[0] ?? null;
 }
 
-async function requireMember(c: RepoContexto, threadId: string, userId: string): Promise<void> {
+async function requireMember(c: RepoContext, threadId: string, userId: string): Promise<void> {
   if (!(await membership(c, threadId, userId))) throw new InvalidStateError(SIN_ACCESO);
 }
 
@@ -63,7 +63,7 @@ function requireGroup(thread: ChatThread): void {
 }
 
 /** Names of people by id: visible users first, then the lookup for those not visible. */
-async function namesOf(c: RepoContexto, ids: readonly string[]): Promise<Map<string, string>> {
+async function namesOf(c: RepoContext, ids: readonly string[]): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   if (ids.length === 0) return names;
   for (const row of await c.store.select(Tabla.swUsers, { ids: [...ids] })) {
@@ -80,7 +80,7 @@ async function namesOf(c: RepoContexto, ids: readonly string[]): Promise<Map<str
 }
 
 /** Fills a member-change text of the `movil` catalogue with the two names. */
-function memberText(c: RepoContexto, key: string, actor: OrvanPerson, target: OrvanPerson): string {
+function memberText(c: RepoContext, key: string, actor: OrvanPerson, target: OrvanPerson): string {
   return rellenar(c.t('movil', key), { actor: actor.name, target: target.name });
 }
 
@@ -588,7 +588,7 @@ export class ThreadOps extends RepoBase {
  * chat stays).
  */
 async function createProject(
-  c: RepoContexto,
+  c: RepoContext,
   threadId: string,
   creator: OrvanPerson,
   name: string,

@@ -8,19 +8,19 @@ import { isRow } from '../store/rows';
 export const FILES_PAGE = 50;
 
 /** The listing path of one page of the provider's files; the first page without a cursor. */
-export function rutaDeArchivos(provider: string, cursor: string | null): string {
+export function filesPath(provider: string, cursor: string | null): string {
   const base = `/storage/selectable-files?provider=${encodeURIComponent(provider)}&limit=${FILES_PAGE}`;
   return cursor === null ? base : `${base}&cursor=${encodeURIComponent(cursor)}`;
 }
 
 /** The page's file rows (objects of `items`; none when it is missing). */
-export function filasDeLaPagina(answer: Readonly<Row>): Row[] {
+export function pageRows(answer: Readonly<Row>): Row[] {
   const items = answer['items'];
   return Array.isArray(items) ? items.filter(isRow) : [];
 }
 
 /** A file without a size is offered; one larger than the limit is not. */
-export function dentroDelLimite(file: Readonly<Row>): boolean {
+export function withinSizeLimit(file: Readonly<Row>): boolean {
   const size = file['file_size'];
   if (size === undefined || size === null) return true;
   const bytes = typeof size === 'number' ? size : Number(textOf(size));

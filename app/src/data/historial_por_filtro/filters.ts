@@ -15,7 +15,7 @@ export const Filtro = {
 export type Filtro = (typeof Filtro)[keyof typeof Filtro];
 
 /** A page of history: oldest first, and whether older rows exist. */
-export interface Pagina {
+export interface Page {
   readonly hayMas: boolean;
   readonly mensajes: ChatMessage[];
 }
@@ -26,7 +26,7 @@ const TASK_TYPES = `(${MessageType.task},${MessageType.taskReactivated})`;
  * The filter's condition in PostgREST logic-tree form (the items of an `or`), or null for none.
  * Only fixed names go in here, never a value from a row.
  */
-export function condicionDelFiltro(filtro: string): string | null {
+export function filterCondition(filtro: string): string | null {
   switch (filtro) {
     case Filtro.files:
       return FILE_KEYS.map((key) => `metadata->>${key}.not.is.null`).join(',');
@@ -76,7 +76,7 @@ export function esDelFiltro(message: ChatMessage, filtro: string): boolean {
  * (asked for `tamano` + 1). One message per id, the later row winning; those of the filter;
  * in `porFecha` order.
  */
-export function juntarPagina(delCursor: readonly Row[], anteriores: readonly Row[], tamano: number, filtro: string): Pagina {
+export function joinPage(delCursor: readonly Row[], anteriores: readonly Row[], tamano: number, filtro: string): Page {
   const porId = new Map<string, Row>();
   for (const row of [...delCursor, ...anteriores.slice(0, tamano)]) porId.set(textOf(row['id']), row);
   const mensajes = [...porId.values()]

@@ -6,7 +6,7 @@ import type { Scalar } from '../store';
 import type { Tabla } from '../backend_names';
 import { isRow } from '../store/rows';
 
-export interface Consulta {
+export interface Query {
   columns?: string;
   equals?: Readonly<Record<string, Scalar>>;
   /** The items of one `or` filter; none when null. */
@@ -19,7 +19,7 @@ export interface Consulta {
 }
 
 /** One read; a refusal is raised as the backend client's error, unchanged, and never retried. */
-export async function leer(store: SupabaseTesmaStore, table: Tabla, consulta: Consulta): Promise<Row[]> {
+export async function leer(store: SupabaseTesmaStore, table: Tabla, consulta: Query): Promise<Row[]> {
   const rows = await store.select(table, {
     columns: consulta.columns ?? '*',
     equals: consulta.equals ?? {},

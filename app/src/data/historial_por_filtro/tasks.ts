@@ -10,12 +10,12 @@ export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4
  * A value inside a PostgREST logic tree, quoted so that no comma, parenthesis or quote in it can
  * end the condition early or add another.
  */
-export function valorDeArbol(value: string): string {
+export function treeValue(value: string): string {
   return `"${value.replace(/["\\]/g, (c) => '\\' + c)}"`;
 }
 
 /** The project of a chat whose `context_id` is a project's id; null otherwise. */
-export function proyectoDelContexto(thread: ChatThread): string | null {
+export function contextProject(thread: ChatThread): string | null {
   return UUID.test(thread.contextId) ? thread.contextId : null;
 }
 
@@ -23,15 +23,15 @@ export function proyectoDelContexto(thread: ChatThread): string | null {
  * The condition (items of an `or`) that picks the tasks of the chat's context: its own tasks,
  * plus the project's for a project chat or those between the two people of a personal chat.
  */
-export function condicionDeTareas(thread: ChatThread): string {
-  const own = `thread_id.eq.${valorDeArbol(thread.id)}`;
-  const project = proyectoDelContexto(thread);
+export function tasksCondition(thread: ChatThread): string {
+  const own = `thread_id.eq.${treeValue(thread.id)}`;
+  const project = contextProject(thread);
   if (thread.contextType === ThreadKind.project && project !== null) {
-    return `${own},project_id.eq.${valorDeArbol(project)}`;
+    return `${own},project_id.eq.${treeValue(project)}`;
   }
   const pair = thread.contextType === ThreadKind.personal ? personalPair(thread.contextId) : null;
   if (pair !== null) {
-    const [a, b] = pair.map(valorDeArbol);
+    const [a, b] = pair.map(treeValue);
     return `${own},and(user_id.eq.${a},user_responsability_id.eq.${b}),and(user_id.eq.${b},user_responsability_id.eq.${a})`;
   }
   return own;

@@ -5,7 +5,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
 import { isRow } from './rows';
-import { canalDeCambios, type Tabla } from '../backend_names';
+import { changesChannel, type Tabla } from '../backend_names';
 
 /** What happened to the row. */
 export type ChangeKind = 'insert' | 'update' | 'delete';
@@ -51,7 +51,7 @@ export class ChangeFeeds {
   constructor(private readonly _client: SupabaseClient) {}
 
   listen(table: Tabla, threadId: string | null | undefined, listener: ChangeListener): ChangeSubscription {
-    const name = canalDeCambios(table, threadId);
+    const name = changesChannel(table, threadId);
     let feed = this._feeds.get(name);
     if (!feed) {
       const created: Feed = { listeners: new Set(), channel: null, wasAway: false };

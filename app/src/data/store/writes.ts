@@ -7,14 +7,14 @@ import { isRow } from './rows';
 export const PREFIJO_DE_ESCRITURA = 'chat_typing_';
 export const EVENTO_DE_ESCRITURA = 'typing';
 
-export interface CanalDeEscritura {
+export interface TypingChannel {
   /** Announces typing; false when the channel could not send (not joined yet, offline). */
   send(payload: Readonly<Row>): Promise<boolean>;
   /** Leaves the channel. */
   leave(): Promise<void>;
 }
 
-export function joinTyping(client: SupabaseClient, threadId: string, onTyping: (payload: Row) => void): CanalDeEscritura {
+export function joinTyping(client: SupabaseClient, threadId: string, onTyping: (payload: Row) => void): TypingChannel {
   let channel: RealtimeChannel | null = client
     .channel(`${PREFIJO_DE_ESCRITURA}${threadId}`, { config: { broadcast: { self: false } } })
     .on('broadcast', { event: EVENTO_DE_ESCRITURA }, (message: { payload?: unknown }) => {

@@ -6,7 +6,7 @@
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import { textOf, type ChatThread } from '../../data/models';
 import type { OrvanPerson, Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
@@ -99,7 +99,7 @@ export interface TesmaAppSnapshot {
   /** Bumped to make the chats screen start again from scratch. */
   readonly generacion: number;
   /** The catalogue lookup in the current language (a new function when the language changes). */
-  readonly t: Traductor;
+  readonly t: Translator;
   /** The chats list's first load, started at start-up for the chats screen of this generation. */
   readonly primeraCarga: Promise<LecturaDeChats> | null;
 }
@@ -108,7 +108,7 @@ function esFila(valor: unknown): valor is Row {
   return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
 }
 
-function traductorDe(idioma: string): Traductor {
+function traductorDe(idioma: string): Translator {
   return (espacio, clave) => TextosTesma.leer(idioma, espacio, clave);
 }
 
@@ -157,7 +157,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
   }
 
   /** The text of a key in the current language. */
-  t(espacio: Parameters<Traductor>[0], clave: string): string {
+  t(espacio: Parameters<Translator>[0], clave: string): string {
     return TextosTesma.leer(this.s.idioma, espacio, clave);
   }
 

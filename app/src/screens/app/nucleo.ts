@@ -2,7 +2,7 @@
 // repository over its encrypted cache and the chats list's load. It is fetched in a chunk of
 // its own, so the sign-in screen comes without any of it.
 import { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import { borrarCopia } from '../../arranque/copia';
 import { SecureChatCache } from '../../data/chat_cache';
 import type { OrvanPerson } from '../../data/models';
@@ -16,7 +16,7 @@ export interface NucleoDeChats {
   readonly store: SupabaseTesmaStore;
   readonly avisos: PuertoDeAvisos;
   /** A new repository over a new cache scoped to this identity (unscoped for none). */
-  repositorio(almacen: SecureStorage, person: OrvanPerson | null, t: Traductor): ChatRepository;
+  repositorio(almacen: SecureStorage, person: OrvanPerson | null, t: Translator): ChatRepository;
   /** Erases every identity's chat cache on the phone, and the chats screen kept for the next start. */
   borrarCaches(almacen: SecureStorage): Promise<void>;
   /** One load of the chats list. */

@@ -7,7 +7,7 @@ import type { Temporizadores } from '../../estado/disposables';
 import { ChatThread, MessageType, MetaKey, ThreadKind, otroIntegrante, textOf } from '../../data/models';
 import type { ChatMessage, OrvanPerson, Row, UnreadState } from '../../data/models';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import type { ChangesOptions } from '../../data/store';
 import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { HapticFeedback } from '../../platform/haptics';
@@ -90,7 +90,7 @@ export interface ChatsScreenDeps {
   readonly notifications: NotificacionesDeChats;
   /** Names a chat found outside the list (personal chats get the other person's name). */
   readonly historial: Pick<HistorialPorFiltro, 'conNombre'>;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly puertos: PuertosDeChats;
   /** Hears when the network may be back (online, the app resumed); returns the way to stop. */
   readonly alVolverLaRed?: (alVolver: () => void) => () => void;

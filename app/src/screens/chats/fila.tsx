@@ -3,7 +3,7 @@
 // the context-menu key) opens its actions.
 import { Users } from 'lucide-react';
 import { memo, useEffect, useRef } from 'react';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import { AvatarTesma } from '../../estilo/chat_piezas';
 import { MarcaWhatsapp } from '../../puente/marca_whatsapp';
 import type { FilaDeChat } from './estado';
@@ -17,7 +17,7 @@ const ECO_DE_MENU_MS = 1500;
 
 interface PropsDeFila {
   readonly fila: FilaDeChat;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly alTocar: (fila: FilaDeChat) => void;
   readonly alPulsarLargo: (fila: FilaDeChat) => void;
 }

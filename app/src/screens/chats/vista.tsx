@@ -17,7 +17,7 @@
 import { Archive, ArchiveRestore, CloudOff, ListTodo, MessageCircle, MessageCirclePlus, MessageSquareDot, RefreshCw, Search, SearchX, Settings, Trash2 } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { Formato } from '../../data/formats';
 import type { ChatThread } from '../../data/models';
@@ -121,7 +121,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
   const reloj = props.reloj ?? ahora;
   // The state lives as long as the screen; it reads the latest lookup and callbacks through refs.
   const ultimas = useUltimas(props);
-  const tActual = useCallback<Traductor>((espacio, clave) => ultimas.current.t(espacio, clave), [ultimas]);
+  const tActual = useCallback<Translator>((espacio, clave) => ultimas.current.t(espacio, clave), [ultimas]);
 
   const [s, estado] = useEstado(
     () =>

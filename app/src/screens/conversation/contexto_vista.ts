@@ -1,14 +1,14 @@
 // What every row of the list reads without it passing through props: the state,
 // the lookup, the formats and who is looking.
 import { createContext, useContext } from 'react';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import type { Formato } from '../../data/formats';
 import type { OrvanPerson } from '../../data/models';
 import type { _ConversationScreenState } from './estado';
 
 export interface ContextoDeVista {
   readonly estado: _ConversationScreenState;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly formato: Formato;
   readonly persona: OrvanPerson;
   /** The chat is not a personal one. */

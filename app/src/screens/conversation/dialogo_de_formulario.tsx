@@ -3,7 +3,7 @@
 // layer that resolves with the answer once the dialog has slid away.
 import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode, TextareaHTMLAttributes } from 'react';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import { mostrarCapa } from '../../estilo/avisos';
 import { useDevolverFoco } from '../../estilo/foco';
 
@@ -23,7 +23,7 @@ export function enCapa<T>(dibujar: (abierta: boolean, cerrar: (v: T | undefined)
 export interface PropsDeDialogoDeFormulario {
   readonly titulo: string;
   readonly abierta: boolean;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly alCancelar: () => void;
   readonly alGuardar: () => void;
   /** Added to the dialog's own class. */

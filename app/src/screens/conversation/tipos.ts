@@ -2,14 +2,14 @@
 // store it reads, and the ports through which it asks the screen for a sheet, a
 // dialog or a notice (so the state stays free of the DOM).
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { ChatMessage, ChatThread, OrvanPerson, Row } from '../../data/models';
 import type { CanalDeEscritura, ChangeKind, ChangesOptions, ChangeSubscription, SelectOptions } from '../../data/store';
 import type { Temporizadores } from '../../estado/disposables';
 import type { HapticFeedback } from '../../platform/haptics';
 import type { SharedFile, ShareResult } from '../../platform/file_share';
-import type { Descargar } from '../../platform/download_with_progress';
+import type { Download } from '../../platform/download_with_progress';
 import type { OfertaDeAcciones } from './acciones/oferta';
 import type { PuertosDeVoz } from './voz/estado';
 import type { PartesDeps } from './partes_tipos';
@@ -109,7 +109,7 @@ export interface PuertosDeConversacion {
   abrirEnlace(url: string): Promise<void>;
   reducirAnimaciones(): boolean;
   /** Fetches a file's link (the plain HTTP client); without it files are only opened outside the app. */
-  readonly descargar?: Descargar;
+  readonly descargar?: Download;
   /** Hands a file brought to the phone to the platform: the share sheet, or a download. */
   guardarArchivo?(archivo: SharedFile): Promise<ShareResult>;
   /** The light tap under the finger (a long press opening a sheet, a recording starting or stopping). */
@@ -142,7 +142,7 @@ export interface ConversationScreenDeps {
   readonly store: TiendaDeConversacion;
   readonly historial: HistorialDeConversacion;
   readonly borradores: BorradoresDeConversacion;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly back: () => void;
   readonly ui: PuertosDeConversacion;
   readonly temporizadores?: Temporizadores;

@@ -2,7 +2,7 @@
 // forwards events; each part subscribes to the snapshot it draws.
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import type { Formato } from '../../data/formats';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import { ThreadKind, type ChatMessage, type ChatThread, type OrvanPerson, type Row } from '../../data/models';
@@ -42,7 +42,7 @@ export interface ConversationScreenProps {
   readonly repo: ChatRepository;
   readonly store: SupabaseTesmaStore;
   readonly notificaciones: TesmaNotifications;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly idioma: string;
   readonly oscuro: boolean;
   readonly alVolver: () => void;
@@ -68,7 +68,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const [reporte, setReporte] = useState(false);
 
   const [, estado] = useEstado(() => {
-    const t: Traductor = (espacio, clave) => ultimas.current.t(espacio, clave);
+    const t: Translator = (espacio, clave) => ultimas.current.t(espacio, clave);
     const ui: PuertosDeConversacion = {
       avisar: (texto, error) => avisar(texto, error),
       showFriendly: (texto) => showFriendly(texto),

@@ -3,8 +3,8 @@
 // group's owner and the company's administrators; everyone may leave.
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';
-import type { Traductor } from '../../data/chat_repository/context';
-import type { PermisosDelGrupo } from '../../data/historial_por_filtro';
+import type { Translator } from '../../data/chat_repository/context';
+import type { GroupPermissions } from '../../data/historial_por_filtro';
 import { textOf } from '../../data/models';
 import type { ChatThread, OrvanPerson, Row } from '../../data/models';
 import { HojaDeMiembrosState } from './hoja_miembros_estado';
@@ -24,7 +24,7 @@ export interface RepoDeGrupo extends BuscadorDePersonas {
   updateProjectClient(projectId: string, clientId: string | null): Promise<void>;
 }
 
-export type LeerPermisos = (thread: ChatThread, person: OrvanPerson) => Promise<PermisosDelGrupo>;
+export type LeerPermisos = (thread: ChatThread, person: OrvanPerson) => Promise<GroupPermissions>;
 
 export interface DialogoDeConfirmacion {
   readonly titulo: string;
@@ -52,7 +52,7 @@ export interface GroupScreenDeps {
   readonly persona: OrvanPerson;
   readonly repo: RepoDeGrupo;
   readonly permisos: LeerPermisos;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly confirmar: Confirmar;
   readonly avisar: Avisar;
   /** Closes the screen; with the saved fields after a save, null otherwise. */

@@ -4,7 +4,7 @@
 import { CloudOff, UserPlus, UserSearch } from 'lucide-react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import type { OrvanPerson } from '../../data/models';
 import { AvatarTesma } from '../../estilo/chat_piezas';
 import { BotonReintentar, CampoDeBusqueda, EncabezadoDeHoja, Pastilla } from '../../estilo/piezas';
@@ -14,7 +14,7 @@ import { candidatosDeHoja, esExterno, type HojaDeMiembrosState } from './hoja_mi
 export interface HojaDeMiembrosProps {
   readonly hoja: HojaDeMiembrosState;
   readonly grupo: GroupScreenState;
-  readonly t: Traductor;
+  readonly t: Translator;
   /** Closes the sheet with the chosen person. */
   readonly elegir: (persona: OrvanPerson) => void;
 }
@@ -22,7 +22,7 @@ export interface HojaDeMiembrosProps {
 function FilaDeCandidato({ candidato, externo, t, elegir }: {
   readonly candidato: OrvanPerson;
   readonly externo: boolean;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly elegir: (persona: OrvanPerson) => void;
 }) {
   return (

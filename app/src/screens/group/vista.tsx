@@ -16,7 +16,7 @@
 import { CloudOff, LogOut, UserMinus, UserPlus } from 'lucide-react';
 import { useEffect, useId, useRef } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { OrvanPerson } from '../../data/models';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
@@ -59,7 +59,7 @@ function FinDeMiembro(props: {
   readonly estado: GroupScreenState;
   readonly duenio: string | null;
   readonly puedeEditar: boolean;
-  readonly t: Traductor;
+  readonly t: Translator;
 }) {
   const { miembro, estado, duenio, puedeEditar, t } = props;
   switch (finDeFila(miembro, estado.persona, duenio, puedeEditar)) {

@@ -3,7 +3,7 @@
 // on failure a notice explains what happened and the fields keep their text.
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import { InvalidStateError } from '../../data/errors';
 
 /** What the screen needs of the session service. */
@@ -15,7 +15,7 @@ export interface LoginScreenDeps {
   readonly session: SesionDeEntrada;
   /** The app root's operation once the login succeeded. */
   readonly signedIn: () => Promise<void>;
-  readonly t: Traductor;
+  readonly t: Translator;
   /** A brief notice at the bottom; may give the call that takes it away. */
   readonly avisar: (texto: string, error: boolean) => (() => void) | void;
   readonly temporizadores?: Temporizadores;

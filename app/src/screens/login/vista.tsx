@@ -7,7 +7,7 @@
 // - signedIn: the app root's operation, run after a successful login.
 import { Eye, EyeOff, Lock, Mail } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useRef, type FormEvent, type KeyboardEvent } from 'react';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import { useEstado } from '../../estado/usar_estado';
 import { avisar } from '../../estilo/avisos';
 import { MarcaTesma } from '../../estilo/marca';
@@ -19,7 +19,7 @@ import './estilo.css';
 
 export interface LoginScreenProps {
   readonly session: SesionDeEntrada;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly signedIn: () => Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 // The person's tasks: one request to the repository at a time (a refresh
 // replaces it), the list of the newest answer, and the way from a task to its
 // chat — or, for a task made from a transcription, to its own page.
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import { TRANSCRIBE_SOURCE } from '../../data/chat_repository/tasks_rules';
 import { EstadoDeTarea, TaskStatus, type VariablesDeEstado } from '../../data/task_status';
 import type { ChatThread, OrvanPerson, Row } from '../../data/models';
@@ -18,7 +18,7 @@ export interface RepoMisTareas {
 export interface MyTasksScreenDeps {
   readonly repo: RepoMisTareas;
   readonly persona: OrvanPerson;
-  readonly t: Traductor;
+  readonly t: Translator;
   /** Opens a chat (the chats list closes this screen first). */
   readonly abrirChat: (thread: ChatThread) => void;
   readonly avisar: (texto: string, error: boolean) => void;
@@ -57,7 +57,7 @@ export function esTranscripcion(task: Readonly<Row>): boolean {
   return task['source_type'] === TRANSCRIBE_SOURCE;
 }
 
-export function filaDeTarea(task: Readonly<Row>, t: Traductor): FilaDeTarea {
+export function filaDeTarea(task: Readonly<Row>, t: Translator): FilaDeTarea {
   const status = task['status'] ?? TaskStatus.pending;
   return Object.freeze({
     id: textOf(task['id']),

@@ -2,7 +2,7 @@
 // (personal chat or group), the chosen people in the order chosen, the group's
 // fields and the create request.
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import type { ChatThread, OrvanPerson } from '../../data/models';
 import { textOf } from '../../data/models';
 import { sinTildes } from '../../data/texto';
@@ -22,7 +22,7 @@ export type RepoNuevoChat = Pick<ChatRepository, 'people' | 'personal' | 'group'
 export interface NewChatScreenDeps {
   readonly repo: RepoNuevoChat;
   readonly persona: OrvanPerson;
-  readonly t: Traductor;
+  readonly t: Translator;
   /** Hands the new chat to the chats list. */
   readonly abrirChat: (thread: ChatThread) => void;
   readonly cerrar: () => void;

@@ -7,7 +7,7 @@ import type { Temporizadores } from '../../estado/disposables';
 import { MetaKey } from '../../data/models';
 import type { ChatMessage } from '../../data/models';
 import type { ChatRepository } from '../../data/chat_repository';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import { readableContent } from '../../data/chat_repository/attachments_rules';
 
 /** What the sheet asks of the repository. */
@@ -20,7 +20,7 @@ export interface RepoDeBusqueda {
 export interface SearchMessageSheetDeps {
   readonly repo: RepoDeBusqueda;
   readonly usuarioId: string;
-  readonly t: Traductor;
+  readonly t: Translator;
   /** One chat; null searches all of the person's chats. */
   readonly threadId: string | null;
   readonly avisar: (texto: string, error: boolean) => void;

@@ -11,7 +11,7 @@
 import { SearchX } from 'lucide-react';
 import { useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import type { ChatMessage } from '../../data/models';
 import { horaDeLista, type Formato } from '../../data/formats';
 import { rellenar } from '../../generado/textos';
@@ -25,7 +25,7 @@ import './estilo.css';
 export interface ArgumentosDeBusqueda {
   readonly repo: RepoDeBusqueda;
   readonly userId: string;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly idioma: string;
   readonly threadId?: string | null;
   readonly reloj?: () => Date;
@@ -128,7 +128,7 @@ interface PropsDeFilaDeResultado {
   readonly fila: FilaDeResultado;
   readonly query: string;
   readonly formato: Formato;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly alElegir: (message: ChatMessage) => void;
 }
 

@@ -2,7 +2,7 @@
 // mode, style, the two notification switches) and whether a company change or
 // a sign-out is running. Every choice is carried out by the app root or the
 // notification service; the shown values change at once, before the root redraws.
-import type { Traductor } from '../../data/chat_repository/context';
+import type { Translator } from '../../data/chat_repository/context';
 import type { OrvanCompany, OrvanPerson } from '../../data/models';
 import { EstadoBase } from '../../estado/estado_base';
 import type { Temporizadores } from '../../estado/disposables';
@@ -66,7 +66,7 @@ export interface SettingsScreenDeps {
   readonly session: SesionDeAjustes;
   readonly notificaciones: ServicioDeAvisos;
   readonly preferencias: Preferences;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly idioma: string;
   readonly modo: ModoDeTema;
   readonly estilo: string;

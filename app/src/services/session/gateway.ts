@@ -1,6 +1,6 @@
 // The session's only way to the backend auth and the profile tables.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Autenticacion } from '../../data/authentication';
+import type { Authentication } from '../../data/authentication';
 import type { Row } from '../../data/models';
 import type { TesmaSecureLocalStorage } from './secure_local_storage';
 import { Tabla, type Procedimiento } from '../../data/backend_names';
@@ -37,13 +37,13 @@ function rows(data: unknown): Row[] {
  * The backend as the session reaches it: the auth client, here from the start, and the data
  * client, fetched with its chunk the first time a profile or a procedure is asked for.
  */
-export interface AccesoDeSesion {
-  readonly auth: Pick<Autenticacion, 'signInWithPassword' | 'signOut'>;
+export interface SessionAccess {
+  readonly auth: Pick<Authentication, 'signInWithPassword' | 'signOut'>;
   datos(): Promise<Pick<SupabaseClient, 'from' | 'rpc'>>;
 }
 
 /** The access of one combined client (tests, tools). */
-export function accesoDeCliente(client: SupabaseClient): AccesoDeSesion {
+export function clientAccess(client: SupabaseClient): SessionAccess {
   return { auth: client.auth, datos: () => Promise.resolve(client) };
 }
 
@@ -51,7 +51,7 @@ export function accesoDeCliente(client: SupabaseClient): AccesoDeSesion {
 // on the client's retries before falling back to the cached identity.
 export class SupabaseSessionGateway implements SessionGateway {
   constructor(
-    private readonly _acceso: AccesoDeSesion,
+    private readonly _acceso: SessionAccess,
     private readonly _sessionStore: TesmaSecureLocalStorage,
   ) {}
 

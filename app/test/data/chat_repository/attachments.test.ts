@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { AttachmentOps } from '../../../src/data/chat_repository/attachments';
 import { readableContent } from '../../../src/data/chat_repository/attachments_rules';
 import { VoiceNoteFormat } from '../../../src/services/voice_note_format';
-import type { RepoContexto } from '../../../src/data/chat_repository/context';
+import type { RepoContext } from '../../../src/data/chat_repository/context';
 import type { ChatRepository } from '../../../src/data/chat_repository';
 import type { SecureChatCache } from '../../../src/data/chat_cache';
 import type { SupabaseTesmaStore } from '../../../src/data/store';
@@ -78,7 +78,7 @@ function cacheCompartida(): SecureChatCache {
 
 function ops(store: RecordingStore, cache: SecureChatCache = cacheCompartida()): AttachmentOps {
   let n = 0;
-  const c: RepoContexto = {
+  const c: RepoContext = {
     store: store as unknown as SupabaseTesmaStore,
     cache,
     t: (espacio, clave) => `${espacio}.${clave}`,

@@ -3,7 +3,7 @@
 // answered by handlers, every call recorded, and failures on demand.
 import type { Row } from '../../../src/data/models';
 import { ThreadOps } from '../../../src/data/chat_repository/threads';
-import type { RepoContexto, EspacioDeTextos } from '../../../src/data/chat_repository/context';
+import type { RepoContext, TextNamespace } from '../../../src/data/chat_repository/context';
 import type { SupabaseTesmaStore } from '../../../src/data/store';
 import type { SecureChatCache } from '../../../src/data/chat_cache';
 import type { ChatRepository } from '../../../src/data/chat_repository';
@@ -200,10 +200,10 @@ export function harness(store = new FakeStore()): Harness {
     },
   };
   let n = 0;
-  const c: RepoContexto = {
+  const c: RepoContext = {
     store: store as unknown as SupabaseTesmaStore,
     cache: cache as unknown as SecureChatCache,
-    t: (espacio: EspacioDeTextos, clave: string) => TEXTS[`${espacio}.${clave}`] ?? `${espacio}.${clave}`,
+    t: (espacio: TextNamespace, clave: string) => TEXTS[`${espacio}.${clave}`] ?? `${espacio}.${clave}`,
     uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
     now: () => new Date('2024-05-06T07:08:09.000Z'),
     repo: repo as unknown as ChatRepository,

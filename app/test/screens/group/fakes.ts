@@ -4,9 +4,9 @@
 import { vi, type Mock } from 'vitest';
 import { ChatThread, OrvanPerson } from '../../../src/data/models';
 import type { Row } from '../../../src/data/models';
-import type { PermisosDelGrupo } from '../../../src/data/historial_por_filtro';
+import type { GroupPermissions } from '../../../src/data/historial_por_filtro';
 import { TextosTesma } from '../../../src/generado/textos';
-import type { Traductor } from '../../../src/data/chat_repository/context';
+import type { Translator } from '../../../src/data/chat_repository/context';
 import {
   GroupScreenState,
   type DialogoDeConfirmacion,
@@ -15,7 +15,7 @@ import {
   type ResultadoDeGrupo,
 } from '../../../src/screens/group/estado';
 
-export const t: Traductor = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
+export const t: Translator = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
 
 export const ANDINA = 'c-andina';
 export const ana = new OrvanPerson('p-ana', 'Ana Martínez', 'ana@demo.test', ANDINA);
@@ -140,7 +140,7 @@ export interface Armado {
   estado: GroupScreenState;
   repo: FakeRepo;
   proyectos: Row[];
-  permisos: { actual: PermisosDelGrupo; falla: unknown };
+  permisos: { actual: GroupPermissions; falla: unknown };
   confirmar: Mock<(d: DialogoDeConfirmacion) => Promise<boolean>>;
   avisar: Mock<(texto: string, error: boolean) => void>;
   cerrar: Mock<(r: ResultadoDeGrupo | null) => void>;
@@ -148,7 +148,7 @@ export interface Armado {
 }
 
 export function armar(
-  opts: { persona?: OrvanPerson; thread?: ChatThread; permisos?: PermisosDelGrupo; repo?: FakeRepo; proyectos?: Row[] } = {},
+  opts: { persona?: OrvanPerson; thread?: ChatThread; permisos?: GroupPermissions; repo?: FakeRepo; proyectos?: Row[] } = {},
 ): Armado {
   const repo = opts.repo ?? new FakeRepo();
   const proyectos = opts.proyectos ?? [];

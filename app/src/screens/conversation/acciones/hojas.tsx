@@ -4,7 +4,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Copy, Download, Forward, Pencil, Pin, PinOff, Reply, SmilePlus, Trash2, UserPlus } from 'lucide-react';
 import { useState } from 'react';
-import type { Traductor } from '../../../data/chat_repository/context';
+import type { Translator } from '../../../data/chat_repository/context';
 import { ThreadKind, otroIntegrante, type ChatThread } from '../../../data/models';
 import { mostrarCapa, mostrarHoja } from '../../../estilo/avisos';
 import { AvatarTesma } from '../../../estilo/chat_piezas';
@@ -27,7 +27,7 @@ const OPCIONES: Readonly<Record<OpcionDeMensaje, { icono: Icono; espacio: 'chat'
   delete: { icono: Trash2, espacio: 'chat', clave: 'actionDelete', peligro: true },
 };
 
-export function hojaDeAcciones(oferta: OfertaDeAcciones, t: Traductor): Promise<string | undefined> {
+export function hojaDeAcciones(oferta: OfertaDeAcciones, t: Translator): Promise<string | undefined> {
   const react = t('movil', 'react');
   return mostrarHoja<string>(
     (cerrar) => (
@@ -65,7 +65,7 @@ export function hojaDeAcciones(oferta: OfertaDeAcciones, t: Traductor): Promise<
   );
 }
 
-function SelectorDeChats({ hilos, propioId, t, cerrar }: { readonly hilos: readonly ChatThread[]; readonly propioId: string; readonly t: Traductor; readonly cerrar: (ids: ReadonlySet<string>) => void }) {
+function SelectorDeChats({ hilos, propioId, t, cerrar }: { readonly hilos: readonly ChatThread[]; readonly propioId: string; readonly t: Translator; readonly cerrar: (ids: ReadonlySet<string>) => void }) {
   const [elegidos, setElegidos] = useState<ReadonlySet<string>>(new Set());
   const alternar = (id: string) =>
     setElegidos((antes) => {
@@ -103,11 +103,11 @@ function SelectorDeChats({ hilos, propioId, t, cerrar }: { readonly hilos: reado
   );
 }
 
-export function elegirChats(hilos: readonly ChatThread[], propioId: string, t: Traductor): Promise<ReadonlySet<string> | undefined> {
+export function elegirChats(hilos: readonly ChatThread[], propioId: string, t: Translator): Promise<ReadonlySet<string> | undefined> {
   return mostrarHoja<ReadonlySet<string>>((cerrar) => <SelectorDeChats hilos={hilos} propioId={propioId} t={t} cerrar={cerrar} />, { ocupaAlto: true });
 }
 
-function DialogoDeTexto({ pedido, t, abierta, cerrar }: { readonly pedido: PedidoDeTexto; readonly t: Traductor; readonly abierta: boolean; readonly cerrar: (v: string | undefined) => void }) {
+function DialogoDeTexto({ pedido, t, abierta, cerrar }: { readonly pedido: PedidoDeTexto; readonly t: Translator; readonly abierta: boolean; readonly cerrar: (v: string | undefined) => void }) {
   const [valor, setValor] = useState(pedido.valor);
   const reaccion = pedido.tipo === 'reaccion';
   return (
@@ -131,7 +131,7 @@ function DialogoDeTexto({ pedido, t, abierta, cerrar }: { readonly pedido: Pedid
 }
 
 /** A one-field dialog; it stays mounted while it slides away, then its field goes with it. */
-export function pedirTexto(pedido: PedidoDeTexto, t: Traductor): Promise<string | undefined> {
+export function pedirTexto(pedido: PedidoDeTexto, t: Translator): Promise<string | undefined> {
   return enCapa<string>((abierta, cerrar) => <DialogoDeTexto pedido={pedido} t={t} abierta={abierta} cerrar={cerrar} />);
 }
 

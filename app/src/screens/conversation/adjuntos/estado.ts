@@ -4,14 +4,14 @@
 // afterwards: its link opened outside the app, an upload left half-way that the
 // server may have finished.
 import type { ChatRepository } from '../../../data/chat_repository';
-import type { Traductor } from '../../../data/chat_repository/context';
+import type { Translator } from '../../../data/chat_repository/context';
 import { UnsupportedOperationError } from '../../../data/errors';
 import type { HistorialPorFiltro } from '../../../data/historial_por_filtro';
 import { esEnlaceSeguro } from '../../../data/secure_link';
 import { MetaKey, textOf, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
 import { ChatRepositoryFileTypes } from '../../../data/store/file_types';
 import type { SharedFile } from '../../../platform/file_share';
-import { downloadWithProgress, type Descargar } from '../../../platform/download_with_progress';
+import { downloadWithProgress, type Download } from '../../../platform/download_with_progress';
 import { EstadoBase } from '../../../estado/estado_base';
 import type { Temporizadores } from '../../../estado/disposables';
 import type { FilePicker } from '../../../platform/file_picker';
@@ -39,7 +39,7 @@ export interface ArchivosDelChat {
   readonly historial: Pick<HistorialDeConversacion, 'quitarSubidaPendiente'>;
   abrirEnlace(url: string): Promise<void>;
   /** Fetches a file's link; without it a file is only opened outside the app. */
-  readonly descargar?: Descargar;
+  readonly descargar?: Download;
   /** Hands a file brought to the phone to the platform (the share sheet, or a download). */
   readonly guardar?: (archivo: SharedFile) => Promise<unknown>;
   confirmar(p: Pregunta): Promise<boolean>;
@@ -55,7 +55,7 @@ export interface ContextoDeAdjuntos {
   readonly ui: PuertosDeAdjuntos;
   readonly person: OrvanPerson;
   readonly threadId: string;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly mostrada: boolean;
   load(): Promise<void>;
   avisar(texto: string, error: boolean): void;

@@ -2,7 +2,7 @@
 // browser over the product's storage and the drive. File names are text nodes.
 import { Camera, ChevronDown, Cloud, CloudOff, FileText, FolderOpen, Image, RefreshCw } from 'lucide-react';
 import { useEffect, useSyncExternalStore } from 'react';
-import type { Traductor } from '../../../data/chat_repository/context';
+import type { Translator } from '../../../data/chat_repository/context';
 import { tamanoLegible } from '../../../data/formats';
 import { textOf, type Row } from '../../../data/models';
 import { mostrarHoja } from '../../../estilo/avisos';
@@ -12,7 +12,7 @@ import { CampoDeBusqueda } from '../../../estilo/piezas_controles';
 import { contenidoDe, pieDe, type NavegadorDeArchivosState, type OpcionDeAdjuntar, type Proveedor } from './estado';
 import './adjuntos.css';
 
-export function hojaDeAdjuntar(t: Traductor): Promise<OpcionDeAdjuntar | undefined> {
+export function hojaDeAdjuntar(t: Translator): Promise<OpcionDeAdjuntar | undefined> {
   return mostrarHoja<OpcionDeAdjuntar>((cerrar) => (
     <div className="conv-adjuntar">
       <EncabezadoDeHoja titulo={t('chat', 'attach_file')} subtitulo={t('chat', 'labelFileLimit')} />
@@ -29,7 +29,7 @@ const PROVEEDORES: readonly { readonly id: Proveedor; readonly clave: string }[]
   { id: 'google_drive', clave: 'sourceDrive' },
 ];
 
-function Navegador({ n, t, cerrar }: { readonly n: NavegadorDeArchivosState; readonly t: Traductor; readonly cerrar: (r: Row) => void }) {
+function Navegador({ n, t, cerrar }: { readonly n: NavegadorDeArchivosState; readonly t: Translator; readonly cerrar: (r: Row) => void }) {
   const s = useSyncExternalStore(n.subscribe, n.getSnapshot);
   useEffect(() => n.empezar(), [n]);
   const contenido = contenidoDe(s);
@@ -108,6 +108,6 @@ function Navegador({ n, t, cerrar }: { readonly n: NavegadorDeArchivosState; rea
   );
 }
 
-export function navegadorDeArchivos(n: NavegadorDeArchivosState, t: Traductor): Promise<Row | undefined> {
+export function navegadorDeArchivos(n: NavegadorDeArchivosState, t: Translator): Promise<Row | undefined> {
   return mostrarHoja<Row>((cerrar) => <Navegador n={n} t={t} cerrar={cerrar} />, { ocupaAlto: true });
 }

@@ -20,7 +20,7 @@ import { RuedaChica } from '../../../estilo/piezas';
 import type { Icono } from '../../../estilo/icono';
 import { cuerpoDe, fraseDeMensaje, reaccionesDe, tamanoDeImagen, tickDe, type Tick } from './elementos';
 import { readableContent } from '../../../data/chat_repository/attachments_rules';
-import type { Traductor } from '../../../data/chat_repository/context';
+import type { Translator } from '../../../data/chat_repository/context';
 import { useConversacion } from '../contexto_vista';
 import { CuerpoDeVoz } from '../voz/burbuja_voz';
 import { BarraDeSubida, usePorcentajeSubido } from '../adjuntos/progreso_vista';
@@ -95,7 +95,7 @@ function Pie({ mensaje, ultimaLecturaDeOtros, sobreImagen = false }: { readonly 
   return <PieDeBurbuja hora={hora} editado={editado} chulitos={chulitos} sobreImagen={sobreImagen} />;
 }
 
-function etiquetaDeTick(tick: Tick, t: Traductor): string {
+function etiquetaDeTick(tick: Tick, t: Translator): string {
   return tick === 'reloj' ? t('chat', 'stateSending') : tick === 'visto' ? t('chat', 'stateSeen') : t('chat', 'actionSend');
 }
 

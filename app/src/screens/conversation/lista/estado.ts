@@ -5,7 +5,7 @@
 // touches it, so a keystroke does not redraw the list.
 import { EstadoBase } from '../../../estado/estado_base';
 import type { Temporizadores } from '../../../estado/disposables';
-import type { Traductor } from '../../../data/chat_repository/context';
+import type { Translator } from '../../../data/chat_repository/context';
 import { ChatMessage, MessageType, MetaKey, parseIsoDate, syntheticTaskMessage, textOf, type ChatThread, type OrvanPerson, type Row } from '../../../data/models';
 import type { ChangeKind } from '../../../data/store';
 import { esDelFiltro } from '../../../data/historial_por_filtro/filters';
@@ -157,7 +157,7 @@ export interface ContextoDeLista {
   readonly thread: ChatThread;
   readonly person: OrvanPerson;
   readonly historial: Pick<HistorialDeConversacion, 'anteriores' | 'pagina' | 'tareasDelContexto'>;
-  readonly t: Traductor;
+  readonly t: Translator;
   avisar(texto: string, error: boolean): void;
   /** The list's scroll position, once the view has laid it out. */
   puerto(): PuertoDeLista | null;

@@ -3,7 +3,7 @@
 // person's choice; the fields go with the dialog once it has slid away.
 import { CircleCheck, CircleX, Pause, Play, RotateCcw, ThumbsDown, ThumbsUp, Undo2 } from 'lucide-react';
 import { useState } from 'react';
-import type { Traductor } from '../../../data/chat_repository/context';
+import type { Translator } from '../../../data/chat_repository/context';
 import type { TaskAction } from '../../../data/chat_repository/tasks_rules';
 import type { OrvanPerson } from '../../../data/models';
 import { mostrarHoja } from '../../../estilo/avisos';
@@ -13,7 +13,7 @@ import { CampoDeTexto, FilaDeInterruptor } from '../../../estilo/piezas_controle
 import { DialogoDeFormulario, TextoDelDialogo, enCapa } from '../dialogo_de_formulario';
 import { etiquetaDeAccion, type NuevaTarea, type PedidoDeNota } from './estado';
 
-function DialogoDeNota({ pedido, t, abierta, cerrar }: { readonly pedido: PedidoDeNota; readonly t: Traductor; readonly abierta: boolean; readonly cerrar: (v: string | undefined) => void }) {
+function DialogoDeNota({ pedido, t, abierta, cerrar }: { readonly pedido: PedidoDeNota; readonly t: Translator; readonly abierta: boolean; readonly cerrar: (v: string | undefined) => void }) {
   const [valor, setValor] = useState('');
   return (
     <DialogoDeFormulario titulo={pedido.titulo} abierta={abierta} t={t} alCancelar={() => cerrar(undefined)} alGuardar={() => cerrar(valor)}>
@@ -25,7 +25,7 @@ function DialogoDeNota({ pedido, t, abierta, cerrar }: { readonly pedido: Pedido
   );
 }
 
-export function pedirNota(pedido: PedidoDeNota, t: Traductor): Promise<string | undefined> {
+export function pedirNota(pedido: PedidoDeNota, t: Translator): Promise<string | undefined> {
   return enCapa<string>((abierta, cerrar) => <DialogoDeNota pedido={pedido} t={t} abierta={abierta} cerrar={cerrar} />);
 }
 
@@ -36,7 +36,7 @@ function DialogoDeTarea({
   cerrar,
 }: {
   readonly responsables: readonly OrvanPerson[];
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly abierta: boolean;
   readonly cerrar: (v: NuevaTarea | undefined) => void;
 }) {
@@ -87,7 +87,7 @@ function DialogoDeTarea({
   );
 }
 
-export function crearTarea(responsables: readonly OrvanPerson[], t: Traductor): Promise<NuevaTarea | undefined> {
+export function crearTarea(responsables: readonly OrvanPerson[], t: Translator): Promise<NuevaTarea | undefined> {
   return enCapa<NuevaTarea>((abierta, cerrar) => <DialogoDeTarea responsables={responsables} t={t} abierta={abierta} cerrar={cerrar} />);
 }
 
@@ -103,7 +103,7 @@ const ICONOS: Readonly<Record<TaskAction, Icono>> = {
 };
 
 /** The card's menu: its offered status actions. */
-export function menuDeTarea(acciones: readonly TaskAction[], t: Traductor): Promise<TaskAction | undefined> {
+export function menuDeTarea(acciones: readonly TaskAction[], t: Translator): Promise<TaskAction | undefined> {
   return mostrarHoja<TaskAction>(
     (cerrar) => (
       <div className="conv-acciones">

@@ -2,7 +2,7 @@
 // whom, running one (with its note dialog) while the card shows it is busy,
 // opening a task's own chat, and creating a task from the composer.
 import type { ChatRepository } from '../../../data/chat_repository';
-import type { Traductor } from '../../../data/chat_repository/context';
+import type { Translator } from '../../../data/chat_repository/context';
 import { TaskAction, TRANSCRIBE_SOURCE } from '../../../data/chat_repository/tasks_rules';
 import { TaskStatus } from '../../../data/task_status';
 import { textOf, type ChatThread, type OrvanPerson, type Row } from '../../../data/models';
@@ -44,7 +44,7 @@ export interface ContextoDeTareas {
   readonly repo: RepoDeTareas;
   readonly ui: PuertosDeTareas;
   readonly person: OrvanPerson;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly mostrada: boolean;
   chatActual(): ChatThread;
   /** The chat's members, oneself included or not. */

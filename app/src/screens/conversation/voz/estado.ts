@@ -4,14 +4,14 @@
 // ticker redraws only what shows the recording.
 import { seguirSubida } from '../adjuntos/progreso';
 import { FORMATO_DE_VOZ } from '../../../data/chat_repository/attachments_rules';
-import type { EspacioDeTextos } from '../../../data/chat_repository/context';
+import type { TextNamespace } from '../../../data/chat_repository/context';
 import { esEnlaceSeguro } from '../../../data/secure_link';
 import { InvalidArgumentError, InvalidStateError } from '../../../data/errors';
 import { MetaKey, textOf, type ChatMessage } from '../../../data/models';
 import { EstadoBase } from '../../../estado/estado_base';
 import type { LocalFiles, LocalWrite } from '../../../platform/local_files';
 import { AJUSTES_DE_VOZ, recordingPath, type VoiceRecorder } from '../../../platform/recorder';
-import type { Descargar, VoiceTranscription } from '../../../services/voice_transcription';
+import type { Download, VoiceTranscription } from '../../../services/voice_transcription';
 import type { ConversacionInterna } from '../interno';
 
 export const TICK_DE_VOZ_MS = 100;
@@ -35,7 +35,7 @@ export interface PuertosDeVoz {
   readonly files: LocalFiles;
   readonly transcription: Transcriptor;
   /** The plain HTTP client that fetches another person's note. */
-  readonly fetch: Descargar;
+  readonly fetch: Download;
 }
 
 export interface VozSnapshot {
@@ -102,7 +102,7 @@ export class VozState extends EstadoBase<VozSnapshot> {
     return this._c.now().getTime();
   }
 
-  private _error(clave: string, espacio: EspacioDeTextos = 'movil'): void {
+  private _error(clave: string, espacio: TextNamespace = 'movil'): void {
     if (!this.disposed) this._c.deps.ui.avisar(this._c.deps.t(espacio, clave), true);
   }
 

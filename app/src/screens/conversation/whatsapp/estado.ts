@@ -2,7 +2,7 @@
 // send results kept on the phone per person and chat, sending an item to the
 // group (with its confirmation and retry), recognising a WhatsApp person as a
 // member, and the composer's also-to-WhatsApp choice.
-import type { Traductor } from '../../../data/chat_repository/context';
+import type { Translator } from '../../../data/chat_repository/context';
 import { textOf, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
 import { EstadoBase } from '../../../estado/estado_base';
 import type { Temporizadores } from '../../../estado/disposables';
@@ -29,7 +29,7 @@ export interface ContextoDeWhatsapp {
   readonly ui: PuertosDeWhatsapp;
   readonly person: OrvanPerson;
   readonly threadId: string;
-  readonly t: Traductor;
+  readonly t: Translator;
   readonly mostrada: boolean;
   miembros(): readonly OrvanPerson[];
   load(): Promise<void>;

@@ -3,7 +3,7 @@
 // item, the composer's also-to-WhatsApp row and the recognition sheet.
 import { CircleAlert, CircleCheck, RefreshCw, Share2 } from 'lucide-react';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import type { Traductor } from '../../../data/chat_repository/context';
+import type { Translator } from '../../../data/chat_repository/context';
 import type { ChatMessage, OrvanPerson } from '../../../data/models';
 import { mostrarHoja } from '../../../estilo/avisos';
 import { AvatarTesma } from '../../../estilo/chat_piezas';
@@ -148,7 +148,7 @@ export function FilaEleccionWhatsapp() {
 }
 
 /** The recognition sheet: nobody, or one of the chat's members. */
-export function elegirMiembro(miembros: readonly OrvanPerson[], t: Traductor): Promise<OrvanPerson | null> {
+export function elegirMiembro(miembros: readonly OrvanPerson[], t: Translator): Promise<OrvanPerson | null> {
   return mostrarHoja<OrvanPerson | null>((cerrar) => (
     <div className="conv-wa-reconocer">
       <EncabezadoDeHoja titulo={t('chat', 'wa_recognize')} subtitulo={t('chat', 'wa_recognize_help')} />

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Traductor } from '../../../../src/data/chat_repository/context';
+import type { Translator } from '../../../../src/data/chat_repository/context';
 import { UnsupportedOperationError } from '../../../../src/data/errors';
 import { ChatMessage, OrvanPerson, type Row } from '../../../../src/data/models';
 import { TextosTesma } from '../../../../src/generado/textos';
@@ -17,7 +17,7 @@ import {
 import { ProgresoDeSubidasState } from '../../../../src/screens/conversation/adjuntos/progreso';
 import type { AttachOptions } from '../../../../src/data/chat_repository/attachments';
 
-const t: Traductor = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
+const t: Translator = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
 const YO = new OrvanPerson('u-yo', 'Yo', 'yo@demo.test', 'inst-1');
 const LIMITE = 52_428_800;
 const PDF = [0x25, 0x50, 0x44, 0x46, 0x2d, 0x31];

@@ -9,9 +9,9 @@ import {
   type PuertosDeTareas,
   type RepoDeTareas,
 } from '../../../../src/screens/conversation/tareas/estado';
-import type { Traductor } from '../../../../src/data/chat_repository/context';
+import type { Translator } from '../../../../src/data/chat_repository/context';
 
-const t: Traductor = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
+const t: Translator = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
 const YO = new OrvanPerson('u-yo', 'Yo', 'yo@demo.test', 'inst-1');
 const ANA = new OrvanPerson('u-ana', 'Ana', 'ana@demo.test', 'inst-1');
 const HILO = new ChatThread({ id: 'h-1', name: 'Obra', context_type: 'project', project_id: 'p-1' });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Traductor } from '../../../../src/data/chat_repository/context';
+import type { Translator } from '../../../../src/data/chat_repository/context';
 import { TesmaHttpException } from '../../../../src/data/errors';
 import { ChatMessage, OrvanPerson, type Row } from '../../../../src/data/models';
 import { TextosTesma } from '../../../../src/generado/textos';
@@ -13,7 +13,7 @@ import {
 } from '../../../../src/puente/marca_whatsapp_reglas';
 import { whatsappDeMensaje, WhatsappState, type PuenteDeConversacion } from '../../../../src/screens/conversation/whatsapp/estado';
 
-const t: Traductor = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
+const t: Translator = (espacio, clave) => TextosTesma.leer('es', espacio, clave);
 const YO = new OrvanPerson('u-yo', 'Yo', 'yo@demo.test', 'inst-1');
 const ANA = new OrvanPerson('u-ana', 'Ana Martínez', 'ana@demo.test', 'inst-1');
 const PERSONA: Row = { id: 'wp-1', display_name: ' Carlos ', sw_user_id: null, phone_e164: '+5491100000000' };
