@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { SupportedStorage, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { startBackend } from '../backend/src/server';
-import { crearClienteTesma } from '../app/src/data/backend_client';
+import { createTesmaClient } from '../app/src/data/backend_client';
 import { SupabaseTesmaStore } from '../app/src/data/store';
 import { SecureChatCache } from '../app/src/data/chat_cache';
 import { ChatRepository } from '../app/src/data/chat_repository';
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     requests += 1;
     return fetch(input, init);
   };
-  const client = crearClienteTesma({
+  const client = createTesmaClient({
     url: backend.url,
     anonKey: backend.anonKey,
     storage: memoryAuthStorage(),

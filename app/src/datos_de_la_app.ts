@@ -2,7 +2,7 @@
 // client, the one store and the private notices channels, with the chat core over them.
 import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import type { Authentication } from './data/authentication';
-import { crearClienteDeDatos } from './data/data_client';
+import { createDataClient } from './data/data_client';
 import { withReadLimit } from './data/bounded_read';
 import { SupabaseTesmaStore } from './data/store';
 import { xhrUpload } from './platform/upload_with_progress';
@@ -50,7 +50,7 @@ function canalesPrivados(client: SupabaseClient): PuertoDeAvisos {
 
 // Made once for the process, which lives as long as the page.
 export function armarDatos(opts: DatosDeLaAppOptions): DatosDeLaApp {
-  const datos = crearClienteDeDatos(opts.auth, {
+  const datos = createDataClient(opts.auth, {
     url: opts.url,
     anonKey: opts.anonKey,
     fetch: withReadLimit(globalThis.fetch.bind(globalThis)),

@@ -3,7 +3,7 @@
 // it before the conversation opens it. Never part of the app build.
 import { createRoot, type Root } from 'react-dom/client';
 import { StrictMode } from 'react';
-import { crearClienteTesma } from '../src/data/backend_client';
+import { createTesmaClient } from '../src/data/backend_client';
 import { SecureChatCache } from '../src/data/chat_cache';
 import { ChatRepository } from '../src/data/chat_repository';
 import type { Translator } from '../src/data/chat_repository/context';
@@ -58,7 +58,7 @@ function required<T>(value: T | null, what: string): T {
 
 const page: GroupPage = {
   async signIn(backendUrl, token, email, password) {
-    const client = crearClienteTesma({ url: backendUrl, anonKey: token, storage: memoryAuth(), storageKey: 'otesma_session' });
+    const client = createTesmaClient({ url: backendUrl, anonKey: token, storage: memoryAuth(), storageKey: 'otesma_session' });
     const { error } = await client.auth.signInWithPassword({ email, password });
     if (error) throw error;
     const { data, error: readError } = await client

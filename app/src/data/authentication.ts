@@ -1,6 +1,6 @@
 // The backend's auth client on its own: all the sign-in screen and the session need before
 // anyone is signed in. The data client (REST, realtime, storage) comes later, in its own
-// chunk, and takes its token from this one (`crearClienteDeDatos`).
+// chunk, and takes its token from this one (`createDataClient`).
 import { AuthClient, type SupportedStorage } from '@supabase/auth-js';
 
 export interface AuthenticationOptions {

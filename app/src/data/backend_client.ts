@@ -1,11 +1,11 @@
 // The backend client with auth and data in one: PKCE sign-in, automatic token refresh and the
 // auth session persisted through the given (encrypted) storage adapter. Tests and tools use it;
-// the app makes the two halves apart (`crearAutenticacion`, `crearClienteDeDatos`) so the
+// the app makes the two halves apart (`createAuthentication`, `createDataClient`) so the
 // sign-in screen comes without the data half.
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient, SupportedStorage, WebSocketLikeConstructor } from '@supabase/supabase-js';
 
-export interface ClienteTesmaOptions {
+export interface TesmaClientOptions {
   /** The backend project URL (a setting). */
   url: string;
   /** The project's public anonymous key (a setting). */
@@ -20,7 +20,7 @@ export interface ClienteTesmaOptions {
   fetch?: typeof fetch;
 }
 
-export function crearClienteTesma(opts: ClienteTesmaOptions): SupabaseClient {
+export function createTesmaClient(opts: TesmaClientOptions): SupabaseClient {
   return createClient(opts.url, opts.anonKey, {
     auth: {
       flowType: 'pkce',

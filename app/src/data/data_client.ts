@@ -4,9 +4,9 @@ import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import type { Authentication } from './authentication';
 import { InvalidStateError } from './errors';
-import { SIN_SESION } from './store/api';
+import { NO_SESSION } from './store/api';
 
-export interface ClienteDeDatosOptions {
+export interface DataClientOptions {
   /** The backend project URL (a setting). */
   url: string;
   /** The project's public anonymous key (a setting). */
@@ -17,7 +17,7 @@ export interface ClienteDeDatosOptions {
   fetch?: typeof fetch;
 }
 
-export interface ClienteDeDatos {
+export interface DataClient {
   readonly client: SupabaseClient;
   /** Stops following the auth client's token changes. */
   dispose(): void;
@@ -29,33 +29,33 @@ export interface ClienteDeDatos {
  * answer to nobody (no rows, no privilege) would be taken for the person's: an empty chat, or a
  * message refused for good. "Sin sesión" is a state that a later refresh heals.
  */
-export function soloConSesion(base: typeof fetch, anonKey: string): typeof fetch {
-  const anonima = `Bearer ${anonKey}`;
+export function onlyWithSession(base: typeof fetch, anonKey: string): typeof fetch {
+  const anonymous = `Bearer ${anonKey}`;
   return (input, init) => {
-    if (new Headers(init?.headers).get('Authorization') === anonima) return Promise.reject(new InvalidStateError(SIN_SESION));
+    if (new Headers(init?.headers).get('Authorization') === anonymous) return Promise.reject(new InvalidStateError(NO_SESSION));
     return base(input, init);
   };
 }
 
-export function crearClienteDeDatos(auth: Authentication, opts: ClienteDeDatosOptions): ClienteDeDatos {
+export function createDataClient(auth: Authentication, opts: DataClientOptions): DataClient {
   // Signed out, the socket joins with the anonymous key, as the combined client does; requests
-  // without a session are not sent (`soloConSesion`).
+  // without a session are not sent (`onlyWithSession`).
   const token = async (): Promise<string> => (await auth.getSession()).data.session?.access_token ?? opts.anonKey;
   const client = createClient(opts.url, opts.anonKey, {
     accessToken: token,
     ...(opts.transport ? { realtime: { transport: opts.transport } } : {}),
-    global: { fetch: soloConSesion(opts.fetch ?? globalThis.fetch.bind(globalThis), opts.anonKey) },
+    global: { fetch: onlyWithSession(opts.fetch ?? globalThis.fetch.bind(globalThis), opts.anonKey) },
   });
   // The socket is told of each new token (a refresh, another sign-in) and falls back to the
   // anonymous key on sign-out, as the combined client does for its own auth.
-  let ultimo: string | undefined;
-  const { data } = auth.onAuthStateChange((evento, sesion) => {
-    const nuevo = sesion?.access_token;
-    if ((evento === 'TOKEN_REFRESHED' || evento === 'SIGNED_IN') && nuevo !== undefined && nuevo !== ultimo) {
-      ultimo = nuevo;
-      void client.realtime.setAuth(nuevo);
-    } else if (evento === 'SIGNED_OUT') {
-      ultimo = undefined;
+  let lastToken: string | undefined;
+  const { data } = auth.onAuthStateChange((event, session) => {
+    const fresh = session?.access_token;
+    if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') && fresh !== undefined && fresh !== lastToken) {
+      lastToken = fresh;
+      void client.realtime.setAuth(fresh);
+    } else if (event === 'SIGNED_OUT') {
+      lastToken = undefined;
       void client.realtime.setAuth();
     }
   });

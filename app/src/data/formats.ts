@@ -2,15 +2,15 @@
 // CLDR data of Intl in the app's locale, then "es", then fixed fallbacks.
 
 /** Something that formats a date (Intl.DateTimeFormat answers this). */
-export interface FormateadorDeFecha {
+export interface DateFormatter {
   format(date: Date): string;
 }
 
 /** Builds a formatter; throws when the locale or the data is not usable. */
-export type CrearFormateador = (locale: string, options: Intl.DateTimeFormatOptions) => FormateadorDeFecha;
+export type MakeDateFormatter = (locale: string, options: Intl.DateTimeFormatOptions) => DateFormatter;
 
 /** What the date functions need from the outside world. */
-export interface Formato {
+export interface FormatContext {
   /** The app's locale ("es", "es-ES", "es_ES"...); "" or null means "es". */
   locale: string | null;
   /** The clock: today is the local date of now(). */
@@ -18,44 +18,44 @@ export interface Formato {
   /** false when the device asks for the 24-hour form, true for 12-hour; absent: the locale decides. */
   hour12?: boolean;
   /** Replaces Intl (tests use it to see the fallbacks). */
-  crearFormateador?: CrearFormateador;
+  makeFormatter?: MakeDateFormatter;
 }
 
-/** What `horaCorta` reads; any `Formato` will do. */
-export type FormatoDeHora = Pick<Formato, 'locale' | 'hour12' | 'crearFormateador'>;
+/** What `horaCorta` reads; any `FormatContext` will do. */
+export type TimeFormatContext = Pick<FormatContext, 'locale' | 'hour12' | 'makeFormatter'>;
 
-const LOCALE_DE_RESPALDO = 'es';
+const FALLBACK_LOCALE = 'es';
 
-const intl: CrearFormateador = (locale, options) => new Intl.DateTimeFormat(locale, options);
+const intl: MakeDateFormatter = (locale, options) => new Intl.DateTimeFormat(locale, options);
 
 /**
  * Formatters made so far, per maker, by locale, options and time zone. Making an Intl formatter
  * costs about fifty times what formatting with it does, and a list formats one time per row.
  */
-const hechos = new WeakMap<CrearFormateador, Map<string, FormateadorDeFecha>>();
-const MAS_HECHOS = 256;
+const madeFormatters = new WeakMap<MakeDateFormatter, Map<string, DateFormatter>>();
+const MAX_MADE_FORMATTERS = 256;
 
 /**
  * The device's zone as its offsets in January and July: a formatter keeps the zone it was made
  * in, so one made before the zone changed is not used after. Reading the zone's name would cost
  * as much as making the formatter.
  */
-function zona(): string {
+function zoneKey(): string {
   return `${new Date(946_684_800_000).getTimezoneOffset()}/${new Date(962_409_600_000).getTimezoneOffset()}`;
 }
 
-function formateador(crear: CrearFormateador, locale: string, options: Intl.DateTimeFormatOptions): FormateadorDeFecha {
-  let deEste = hechos.get(crear);
-  if (!deEste) {
-    deEste = new Map();
-    hechos.set(crear, deEste);
+function cachedFormatter(crear: MakeDateFormatter, locale: string, options: Intl.DateTimeFormatOptions): DateFormatter {
+  let forMaker = madeFormatters.get(crear);
+  if (!forMaker) {
+    forMaker = new Map();
+    madeFormatters.set(crear, forMaker);
   }
-  const clave = `${locale}|${JSON.stringify(options)}|${zona()}`;
-  let f = deEste.get(clave);
+  const clave = `${locale}|${JSON.stringify(options)}|${zoneKey()}`;
+  let f = forMaker.get(clave);
   if (!f) {
     f = crear(locale, options);
-    if (deEste.size >= MAS_HECHOS) deEste.clear();
-    deEste.set(clave, f);
+    if (forMaker.size >= MAX_MADE_FORMATTERS) forMaker.clear();
+    forMaker.set(clave, f);
   }
   return f;
 }
@@ -63,17 +63,17 @@ function formateador(crear: CrearFormateador, locale: string, options: Intl.Date
 /** The app writes locales as "es_ES"; Intl wants "es-ES". */
 function aBcp47(locale: string | null): string {
   const l = (locale ?? '').trim().replace(/_/g, '-');
-  return l === '' ? LOCALE_DE_RESPALDO : l;
+  return l === '' ? FALLBACK_LOCALE : l;
 }
 
 /** Formats with the app's locale, then "es"; null when both fail. */
-function _formato(fmt: Pick<Formato, 'locale' | 'crearFormateador'>, options: Intl.DateTimeFormatOptions, date: Date): string | null {
-  const crear = fmt.crearFormateador ?? intl;
+function _format(fmt: Pick<FormatContext, 'locale' | 'makeFormatter'>, options: Intl.DateTimeFormatOptions, date: Date): string | null {
+  const crear = fmt.makeFormatter ?? intl;
   const locales = [aBcp47(fmt.locale)];
-  if (locales[0] !== LOCALE_DE_RESPALDO) locales.push(LOCALE_DE_RESPALDO);
+  if (locales[0] !== FALLBACK_LOCALE) locales.push(FALLBACK_LOCALE);
   for (const locale of locales) {
     try {
-      const text = formateador(crear, locale, options).format(date);
+      const text = cachedFormatter(crear, locale, options).format(date);
       if (text !== '') return text;
     } catch {
       // try the next locale, then the fixed fallback
@@ -82,65 +82,65 @@ function _formato(fmt: Pick<Formato, 'locale' | 'crearFormateador'>, options: In
   return null;
 }
 
-const DIA = 86_400_000;
+const DAY_MS = 86_400_000;
 
 /** Calendar days from the local date of `time` to today's; 0 for today and later. */
-function diasAtras(time: Date, now: Date): number {
+function daysAgo(time: Date, now: Date): number {
   const a = Date.UTC(time.getFullYear(), time.getMonth(), time.getDate());
   const b = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
-  const dias = Math.round((b - a) / DIA);
+  const dias = Math.round((b - a) / DAY_MS);
   return dias > 0 ? dias : 0;
 }
 
-function primeraMayuscula(text: string): string {
+function capitalized(text: string): string {
   const first = text.codePointAt(0);
   if (first === undefined) return text;
   const ch = String.fromCodePoint(first);
   return ch.toUpperCase() + text.slice(ch.length);
 }
 
-const dosCifras = (n: number): string => String(n).padStart(2, '0');
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
 /** The time of day, hour and minute. */
-export function horaCorta(time: Date, fmt: FormatoDeHora): string {
+export function horaCorta(time: Date, fmt: TimeFormatContext): string {
   const options: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
   if (fmt.hour12 === false) options.hourCycle = 'h23';
   else if (fmt.hour12 === true) options.hour12 = true;
-  return _formato(fmt, options, time) ?? `${dosCifras(time.getHours())}:${dosCifras(time.getMinutes())}`;
+  return _format(fmt, options, time) ?? `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
 }
 
 /** A day of the last week as its weekday (day/month where Intl cannot name it); null for an older one. */
-function enLaSemana(time: Date, dias: number, fmt: Formato, weekday: 'short' | 'long'): string | null {
+function withinWeek(time: Date, dias: number, fmt: FormatContext, weekday: 'short' | 'long'): string | null {
   if (dias >= 7) return null;
-  const dia = _formato(fmt, { weekday }, time);
-  return dia !== null ? primeraMayuscula(dia) : `${time.getDate()}/${time.getMonth() + 1}`;
+  const dia = _format(fmt, { weekday }, time);
+  return dia !== null ? capitalized(dia) : `${time.getDate()}/${time.getMonth() + 1}`;
 }
 
 /** The time of a chat in the chats list and in search results. */
-export function horaDeLista(time: Date, yesterday: string, fmt: Formato): string {
-  const dias = diasAtras(time, fmt.now());
+export function horaDeLista(time: Date, yesterday: string, fmt: FormatContext): string {
+  const dias = daysAgo(time, fmt.now());
   if (dias === 0) return horaCorta(time, fmt);
   if (dias === 1) return yesterday;
   return (
-    enLaSemana(time, dias, fmt, 'short') ??
-    _formato(fmt, { year: 'numeric', month: 'numeric', day: 'numeric' }, time) ??
+    withinWeek(time, dias, fmt, 'short') ??
+    _format(fmt, { year: 'numeric', month: 'numeric', day: 'numeric' }, time) ??
     `${time.getDate()}/${time.getMonth() + 1}/${Math.abs(time.getFullYear()) % 100}`
   );
 }
 
 /** The label of a day separator in a conversation. */
-export function textoDelDia(time: Date, yesterday: string, today: string, fmt: Formato): string {
+export function textoDelDia(time: Date, yesterday: string, today: string, fmt: FormatContext): string {
   const now = fmt.now();
-  const dias = diasAtras(time, now);
+  const dias = daysAgo(time, now);
   if (dias === 0) return today;
   if (dias === 1) return yesterday;
-  const semana = enLaSemana(time, dias, fmt, 'long');
+  const semana = withinWeek(time, dias, fmt, 'long');
   if (semana !== null) return semana;
   const options: Intl.DateTimeFormatOptions =
     time.getFullYear() === now.getFullYear()
       ? { month: 'long', day: 'numeric' }
       : { year: 'numeric', month: 'long', day: 'numeric' };
-  return _formato(fmt, options, time) ?? `${time.getDate()}/${time.getMonth() + 1}/${time.getFullYear()}`;
+  return _format(fmt, options, time) ?? `${time.getDate()}/${time.getMonth() + 1}/${time.getFullYear()}`;
 }
 
 /** Whether two times fall on different local days. */

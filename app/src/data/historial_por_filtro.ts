@@ -29,7 +29,7 @@ export interface GroupPermissions {
   readonly puedeEditar: boolean;
 }
 
-export const SOLO_SUBIDA_PROPIA = 'Solo un archivo propio sin terminar';
+export const ONLY_OWN_UNFINISHED_UPLOAD = 'Solo un archivo propio sin terminar';
 
 const FILTERED_PAGE = 50;
 const OLDER_PAGE = 100;
@@ -115,7 +115,7 @@ export class HistorialPorFiltro {
   /** Deletes the person's own upload that never finished. */
   async quitarSubidaPendiente(message: ChatMessage, person: OrvanPerson): Promise<void> {
     if (message.metadata[MetaKey.uploading] !== true || message.senderId !== person.id) {
-      throw new InvalidStateError(SOLO_SUBIDA_PROPIA);
+      throw new InvalidStateError(ONLY_OWN_UNFINISHED_UPLOAD);
     }
     await this.store.delete(Tabla.chatMessages, { id: message.id, sender_id: person.id });
   }

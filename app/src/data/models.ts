@@ -222,11 +222,11 @@ export function parseIsoDate(value: unknown): Date | null {
 export class ChatMessage {
   private readonly _row: Row;
   /** Parsed once, when the row comes: lists sort and group by it many times. */
-  private readonly _creado: number | null;
+  private readonly _createdMs: number | null;
 
   constructor(row: Row) {
     this._row = copyJson(row);
-    this._creado = parseIsoDate(this._row['created_at'])?.getTime() ?? null;
+    this._createdMs = parseIsoDate(this._row['created_at'])?.getTime() ?? null;
   }
 
   /** A copy of the whole row, unknown columns included. */
@@ -265,12 +265,12 @@ export class ChatMessage {
   }
 
   get createdAt(): Date | null {
-    return this._creado === null ? null : new Date(this._creado);
+    return this._createdMs === null ? null : new Date(this._createdMs);
   }
 
   /** `createdAt` in milliseconds since the epoch, without making a date. */
   get createdTime(): number | null {
-    return this._creado;
+    return this._createdMs;
   }
 
   /** `created_at` as the backend wrote it; "" when absent or not text. */
@@ -285,12 +285,12 @@ export class ChatThread {
   private readonly _row: Row;
   readonly displayName: string | null;
 
-  private readonly _ultimoEn: number | null;
+  private readonly _lastMessageMs: number | null;
 
   constructor(row: Row, displayName?: string | null) {
     this._row = copyJson(row);
     this.displayName = displayName ?? null;
-    this._ultimoEn = parseIsoDate(this._row['last_message_at'])?.getTime() ?? null;
+    this._lastMessageMs = parseIsoDate(this._row['last_message_at'])?.getTime() ?? null;
   }
 
   get row(): Row {
@@ -320,7 +320,7 @@ export class ChatThread {
   }
 
   get lastMessageAt(): Date | null {
-    return this._ultimoEn === null ? null : new Date(this._ultimoEn);
+    return this._lastMessageMs === null ? null : new Date(this._lastMessageMs);
   }
 }
 

@@ -4,7 +4,7 @@
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** True for "https://…" and for "http://" to a loopback host; false for anything else or malformed text. */
-export function esEnlaceSeguro(url: string): boolean {
+export function isSafeLink(url: string): boolean {
   // The parser would repair "https:host" or leading blanks; only the written form counts.
   if (!/^https?:\/\//.test(url)) return false;
   let parsed: URL;

@@ -6,7 +6,7 @@ import type { UploadFetch } from '../platform/upload_with_progress';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from './models';
 import { InvalidStateError } from './errors';
-import { ProductApi, SIN_SESION, type Fetch, type SessionSource } from './store/api';
+import { ProductApi, NO_SESSION, type Fetch, type SessionSource } from './store/api';
 import * as files from './store/files';
 import { searchBatches, searchMessages } from './store/search';
 import { ChangeFeeds, type ChangeKind, type ChangeSubscription } from './store/changes';
@@ -106,7 +106,7 @@ export class SupabaseTesmaStore {
   /** Raises "Sin sesión" unless the backend client holds a valid session (refreshing it if due). */
   async _requireSession(): Promise<void> {
     const { data } = await this._auth.getSession();
-    if (!data.session?.access_token) throw new InvalidStateError(SIN_SESION);
+    if (!data.session?.access_token) throw new InvalidStateError(NO_SESSION);
   }
 
   rpc(name: Procedimiento, parameters: Readonly<Record<string, unknown>> = {}): Promise<unknown> {

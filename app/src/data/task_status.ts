@@ -20,25 +20,25 @@ export function isTaskStatus(value: unknown): value is TaskStatus {
 }
 
 /** Icons by their name in the app's icon set. */
-export type IconoDeEstado = 'circle-play' | 'hourglass' | 'circle-check' | 'circle-x' | 'circle';
+export type StatusIcon = 'circle-play' | 'hourglass' | 'circle-check' | 'circle-x' | 'circle';
 
 /** A colour variable of the palette, by its CSS name. */
-export type VariableDeColor = `--color-${string}`;
+export type ColorVariable = `--color-${string}`;
 
 /** What a status asks of the palette: the colour of a variable. */
-export interface ColoresDeEstado {
-  color(variable: VariableDeColor): string;
+export interface StatusColors {
+  color(variable: ColorVariable): string;
 }
 
 /** The palette variables a status is drawn with. */
-export interface VariablesDeEstado {
-  readonly icono: IconoDeEstado;
-  readonly texto: VariableDeColor;
-  readonly fondo: VariableDeColor;
-  readonly acento: VariableDeColor;
+export interface StatusVariables {
+  readonly icono: StatusIcon;
+  readonly texto: ColorVariable;
+  readonly fondo: ColorVariable;
+  readonly acento: ColorVariable;
 }
 
-const OTRO: VariablesDeEstado = Object.freeze({
+const OTHER: StatusVariables = Object.freeze({
   icono: 'circle',
   texto: '--color-text-secondary',
   fondo: '--color-bg-secondary',
@@ -46,14 +46,14 @@ const OTRO: VariablesDeEstado = Object.freeze({
 });
 
 /** A status drawn in one of the palette's status families: its text, its background, its accent. */
-function deLaFamilia(icono: IconoDeEstado, familia: 'info' | 'warning' | 'success'): VariablesDeEstado {
+function ofFamily(icono: StatusIcon, familia: 'info' | 'warning' | 'success'): StatusVariables {
   return Object.freeze({ icono, texto: `--color-${familia}-text`, fondo: `--color-status-${familia}-bg`, acento: `--color-status-${familia}` });
 }
 
-const POR_ESTADO: Readonly<Partial<Record<string, VariablesDeEstado>>> = Object.freeze({
-  [TaskStatus.working]: deLaFamilia('circle-play', 'info'),
-  [TaskStatus.waitingApproval]: deLaFamilia('hourglass', 'warning'),
-  [TaskStatus.finalized]: deLaFamilia('circle-check', 'success'),
+const BY_STATUS: Readonly<Partial<Record<string, StatusVariables>>> = Object.freeze({
+  [TaskStatus.working]: ofFamily('circle-play', 'info'),
+  [TaskStatus.waitingApproval]: ofFamily('hourglass', 'warning'),
+  [TaskStatus.finalized]: ofFamily('circle-check', 'success'),
   [TaskStatus.abandoned]: Object.freeze({
     icono: 'circle-x',
     texto: '--color-text-secondary',
@@ -65,7 +65,7 @@ const POR_ESTADO: Readonly<Partial<Record<string, VariablesDeEstado>>> = Object.
 /** The look of one status: an icon and three colours of the palette it was made from. */
 export class EstadoDeTarea {
   constructor(
-    readonly icono: IconoDeEstado,
+    readonly icono: StatusIcon,
     readonly texto: string,
     readonly fondo: string,
     readonly acento: string,
@@ -74,11 +74,11 @@ export class EstadoDeTarea {
   }
 
   /** The variables of a status; "pending" and unknown values share the plain look. */
-  static variables(status: unknown): VariablesDeEstado {
-    return (typeof status === 'string' ? POR_ESTADO[status] : undefined) ?? OTRO;
+  static variables(status: unknown): StatusVariables {
+    return (typeof status === 'string' ? BY_STATUS[status] : undefined) ?? OTHER;
   }
 
-  static de(paleta: ColoresDeEstado, status: unknown): EstadoDeTarea {
+  static de(paleta: StatusColors, status: unknown): EstadoDeTarea {
     const v = EstadoDeTarea.variables(status);
     return new EstadoDeTarea(v.icono, paleta.color(v.texto), paleta.color(v.fondo), paleta.color(v.acento));
   }

@@ -1,11 +1,11 @@
 // Accent folding for search-as-you-type lists: callers fold both the searched
 // text and the query and then test containment.
 
-const CON_TILDE = 'áàäâãåéèëêíìïîóòöôõúùüûñçÁÀÄÂÃÅÉÈËÊÍÌÏÎÓÒÖÔÕÚÙÜÛÑÇ';
-const SIN_TILDE = 'aaaaaaeeeeiiiiooooouuuuncaaaaaaeeeeiiiiooooouuuunc';
+const ACCENTED = 'áàäâãåéèëêíìïîóòöôõúùüûñçÁÀÄÂÃÅÉÈËÊÍÌÏÎÓÒÖÔÕÚÙÜÛÑÇ';
+const UNACCENTED = 'aaaaaaeeeeiiiiooooouuuuncaaaaaaeeeeiiiiooooouuuunc';
 
 const PLEGADO: ReadonlyMap<string, string> = new Map(
-  Array.from(CON_TILDE, (letra, i) => [letra, SIN_TILDE.charAt(i)] as const),
+  Array.from(ACCENTED, (letra, i) => [letra, UNACCENTED.charAt(i)] as const),
 );
 
 /** Lower-cases the text and replaces the accented Latin letters of the table by their plain form. */

@@ -2,7 +2,7 @@
 // and colour, tick strokes, mention spans, file badge colours, reaction chips,
 // the composer's trailing button and where day separators go.
 import { mentionSpans } from '../data/chat_repository/outbox_rules';
-import { cambiaElDia, extensionDe, textoDelDia, type Formato } from '../data/formats';
+import { cambiaElDia, extensionDe, textoDelDia, type FormatContext } from '../data/formats';
 import { TEXTO_CHICO, legible } from './contraste';
 
 // ------------------------------------------------------------------ avatar
@@ -195,7 +195,7 @@ export function botonFinalDeCaja(texto: string, ocupado: boolean, hayReemplazo: 
  * previous message's time (null for the first): its text, or null when the day
  * did not change.
  */
-export function separadorAntes(previa: Date | null, fecha: Date, ayer: string, hoy: string, fmt: Formato): string | null {
+export function separadorAntes(previa: Date | null, fecha: Date, ayer: string, hoy: string, fmt: FormatContext): string | null {
   if (previa !== null && !cambiaElDia(previa, fecha)) return null;
   return textoDelDia(fecha, ayer, hoy, fmt);
 }

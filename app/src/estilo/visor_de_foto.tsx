@@ -3,7 +3,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { esEnlaceSeguro } from '../data/secure_link';
+import { isSafeLink } from '../data/secure_link';
 import { mostrarCapa } from './avisos';
 import { useDevolverFoco } from './foco';
 import './chat_piezas.css';
@@ -28,7 +28,7 @@ export function VisorDeFoto({ enlace, etiqueta, leyenda, alCerrar, etiquetaCerra
   const punteros = useRef(new Map<number, { x: number; y: number }>());
   const gesto = useRef<{ distancia: number; escala: number; x: number; y: number; px: number; py: number } | null>(null);
   const limitar = (escala: number) => Math.min(ZOOM_MAXIMO, Math.max(1, escala));
-  const seguro = esEnlaceSeguro(enlace);
+  const seguro = isSafeLink(enlace);
 
   const empezarGesto = () => {
     const ps = [...punteros.current.values()];

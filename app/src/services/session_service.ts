@@ -9,7 +9,7 @@ import { SessionKey } from './session/secure_session_cache';
 import type { SecureSessionCache } from './session/secure_session_cache';
 import { Procedimiento } from '../data/backend_names';
 import { isRow } from '../data/store/rows';
-import { SIN_SESION } from '../data/store/api';
+import { NO_SESSION } from '../data/store/api';
 
 export { SupabaseSessionGateway, PROFILE_COLUMNS, COMPANY_COLUMNS, clientAccess as accesoDeCliente } from './session/gateway';
 export type { SessionGateway, SessionAccess as AccesoDeSesion } from './session/gateway';
@@ -24,7 +24,7 @@ export const SessionError = {
   noProfile: 'Sin perfil',
   companyUnavailable: 'Empresa no disponible',
   notLinked: 'Cuenta no vinculada',
-  noSession: SIN_SESION,
+  noSession: NO_SESSION,
 } as const;
 
 export interface SessionServiceOptions {

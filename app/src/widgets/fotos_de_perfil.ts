@@ -1,7 +1,7 @@
 // The profile photo cache: avatars ask for a person's photo link; unknown ids
 // are gathered and read together once the current work is done, at most 50 to
 // a request, and no id is asked twice until the cache is pointed at a store again.
-import { esEnlaceSeguro } from '../data/secure_link';
+import { isSafeLink } from '../data/secure_link';
 import type { Row } from '../data/models';
 import type { SelectOptions } from '../data/store';
 import { Tabla } from '../data/backend_names';
@@ -100,7 +100,7 @@ export class FotosDePerfil {
         const foto = fila['photo'];
         if (typeof id !== 'string' || typeof foto !== 'string') continue;
         const enlace = foto.trim();
-        if (!esEnlaceSeguro(enlace)) continue;
+        if (!isSafeLink(enlace)) continue;
         this._conocidas.set(id, enlace);
         aceptadas++;
       }

@@ -1,7 +1,7 @@
 // The voice note player's state, DOM-free: nothing is fetched before the first press of play;
 // then the bubble's link is opened (only a secure one), streamed, played, paused, sought and
 // sped up. One note plays at a time in the whole app; the audio is released with the player.
-import { esEnlaceSeguro } from '../data/secure_link';
+import { isSafeLink } from '../data/secure_link';
 import { InvalidStateError } from '../data/errors';
 import { EstadoBase } from '../estado/estado_base';
 import type { AudioPlayer } from '../platform/audio_player';
@@ -140,7 +140,7 @@ export class VoiceNotePlayerState extends EstadoBase<VoiceNotePlayerSnapshot> {
         this._actualizar({ cargando: true });
         const url = await this._deps.cargarEnlace();
         if (this.disposed) return;
-        if (!esEnlaceSeguro(url)) throw new InvalidStateError(ENLACE_NO_SEGURO);
+        if (!isSafeLink(url)) throw new InvalidStateError(ENLACE_NO_SEGURO);
         await player.setUrl(url);
         if (this.disposed) return;
         if (this.s.velocidad !== 1) player.setSpeed(this.s.velocidad);

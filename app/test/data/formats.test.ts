@@ -9,19 +9,19 @@ import {
   horaDeLista,
   tamanoLegible,
   textoDelDia,
-  type CrearFormateador,
-  type Formato,
+  type MakeDateFormatter,
+  type FormatContext,
 } from '../../src/data/formats';
 
 // Friday 15 March 2024, 10:00 local
 const AHORA = new Date(2024, 2, 15, 10, 0);
-const es: Formato = { locale: 'es', now: () => AHORA };
+const es: FormatContext = { locale: 'es', now: () => AHORA };
 const local = (m: number, d: number, h = 9, min = 0, y = 2024) => new Date(y, m - 1, d, h, min);
 
-const roto: CrearFormateador = () => {
+const roto: MakeDateFormatter = () => {
   throw new RangeError('sin datos');
 };
-const sinDatos: Formato = { ...es, crearFormateador: roto };
+const sinDatos: FormatContext = { ...es, makeFormatter: roto };
 
 describe('horaDeLista and textoDelDia', () => {
   it.each([
@@ -42,7 +42,7 @@ describe('horaDeLista and textoDelDia', () => {
   });
 
   it('counts calendar days, not elapsed hours', () => {
-    const justAfterMidnight: Formato = { locale: 'es', now: () => new Date(2024, 2, 15, 0, 5) };
+    const justAfterMidnight: FormatContext = { locale: 'es', now: () => new Date(2024, 2, 15, 0, 5) };
     expect(horaDeLista(local(3, 14, 23, 59), 'Ayer', justAfterMidnight)).toBe('Ayer');
     // 7 calendar days back but fewer than 7 × 24 hours
     expect(horaDeLista(local(3, 8, 23, 59), 'Ayer', justAfterMidnight)).toBe('8/3/2024');
@@ -57,7 +57,7 @@ describe('horaDeLista and textoDelDia', () => {
 
     it('the short night still counts as one day', () => {
       process.env.TZ = 'Europe/Madrid'; // clocks go forward on 31 March 2024
-      const fmt: Formato = { locale: 'es', now: () => new Date(2024, 3, 1, 0, 30) };
+      const fmt: FormatContext = { locale: 'es', now: () => new Date(2024, 3, 1, 0, 30) };
       expect(horaDeLista(new Date(2024, 2, 31, 0, 15), 'Ayer', fmt)).toBe('Ayer');
       expect(horaDeLista(new Date(2024, 2, 30, 23, 45), 'Ayer', fmt)).toBe('Sáb');
       expect(horaDeLista(new Date(2024, 2, 25, 12, 0), 'Ayer', fmt)).toBe('25/3/2024');
@@ -70,24 +70,24 @@ describe('horaDeLista and textoDelDia', () => {
     ['it_IT', 'Mer', 'Mercoledì'],
     ['zh', '周三', '星期三'],
   ])('weekday in %s with a capital initial', (locale, corto, largo) => {
-    const fmt: Formato = { locale, now: () => AHORA };
+    const fmt: FormatContext = { locale, now: () => AHORA };
     expect(horaDeLista(local(3, 13), 'Ayer', fmt)).toBe(corto);
     expect(textoDelDia(local(3, 13), 'Ayer', 'Hoy', fmt)).toBe(largo);
   });
 
   it.each([null, '', 'no_es_un_locale!'])('locale %j formats as "es"', (locale) => {
-    const fmt: Formato = { locale, now: () => AHORA };
+    const fmt: FormatContext = { locale, now: () => AHORA };
     expect(textoDelDia(local(3, 8), 'Ayer', 'Hoy', fmt)).toBe('8 de marzo');
   });
 
   it('tries the app locale, then "es"', () => {
     const tried: string[] = [];
-    const soloEs: CrearFormateador = (locale, options) => {
+    const soloEs: MakeDateFormatter = (locale, options) => {
       tried.push(locale);
       if (locale !== 'es') throw new RangeError(locale);
       return new Intl.DateTimeFormat(locale, options);
     };
-    expect(textoDelDia(local(3, 13), 'Ayer', 'Hoy', { locale: 'fr_FR', now: () => AHORA, crearFormateador: soloEs })).toBe(
+    expect(textoDelDia(local(3, 13), 'Ayer', 'Hoy', { locale: 'fr_FR', now: () => AHORA, makeFormatter: soloEs })).toBe(
       'Miércoles',
     );
     expect(tried).toEqual(['fr-FR', 'es']);
@@ -109,12 +109,12 @@ describe('horaCorta', () => {
     ['en', undefined, '8:05 AM'],
     ['en', false, '08:05'],
   ])('%s (hour12 %s)', (locale, hour12, expected) => {
-    const fmt: Formato = hour12 === undefined ? { locale, now: () => AHORA } : { locale, now: () => AHORA, hour12 };
+    const fmt: FormatContext = hour12 === undefined ? { locale, now: () => AHORA } : { locale, now: () => AHORA, hour12 };
     expect(horaCorta(local(3, 15, 8, 5), fmt).replace(/\s/g, ' ')).toBe(expected);
   });
 
   it('24-hour form never writes 24 for midnight', () => {
-    const fmt: Formato = { locale: 'en', now: () => AHORA, hour12: false };
+    const fmt: FormatContext = { locale: 'en', now: () => AHORA, hour12: false };
     expect(horaCorta(local(3, 15, 0, 7), fmt)).toBe('00:07');
   });
 
@@ -132,11 +132,11 @@ describe('formatters', () => {
 
   it('are made once per locale and options, not once per row', () => {
     const hechos: string[] = [];
-    const contando: CrearFormateador = (locale, options) => {
+    const contando: MakeDateFormatter = (locale, options) => {
       hechos.push(`${locale} ${JSON.stringify(options)}`);
       return new Intl.DateTimeFormat(locale, options);
     };
-    const fmt: Formato = { locale: 'it_IT', now: () => AHORA, hour12: false, crearFormateador: contando };
+    const fmt: FormatContext = { locale: 'it_IT', now: () => AHORA, hour12: false, makeFormatter: contando };
     const horas = new Set<string>();
     for (let i = 0; i < 50; i++) {
       horas.add(horaCorta(local(3, 15, 8, i), fmt));
@@ -149,7 +149,7 @@ describe('formatters', () => {
 
   it('follow the device into another time zone', () => {
     const mediodiaUtc = new Date(Date.UTC(2024, 2, 15, 12, 0));
-    const fmt: Formato = { locale: 'es', now: () => mediodiaUtc, hour12: false };
+    const fmt: FormatContext = { locale: 'es', now: () => mediodiaUtc, hour12: false };
     process.env.TZ = 'UTC';
     expect(horaCorta(mediodiaUtc, fmt)).toBe('12:00');
     process.env.TZ = 'America/Costa_Rica';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { esEnlaceSeguro } from '../../src/data/secure_link';
+import { isSafeLink } from '../../src/data/secure_link';
 
-describe('esEnlaceSeguro', () => {
+describe('isSafeLink', () => {
   it.each([
     ['https://files.example/a.pdf?token=1', true],
     ['https://127.0.0.1/x', true],
@@ -22,6 +22,6 @@ describe('esEnlaceSeguro', () => {
     ['/storage/v1/object/sign/b/p', false],
     ['', false],
   ])('%s → %s', (url, expected) => {
-    expect(esEnlaceSeguro(url)).toBe(expected);
+    expect(isSafeLink(url)).toBe(expected);
   });
 });

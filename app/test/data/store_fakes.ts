@@ -2,7 +2,7 @@
 // to a function that records every request and answers as the test says.
 import { WebSocket } from 'ws';
 import type { SupportedStorage, WebSocketLikeConstructor } from '@supabase/supabase-js';
-import { crearClienteTesma } from '../../src/data/backend_client';
+import { createTesmaClient } from '../../src/data/backend_client';
 import { SupabaseTesmaStore } from '../../src/data/store';
 
 /** A platform upload over the harness's fetch: it may report progress before the answer. */
@@ -85,7 +85,7 @@ export function harness(opts: { signedIn?: boolean; timeoutMs?: number; url?: st
   };
   const storage = new MemoryAuthStorage();
   if (opts.signedIn !== false) storage.items.set('otesma_session', sessionJson());
-  const client = crearClienteTesma({
+  const client = createTesmaClient({
     url: opts.url ?? BASE,
     anonKey: 'anon-key',
     storage,

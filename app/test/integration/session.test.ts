@@ -8,7 +8,7 @@ import type { RunningBackend } from '../../../backend/src/server';
 import { COMPANIES, DEMO_ACCOUNTS } from '../../../backend/src/seed';
 import { seedId } from '../../../backend/src/seed_model';
 import { createAuthentication, type Authentication } from '../../src/data/authentication';
-import { crearClienteDeDatos, type ClienteDeDatos } from '../../src/data/data_client';
+import { createDataClient, type DataClient } from '../../src/data/data_client';
 import { InvalidStateError } from '../../src/data/errors';
 import { OrvanCompany, OrvanPerson } from '../../src/data/models';
 import { MemorySecureStorage } from '../../src/platform/secure_storage';
@@ -23,7 +23,7 @@ const PASSWORD = 'demo1234';
 const IDENTITY_KEYS = ['otesma_user_id', 'otesma_name', 'otesma_email', 'otesma_institution_id', 'otesma_auth_user_id'];
 
 let backend: RunningBackend;
-const clients: Array<{ auth: Authentication; datos: ClienteDeDatos }> = [];
+const clients: Array<{ auth: Authentication; datos: DataClient }> = [];
 
 beforeAll(async () => {
   backend = await startTestBackend({ port: 0 });
@@ -50,7 +50,7 @@ async function boot(storage: MemorySecureStorage) {
   const local = new TesmaSecureLocalStorage(storage);
   await local.initialize();
   const auth = createAuthentication({ url: backend.url, anonKey: backend.anonKey, storage: local, storageKey: 'otesma_session' });
-  const datos = crearClienteDeDatos(auth, {
+  const datos = createDataClient(auth, {
     url: backend.url,
     anonKey: backend.anonKey,
     transport: WebSocket as unknown as WebSocketLikeConstructor,

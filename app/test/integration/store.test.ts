@@ -4,8 +4,8 @@ import { v4 as uuid } from 'uuid';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningBackend } from '../../../backend/src/server';
 import { startTestBackend } from '../../../backend/test/engine';
-import { crearClienteTesma } from '../../src/data/backend_client';
-import { esEnlaceSeguro } from '../../src/data/secure_link';
+import { createTesmaClient } from '../../src/data/backend_client';
+import { isSafeLink } from '../../src/data/secure_link';
 import { InvalidStateError, TesmaHttpException } from '../../src/data/errors';
 import type { Row } from '../../src/data/models';
 import { SupabaseTesmaStore, isTimeoutError } from '../../src/data/store';
@@ -40,7 +40,7 @@ function message(threadId: string, content: string): Row {
 
 beforeAll(async () => {
   backend = await startTestBackend({ port: 0 });
-  client = crearClienteTesma({
+  client = createTesmaClient({
     url: backend.url,
     anonKey: backend.anonKey,
     storage: new MemoryAuthStorage(),
@@ -173,7 +173,7 @@ describe('product API and bridge', () => {
     const stored = await store.uploadFamily(String(sent.id), 'nota.txt', new TextEncoder().encode('hola'), 'TEXT/PLAIN', uuid());
     expect(stored).toMatchObject({ status: 'completed', storage_file_id: expect.any(String), id: expect.any(String) });
     const link = await store.openReference(String(stored.id));
-    expect(esEnlaceSeguro(link)).toBe(true);
+    expect(isSafeLink(link)).toBe(true);
     expect(await (await fetch(link)).text()).toBe('hola');
 
     backend.faults.add({
@@ -207,7 +207,7 @@ describe('product API and bridge', () => {
     const byFile = await store.openLegacyAttachment({ storage_file_id: stored.storage_file_id });
     const byPath = await store.openLegacyAttachment({ attachment_bucket: stored.bucket, attachment_storage_path: stored.storage_path });
     for (const link of [byFile, byPath]) {
-      expect(esEnlaceSeguro(link)).toBe(true);
+      expect(isSafeLink(link)).toBe(true);
       expect(await (await fetch(link)).text()).toBe('antiguo');
     }
     // A file storage refusal is the backend client's own error.

@@ -7,14 +7,14 @@ import { InvalidArgumentError, InvalidStateError, TesmaHttpException, Unsupporte
 import { ChatMessage, FileProvider, MetaKey, textOf } from '../models';
 import type { OrvanPerson, Row } from '../models';
 import { ChatRepositoryFileTypes } from '../store';
-import { esEnlaceSeguro } from '../secure_link';
+import { isSafeLink } from '../secure_link';
 import { VoiceNoteFormat } from '../../services/voice_note_format';
 import { withinSizeLimit, pageRows, filesPath, siguienteCursor } from '../historial_por_filtro/files';
 import {
-  ARCHIVO_GRANDE,
-  FORMATO_DE_VOZ,
-  MENSAJE_NO_DISPONIBLE,
-  ORIGEN_INVALIDO,
+  LARGE_FILE,
+  VOICE_INVALID_FORMAT,
+  MESSAGE_UNAVAILABLE,
+  INVALID_ORIGIN,
   REFERENCES_PATH,
   anyCompleted,
   completedReference,
@@ -25,7 +25,7 @@ import {
   uploadedMetadata,
 } from './attachments_rules';
 import { Tabla } from '../backend_names';
-import { ARCHIVO_SIN_CONFIRMAR, ENLACE_NO_SEGURO } from '../store/files';
+import { FILE_UNCONFIRMED, UNSAFE_LINK } from '../store/files';
 import { isRow } from '../store/rows';
 
 export interface AttachOptions {
@@ -38,7 +38,7 @@ export interface AttachOptions {
 const OCTET_STREAM = 'application/octet-stream';
 
 /** An upload cut short (no network): its placeholder waits, and the bytes stay here to finish it. */
-interface SubidaCortada {
+interface CutUpload {
   readonly threadId: string;
   readonly fileName: string;
   readonly bytes: Uint8Array;
@@ -47,8 +47,8 @@ interface SubidaCortada {
 }
 
 /** The uploads this identity's repositories left cut short, by message id (kept while the app runs). */
-function cortadas(c: RepoContext, personId: string): Map<string, SubidaCortada> {
-  return c.cache.shared('uploads_cut_' + personId, () => new Map<string, SubidaCortada>());
+function cutUploads(c: RepoContext, personId: string): Map<string, CutUpload> {
+  return c.cache.shared('uploads_cut_' + personId, () => new Map<string, CutUpload>());
 }
 
 /** Side effects that only inform others never fail the attachment. */
@@ -145,9 +145,9 @@ export class AttachmentOps extends RepoBase {
     { extraMetadata = {}, onProgress }: AttachOptions = {},
   ): Promise<ChatMessage> {
     const c = this.c;
-    if (bytes.length > ChatRepositoryFileTypes.maxBytes) throw new InvalidArgumentError(ARCHIVO_GRANDE);
+    if (bytes.length > ChatRepositoryFileTypes.maxBytes) throw new InvalidArgumentError(LARGE_FILE);
     const voiceNote = extraMetadata[MetaKey.voiceNote] === true;
-    if (voiceNote && !VoiceNoteFormat.hasWavHeader(bytes)) throw new InvalidArgumentError(FORMATO_DE_VOZ);
+    if (voiceNote && !VoiceNoteFormat.hasWavHeader(bytes)) throw new InvalidArgumentError(VOICE_INVALID_FORMAT);
     if (!ChatRepositoryFileTypes.accepts(mimeType)) throw new UnsupportedOperationError(c.t('movil', 'fileTypeUnsupported'));
 
     const kind = kindOf(fileName, mimeType, { image: true, voiceNote });
@@ -169,7 +169,7 @@ export class AttachmentOps extends RepoBase {
       // Only an answer that got lost can hide a stored file; then the placeholder stays to be recovered.
       const state = await referenceState(c, messageId);
       // No answer at all (the network went): the placeholder stays, and so do the bytes to finish it.
-      if (state === 'noAnswer') cortadas(c, person.id).set(messageId, { threadId, fileName, bytes, mimeType, extraMetadata });
+      if (state === 'noAnswer') cutUploads(c, person.id).set(messageId, { threadId, fileName, bytes, mimeType, extraMetadata });
       else if (state !== 'completed') await dropPlaceholder(c, messageId, person);
       throw error;
     }
@@ -204,7 +204,7 @@ export class AttachmentOps extends RepoBase {
    */
   async resumeUploads(threadId: string, person: OrvanPerson): Promise<{ finished: number; removed: number }> {
     const c = this.c;
-    const held = cortadas(c, person.id);
+    const held = cutUploads(c, person.id);
     let finished = 0;
     let removed = 0;
     for (const [messageId, cut] of [...held]) {
@@ -235,7 +235,7 @@ export class AttachmentOps extends RepoBase {
 
   /** Whether this device keeps the bytes of that upload, cut short, to finish it. */
   holdsUpload(personId: string, messageId: string): boolean {
-    return cortadas(this.c, personId).has(messageId);
+    return cutUploads(this.c, personId).has(messageId);
   }
 
   /**
@@ -246,7 +246,7 @@ export class AttachmentOps extends RepoBase {
   async attachExisting(threadId: string, person: OrvanPerson, file: Readonly<Row>): Promise<void> {
     const c = this.c;
     const provider = textOf(file['provider']);
-    if (!isProvider(provider)) throw new InvalidArgumentError(ORIGEN_INVALIDO);
+    if (!isProvider(provider)) throw new InvalidArgumentError(INVALID_ORIGIN);
     const fileName = textOf(file['file_name']);
     const mimeType = textOf(file['mime_type']) || OCTET_STREAM;
     // Only pictures of the product's own storage are written as images; a drive picture is a file line.
@@ -268,8 +268,8 @@ export class AttachmentOps extends RepoBase {
       const currentMetadata = current && isRow(current['metadata']) ? current['metadata'] : {};
       if (current && currentMetadata[MetaKey.uploading] !== true) return;
       const reference = completedReference(await c.store.getJson(REFERENCES_PATH + encodeURIComponent(messageId)));
-      if (!reference) throw new InvalidStateError(ARCHIVO_SIN_CONFIRMAR);
-      if (!current) throw new InvalidStateError(MENSAJE_NO_DISPONIBLE);
+      if (!reference) throw new InvalidStateError(FILE_UNCONFIRMED);
+      if (!current) throw new InvalidStateError(MESSAGE_UNAVAILABLE);
       await c.store.update(Tabla.chatMessages, { metadata: linkedMetadata(currentMetadata, reference, provider) }, { id: messageId });
     } catch (error) {
       if ((await referenceState(c, messageId)) === 'none') await dropPlaceholder(c, messageId, person);
@@ -282,7 +282,7 @@ export class AttachmentOps extends RepoBase {
    * page is read; with one, pages are followed until the cursors end or repeat, and names filtered.
    */
   async availableFiles(provider: string, query: string): Promise<Row[]> {
-    if (!isProvider(provider)) throw new InvalidArgumentError(ORIGEN_INVALIDO);
+    if (!isProvider(provider)) throw new InvalidArgumentError(INVALID_ORIGIN);
     const wanted = query.trim().toLowerCase();
     const rows: Row[] = [];
     const seen = new Set<string>();
@@ -306,7 +306,7 @@ export class AttachmentOps extends RepoBase {
     const referenceId = textOf(metadata[MetaKey.referenceId]);
     if (referenceId === '') return this.c.store.openLegacyAttachment(metadata);
     const url = await this.c.store.openReference(referenceId);
-    if (!esEnlaceSeguro(url)) throw new InvalidStateError(ENLACE_NO_SEGURO);
+    if (!isSafeLink(url)) throw new InvalidStateError(UNSAFE_LINK);
     return url;
   }
 }

@@ -4,10 +4,10 @@ import { ChatMessage, FileProvider, MessageType, MetaKey } from '../models';
 import type { OrvanPerson, Row } from '../models';
 import { isRow } from '../store/rows';
 
-export const ARCHIVO_GRANDE = 'Archivo grande';
-export const FORMATO_DE_VOZ = 'voiceInvalidFormat';
-export const ORIGEN_INVALIDO = 'Origen inválido';
-export const MENSAJE_NO_DISPONIBLE = 'Mensaje no disponible';
+export const LARGE_FILE = 'Archivo grande';
+export const VOICE_INVALID_FORMAT = 'voiceInvalidFormat';
+export const INVALID_ORIGIN = 'Origen inválido';
+export const MESSAGE_UNAVAILABLE = 'Mensaje no disponible';
 
 /** The label other clients show for a voice note; the same in every language. */
 export const VOICE_NOTE_CONTENT = '📎 [Nota de voz](#)';

@@ -9,19 +9,19 @@ import type { OrvanPerson, Row } from '../models';
 import { rellenar } from '../../generado/textos';
 import { backendCode, firstChars } from './outbox_rules';
 import {
-  ADJUNTO_ANTIGUO_SIN_VINCULO_UNICO,
-  ADJUNTO_SIN_REFERENCIA,
-  ADJUNTO_SIN_VINCULO,
-  ARCHIVO_SIN_ORIGEN,
+  OLD_ATTACHMENT_WITHOUT_SINGLE_LINK,
+  ATTACHMENT_WITHOUT_REFERENCE,
+  ATTACHMENT_WITHOUT_LINK,
+  FILE_WITHOUT_ORIGIN,
   LATEST_PAGE,
   MAX_PART_NOTE_CHARS,
   MAX_PINS,
-  NOTA_DEMASIADO_LARGA,
-  NO_SE_PUEDE_BORRAR,
-  NO_SE_PUEDE_EDITAR,
-  NO_SE_PUEDE_REENVIAR,
-  REACCION_INVALIDA,
-  SOLO_QUIEN_GRABO,
+  NOTE_TOO_LONG,
+  CANNOT_DELETE,
+  CANNOT_EDIT,
+  CANNOT_FORWARD,
+  INVALID_REACTION,
+  ONLY_RECORDER_SAVES_TEXT,
   carriesFile,
   declaredSourceFile,
   distinctTargets,
@@ -63,7 +63,7 @@ function references(c: RepoContext, messageId: string): Promise<Row> {
 /** The reference of an older attachment whose message does not name it: only one that is certain. */
 async function soleReference(c: RepoContext, messageId: string): Promise<string | null> {
   const item = singleItem(await references(c, messageId));
-  if (!item) throw new InvalidStateError(ADJUNTO_ANTIGUO_SIN_VINCULO_UNICO);
+  if (!item) throw new InvalidStateError(OLD_ATTACHMENT_WITHOUT_SINGLE_LINK);
   return presentText(item, 'id');
 }
 
@@ -83,7 +83,7 @@ async function sourceFile(c: RepoContext, message: ChatMessage): Promise<string 
   } catch {
     // the message's own word stands
   }
-  if (source === null) throw new InvalidStateError(ARCHIVO_SIN_ORIGEN);
+  if (source === null) throw new InvalidStateError(FILE_WITHOUT_ORIGIN);
   return source;
 }
 
@@ -185,7 +185,7 @@ export class MessageOps extends RepoBase {
   }
 
   async edit(message: ChatMessage, person: OrvanPerson, newContent: string): Promise<void> {
-    if (message.senderId !== person.id || !this.canEdit(message)) throw new InvalidStateError(NO_SE_PUEDE_EDITAR);
+    if (message.senderId !== person.id || !this.canEdit(message)) throw new InvalidStateError(CANNOT_EDIT);
     const metadata: Row = { ...message.metadata, [MetaKey.edited]: true };
     await this.c.store.update(Tabla.chatMessages, { content: newContent, metadata }, { id: message.id });
   }
@@ -195,14 +195,14 @@ export class MessageOps extends RepoBase {
    * failure there leaves the message in place; the chat is then told who removed which file.
    */
   async remove(message: ChatMessage, person: OrvanPerson): Promise<void> {
-    if (!mayRemove(message, person.id)) throw new InvalidStateError(NO_SE_PUEDE_BORRAR);
+    if (!mayRemove(message, person.id)) throw new InvalidStateError(CANNOT_DELETE);
     if (!this.c.repo.isAttachment(message)) {
       await this.c.store.delete(Tabla.chatMessages, { id: message.id });
       return;
     }
     const metadata = message.metadata;
     const referenceId = presentText(metadata, MetaKey.referenceId) ?? (await soleReference(this.c, message.id));
-    if (referenceId === null) throw new InvalidStateError(ADJUNTO_SIN_VINCULO);
+    if (referenceId === null) throw new InvalidStateError(ATTACHMENT_WITHOUT_LINK);
     await this.c.store.trashReference(referenceId);
     await this.c.store.delete(Tabla.chatMessages, { id: message.id });
     const file = presentText(metadata, MetaKey.fileName) ?? this.c.t('chat', 'attachment_image');
@@ -262,7 +262,7 @@ export class MessageOps extends RepoBase {
 
   /** Adds the person's emoji to the message, or takes it away when it is there. */
   async toggleReaction(message: ChatMessage, person: OrvanPerson, emoji: string): Promise<void> {
-    if (!mayReact(message, emoji)) throw new InvalidArgumentError(REACCION_INVALIDA);
+    if (!mayReact(message, emoji)) throw new InvalidArgumentError(INVALID_REACTION);
     const key = { message_id: message.id, user_id: person.id, emoji };
     const found = await this.c.store.select(Tabla.chatMessageReactions, { equals: key, limit: 1 });
     if (found.length > 0) {
@@ -286,9 +286,9 @@ export class MessageOps extends RepoBase {
     targetThreadIds: readonly string[],
     forwardKey: string,
   ): Promise<ChatMessage[]> {
-    if (!mayForward(message)) throw new InvalidStateError(NO_SE_PUEDE_REENVIAR);
+    if (!mayForward(message)) throw new InvalidStateError(CANNOT_FORWARD);
     if (carriesFile(message) && presentText(message.metadata, MetaKey.referenceId) === null) {
-      throw new InvalidStateError(ADJUNTO_SIN_REFERENCIA);
+      throw new InvalidStateError(ATTACHMENT_WITHOUT_REFERENCE);
     }
     const source = await sourceFile(this.c, message);
     const copies: ChatMessage[] = [];
@@ -328,7 +328,7 @@ export class MessageOps extends RepoBase {
 
   /** Stores a voice note's text; only its recorder may. */
   async saveTranscript(message: ChatMessage, person: OrvanPerson, text: string): Promise<void> {
-    if (!mayStoreTranscript(message, person.id)) throw new InvalidStateError(SOLO_QUIEN_GRABO);
+    if (!mayStoreTranscript(message, person.id)) throw new InvalidStateError(ONLY_RECORDER_SAVES_TEXT);
     const metadata: Row = {
       ...message.metadata,
       [MetaKey.transcript]: text,
@@ -342,7 +342,7 @@ export class MessageOps extends RepoBase {
   }
 
   async completeCommitmentPart(partId: string, note: string): Promise<void> {
-    if (note.length > MAX_PART_NOTE_CHARS) throw new InvalidArgumentError(NOTA_DEMASIADO_LARGA);
+    if (note.length > MAX_PART_NOTE_CHARS) throw new InvalidArgumentError(NOTE_TOO_LONG);
     await this.c.store._request('/transcribe/parts/' + encodeURIComponent(partId) + '/complete', { note });
   }
 }

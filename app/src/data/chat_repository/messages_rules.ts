@@ -4,16 +4,16 @@ import { v5 as uuidv5 } from 'uuid';
 import { ForwardedKey, MessageType, MetaKey, copyJson, isSyntheticTaskId, textOf } from '../models';
 import type { ChatMessage, Row } from '../models';
 
-export const NO_SE_PUEDE_EDITAR = 'No se puede editar';
-export const NO_SE_PUEDE_BORRAR = 'No se puede borrar';
-export const REACCION_INVALIDA = 'Reacción inválida';
-export const NO_SE_PUEDE_REENVIAR = 'Este mensaje no se puede reenviar';
-export const SOLO_QUIEN_GRABO = 'Solo quien grabó puede guardar el texto';
-export const ADJUNTO_ANTIGUO_SIN_VINCULO_UNICO = 'Adjunto antiguo sin vínculo único';
-export const ADJUNTO_SIN_VINCULO = 'Adjunto sin vínculo';
-export const ADJUNTO_SIN_REFERENCIA = 'Adjunto sin referencia de familia';
-export const ARCHIVO_SIN_ORIGEN = 'Archivo sin origen comprobable';
-export const NOTA_DEMASIADO_LARGA = 'Nota demasiado larga';
+export const CANNOT_EDIT = 'No se puede editar';
+export const CANNOT_DELETE = 'No se puede borrar';
+export const INVALID_REACTION = 'Reacción inválida';
+export const CANNOT_FORWARD = 'Este mensaje no se puede reenviar';
+export const ONLY_RECORDER_SAVES_TEXT = 'Solo quien grabó puede guardar el texto';
+export const OLD_ATTACHMENT_WITHOUT_SINGLE_LINK = 'Adjunto antiguo sin vínculo único';
+export const ATTACHMENT_WITHOUT_LINK = 'Adjunto sin vínculo';
+export const ATTACHMENT_WITHOUT_REFERENCE = 'Adjunto sin referencia de familia';
+export const FILE_WITHOUT_ORIGIN = 'Archivo sin origen comprobable';
+export const NOTE_TOO_LONG = 'Nota demasiado larga';
 
 /** The latest page of a chat, as cached and as read. */
 export const LATEST_PAGE = 100;

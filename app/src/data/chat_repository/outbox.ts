@@ -34,7 +34,7 @@ export interface QueueOptions {
   onStored?: () => void;
 }
 
-const SIN_SESION = 'Sin sesión';
+const NO_SESSION = 'Sin sesión';
 const LAST_MESSAGE_CHARS = 100;
 const PUSH_PREVIEW_CHARS = 200;
 const ASK_PATH = '/chat/ask';
@@ -219,7 +219,7 @@ export class OutboxOps extends RepoBase {
     const key = outboxKey(person.id);
     const cache = this.c.cache;
     // A cache closed by a sign-out would drop the entry: say so rather than lose the message.
-    if (cache.closed) throw new InvalidStateError(SIN_SESION);
+    if (cache.closed) throw new InvalidStateError(NO_SESSION);
     await serially(cache, person.id, async () => {
       const outbox = await loadList(cache, key);
       outbox.push(entry);

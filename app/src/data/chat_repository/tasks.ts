@@ -9,10 +9,10 @@ import { ChatThread, MessageType, OrvanPerson, ThreadKind, textOf } from '../mod
 import type { Row } from '../models';
 import { TaskStatus } from '../task_status';
 import {
-  ACCION_INVALIDA,
+  INVALID_ACTION,
   DATOS_INCOMPLETOS,
-  TAREA_NO_ENCONTRADA,
-  TAREA_SIN_NOMBRE,
+  TASK_NOT_FOUND,
+  TASK_NEEDS_NAME,
   TRANSCRIBE_SOURCE,
   TaskPush,
   checkTransition,
@@ -94,7 +94,7 @@ export class TaskOps extends RepoBase {
   /** A task of the chat for a person of the product; the assignee is told unless it is the creator. */
   async createTask(thread: ChatThread, creator: OrvanPerson, assignee: OrvanPerson, name: string): Promise<Row> {
     const title = name.trim();
-    if (title === '') throw new InvalidArgumentError(TAREA_SIN_NOMBRE);
+    if (title === '') throw new InvalidArgumentError(TASK_NEEDS_NAME);
     const position = await this._newTaskPosition(thread, creator);
     const inserted = await this.c.store.insert(
       Tabla.appTasks,
@@ -279,11 +279,11 @@ export class TaskOps extends RepoBase {
    * chat (and in the chat in view, when that is another); then the notice, which never fails it.
    */
   async changeTaskStatus(task: Readonly<Row>, person: OrvanPerson, action: string, threadInView: string, note: string): Promise<void> {
-    if (!isTaskAction(action)) throw new InvalidArgumentError(ACCION_INVALIDA);
+    if (!isTaskAction(action)) throw new InvalidArgumentError(INVALID_ACTION);
     const taskId = textOf(task['id']);
     const trimmed = note.trim();
     const fresh = (await this.c.store.select(Tabla.appTasks, { equals: { id: taskId }, limit: 1 }))[0];
-    if (!fresh) throw new InvalidStateError(TAREA_NO_ENCONTRADA);
+    if (!fresh) throw new InvalidStateError(TASK_NOT_FOUND);
     checkTransition(fresh, person.id, action, trimmed);
     const change = transition(fresh, person, action, trimmed, this.c.now().toISOString());
 

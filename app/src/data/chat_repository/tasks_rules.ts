@@ -39,14 +39,14 @@ export const TaskPush = {
 } as const;
 export type TaskPush = (typeof TaskPush)[keyof typeof TaskPush];
 
-export const ACCION_INVALIDA = 'Acción inválida';
-export const TAREA_NO_ENCONTRADA = 'Tarea no encontrada';
-export const SOLO_TU_PARTE = 'Confirmá solamente tu parte';
-export const SIN_PERMISO = 'Sin permiso para la tarea';
-export const SOLO_CREADOR_APRUEBA = 'Solo quien creó la tarea puede aprobar';
-export const RECHAZO_SIN_NOTA = 'El rechazo necesita una nota';
-export const SOLO_QUIEN_ENVIO = 'Solo quien envió puede cancelar';
-export const TAREA_SIN_NOMBRE = 'La tarea necesita nombre';
+export const INVALID_ACTION = 'Acción inválida';
+export const TASK_NOT_FOUND = 'Tarea no encontrada';
+export const ONLY_YOUR_PART = 'Confirmá solamente tu parte';
+export const NO_TASK_PERMISSION = 'Sin permiso para la tarea';
+export const ONLY_CREATOR_APPROVES = 'Solo quien creó la tarea puede aprobar';
+export const REJECTION_NEEDS_NOTE = 'El rechazo necesita una nota';
+export const ONLY_SENDER_CANCELS = 'Solo quien envió puede cancelar';
+export const TASK_NEEDS_NAME = 'La tarea necesita nombre';
 export const DATOS_INCOMPLETOS = 'Datos incompletos';
 
 /** Status lines are stored in Spanish whatever the app's language. */
@@ -132,18 +132,18 @@ export interface Transition {
 
 /** Refuses what the person may not do to the task; the note is already trimmed. */
 export function checkTransition(task: Row, personId: string, action: string, note: string): asserts action is TaskAction {
-  if (!isTaskAction(action)) throw new InvalidArgumentError(ACCION_INVALIDA);
-  if (task['source_type'] === TRANSCRIBE_SOURCE) throw new UnsupportedOperationError(SOLO_TU_PARTE);
+  if (!isTaskAction(action)) throw new InvalidArgumentError(INVALID_ACTION);
+  if (task['source_type'] === TRANSCRIBE_SOURCE) throw new UnsupportedOperationError(ONLY_YOUR_PART);
   const creator = idOf(task['user_id']);
   const assignee = idOf(task['user_responsability_id']);
   const isCreator = creator !== '' && creator === personId;
   const isAssignee = assignee !== '' && assignee === personId;
-  if (!isCreator && !isAssignee) throw new InvalidStateError(SIN_PERMISO);
+  if (!isCreator && !isAssignee) throw new InvalidStateError(NO_TASK_PERMISSION);
   if ((action === TaskAction.approve || action === TaskAction.reject) && !isCreator) {
-    throw new InvalidStateError(SOLO_CREADOR_APRUEBA);
+    throw new InvalidStateError(ONLY_CREATOR_APPROVES);
   }
-  if (action === TaskAction.reject && note === '') throw new InvalidArgumentError(RECHAZO_SIN_NOTA);
-  if (action === TaskAction.cancelApproval && !isAssignee) throw new InvalidStateError(SOLO_QUIEN_ENVIO);
+  if (action === TaskAction.reject && note === '') throw new InvalidArgumentError(REJECTION_NEEDS_NOTE);
+  if (action === TaskAction.cancelApproval && !isAssignee) throw new InvalidStateError(ONLY_SENDER_CANCELS);
 }
 
 /** What an allowed action does; `now` is an ISO 8601 UTC time, `note` already trimmed. */

@@ -35,10 +35,10 @@ import {
 import { Procedimiento, Tabla } from '../backend_names';
 import { ID_BATCH } from '../store/tables';
 
-const SIN_ACCESO = 'Sin acceso';
+const NO_ACCESS = 'Sin acceso';
 const CHAT_DE_TAREA = 'Chat de tarea';
-const SOLO_GRUPOS = 'Solo grupos';
-const NO_QUITAR_CREADOR = 'No se quita a quien creó el grupo';
+const GROUPS_ONLY = 'Solo grupos';
+const CANNOT_REMOVE_CREATOR = 'No se quita a quien creó el grupo';
 const PERSONA_NO_ENCONTRADA = 'Persona no encontrada';
 const CONSIGO_MISMA = 'No puede hablar consigo misma';
 const GRUPO_SIN_NOMBRE = 'El grupo necesita nombre';
@@ -55,11 +55,11 @@ async function membership(c: RepoContext, threadId: string, userId: string): Pro
 }
 
 async function requireMember(c: RepoContext, threadId: string, userId: string): Promise<void> {
-  if (!(await membership(c, threadId, userId))) throw new InvalidStateError(SIN_ACCESO);
+  if (!(await membership(c, threadId, userId))) throw new InvalidStateError(NO_ACCESS);
 }
 
 function requireGroup(thread: ChatThread): void {
-  if (thread.contextType !== ThreadKind.project) throw new InvalidStateError(SOLO_GRUPOS);
+  if (thread.contextType !== ThreadKind.project) throw new InvalidStateError(GROUPS_ONLY);
 }
 
 /** Names of people by id: visible users first, then the lookup for those not visible. */
@@ -486,7 +486,7 @@ export class ThreadOps extends RepoBase {
   ): Promise<void> {
     requireGroup(thread);
     if (!leaving && target.id !== actor.id && target.id === textOf(thread.row['created_by'])) {
-      throw new InvalidStateError(NO_QUITAR_CREADOR);
+      throw new InvalidStateError(CANNOT_REMOVE_CREATOR);
     }
     const projectId = nonEmptyText(thread.row['project_id']);
     let kept: Row[] = [];

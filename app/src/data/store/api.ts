@@ -24,8 +24,8 @@ export interface ApiOptions {
   upload?: UploadFetch | null;
 }
 
-export const SIN_SESION = 'Sin sesión';
-export const SERVICIO_NO_DISPONIBLE = 'Servicio no disponible';
+export const NO_SESSION = 'Sin sesión';
+export const SERVICE_UNAVAILABLE = 'Servicio no disponible';
 const TIMED_PREFIX = '/transcribe/';
 const ASK_PATH = '/chat/ask';
 
@@ -90,7 +90,7 @@ export class ProductApi {
   async headers(json = false): Promise<Record<string, string>> {
     const { data } = await this._auth.getSession();
     const token = data.session?.access_token;
-    if (!token) throw new InvalidStateError(SIN_SESION);
+    if (!token) throw new InvalidStateError(NO_SESSION);
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
     const company = this._institutionId();
     if (company) headers['x-orvan-institution-id'] = company;
@@ -144,7 +144,7 @@ export class ProductApi {
   async getJson(path: string): Promise<Row> {
     const headers = await this.headers();
     return this.exchange(this.apiUrl(path), { method: 'GET', headers }, false, async (res) =>
-      asRow(await okJson(res, () => new InvalidStateError(SERVICIO_NO_DISPONIBLE))),
+      asRow(await okJson(res, () => new InvalidStateError(SERVICE_UNAVAILABLE))),
     );
   }
 

@@ -3,17 +3,17 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
 import { InvalidStateError, TesmaHttpException, UnsupportedOperationError } from '../errors';
-import { esEnlaceSeguro } from '../secure_link';
+import { isSafeLink } from '../secure_link';
 import { ChatRepositoryFileTypes } from './file_types';
 import { discard, isOk, jsonOf, type ProductApi } from './api';
 import { isRow, fieldText } from './rows';
 
 export const TIPO_NO_PERMITIDO = 'Tipo de archivo no permitido';
-export const NO_SE_PUDO_SUBIR = 'No se pudo subir';
-export const ARCHIVO_SIN_CONFIRMAR = 'Archivo sin confirmar';
-export const NO_SE_PUDO_ABRIR = 'No se pudo abrir';
-export const ENLACE_NO_SEGURO = 'Enlace no seguro';
-export const ARCHIVO_SIN_RUTA = 'Archivo sin ruta';
+export const COULD_NOT_UPLOAD = 'No se pudo subir';
+export const FILE_UNCONFIRMED = 'Archivo sin confirmar';
+export const COULD_NOT_OPEN = 'No se pudo abrir';
+export const UNSAFE_LINK = 'Enlace no seguro';
+export const FILE_WITHOUT_PATH = 'Archivo sin ruta';
 
 const LINK_SECONDS = 3600;
 
@@ -39,7 +39,7 @@ export async function openReference(api: ProductApi, referenceId: string): Promi
   return api.exchange(api.apiUrl(referencePath(referenceId) + '/open'), { method: 'GET', headers }, false, async (res) => {
     if (!isOk(res.status)) {
       await discard(res);
-      throw new InvalidStateError(NO_SE_PUDO_ABRIR);
+      throw new InvalidStateError(COULD_NOT_OPEN);
     }
     const answer = await jsonOf(res);
     return isRow(answer) ? fieldText(answer, 'url') : '';
@@ -69,11 +69,11 @@ export async function uploadFamily(
   return api.exchangeUpload(url, { method: 'POST', headers, body: form }, onProgress, async (res) => {
     if (!isOk(res.status)) {
       await discard(res);
-      throw new InvalidStateError(NO_SE_PUDO_SUBIR);
+      throw new InvalidStateError(COULD_NOT_UPLOAD);
     }
     const answer = await jsonOf(res).catch(() => null);
     if (!isRow(answer) || !present(answer['id']) || !present(answer['storage_file_id']) || answer['status'] !== 'completed') {
-      throw new InvalidStateError(ARCHIVO_SIN_CONFIRMAR);
+      throw new InvalidStateError(FILE_UNCONFIRMED);
     }
     return answer;
   });
@@ -100,17 +100,17 @@ export async function openLegacyAttachment(api: ProductApi, client: SupabaseClie
     try {
       const answer = await api.request('/storage/signed-url', { file_id: fileId, expires_in: LINK_SECONDS });
       const url = fieldText(answer, 'url');
-      if (esEnlaceSeguro(url)) return url;
+      if (isSafeLink(url)) return url;
     } catch {
       // Older messages may still carry a bucket and path: try those next.
     }
   }
   const bucket = firstText(metadata, 'attachment_bucket', 'storage_bucket');
   const path = firstText(metadata, 'attachment_storage_path', 'storage_path');
-  if (bucket === '' || path === '') throw new InvalidStateError(ARCHIVO_SIN_RUTA);
+  if (bucket === '' || path === '') throw new InvalidStateError(FILE_WITHOUT_PATH);
   const { data, error } = await client.storage.from(bucket).createSignedUrl(path, LINK_SECONDS);
   if (error) throw error;
   const url = data.signedUrl;
-  if (!esEnlaceSeguro(url)) throw new InvalidStateError(ENLACE_NO_SEGURO);
+  if (!isSafeLink(url)) throw new InvalidStateError(UNSAFE_LINK);
   return url;
 }

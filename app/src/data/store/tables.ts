@@ -45,7 +45,7 @@ export interface SelectOptions {
 /** Rows the server answers at most per read (its own cap, as the hosted one). */
 export const SERVER_PAGE = 1000;
 
-export const FALTA_LIMITE = 'Falta el límite';
+export const MISSING_LIMIT = 'Falta el límite';
 
 const ARRAY_ELEMENT_PLAIN = /^[^{}",\\\s]+$/;
 
@@ -109,7 +109,7 @@ export async function select(client: SupabaseClient, table: Tabla, opts: SelectO
   const { ids, before, orderBy, limit, offset } = opts;
   if (ids && ids.length === 0) return [];
   if (offset !== undefined && offset !== null && (limit === undefined || limit === null)) {
-    throw new InvalidArgumentError(FALTA_LIMITE);
+    throw new InvalidArgumentError(MISSING_LIMIT);
   }
   if (ids && ids.length > ID_BATCH) return selectBatched(client, table, opts, ids);
   if (opts.pageBy && (opts.after === undefined || opts.after === null) && !opts.orderBy && limit == null && offset == null) {

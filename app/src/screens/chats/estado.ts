@@ -12,11 +12,11 @@ import type { ChangesOptions } from '../../data/store';
 import type { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { HapticFeedback } from '../../platform/haptics';
 import { InvalidStateError } from '../../data/errors';
-import { horaDeLista, type Formato } from '../../data/formats';
+import { horaDeLista, type FormatContext } from '../../data/formats';
 import { sinTildes } from '../../data/texto';
 import { readableContent } from '../../data/chat_repository/attachments_rules';
 import { Tabla } from '../../data/backend_names';
-import { SIN_SESION } from '../../data/store/api';
+import { NO_SESSION } from '../../data/store/api';
 import { UnaALaVez } from '../../estado/una_a_la_vez';
 import { ACompas } from '../../estado/a_compas';
 import { leerChats, type LecturaDeChats } from './lectura';
@@ -370,7 +370,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   }
 
   /** One row's data; `formato` gives the locale and the clock of the times, `de` the unread and linked state (the current one unless given). */
-  threadTile(thread: ChatThread, formato: Formato, de: Pick<ChatsScreenSnapshot, 'noLeidos' | 'hilosEnlazados'> = this.s): FilaDeChat {
+  threadTile(thread: ChatThread, formato: FormatContext, de: Pick<ChatsScreenSnapshot, 'noLeidos' | 'hilosEnlazados'> = this.s): FilaDeChat {
     const state = de.noLeidos.get(thread.id);
     const noLeidos = state?.unreadCount ?? 0;
     const manual = state?.manuallyUnread ?? false;
@@ -417,7 +417,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
     if (accion === null || this.disposed) return;
     try {
       const person = this._persona;
-      if (!person) throw new InvalidStateError(SIN_SESION);
+      if (!person) throw new InvalidStateError(NO_SESSION);
       switch (accion) {
         case 'unread':
           await repo.unread(thread.id, person.id);

@@ -19,7 +19,7 @@ import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import type { ChatRepository } from '../../data/chat_repository';
 import type { Translator } from '../../data/chat_repository/context';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
-import type { Formato } from '../../data/formats';
+import type { FormatContext } from '../../data/formats';
 import type { ChatThread } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
@@ -181,7 +181,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
     return () => clearTimeout(timer);
   }, [capa]);
 
-  const formato = useMemo<Formato>(() => ({ locale: idioma, now: reloj }), [idioma, reloj]);
+  const formato = useMemo<FormatContext>(() => ({ locale: idioma, now: reloj }), [idioma, reloj]);
   const abrir = useCallback((fila: FilaDeChat) => ultimas.current.abrirChat(fila.hilo), [ultimas]);
   const acciones = useCallback((fila: FilaDeChat) => void estado.threadActions(fila.hilo), [estado]);
 

@@ -2,14 +2,14 @@
 // the lookup, the formats and who is looking.
 import { createContext, useContext } from 'react';
 import type { Translator } from '../../data/chat_repository/context';
-import type { Formato } from '../../data/formats';
+import type { FormatContext } from '../../data/formats';
 import type { OrvanPerson } from '../../data/models';
 import type { _ConversationScreenState } from './estado';
 
 export interface ContextoDeVista {
   readonly estado: _ConversationScreenState;
   readonly t: Translator;
-  readonly formato: Formato;
+  readonly formato: FormatContext;
   readonly persona: OrvanPerson;
   /** The chat is not a personal one. */
   readonly grupo: boolean;

@@ -3,7 +3,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
 import type { Translator } from '../../data/chat_repository/context';
-import type { Formato } from '../../data/formats';
+import type { FormatContext } from '../../data/formats';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import { ThreadKind, type ChatMessage, type ChatThread, type OrvanPerson, type Row } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
@@ -149,7 +149,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
     if (proyecto) cargarGrupo().catch(() => undefined);
   }, [proyecto]);
 
-  const formato = useMemo<Formato>(() => ({ locale: idioma, now: ahora }), [idioma]);
+  const formato = useMemo<FormatContext>(() => ({ locale: idioma, now: ahora }), [idioma]);
   const contexto = useMemo<ContextoDeVista>(
     () => ({ estado, t: props.t, formato, persona, grupo: hilo.contextType !== ThreadKind.personal, oscuro }),
     [estado, props.t, formato, persona, hilo.contextType, oscuro],

@@ -3,7 +3,7 @@
 // chat — or, for a task made from a transcription, to its own page.
 import type { Translator } from '../../data/chat_repository/context';
 import { TRANSCRIBE_SOURCE } from '../../data/chat_repository/tasks_rules';
-import { EstadoDeTarea, TaskStatus, type VariablesDeEstado } from '../../data/task_status';
+import { EstadoDeTarea, TaskStatus, type StatusVariables } from '../../data/task_status';
 import type { ChatThread, OrvanPerson, Row } from '../../data/models';
 import { textOf } from '../../data/models';
 import { EstadoBase } from '../../estado/estado_base';
@@ -35,7 +35,7 @@ export interface FilaDeTarea {
   readonly nombre: string;
   readonly transcripcion: boolean;
   /** The status look (icon and palette variables); a missing status reads as pending. */
-  readonly aspecto: VariablesDeEstado;
+  readonly aspecto: StatusVariables;
   readonly etiqueta: string;
   readonly fila: Readonly<Row>;
 }

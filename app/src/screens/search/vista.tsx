@@ -13,7 +13,7 @@ import { useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Translator } from '../../data/chat_repository/context';
 import type { ChatMessage } from '../../data/models';
-import { horaDeLista, type Formato } from '../../data/formats';
+import { horaDeLista, type FormatContext } from '../../data/formats';
 import { rellenar } from '../../generado/textos';
 import { useEstado } from '../../estado/usar_estado';
 import { avisar, mostrarHoja } from '../../estilo/avisos';
@@ -48,7 +48,7 @@ function HojaDeBusqueda({ repo, userId, t, idioma, threadId = null, reloj = ahor
     () => new SearchMessageSheetState({ repo, usuarioId: userId, t, threadId, avisar }),
     [repo, userId, threadId],
   );
-  const formato = useMemo<Formato>(() => ({ locale: idioma, now: reloj }), [idioma, reloj]);
+  const formato = useMemo<FormatContext>(() => ({ locale: idioma, now: reloj }), [idioma, reloj]);
   const filas = useMemo(() => filasDeResultados(s.resultados, s.nombresDeChats), [s.resultados, s.nombresDeChats]);
   const pista = t('movil', 'searchMessages');
   const buscar = () => void estado.runSearch();
@@ -127,7 +127,7 @@ function PieDeResultados({ context }: { readonly context?: ContextoDelPie }) {
 interface PropsDeFilaDeResultado {
   readonly fila: FilaDeResultado;
   readonly query: string;
-  readonly formato: Formato;
+  readonly formato: FormatContext;
   readonly t: Translator;
   readonly alElegir: (message: ChatMessage) => void;
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, ChatThread, UnreadState } from '../../../src/data/models';
 import { ChatsScreenState, cuerpoDeChats, muestraFranja } from '../../../src/screens/chats/estado';
-import type { Formato } from '../../../src/data/formats';
+import type { FormatContext } from '../../../src/data/formats';
 import { EMPRESA, OTRA, Pendiente, YO, grupo, montar, persona, personal, vaciar } from './fakes';
 import { leerChats } from '../../../src/screens/chats/lectura';
 
-const formato: Formato = { locale: 'es', now: () => new Date(2024, 4, 10, 12, 0), hour12: false };
+const formato: FormatContext = { locale: 'es', now: () => new Date(2024, 4, 10, 12, 0), hour12: false };
 
 function crear(opts: { sinPersona?: boolean } = {}) {
   const m = montar(opts);

@@ -3,7 +3,7 @@
 // text (a stored attachment label as its name), the unread count or the hand-set dot, the time.
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Formato } from '../../../src/data/formats';
+import type { FormatContext } from '../../../src/data/formats';
 import { UnreadState, type ChatThread } from '../../../src/data/models';
 import { ChatsScreenState } from '../../../src/screens/chats/estado';
 import { FilaDeChatMemo } from '../../../src/screens/chats/fila';
@@ -11,7 +11,7 @@ import { grupo, montar, t } from './fakes';
 
 afterEach(cleanup);
 
-const formato: Formato = { locale: 'es', now: () => new Date(2024, 4, 10, 12, 0), hour12: false };
+const formato: FormatContext = { locale: 'es', now: () => new Date(2024, 4, 10, 12, 0), hour12: false };
 const hoy = new Date(2024, 4, 10, 9, 30).toISOString();
 
 function dibujar(hilo: ChatThread, noLeidos?: UnreadState) {

@@ -7,7 +7,7 @@ import type { ChatRepository } from '../../../data/chat_repository';
 import type { Translator } from '../../../data/chat_repository/context';
 import { UnsupportedOperationError } from '../../../data/errors';
 import type { HistorialPorFiltro } from '../../../data/historial_por_filtro';
-import { esEnlaceSeguro } from '../../../data/secure_link';
+import { isSafeLink } from '../../../data/secure_link';
 import { MetaKey, textOf, type ChatMessage, type OrvanPerson, type Row } from '../../../data/models';
 import { ChatRepositoryFileTypes } from '../../../data/store/file_types';
 import type { SharedFile } from '../../../platform/file_share';
@@ -193,7 +193,7 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
     const { archivos, t } = this.c;
     try {
       const url = await archivos.repo.attachmentUrl(m);
-      if (!esEnlaceSeguro(url)) throw new Error('Enlace no seguro');
+      if (!isSafeLink(url)) throw new Error('Enlace no seguro');
       if (!this._mostrada) return;
       await archivos.abrirEnlace(url);
     } catch {
@@ -216,7 +216,7 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
     bajadas.avanzar(ids, 0);
     try {
       const url = await archivos.repo.attachmentUrl(m);
-      if (!esEnlaceSeguro(url)) throw new Error('Enlace no seguro');
+      if (!isSafeLink(url)) throw new Error('Enlace no seguro');
       const bytes = await downloadWithProgress(bajar, url, ChatRepositoryFileTypes.maxBytes, (share) => bajadas.avanzar(ids, share));
       if (!this._mostrada) return;
       const nombre = textOf(m.metadata[MetaKey.fileName]) || m.content;

@@ -3,9 +3,9 @@
 // phone when the send fails, and turning notes into text on the phone. Its own snapshot, so the
 // ticker redraws only what shows the recording.
 import { seguirSubida } from '../adjuntos/progreso';
-import { FORMATO_DE_VOZ } from '../../../data/chat_repository/attachments_rules';
+import { VOICE_INVALID_FORMAT } from '../../../data/chat_repository/attachments_rules';
 import type { TextNamespace } from '../../../data/chat_repository/context';
-import { esEnlaceSeguro } from '../../../data/secure_link';
+import { isSafeLink } from '../../../data/secure_link';
 import { InvalidArgumentError, InvalidStateError } from '../../../data/errors';
 import { MetaKey, textOf, type ChatMessage } from '../../../data/models';
 import { EstadoBase } from '../../../estado/estado_base';
@@ -267,7 +267,7 @@ export class VozState extends EstadoBase<VozSnapshot> {
       if (!this.disposed) {
         if (!enviada && error instanceof InvalidArgumentError) {
           this.set({ formatoInvalido: true });
-          this._error(error.message === FORMATO_DE_VOZ ? 'voiceInvalidFormat' : 'voiceRetry');
+          this._error(error.message === VOICE_INVALID_FORMAT ? 'voiceInvalidFormat' : 'voiceRetry');
         } else if (!enviada) {
           this._error('voiceRetry');
         } else {
@@ -360,7 +360,7 @@ export class VozState extends EstadoBase<VozSnapshot> {
   /** Streams another person's note to the phone, counting bytes against the cap. */
   private async _bajarNota(m: ChatMessage, ruta: string): Promise<void> {
     const url = await this._c.deps.store.openReference(textOf(m.metadata[MetaKey.referenceId]));
-    if (!esEnlaceSeguro(url)) throw new InvalidStateError(ENLACE_NO_SEGURO);
+    if (!isSafeLink(url)) throw new InvalidStateError(ENLACE_NO_SEGURO);
     const cliente = new AbortController();
     let escritura: LocalWrite | null = null;
     try {

@@ -3,7 +3,7 @@
 // they hold, the stored attachment label reads as its name, and only members' names are mentions.
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Formato } from '../../../../src/data/formats';
+import type { FormatContext } from '../../../../src/data/formats';
 import type { ChatMessage, Row } from '../../../../src/data/models';
 import { ContextoDeConversacion, type ContextoDeVista } from '../../../../src/screens/conversation/contexto_vista';
 import { Burbuja } from '../../../../src/screens/conversation/lista/burbuja';
@@ -20,7 +20,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const formato: Formato = { locale: 'es-AR', now: () => new Date('2024-05-02T12:00:00Z'), hour12: false };
+const formato: FormatContext = { locale: 'es-AR', now: () => new Date('2024-05-02T12:00:00Z'), hour12: false };
 
 /** The screen's state as a bubble reads it while drawing: nothing is called before a tap. */
 const progresos = { subidas: new ProgresoDeSubidasState(), bajadas: new ProgresoDeSubidasState() };
