@@ -1,8 +1,8 @@
 // `_ConversationScreenState`: one open chat. It opens the chat (draft, first
-// load, change feeds, typing channel, outbox cycle), loads, and owns its parts
-// (list, composer, tasks, attachments, voice, WhatsApp), each with its own
-// snapshot. Everything it starts is released by dispose(); answers that arrive
-// later are dropped.
+// load, typing channel, outbox cycle), loads, and owns its parts (list,
+// composer, change feeds, outbox, tasks, attachments, voice, WhatsApp), each
+// with its own state. Everything it starts is released by dispose(); answers
+// that arrive later are dropped.
 import type { SharedFile } from '../../platform/file_share';
 import { v4 as uuidv4 } from 'uuid';
 import { EstadoBase } from '../../estado/estado_base';
@@ -15,7 +15,7 @@ import { CERCA_DEL_FINAL, ListaState, type FiltroDeConversacion } from './lista/
 import { PAGINA_FRESCA, type Cargado } from './lista/mezcla';
 import type { ConversacionInterna } from './interno';
 import type { ConversationScreenDeps, PuertoDeLista } from './tipos';
-import { EnEscritura, mensajePendiente, parseDate, pendientesAMostrar } from './lista/pendientes';
+import { mensajePendiente } from './lista/pendientes';
 import { VozState } from './voz/estado';
 import { SIN_PARTES } from './partes_tipos';
 import { TareasState } from './tareas/estado';
@@ -24,14 +24,13 @@ import { ProgresoDeSubidasState } from './adjuntos/progreso';
 import { WhatsappState } from './whatsapp/estado';
 import { Turnos } from './turnos';
 import { Escritura } from './composer/escritura';
-import { ACompas } from '../../estado/a_compas';
-import type { ChangeKind } from '../../data/store';
+import { CambiosEnVivo } from './cambios_en_vivo';
+import { Buzon, CICLO_DEL_BUZON_MS } from './buzon';
 
-export const CICLO_DEL_BUZON_MS = 6_000;
+export { CICLO_DEL_BUZON_MS } from './buzon';
 export { PAUSA_DE_ESCRITURA_MS, BORRAR_ESCRITURA_MS } from './composer/escritura';
+export { PAUSA_ENTRE_RECARGAS_MS } from './cambios_en_vivo';
 export const DURACION_DE_EFECTO_MS = 700;
-/** While change events keep coming, at most one reload starts per this many milliseconds. */
-export const PAUSA_ENTRE_RECARGAS_MS = 500;
 
 export interface Efecto {
   readonly accion: string;
@@ -45,8 +44,6 @@ export interface ConversationScreenSnapshot {
   readonly efecto: Efecto | null;
   readonly mostrarBajar: boolean;
 }
-
-const EFECTOS: ReadonlySet<string> = new Set(['celebrate', 'up', 'nudge']);
 
 export class _ConversationScreenState extends EstadoBase<ConversationScreenSnapshot> {
   readonly lista: ListaState;
@@ -64,17 +61,14 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   private _cambiosDelHilo: Row | null = null;
   private readonly _escritura: Escritura;
   private _quitarEfecto: () => void = () => {};
-  private _cuentaDeRechazados = 0;
   private _puerto: PuertoDeLista | null = null;
   private _efectos = 0;
-  private readonly _enEscritura = new EnEscritura();
+  private readonly _buzon: Buzon;
   private readonly _interno: ConversacionInterna;
   private readonly _cargas = new Turnos();
   /** Loads begun so far; what an event brings is marked with it (see `ListaState.aplicarCarga`). */
   private _cargasEmpezadas = 0;
-  // What an event carries is shown at once; the reloads that reconcile the rest are paced, since
-  // a busy group sends events faster than a reload answers.
-  private readonly _recargas = new ACompas(() => this.load(), PAUSA_ENTRE_RECARGAS_MS, this.d);
+  private readonly _vivo: CambiosEnVivo;
   private readonly _lecturasDeReacciones = new Turnos();
   private readonly _lecturasDeOtros = new Turnos();
 
@@ -103,6 +97,15 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       deps.temporizadores,
     );
     this.composer = new ComposerState(deps.person.id, deps.temporizadores);
+    this._buzon = new Buzon({
+      deps,
+      lista: this.lista,
+      cerrada: () => this.disposed,
+      puerto: () => this._puerto,
+      uuid: () => this._interno.uuid(),
+      load: () => this.load(),
+      recargar: () => this._vivo.recargar(),
+    });
     this.d.add(() => this.lista.dispose());
     this.d.add(() => this.composer.dispose());
     const disposed = () => this.disposed;
@@ -140,7 +143,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         load: () => this.load(),
         avisar: (texto, error) => deps.ui.avisar(texto, error),
         ponerEnviando: (si) => this.composer.ponerEnviando(si),
-        mostrarPendiente: (contenido, metadata, tipo) => this._mostrarPendiente(contenido, metadata, tipo),
+        mostrarPendiente: (contenido, metadata, tipo) => this._buzon.mostrarPendiente(contenido, metadata, tipo),
         subidas: this.subidas,
         bajadas: this.bajadas,
         archivos: {
@@ -186,10 +189,10 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       },
       chatActual: () => this.chatActual(),
       load: (o) => this.load(o),
-      recargar: () => this._recargas.pedir(),
+      recargar: () => this._vivo.recargar(),
       showEffect: (a) => this.showEffect(a),
       puertoDeLista: () => this._puerto,
-      mostrarPendiente: (contenido, metadata, tipo, id) => this._mostrarPendiente(contenido, metadata, tipo, id),
+      mostrarPendiente: (contenido, metadata, tipo, id) => this._buzon.mostrarPendiente(contenido, metadata, tipo, id),
       subidas: this.subidas,
       now: () => this._ahora(),
       uuid: () => (deps.uuid ?? uuidv4)(),
@@ -207,6 +210,18 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     this.voz = deps.voz ? new VozState(this._interno, deps.voz()) : null;
     const voz = this.voz;
     if (voz) this.d.add(() => voz.dispose());
+    this._vivo = new CambiosEnVivo({
+      deps,
+      lista: this.lista,
+      composer: this.composer,
+      whatsapp: this.whatsapp,
+      lecturasDeOtros: this._lecturasDeOtros,
+      cargasEmpezadas: () => this._cargasEmpezadas,
+      load: () => this.load(),
+      loadReactions: () => this.loadReactions(),
+      showEffect: (a) => this.showEffect(a),
+    });
+    this.d.add(() => this._vivo.dispose());
   }
 
   get deps(): ConversationScreenDeps {
@@ -220,7 +235,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
   // ------------------------------------------------------------------ opening and closing
 
   override iniciar(): void {
-    const { thread, person, store, borradores } = this._deps;
+    const { thread, person, borradores } = this._deps;
     void Promise.all([borradores.loadDraft(thread.id), this._deps.repo.pendingForThread(person.id, thread.id).catch(() => [] as Row[])])
       .then(([draft, pendientes]) => {
         if (this.disposed || draft === null || this.composer.estado.texto !== '') return;
@@ -235,61 +250,19 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       })
       .catch(() => undefined);
     void this.load({ recover: true });
-    // A feed that joins again after a gap (the socket was lost, or it first joined with no
-    // network) missed what changed meanwhile: the chat is read again.
-    const recargar = () => this._recargas.pedir();
-    const suscribir = (tabla: Tabla, alCambiar: (fila: Row, kind: ChangeKind) => void, porHilo = true, alVolver: () => void = recargar) => {
-      const sub = store.changes(
-        tabla,
-        (fila, kind?: ChangeKind) => {
-          if (!this.disposed) alCambiar(fila, kind ?? 'update');
-        },
-        {
-          ...(porHilo ? { threadId: thread.id } : {}),
-          onRejoin: () => {
-            if (!this.disposed) alVolver();
-          },
-        },
-      );
-      this.d.add(() => sub.cancel());
-    };
-    suscribir(Tabla.chatThreadMembers, (fila, kind) => {
-      this.lista.recibirMiembro(fila, kind);
-      this.composer.ponerMiembros(this.lista.estado.miembros);
-      this._recargas.pedir();
-    });
-    suscribir(Tabla.chatMessages, (fila, kind) => this._alCambiarMensaje(fila, kind));
-    suscribir(Tabla.chatReadState, (fila) => {
-      this.lista.recibirLectura(fila, person.id);
-      // One's own mark (every load writes it) cannot move anyone else's last read.
-      if (textOf(fila['user_id']) === person.id) return;
-      const turno = this._lecturasDeOtros.pedir();
-      this._deps.repo
-        .othersLastRead(thread.id, person.id)
-        .then((iso) => {
-          if (this.disposed || !this._lecturasDeOtros.aplicar(turno)) return;
-          this.lista.ponerUltimaLecturaDeOtros(iso === null ? null : parseDate(iso));
-        })
-        .catch(() => undefined);
-    });
-    suscribir(Tabla.chatMessageReactions, (fila, kind) => {
-      this.lista.recibirReaccion(fila, kind);
-      void this.loadReactions();
-    }, false);
+    this._vivo.abrir();
     if (thread.contextType === ThreadKind.project) {
       void this.whatsapp.loadWhatsapp();
       void this.whatsapp.loadWhatsappResults();
-      const whatsapp = () => void this.whatsapp.loadWhatsapp();
-      suscribir(Tabla.chatWhatsappLinks, whatsapp, true, whatsapp);
-      suscribir(Tabla.chatWhatsappPeople, whatsapp, false, whatsapp);
     }
+    const recargar = () => this._vivo.recargar();
     this._escritura.abrir();
-    this.d.interval(() => void this._cicloDelBuzon(), CICLO_DEL_BUZON_MS);
+    this.d.interval(() => void this._buzon.ciclo(), CICLO_DEL_BUZON_MS);
     // Back online or back to the front: what waited in the outbox goes at once instead of at the
     // next cycle, and the chat is read again (a chat opened without network shows itself).
     const soltar = this._deps.ui.alReconectar?.(() => {
       if (this.disposed) return;
-      void this._cicloDelBuzon();
+      void this._buzon.ciclo();
       recargar();
       // An upload the network cut short goes up now, from this phone, instead of spinning for everyone.
       void this._recuperarSubidas().then((hubo) => {
@@ -297,18 +270,6 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
       });
     });
     if (soltar) this.d.add(soltar);
-  }
-
-  private _alCambiarMensaje(fila: Row, kind: ChangeKind): void {
-    this.lista.recibirMensaje(fila, kind, this._cargasEmpezadas);
-    const md = fila['metadata'];
-    if (typeof md === 'object' && md !== null && !Array.isArray(md)) {
-      const accion = (md as Row)[MetaKey.action];
-      if (typeof accion === 'string' && EFECTOS.has(accion)) this.showEffect(accion);
-      const wa = (md as Row)['whatsapp'];
-      if (typeof wa === 'object' && wa !== null && !Array.isArray(wa) && this._deps.thread.contextType === ThreadKind.project) void this.whatsapp.loadWhatsapp();
-    }
-    this._recargas.pedir();
   }
 
   /** The view hands over the list's scroll position once it is laid out (null when it goes). */
@@ -413,7 +374,7 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         ultimaLecturaDeOtros,
       };
       lista.aplicarCarga(cargado, numero);
-      if (pendientes !== null) this._ponerPendientes(pendientes.map(mensajePendiente));
+      if (pendientes !== null) this._buzon.ponerPendientes(pendientes.map(mensajePendiente));
       this.composer.ponerMiembros(miembros);
       const puerto = this._puerto;
       if (lista.estado.focusedMessageId !== null && puerto?.medida()) puerto.alInicio();
@@ -453,86 +414,14 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
     if (!this.disposed) this.lista.quitar(messageId);
   }
 
-  /** The outbox's entries of this chat, with the ones still being queued, less those the server has. */
-  private _ponerPendientes(delBuzon: readonly ChatMessage[]): void {
-    this.lista.ponerPendientes(pendientesAMostrar(delBuzon, this._enEscritura.mensajes, this.lista.estado.mensajes));
-  }
-
   /** Gives up on one's own message still waiting in the outbox, after asking. Never raises. */
-  async descartarPendiente(m: ChatMessage): Promise<void> {
-    const { ui, t, repo, person } = this._deps;
-    if (m.senderId !== person.id) return;
-    // Pressed the moment it was sent: asked once it is in the outbox, if it is still waiting then.
-    await this._enEscritura.esperar(m.id);
-    if (this.disposed || !this.lista.estado.pendientes.some((x) => x.id === m.id)) return;
-    const si = await ui.confirmar({ titulo: t('chat', 'delete'), mensaje: t('movil', 'deleteMessageConfirm'), cancelar: t('chat', 'cancel'), confirmar: t('chat', 'delete') });
-    if (!si || this.disposed) return;
-    try {
-      await repo.discardQueued(person.id, m.id);
-    } catch {
-      if (!this.disposed) ui.avisar(t('comun', 'errorUnexpected'), true);
-      return;
-    }
-    if (this.disposed) return;
-    this.lista.quitarPendiente(m.id);
-    // A flush already sending it lets it through: the reload then shows it sent.
-    this._recargas.pedir();
-  }
-
-  private _mostrarPendiente(contenido: string, metadata: Readonly<Row> | null, tipo: string, idDado?: string): { readonly id: string; listo(): void } {
-    const { person, thread } = this._deps;
-    const id = idDado ?? this._interno.uuid();
-    const m = mensajePendiente({
-      id,
-      thread_id: thread.id,
-      sender_id: person.id,
-      sender_name: person.name,
-      content: contenido,
-      type: tipo,
-      metadata: metadata ?? null,
-    });
-    // Drawn until its queueing ends: a reload that reads the outbox before the entry is written keeps it.
-    const listo = this._enEscritura.empezar(m);
-    this.lista.mostrarPendiente(m);
-    this._puerto?.alFinal();
-    return { id, listo };
-  }
-
-  // ------------------------------------------------------------------ the outbox cycle
-
-  private async _cicloDelBuzon(): Promise<void> {
-    const { repo, person, t, ui } = this._deps;
-    try {
-      const enviados = await repo.flushQueue(person);
-      const rechazados = await repo.takeRejected(person.id);
-      if (this.disposed) return;
-      if (this._cuentaDeRechazados < rechazados) ui.avisar(t('movil', 'messageRejected'), true);
-      if (rechazados !== this._cuentaDeRechazados || enviados > 0 || (await this._pendientesCambiaron())) await this.load();
-      this._cuentaDeRechazados = rechazados;
-    } catch {
-      // The next cycle tries again.
-    }
-  }
-
-  /** Pending bubbles whose entries left the outbox meanwhile (another flush sent them). */
-  private async _pendientesCambiaron(): Promise<boolean> {
-    const enCurso = new Set(this._enEscritura.mensajes.map((m) => m.id));
-    const mostrados = this.lista.estado.pendientes.filter((m) => !enCurso.has(m.id));
-    if (mostrados.length === 0) return false;
-    const { repo, person, thread } = this._deps;
-    const ahora = await repo.pendingForThread(person.id, thread.id);
-    const ids = new Set(ahora.map((e) => textOf(e['id'])));
-    return mostrados.some((m) => !ids.has(m.id));
+  descartarPendiente(m: ChatMessage): Promise<void> {
+    return this._buzon.descartarPendiente(m);
   }
 
   /** A rejected entry's retry button: back into the outbox, then a reload. */
-  async retryRejected(entryId: string): Promise<void> {
-    try {
-      await this._deps.repo.retryRejected(this._deps.person, entryId);
-    } catch {
-      return;
-    }
-    if (!this.disposed) await this.load();
+  retryRejected(entryId: string): Promise<void> {
+    return this._buzon.retryRejected(entryId);
   }
 
   async copiar(texto: string): Promise<void> {
