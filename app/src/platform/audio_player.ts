@@ -25,13 +25,13 @@ export interface AudioPlayer {
   dispose(): void;
 }
 
-const PARADO: AudioStatus = { playing: false, positionMs: 0, durationMs: null, completed: false };
+const STOPPED: AudioStatus = { playing: false, positionMs: 0, durationMs: null, completed: false };
 
 /** HTMLAudioElement behind the port. Fetches nothing until `setUrl`. */
 export class WebAudioPlayer implements AudioPlayer {
   private readonly _audio: HTMLAudioElement;
   private readonly _listeners = new Set<() => void>();
-  private _state: AudioStatus = PARADO;
+  private _state: AudioStatus = STOPPED;
   private readonly _events = ['play', 'playing', 'pause', 'timeupdate', 'durationchange', 'loadedmetadata', 'ended', 'seeked', 'emptied'];
   private readonly _onEvent = () => this._refresh();
 
@@ -122,7 +122,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
   sourceDurationMs: number | null = 65_000;
   disposed = false;
   readonly seeks: number[] = [];
-  private _state: AudioStatus = PARADO;
+  private _state: AudioStatus = STOPPED;
   private readonly _listeners = new Set<() => void>();
 
   get state(): AudioStatus {

@@ -4,12 +4,12 @@
 import type { DatePickOptions, DatePicker } from './date_picker';
 
 export class WebDatePicker implements DatePicker {
-  private _abierto: { input: HTMLInputElement; responder: (dia: string | null) => void } | null = null;
+  private _open: { input: HTMLInputElement; responder: (dia: string | null) => void } | null = null;
 
   constructor(private readonly _doc: Document = document) {}
 
   elegir(opciones: DatePickOptions): Promise<string | null> {
-    this._cerrar(null);
+    this._close(null);
     const input = this._doc.createElement('input');
     input.type = 'date';
     input.value = opciones.inicial;
@@ -19,9 +19,9 @@ export class WebDatePicker implements DatePicker {
     input.className = 'tesma-selector-de-fecha';
     Object.assign(input.style, { position: 'fixed', left: '50%', bottom: '0', width: '1px', height: '1px', opacity: '0', border: '0', padding: '0' });
     return new Promise((resolve) => {
-      this._abierto = { input, responder: resolve };
-      input.addEventListener('change', () => this._cerrar(input.value !== '' ? input.value : null));
-      input.addEventListener('cancel', () => this._cerrar(null));
+      this._open = { input, responder: resolve };
+      input.addEventListener('change', () => this._close(input.value !== '' ? input.value : null));
+      input.addEventListener('cancel', () => this._close(null));
       this._doc.body.append(input);
       input.focus({ preventScroll: true });
       try {
@@ -33,13 +33,13 @@ export class WebDatePicker implements DatePicker {
   }
 
   dispose(): void {
-    this._cerrar(null);
+    this._close(null);
   }
 
-  private _cerrar(dia: string | null): void {
-    const abierto = this._abierto;
+  private _close(dia: string | null): void {
+    const abierto = this._open;
     if (!abierto) return;
-    this._abierto = null;
+    this._open = null;
     abierto.input.remove();
     abierto.responder(dia);
   }

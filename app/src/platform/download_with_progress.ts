@@ -3,8 +3,8 @@
 
 export type Download = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
-export const DESCARGA_FALLIDA = 'Descarga fallida';
-export const DESCARGA_DEMASIADO_GRANDE = 'Descarga demasiado grande';
+export const DOWNLOAD_FAILED = 'Descarga fallida';
+export const DOWNLOAD_TOO_LARGE = 'Descarga demasiado grande';
 
 export async function downloadWithProgress(
   fetch: Download,
@@ -16,13 +16,13 @@ export async function downloadWithProgress(
   const respuesta = await fetch(url, { signal });
   if (respuesta.status !== 200 || !respuesta.body) {
     await respuesta.body?.cancel().catch(() => undefined);
-    throw new Error(DESCARGA_FALLIDA);
+    throw new Error(DOWNLOAD_FAILED);
   }
   const declarado = Number(respuesta.headers.get('content-length') ?? '');
   const total = Number.isFinite(declarado) && declarado > 0 ? declarado : 0;
   if (total > limite) {
     await respuesta.body.cancel().catch(() => undefined);
-    throw new Error(DESCARGA_DEMASIADO_GRANDE);
+    throw new Error(DOWNLOAD_TOO_LARGE);
   }
   const lector = respuesta.body.getReader();
   const partes: Uint8Array[] = [];
@@ -33,7 +33,7 @@ export async function downloadWithProgress(
     recibidos += value.length;
     if (recibidos > limite) {
       await lector.cancel().catch(() => undefined);
-      throw new Error(DESCARGA_DEMASIADO_GRANDE);
+      throw new Error(DOWNLOAD_TOO_LARGE);
     }
     partes.push(value);
     if (total > 0) onProgress(Math.min(1, recibidos / total));

@@ -18,5 +18,5 @@ export interface FilePicker {
 }
 
 /** Photos are scaled down to this width and written at this quality. */
-export const ANCHO_MAXIMO_DE_FOTO = 2048;
-export const CALIDAD_DE_FOTO = 0.85;
+export const MAX_PHOTO_WIDTH = 2048;
+export const PHOTO_QUALITY = 0.85;

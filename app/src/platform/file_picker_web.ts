@@ -2,7 +2,7 @@
 // input to the system's camera and document pickers): an <input type=file>,
 // with `capture` for the camera. Photos are scaled to the largest width and
 // written as JPEG; a photo the browser cannot decode is sent as picked.
-import { ANCHO_MAXIMO_DE_FOTO, CALIDAD_DE_FOTO, type PickedFile, type FilePicker } from './file_picker';
+import { MAX_PHOTO_WIDTH, PHOTO_QUALITY, type PickedFile, type FilePicker } from './file_picker';
 
 function elegir(accept: string | null, capture: boolean): Promise<File | null> {
   return new Promise((resolver) => {
@@ -25,27 +25,27 @@ function elegir(accept: string | null, capture: boolean): Promise<File | null> {
   });
 }
 
-async function bytesDe(f: Blob): Promise<Uint8Array> {
+async function bytesOf(f: Blob): Promise<Uint8Array> {
   return new Uint8Array(await f.arrayBuffer());
 }
 
-async function comoJpeg(f: File): Promise<Uint8Array> {
+async function asJpeg(f: File): Promise<Uint8Array> {
   let imagen: ImageBitmap;
   try {
     imagen = await createImageBitmap(f);
   } catch {
-    return bytesDe(f);
+    return bytesOf(f);
   }
   try {
-    const escala = Math.min(1, ANCHO_MAXIMO_DE_FOTO / imagen.width);
+    const escala = Math.min(1, MAX_PHOTO_WIDTH / imagen.width);
     const lienzo = document.createElement('canvas');
     lienzo.width = Math.max(1, Math.round(imagen.width * escala));
     lienzo.height = Math.max(1, Math.round(imagen.height * escala));
     const ctx = lienzo.getContext('2d');
-    if (!ctx) return bytesDe(f);
+    if (!ctx) return bytesOf(f);
     ctx.drawImage(imagen, 0, 0, lienzo.width, lienzo.height);
-    const blob = await new Promise<Blob | null>((r) => lienzo.toBlob(r, 'image/jpeg', CALIDAD_DE_FOTO));
-    return blob ? bytesDe(blob) : bytesDe(f);
+    const blob = await new Promise<Blob | null>((r) => lienzo.toBlob(r, 'image/jpeg', PHOTO_QUALITY));
+    return blob ? bytesOf(blob) : bytesOf(f);
   } finally {
     imagen.close();
   }
@@ -55,13 +55,13 @@ function elegido(f: File, leer: (f: File) => Promise<Uint8Array>): PickedFile {
   return { nombre: f.name, tamano: f.size, leer: () => leer(f) };
 }
 
-export const selectorWeb: FilePicker = {
+export const webFilePicker: FilePicker = {
   async elegirFoto({ camara }) {
     const f = await elegir('image/*', camara);
-    return f ? elegido(f, comoJpeg) : null;
+    return f ? elegido(f, asJpeg) : null;
   },
   async elegirArchivo() {
     const f = await elegir(null, false);
-    return f ? elegido(f, bytesDe) : null;
+    return f ? elegido(f, bytesOf) : null;
   },
 };

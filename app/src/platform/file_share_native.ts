@@ -6,37 +6,37 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { SharePlugin } from '@capacitor/share';
 import type { SharedFile, FileSharer, ShareResult } from './file_share';
-import { aBase64 } from './base64';
+import { toBase64 } from './base64';
 import { safeFileName } from '../data/file_name';
 
-export const CARPETA_PARA_COMPARTIR = 'otesma_compartido';
+export const SHARE_FOLDER = 'otesma_compartido';
 
-type Archivos = Pick<FilesystemPlugin, 'writeFile' | 'rmdir'>;
+type Files = Pick<FilesystemPlugin, 'writeFile' | 'rmdir'>;
 
-function mensajeDe(error: unknown): string {
+function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 export class NativeFileSharer implements FileSharer {
   constructor(
     private readonly _share: Pick<SharePlugin, 'share'> = Share,
-    private readonly _archivos: Archivos = Filesystem,
+    private readonly _files: Files = Filesystem,
   ) {}
 
-  async compartir(archivo: SharedFile): Promise<ShareResult> {
-    await this._archivos.rmdir({ path: CARPETA_PARA_COMPARTIR, directory: Directory.Cache, recursive: true }).catch(() => undefined);
-    const { uri } = await this._archivos.writeFile({
-      path: `${CARPETA_PARA_COMPARTIR}/${safeFileName(archivo.nombre)}`,
+  async compartir(file: SharedFile): Promise<ShareResult> {
+    await this._files.rmdir({ path: SHARE_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+    const { uri } = await this._files.writeFile({
+      path: `${SHARE_FOLDER}/${safeFileName(file.nombre)}`,
       directory: Directory.Cache,
-      data: aBase64(archivo.bytes),
+      data: toBase64(file.bytes),
       recursive: true,
     });
     try {
-      await this._share.share({ files: [uri], title: archivo.nombre, dialogTitle: archivo.nombre });
+      await this._share.share({ files: [uri], title: file.nombre, dialogTitle: file.nombre });
       return 'compartido';
     } catch (error) {
       // Both platforms reject a closed sheet with this text.
-      if (/cancel/i.test(mensajeDe(error))) return 'cancelado';
+      if (/cancel/i.test(messageOf(error))) return 'cancelado';
       throw error;
     }
   }

@@ -4,9 +4,9 @@
 import type { SharedFile, FileSharer, ShareResult } from './file_share';
 
 /** How long a download's object URL is kept before it is released. */
-const VIDA_DEL_ENLACE_MS = 60_000;
+const LINK_LIFETIME_MS = 60_000;
 
-function nombreDeError(error: unknown): string {
+function errorName(error: unknown): string {
   return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : '';
 }
 
@@ -16,23 +16,23 @@ export class WebFileSharer implements FileSharer {
     private readonly _doc: Document = document,
   ) {}
 
-  async compartir(archivo: SharedFile): Promise<ShareResult> {
-    const file = new File([archivo.bytes as Uint8Array<ArrayBuffer>], archivo.nombre, { type: archivo.tipo });
-    const datos: ShareData = { files: [file], title: archivo.nombre };
-    if (typeof this._nav.share === 'function' && typeof this._nav.canShare === 'function' && this._nav.canShare(datos)) {
+  async compartir(shared: SharedFile): Promise<ShareResult> {
+    const file = new File([shared.bytes as Uint8Array<ArrayBuffer>], shared.nombre, { type: shared.tipo });
+    const data: ShareData = { files: [file], title: shared.nombre };
+    if (typeof this._nav.share === 'function' && typeof this._nav.canShare === 'function' && this._nav.canShare(data)) {
       try {
-        await this._nav.share(datos);
+        await this._nav.share(data);
         return 'compartido';
       } catch (error) {
-        if (nombreDeError(error) === 'AbortError') return 'cancelado';
+        if (errorName(error) === 'AbortError') return 'cancelado';
         // NotAllowedError and the like: the sheet could not open; the download still can.
       }
     }
-    this._descargar(file);
+    this._download(file);
     return 'descargado';
   }
 
-  private _descargar(file: File): void {
+  private _download(file: File): void {
     const url = URL.createObjectURL(file);
     const a = this._doc.createElement('a');
     a.href = url;
@@ -43,6 +43,6 @@ export class WebFileSharer implements FileSharer {
     a.click();
     a.remove();
     // Revoking at once can cancel the download in some browsers.
-    setTimeout(() => URL.revokeObjectURL(url), VIDA_DEL_ENLACE_MS);
+    setTimeout(() => URL.revokeObjectURL(url), LINK_LIFETIME_MS);
   }
 }

@@ -18,12 +18,12 @@ export interface WhisperHparams {
   readonly ftype: number;
 }
 
-export const MODELO_DANADO = 'Modelo dañado';
+export const DAMAGED_MODEL = 'Modelo dañado';
 
 export class DamagedModel extends Error {
   override readonly name = 'ModeloDanado';
   constructor(detail: string) {
-    super(`${MODELO_DANADO}: ${detail}`);
+    super(`${DAMAGED_MODEL}: ${detail}`);
   }
 }
 

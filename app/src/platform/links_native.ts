@@ -5,7 +5,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { LinkOpener } from './links';
 
-const ESQUEMAS = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+const SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
 export function nativeLinks(plugin: Pick<AppLauncherPlugin, 'openUrl'> = AppLauncher): LinkOpener {
   return {
@@ -16,7 +16,7 @@ export function nativeLinks(plugin: Pick<AppLauncherPlugin, 'openUrl'> = AppLaun
       } catch {
         throw new Error('Enlace no válido');
       }
-      if (!ESQUEMAS.has(destino.protocol)) throw new Error('Enlace no válido');
+      if (!SCHEMES.has(destino.protocol)) throw new Error('Enlace no válido');
       const { completed } = await plugin.openUrl({ url: destino.href });
       if (!completed) throw new Error('No se pudo abrir');
     },

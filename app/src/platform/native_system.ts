@@ -8,7 +8,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { PluginListenerHandle } from '@capacitor/core';
 
-export const CLASE_DE_TECLADO_ABIERTO = 'teclado-abierto';
+export const KEYBOARD_OPEN_CLASS = 'teclado-abierto';
 
 export interface SystemDeps {
   readonly barra: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'>;
@@ -50,8 +50,8 @@ export function followSystem(deps: Partial<SystemDeps> = {}): () => void {
   const dejarDeObservar = observar(raiz, aplicar);
 
   const oyentes: Array<Promise<PluginListenerHandle>> = [
-    teclado.addListener('keyboardWillShow', () => raiz.classList.add(CLASE_DE_TECLADO_ABIERTO)),
-    teclado.addListener('keyboardWillHide', () => raiz.classList.remove(CLASE_DE_TECLADO_ABIERTO)),
+    teclado.addListener('keyboardWillShow', () => raiz.classList.add(KEYBOARD_OPEN_CLASS)),
+    teclado.addListener('keyboardWillHide', () => raiz.classList.remove(KEYBOARD_OPEN_CLASS)),
   ];
   return () => {
     dejarDeObservar();

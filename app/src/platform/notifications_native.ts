@@ -7,18 +7,18 @@ import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { LocalNotification, LocalNotificationOptions, NotificationPlatform } from './notifications';
 
-const IMPORTANCIA_ALTA = 4;
-const CLAVE_DEL_PAYLOAD = 'payload';
+const HIGH_IMPORTANCE = 4;
+const PAYLOAD_KEY = 'payload';
 
 /** "@mipmap/ic_launcher" → "ic_launcher": the plugin takes bare resource names. */
-function nombreDeRecurso(icono: string): string {
+function resourceName(icono: string): string {
   const barra = icono.lastIndexOf('/');
   return barra >= 0 ? icono.slice(barra + 1) : icono;
 }
 
-function payloadDe(extra: unknown): string | null {
+function payloadOf(extra: unknown): string | null {
   if (typeof extra !== 'object' || extra === null) return null;
-  const valor = (extra as Record<string, unknown>)[CLAVE_DEL_PAYLOAD];
+  const valor = (extra as Record<string, unknown>)[PAYLOAD_KEY];
   return typeof valor === 'string' ? valor : null;
 }
 
@@ -30,19 +30,19 @@ export interface NotificationsPlugin
 
 export class NativeNotifications implements NotificationPlatform {
   private _listener: Promise<PluginListenerHandle> | null = null;
-  private _icono = '';
+  private _icon = '';
   private readonly _canales = new Map<string, string>();
 
   constructor(
     private readonly _plugin: NotificationsPlugin = LocalNotifications,
-    private readonly _sistema: string = Capacitor.getPlatform(),
+    private readonly _system: string = Capacitor.getPlatform(),
   ) {}
 
   async initialize(opciones: LocalNotificationOptions): Promise<void> {
-    this._icono = nombreDeRecurso(opciones.smallIcon);
+    this._icon = resourceName(opciones.smallIcon);
     this._listener?.then((h) => h.remove()).catch(() => undefined);
     this._listener = this._plugin.addListener('localNotificationActionPerformed', (accion) => {
-      opciones.onTap(payloadDe(accion.notification.extra));
+      opciones.onTap(payloadOf(accion.notification.extra));
     });
     await this._listener;
   }
@@ -59,8 +59,8 @@ export class NativeNotifications implements NotificationPlatform {
   }
 
   async show(n: LocalNotification): Promise<void> {
-    if (this._sistema === 'android' && this._canales.get(n.channelId) !== n.channelName) {
-      await this._plugin.createChannel({ id: n.channelId, name: n.channelName, importance: IMPORTANCIA_ALTA });
+    if (this._system === 'android' && this._canales.get(n.channelId) !== n.channelName) {
+      await this._plugin.createChannel({ id: n.channelId, name: n.channelName, importance: HIGH_IMPORTANCE });
       this._canales.set(n.channelId, n.channelName);
     }
     await this._plugin.schedule({
@@ -70,8 +70,8 @@ export class NativeNotifications implements NotificationPlatform {
           title: n.title,
           body: n.body,
           channelId: n.channelId,
-          smallIcon: this._icono || nombreDeRecurso(n.smallIcon),
-          extra: { [CLAVE_DEL_PAYLOAD]: n.payload },
+          smallIcon: this._icon || resourceName(n.smallIcon),
+          extra: { [PAYLOAD_KEY]: n.payload },
         },
       ],
     });

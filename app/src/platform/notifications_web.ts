@@ -22,10 +22,10 @@ export interface NotificationApi {
 /** Notifications through the service worker. */
 export interface NoticeWorker {
   /** False when no service worker is active to show them. */
-  mostrar(title: string, options: NotificationOptions): Promise<boolean>;
-  cerrarTodas(): Promise<void>;
+  show(title: string, options: NotificationOptions): Promise<boolean>;
+  closeAll(): Promise<void>;
   /** Taps the service worker reports; returns the release. */
-  alTocar(oyente: (payload: string | null) => void): () => void;
+  onTap(listener: (payload: string | null) => void): () => void;
 }
 
 /** The page's address, for a start from a notification tap. */
@@ -33,56 +33,56 @@ export interface PageAddress {
   /** The query of the address the page was started with. */
   readonly search: string;
   /** Takes the chat out of the address, so a reload does not open it again. */
-  quitarChat(): void;
+  removeChat(): void;
 }
 
 export interface WebNotificationsOptions {
   /** The service worker's side; absent where there is none. */
-  trabajador?: NoticeWorker | null;
-  direccion?: PageAddress | null;
+  worker?: NoticeWorker | null;
+  address?: PageAddress | null;
   /** The page's Notification API; absent where the browser has none. */
   api?: NotificationApi | null;
   /** Brings the app to the front when a notification is tapped. */
-  enfocar?: () => void;
+  focus?: () => void;
   /** The picture shown beside the text. */
-  icono?: string;
+  icon?: string;
 }
 
-function apiDelNavegador(): NotificationApi | null {
+function browserApi(): NotificationApi | null {
   const api = (globalThis as { Notification?: unknown }).Notification;
   return typeof api === 'function' ? (api as NotificationApi) : null;
 }
 
-function trabajadorDelNavegador(): NoticeWorker | null {
+function browserWorker(): NoticeWorker | null {
   const sw = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
   if (!sw) return null;
   return {
-    async mostrar(title, options) {
-      const registro = await sw.getRegistration();
-      if (!registro?.active) return false;
-      await registro.showNotification(title, options);
+    async show(title, options) {
+      const registration = await sw.getRegistration();
+      if (!registration?.active) return false;
+      await registration.showNotification(title, options);
       return true;
     },
-    async cerrarTodas() {
-      const registro = await sw.getRegistration();
-      for (const aviso of (await registro?.getNotifications()) ?? []) aviso.close();
+    async closeAll() {
+      const registration = await sw.getRegistration();
+      for (const notice of (await registration?.getNotifications()) ?? []) notice.close();
     },
-    alTocar(oyente) {
-      const alMensaje = (e: MessageEvent) => {
-        const datos = e.data as { type?: unknown } | null;
-        if (datos?.type === MENSAJE_DE_TOQUE) oyente(payloadDeAviso(datos));
+    onTap(listener) {
+      const onMessage = (e: MessageEvent) => {
+        const data = e.data as { type?: unknown } | null;
+        if (data?.type === MENSAJE_DE_TOQUE) listener(payloadDeAviso(data));
       };
-      sw.addEventListener('message', alMensaje);
-      return () => sw.removeEventListener('message', alMensaje);
+      sw.addEventListener('message', onMessage);
+      return () => sw.removeEventListener('message', onMessage);
     },
   };
 }
 
-function direccionDelNavegador(): PageAddress | null {
+function browserAddress(): PageAddress | null {
   if (typeof location === 'undefined' || typeof history === 'undefined') return null;
   return {
     search: location.search,
-    quitarChat() {
+    removeChat() {
       const url = new URL(location.href);
       url.searchParams.delete(PARAMETRO_DE_CHAT);
       history.replaceState(history.state, '', url.href);
@@ -92,34 +92,34 @@ function direccionDelNavegador(): PageAddress | null {
 
 export class WebNotifications implements NotificationPlatform {
   private readonly _api: NotificationApi | null;
-  private readonly _trabajador: NoticeWorker | null;
-  private readonly _direccion: PageAddress | null;
-  private _soltarToques: (() => void) | null = null;
-  private readonly _enfocar: () => void;
-  private readonly _icono: string | undefined;
+  private readonly _worker: NoticeWorker | null;
+  private readonly _address: PageAddress | null;
+  private _releaseTaps: (() => void) | null = null;
+  private readonly _focus: () => void;
+  private readonly _icon: string | undefined;
   private _onTap: ((payload: string | null) => void) | null = null;
-  private readonly _visibles = new Map<number, BrowserNotice>();
+  private readonly _shown = new Map<number, BrowserNotice>();
 
-  constructor(opciones: WebNotificationsOptions = {}) {
-    this._api = opciones.api === undefined ? apiDelNavegador() : opciones.api;
-    this._trabajador = opciones.trabajador === undefined ? trabajadorDelNavegador() : opciones.trabajador;
-    this._direccion = opciones.direccion === undefined ? direccionDelNavegador() : opciones.direccion;
-    this._enfocar = opciones.enfocar ?? (() => globalThis.focus?.());
-    this._icono = opciones.icono;
+  constructor(options: WebNotificationsOptions = {}) {
+    this._api = options.api === undefined ? browserApi() : options.api;
+    this._worker = options.worker === undefined ? browserWorker() : options.worker;
+    this._address = options.address === undefined ? browserAddress() : options.address;
+    this._focus = options.focus ?? (() => globalThis.focus?.());
+    this._icon = options.icon;
   }
 
-  async initialize(opciones: LocalNotificationOptions): Promise<void> {
-    this._onTap = opciones.onTap;
-    this._soltarToques?.();
-    this._soltarToques = this._trabajador?.alTocar((payload) => this._onTap?.(payload)) ?? null;
+  async initialize(options: LocalNotificationOptions): Promise<void> {
+    this._onTap = options.onTap;
+    this._releaseTaps?.();
+    this._releaseTaps = this._worker?.onTap((payload) => this._onTap?.(payload)) ?? null;
   }
 
   async launchPayload(): Promise<string | null> {
-    const direccion = this._direccion;
-    if (!direccion) return null;
-    const chat = new URLSearchParams(direccion.search).get(PARAMETRO_DE_CHAT);
+    const address = this._address;
+    if (!address) return null;
+    const chat = new URLSearchParams(address.search).get(PARAMETRO_DE_CHAT);
     if (chat === null) return null;
-    direccion.quitarChat();
+    address.removeChat();
     return chat === '' ? null : chat;
   }
 
@@ -135,45 +135,45 @@ export class WebNotifications implements NotificationPlatform {
   async show(n: LocalNotification): Promise<void> {
     const api = this._api;
     if (!api || api.permission !== 'granted') return;
-    this._visibles.get(n.id)?.close();
+    this._shown.get(n.id)?.close();
     // The tag makes the browser replace an older notification of the same chat too.
-    const opciones: NotificationOptions = {
+    const options: NotificationOptions = {
       body: n.body,
       tag: String(n.id),
       data: { payload: n.payload },
-      ...(this._icono ? { icon: this._icono } : {}),
+      ...(this._icon ? { icon: this._icon } : {}),
     };
-    let aviso: BrowserNotice;
+    let notice: BrowserNotice;
     try {
-      aviso = new api(n.title, opciones);
+      notice = new api(n.title, options);
     } catch (error) {
       // "Illegal constructor": this browser shows notifications only through the service worker.
-      if (!(error instanceof TypeError) || !this._trabajador) throw error;
-      if (!(await this._trabajador.mostrar(n.title, opciones))) throw error;
+      if (!(error instanceof TypeError) || !this._worker) throw error;
+      if (!(await this._worker.show(n.title, options))) throw error;
       return;
     }
-    this._visibles.set(n.id, aviso);
-    aviso.onclick = () => {
-      aviso.close();
-      this._enfocar();
+    this._shown.set(n.id, notice);
+    notice.onclick = () => {
+      notice.close();
+      this._focus();
       this._onTap?.(n.payload);
     };
-    aviso.onclose = () => {
-      if (this._visibles.get(n.id) === aviso) this._visibles.delete(n.id);
+    notice.onclose = () => {
+      if (this._shown.get(n.id) === notice) this._shown.delete(n.id);
     };
   }
 
   async cancelAll(): Promise<void> {
-    const todos = [...this._visibles.values()];
-    this._visibles.clear();
-    for (const aviso of todos) aviso.close();
+    const all = [...this._shown.values()];
+    this._shown.clear();
+    for (const notice of all) notice.close();
     // Those the service worker showed; failing to reach it must not stop a sign-out.
-    await this._trabajador?.cerrarTodas().catch(() => undefined);
+    await this._worker?.closeAll().catch(() => undefined);
   }
 
   dispose(): void {
     this._onTap = null;
-    this._soltarToques?.();
-    this._soltarToques = null;
+    this._releaseTaps?.();
+    this._releaseTaps = null;
   }
 }

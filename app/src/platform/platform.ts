@@ -20,7 +20,7 @@ import { NativeSecureStorage } from './secure_storage_native';
 import { WebSecureStorage } from './secure_storage_web';
 import type { FilePicker } from './file_picker';
 import { NativeFilePicker } from './file_picker_native';
-import { selectorWeb } from './file_picker_web';
+import { webFilePicker } from './file_picker_web';
 
 export interface PlatformPorts {
   readonly almacenSeguro: SecureStorage;
@@ -42,7 +42,7 @@ export function createPorts(nativa: boolean): PlatformPorts {
       portapapeles: nativeClipboard(),
       enlaces: nativeLinks(),
       compartir: new NativeFileSharer(),
-      selector: new NativeFilePicker(selectorWeb),
+      selector: new NativeFilePicker(webFilePicker),
       haptica: nativeHaptics(),
       enlacesDeChat: nativeChatLinks(),
     };
@@ -53,7 +53,7 @@ export function createPorts(nativa: boolean): PlatformPorts {
     portapapeles: webClipboard,
     enlaces: webLinks,
     compartir: new WebFileSharer(),
-    selector: selectorWeb,
+    selector: webFilePicker,
     haptica: webHaptics(),
     enlacesDeChat: webChatLinks(import.meta.env.BASE_URL),
   };

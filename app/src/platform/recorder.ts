@@ -16,7 +16,7 @@ export interface RecordingSettings {
   readonly pauseOnInterruption: boolean;
 }
 
-export const AJUSTES_DE_VOZ: RecordingSettings = {
+export const VOICE_SETTINGS: RecordingSettings = {
   encoder: 'wav',
   sampleRate: 16_000,
   channels: 1,
@@ -45,11 +45,11 @@ export interface VoiceRecorder {
   dispose(): Promise<void>;
 }
 
-export const PREFIJO_DE_NOTA = 'otesma_voice_';
+export const NOTE_PREFIX = 'otesma_voice_';
 
 /** "<temporary directory>/otesma_voice_<microseconds since the epoch>.wav" */
 export function recordingPath(temporaryDirectory: string, nowMs: number): string {
-  return `${temporaryDirectory.replace(/\/+$/, '')}/${PREFIJO_DE_NOTA}${Math.round(nowMs * 1000)}.wav`;
+  return `${temporaryDirectory.replace(/\/+$/, '')}/${NOTE_PREFIX}${Math.round(nowMs * 1000)}.wav`;
 }
 
 export interface Repaired {
@@ -66,7 +66,7 @@ export async function repairInterruptedRecordings(files: LocalFiles, temporaryDi
   const repaired: string[] = [];
   const discarded: string[] = [];
   for (const name of await files.list(temporaryDirectory)) {
-    if (!name.startsWith(PREFIJO_DE_NOTA) || !name.endsWith('.wav')) continue;
+    if (!name.startsWith(NOTE_PREFIX) || !name.endsWith('.wav')) continue;
     const path = `${temporaryDirectory}/${name}`;
     const size = (await files.size(path)) ?? 0;
     const head = size > 0 ? await files.readRange(path, 0, WAV_HEADER_BYTES) : new Uint8Array(0);
@@ -107,7 +107,7 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
     return this.permitted;
   }
 
-  async start(path: string, settings: RecordingSettings = AJUSTES_DE_VOZ): Promise<void> {
+  async start(path: string, settings: RecordingSettings = VOICE_SETTINGS): Promise<void> {
     if (this.failStart) throw this.failStart;
     if (this._path) throw new Error('already recording');
     this.started.push({ path, settings });

@@ -4,9 +4,9 @@
 // ends. The recording pauses while the track is muted (a call takes the microphone) or the page
 // is hidden, and resumes after.
 import type { LocalFiles, LocalWrite } from './local_files';
-import { AJUSTES_DE_VOZ } from './recorder';
+import { VOICE_SETTINGS } from './recorder';
 import type { RecordingSettings, RecorderStatus, VoiceRecorder } from './recorder';
-import { NOMBRE_DEL_PROCESADOR } from './recorder_worklet_name';
+import { PROCESSOR_NAME } from './recorder_worklet_name';
 import { pcmBytes, wavHeader } from './wav';
 
 export interface WebVoiceRecorderDeps {
@@ -17,9 +17,9 @@ export interface WebVoiceRecorderDeps {
   readonly document?: Document;
 }
 
-type Mensaje = { type: 'samples'; samples: Int16Array } | { type: 'flushed' };
+type WorkletMessage = { type: 'samples'; samples: Int16Array } | { type: 'flushed' };
 
-interface Sesion {
+interface RecordingSession {
   readonly path: string;
   readonly stream: MediaStream;
   readonly context: AudioContext;
@@ -38,7 +38,7 @@ const constraints = (s: RecordingSettings): MediaStreamConstraints => ({
 });
 
 export class WebVoiceRecorder implements VoiceRecorder {
-  private _session: Sesion | null = null;
+  private _session: RecordingSession | null = null;
   private _state: RecorderStatus = 'idle';
   private readonly _listeners = new Set<(state: RecorderStatus) => void>();
   private _busy: Promise<unknown> = Promise.resolve();
@@ -66,7 +66,7 @@ export class WebVoiceRecorder implements VoiceRecorder {
 
   async hasPermission(): Promise<boolean> {
     try {
-      const stream = await this._media.getUserMedia(constraints(AJUSTES_DE_VOZ));
+      const stream = await this._media.getUserMedia(constraints(VOICE_SETTINGS));
       for (const track of stream.getTracks()) track.stop();
       return true;
     } catch {
@@ -81,7 +81,7 @@ export class WebVoiceRecorder implements VoiceRecorder {
     return next;
   }
 
-  start(path: string, settings: RecordingSettings = AJUSTES_DE_VOZ): Promise<void> {
+  start(path: string, settings: RecordingSettings = VOICE_SETTINGS): Promise<void> {
     return this._serial(() => this._start(path, settings));
   }
 
@@ -103,7 +103,7 @@ export class WebVoiceRecorder implements VoiceRecorder {
       const context = new AudioContext();
       release.push(() => void context.close().catch(() => undefined));
       await context.audioWorklet.addModule(this._deps.workletUrl);
-      const node = new AudioWorkletNode(context, NOMBRE_DEL_PROCESADOR, {
+      const node = new AudioWorkletNode(context, PROCESSOR_NAME, {
         numberOfInputs: 1,
         numberOfOutputs: 1,
         channelCount: 1,
@@ -125,8 +125,8 @@ export class WebVoiceRecorder implements VoiceRecorder {
 
       const writer = await this._deps.files.openWrite(path);
       await writer.write(wavHeader(0, settings.sampleRate));
-      const session: Sesion = { path, stream, context, node, writer, release, sampleRate: settings.sampleRate, dataBytes: 0, writing: Promise.resolve(), failed: null, flushed: null };
-      node.port.onmessage = (event: MessageEvent<Mensaje>) => this._onMessage(session, event.data);
+      const session: RecordingSession = { path, stream, context, node, writer, release, sampleRate: settings.sampleRate, dataBytes: 0, writing: Promise.resolve(), failed: null, flushed: null };
+      node.port.onmessage = (event: MessageEvent<WorkletMessage>) => this._onMessage(session, event.data);
       release.push(() => {
         node.port.onmessage = null;
       });
@@ -140,7 +140,7 @@ export class WebVoiceRecorder implements VoiceRecorder {
     }
   }
 
-  private _onMessage(session: Sesion, message: Mensaje): void {
+  private _onMessage(session: RecordingSession, message: WorkletMessage): void {
     if (message.type === 'flushed') {
       session.flushed?.();
       return;
@@ -158,7 +158,7 @@ export class WebVoiceRecorder implements VoiceRecorder {
     });
   }
 
-  private _watchInterruptions(session: Sesion): void {
+  private _watchInterruptions(session: RecordingSession): void {
     const doc = this._deps.document ?? (typeof document === 'undefined' ? undefined : document);
     const track = session.stream.getAudioTracks()[0];
     const reasons = new Set<string>();
@@ -197,7 +197,7 @@ export class WebVoiceRecorder implements VoiceRecorder {
   }
 
   /** Waits for the worklet's last samples (or gives up after a while when the context stalled). */
-  private async _drain(session: Sesion): Promise<void> {
+  private async _drain(session: RecordingSession): Promise<void> {
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 1000);
       session.flushed = () => {
@@ -209,7 +209,7 @@ export class WebVoiceRecorder implements VoiceRecorder {
     await session.writing;
   }
 
-  private _end(session: Sesion): void {
+  private _end(session: RecordingSession): void {
     this._session = null;
     for (const r of session.release.splice(0).reverse()) {
       try {

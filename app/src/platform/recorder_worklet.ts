@@ -3,7 +3,7 @@
 // paused (the audio was interrupted) it drops what arrives; on "flush" it sends what the
 // resampler held back and answers "flushed".
 import { Resampler } from './resampling';
-import { NOMBRE_DEL_PROCESADOR } from './recorder_worklet_name';
+import { PROCESSOR_NAME } from './recorder_worklet_name';
 
 declare const sampleRate: number;
 declare function registerProcessor(name: string, processor: new (options: { processorOptions?: { outputRate?: number } }) => unknown): void;
@@ -22,7 +22,7 @@ function toInt16(samples: Float32Array): Int16Array {
   return out;
 }
 
-class Grabadora extends AudioWorkletProcessor {
+class RecorderProcessor extends AudioWorkletProcessor {
   private readonly _resampler: Resampler;
   private _buffer: number[] = [];
   private _paused = false;
@@ -61,4 +61,4 @@ class Grabadora extends AudioWorkletProcessor {
   }
 }
 
-registerProcessor(NOMBRE_DEL_PROCESADOR, Grabadora);
+registerProcessor(PROCESSOR_NAME, RecorderProcessor);

@@ -1,3 +1,3 @@
 // The worklet processor's name, apart from the worklet module so the page can import it
 // without loading the worklet's own code.
-export const NOMBRE_DEL_PROCESADOR = 'otesma-grabadora';
+export const PROCESSOR_NAME = 'otesma-grabadora';

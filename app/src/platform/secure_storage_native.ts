@@ -25,77 +25,77 @@ export interface SecureStoragePlugin {
 }
 
 /** Every key of the app lives under this prefix, so a wipe leaves other apps' items alone. */
-export const PREFIJO_SEGURO = 'otesma_secure_';
+export const SECURE_PREFIX = 'otesma_secure_';
 
-function codigoDe(error: unknown): string | undefined {
+function codeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
   const code = (error as { code: unknown }).code;
   return typeof code === 'string' ? code : undefined;
 }
 
 export class NativeSecureStorage implements SecureStorage {
-  private _listo: Promise<void> | null = null;
+  private _ready: Promise<void> | null = null;
 
   constructor(
     private readonly _plugin: SecureStoragePlugin = SecureStoragePlugin,
-    private readonly _sistema: string = Capacitor.getPlatform(),
+    private readonly _system: string = Capacitor.getPlatform(),
   ) {}
 
   /** The keystore refused to decrypt, or the data no longer matches its key. */
-  private _esClavePerdida(error: unknown): boolean {
-    const code = codigoDe(error);
+  private _isLostKey(error: unknown): boolean {
+    const code = codeOf(error);
     if (code === StorageErrorType.invalidData) return true;
     // Android reports an invalidated or lost keystore key as an OS error.
-    return code === StorageErrorType.osError && this._sistema === 'android';
+    return code === StorageErrorType.osError && this._system === 'android';
   }
 
-  private _preparar(): Promise<void> {
-    this._listo ??= (async () => {
-      await this._plugin.setKeyPrefix(PREFIJO_SEGURO);
+  private _prepare(): Promise<void> {
+    this._ready ??= (async () => {
+      await this._plugin.setKeyPrefix(SECURE_PREFIX);
       await this._plugin.setSynchronize(false);
       await this._plugin.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly);
     })().catch((error: unknown) => {
-      this._listo = null;
+      this._ready = null;
       throw error;
     });
-    return this._listo;
+    return this._ready;
   }
 
   /** Forgets everything stored; a failing wipe is left for the next failure to retry. */
-  private async _borrarTodo(): Promise<void> {
+  private async _wipeAll(): Promise<void> {
     await this._plugin.clear().catch(() => undefined);
   }
 
   async read(key: string): Promise<string | null> {
-    await this._preparar();
+    await this._prepare();
     try {
       return await this._plugin.getItem(key);
     } catch (error) {
-      if (!this._esClavePerdida(error)) throw error;
-      await this._borrarTodo();
+      if (!this._isLostKey(error)) throw error;
+      await this._wipeAll();
       throw new SecureStorageError('No se puede descifrar', key);
     }
   }
 
   async write(key: string, value: string): Promise<void> {
-    await this._preparar();
+    await this._prepare();
     try {
       await this._plugin.setItem(key, value);
     } catch (error) {
-      if (!this._esClavePerdida(error)) throw error;
+      if (!this._isLostKey(error)) throw error;
       // A key invalidated since the last write: start over with fresh keys, once.
-      await this._borrarTodo();
+      await this._wipeAll();
       await this._plugin.setItem(key, value);
     }
   }
 
   async delete(key: string): Promise<void> {
-    await this._preparar();
+    await this._prepare();
     try {
       await this._plugin.removeItem(key);
     } catch (error) {
-      if (!this._esClavePerdida(error)) throw error;
-      await this._borrarTodo();
+      if (!this._isLostKey(error)) throw error;
+      await this._wipeAll();
     }
   }
 }

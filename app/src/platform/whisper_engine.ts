@@ -35,8 +35,8 @@ export interface EngineRequest {
 /** What the worker answers, once. */
 export type EngineAnswer = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly message: string };
 
-export const MOTOR_SIN_RESPUESTA = 'El motor de voz no respondió';
-export const MOTOR_CAIDO = 'El motor de voz se detuvo';
+export const ENGINE_NO_ANSWER = 'El motor de voz no respondió';
+export const ENGINE_STOPPED = 'El motor de voz se detuvo';
 
 /** Seconds the engine may take per second of audio before the run is given up, and a floor. */
 const SECONDS_PER_AUDIO_SECOND = 30;
@@ -59,7 +59,7 @@ export class WebWhisperEngine implements WhisperEngine {
     const worker = this._deps.createWorker();
     try {
       return await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(MOTOR_SIN_RESPUESTA)), timeout);
+        const timer = setTimeout(() => reject(new Error(ENGINE_NO_ANSWER)), timeout);
         worker.onmessage = (event: MessageEvent<EngineAnswer>) => {
           clearTimeout(timer);
           if (event.data.ok) resolve(event.data.text);
@@ -68,7 +68,7 @@ export class WebWhisperEngine implements WhisperEngine {
         worker.onerror = (event) => {
           clearTimeout(timer);
           event.preventDefault();
-          reject(new Error(event.message ? `${MOTOR_CAIDO}: ${event.message}` : MOTOR_CAIDO));
+          reject(new Error(event.message ? `${ENGINE_STOPPED}: ${event.message}` : ENGINE_STOPPED));
         };
         const pedido: EngineRequest = { modelPath, audioPath, params };
         worker.postMessage(pedido);

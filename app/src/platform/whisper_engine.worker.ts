@@ -7,12 +7,12 @@ import { checkModel } from './ggml_model';
 import type { EngineRequest, EngineAnswer } from './whisper_engine';
 import { readWavInfo } from './wav';
 
-interface Segmento {
+interface Segment {
   readonly text?: unknown;
 }
 
-interface Resultado {
-  readonly transcription?: readonly Segmento[];
+interface Result {
+  readonly transcription?: readonly Segment[];
 }
 
 interface ShoutModule {
@@ -47,8 +47,8 @@ async function run({ modelPath, audioPath, params }: EngineRequest): Promise<str
   await checkModel((start, end) => files.readRange(modelPath, start, end), size);
   const audio = samplesOf(await files.read(audioPath));
 
-  let settle: { resolve: (r: Resultado) => void; reject: (e: Error) => void } | null = null;
-  const done = new Promise<Resultado>((resolve, reject) => {
+  let settle: { resolve: (r: Result) => void; reject: (e: Error) => void } | null = null;
+  const done = new Promise<Result>((resolve, reject) => {
     settle = { resolve, reject };
   });
   // Every handler must exist: the engine's threads call them by name.
@@ -58,7 +58,7 @@ async function run({ modelPath, audioPath, params }: EngineRequest): Promise<str
       errores.push(String(line));
       if (errores.length > 20) errores.shift();
     },
-    onTranscribed: (result: Resultado) => settle?.resolve(result),
+    onTranscribed: (result: Result) => settle?.resolve(result),
     onNewSegment: () => undefined,
     onProgress: () => undefined,
     onCanceled: () => settle?.reject(new Error('Transcripción cancelada')),

@@ -1,7 +1,7 @@
 // A file fetched into memory: the share received as it comes, the whole file at the end, and
 // the refusals (an error answer, a file past the cap, told or not told).
 import { describe, expect, it } from 'vitest';
-import { DESCARGA_DEMASIADO_GRANDE, DESCARGA_FALLIDA, downloadWithProgress } from '../../src/platform/download_with_progress';
+import { DOWNLOAD_TOO_LARGE, DOWNLOAD_FAILED, downloadWithProgress } from '../../src/platform/download_with_progress';
 
 function respuesta(trozos: number[], { status = 200, largo }: { status?: number; largo?: number | null } = {}) {
   const cuerpo = new ReadableStream<Uint8Array>({
@@ -31,9 +31,9 @@ describe('a file fetched with its progress', () => {
   });
 
   it.each([
-    ['an error answer', respuesta([10], { status: 404 }), DESCARGA_FALLIDA],
-    ['a told size past the cap', respuesta([10], { largo: 5000 }), DESCARGA_DEMASIADO_GRANDE],
-    ['more bytes than the cap, untold', respuesta([600, 600], { largo: null }), DESCARGA_DEMASIADO_GRANDE],
+    ['an error answer', respuesta([10], { status: 404 }), DOWNLOAD_FAILED],
+    ['a told size past the cap', respuesta([10], { largo: 5000 }), DOWNLOAD_TOO_LARGE],
+    ['more bytes than the cap, untold', respuesta([600, 600], { largo: null }), DOWNLOAD_TOO_LARGE],
   ])('refuses %s', async (_caso, fetch, mensaje) => {
     await expect(downloadWithProgress(fetch, 'https://f.test/a', 1000, () => undefined)).rejects.toThrow(mensaje);
   });

@@ -17,10 +17,10 @@ import { notificacion } from '../ejemplos';
 import { createPorts } from '../../src/platform/platform';
 import { escucharRegreso } from '../../src/platform/network';
 import { SecureStorageError } from '../../src/platform/secure_storage';
-import { NativeSecureStorage, PREFIJO_SEGURO } from '../../src/platform/secure_storage_native';
+import { NativeSecureStorage, SECURE_PREFIX } from '../../src/platform/secure_storage_native';
 import { WebSecureStorage } from '../../src/platform/secure_storage_web';
 import { NativeFilePicker } from '../../src/platform/file_picker_native';
-import { followSystem, CLASE_DE_TECLADO_ABIERTO } from '../../src/platform/native_system';
+import { followSystem, KEYBOARD_OPEN_CLASS } from '../../src/platform/native_system';
 import { TesmaSecureLocalStorage } from '../../src/services/session/secure_local_storage';
 import { AlmacenSeguroDoble, NotificacionesDoble } from './plugin_doubles';
 
@@ -39,7 +39,7 @@ describe('encrypted storage on a phone', () => {
 
   it('keeps its items under its own prefix, off the cloud, readable after the first unlock on this device only', async () => {
     const { plugin } = await conDatos('ios');
-    expect([...plugin.items.keys()].sort()).toEqual([`${PREFIJO_SEGURO}otesma_chat_cache_p:c`, `${PREFIJO_SEGURO}otesma_session`]);
+    expect([...plugin.items.keys()].sort()).toEqual([`${SECURE_PREFIX}otesma_chat_cache_p:c`, `${SECURE_PREFIX}otesma_session`]);
     expect(plugin.sincroniza).toBe(false);
     expect(plugin.acceso).toBe(KeychainAccess.afterFirstUnlockThisDeviceOnly);
   });
@@ -300,9 +300,9 @@ describe('the system bars', () => {
     expect(estilos).toEqual([Style.Light, Style.Dark]);
     expect(fondos).toEqual(['#F8FAFC', '#1E1E1E']);
     teclado.get('keyboardWillShow')?.();
-    expect(r.clases.has(CLASE_DE_TECLADO_ABIERTO)).toBe(true);
+    expect(r.clases.has(KEYBOARD_OPEN_CLASS)).toBe(true);
     teclado.get('keyboardWillHide')?.();
-    expect(r.clases.has(CLASE_DE_TECLADO_ABIERTO)).toBe(false);
+    expect(r.clases.has(KEYBOARD_OPEN_CLASS)).toBe(false);
     soltar();
     await Promise.resolve();
     expect(observando).toBe(false);

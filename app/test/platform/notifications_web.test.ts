@@ -19,13 +19,13 @@ function trabajador(activo = true) {
   let oyente: ((p: string | null) => void) | null = null;
   let cerradas = 0;
   const t: NoticeWorker = {
-    mostrar: async (title, options) => {
+    show: async (title, options) => {
       if (!activo) return false;
       mostradas.push({ title, options });
       return true;
     },
-    cerrarTodas: async () => void cerradas++,
-    alTocar: (o) => {
+    closeAll: async () => void cerradas++,
+    onTap: (o) => {
       oyente = o;
       return () => (oyente = null);
     },
@@ -36,7 +36,7 @@ function trabajador(activo = true) {
 describe('notifications through the service worker', () => {
   it('shows them there when the page may not, and hands its taps to the app until disposed', async () => {
     const w = trabajador();
-    const web = new WebNotifications({ api: apiSinConstructor, trabajador: w.t, direccion: null });
+    const web = new WebNotifications({ api: apiSinConstructor, worker: w.t, address: null });
     const toques: Array<string | null> = [];
     await web.initialize({ smallIcon: 'x', onTap: (p) => toques.push(p) });
     await web.show(NOTA);
@@ -51,12 +51,12 @@ describe('notifications through the service worker', () => {
 
   it('clears what it can at sign-out even when the service worker cannot be reached', async () => {
     const w = trabajador();
-    const web = new WebNotifications({ api: null, trabajador: { ...w.t, cerrarTodas: () => Promise.reject(new Error('SecurityError')) }, direccion: null });
+    const web = new WebNotifications({ api: null, worker: { ...w.t, closeAll: () => Promise.reject(new Error('SecurityError')) }, address: null });
     await expect(web.cancelAll()).resolves.toBeUndefined();
   });
 
   it('raises the refusal when no service worker is active either', async () => {
-    const web = new WebNotifications({ api: apiSinConstructor, trabajador: trabajador(false).t, direccion: null });
+    const web = new WebNotifications({ api: apiSinConstructor, worker: trabajador(false).t, address: null });
     await expect(web.show(NOTA)).rejects.toBeInstanceOf(TypeError);
   });
 
@@ -68,7 +68,7 @@ describe('notifications through the service worker', () => {
     ['', null, false],
   ])('started with %s, opens %s once', async (search, esperado, quitado) => {
     let quitadas = 0;
-    const web = new WebNotifications({ api: null, trabajador: null, direccion: { search, quitarChat: () => void quitadas++ } });
+    const web = new WebNotifications({ api: null, worker: null, address: { search, removeChat: () => void quitadas++ } });
     expect(await web.launchPayload()).toBe(esperado);
     expect(quitadas).toBe(quitado ? 1 : 0);
   });

@@ -189,7 +189,7 @@ describe('in a browser', () => {
   it('shows, replaces a chat\'s older one, opens on click and closes everything on sign-out', async () => {
     const { api, mostradas } = apiFalsa('granted');
     const enfocar = vi.fn();
-    const web = new WebNotifications({ api, enfocar });
+    const web = new WebNotifications({ api, focus: enfocar });
     const tocadas: Array<string | null> = [];
     await web.initialize({ smallIcon: 'x', onTap: (p) => tocadas.push(p) });
     await web.show(notificacion(1, 't1'));

@@ -10,7 +10,7 @@ import { InvalidArgumentError, InvalidStateError } from '../../../data/errors';
 import { MetaKey, textOf, type ChatMessage } from '../../../data/models';
 import { EstadoBase } from '../../../estado/estado_base';
 import type { LocalFiles, LocalWrite } from '../../../platform/local_files';
-import { AJUSTES_DE_VOZ, recordingPath, type VoiceRecorder } from '../../../platform/recorder';
+import { VOICE_SETTINGS, recordingPath, type VoiceRecorder } from '../../../platform/recorder';
 import type { Download, VoiceTranscription } from '../../../services/voice_transcription';
 import type { ConversacionInterna } from '../interno';
 
@@ -160,7 +160,7 @@ export class VozState extends EstadoBase<VozSnapshot> {
     this._pararAlArrancar = null;
     try {
       const ruta = recordingPath(await files.temporaryDirectory(), this._ahora());
-      await recorder.start(ruta, AJUSTES_DE_VOZ);
+      await recorder.start(ruta, VOICE_SETTINGS);
       if (this.disposed) {
         await recorder.cancel().catch(() => undefined);
         return;
