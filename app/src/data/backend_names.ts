@@ -22,7 +22,7 @@ export const Tabla = {
 } as const;
 export type Tabla = (typeof Tabla)[keyof typeof Tabla];
 
-export const Procedimiento = {
+export const Procedure = {
   assistantNotifyUser: 'assistant_notify_user',
   chatGetUnreadCounts: 'chat_get_unread_counts',
   chatSetManuallyUnread: 'chat_set_manually_unread',
@@ -31,11 +31,11 @@ export const Procedimiento = {
   swDesktopAppUnlinkOrvan: 'sw_desktop_app_unlink_orvan',
   swRegisterDesktopApp: 'sw_register_desktop_app',
 } as const;
-export type Procedimiento = (typeof Procedimiento)[keyof typeof Procedimiento];
+export type Procedure = (typeof Procedure)[keyof typeof Procedure];
 
-export const Canal = {
+export const Channel = {
   /** A person's private notices: this prefix and the person's id. */
-  avisosDePersona: 'chat:usuario:',
+  personNotices: 'chat:usuario:',
 } as const;
 
 /** A table's change feed: "otesma_" + table + "_" + (thread id or "all"). */

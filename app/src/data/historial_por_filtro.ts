@@ -12,7 +12,7 @@ import type { Page } from './historial_por_filtro/filters';
 import { porFecha } from './historial_por_filtro/order';
 import { UUID, tasksCondition, deLaEmpresa, contextProject } from './historial_por_filtro/tasks';
 import { withinSizeLimit, pageRows, filesPath, siguienteCursor } from './historial_por_filtro/files';
-import { Procedimiento, Tabla } from './backend_names';
+import { Procedure, Tabla } from './backend_names';
 
 export { Filtro } from './historial_por_filtro/filters';
 export type { Page as Pagina } from './historial_por_filtro/filters';
@@ -156,7 +156,7 @@ export class HistorialPorFiltro {
     }
     if (name === null) {
       try {
-        const rows = await this.store.rpcRows(Procedimiento.lookupUserInstitutions, { p_user_ids: [other] });
+        const rows = await this.store.rpcRows(Procedure.lookupUserInstitutions, { p_user_ids: [other] });
         const row = rows.find((r) => textOf(r['user_id']) === other);
         if (row) name = nonBlank(row['name']) ?? nonBlank(row['email']);
       } catch {

@@ -13,7 +13,7 @@ import { ChangeFeeds, type ChangeKind, type ChangeSubscription } from './store/c
 import * as tables from './store/tables';
 import { joinTyping, type TypingChannel } from './store/writes';
 import type { Scalar, SelectOptions } from './store/tables';
-import type { Procedimiento, Tabla } from './backend_names';
+import type { Procedure, Tabla } from './backend_names';
 
 export type { Fetch, SessionSource } from './store/api';
 export { isTimeoutError } from './store/api';
@@ -109,11 +109,11 @@ export class SupabaseTesmaStore {
     if (!data.session?.access_token) throw new InvalidStateError(NO_SESSION);
   }
 
-  rpc(name: Procedimiento, parameters: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
+  rpc(name: Procedure, parameters: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
     return tables.rpc(this._client, name, parameters);
   }
 
-  rpcRows(name: Procedimiento, parameters: Readonly<Record<string, unknown>> = {}): Promise<Row[]> {
+  rpcRows(name: Procedure, parameters: Readonly<Record<string, unknown>> = {}): Promise<Row[]> {
     return tables.rpcRows(this._client, name, parameters);
   }
 

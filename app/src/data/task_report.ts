@@ -6,7 +6,7 @@ import type { SelectOptions } from './store/tables';
 import { MessageType, MetaKey, ThreadKind, parseIsoDate, textOf } from './models';
 import type { ChatThread, Row } from './models';
 import { TaskStatus } from './task_status';
-import { Procedimiento, Tabla } from './backend_names';
+import { Procedure, Tabla } from './backend_names';
 
 /** The store operations the report reads through. */
 export type ReportStore = Pick<SupabaseTesmaStore, 'select' | 'rpcRows'>;
@@ -175,7 +175,7 @@ async function nameOf(store: ReportStore, userId: string): Promise<string> {
   const [user] = await store.select(Tabla.swUsers, { columns: 'id,name', equals: { id: userId } });
   const name = typeof user?.['name'] === 'string' ? user['name'] : '';
   if (name !== '') return name;
-  const rows = await store.rpcRows(Procedimiento.lookupUserInstitutions, { p_user_ids: [userId] });
+  const rows = await store.rpcRows(Procedure.lookupUserInstitutions, { p_user_ids: [userId] });
   const found = rows.find((row) => row['user_id'] === userId);
   const other = typeof found?.['name'] === 'string' ? found['name'] : '';
   return other !== '' ? other : userId;

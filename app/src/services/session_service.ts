@@ -7,7 +7,7 @@ import type { Row } from '../data/models';
 import type { SessionGateway } from './session/gateway';
 import { SessionKey } from './session/secure_session_cache';
 import type { SecureSessionCache } from './session/secure_session_cache';
-import { Procedimiento } from '../data/backend_names';
+import { Procedure } from '../data/backend_names';
 import { isRow } from '../data/store/rows';
 import { NO_SESSION } from '../data/store/api';
 
@@ -209,7 +209,7 @@ export class SessionService {
       installationId = this._uuid();
       await this._cache.write(SessionKey.installationId, installationId);
     }
-    await this._gateway.rpc(Procedimiento.swRegisterDesktopApp, {
+    await this._gateway.rpc(Procedure.swRegisterDesktopApp, {
       p_app: INSTALLATION_APP,
       p_installation_id: installationId,
       p_name: person.name,
@@ -218,7 +218,7 @@ export class SessionService {
       p_app_version: this._appVersion,
       p_source: INSTALLATION_SOURCE,
     });
-    const linked = await this._gateway.rpc(Procedimiento.swDesktopAppLinkOrvan, {
+    const linked = await this._gateway.rpc(Procedure.swDesktopAppLinkOrvan, {
       p_app: INSTALLATION_APP,
       p_installation_id: installationId,
     });
@@ -229,7 +229,7 @@ export class SessionService {
     const installationId = await this._cache.read(SessionKey.installationId);
     if (installationId !== null && (await this._gateway.hasSession())) {
       try {
-        await this._gateway.rpc(Procedimiento.swDesktopAppUnlinkOrvan, {
+        await this._gateway.rpc(Procedure.swDesktopAppUnlinkOrvan, {
           p_app: INSTALLATION_APP,
           p_installation_id: installationId,
         });

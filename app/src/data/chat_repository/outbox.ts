@@ -11,7 +11,7 @@ import { HeldOutbox, copies, entryId, flushSlot, hasEntry, loadList, outboxKey, 
 import { InformingLane, LastMessages, quietly } from './outbox_informing';
 import type { LastMessage } from './outbox_informing';
 import { firstChars, healsByItself, isDuplicateId, isPermanentRejection, isStoredNothing, mencionadas, mentionPreview, plainAnswer } from './outbox_rules';
-import { Procedimiento, Tabla } from '../backend_names';
+import { Procedure, Tabla } from '../backend_names';
 
 export { mencionadas } from './outbox_rules';
 
@@ -177,7 +177,7 @@ export class OutboxOps extends RepoBase {
       handled.add(member.id);
       if (!mentioned.has(member.id)) continue;
       if (picked && !picked.has(member.id)) continue;
-      await this.c.store.rpc(Procedimiento.assistantNotifyUser, {
+      await this.c.store.rpc(Procedure.assistantNotifyUser, {
         p_institution_id: member.institutionId,
         p_recipient_id: member.id,
         p_type: 'chat_message',

@@ -32,7 +32,7 @@ import {
   threadsFromRows,
   unreadMap,
 } from './threads_rows';
-import { Procedimiento, Tabla } from '../backend_names';
+import { Procedure, Tabla } from '../backend_names';
 import { ID_BATCH } from '../store/tables';
 
 const NO_ACCESS = 'Sin acceso';
@@ -71,7 +71,7 @@ async function namesOf(c: RepoContext, ids: readonly string[]): Promise<Map<stri
   }
   const missing = ids.filter((id) => !names.has(id));
   if (missing.length === 0) return names;
-  for (const row of await c.store.rpcRows(Procedimiento.lookupUserInstitutions, { p_user_ids: missing })) {
+  for (const row of await c.store.rpcRows(Procedure.lookupUserInstitutions, { p_user_ids: missing })) {
     const id = nonEmptyText(row['user_id']);
     const name = nameOrEmail(row);
     if (id !== null && name !== '') names.set(id, name);
@@ -207,7 +207,7 @@ export class ThreadOps extends RepoBase {
     const key = unreadCacheKey(userId);
     let rows: Row[];
     try {
-      rows = await this.c.store.rpcRows(Procedimiento.chatGetUnreadCounts, { p_user_id: userId, p_institution_id: institutionId });
+      rows = await this.c.store.rpcRows(Procedure.chatGetUnreadCounts, { p_user_id: userId, p_institution_id: institutionId });
     } catch (err) {
       const cached = await this.c.cache.loadRows(key).catch(() => null);
       onCacheFallback?.(err);
@@ -226,7 +226,7 @@ export class ThreadOps extends RepoBase {
   }
 
   async unread(threadId: string, userId: string): Promise<void> {
-    await this.c.store.rpc(Procedimiento.chatSetManuallyUnread, { p_thread_id: threadId, p_user_id: userId, p_value: true });
+    await this.c.store.rpc(Procedure.chatSetManuallyUnread, { p_thread_id: threadId, p_user_id: userId, p_value: true });
   }
 
   /** The latest read time of anyone else in the thread, as the backend wrote it. */
@@ -285,7 +285,7 @@ export class ThreadOps extends RepoBase {
 
   /** The company a person belongs to, also for people of other companies. */
   async verifiedInstitution(userId: string): Promise<string> {
-    const rows = await this.c.store.rpcRows(Procedimiento.lookupUserInstitutions, { p_user_ids: [userId] });
+    const rows = await this.c.store.rpcRows(Procedure.lookupUserInstitutions, { p_user_ids: [userId] });
     const row = rows.find((r) => textOf(r['user_id']) === userId);
     const institutionId = row ? nonEmptyText(row['institution_id']) : null;
     if (institutionId === null) throw new InvalidStateError(PERSONA_NO_ENCONTRADA);
@@ -431,7 +431,7 @@ export class ThreadOps extends RepoBase {
     const missing = ids.filter((id) => !built.has(id));
     if (missing.length === 0) return people;
     const missingSet = new Set(missing);
-    for (const row of await this.c.store.rpcRows(Procedimiento.lookupUserInstitutions, { p_user_ids: missing })) {
+    for (const row of await this.c.store.rpcRows(Procedure.lookupUserInstitutions, { p_user_ids: missing })) {
       if (!missingSet.has(textOf(row['user_id']))) continue;
       if (row['institution_id'] === undefined || row['institution_id'] === null) continue;
       people.push(OrvanPerson.fromRow(row));

@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../models';
 import { InvalidArgumentError } from '../errors';
 import { asRow, asRows } from './rows';
-import { Tabla, type Procedimiento } from '../backend_names';
+import { Tabla, type Procedure } from '../backend_names';
 
 /** A value an equality filter compares with. */
 export type Scalar = string | number | boolean;
@@ -171,12 +171,12 @@ export async function remove(client: SupabaseClient, table: Tabla, match: Readon
   await query.throwOnError();
 }
 
-export async function rpc(client: SupabaseClient, name: Procedimiento, parameters: Readonly<Record<string, unknown>>): Promise<unknown> {
+export async function rpc(client: SupabaseClient, name: Procedure, parameters: Readonly<Record<string, unknown>>): Promise<unknown> {
   const { data } = await client.rpc(name, parameters).throwOnError();
   return data;
 }
 
-export async function rpcRows(client: SupabaseClient, name: Procedimiento, parameters: Readonly<Record<string, unknown>>): Promise<Row[]> {
+export async function rpcRows(client: SupabaseClient, name: Procedure, parameters: Readonly<Record<string, unknown>>): Promise<Row[]> {
   return asRows(await rpc(client, name, parameters));
 }
 

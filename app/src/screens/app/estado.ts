@@ -21,7 +21,7 @@ import type { SessionService } from '../../services/session_service';
 import { FotosDePerfil, type LectorDeFotos } from '../../widgets/fotos_de_perfil';
 import { estiloInicial, idiomaInicial, modoInicial } from './inicio';
 import { ClaveDePreferencia, siNo } from './preferencias';
-import { Canal, NoticeType } from '../../data/backend_names';
+import { Channel, NoticeType } from '../../data/backend_names';
 import type { LecturaDeChats } from '../chats/lectura';
 import type { NucleoDeChats } from './nucleo';
 import { borrarCopia } from '../../arranque/copia';
@@ -506,7 +506,7 @@ export class _TesmaAppState extends EstadoBase<TesmaAppSnapshot> {
     if (this._canalDeAvisos !== null || person === null || this.disposed) return;
     const avisos = this._nucleo?.avisos;
     if (avisos === undefined) return;
-    const canal = avisos.abrir(Canal.avisosDePersona + person.id, (evento) => this._alAviso(evento));
+    const canal = avisos.abrir(Channel.personNotices + person.id, (evento) => this._alAviso(evento));
     let cerrado: Promise<void> | null = null;
     const cerrar = (): Promise<void> => (cerrado ??= canal.cerrar().catch(() => undefined));
     const quitar = this.d.add(cerrar);

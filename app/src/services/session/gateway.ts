@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Authentication } from '../../data/authentication';
 import type { Row } from '../../data/models';
 import type { TesmaSecureLocalStorage } from './secure_local_storage';
-import { Tabla, type Procedimiento } from '../../data/backend_names';
+import { Tabla, type Procedure } from '../../data/backend_names';
 import { isRow } from '../../data/store/rows';
 
 export const PROFILE_COLUMNS = 'id,name,email,institution_id,created_at,enabled,sw_institutions!inner(name)';
@@ -24,7 +24,7 @@ export interface SessionGateway {
   /** The enabled company links of these profiles, primary first; empty (no query) for no ids. */
   companies(profileIds: readonly string[]): Promise<Row[]>;
   /** A remote procedure's result; raises the backend's error. */
-  rpc(fn: Procedimiento, params: Record<string, unknown>): Promise<unknown>;
+  rpc(fn: Procedure, params: Record<string, unknown>): Promise<unknown>;
   /** Hears the auth session end (signed out, or lost for good); returns the call that stops listening. */
   onSessionEnded?(listener: () => void): () => void;
 }
@@ -123,7 +123,7 @@ export class SupabaseSessionGateway implements SessionGateway {
     return rows(data);
   }
 
-  async rpc(fn: Procedimiento, params: Record<string, unknown>): Promise<unknown> {
+  async rpc(fn: Procedure, params: Record<string, unknown>): Promise<unknown> {
     const client = await this._acceso.datos();
     const { data, error } = await client.rpc(fn, params);
     if (error) throw error;
