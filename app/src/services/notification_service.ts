@@ -4,9 +4,9 @@
 import { TextosTesma, rellenar } from '../generado/textos';
 import type { NotificationPlatform } from '../platform/notifications';
 
-export const CANAL_DE_CHAT = 'otesma_chat';
+export const CHAT_CHANNEL = 'otesma_chat';
 // Android draws a small icon as a silhouette: the white bubble on transparent.
-export const ICONO_DE_NOTIFICACION = '@drawable/ic_stat_tesma';
+export const NOTIFICATION_ICON = '@drawable/ic_stat_tesma';
 
 /** A stable id below 2^31 for a thread, so a newer notification of a chat replaces the older one. */
 export function notificationId(threadId: string): number {
@@ -34,10 +34,10 @@ export class TesmaNotifications {
 
   async initialize(): Promise<void> {
     await this._platform.initialize({
-      smallIcon: ICONO_DE_NOTIFICACION,
-      onTap: (payload) => this._abrir(payload),
+      smallIcon: NOTIFICATION_ICON,
+      onTap: (payload) => this._open(payload),
     });
-    this._abrir(await this._platform.launchPayload());
+    this._open(await this._platform.launchPayload());
   }
 
   async requestPermission(): Promise<boolean> {
@@ -61,10 +61,10 @@ export class TesmaNotifications {
       title: this.showText ? chatName : this._t('comun', 'appName'),
       body: this.preview(chatName, text),
       payload: threadId,
-      channelId: CANAL_DE_CHAT,
+      channelId: CHAT_CHANNEL,
       channelName: this.channelName,
       importance: 'high',
-      smallIcon: ICONO_DE_NOTIFICACION,
+      smallIcon: NOTIFICATION_ICON,
     });
   }
 
@@ -83,12 +83,12 @@ export class TesmaNotifications {
     this._platform.dispose();
   }
 
-  private _abrir(payload: string | null): void {
+  private _open(payload: string | null): void {
     if (payload === null || payload === '') return;
     // Opening a chat from a notification never fails the app; the root ignores its failures.
     try {
-      const abriendo = this._openChat(payload);
-      if (abriendo instanceof Promise) abriendo.catch(() => undefined);
+      const opening = this._openChat(payload);
+      if (opening instanceof Promise) opening.catch(() => undefined);
     } catch {
       // As above.
     }

@@ -12,12 +12,12 @@ export const MODEL_FILE_NAME = 'ggml-base-q5_1.bin';
 export const PART_SUFFIX = '.part';
 export const CONVERTED_SUFFIX = '.whisper.wav';
 
-export const NO_SE_PUDO_BAJAR = 'No se pudo bajar el modelo';
-export const MODELO_GRANDE = 'Modelo demasiado grande';
-export const HUELLA_INCORRECTA = 'Huella del modelo incorrecta';
-export const MODELO_NO_COMPROBADO = 'Modelo no comprobado';
-export const AUDIO_NO_PREPARADO = 'No se pudo preparar el audio';
-export const DESCARGA_DETENIDA = 'La descarga del modelo se detuvo';
+export const COULD_NOT_DOWNLOAD = 'No se pudo bajar el modelo';
+export const MODEL_TOO_LARGE = 'Modelo demasiado grande';
+export const WRONG_DIGEST = 'Huella del modelo incorrecta';
+export const MODEL_NOT_VERIFIED = 'Modelo no comprobado';
+export const AUDIO_NOT_PREPARED = 'No se pudo preparar el audio';
+export const DOWNLOAD_STALLED = 'La descarga del modelo se detuvo';
 
 /** A model download that receives no byte for this long is given up. */
 export const MODEL_STALL_MS = 20_000;
@@ -63,7 +63,7 @@ export interface WaitTimer {
   clearTimeout(handle: unknown): void;
 }
 
-const temporizadorGlobal: WaitTimer = {
+const globalTimer: WaitTimer = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
 };
@@ -92,66 +92,66 @@ function abortError(): Error {
  * watchdog when no byte came for `MODEL_STALL_MS`. `race` makes every wait end with it, even
  * where a transport does not pass an abort on to a pending read.
  */
-class FinDeDescarga {
+class DownloadEnd {
   readonly controller = new AbortController();
-  private _fallo: Error | null = null;
-  private _rechazar: (error: Error) => void = () => {};
-  private readonly _fin = new Promise<never>((_, reject) => {
-    this._rechazar = reject;
+  private _failure: Error | null = null;
+  private _reject: (error: Error) => void = () => {};
+  private readonly _end = new Promise<never>((_, reject) => {
+    this._reject = reject;
   });
-  private _vigia: unknown = null;
-  private readonly _soltar: Array<() => void> = [];
+  private _watchdog: unknown = null;
+  private readonly _releases: Array<() => void> = [];
 
   constructor(
     private readonly _timers: WaitTimer,
     signals: readonly (AbortSignal | undefined)[],
   ) {
-    this._fin.catch(() => undefined);
+    this._end.catch(() => undefined);
     for (const signal of signals) {
       if (!signal) continue;
       if (signal.aborted) {
-        this._terminar(abortError());
+        this._finish(abortError());
         continue;
       }
-      const onAbort = () => this._terminar(abortError());
+      const onAbort = () => this._finish(abortError());
       signal.addEventListener('abort', onAbort, { once: true });
-      this._soltar.push(() => signal.removeEventListener('abort', onAbort));
+      this._releases.push(() => signal.removeEventListener('abort', onAbort));
     }
-    this.rearmar();
+    this.rearm();
   }
 
   /** Bytes came (or the request went out): the quiet time counts from now. */
-  rearmar(): void {
-    if (this._fallo) return;
-    this.pararVigia();
-    this._vigia = this._timers.setTimeout(() => this._terminar(new InvalidStateError(DESCARGA_DETENIDA)), MODEL_STALL_MS);
+  rearm(): void {
+    if (this._failure) return;
+    this.stopWatchdog();
+    this._watchdog = this._timers.setTimeout(() => this._finish(new InvalidStateError(DOWNLOAD_STALLED)), MODEL_STALL_MS);
   }
 
   /** The failure that ended the download, if one did. */
-  get fallo(): Error | null {
-    return this._fallo;
+  get failure(): Error | null {
+    return this._failure;
   }
 
   race<T>(step: Promise<T>): Promise<T> {
-    return Promise.race([step, this._fin]);
+    return Promise.race([step, this._end]);
   }
 
-  private _terminar(error: Error): void {
-    if (this._fallo) return;
-    this._fallo = error;
-    this._rechazar(error);
+  private _finish(error: Error): void {
+    if (this._failure) return;
+    this._failure = error;
+    this._reject(error);
     this.controller.abort();
-    this.soltar();
+    this.release();
   }
 
-  pararVigia(): void {
-    if (this._vigia !== null) this._timers.clearTimeout(this._vigia);
-    this._vigia = null;
+  stopWatchdog(): void {
+    if (this._watchdog !== null) this._timers.clearTimeout(this._watchdog);
+    this._watchdog = null;
   }
 
-  soltar(): void {
-    this.pararVigia();
-    for (const soltar of this._soltar.splice(0)) soltar();
+  release(): void {
+    this.stopWatchdog();
+    for (const release of this._releases.splice(0)) release();
   }
 }
 
@@ -201,53 +201,53 @@ export class VoiceTranscription {
     await files.delete(part);
 
     const expected = this._deps.model.size;
-    const fin = new FinDeDescarga(this._deps.timers ?? temporizadorGlobal, [this._downloads.signal, signal]);
+    const end = new DownloadEnd(this._deps.timers ?? globalTimer, [this._downloads.signal, signal]);
     let writer: LocalWrite | null = null;
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     try {
-      if (fin.fallo) throw fin.fallo;
-      const response = await fin.race(this._deps.fetch(this._deps.model.url, { signal: fin.controller.signal }));
+      if (end.failure) throw end.failure;
+      const response = await end.race(this._deps.fetch(this._deps.model.url, { signal: end.controller.signal }));
       if (response.status !== 200 || !response.body) {
         await response.body?.cancel().catch(() => undefined);
-        throw new InvalidStateError(NO_SE_PUDO_BAJAR);
+        throw new InvalidStateError(COULD_NOT_DOWNLOAD);
       }
       reader = response.body.getReader();
-      writer = await fin.race(files.openWrite(part));
+      writer = await end.race(files.openWrite(part));
       let count = 0;
       for (;;) {
-        const { done, value } = await fin.race(reader.read());
+        const { done, value } = await end.race(reader.read());
         if (done) break;
-        fin.rearmar();
+        end.rearm();
         count += value.length;
-        if (count > expected) throw new InvalidStateError(MODELO_GRANDE);
+        if (count > expected) throw new InvalidStateError(MODEL_TOO_LARGE);
         await writer.write(value);
         onProgress(count / expected);
       }
       // Every byte is in: from here only a cancel or close ends it.
-      fin.pararVigia();
+      end.stopWatchdog();
       await writer.close();
       writer = null;
-      if (!(await this.verifyFile(part))) throw new InvalidStateError(HUELLA_INCORRECTA);
-      if (fin.fallo) throw fin.fallo;
+      if (!(await this.verifyFile(part))) throw new InvalidStateError(WRONG_DIGEST);
+      if (end.failure) throw end.failure;
       await files.delete(model);
       await files.rename(part, model);
       return model;
     } catch (error) {
-      const fallo = fin.fallo;
+      const failure = end.failure;
       await reader?.cancel().catch(() => undefined);
       await writer?.abort().catch(() => undefined);
       await files.delete(part).catch(() => undefined);
       // The transport's own abort error says less than what ended the download.
-      throw fallo ?? error;
+      throw failure ?? error;
     } finally {
-      fin.soltar();
+      end.release();
     }
   }
 
   /** The text of a note on this phone (WAV used as is, anything else converted first). */
   async transcribe(audioPath: string): Promise<string> {
     const model = await this._modelFile();
-    if (!(await this.verifyFile(model))) throw new InvalidStateError(MODELO_NO_COMPROBADO);
+    if (!(await this.verifyFile(model))) throw new InvalidStateError(MODEL_NOT_VERIFIED);
     const converted = audioPath + CONVERTED_SUFFIX;
     try {
       let audio = audioPath;
@@ -255,7 +255,7 @@ export class VoiceTranscription {
         try {
           await this._deps.converter.convert(audioPath, converted);
         } catch {
-          throw new InvalidStateError(AUDIO_NO_PREPARADO);
+          throw new InvalidStateError(AUDIO_NOT_PREPARED);
         }
         audio = converted;
       }

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { VARIABLES_DE_ESTILO } from '../../src/estilo/estilos';
 import { LINK_SCHEME, threadIdOfLink } from '../../src/platform/chat_links';
-import { ICONO_DE_NOTIFICACION } from '../../src/services/notification_service';
+import { NOTIFICATION_ICON } from '../../src/services/notification_service';
 import { TextosTesma, cargarIdioma } from '../../src/generado/textos';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -188,8 +188,8 @@ describe('Android project', () => {
   it('shows notifications with a white small icon in every density, tinted with the brand', async () => {
     const config = configuracion(ANDROID, 'main', 'assets', 'capacitor.config.json');
     const notificaciones = (config.plugins as Record<string, Record<string, unknown>>).LocalNotifications ?? {};
-    const nombre = ICONO_DE_NOTIFICACION.replace(/^@drawable\//, '');
-    expect(ICONO_DE_NOTIFICACION).toBe(`@drawable/${nombre}`);
+    const nombre = NOTIFICATION_ICON.replace(/^@drawable\//, '');
+    expect(NOTIFICATION_ICON).toBe(`@drawable/${nombre}`);
     expect(nombre).toMatch(/^ic_stat_/);
     expect(notificaciones.smallIcon).toBe(nombre);
     expect(String(notificaciones.iconColor).toUpperCase()).toBe(MARCA);

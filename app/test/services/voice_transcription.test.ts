@@ -12,13 +12,13 @@ import { InvalidStateError } from '../../src/data/errors';
 import { MemoryLocalFiles } from '../../src/platform/local_files';
 import type { WhisperEngine, WhisperParams } from '../../src/platform/whisper_engine';
 import {
-  AUDIO_NO_PREPARADO,
-  DESCARGA_DETENIDA,
-  HUELLA_INCORRECTA,
+  AUDIO_NOT_PREPARED,
+  DOWNLOAD_STALLED,
+  WRONG_DIGEST,
   MODEL_STALL_MS,
-  MODELO_GRANDE,
-  MODELO_NO_COMPROBADO,
-  NO_SE_PUDO_BAJAR,
+  MODEL_TOO_LARGE,
+  MODEL_NOT_VERIFIED,
+  COULD_NOT_DOWNLOAD,
   VoiceTranscription,
 } from '../../src/services/voice_transcription';
 import type { Download, WaitTimer } from '../../src/services/voice_transcription';
@@ -173,11 +173,11 @@ describe('install', () => {
 
   it.each([
     ['cut mid-way', 'cut', null],
-    ['one byte short', 'short', HUELLA_INCORRECTA],
-    ['one byte long', 'long', MODELO_GRANDE],
-    ['another file', 'other', HUELLA_INCORRECTA],
-    ['404', '404', NO_SE_PUDO_BAJAR],
-    ['500', '500', NO_SE_PUDO_BAJAR],
+    ['one byte short', 'short', WRONG_DIGEST],
+    ['one byte long', 'long', MODEL_TOO_LARGE],
+    ['another file', 'other', WRONG_DIGEST],
+    ['404', '404', COULD_NOT_DOWNLOAD],
+    ['500', '500', COULD_NOT_DOWNLOAD],
   ])('%s: fails, leaves no partial file and keeps a valid model', async (_name, mode, message) => {
     // Without a model: nothing left behind.
     const empty = service(mode);
@@ -273,7 +273,7 @@ describe('a download that stops sending', () => {
     d.reloj.avanzar(1);
     const error = await refusal(() => d.resultado);
     expect(error).toBeInstanceOf(InvalidStateError);
-    expect(error.message).toBe(DESCARGA_DETENIDA);
+    expect(error.message).toBe(DOWNLOAD_STALLED);
     expect([...d.files.files.keys()]).toEqual([]);
     expect(await d.voice.isInstalled()).toBe(false);
     expect(d.reloj.pendientes.size).toBe(0);
@@ -392,7 +392,7 @@ describe('transcribe', () => {
 
   it('a failed conversion is the preparation failure, and the engine is not run', async () => {
     const { voice, engine } = await installed({ convertFails: true });
-    expect((await refusal(() => voice.transcribe('/tmp/a.m4a'))).message).toBe(AUDIO_NO_PREPARADO);
+    expect((await refusal(() => voice.transcribe('/tmp/a.m4a'))).message).toBe(AUDIO_NOT_PREPARED);
     expect(engine.calls).toEqual([]);
   });
 
@@ -407,7 +407,7 @@ describe('transcribe', () => {
     await files.createDirectory('/support/voice_models');
     await files.write(MODEL_PATH, MODEL.subarray(0, 1000));
     const { voice, engine } = service('ok', { files });
-    expect((await refusal(() => voice.transcribe('/tmp/a.wav'))).message).toBe(MODELO_NO_COMPROBADO);
+    expect((await refusal(() => voice.transcribe('/tmp/a.wav'))).message).toBe(MODEL_NOT_VERIFIED);
     expect(engine.calls).toEqual([]);
   });
 });

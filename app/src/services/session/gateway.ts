@@ -51,17 +51,17 @@ export function clientAccess(client: SupabaseClient): SessionAccess {
 // on the client's retries before falling back to the cached identity.
 export class SupabaseSessionGateway implements SessionGateway {
   constructor(
-    private readonly _acceso: SessionAccess,
+    private readonly _access: SessionAccess,
     private readonly _sessionStore: TesmaSecureLocalStorage,
   ) {}
 
   async signIn(email: string, password: string): Promise<void> {
-    const { error } = await this._acceso.auth.signInWithPassword({ email, password });
+    const { error } = await this._access.auth.signInWithPassword({ email, password });
     if (error) throw error;
   }
 
   async signOut(): Promise<void> {
-    const { error } = await this._acceso.auth.signOut();
+    const { error } = await this._access.auth.signOut();
     // The server could not be told (offline, say): the phone forgets the session anyway.
     if (error) await this._sessionStore.removePersistedSession();
   }
@@ -97,7 +97,7 @@ export class SupabaseSessionGateway implements SessionGateway {
   async profiles(): Promise<Row[]> {
     const authId = await this.authUserId();
     if (authId === null) return [];
-    const client = await this._acceso.datos();
+    const client = await this._access.datos();
     const { data, error } = await client
       .from(Tabla.swUsers)
       .select(PROFILE_COLUMNS)
@@ -111,7 +111,7 @@ export class SupabaseSessionGateway implements SessionGateway {
 
   async companies(profileIds: readonly string[]): Promise<Row[]> {
     if (profileIds.length === 0) return [];
-    const client = await this._acceso.datos();
+    const client = await this._access.datos();
     const { data, error } = await client
       .from(Tabla.swUserInstitutions)
       .select(COMPANY_COLUMNS)
@@ -124,7 +124,7 @@ export class SupabaseSessionGateway implements SessionGateway {
   }
 
   async rpc(fn: Procedure, params: Record<string, unknown>): Promise<unknown> {
-    const client = await this._acceso.datos();
+    const client = await this._access.datos();
     const { data, error } = await client.rpc(fn, params);
     if (error) throw error;
     return data;

@@ -8,7 +8,7 @@ export const SESSION_STORAGE_KEY = 'otesma_session';
 
 export class TesmaSecureLocalStorage {
   private _present = false;
-  private readonly _alQuitarse = new Set<() => void>();
+  private readonly _onRemoved = new Set<() => void>();
 
   constructor(
     private readonly _storage: SecureStorage,
@@ -47,9 +47,9 @@ export class TesmaSecureLocalStorage {
   async removeItem(key: string): Promise<void> {
     await this._storage.delete(key);
     if (key !== this.sessionKey) return;
-    const estaba = this._present;
+    const had = this._present;
     this._present = false;
-    if (estaba) for (const listener of [...this._alQuitarse]) listener();
+    if (had) for (const listener of [...this._onRemoved]) listener();
   }
 
   /**
@@ -57,8 +57,8 @@ export class TesmaSecureLocalStorage {
    * token refused or revoked). Returns the call that stops listening.
    */
   onSessionRemoved(listener: () => void): () => void {
-    this._alQuitarse.add(listener);
-    return () => void this._alQuitarse.delete(listener);
+    this._onRemoved.add(listener);
+    return () => void this._onRemoved.delete(listener);
   }
 
   // --- the session itself
