@@ -59,7 +59,7 @@ export async function main(): Promise<void> {
   // never waits for it.
   const ajustes = settings();
   const puertos = platformPorts();
-  const almacenSeguro = puertos.almacenSeguro;
+  const almacenSeguro = puertos.secureStorage;
   const sesionGuardada = new TesmaSecureLocalStorage(almacenSeguro);
   const iniciada = sesionGuardada.initialize();
   const auth = createAuthentication({
@@ -114,8 +114,8 @@ export async function main(): Promise<void> {
         nucleo={async () => (await traerDatos()).nucleo}
         session={session}
         almacenSeguro={almacenSeguro}
-        plataformaDeNotificaciones={puertos.notificaciones}
-        enlacesDeChat={puertos.enlacesDeChat}
+        plataformaDeNotificaciones={puertos.notifications}
+        enlacesDeChat={puertos.chatLinks}
         localeDelDispositivo={navigator.language}
       />
     </StrictMode>,

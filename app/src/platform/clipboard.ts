@@ -1,10 +1,10 @@
 // The clipboard: plain text only.
 export interface ClipboardPort {
-  copiar(texto: string): Promise<void>;
+  copy(texto: string): Promise<void>;
 }
 
 export const webClipboard: ClipboardPort = {
-  async copiar(texto) {
+  async copy(texto) {
     if (typeof navigator !== 'undefined' && navigator.clipboard) {
       await navigator.clipboard.writeText(texto);
       return;

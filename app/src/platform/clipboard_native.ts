@@ -6,7 +6,7 @@ import type { ClipboardPort } from './clipboard';
 
 export function nativeClipboard(plugin: Pick<ClipboardPlugin, 'write'> = Clipboard): ClipboardPort {
   return {
-    async copiar(texto) {
+    async copy(texto) {
       await plugin.write({ string: texto });
     },
   };

@@ -2,15 +2,15 @@
 // when the person dismissed it. Days are "year-month-day" texts.
 
 export interface DatePickOptions {
-  readonly inicial: string;
-  readonly minimo: string;
-  readonly maximo: string;
+  readonly initial: string;
+  readonly min: string;
+  readonly max: string;
   /** The picker's accessible name. */
-  readonly etiqueta: string;
+  readonly label: string;
 }
 
 export interface DatePicker {
-  elegir(opciones: DatePickOptions): Promise<string | null>;
+  pick(opciones: DatePickOptions): Promise<string | null>;
   /** Closes a picker still open (the screen that asked is going away). */
   dispose(): void;
 }
@@ -20,7 +20,7 @@ export class MemoryDatePicker implements DatePicker {
   readonly pedidos: DatePickOptions[] = [];
   readonly respuestas: Array<string | null> = [];
 
-  async elegir(opciones: DatePickOptions): Promise<string | null> {
+  async pick(opciones: DatePickOptions): Promise<string | null> {
     this.pedidos.push(opciones);
     return this.respuestas.shift() ?? null;
   }

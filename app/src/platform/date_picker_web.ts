@@ -8,14 +8,14 @@ export class WebDatePicker implements DatePicker {
 
   constructor(private readonly _doc: Document = document) {}
 
-  elegir(opciones: DatePickOptions): Promise<string | null> {
+  pick(opciones: DatePickOptions): Promise<string | null> {
     this._close(null);
     const input = this._doc.createElement('input');
     input.type = 'date';
-    input.value = opciones.inicial;
-    input.min = opciones.minimo;
-    input.max = opciones.maximo;
-    input.setAttribute('aria-label', opciones.etiqueta);
+    input.value = opciones.initial;
+    input.min = opciones.min;
+    input.max = opciones.max;
+    input.setAttribute('aria-label', opciones.label);
     input.className = 'tesma-selector-de-fecha';
     Object.assign(input.style, { position: 'fixed', left: '50%', bottom: '0', width: '1px', height: '1px', opacity: '0', border: '0', padding: '0' });
     return new Promise((resolve) => {

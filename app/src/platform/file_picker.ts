@@ -3,18 +3,18 @@
 // file too large is refused before it is read.
 
 export interface PickedFile {
-  readonly nombre: string;
+  readonly name: string;
   /** Bytes, as the picker reports them. */
-  readonly tamano: number;
+  readonly size: number;
   /** Raises when the file can no longer be read (it vanished after the pick). */
-  leer(): Promise<Uint8Array>;
+  read(): Promise<Uint8Array>;
 }
 
 export interface FilePicker {
   /** A photo from the camera (rear camera preferred) or the gallery; null when cancelled. */
-  elegirFoto(opciones: { readonly camara: boolean }): Promise<PickedFile | null>;
+  pickPhoto(opciones: { readonly camera: boolean }): Promise<PickedFile | null>;
   /** Any single file; null when cancelled. */
-  elegirArchivo(): Promise<PickedFile | null>;
+  pickFile(): Promise<PickedFile | null>;
 }
 
 /** Photos are scaled down to this width and written at this quality. */

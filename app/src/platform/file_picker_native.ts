@@ -19,18 +19,18 @@ function photoName(ahora: Date, formato: string): string {
 
 export class NativeFilePicker implements FilePicker {
   constructor(
-    private readonly _files: Pick<FilePicker, 'elegirArchivo'>,
+    private readonly _files: Pick<FilePicker, 'pickFile'>,
     /** The camera plugin unless given; its code comes on the first photo, not at start. */
     private readonly _camera: Pick<CameraPlugin, 'getPhoto'> | null = null,
     private readonly _now: () => Date = () => new Date(),
   ) {}
 
-  async elegirFoto({ camara }: { readonly camara: boolean }): Promise<PickedFile | null> {
+  async pickPhoto({ camera }: { readonly camera: boolean }): Promise<PickedFile | null> {
     const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
     let foto;
     try {
       foto = await (this._camera ?? Camera).getPhoto({
-        source: camara ? CameraSource.Camera : CameraSource.Photos,
+        source: camera ? CameraSource.Camera : CameraSource.Photos,
         direction: CameraDirection.Rear,
         resultType: CameraResultType.Base64,
         quality: Math.round(PHOTO_QUALITY * 100),
@@ -46,10 +46,10 @@ export class NativeFilePicker implements FilePicker {
     const base64 = foto.base64String;
     if (base64 === undefined) return null;
     const bytes = fromBase64(base64);
-    return { nombre: photoName(this._now(), foto.format), tamano: bytes.length, leer: async () => bytes.slice() };
+    return { name: photoName(this._now(), foto.format), size: bytes.length, read: async () => bytes.slice() };
   }
 
-  elegirArchivo(): Promise<PickedFile | null> {
-    return this._files.elegirArchivo();
+  pickFile(): Promise<PickedFile | null> {
+    return this._files.pickFile();
   }
 }

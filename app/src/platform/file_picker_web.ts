@@ -52,15 +52,15 @@ async function asJpeg(f: File): Promise<Uint8Array> {
 }
 
 function elegido(f: File, leer: (f: File) => Promise<Uint8Array>): PickedFile {
-  return { nombre: f.name, tamano: f.size, leer: () => leer(f) };
+  return { name: f.name, size: f.size, read: () => leer(f) };
 }
 
 export const webFilePicker: FilePicker = {
-  async elegirFoto({ camara }) {
+  async pickPhoto({ camera: camara }) {
     const f = await elegir('image/*', camara);
     return f ? elegido(f, asJpeg) : null;
   },
-  async elegirArchivo() {
+  async pickFile() {
     const f = await elegir(null, false);
     return f ? elegido(f, bytesOf) : null;
   },

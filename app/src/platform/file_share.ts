@@ -2,8 +2,8 @@
 // download otherwise.
 
 export interface SharedFile {
-  readonly nombre: string;
-  readonly tipo: string;
+  readonly name: string;
+  readonly mimeType: string;
   readonly bytes: Uint8Array;
 }
 
@@ -11,16 +11,16 @@ export interface SharedFile {
 export type ShareResult = 'compartido' | 'descargado' | 'cancelado';
 
 export interface FileSharer {
-  compartir(archivo: SharedFile): Promise<ShareResult>;
+  share(archivo: SharedFile): Promise<ShareResult>;
 }
 
 /** For tests: keeps what it was given. */
 export class MemoryFileSharer implements FileSharer {
-  readonly archivos: SharedFile[] = [];
-  resultado: ShareResult = 'compartido';
+  readonly shared: SharedFile[] = [];
+  result: ShareResult = 'compartido';
 
-  async compartir(archivo: SharedFile): Promise<ShareResult> {
-    this.archivos.push(archivo);
-    return this.resultado;
+  async share(archivo: SharedFile): Promise<ShareResult> {
+    this.shared.push(archivo);
+    return this.result;
   }
 }

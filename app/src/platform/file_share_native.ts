@@ -23,16 +23,16 @@ export class NativeFileSharer implements FileSharer {
     private readonly _files: Files = Filesystem,
   ) {}
 
-  async compartir(file: SharedFile): Promise<ShareResult> {
+  async share(file: SharedFile): Promise<ShareResult> {
     await this._files.rmdir({ path: SHARE_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
     const { uri } = await this._files.writeFile({
-      path: `${SHARE_FOLDER}/${safeFileName(file.nombre)}`,
+      path: `${SHARE_FOLDER}/${safeFileName(file.name)}`,
       directory: Directory.Cache,
       data: toBase64(file.bytes),
       recursive: true,
     });
     try {
-      await this._share.share({ files: [uri], title: file.nombre, dialogTitle: file.nombre });
+      await this._share.share({ files: [uri], title: file.name, dialogTitle: file.name });
       return 'compartido';
     } catch (error) {
       // Both platforms reject a closed sheet with this text.

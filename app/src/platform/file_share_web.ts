@@ -16,9 +16,9 @@ export class WebFileSharer implements FileSharer {
     private readonly _doc: Document = document,
   ) {}
 
-  async compartir(shared: SharedFile): Promise<ShareResult> {
-    const file = new File([shared.bytes as Uint8Array<ArrayBuffer>], shared.nombre, { type: shared.tipo });
-    const data: ShareData = { files: [file], title: shared.nombre };
+  async share(shared: SharedFile): Promise<ShareResult> {
+    const file = new File([shared.bytes as Uint8Array<ArrayBuffer>], shared.name, { type: shared.mimeType });
+    const data: ShareData = { files: [file], title: shared.name };
     if (typeof this._nav.share === 'function' && typeof this._nav.canShare === 'function' && this._nav.canShare(data)) {
       try {
         await this._nav.share(data);

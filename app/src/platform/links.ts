@@ -1,13 +1,13 @@
 // Opening a link in another application: in a browser, a new tab with no
 // access back to the app.
-import { escucharRegreso } from './network';
+import { listenForReturn } from './network';
 
 export interface LinkOpener {
-  abrir(url: string): Promise<void>;
+  open(url: string): Promise<void>;
 }
 
 export const webLinks: LinkOpener = {
-  async abrir(url) {
+  async open(url) {
     const a = document.createElement('a');
     a.href = url;
     a.target = '_blank';
@@ -26,5 +26,5 @@ export function reducedMotion(): boolean {
 /** Calls back when the connection may be back (online again, the app back in front); returns the release. */
 export function onReconnect(fn: () => void): () => void {
   if (typeof window === 'undefined') return () => undefined;
-  return escucharRegreso(fn);
+  return listenForReturn(fn);
 }

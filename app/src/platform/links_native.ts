@@ -9,7 +9,7 @@ const SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
 export function nativeLinks(plugin: Pick<AppLauncherPlugin, 'openUrl'> = AppLauncher): LinkOpener {
   return {
-    async abrir(url) {
+    async open(url) {
       let destino: URL;
       try {
         destino = new URL(url);

@@ -16,10 +16,10 @@ export interface SystemDeps {
   /** The page's root element, whose inline style carries the theme. */
   readonly raiz: HTMLElement;
   readonly sistema: string;
-  readonly observar: (raiz: HTMLElement, alCambiar: () => void) => () => void;
+  readonly observe: (raiz: HTMLElement, alCambiar: () => void) => () => void;
 }
 
-function observarEstilo(raiz: HTMLElement, alCambiar: () => void): () => void {
+function observeStyle(raiz: HTMLElement, alCambiar: () => void): () => void {
   const observador = new MutationObserver(alCambiar);
   observador.observe(raiz, { attributes: true, attributeFilter: ['style'] });
   return () => observador.disconnect();
@@ -31,7 +31,7 @@ export function followSystem(deps: Partial<SystemDeps> = {}): () => void {
   const barra = deps.barra ?? StatusBar;
   const teclado = deps.teclado ?? Keyboard;
   const sistema = deps.sistema ?? 'android';
-  const observar = deps.observar ?? observarEstilo;
+  const observar = deps.observe ?? observeStyle;
 
   let ultimo = '';
   const aplicar = (): void => {

@@ -5,13 +5,13 @@ import { App } from '@capacitor/app';
 import type { AppPlugin } from '@capacitor/app';
 
 export interface ReturnDeps {
-  readonly ventana: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  readonly window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   readonly app: Pick<AppPlugin, 'addListener'>;
 }
 
 /** Calls `alVolver` each time; the returned function stops listening. */
-export function escucharRegreso(alVolver: () => void, deps?: ReturnDeps): () => void {
-  const ventana = deps?.ventana ?? window;
+export function listenForReturn(alVolver: () => void, deps?: ReturnDeps): () => void {
+  const ventana = deps?.window ?? window;
   const app = deps?.app ?? App;
   let activo = true;
   const avisar = (): void => {

@@ -23,39 +23,39 @@ import { NativeFilePicker } from './file_picker_native';
 import { webFilePicker } from './file_picker_web';
 
 export interface PlatformPorts {
-  readonly almacenSeguro: SecureStorage;
-  readonly notificaciones: NotificationPlatform;
-  readonly portapapeles: ClipboardPort;
-  readonly enlaces: LinkOpener;
-  readonly compartir: FileSharer;
-  readonly selector: FilePicker;
-  readonly haptica: HapticFeedback;
-  readonly enlacesDeChat: ChatLinks;
+  readonly secureStorage: SecureStorage;
+  readonly notifications: NotificationPlatform;
+  readonly clipboard: ClipboardPort;
+  readonly links: LinkOpener;
+  readonly fileSharer: FileSharer;
+  readonly filePicker: FilePicker;
+  readonly haptics: HapticFeedback;
+  readonly chatLinks: ChatLinks;
 }
 
 /** Each port's adapter for a phone (`nativa`) or a browser. */
 export function createPorts(nativa: boolean): PlatformPorts {
   if (nativa) {
     return {
-      almacenSeguro: new NativeSecureStorage(),
-      notificaciones: new NativeNotifications(),
-      portapapeles: nativeClipboard(),
-      enlaces: nativeLinks(),
-      compartir: new NativeFileSharer(),
-      selector: new NativeFilePicker(webFilePicker),
-      haptica: nativeHaptics(),
-      enlacesDeChat: nativeChatLinks(),
+      secureStorage: new NativeSecureStorage(),
+      notifications: new NativeNotifications(),
+      clipboard: nativeClipboard(),
+      links: nativeLinks(),
+      fileSharer: new NativeFileSharer(),
+      filePicker: new NativeFilePicker(webFilePicker),
+      haptics: nativeHaptics(),
+      chatLinks: nativeChatLinks(),
     };
   }
   return {
-    almacenSeguro: new WebSecureStorage(),
-    notificaciones: new WebNotifications(),
-    portapapeles: webClipboard,
-    enlaces: webLinks,
-    compartir: new WebFileSharer(),
-    selector: webFilePicker,
-    haptica: webHaptics(),
-    enlacesDeChat: webChatLinks(import.meta.env.BASE_URL),
+    secureStorage: new WebSecureStorage(),
+    notifications: new WebNotifications(),
+    clipboard: webClipboard,
+    links: webLinks,
+    fileSharer: new WebFileSharer(),
+    filePicker: webFilePicker,
+    haptics: webHaptics(),
+    chatLinks: webChatLinks(import.meta.env.BASE_URL),
   };
 }
 

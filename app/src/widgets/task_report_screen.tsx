@@ -48,7 +48,7 @@ export function TaskReportScreen(props: TaskReportScreenProps) {
         thread,
         t: (key) => ultimas.current.t('chat', key),
         escribirPdf: (request) => (ultimas.current.escribirPdf ?? escritorDePdfWeb(ultimas.current.idioma ?? (document.documentElement.lang || 'es')))(request),
-        compartir: props.compartir ?? platformPorts().compartir,
+        compartir: props.compartir ?? platformPorts().fileSharer,
         selectorDeFecha: props.selectorDeFecha ?? new WebDatePicker(),
       }),
     [repo, thread],

@@ -89,11 +89,11 @@ export class TaskReportScreenState extends EstadoBase<TaskReportScreenSnapshot> 
   /** Opens the date picker on the from day (else the to day); a dismissed picker changes nothing. */
   async pick(from: boolean): Promise<void> {
     if (this.s.enCurso) return;
-    const chosen = await this._deps.selectorDeFecha.elegir({
-      inicial: from ? this.s.desde : this.s.hasta,
-      minimo: PRIMER_DIA_ELEGIBLE,
-      maximo: ULTIMO_DIA_ELEGIBLE,
-      etiqueta: this._deps.t(from ? 'pdf_from' : 'pdf_to'),
+    const chosen = await this._deps.selectorDeFecha.pick({
+      initial: from ? this.s.desde : this.s.hasta,
+      min: PRIMER_DIA_ELEGIBLE,
+      max: ULTIMO_DIA_ELEGIBLE,
+      label: this._deps.t(from ? 'pdf_from' : 'pdf_to'),
     });
     if (this.disposed || chosen === null || this.s.enCurso) return;
     const day = reportDay(chosen);
@@ -128,7 +128,7 @@ export class TaskReportScreenState extends EstadoBase<TaskReportScreenSnapshot> 
         this.set({ error: t('pdf_font_error') });
         return;
       }
-      await this._deps.compartir.compartir({ nombre: REPORT_FILE_NAME, tipo: 'application/pdf', bytes });
+      await this._deps.compartir.share({ name: REPORT_FILE_NAME, mimeType: 'application/pdf', bytes });
     } catch {
       this.set({ error: t('pdf_error') });
     } finally {

@@ -15,7 +15,7 @@ import { NativeNotifications } from '../../src/platform/notifications_native';
 import { WebNotifications } from '../../src/platform/notifications_web';
 import { notificacion } from '../ejemplos';
 import { createPorts } from '../../src/platform/platform';
-import { escucharRegreso } from '../../src/platform/network';
+import { listenForReturn } from '../../src/platform/network';
 import { SecureStorageError } from '../../src/platform/secure_storage';
 import { NativeSecureStorage, SECURE_PREFIX } from '../../src/platform/secure_storage_native';
 import { WebSecureStorage } from '../../src/platform/secure_storage_web';
@@ -137,19 +137,19 @@ describe('opening a link on a phone', () => {
   ])('%s leaves the app: %s', async (url, sale) => {
     const abiertos: string[] = [];
     const enlaces = nativeLinks({ openUrl: async ({ url: u }) => (abiertos.push(u), { completed: true }) });
-    if (sale) await enlaces.abrir(url);
-    else await expect(enlaces.abrir(url)).rejects.toThrow('Enlace no válido');
+    if (sale) await enlaces.open(url);
+    else await expect(enlaces.open(url)).rejects.toThrow('Enlace no válido');
     expect(abiertos.length).toBe(sale ? 1 : 0);
   });
 
   it('fails when no app takes the link', async () => {
     const enlaces = nativeLinks({ openUrl: async () => ({ completed: false }) });
-    await expect(enlaces.abrir('https://obra.example/')).rejects.toThrow();
+    await expect(enlaces.open('https://obra.example/')).rejects.toThrow();
   });
 });
 
 describe('photos on a phone', () => {
-  const archivos = { elegirArchivo: async () => null };
+  const archivos = { pickFile: async () => null };
   const ahora = () => new Date(2026, 11, 20, 9, 5, 7);
 
   it('takes from the camera or the gallery, scaled by the system, and answers the bytes', async () => {
@@ -161,20 +161,20 @@ describe('photos on a phone', () => {
       },
     };
     const selector = new NativeFilePicker(archivos, camara, ahora);
-    const foto = await selector.elegirFoto({ camara: true });
-    await selector.elegirFoto({ camara: false });
+    const foto = await selector.pickPhoto({ camera: true });
+    await selector.pickPhoto({ camera: false });
     expect(pedidos.map((p) => p.source)).toEqual([CameraSource.Camera, CameraSource.Photos]);
     expect(pedidos[0]).toMatchObject({ width: 2048, quality: 85, correctOrientation: true, saveToGallery: false });
-    expect(foto?.nombre).toBe('20261220_090507.jpg');
-    expect(foto?.tamano).toBe(8);
-    expect([...((await foto?.leer()) ?? [])].slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
+    expect(foto?.name).toBe('20261220_090507.jpg');
+    expect(foto?.size).toBe(8);
+    expect([...((await foto?.read()) ?? [])].slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
   });
 
   it('reads a closed camera as no photo, and raises a refused permission', async () => {
     const cerrada = new NativeFilePicker(archivos, { getPhoto: () => Promise.reject(new Error('User cancelled photos app')) }, ahora);
-    expect(await cerrada.elegirFoto({ camara: true })).toBeNull();
+    expect(await cerrada.pickPhoto({ camera: true })).toBeNull();
     const negada = new NativeFilePicker(archivos, { getPhoto: () => Promise.reject(new Error('User denied access to camera')) }, ahora);
-    await expect(negada.elegirFoto({ camara: true })).rejects.toThrow('denied');
+    await expect(negada.pickPhoto({ camera: true })).rejects.toThrow('denied');
   });
 });
 
@@ -190,18 +190,18 @@ describe('sharing a file on a phone', () => {
     };
     const compartidos: Array<string[] | undefined> = [];
     const c = new NativeFileSharer({ share: async (o) => (compartidos.push(o.files), {}) }, archivos);
-    await c.compartir({ nombre: '../informe:2026.pdf', tipo: 'application/pdf', bytes: new Uint8Array([65, 66]) });
+    await c.share({ name: '../informe:2026.pdf', mimeType: 'application/pdf', bytes: new Uint8Array([65, 66]) });
     expect(pasos).toEqual(['rmdir otesma_compartido', 'write otesma_compartido/informe_2026.pdf QUI=']);
     expect(compartidos).toEqual([['file:///cache/otesma_compartido/informe_2026.pdf']]);
     // A name that is dots after a space never names the folder itself.
-    await c.compartir({ nombre: ' ..', tipo: 'application/pdf', bytes: new Uint8Array([65]) });
+    await c.share({ name: ' ..', mimeType: 'application/pdf', bytes: new Uint8Array([65]) });
     expect(pasos.at(-1)).toBe('write otesma_compartido/archivo QQ==');
   });
 
   it('raises a failure that is not a closed sheet', async () => {
     const archivos = { rmdir: async () => undefined, writeFile: async () => ({ uri: 'file:///x' }) };
     const c = new NativeFileSharer({ share: () => Promise.reject(new Error('No Activity found')) }, archivos);
-    await expect(c.compartir({ nombre: 'a.pdf', tipo: 'application/pdf', bytes: new Uint8Array() })).rejects.toThrow('No Activity');
+    await expect(c.share({ name: 'a.pdf', mimeType: 'application/pdf', bytes: new Uint8Array() })).rejects.toThrow('No Activity');
   });
 });
 
@@ -216,7 +216,7 @@ describe('the app coming back', () => {
       },
     };
     let veces = 0;
-    const soltar = escucharRegreso(() => veces++, { ventana: ventana as unknown as Window, app: app as never });
+    const soltar = listenForReturn(() => veces++, { window: ventana as unknown as Window, app: app as never });
     ventana.dispatchEvent(new Event('online'));
     for (const f of resumes) f();
     expect(veces).toBe(2);
@@ -292,7 +292,7 @@ describe('the system bars', () => {
       sistema: 'android',
       barra: { setStyle: async ({ style }) => void estilos.push(style), setBackgroundColor: async ({ color }) => void fondos.push(color) },
       teclado: { addListener: ((e: string, f: () => void) => (teclado.set(e, f), Promise.resolve({ remove: async () => void teclado.delete(e) }))) as never },
-      observar: (_r, f) => ((cambio = f), () => (observando = false)),
+      observe: (_r, f) => ((cambio = f), () => (observando = false)),
     });
     r.estilo.set('color-scheme', 'dark').set('--color-bg-app', '#1E1E1E');
     cambio();
@@ -313,22 +313,22 @@ describe('the system bars', () => {
 describe('which adapters the app uses', () => {
   it('takes the native ones inside the phone apps and the web ones in a browser', () => {
     const nativos = createPorts(true);
-    expect(nativos.almacenSeguro).toBeInstanceOf(NativeSecureStorage);
-    expect(nativos.notificaciones).toBeInstanceOf(NativeNotifications);
-    expect(nativos.compartir).toBeInstanceOf(NativeFileSharer);
-    expect(nativos.selector).toBeInstanceOf(NativeFilePicker);
+    expect(nativos.secureStorage).toBeInstanceOf(NativeSecureStorage);
+    expect(nativos.notifications).toBeInstanceOf(NativeNotifications);
+    expect(nativos.fileSharer).toBeInstanceOf(NativeFileSharer);
+    expect(nativos.filePicker).toBeInstanceOf(NativeFilePicker);
 
     vi.stubGlobal('navigator', {});
     vi.stubGlobal('document', {});
     vi.stubGlobal('indexedDB', {});
     const web = createPorts(false);
-    expect(web.almacenSeguro).toBeInstanceOf(WebSecureStorage);
-    expect(web.notificaciones).toBeInstanceOf(WebNotifications);
-    expect(web.compartir).toBeInstanceOf(WebFileSharer);
-    expect(web.selector).not.toBeInstanceOf(NativeFilePicker);
+    expect(web.secureStorage).toBeInstanceOf(WebSecureStorage);
+    expect(web.notifications).toBeInstanceOf(WebNotifications);
+    expect(web.fileSharer).toBeInstanceOf(WebFileSharer);
+    expect(web.filePicker).not.toBeInstanceOf(NativeFilePicker);
     const vibraciones: number[] = [];
     vi.stubGlobal('navigator', { vibrate: (p: number) => vibraciones.push(p) });
-    web.haptica.tap();
+    web.haptics.tap();
     expect(vibraciones).toHaveLength(1);
   });
 });

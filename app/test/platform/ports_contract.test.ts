@@ -203,18 +203,18 @@ describe.each<[string, () => CasoDeCompartir]>([
     },
   ],
 ])('share sheet: %s', (_nombre, crear) => {
-  const PDF = { nombre: 'Informe de tareas.pdf', tipo: 'application/pdf', bytes: new Uint8Array([37, 80, 68, 70]) };
+  const PDF = { name: 'Informe de tareas.pdf', mimeType: 'application/pdf', bytes: new Uint8Array([37, 80, 68, 70]) };
 
   it('hands the file over under its own name', async () => {
     const c = crear();
-    expect(await c.adaptador.compartir(PDF)).toBe('compartido');
+    expect(await c.adaptador.share(PDF)).toBe('compartido');
     expect(c.recibido()).toEqual(['Informe de tareas.pdf']);
   });
 
   it('tells a closed sheet from a failure', async () => {
     const c = crear();
     c.hoja('cierra');
-    expect(await c.adaptador.compartir(PDF)).toBe('cancelado');
+    expect(await c.adaptador.share(PDF)).toBe('cancelado');
     expect(c.recibido()).toEqual([]);
   });
 });
@@ -238,7 +238,7 @@ describe.each<[string, () => { portapapeles: ClipboardPort; leer: () => string |
 ])('clipboard: %s', (_nombre, crear) => {
   it('copies plain text as it is', async () => {
     const c = crear();
-    await c.portapapeles.copiar('<b>no es html</b> 🐦');
+    await c.portapapeles.copy('<b>no es html</b> 🐦');
     expect(c.leer()).toBe('<b>no es html</b> 🐦');
   });
 });

@@ -79,10 +79,10 @@ describe('pick', () => {
     const { state, picker } = screen();
     picker.respuestas.push('2024-05-01');
     await state.pick(true);
-    expect(picker.pedidos[0]).toEqual({ inicial: '2024-05-20', minimo: '1900-01-01', maximo: '2200-01-01', etiqueta: 'Desde' });
+    expect(picker.pedidos[0]).toEqual({ initial: '2024-05-20', min: '1900-01-01', max: '2200-01-01', label: 'Desde' });
     picker.respuestas.push('2024-06-30');
     await state.pick(false);
-    expect(picker.pedidos[1]?.etiqueta).toBe('Hasta');
+    expect(picker.pedidos[1]?.label).toBe('Hasta');
     expect([state.getSnapshot().desde, state.getSnapshot().hasta]).toEqual(['2024-05-01', '2024-06-30']);
   });
 
@@ -101,7 +101,7 @@ describe('pick', () => {
   it('drops an answer that comes after the screen closed', async () => {
     const { state, picker } = screen();
     const answer = deferred<string | null>();
-    vi.spyOn(picker, 'elegir').mockReturnValue(answer.promise);
+    vi.spyOn(picker, 'pick').mockReturnValue(answer.promise);
     const picking = state.pick(true);
     state.dispose();
     answer.resolve('2024-01-01');
@@ -129,7 +129,7 @@ describe('run', () => {
     expect(request.informe).toBe(oneTask);
     expect(request.secciones.has('comments')).toBe(false);
     expect(request.t('gantt_pdf_title')).toBe('Reporte del Gantt');
-    expect(share.archivos).toEqual([{ nombre: 'Orvan-Tesma.pdf', tipo: 'application/pdf', bytes: PDF }]);
+    expect(share.shared).toEqual([{ name: 'Orvan-Tesma.pdf', mimeType: 'application/pdf', bytes: PDF }]);
     expect(state.getSnapshot()).toMatchObject({ enCurso: false, error: null });
   });
 
@@ -142,12 +142,12 @@ describe('run', () => {
     const { state, share } = screen(over);
     await state.run();
     expect(state.getSnapshot()).toMatchObject({ enCurso: false, error });
-    expect(share.archivos).toEqual([]);
+    expect(share.shared).toEqual([]);
   });
 
   it('a share sheet that fails shows the general error', async () => {
     const { state, share } = screen();
-    vi.spyOn(share, 'compartir').mockRejectedValue(new Error('gone'));
+    vi.spyOn(share, 'share').mockRejectedValue(new Error('gone'));
     await state.run();
     expect(state.getSnapshot().error).toBe('No se pudo generar el PDF. Revisá la conexión y volvé a intentarlo.');
   });
@@ -181,7 +181,7 @@ describe('run', () => {
 
     pdf.resolve(PDF);
     await second;
-    expect(share.archivos).toHaveLength(1);
+    expect(share.shared).toHaveLength(1);
     expect(state.getSnapshot()).toMatchObject({ enCurso: false, error: null });
     expect(state.puedeSalir).toBe(true);
   });
@@ -194,6 +194,6 @@ describe('run', () => {
     state.dispose();
     pdf.resolve(PDF);
     await running;
-    expect(share.archivos).toEqual([]);
+    expect(share.shared).toEqual([]);
   });
 });

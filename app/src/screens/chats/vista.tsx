@@ -31,7 +31,7 @@ import { ChatsScreenState, cuerpoDeChats, muestraFranja, type AccionDeChat, type
 import { FilaDeChatMemo } from './fila';
 import { ListaDeChats } from './lista';
 import type { LecturaDeChats } from './lectura';
-import { escucharRegreso } from '../../platform/network';
+import { listenForReturn } from '../../platform/network';
 import { platformPorts } from '../../platform/platform';
 import { Marca, marcarUnaVez } from '../app/marcas';
 import { recordarPrimeraPantalla, retirarCapaPrevia } from '../../arranque/toma';
@@ -146,9 +146,9 @@ export function ChatsScreen(props: ChatsScreenProps) {
             );
           },
           abrirChatEnMensaje: (thread, messageId) => ultimas.current.abrirChatEnMensaje(thread, messageId),
-          haptica: platformPorts().haptica,
+          haptica: platformPorts().haptics,
         },
-        alVolverLaRed: escucharRegreso,
+        alVolverLaRed: listenForReturn,
       }),
     [session, repo, store, notifications, tActual],
   );

@@ -41,7 +41,7 @@ export const SIN_PARTES: PartesDeps = {
   },
   adjuntos: { hojaDeAdjuntar: () => Promise.resolve(undefined), navegador: () => Promise.resolve(undefined) },
   historial: { paginaDeArchivos: rechazar },
-  selector: { elegirFoto: () => Promise.resolve(null), elegirArchivo: () => Promise.resolve(null) },
+  selector: { pickPhoto: () => Promise.resolve(null), pickFile: () => Promise.resolve(null) },
   puente: () => ({ link: () => Promise.resolve(null), people: () => Promise.resolve([]), recognize: rechazar, send: rechazar }),
   cache: { saveRows: () => Promise.resolve(), loadRows: () => Promise.resolve(null) },
   whatsapp: { confirmar: () => Promise.resolve(false), elegirMiembro: () => Promise.resolve(null) },

@@ -114,19 +114,19 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
     const foto = camera || photo;
     let elegido;
     try {
-      elegido = foto ? await selector.elegirFoto({ camara: camera }) : await selector.elegirArchivo();
+      elegido = foto ? await selector.pickPhoto({ camera: camera }) : await selector.pickFile();
     } catch {
       elegido = null;
     }
     if (elegido === null || !this._mostrada) return;
-    const nombre = safeFileName(elegido.nombre);
-    const revision = tipoDelNombre(elegido.nombre, { foto });
+    const nombre = safeFileName(elegido.name);
+    const revision = tipoDelNombre(elegido.name, { foto });
     if ('aviso' in revision) return this._avisar(revision.aviso);
-    if (excedeElLimite(elegido.tamano)) return this._avisar('tamano');
+    if (excedeElLimite(elegido.size)) return this._avisar('tamano');
     this.c.ponerEnviando(true);
     const subiendo: string[] = [];
     try {
-      const bytes = await elegido.leer();
+      const bytes = await elegido.read();
       const aviso = revisarContenido(bytes, revision.tipo, { foto });
       if (aviso !== null) return this._avisar(aviso);
       if (!this._mostrada) return;
@@ -221,7 +221,7 @@ export class AdjuntosState extends EstadoBase<AdjuntosSnapshot> {
       if (!this._mostrada) return;
       const nombre = textOf(m.metadata[MetaKey.fileName]) || m.content;
       const tipo = textOf(m.metadata[MetaKey.mimeType]) || 'application/octet-stream';
-      await guardar({ nombre, tipo, bytes });
+      await guardar({ name: nombre, mimeType: tipo, bytes });
     } catch {
       if (this._mostrada) this.c.avisar(t('comun', 'errorOffline'), true);
     } finally {

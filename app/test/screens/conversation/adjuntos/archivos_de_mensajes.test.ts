@@ -90,7 +90,7 @@ describe('descargar', () => {
     expect(vistos).toEqual([0, 100]);
     expect(a.estado.bajadas.de('f-1')).toBeNull();
     expect(a.ui.descargar).toHaveBeenCalledWith('https://archivos.test/plano', expect.objectContaining({ signal: expect.any(AbortSignal) }));
-    expect(a.ui.guardarArchivo).toHaveBeenCalledWith({ nombre: 'plano.pdf', tipo: 'application/pdf', bytes: a.ui.archivoBajado });
+    expect(a.ui.guardarArchivo).toHaveBeenCalledWith({ name: 'plano.pdf', mimeType: 'application/pdf', bytes: a.ui.archivoBajado });
     expect(a.ui.avisos).toEqual([]);
   });
 

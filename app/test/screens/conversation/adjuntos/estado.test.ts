@@ -37,9 +37,9 @@ function pendiente<T>() {
 function archivo(nombre: string, contenido: readonly number[] | number, { falla = false } = {}): PickedFile {
   const tamano = typeof contenido === 'number' ? contenido : contenido.length;
   return {
-    nombre,
-    tamano,
-    leer: async () => {
+    name: nombre,
+    size: tamano,
+    read: async () => {
       if (falla) throw new Error('NotReadableError');
       if (typeof contenido !== 'number') return new Uint8Array(contenido);
       const b = new Uint8Array(contenido);
@@ -56,7 +56,7 @@ function armar({ opcion, elegido = null }: { opcion?: OpcionDeAdjuntar; elegido?
     availableFiles: vi.fn(async (_p: string, _q: string): Promise<Row[]> => []),
   } satisfies RepoDeAdjuntos;
   const historial = { paginaDeArchivos: vi.fn(async () => ({ archivos: [] as Row[], siguiente: null as string | null })) } satisfies HistorialDeAdjuntos;
-  const selector = { elegirFoto: vi.fn(async (_o: { camara: boolean }) => elegido), elegirArchivo: vi.fn(async () => elegido) };
+  const selector = { pickPhoto: vi.fn(async (_o: { camera: boolean }) => elegido), pickFile: vi.fn(async () => elegido) };
   const ui = {
     hojaDeAdjuntar: vi.fn(async () => opcion),
     navegador: vi.fn(async (_n: NavegadorDeArchivosState): Promise<Row | undefined> => undefined),
@@ -151,7 +151,7 @@ describe('the checks before a picked file is sent', () => {
     const { estado, selector } = armar();
     await estado.attach({ camera: true });
     await estado.attach({ photo: true });
-    expect(selector.elegirFoto.mock.calls).toEqual([[{ camara: true }], [{ camara: false }]]);
+    expect(selector.pickPhoto.mock.calls).toEqual([[{ camera: true }], [{ camera: false }]]);
   });
 
   it('a cancelled pick ends silently', async () => {
@@ -208,14 +208,14 @@ describe('the checks before a picked file is sent', () => {
 
 describe('the attach sheet', () => {
   it.each([
-    ['camera', 'elegirFoto', { camara: true }],
-    ['photo', 'elegirFoto', { camara: false }],
-    ['file', 'elegirArchivo', undefined],
+    ['camera', 'pickPhoto', { camera: true }],
+    ['photo', 'pickPhoto', { camera: false }],
+    ['file', 'pickFile', undefined],
   ] as const)('%s opens its picker', async (opcion, picker, args) => {
     const { estado, selector, ui } = armar({ opcion });
     await estado.openAttach();
     expect(selector[picker]).toHaveBeenCalledTimes(1);
-    if (args) expect(selector.elegirFoto).toHaveBeenCalledWith(args);
+    if (args) expect(selector.pickPhoto).toHaveBeenCalledWith(args);
     expect(ui.navegador).not.toHaveBeenCalled();
   });
 
@@ -231,7 +231,7 @@ describe('the attach sheet', () => {
   it('a dismissed sheet does nothing', async () => {
     const { estado, selector, ui } = armar();
     await estado.openAttach();
-    expect(selector.elegirArchivo).not.toHaveBeenCalled();
+    expect(selector.pickFile).not.toHaveBeenCalled();
     expect(ui.navegador).not.toHaveBeenCalled();
   });
 
