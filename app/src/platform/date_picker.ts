@@ -10,19 +10,19 @@ export interface DatePickOptions {
 }
 
 export interface DatePicker {
-  pick(opciones: DatePickOptions): Promise<string | null>;
+  pick(options: DatePickOptions): Promise<string | null>;
   /** Closes a picker still open (the screen that asked is going away). */
   dispose(): void;
 }
 
 /** For tests: answers the queued days in turn, null when none is queued. */
 export class MemoryDatePicker implements DatePicker {
-  readonly pedidos: DatePickOptions[] = [];
-  readonly respuestas: Array<string | null> = [];
+  readonly requests: DatePickOptions[] = [];
+  readonly answers: Array<string | null> = [];
 
-  async pick(opciones: DatePickOptions): Promise<string | null> {
-    this.pedidos.push(opciones);
-    return this.respuestas.shift() ?? null;
+  async pick(options: DatePickOptions): Promise<string | null> {
+    this.requests.push(options);
+    return this.answers.shift() ?? null;
   }
 
   dispose(): void {}

@@ -25,12 +25,12 @@ export interface LocalNotificationOptions {
 
 export interface NotificationPlatform {
   /** Prepares the service and starts reporting taps. */
-  initialize(opciones: LocalNotificationOptions): Promise<void>;
+  initialize(options: LocalNotificationOptions): Promise<void>;
   /** The payload of the notification whose tap started the app, if it did. */
   launchPayload(): Promise<string | null>;
   /** Asks to post notifications: granted, refused, or null when the answer is unknown. */
   requestPermission(): Promise<boolean | null>;
-  show(notificacion: LocalNotification): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
   /** Removes every notification the app has shown. */
   cancelAll(): Promise<void>;
   /** Stops reporting taps. */
@@ -40,42 +40,42 @@ export interface NotificationPlatform {
 /** In-memory double: what is on show, the permission answer, taps on demand. */
 export class MemoryNotifications implements NotificationPlatform {
   /** Shown notifications by id, as the system keeps them. */
-  readonly visibles = new Map<number, LocalNotification>();
+  readonly shown = new Map<number, LocalNotification>();
   /** Everything `show` was given, in order. */
-  readonly mostradas: LocalNotification[] = [];
-  respuestaDePermiso: boolean | null = true;
-  permisosPedidos = 0;
-  inicializada: LocalNotificationOptions | null = null;
-  lanzadaPor: string | null = null;
+  readonly everShown: LocalNotification[] = [];
+  permissionAnswer: boolean | null = true;
+  permissionRequests = 0;
+  initializedWith: LocalNotificationOptions | null = null;
+  launchedBy: string | null = null;
 
-  async initialize(opciones: LocalNotificationOptions): Promise<void> {
-    this.inicializada = opciones;
+  async initialize(options: LocalNotificationOptions): Promise<void> {
+    this.initializedWith = options;
   }
 
   async launchPayload(): Promise<string | null> {
-    return this.lanzadaPor;
+    return this.launchedBy;
   }
 
   async requestPermission(): Promise<boolean | null> {
-    this.permisosPedidos++;
-    return this.respuestaDePermiso;
+    this.permissionRequests++;
+    return this.permissionAnswer;
   }
 
   async show(notificacion: LocalNotification): Promise<void> {
-    this.mostradas.push(notificacion);
-    this.visibles.set(notificacion.id, notificacion);
+    this.everShown.push(notificacion);
+    this.shown.set(notificacion.id, notificacion);
   }
 
   async cancelAll(): Promise<void> {
-    this.visibles.clear();
+    this.shown.clear();
   }
 
   dispose(): void {
-    this.inicializada = null;
+    this.initializedWith = null;
   }
 
   /** The user taps a notification with this payload. */
-  tocar(payload: string | null): void {
-    this.inicializada?.onTap(payload);
+  tap(payload: string | null): void {
+    this.initializedWith?.onTap(payload);
   }
 }

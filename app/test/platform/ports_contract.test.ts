@@ -101,10 +101,10 @@ describe.each<[string, () => CasoDeNotificaciones]>([
       const m = new MemoryNotifications();
       return {
         plataforma: m,
-        visibles: () => [...m.visibles.keys()],
-        tocar: (id) => m.tocar(m.visibles.get(id)?.payload ?? null),
+        visibles: () => [...m.shown.keys()],
+        tocar: (id) => m.tap(m.shown.get(id)?.payload ?? null),
         responder: (r) => {
-          m.respuestaDePermiso = r === 'si' ? true : r === 'no' ? false : null;
+          m.permissionAnswer = r === 'si' ? true : r === 'no' ? false : null;
         },
       };
     },

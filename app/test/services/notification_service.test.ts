@@ -8,7 +8,7 @@ import { TesmaNotifications, notificationId } from '../../src/services/notificat
 
 async function servicio(opciones: { permiso?: boolean | null } = {}) {
   const plataforma = new MemoryNotifications();
-  plataforma.respuestaDePermiso = opciones.permiso === undefined ? true : opciones.permiso;
+  plataforma.permissionAnswer = opciones.permiso === undefined ? true : opciones.permiso;
   const abiertos: string[] = [];
   const n = new TesmaNotifications((id) => abiertos.push(id), plataforma);
   await n.initialize();
@@ -19,10 +19,10 @@ describe('showing a message', () => {
   it('shows nothing until the permission was granted', async () => {
     const { n, plataforma } = await servicio();
     await n.showMessage('t1', 'Obra Norte', 'hola');
-    expect(plataforma.mostradas).toHaveLength(0);
+    expect(plataforma.everShown).toHaveLength(0);
     expect(await n.requestPermission()).toBe(true);
     await n.showMessage('t1', 'Obra Norte', 'hola');
-    expect(plataforma.mostradas).toEqual([
+    expect(plataforma.everShown).toEqual([
       {
         id: notificationId('t1'),
         title: 'Obra Norte',
@@ -41,7 +41,7 @@ describe('showing a message', () => {
     await n.requestPermission();
     n.showText = false;
     await n.showMessage('t1', 'Obra Norte', 'la clave es 1234');
-    const [mostrada] = plataforma.mostradas;
+    const [mostrada] = plataforma.everShown;
     expect(mostrada?.title).toBe('Orvan Tesma');
     expect(mostrada?.body).toBe('Mensaje nuevo en Obra Norte');
     expect(JSON.stringify(mostrada)).not.toContain('1234');
@@ -58,9 +58,9 @@ describe('showing a message', () => {
     await n.requestPermission();
     await n.showMessage('t1', 'A', 'uno');
     await n.showMessage('t1', 'A', 'dos');
-    expect([...plataforma.visibles.values()].map((v) => v.body)).toEqual(['dos']);
+    expect([...plataforma.shown.values()].map((v) => v.body)).toEqual(['dos']);
     await n.showMessage('t2', 'B', 'tres');
-    expect(plataforma.visibles.size).toBe(2);
+    expect(plataforma.shown.size).toBe(2);
   });
 
   it('follows the language for the title and the channel name', async () => {
@@ -69,7 +69,7 @@ describe('showing a message', () => {
     n.showText = false;
     n.language = 'fr';
     await n.showMessage('t1', 'A', 'x');
-    expect(plataforma.mostradas[0]).toMatchObject({ channelName: 'Discussions', body: 'Nouveau message dans A' });
+    expect(plataforma.everShown[0]).toMatchObject({ channelName: 'Discussions', body: 'Nouveau message dans A' });
     n.language = 'zh';
     expect(n.channelName).toBe('聊天');
   });
@@ -80,7 +80,7 @@ describe('showing a message', () => {
     await n.showMessage('t1', 'A', 'uno');
     await n.showMessage('t2', 'B', 'dos');
     await n.clearIdentity();
-    expect(plataforma.visibles.size).toBe(0);
+    expect(plataforma.shown.size).toBe(0);
   });
 });
 
@@ -99,15 +99,15 @@ describe('the permission', () => {
 describe('taps', () => {
   it('a tap with a payload opens its chat; an empty or missing payload does nothing', async () => {
     const { plataforma, abiertos } = await servicio();
-    plataforma.tocar('t1');
-    plataforma.tocar('');
-    plataforma.tocar(null);
+    plataforma.tap('t1');
+    plataforma.tap('');
+    plataforma.tap(null);
     expect(abiertos).toEqual(['t1']);
   });
 
   it('the tap that started the app reaches the callback while starting', async () => {
     const plataforma = new MemoryNotifications();
-    plataforma.lanzadaPor = 't9';
+    plataforma.launchedBy = 't9';
     const abrir = vi.fn();
     const n = new TesmaNotifications(abrir, plataforma);
     await n.initialize();
@@ -118,7 +118,7 @@ describe('taps', () => {
     const plataforma = new MemoryNotifications();
     const n = new TesmaNotifications(() => Promise.reject(new Error('x')), plataforma);
     await n.initialize();
-    expect(() => plataforma.tocar('t1')).not.toThrow();
+    expect(() => plataforma.tap('t1')).not.toThrow();
   });
 });
 

@@ -77,12 +77,12 @@ describe('what the report covers', () => {
 describe('pick', () => {
   it('opens the picker on that day within 1900-01-01..2200-01-01, and the chosen day replaces it', async () => {
     const { state, picker } = screen();
-    picker.respuestas.push('2024-05-01');
+    picker.answers.push('2024-05-01');
     await state.pick(true);
-    expect(picker.pedidos[0]).toEqual({ initial: '2024-05-20', min: '1900-01-01', max: '2200-01-01', label: 'Desde' });
-    picker.respuestas.push('2024-06-30');
+    expect(picker.requests[0]).toEqual({ initial: '2024-05-20', min: '1900-01-01', max: '2200-01-01', label: 'Desde' });
+    picker.answers.push('2024-06-30');
     await state.pick(false);
-    expect(picker.pedidos[1]?.label).toBe('Hasta');
+    expect(picker.requests[1]?.label).toBe('Hasta');
     expect([state.getSnapshot().desde, state.getSnapshot().hasta]).toEqual(['2024-05-01', '2024-06-30']);
   });
 
@@ -93,7 +93,7 @@ describe('pick', () => {
     ['something that is no day', 'ayer'],
   ])('%s changes nothing', async (_name, answer) => {
     const { state, picker } = screen();
-    picker.respuestas.push(answer);
+    picker.answers.push(answer);
     await state.pick(true);
     expect(state.getSnapshot().desde).toBe('2024-05-20');
   });

@@ -47,7 +47,7 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(app.getSnapshot().store).not.toBeNull());
     expect(pedidos).toBe(1);
     expect(h.avisos.canales).toHaveLength(0);
-    expect(h.plataforma.inicializada).not.toBeNull();
+    expect(h.plataforma.initializedWith).not.toBeNull();
     expect(h.fotos.usos).toEqual([h.store]);
     app.dispose();
   });
@@ -104,12 +104,12 @@ describe('start-up', () => {
     const app = h.crear();
     await arrancar(app);
     // Asked once the first screen is drawn: the answer may wait on the person.
-    expect(h.plataforma.permisosPedidos).toBe(0);
+    expect(h.plataforma.permissionRequests).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.plataforma.permisosPedidos).toBe(pedidos);
+    expect(h.plataforma.permissionRequests).toBe(pedidos);
     expect(app.notifications.enabled).toBe(habilitadas);
     await app.notifications.showMessage('t1', 'Obra', 'hola');
-    expect(h.plataforma.mostradas).toHaveLength(habilitadas ? 1 : 0);
+    expect(h.plataforma.everShown).toHaveLength(habilitadas ? 1 : 0);
     app.dispose();
   });
 
@@ -302,7 +302,7 @@ describe('a notification tap before anyone is known', () => {
   ])('%s once the session is restored', async (_caso, extra, abierto) => {
     const h = await arnes({ sesion: AUTH_ANA });
     h.store.tables.set('chat_threads', [hilo('t1', extra)]);
-    h.plataforma.lanzadaPor = 't1';
+    h.plataforma.launchedBy = 't1';
     const app = h.crear();
     await arrancar(app);
     await vi.waitFor(() => expect(h.store.selects).not.toHaveLength(0));
@@ -332,12 +332,12 @@ describe('a notification tap before anyone is known', () => {
     h.store.tables.set('chat_threads', [hilo('t7')]);
     const app = h.crear();
     await arrancar(app);
-    h.plataforma.tocar('t7');
+    h.plataforma.tap('t7');
     expect(app.hiloPendiente).toBe('t7');
     expect(h.store.selects).toHaveLength(0);
     // Empty payloads never reach the root.
-    h.plataforma.tocar('');
-    h.plataforma.tocar(null);
+    h.plataforma.tap('');
+    h.plataforma.tap(null);
     expect(app.hiloPendiente).toBe('t7');
 
     await h.session.login('ana@demo.test', 'demo1234');
@@ -447,7 +447,7 @@ describe('signOut', () => {
     expect(primeros.every((i) => i >= 0)).toBe(true);
     expect([...primeros].sort((a, b) => a - b)).toEqual(primeros);
     expect(clavesDeChats(h.storage.values)).toEqual([]);
-    expect(h.plataforma.visibles.size).toBe(0);
+    expect(h.plataforma.shown.size).toBe(0);
     expect(h.avisos.abiertos).toHaveLength(0);
     expect(h.fotos.usos).toHaveLength(2);
     const s = app.getSnapshot();
@@ -482,7 +482,7 @@ describe('signOut', () => {
     const app = h.crear();
     await arrancar(app);
     await app.signOut();
-    h.plataforma.tocar('t1');
+    h.plataforma.tap('t1');
     expect(app.hiloPendiente).toBe('t1');
     await app.signOut().catch(() => undefined);
     expect(app.hiloPendiente).toBeNull();
