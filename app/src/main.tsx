@@ -120,7 +120,7 @@ export async function main(): Promise<void> {
       />
     </StrictMode>,
   );
-  if (Capacitor.isNativePlatform()) followSystem({ sistema: Capacitor.getPlatform() });
+  if (Capacitor.isNativePlatform()) followSystem({ system: Capacitor.getPlatform() });
   // Not before the first frame: the worker's own downloads would compete with the first screen's.
   trasElCuadro(() => void import('./sw/registro').then((m) => m.registrarTrabajador()).catch(() => undefined));
 }

@@ -4,22 +4,22 @@
 import type { DatePickOptions, DatePicker } from './date_picker';
 
 export class WebDatePicker implements DatePicker {
-  private _open: { input: HTMLInputElement; responder: (dia: string | null) => void } | null = null;
+  private _open: { input: HTMLInputElement; answer: (day: string | null) => void } | null = null;
 
   constructor(private readonly _doc: Document = document) {}
 
-  pick(opciones: DatePickOptions): Promise<string | null> {
+  pick(options: DatePickOptions): Promise<string | null> {
     this._close(null);
     const input = this._doc.createElement('input');
     input.type = 'date';
-    input.value = opciones.initial;
-    input.min = opciones.min;
-    input.max = opciones.max;
-    input.setAttribute('aria-label', opciones.label);
+    input.value = options.initial;
+    input.min = options.min;
+    input.max = options.max;
+    input.setAttribute('aria-label', options.label);
     input.className = 'tesma-selector-de-fecha';
     Object.assign(input.style, { position: 'fixed', left: '50%', bottom: '0', width: '1px', height: '1px', opacity: '0', border: '0', padding: '0' });
     return new Promise((resolve) => {
-      this._open = { input, responder: resolve };
+      this._open = { input, answer: resolve };
       input.addEventListener('change', () => this._close(input.value !== '' ? input.value : null));
       input.addEventListener('cancel', () => this._close(null));
       this._doc.body.append(input);
@@ -36,11 +36,11 @@ export class WebDatePicker implements DatePicker {
     this._close(null);
   }
 
-  private _close(dia: string | null): void {
-    const abierto = this._open;
-    if (!abierto) return;
+  private _close(day: string | null): void {
+    const open = this._open;
+    if (!open) return;
     this._open = null;
-    abierto.input.remove();
-    abierto.responder(dia);
+    open.input.remove();
+    open.answer(day);
   }
 }

@@ -11,50 +11,50 @@ import type { PluginListenerHandle } from '@capacitor/core';
 export const KEYBOARD_OPEN_CLASS = 'teclado-abierto';
 
 export interface SystemDeps {
-  readonly barra: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'>;
-  readonly teclado: Pick<KeyboardPlugin, 'addListener'>;
+  readonly statusBar: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'>;
+  readonly keyboard: Pick<KeyboardPlugin, 'addListener'>;
   /** The page's root element, whose inline style carries the theme. */
-  readonly raiz: HTMLElement;
-  readonly sistema: string;
-  readonly observe: (raiz: HTMLElement, alCambiar: () => void) => () => void;
+  readonly root: HTMLElement;
+  readonly system: string;
+  readonly observe: (root: HTMLElement, onChange: () => void) => () => void;
 }
 
-function observeStyle(raiz: HTMLElement, alCambiar: () => void): () => void {
-  const observador = new MutationObserver(alCambiar);
-  observador.observe(raiz, { attributes: true, attributeFilter: ['style'] });
-  return () => observador.disconnect();
+function observeStyle(root: HTMLElement, onChange: () => void): () => void {
+  const observer = new MutationObserver(onChange);
+  observer.observe(root, { attributes: true, attributeFilter: ['style'] });
+  return () => observer.disconnect();
 }
 
 /** Keeps the bars in step with the theme; the returned function stops it. */
 export function followSystem(deps: Partial<SystemDeps> = {}): () => void {
-  const raiz = deps.raiz ?? document.documentElement;
-  const barra = deps.barra ?? StatusBar;
-  const teclado = deps.teclado ?? Keyboard;
-  const sistema = deps.sistema ?? 'android';
-  const observar = deps.observe ?? observeStyle;
+  const root = deps.root ?? document.documentElement;
+  const statusBar = deps.statusBar ?? StatusBar;
+  const keyboard = deps.keyboard ?? Keyboard;
+  const system = deps.system ?? 'android';
+  const observe = deps.observe ?? observeStyle;
 
-  let ultimo = '';
-  const aplicar = (): void => {
-    const oscuro = raiz.style.getPropertyValue('color-scheme') === 'dark';
-    const fondo = raiz.style.getPropertyValue('--color-bg-app').trim();
-    const clave = `${oscuro}|${fondo}`;
-    if (clave === ultimo) return;
-    ultimo = clave;
+  let last = '';
+  const apply = (): void => {
+    const dark = root.style.getPropertyValue('color-scheme') === 'dark';
+    const background = root.style.getPropertyValue('--color-bg-app').trim();
+    const key = `${dark}|${background}`;
+    if (key === last) return;
+    last = key;
     // Style.Dark means light icons, for a dark page.
-    void barra.setStyle({ style: oscuro ? Style.Dark : Style.Light }).catch(() => undefined);
-    if (sistema === 'android' && /^#[0-9a-f]{6}$/i.test(fondo)) {
-      void barra.setBackgroundColor({ color: fondo }).catch(() => undefined);
+    void statusBar.setStyle({ style: dark ? Style.Dark : Style.Light }).catch(() => undefined);
+    if (system === 'android' && /^#[0-9a-f]{6}$/i.test(background)) {
+      void statusBar.setBackgroundColor({ color: background }).catch(() => undefined);
     }
   };
-  aplicar();
-  const dejarDeObservar = observar(raiz, aplicar);
+  apply();
+  const stopObserving = observe(root, apply);
 
-  const oyentes: Array<Promise<PluginListenerHandle>> = [
-    teclado.addListener('keyboardWillShow', () => raiz.classList.add(KEYBOARD_OPEN_CLASS)),
-    teclado.addListener('keyboardWillHide', () => raiz.classList.remove(KEYBOARD_OPEN_CLASS)),
+  const listeners: Array<Promise<PluginListenerHandle>> = [
+    keyboard.addListener('keyboardWillShow', () => root.classList.add(KEYBOARD_OPEN_CLASS)),
+    keyboard.addListener('keyboardWillHide', () => root.classList.remove(KEYBOARD_OPEN_CLASS)),
   ];
   return () => {
-    dejarDeObservar();
-    for (const o of oyentes) void o.then((h) => h.remove()).catch(() => undefined);
+    stopObserving();
+    for (const o of listeners) void o.then((h) => h.remove()).catch(() => undefined);
   };
 }

@@ -9,19 +9,19 @@ export interface ReturnDeps {
   readonly app: Pick<AppPlugin, 'addListener'>;
 }
 
-/** Calls `alVolver` each time; the returned function stops listening. */
-export function listenForReturn(alVolver: () => void, deps?: ReturnDeps): () => void {
-  const ventana = deps?.window ?? window;
+/** Calls `onReturn` each time; the returned function stops listening. */
+export function listenForReturn(onReturn: () => void, deps?: ReturnDeps): () => void {
+  const target = deps?.window ?? window;
   const app = deps?.app ?? App;
-  let activo = true;
-  const avisar = (): void => {
-    if (activo) alVolver();
+  let active = true;
+  const notify = (): void => {
+    if (active) onReturn();
   };
-  ventana.addEventListener('online', avisar);
-  const oyente = app.addListener('resume', avisar);
+  target.addEventListener('online', notify);
+  const listener = app.addListener('resume', notify);
   return () => {
-    activo = false;
-    ventana.removeEventListener('online', avisar);
-    void oyente.then((o) => o.remove()).catch(() => undefined);
+    active = false;
+    target.removeEventListener('online', notify);
+    void listener.then((o) => o.remove()).catch(() => undefined);
   };
 }

@@ -288,10 +288,10 @@ describe('the system bars', () => {
     let cambio: () => void = () => undefined;
     let observando = true;
     const soltar = followSystem({
-      raiz: r.elemento,
-      sistema: 'android',
-      barra: { setStyle: async ({ style }) => void estilos.push(style), setBackgroundColor: async ({ color }) => void fondos.push(color) },
-      teclado: { addListener: ((e: string, f: () => void) => (teclado.set(e, f), Promise.resolve({ remove: async () => void teclado.delete(e) }))) as never },
+      root: r.elemento,
+      system: 'android',
+      statusBar: { setStyle: async ({ style }) => void estilos.push(style), setBackgroundColor: async ({ color }) => void fondos.push(color) },
+      keyboard: { addListener: ((e: string, f: () => void) => (teclado.set(e, f), Promise.resolve({ remove: async () => void teclado.delete(e) }))) as never },
       observe: (_r, f) => ((cambio = f), () => (observando = false)),
     });
     r.estilo.set('color-scheme', 'dark').set('--color-bg-app', '#1E1E1E');
