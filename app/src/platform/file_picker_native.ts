@@ -27,9 +27,9 @@ export class NativeFilePicker implements FilePicker {
 
   async pickPhoto({ camera }: { readonly camera: boolean }): Promise<PickedFile | null> {
     const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
-    let foto;
+    let photo;
     try {
-      foto = await (this._camera ?? Camera).getPhoto({
+      photo = await (this._camera ?? Camera).getPhoto({
         source: camera ? CameraSource.Camera : CameraSource.Photos,
         direction: CameraDirection.Rear,
         resultType: CameraResultType.Base64,
@@ -43,10 +43,10 @@ export class NativeFilePicker implements FilePicker {
       if (/cancel/i.test(messageOf(error))) return null;
       throw error;
     }
-    const base64 = foto.base64String;
+    const base64 = photo.base64String;
     if (base64 === undefined) return null;
     const bytes = fromBase64(base64);
-    return { name: photoName(this._now(), foto.format), size: bytes.length, read: async () => bytes.slice() };
+    return { name: photoName(this._now(), photo.format), size: bytes.length, read: async () => bytes.slice() };
   }
 
   pickFile(): Promise<PickedFile | null> {

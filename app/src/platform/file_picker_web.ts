@@ -4,22 +4,22 @@
 // written as JPEG; a photo the browser cannot decode is sent as picked.
 import { MAX_PHOTO_WIDTH, PHOTO_QUALITY, type PickedFile, type FilePicker } from './file_picker';
 
-function elegir(accept: string | null, capture: boolean): Promise<File | null> {
-  return new Promise((resolver) => {
+function pickInput(accept: string | null, capture: boolean): Promise<File | null> {
+  return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     if (accept !== null) input.accept = accept;
     if (capture) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
-    let hecho = false;
-    const terminar = (f: File | null) => {
-      if (hecho) return;
-      hecho = true;
+    let done = false;
+    const finish = (f: File | null) => {
+      if (done) return;
+      done = true;
       input.remove();
-      resolver(f);
+      resolve(f);
     };
-    input.addEventListener('change', () => terminar(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => terminar(null));
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
     document.body.appendChild(input);
     input.click();
   });
@@ -30,38 +30,38 @@ async function bytesOf(f: Blob): Promise<Uint8Array> {
 }
 
 async function asJpeg(f: File): Promise<Uint8Array> {
-  let imagen: ImageBitmap;
+  let image: ImageBitmap;
   try {
-    imagen = await createImageBitmap(f);
+    image = await createImageBitmap(f);
   } catch {
     return bytesOf(f);
   }
   try {
-    const escala = Math.min(1, MAX_PHOTO_WIDTH / imagen.width);
-    const lienzo = document.createElement('canvas');
-    lienzo.width = Math.max(1, Math.round(imagen.width * escala));
-    lienzo.height = Math.max(1, Math.round(imagen.height * escala));
-    const ctx = lienzo.getContext('2d');
+    const scale = Math.min(1, MAX_PHOTO_WIDTH / image.width);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(image.width * scale));
+    canvas.height = Math.max(1, Math.round(image.height * scale));
+    const ctx = canvas.getContext('2d');
     if (!ctx) return bytesOf(f);
-    ctx.drawImage(imagen, 0, 0, lienzo.width, lienzo.height);
-    const blob = await new Promise<Blob | null>((r) => lienzo.toBlob(r, 'image/jpeg', PHOTO_QUALITY));
+    ctx.drawImage(image, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', PHOTO_QUALITY));
     return blob ? bytesOf(blob) : bytesOf(f);
   } finally {
-    imagen.close();
+    image.close();
   }
 }
 
-function elegido(f: File, leer: (f: File) => Promise<Uint8Array>): PickedFile {
-  return { name: f.name, size: f.size, read: () => leer(f) };
+function picked(f: File, read: (f: File) => Promise<Uint8Array>): PickedFile {
+  return { name: f.name, size: f.size, read: () => read(f) };
 }
 
 export const webFilePicker: FilePicker = {
-  async pickPhoto({ camera: camara }) {
-    const f = await elegir('image/*', camara);
-    return f ? elegido(f, asJpeg) : null;
+  async pickPhoto({ camera }) {
+    const f = await pickInput('image/*', camera);
+    return f ? picked(f, asJpeg) : null;
   },
   async pickFile() {
-    const f = await elegir(null, false);
-    return f ? elegido(f, bytesOf) : null;
+    const f = await pickInput(null, false);
+    return f ? picked(f, bytesOf) : null;
   },
 };

@@ -11,15 +11,15 @@ const HIGH_IMPORTANCE = 4;
 const PAYLOAD_KEY = 'payload';
 
 /** "@mipmap/ic_launcher" → "ic_launcher": the plugin takes bare resource names. */
-function resourceName(icono: string): string {
-  const barra = icono.lastIndexOf('/');
-  return barra >= 0 ? icono.slice(barra + 1) : icono;
+function resourceName(icon: string): string {
+  const slash = icon.lastIndexOf('/');
+  return slash >= 0 ? icon.slice(slash + 1) : icon;
 }
 
 function payloadOf(extra: unknown): string | null {
   if (typeof extra !== 'object' || extra === null) return null;
-  const valor = (extra as Record<string, unknown>)[PAYLOAD_KEY];
-  return typeof valor === 'string' ? valor : null;
+  const value = (extra as Record<string, unknown>)[PAYLOAD_KEY];
+  return typeof value === 'string' ? value : null;
 }
 
 /** What the adapter needs of the plugin (its documented interface), so tests can stand in for it. */
