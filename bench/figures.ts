@@ -13,3 +13,15 @@ export function median(values: readonly number[]): number {
 export function ms(value: number): string {
   return `${value.toFixed(2)} ms`;
 }
+
+/** The median time of `runs` calls of `fn`, after one call that warms it up. */
+export async function medianTime(fn: () => Promise<unknown>, runs: number): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}

@@ -1,11 +1,10 @@
 // The first page of each history filter in a chat of 200,000 messages, through the app's own
 // reads, beside one small read of the same chat (the floor). Prints figures only.
-import { performance } from 'node:perf_hooks';
 import { conBackend } from '../app/test/integration/backend_fixture';
 import { HistorialPorFiltro, Filtro } from '../app/src/data/historial_por_filtro';
 import { Tabla } from '../app/src/data/backend_names';
 import { ENGINE } from '../backend/test/engine';
-import { median, ms } from './figures';
+import { medianTime, ms } from './figures';
 
 const MESSAGES = 200_000;
 const RUNS = 30;
@@ -32,16 +31,7 @@ try {
   await db.exec('analyze');
 
   const historial = new HistorialPorFiltro(ana.store);
-  const time = async (fn: () => Promise<unknown>): Promise<number> => {
-    const times: number[] = [];
-    await fn();
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      await fn();
-      times.push(performance.now() - t0);
-    }
-    return median(times);
-  };
+  const time = (fn: () => Promise<unknown>): Promise<number> => medianTime(fn, RUNS);
   const floor = await time(() => ana.store.select(Tabla.chatMessages, { columns: 'id', equals: { thread_id: grupo.id }, limit: 1 }));
   console.log(`engine ${ENGINE}; a chat of ${MESSAGES} messages`);
   console.log(`one small read of the chat (floor): median ${ms(floor)}`);

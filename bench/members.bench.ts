@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { conBackend } from '../app/test/integration/backend_fixture';
 import { ENGINE } from '../backend/test/engine';
-import { median, ms } from './figures';
+import { medianTime, ms } from './figures';
 
 const MEMBERS = 1000;
 const RUNS = 30;
@@ -14,16 +14,7 @@ try {
   const bruno = await b.signIn('bruno@demo.test');
   const db = b.backend.ctx.db;
   const grupo = await ana.repo.group(null, '', ana.person, [bruno.person], `bench ${Date.now()}`, []);
-  const time = async (fn: () => Promise<unknown>): Promise<number> => {
-    await fn();
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      await fn();
-      times.push(performance.now() - t0);
-    }
-    return median(times);
-  };
+  const time = (fn: () => Promise<unknown>): Promise<number> => medianTime(fn, RUNS);
   const floor = await time(() => ana.store.select('sw_institutions', { columns: 'id', limit: 1 }));
   const two = await time(() => ana.repo.members(grupo.id));
 
