@@ -306,10 +306,16 @@ try {
   // 2. REST requests on the receiving page while 20 messages arrive in 2 s, until its last
   // bubble is drawn and the page has asked nothing for a second and a half.
   const pedidos: string[] = [];
+  // The same requests split into loads: each load begins with its fresh page (the newest 100).
+  const porCarga: string[][] = [[]];
   let ultimoPedido = performance.now();
-  const alPedir = (r: { url(): string }) => {
+  const alPedir = (r: { url(): string; method(): string }) => {
     if (!r.url().includes('/rest/v1/')) return;
-    pedidos.push(new URL(r.url()).pathname.replace('/rest/v1/', ''));
+    const url = new URL(r.url());
+    const ruta = url.pathname.replace('/rest/v1/', '');
+    if (ruta === 'chat_messages' && r.method() === 'GET' && url.searchParams.get('limit') === '100' && !url.searchParams.has('id')) porCarga.push([]);
+    pedidos.push(ruta);
+    porCarga.at(-1)!.push(r.method() === 'GET' ? ruta : `${r.method()} ${ruta}`);
     ultimoPedido = performance.now();
   };
   pb.on('request', alPedir);
@@ -496,6 +502,11 @@ try {
   );
   const rutas = [...porRuta].sort((x, y) => y[1] - x[1]).map(([r, n]) => `${r} ${n}`).join(', ');
   console.log(`REST requests on the receiving page while ${BURST} messages arrive in ${BURST_MS / 1000} s: ${pedidos.length} (goal: at most 40): ${rutas}`);
+  const cargas = porCarga.filter((g, i) => i > 0 || g.length > 0);
+  console.log(
+    `  the same by load (${porCarga.length - 1} loads, each from its fresh page to the next; "before" is what came ahead of the first): ` +
+      cargas.map((g) => `${g === porCarga[0] ? 'before' : porCarga.indexOf(g)}: ${g.length} (${g.join(', ')})`).join('; '),
+  );
   console.log(
     `keystroke -> next frame with the other's typing announced every ${TYPING_EVERY_MS} ms (${cuadros.length} typed): composer p95 ${ms(percentile(cuadros, 95))}, median ${ms(median(cuadros))}; floor, a bare text area in the same page, p95 ${ms(percentile(cuadrosDesnudos, 95))}, median ${ms(median(cuadrosDesnudos))}; ${veces(percentile(cuadros, 95), percentile(cuadrosDesnudos, 95))} (goal: at most 2x); ${mutaciones} mutations of the list's DOM meanwhile (goal: 0)`,
   );
