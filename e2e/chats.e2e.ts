@@ -6,6 +6,7 @@
 // rebuilds their chats list, so only the archiving test signs in as Federico.
 import { expect, test, type Page } from '@playwright/test';
 import { abrirPantalla, comoPersona, entrarALosChats, rest, unico, type Cuenta } from './ayuda';
+import { arrastrar } from './conversacion_ayuda';
 
 test.use({ locale: 'es-AR' });
 
@@ -231,4 +232,43 @@ test('marks a chat unread by hand: a dot instead of a count', async ({ page }) =
   await pulsarLargo(page, nombre);
   await page.getByRole('dialog', { name: nombre }).getByRole('button', { name: 'Marcar como no leído' }).click();
   await expect(fila(page, nombre).getByRole('img', { name: 'No leído' })).toBeVisible();
+});
+
+test('typing in the search keeps every key and the focus while the list it filters moves under it', async ({ page }) => {
+  const lucia = await comoPersona('lucia@otra.test');
+  const diego = await comoPersona('diego@otra.test');
+  const marca = unico();
+  const ids: string[] = [];
+  for (let i = 0; i < 30; i++) ids.push(await grupoNuevo(diego, [lucia], `Obra ${marca} ${String(i).padStart(2, '0')}`));
+
+  await entrarALosChats(page, 'lucia@otra.test');
+  await expect(fila(page, `Obra ${marca} 02`)).toBeVisible();
+  // Far down the list, so that each narrowing of it moves what is drawn.
+  const scroller = page.locator('.chats-lista__scroller');
+  await scroller.hover();
+  await page.mouse.wheel(0, 4000);
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
+
+  const buscar = page.getByRole('searchbox', { name: 'Buscar chats' });
+  await buscar.click();
+  await buscar.evaluate((el) => {
+    const w = window as { __salidas?: number };
+    w.__salidas = 0;
+    el.addEventListener('blur', () => (w.__salidas = (w.__salidas ?? 0) + 1));
+  });
+  const texto = `Obra ${marca} 0`;
+  // Someone writes meanwhile: their chat moves up the list as the person types.
+  const escritos = (async () => {
+    for (let i = 0; i < 3; i++) await escribir(diego, ids[i * 3]!, `avance ${i}`);
+  })();
+  await page.keyboard.type(texto, { delay: 60 });
+  await escritos;
+
+  await expect(buscar).toHaveValue(texto);
+  await expect(buscar).toBeFocused();
+  expect(await page.evaluate(() => (window as { __salidas?: number }).__salidas ?? 0)).toBe(0);
+  await expect(lista(page).getByRole('button')).toHaveCount(10);
+  // A finger dragging the list still puts the keyboard away.
+  await arrastrar(page, lista(page), -120);
+  await expect(buscar).not.toBeFocused();
 });

@@ -21,8 +21,6 @@ export interface OpcionesDeTiron {
   readonly refrescando?: boolean;
   /** The content's scroll offset: a pull starts only at its top. */
   readonly desplazado: () => number;
-  /** Each move of a drag, with its distance (a list hides the keyboard once it really moves). */
-  readonly alArrastrar?: (dy: number) => void;
 }
 
 export interface Tiron {
@@ -47,7 +45,7 @@ export interface Tiron {
   };
 }
 
-export function useTiron({ refrescar, refrescando = false, desplazado, alArrastrar }: OpcionesDeTiron): Tiron {
+export function useTiron({ refrescar, refrescando = false, desplazado }: OpcionesDeTiron): Tiron {
   const inicio = useRef<number | null>(null);
   // Read by the release in the same event as the last move, before a redraw.
   const actual = useRef(0);
@@ -73,7 +71,6 @@ export function useTiron({ refrescar, refrescando = false, desplazado, alArrastr
   const mover = (y: number) => {
     if (inicio.current === null) return;
     const dy = y - inicio.current;
-    alArrastrar?.(dy);
     poner(tironDe(dy));
   };
   const soltar = () => {

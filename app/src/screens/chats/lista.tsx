@@ -1,10 +1,12 @@
 // The virtualised list of chats. It always scrolls, so pulling down from the
-// top refreshes; dragging it hides the keyboard; it ends with room for the
-// new-chat button.
-import { useCallback, useRef, type ReactNode } from 'react';
+// top refreshes; a finger dragging it hides the keyboard (the list also moves by
+// itself as the search narrows it, and that leaves the keyboard alone); it ends
+// with room for the new-chat button.
+import { useCallback, useRef, type ReactNode, type TouchEvent } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { RuedaChica } from '../../estilo/piezas';
 import { useTiron } from '../../estilo/tiron';
+import { useArrastreOcultaTeclado } from '../../estilo/arrastre';
 
 /** Empty space after the last row, so the floating button never covers it. */
 const ESPACIO_FINAL = 96;
@@ -18,11 +20,6 @@ interface PropsDeLista<T> {
   readonly etiqueta: string;
 }
 
-function ocultarTeclado(): void {
-  const activo = document.activeElement;
-  if (activo instanceof HTMLInputElement || activo instanceof HTMLTextAreaElement) activo.blur();
-}
-
 const Pie = () => <div style={{ height: ESPACIO_FINAL }} aria-hidden="true" />;
 
 export function ListaDeChats<T>({ elementos, clave, dibujar, refrescar, etiqueta }: PropsDeLista<T>) {
@@ -30,17 +27,31 @@ export function ListaDeChats<T>({ elementos, clave, dibujar, refrescar, etiqueta
   const t = useTiron({
     refrescar,
     desplazado: () => scroller.current?.scrollTop ?? 0,
-    alArrastrar: (dy) => {
-      if (Math.abs(dy) > 4) ocultarTeclado();
-    },
   });
+
+  const arrastre = useArrastreOcultaTeclado();
+  const tactil = {
+    onTouchStart: (e: TouchEvent<HTMLElement>) => {
+      arrastre.onTouchStart(e);
+      t.tactil.onTouchStart(e);
+    },
+    onTouchMove: (e: TouchEvent<HTMLElement>) => {
+      arrastre.onTouchMove(e);
+      t.tactil.onTouchMove(e);
+    },
+    onTouchEnd: () => {
+      arrastre.onTouchEnd();
+      t.tactil.onTouchEnd();
+    },
+    onTouchCancel: t.tactil.onTouchCancel,
+  };
 
   const ponerScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
   }, []);
 
   return (
-    <div className="chats-lista" {...t.tactil}>
+    <div className="chats-lista" {...tactil}>
       <div className="chats-lista__tiron" style={{ height: t.alto, opacity: t.opacidad }} aria-hidden="true">
         {t.alto > 0 ? <RuedaChica color="var(--color-primary)" tamano={24} /> : null}
       </div>
@@ -54,9 +65,6 @@ export function ListaDeChats<T>({ elementos, clave, dibujar, refrescar, etiqueta
         itemContent={(_i, item) => <div role="listitem">{dibujar(item)}</div>}
         components={{ Footer: Pie }}
         scrollerRef={ponerScroller}
-        isScrolling={(si) => {
-          if (si) ocultarTeclado();
-        }}
         increaseViewportBy={{ top: 400, bottom: 400 }}
       />
     </div>

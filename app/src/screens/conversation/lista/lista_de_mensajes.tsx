@@ -3,11 +3,12 @@
 // sender grouping, the older-messages row and the empty, loading and offline
 // states. It redraws only when the list's own snapshot changes.
 import { CalendarCheck, CloudOff, History, MessageCircle, Paperclip, RefreshCw, ChevronDown } from 'lucide-react';
-import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type HTMLAttributes, type TouchEvent } from 'react';
+import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type HTMLAttributes } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { textoDelDia } from '../../../data/formats';
 import { MetaKey, SYNTHETIC_TASK_PREFIX, textOf, type Row } from '../../../data/models';
 import { SeparadorDeDia } from '../../../estilo/chat_piezas';
+import { ocultarTeclado, useArrastreOcultaTeclado } from '../../../estilo/arrastre';
 import { Boton, Cargando, EstadoVacio, RuedaChica } from '../../../estilo/piezas';
 import type { Icono } from '../../../estilo/icono';
 import { Burbuja } from './burbuja';
@@ -33,39 +34,6 @@ const FILAS_ANTES_DE_PEDIR = 30;
 
 /** Virtuoso counts items from here, so rows added above keep their index and their place. */
 const PRIMER_INDICE = 1_000_000;
-
-function ocultarTeclado(): void {
-  const activo = document.activeElement;
-  if (activo instanceof HTMLTextAreaElement || activo instanceof HTMLInputElement) activo.blur();
-}
-
-/** A finger that moved this far along the list is dragging it, not tapping. */
-const ARRASTRE_PX = 10;
-
-/**
- * Touch handlers that hide the keyboard when the person drags the list. Only a finger does:
- * the list also scrolls by itself (to keep its end in view as the composer grows, as rows
- * arrive or are measured), and that must leave the keyboard where it is.
- */
-function useArrastreOcultaTeclado() {
-  const desde = useRef<{ x: number; y: number } | null>(null);
-  return {
-    onTouchStart: (e: TouchEvent<HTMLElement>) => {
-      const dedo = e.touches[0];
-      desde.current = e.touches.length === 1 && dedo ? { x: dedo.clientX, y: dedo.clientY } : null;
-    },
-    onTouchMove: (e: TouchEvent<HTMLElement>) => {
-      const inicio = desde.current;
-      const dedo = e.touches[0];
-      if (!inicio || !dedo || Math.hypot(dedo.clientX - inicio.x, dedo.clientY - inicio.y) < ARRASTRE_PX) return;
-      desde.current = null;
-      ocultarTeclado();
-    },
-    onTouchEnd: () => {
-      desde.current = null;
-    },
-  };
-}
 
 /** How far below the scroller's top a message's row starts; null when it is not drawn. */
 function lugarDe(scroller: HTMLElement | null, id: string): { id: string; arriba: number } | null {
