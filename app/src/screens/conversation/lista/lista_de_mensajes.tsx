@@ -32,6 +32,9 @@ const distanciaAlFinal = (el: HTMLElement) => el.scrollHeight - el.clientHeight 
 /** The page before is asked when the first row drawn is this close to the top. */
 const FILAS_ANTES_DE_PEDIR = 30;
 
+/** A scroll up this soon after the person's own input on the list (a finger, a wheel, a key) is theirs. */
+const MANO_MS = 1_000;
+
 /** Virtuoso counts items from here, so rows added above keep their index and their place. */
 const PRIMER_INDICE = 1_000_000;
 
@@ -131,6 +134,9 @@ export function ListaDeMensajes() {
   // The scroll offset the last time the list was at its end: below it, someone scrolled up (a
   // finger, a wheel, a key, a screen reader); at it, the end only moved because a row grew.
   const offsetAlFinal = useRef(0);
+  // When the person last touched, wheeled or keyed the list, and where the last scroll left it.
+  const mano = useRef(Number.NEGATIVE_INFINITY);
+  const offsetPrevio = useRef(0);
   const subio = () => {
     const el = scroller.current;
     if (!el) return false;
@@ -193,6 +199,20 @@ export function ListaDeMensajes() {
     return () => {
       llegada.disconnect();
       observador.disconnect();
+    };
+  }, [elScroller]);
+
+  // A slow finger stays near the end for several moves, while the rows coming into view are
+  // measured and resize the list: its scroll up lets go of the end at once, or the list would
+  // be pulled back down under it.
+  useEffect(() => {
+    const el = elScroller;
+    if (!el) return;
+    const tocar = () => (mano.current = performance.now());
+    const entradas = ['touchstart', 'touchmove', 'touchend', 'wheel', 'keydown'] as const;
+    for (const e of entradas) el.addEventListener(e, tocar, { passive: true });
+    return () => {
+      for (const e of entradas) el.removeEventListener(e, tocar);
     };
   }, [elScroller]);
 
@@ -326,6 +346,10 @@ export function ListaDeMensajes() {
         }}
         onScroll={(e) => {
           const el = e.currentTarget as HTMLElement;
+          const subiendo = el.scrollTop < offsetPrevio.current - 0.5;
+          offsetPrevio.current = el.scrollTop;
+          if (subiendo && performance.now() - mano.current < MANO_MS) alFinal.current = false;
+          else if (distanciaAlFinal(el) < 1) alFinal.current = true;
           if (distanciaAlFinal(el) < CERCA_DEL_FINAL) offsetAlFinal.current = el.scrollTop;
           estado._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
         }}
