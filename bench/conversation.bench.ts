@@ -61,7 +61,7 @@ async function grupo(ana: Sesion, bruno: Sesion, nombre: string, n: number): Pro
     await b.backend.ctx.db.query(
       `insert into public.chat_messages (thread_id, sender_id, sender_name, content, message_type, created_at)
        select $1, case when g % 3 = 0 then $2::uuid else $3::uuid end, case when g % 3 = 0 then $4 else $5 end,
-              'mensaje de historia ' || g, 'text', now() - ((${n} - g) * interval '1 minute') - interval '1 hour'
+              'mensaje de historia ' || g || '.', 'text', now() - ((${n} - g) * interval '1 minute') - interval '1 hour'
          from generate_series(1, ${n}) g`,
       [g.id, ana.person.id, bruno.person.id, ana.person.name, bruno.person.name],
     );
@@ -149,8 +149,9 @@ const ESPIAR = `
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const metodo = (init && init.method) || 'GET';
       if (metodo === 'POST' && url.includes('/rest/v1/chat_messages')) w.__salidas.push(ahora());
-      // A page of older messages: when it was asked and when it answered.
-      if (metodo === 'GET' && url.includes('/rest/v1/chat_messages') && url.includes('created_at=lt.')) {
+      // A page of older messages (not the one-row question whether there are any): when it was
+      // asked and when it answered.
+      if (metodo === 'GET' && url.includes('/rest/v1/chat_messages') && url.includes('created_at=lt.') && !/[?&]limit=1(&|$)/.test(url)) {
         const pagina = { inicio: ahora(), fin: null };
         w.__paginas.push(pagina);
         return original(input, init).then((r) => {
@@ -232,7 +233,7 @@ function historiaMasVieja(page: Page): Promise<number | null> {
   return page.evaluate(() => {
     let menor: number | null = null;
     for (const el of document.querySelectorAll('.conv-lista [role="listitem"]')) {
-      const m = /mensaje de historia (\d+)/.exec(el.textContent ?? '');
+      const m = /mensaje de historia (\d+)\./.exec(el.textContent ?? '');
       if (m) menor = Math.min(menor ?? Number.POSITIVE_INFINITY, Number(m[1]));
     }
     return menor;
@@ -420,9 +421,12 @@ try {
   for (let i = 0; i < HISTORY / 100 + 5; i++) {
     const r = await pa.locator('.conv-lista__scroller').evaluate(async (el) => {
       const w = window as unknown as { __paginas: Array<{ inicio: number; fin: number | null }> };
-      const antes = w.__paginas.length;
+      // A page still on its way was asked ahead of this scroll: it is this scroll's page.
+      const antes = w.__paginas.length - (w.__paginas.at(-1)?.fin === null ? 1 : 0);
       const alto = el.scrollHeight;
       const t0 = performance.timeOrigin + performance.now();
+      // As a wheel turned by a person: the list lets go of whatever place it was keeping.
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: -el.scrollTop, bubbles: true }));
       el.scrollTo({ top: 0 });
       while (performance.timeOrigin + performance.now() - t0 < 5_000) {
         await new Promise((res) => requestAnimationFrame(res));
