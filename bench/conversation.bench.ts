@@ -314,7 +314,7 @@ try {
     if (!r.url().includes('/rest/v1/')) return;
     const url = new URL(r.url());
     const ruta = url.pathname.replace('/rest/v1/', '');
-    if (ruta === 'chat_messages' && r.method() === 'GET' && url.searchParams.get('limit') === '100' && !url.searchParams.has('id')) porCarga.push([]);
+    if (ruta === 'chat_messages' && r.method() === 'GET' && url.searchParams.get('limit') === '100' && !url.searchParams.has('id') && !url.searchParams.has('created_at')) porCarga.push([]);
     pedidos.push(ruta);
     porCarga.at(-1)!.push(r.method() === 'GET' ? ruta : `${r.method()} ${ruta}`);
     ultimoPedido = performance.now();
