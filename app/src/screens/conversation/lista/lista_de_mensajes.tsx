@@ -29,8 +29,10 @@ const VACIOS: Readonly<Record<FiltroDeConversacion, { icono: Icono; espacio: 'mo
 /** How far the scroller is from its end, in pixels. */
 const distanciaAlFinal = (el: HTMLElement) => el.scrollHeight - el.clientHeight - el.scrollTop;
 
-/** The page before is asked when the first row drawn is this close to the top. */
+/** The page before is asked when the first row drawn is this close to the top, */
 const FILAS_ANTES_DE_PEDIR = 30;
+/** or the scroll this many screens from it. */
+const PANTALLAS_ANTES_DE_PEDIR = 2;
 
 /** A scroll up this soon after the person's own input on the list (a finger, a wheel, a key) is theirs. */
 const MANO_MS = 1_000;
@@ -346,6 +348,9 @@ export function ListaDeMensajes() {
         }}
         onScroll={(e) => {
           const el = e.currentTarget as HTMLElement;
+          // Near the top the page before is asked from the scroll itself, so its reads are on
+          // their way while the virtual list draws the rows that came into view.
+          if (el.scrollTop < el.clientHeight * PANTALLAS_ANTES_DE_PEDIR) cargarAnteriores();
           const subiendo = el.scrollTop < offsetPrevio.current - 0.5;
           offsetPrevio.current = el.scrollTop;
           if (subiendo && performance.now() - mano.current < MANO_MS) alFinal.current = false;
