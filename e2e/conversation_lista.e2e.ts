@@ -77,6 +77,48 @@ for (const { conTarjeta, porBoton } of [
   });
 }
 
+/** A finger drawn slowly down the list, a few pixels a frame, as a person reading back goes. */
+async function dedoLento(page: Page, dy: number, paso = 12): Promise<void> {
+  const caja = await scroller(page).boundingBox();
+  if (!caja) throw new Error('no list');
+  const x = caja.x + caja.width / 2;
+  const y = caja.y + 60;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let hecho = paso; hecho <= dy; hecho += paso) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + hecho }] });
+      await cuadros(page, 1);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+// Each small move of a slow finger stays near the end, where rows measured as they come into
+// view must not pull the list back down under the finger.
+test('a finger dragging the list slowly climbs it from its end to the first message', async ({ page }) => {
+  const ana = await comoPersona('ana@demo.test');
+  const bruno = await comoPersona('bruno@demo.test');
+  const chat = await grupoNuevo(ana, [bruno], 'Subida');
+  await muchosMensajesDe(bruno, chat.id, 150, (i) => `historia ${i}.`);
+  await abrirChat(page, 'ana@demo.test', chat.nombre);
+  await expect(burbuja(page, 'historia 149.')).toBeVisible();
+
+  const final = burbuja(page, 'historia 149.');
+  await dedoLento(page, 240);
+  // The finger's way is kept: the last message went down with it and stays out of view.
+  await expect(final).not.toBeInViewport();
+  await cuadros(page, 10);
+  await expect(final).not.toBeInViewport();
+  // Stroke after stroke, the list climbs through the page before to the first message.
+  await expect(async () => {
+    await dedoLento(page, 700, 35);
+    await expect(burbuja(page, 'historia 0.')).toBeInViewport({ timeout: 200 });
+  }).toPass({ timeout: 45_000 });
+});
+
 test.describe('on a dense screen', () => {
   test.use({ deviceScaleFactor: 3 });
 

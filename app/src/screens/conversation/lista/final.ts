@@ -12,6 +12,9 @@ export const distanciaAlFinal = (el: HTMLElement) => el.scrollHeight - el.client
 /** Offsets this close are the same place (fractional pixels on dense screens). */
 const MISMO_LUGAR = 2;
 
+/** A scroll up this soon after the person's own input on the list (a finger, a wheel, a key) is theirs. */
+const MANO_MS = 1_000;
+
 /**
  * Keeps `el` at its end while the returned flag is set. The flag starts set; the caller clears
  * it to leave the end on purpose (a focused message) and sets it again when the list is back at
@@ -28,6 +31,11 @@ export function useFinalDeLista(el: HTMLElement | null, alQuedarLejos: (el: HTML
     // Where the list stood at the last look, and the offset it last put itself at.
     let visto = { arriba: el.scrollTop, alto: el.scrollHeight };
     let propio: number | null = null;
+    // When the person last touched, wheeled or keyed the list.
+    let mano = Number.NEGATIVE_INFINITY;
+    const tocar = () => (mano = performance.now());
+    const entradas = ['touchstart', 'touchmove', 'touchend', 'wheel', 'keydown'] as const;
+    for (const e of entradas) el.addEventListener(e, tocar, { passive: true });
     const mirar = () => (visto = { arriba: el.scrollTop, alto: el.scrollHeight });
     const irAlFinal = () => {
       // Straight to the bottom: the virtual list may not have measured a grown row yet, so its
@@ -51,17 +59,25 @@ export function useFinalDeLista(el: HTMLElement | null, alQuedarLejos: (el: HTML
     const alDesplazarse = () => {
       const antes = visto;
       mirar();
-      if (!alFinal.current) return;
-      const suyo = propio !== null && Math.abs(el.scrollTop - propio) < MISMO_LUGAR;
+      // Right after the person's own input, a move is theirs, whoever made it.
+      const persona = performance.now() - mano < MANO_MS;
+      const suyo = !persona && propio !== null && Math.abs(el.scrollTop - propio) < MISMO_LUGAR;
+      if (!suyo) propio = null;
+      // Higher up than the list's shrinking explains: someone scrolled.
+      const subio = !suyo && antes.arriba - el.scrollTop > Math.max(0, antes.alto - el.scrollHeight) + MISMO_LUGAR;
+      if (!alFinal.current) {
+        // Back at the very end, the end is kept again (a person's scroll down, the button).
+        if (!subio && distanciaAlFinal(el) < 1) alFinal.current = true;
+        return;
+      }
+      // The list moved itself short of its end (a correction of rows above): back to it.
       if (suyo) {
-        // The list moved itself short of its end (a correction of rows above): back to it.
         if (distanciaAlFinal(el) >= 1) irAlFinal();
         return;
       }
-      propio = null;
-      // Higher up than the list's shrinking explains, and away from the end: someone scrolled.
-      const subio = antes.arriba - el.scrollTop > Math.max(0, antes.alto - el.scrollHeight) + MISMO_LUGAR;
-      if (subio && distanciaAlFinal(el) >= CERCA_DEL_FINAL) alFinal.current = false;
+      // Away from the end, or right after the person's own input: a slow finger stays near the
+      // end for several moves, and rows measured meanwhile would pull the list back under it.
+      if (subio && (distanciaAlFinal(el) >= CERCA_DEL_FINAL || persona)) alFinal.current = false;
     };
     el.addEventListener('scroll', alDesplazarse, { passive: true });
 
@@ -88,6 +104,7 @@ export function useFinalDeLista(el: HTMLElement | null, alQuedarLejos: (el: HTML
       llegada.disconnect();
       observador?.disconnect();
       el.removeEventListener('scroll', alDesplazarse);
+      for (const e of entradas) el.removeEventListener(e, tocar);
       el.scrollTo = scrollTo;
       el.scrollBy = scrollBy;
     };
