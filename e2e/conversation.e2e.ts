@@ -1,7 +1,7 @@
 // The conversation between two people, each in their own browser, against the local backend.
 import { expect, test, type Page } from '@playwright/test';
 import { comoPersona, rest, type Cuenta } from './ayuda';
-import { abrirChat, abrirDesdeLaLista, burbuja, botonEnviar, campo, cuerpoDeBurbuja, escribirYEnviar, grupoNuevo, mensajeDe, mensajesDelChat, otroTelefono } from './conversacion_ayuda';
+import { abrirChat, abrirDesdeLaLista, burbuja, botonEnviar, campo, cuadros, cuerpoDeBurbuja, escribirYEnviar, grupoNuevo, mensajeDe, mensajesDelChat, otroTelefono } from './conversacion_ayuda';
 
 test('a message typed by one shows on the other screen, with typing and ticks', async ({ page, browser, baseURL }) => {
   const ana = await comoPersona('ana@demo.test');
@@ -280,17 +280,22 @@ test('a row that grows after the chat opened keeps the list at its end, until th
   await expect.poll(distanciaAlFinal).toBeLessThan(4);
   await expect(page.getByRole('button', { name: 'Ir al último mensaje' })).toHaveCount(0);
 
-  // Once the person scrolls up, rows growing below leave the place alone.
+  // Once the person scrolls up, even a little (too little for the scroll-down button), rows
+  // growing below leave the place alone, and the button shows once they took the end away.
+  const bajar = page.getByRole('button', { name: 'Ir al último mensaje' });
   await scroller.hover();
-  await page.mouse.wheel(0, -1500);
-  await expect.poll(distanciaAlFinal).toBeGreaterThan(1000);
+  await page.mouse.wheel(0, -200);
+  await expect.poll(distanciaAlFinal).toBeGreaterThan(150);
+  await cuadros(page);
+  await expect(bajar).toHaveCount(0);
   const antes = await scroller.evaluate((el) => el.scrollTop);
   const lejos = await distanciaAlFinal();
   await crecer(1500);
   // A pull back to the end would come in the frame after the growth.
-  await page.evaluate(() => new Promise((listo) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(listo)))));
+  await cuadros(page);
   expect(await scroller.evaluate((el) => el.scrollTop)).toBe(antes);
   expect(await distanciaAlFinal()).toBeGreaterThan(lejos + 500);
+  await expect(bajar).toBeVisible();
 });
 
 test('the more menu opens the task report of the chat', async ({ page }) => {
