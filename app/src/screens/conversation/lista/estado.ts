@@ -152,6 +152,27 @@ export function vistaDe(s: ListaSnapshot, threadId: string): Vista {
   };
 }
 
+/** What the view's lists are made of; the busy marks are not. */
+const CAMPOS_DE_LA_VISTA = ['mensajes', 'resultadosDelFiltro', 'tarjetas', 'tareasDelContexto', 'filtro', 'filtroCargado', 'hayAnteriores', 'filtroHayMas'] as const;
+
+/**
+ * `vistaDe` for one chat that hands back the same lists while only a busy mark changed (a page
+ * asked, a filter loading), so the rows drawn from them are not made again over the whole chat.
+ */
+export function vistaQueRecuerda(threadId: string): (s: ListaSnapshot) => Vista {
+  let previa: { readonly s: ListaSnapshot; readonly v: Vista } | null = null;
+  return (s) => {
+    const antes = previa;
+    let v: Vista;
+    if (antes !== null && CAMPOS_DE_LA_VISTA.every((k) => antes.s[k] === s[k])) {
+      const ocupado = s.filtro === 'all' ? s.cargandoAnteriores : s.cargandoFiltro;
+      v = ocupado === antes.v.ocupado ? antes.v : { ...antes.v, ocupado };
+    } else v = vistaDe(s, threadId);
+    previa = { s, v };
+    return v;
+  };
+}
+
 /** What the list needs of the conversation to page through its history. */
 export interface ContextoDeLista {
   readonly thread: ChatThread;
@@ -438,7 +459,8 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
       const pagina = await historial.anteriores(thread.id, primero);
       if (this.disposed) return;
       this._almacen = MensajesPorId.de([...this._almacen.lista, ...pagina.mensajes]);
-      this.set({ mensajes: this._almacen.lista, hayAnteriores: pagina.hayMas });
+      // The page and the end of the wait in one step: one redraw.
+      this.set({ mensajes: this._almacen.lista, hayAnteriores: pagina.hayMas, cargandoAnteriores: false });
       this._conservar(antes);
     } catch {
       this._anterioresFallaron = true;

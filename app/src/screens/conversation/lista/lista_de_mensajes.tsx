@@ -14,7 +14,7 @@ import type { Icono } from '../../../estilo/icono';
 import { Burbuja } from './burbuja';
 import { useConversacion } from '../contexto_vista';
 import { elementosDeLista, reaccionesPorMensaje, ventanaDeFoco, type ElementoDeLista } from './elementos';
-import { CERCA_DEL_FINAL, vistaDe, type FiltroDeConversacion } from './estado';
+import { CERCA_DEL_FINAL, vistaQueRecuerda, type FiltroDeConversacion } from './estado';
 import { useFinalDeLista } from './final';
 import { TarjetaDeTarea } from '../tareas/tarjeta_de_tarea';
 import type { PuertoDeLista } from '../tipos';
@@ -61,7 +61,8 @@ const esDeMensaje = (f: Fila) =>
 export function ListaDeMensajes() {
   const { estado, t, formato, persona } = useConversacion();
   const s = useSyncExternalStore(estado.lista.subscribe, estado.lista.getSnapshot);
-  const vista = useMemo(() => vistaDe(s, estado.deps.thread.id), [s, estado]);
+  const vistaDe = useMemo(() => vistaQueRecuerda(estado.deps.thread.id), [estado]);
+  const vista = useMemo(() => vistaDe(s), [vistaDe, s]);
   const ventana = useMemo(() => ventanaDeFoco(vista.lista, s.focusedMessageId), [vista.lista, s.focusedMessageId]);
   const filas = useMemo<Fila[]>(
     () =>

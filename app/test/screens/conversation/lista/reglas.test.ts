@@ -14,7 +14,7 @@ import {
   tituloDePins,
   ventanaDeFoco,
 } from '../../../../src/screens/conversation/lista/elementos';
-import { conTarjetas, listaInicial, mensajesConTarjeta } from '../../../../src/screens/conversation/lista/estado';
+import { conTarjetas, listaInicial, mensajesConTarjeta, vistaQueRecuerda, type ListaSnapshot } from '../../../../src/screens/conversation/lista/estado';
 import { borrado, mezclar, type Cargado } from '../../../../src/screens/conversation/lista/mezcla';
 import { BRUNO, CARLA, YO, mensaje, mensajes } from '../fakes';
 
@@ -79,6 +79,25 @@ describe('merge of a load', () => {
     const despues = mezclar({ ...listaInicial(null), indiceDePin: 2 }, cargado([], { pins, filasFijadas }), 't1');
     expect([...despues.fijados.keys()]).toEqual(['x']);
     expect(despues.indiceDePin).toBe(0);
+  });
+});
+
+describe('the view of the list, snapshot after snapshot', () => {
+  const base: ListaSnapshot = { ...listaInicial(null), mensajes: mensajes(3, 'v'), cargado: true };
+  it.each<{ que: string; cambio: Partial<ListaSnapshot>; mismas: boolean; ocupado: boolean }>([
+    { que: 'an older page asked', cambio: { cargandoAnteriores: true }, mismas: true, ocupado: true },
+    { que: 'a filter loading while the whole list shows', cambio: { cargandoFiltro: true }, mismas: true, ocupado: false },
+    { que: 'typing marks, pending bubbles', cambio: { pendientes: [mensaje('p1')] }, mismas: true, ocupado: false },
+    { que: 'a page come in', cambio: { mensajes: [mensaje('v-1'), ...base.mensajes] }, mismas: false, ocupado: false },
+    { que: 'a task card', cambio: { tarjetas: [{ id: 7, name: 'Revisar', created_at: '2026-06-01T00:00:00Z' }] }, mismas: false, ocupado: false },
+    { que: 'no more older messages', cambio: { hayAnteriores: false }, mismas: false, ocupado: false },
+  ])('after $que, the lists are the same ones: $mismas', ({ cambio, mismas, ocupado }) => {
+    const vista = vistaQueRecuerda('t1');
+    const antes = vista(base);
+    const despues = vista({ ...base, ...cambio });
+    expect(despues.lista === antes.lista && despues.conTarjeta === antes.conTarjeta && despues.tarjetas === antes.tarjetas).toBe(mismas);
+    expect(despues.ocupado).toBe(ocupado);
+    expect(despues.lista.map((m) => m.id)).toEqual(conTarjetas(cambio.mensajes ?? base.mensajes, despues.tarjetas, 't1').map((m) => m.id));
   });
 });
 
