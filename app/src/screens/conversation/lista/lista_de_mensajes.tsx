@@ -27,8 +27,10 @@ const VACIOS: Readonly<Record<FiltroDeConversacion, { icono: Icono; espacio: 'mo
   all: { icono: MessageCircle, espacio: 'chat', clave: 'stateNoMessages' },
 };
 
-/** The page before is asked when the first row drawn is this close to the top. */
+/** The page before is asked when the first row drawn is this close to the top, */
 const FILAS_ANTES_DE_PEDIR = 30;
+/** or the scroll this many screens from it. */
+const PANTALLAS_ANTES_DE_PEDIR = 2;
 
 /** Virtuoso counts items from here, so rows added above keep their index and their place. */
 const PRIMER_INDICE = 1_000_000;
@@ -288,6 +290,9 @@ export function ListaDeMensajes() {
         }}
         onScroll={(e) => {
           const el = e.currentTarget as HTMLElement;
+          // Near the top the page before is asked from the scroll itself, so its reads are on
+          // their way while the virtual list draws the rows that came into view.
+          if (el.scrollTop < el.clientHeight * PANTALLAS_ANTES_DE_PEDIR) cargarAnteriores();
           estado._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
         }}
         increaseViewportBy={{ top: 600, bottom: 600 }}
