@@ -70,14 +70,15 @@ export function useFinalDeLista(el: HTMLElement | null, alQuedarLejos: (el: HTML
         if (!subio && distanciaAlFinal(el) < 1) alFinal.current = true;
         return;
       }
-      // The list moved itself short of its end (a correction of rows above): back to it.
-      if (suyo) {
-        if (distanciaAlFinal(el) >= 1) irAlFinal();
+      if (subio) {
+        // Away from the end, or right after the person's own input: a slow finger stays near the
+        // end for several moves, and rows measured meanwhile would pull the list back under it.
+        if (distanciaAlFinal(el) >= CERCA_DEL_FINAL || persona) alFinal.current = false;
         return;
       }
-      // Away from the end, or right after the person's own input: a slow finger stays near the
-      // end for several moves, and rows measured meanwhile would pull the list back under it.
-      if (subio && (distanciaAlFinal(el) >= CERCA_DEL_FINAL || persona)) alFinal.current = false;
+      // Short of its end by the list's own doing (a correction of rows above, rows not drawn
+      // yet guessed again): back to it.
+      if (!persona && distanciaAlFinal(el) >= 1) irAlFinal();
     };
     el.addEventListener('scroll', alDesplazarse, { passive: true });
 
@@ -90,10 +91,11 @@ export function useFinalDeLista(el: HTMLElement | null, alQuedarLejos: (el: HTML
     };
     const observador = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(alCambiarDeTamano);
     observador?.observe(el);
-    // The rows' container may be drawn after the scroller is handed over: watched once it is there.
+    // The rows' container may be drawn after the scroller is handed over: watched once it is
+    // there, with its padding, where the virtual list keeps its guess of the rows not drawn.
     const buscarContenido = (): boolean => {
       const contenido = el.querySelector('[role="list"]');
-      if (contenido) observador?.observe(contenido);
+      if (contenido) observador?.observe(contenido, { box: 'border-box' });
       return contenido !== null;
     };
     const llegada = new MutationObserver(() => {
