@@ -61,7 +61,7 @@ async function grupo(ana: Sesion, bruno: Sesion, nombre: string, n: number): Pro
     await b.backend.ctx.db.query(
       `insert into public.chat_messages (thread_id, sender_id, sender_name, content, message_type, created_at)
        select $1, case when g % 3 = 0 then $2::uuid else $3::uuid end, case when g % 3 = 0 then $4 else $5 end,
-              'mensaje de historia ' || g, 'text', now() - ((${n} - g) * interval '1 minute') - interval '1 hour'
+              'mensaje de historia ' || g || '.', 'text', now() - ((${n} - g) * interval '1 minute') - interval '1 hour'
          from generate_series(1, ${n}) g`,
       [g.id, ana.person.id, bruno.person.id, ana.person.name, bruno.person.name],
     );
@@ -149,8 +149,9 @@ const ESPIAR = `
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const metodo = (init && init.method) || 'GET';
       if (metodo === 'POST' && url.includes('/rest/v1/chat_messages')) w.__salidas.push(ahora());
-      // A page of older messages: when it was asked and when it answered.
-      if (metodo === 'GET' && url.includes('/rest/v1/chat_messages') && url.includes('created_at=lt.')) {
+      // A page of older messages (not the one-row question whether there are any): when it was
+      // asked and when it answered.
+      if (metodo === 'GET' && url.includes('/rest/v1/chat_messages') && url.includes('created_at=lt.') && !/[?&]limit=1(&|$)/.test(url)) {
         const pagina = { inicio: ahora(), fin: null };
         w.__paginas.push(pagina);
         return original(input, init).then((r) => {
@@ -232,7 +233,7 @@ function historiaMasVieja(page: Page): Promise<number | null> {
   return page.evaluate(() => {
     let menor: number | null = null;
     for (const el of document.querySelectorAll('.conv-lista [role="listitem"]')) {
-      const m = /mensaje de historia (\d+)/.exec(el.textContent ?? '');
+      const m = /mensaje de historia (\d+)\./.exec(el.textContent ?? '');
       if (m) menor = Math.min(menor ?? Number.POSITIVE_INFINITY, Number(m[1]));
     }
     return menor;
@@ -306,10 +307,16 @@ try {
   // 2. REST requests on the receiving page while 20 messages arrive in 2 s, until its last
   // bubble is drawn and the page has asked nothing for a second and a half.
   const pedidos: string[] = [];
+  // The same requests split into loads: each load begins with its fresh page (the newest 100).
+  const porCarga: string[][] = [[]];
   let ultimoPedido = performance.now();
-  const alPedir = (r: { url(): string }) => {
+  const alPedir = (r: { url(): string; method(): string }) => {
     if (!r.url().includes('/rest/v1/')) return;
-    pedidos.push(new URL(r.url()).pathname.replace('/rest/v1/', ''));
+    const url = new URL(r.url());
+    const ruta = url.pathname.replace('/rest/v1/', '');
+    if (ruta === 'chat_messages' && r.method() === 'GET' && url.searchParams.get('limit') === '100' && !url.searchParams.has('id') && !url.searchParams.has('created_at')) porCarga.push([]);
+    pedidos.push(ruta);
+    porCarga.at(-1)!.push(r.method() === 'GET' ? ruta : `${r.method()} ${ruta}`);
     ultimoPedido = performance.now();
   };
   pb.on('request', alPedir);
@@ -414,9 +421,12 @@ try {
   for (let i = 0; i < HISTORY / 100 + 5; i++) {
     const r = await pa.locator('.conv-lista__scroller').evaluate(async (el) => {
       const w = window as unknown as { __paginas: Array<{ inicio: number; fin: number | null }> };
-      const antes = w.__paginas.length;
+      // A page still on its way was asked ahead of this scroll: it is this scroll's page.
+      const antes = w.__paginas.length - (w.__paginas.at(-1)?.fin === null ? 1 : 0);
       const alto = el.scrollHeight;
       const t0 = performance.timeOrigin + performance.now();
+      // As a wheel turned by a person: the list lets go of whatever place it was keeping.
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: -el.scrollTop, bubbles: true }));
       el.scrollTo({ top: 0 });
       while (performance.timeOrigin + performance.now() - t0 < 5_000) {
         await new Promise((res) => requestAnimationFrame(res));
@@ -496,6 +506,11 @@ try {
   );
   const rutas = [...porRuta].sort((x, y) => y[1] - x[1]).map(([r, n]) => `${r} ${n}`).join(', ');
   console.log(`REST requests on the receiving page while ${BURST} messages arrive in ${BURST_MS / 1000} s: ${pedidos.length} (goal: at most 40): ${rutas}`);
+  const cargas = porCarga.filter((g, i) => i > 0 || g.length > 0);
+  console.log(
+    `  the same by load (${porCarga.length - 1} loads, each from its fresh page to the next; "before" is what came ahead of the first): ` +
+      cargas.map((g) => `${g === porCarga[0] ? 'before' : porCarga.indexOf(g)}: ${g.length} (${g.join(', ')})`).join('; '),
+  );
   console.log(
     `keystroke -> next frame with the other's typing announced every ${TYPING_EVERY_MS} ms (${cuadros.length} typed): composer p95 ${ms(percentile(cuadros, 95))}, median ${ms(median(cuadros))}; floor, a bare text area in the same page, p95 ${ms(percentile(cuadrosDesnudos, 95))}, median ${ms(median(cuadrosDesnudos))}; ${veces(percentile(cuadros, 95), percentile(cuadrosDesnudos, 95))} (goal: at most 2x); ${mutaciones} mutations of the list's DOM meanwhile (goal: 0)`,
   );

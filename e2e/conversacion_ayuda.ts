@@ -129,10 +129,14 @@ export async function mensajesDelChat(quien: Cuenta, threadId: string): Promise<
   return rest(quien, 'GET', `chat_messages?thread_id=eq.${threadId}&select=id,content,metadata,message_type,created_at&order=created_at.asc`);
 }
 
-/** Scrolls the open chat up, a little at a time, until the row is drawn. */
+/** Scrolls the open chat up with the wheel, as a person would, a little at a time, until the row is drawn. */
 export async function subirHasta(page: Page, fila: Locator): Promise<void> {
+  const lista = page.locator('.conv:not([inert]) .conv-lista__scroller');
   await expect(async () => {
-    if ((await fila.count()) === 0) await page.locator('.conv:not([inert]) .conv-lista__scroller').evaluate((el) => el.scrollBy(0, -300));
+    if ((await fila.count()) === 0) {
+      await lista.hover();
+      await page.mouse.wheel(0, -300);
+    }
     await expect(fila).toHaveCount(1, { timeout: 1_000 });
   }).toPass({ timeout: 30_000 });
 }

@@ -1,7 +1,7 @@
 // The conversation between two people, each in their own browser, against the local backend.
 import { expect, test, type Page } from '@playwright/test';
 import { comoPersona, rest, type Cuenta } from './ayuda';
-import { abrirChat, abrirDesdeLaLista, burbuja, botonEnviar, campo, cuerpoDeBurbuja, escribirYEnviar, grupoNuevo, mensajeDe, mensajesDelChat, otroTelefono } from './conversacion_ayuda';
+import { abrirChat, abrirDesdeLaLista, burbuja, botonEnviar, campo, cuadros, cuerpoDeBurbuja, escribirYEnviar, grupoNuevo, mensajeDe, mensajesDelChat, otroTelefono } from './conversacion_ayuda';
 
 test('a message typed by one shows on the other screen, with typing and ticks', async ({ page, browser, baseURL }) => {
   const ana = await comoPersona('ana@demo.test');
@@ -261,37 +261,58 @@ test.describe('on a phone whose clock reads UTC', () => {
   });
 });
 
-test('a row that grows after the chat opened keeps the list at its end, until the person scrolls away', async ({ page }) => {
-  const ana = await comoPersona('ana@demo.test');
-  const bruno = await comoPersona('bruno@demo.test');
-  const chat = await grupoNuevo(ana, [bruno]);
-  for (let i = 0; i < 30; i++) await mensajeDe(bruno, chat.id, `fila ${i}`);
-  await abrirChat(page, 'ana@demo.test', chat.nombre);
-  await expect(burbuja(page, 'fila 29')).toBeVisible();
-  const scroller = page.locator('.conv-lista__scroller');
-  const distanciaAlFinal = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-  // A late measurement, as a card or a picture gives: the last row becomes much taller.
-  const crecer = (alto: number) =>
-    page.evaluate((px) => {
-      const filas = document.querySelectorAll<HTMLElement>('.conv-lista [role="listitem"]');
-      filas[filas.length - 1]!.style.paddingTop = `${px}px`;
-    }, alto);
-  await crecer(900);
-  await expect.poll(distanciaAlFinal).toBeLessThan(4);
-  await expect(page.getByRole('button', { name: 'Ir al último mensaje' })).toHaveCount(0);
+// A late measurement: the last row becomes much taller (as a card or a picture gives), or the
+// virtual list guesses the rows it has not drawn again, taller (it keeps them as padding).
+for (const { que, crecer } of [
+  {
+    que: 'last row grows',
+    crecer: (page: Page, px: number) =>
+      page.evaluate((alto) => {
+        const filas = document.querySelectorAll<HTMLElement>('.conv-lista [role="listitem"]');
+        filas[filas.length - 1]!.style.paddingTop = `${alto}px`;
+      }, px),
+  },
+  {
+    que: 'rows not drawn yet are guessed taller',
+    crecer: (page: Page, px: number) =>
+      page.evaluate((alto) => {
+        const filas = document.querySelector<HTMLElement>('.conv-lista [role="list"]')!;
+        filas.dataset['antes'] ??= String(parseFloat(getComputedStyle(filas).paddingTop));
+        filas.style.paddingTop = `${Number(filas.dataset['antes']) + alto}px`;
+      }, px),
+  },
+]) {
+  test(`a list whose ${que} after the chat opened keeps its end, until the person scrolls away`, async ({ page }) => {
+    const ana = await comoPersona('ana@demo.test');
+    const bruno = await comoPersona('bruno@demo.test');
+    const chat = await grupoNuevo(ana, [bruno]);
+    for (let i = 0; i < 30; i++) await mensajeDe(bruno, chat.id, `fila ${i}`);
+    await abrirChat(page, 'ana@demo.test', chat.nombre);
+    await expect(burbuja(page, 'fila 29')).toBeVisible();
+    const scroller = page.locator('.conv-lista__scroller');
+    const distanciaAlFinal = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await crecer(page, 900);
+    await expect.poll(distanciaAlFinal).toBeLessThan(4);
+    await expect(page.getByRole('button', { name: 'Ir al último mensaje' })).toHaveCount(0);
 
-  // Once the person scrolls up, rows growing below leave the place alone.
-  await scroller.hover();
-  await page.mouse.wheel(0, -1500);
-  await expect.poll(distanciaAlFinal).toBeGreaterThan(1000);
-  const antes = await scroller.evaluate((el) => el.scrollTop);
-  const lejos = await distanciaAlFinal();
-  await crecer(1500);
-  // A pull back to the end would come in the frame after the growth.
-  await page.evaluate(() => new Promise((listo) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(listo)))));
-  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(antes);
-  expect(await distanciaAlFinal()).toBeGreaterThan(lejos + 500);
-});
+    // Once the person scrolls up, even a little (too little for the scroll-down button), rows
+    // growing below leave the place alone, and the button shows once they took the end away.
+    const bajar = page.getByRole('button', { name: 'Ir al último mensaje' });
+    await scroller.hover();
+    await page.mouse.wheel(0, -200);
+    await expect.poll(distanciaAlFinal).toBeGreaterThan(150);
+    await cuadros(page);
+    await expect(bajar).toHaveCount(0);
+    const antes = await scroller.evaluate((el) => el.scrollTop);
+    const lejos = await distanciaAlFinal();
+    await crecer(page, 1500);
+    // A pull back to the end would come in the frame after the growth.
+    await cuadros(page);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(antes);
+    expect(await distanciaAlFinal()).toBeGreaterThan(lejos + 500);
+    await expect(bajar).toBeVisible();
+  });
+}
 
 test('the more menu opens the task report of the chat', async ({ page }) => {
   const ana = await comoPersona('ana@demo.test');

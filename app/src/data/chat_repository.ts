@@ -80,6 +80,8 @@ export class ChatRepository {
   readonly group: ThreadOps['group'] = (...a) => this._threads.group(...a);
   readonly members: ThreadOps['members'] = (...a) => this._threads.members(...a);
   readonly memberIds: ThreadOps['memberIds'] = (...a) => this._threads.memberIds(...a);
+  readonly memberRows: ThreadOps['memberRows'] = (...a) => this._threads.memberRows(...a);
+  readonly membersOf: ThreadOps['membersOf'] = (...a) => this._threads.membersOf(...a);
   readonly addMember: ThreadOps['addMember'] = (...a) => this._threads.addMember(...a);
   readonly removeMember: ThreadOps['removeMember'] = (...a) => this._threads.removeMember(...a);
   readonly renameGroup: ThreadOps['renameGroup'] = (...a) => this._threads.renameGroup(...a);
@@ -137,6 +139,7 @@ export class ChatRepository {
   readonly createTask: TaskOps['createTask'] = (...a) => this._tasks.createTask(...a);
   readonly createTaskEmail: TaskOps['createTaskEmail'] = (...a) => this._tasks.createTaskEmail(...a);
   readonly taskCards: TaskOps['taskCards'] = (...a) => this._tasks.taskCards(...a);
+  readonly chatTasks: TaskOps['chatTasks'] = (...a) => this._tasks.chatTasks(...a);
   readonly taskThread: TaskOps['taskThread'] = (...a) => this._tasks.taskThread(...a);
   readonly myTasks: TaskOps['myTasks'] = (...a) => this._tasks.myTasks(...a);
   readonly changeTaskStatus: TaskOps['changeTaskStatus'] = (...a) => this._tasks.changeTaskStatus(...a);

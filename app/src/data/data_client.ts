@@ -37,10 +37,26 @@ export function onlyWithSession(base: typeof fetch, anonKey: string): typeof fet
   };
 }
 
+/** How long one read of the session serves the requests that follow it. */
+const TOKEN_REUSE_MS = 1_000;
+
 export function createDataClient(auth: Authentication, opts: DataClientOptions): DataClient {
   // Signed out, the socket joins with the anonymous key, as the combined client does; requests
   // without a session are not sent (`onlyWithSession`).
-  const token = async (): Promise<string> => (await auth.getSession()).data.session?.access_token ?? opts.anonKey;
+  // The session is read from its (encrypted) storage on every ask: the reads a screen makes at
+  // once share one such read, and one read serves the requests of the next moment.
+  let leido: { readonly token: Promise<string>; readonly hasta: number } | null = null;
+  const token = (): Promise<string> => {
+    const ahora = Date.now();
+    if (leido !== null && ahora < leido.hasta) return leido.token;
+    const promesa = auth.getSession().then((r) => r.data.session?.access_token ?? opts.anonKey);
+    const este = { token: promesa, hasta: ahora + TOKEN_REUSE_MS };
+    leido = este;
+    promesa.catch(() => {
+      if (leido === este) leido = null;
+    });
+    return promesa;
+  };
   const client = createClient(opts.url, opts.anonKey, {
     accessToken: token,
     ...(opts.transport ? { realtime: { transport: opts.transport } } : {}),
@@ -50,6 +66,7 @@ export function createDataClient(auth: Authentication, opts: DataClientOptions):
   // anonymous key on sign-out, as the combined client does for its own auth.
   let lastToken: string | undefined;
   const { data } = auth.onAuthStateChange((event, session) => {
+    leido = null;
     const fresh = session?.access_token;
     if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') && fresh !== undefined && fresh !== lastToken) {
       lastToken = fresh;

@@ -75,15 +75,17 @@ export class HistorialPorFiltro {
   }
 
   async _page(threadId: string, or: string | null, filtro: string, cursor: string | null, size: number): Promise<Page> {
-    const delCursor =
-      cursor === null ? [] : await leer(this.store, Tabla.chatMessages, { equals: { thread_id: threadId, created_at: cursor }, or });
-    const older = await leer(this.store, Tabla.chatMessages, {
-      equals: { thread_id: threadId },
-      or,
-      before: cursor,
-      newestFirst: { idToo: true },
-      limit: size + 1,
-    });
+    // Neither read depends on the other: side by side, a page costs one round trip, not two.
+    const [delCursor, older] = await Promise.all([
+      cursor === null ? [] : leer(this.store, Tabla.chatMessages, { equals: { thread_id: threadId, created_at: cursor }, or }),
+      leer(this.store, Tabla.chatMessages, {
+        equals: { thread_id: threadId },
+        or,
+        before: cursor,
+        newestFirst: { idToo: true },
+        limit: size + 1,
+      }),
+    ]);
     return joinPage(delCursor, older, size, filtro);
   }
 

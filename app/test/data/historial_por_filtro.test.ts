@@ -1,11 +1,13 @@
 // The pure parts of the history: the one order of messages, which message belongs to which
-// filter, how a page is put together from its two reads, and the conditions sent to the backend.
+// filter, how a page is put together from its two reads, and the conditions sent to the backend;
+// and the two reads of a page, over a store held in memory.
 import { describe, expect, it } from 'vitest';
 import { HistorialPorFiltro } from '../../src/data/historial_por_filtro';
 import { filterCondition, joinPage } from '../../src/data/historial_por_filtro/filters';
 import { tasksCondition, deLaEmpresa } from '../../src/data/historial_por_filtro/tasks';
 import { ChatMessage, ChatThread, OrvanPerson, personalKey } from '../../src/data/models';
 import type { Row } from '../../src/data/models';
+import type { SelectOptions, SupabaseTesmaStore } from '../../src/data/store';
 
 const { porFecha, esDelFiltro, esArchivo } = HistorialPorFiltro;
 
@@ -165,5 +167,69 @@ describe('deLaEmpresa', () => {
 
   it('never matches a person without a company with a task without one', () => {
     expect(deLaEmpresa({ user_id: 'ana' }, new OrvanPerson('ana', 'Ana', '', ''))).toBe(false);
+  });
+});
+
+/**
+ * The chat's rows as the backend reads them (`created_at` texts of one form compare as times),
+ * each read answered only when the test lets it go, in the order it chooses.
+ */
+class StoreEnMemoria {
+  readonly enEspera: Array<{ opts: SelectOptions; soltar: () => void }> = [];
+  constructor(private readonly filas: readonly Row[]) {}
+
+  select(_tabla: string, opts: SelectOptions = {}): Promise<Row[]> {
+    const igual = Object.entries(opts.equals ?? {});
+    let filas = this.filas.filter((f) => igual.every(([k, v]) => f[k] === v) && (opts.before == null || String(f['created_at']) < opts.before));
+    if (opts.orderBy === 'created_at') {
+      const mas = (a: Row, b: Row) => (String(a['created_at']) < String(b['created_at']) ? -1 : String(a['created_at']) > String(b['created_at']) ? 1 : String(a['id']) < String(b['id']) ? -1 : 1);
+      filas = [...filas].sort((a, b) => (opts.ascending === false ? -mas(a, b) : mas(a, b)));
+    }
+    if (opts.limit != null) filas = filas.slice(0, opts.limit);
+    return new Promise((listo) => this.enEspera.push({ opts, soltar: () => listo(filas.map((f) => ({ ...f }))) }));
+  }
+
+  /** Lets every read asked so far answer, the newest asked first. */
+  soltarAlReves(): void {
+    for (const r of this.enEspera.splice(0).reverse()) r.soltar();
+  }
+}
+
+const esperarLecturas = async (store: StoreEnMemoria, n: number) => {
+  for (let i = 0; i < 20 && store.enEspera.length < n; i++) await Promise.resolve();
+};
+
+describe('the two reads of a page', () => {
+  // Seven messages a second, so pages of 100 cut through messages that share their time.
+  const filas: Row[] = Array.from({ length: 250 }, (_, i) => ({
+    id: `m${String((i * 37) % 250).padStart(3, '0')}`,
+    thread_id: 'h1',
+    created_at: new Date(Date.UTC(2025, 0, 1, 0, 0, Math.floor(i / 7))).toISOString(),
+  }));
+  const enOrden = filas.map((f) => new ChatMessage(f)).sort(porFecha).map((x) => x.id);
+
+  it.each([
+    { que: 'older page', leer: (h: HistorialPorFiltro, cursor: string) => h.anteriores('h1', cursor), tamano: 100 },
+    { que: 'filter page', leer: (h: HistorialPorFiltro, cursor: string) => h.pagina('h1', 'all', cursor), tamano: 50 },
+  ])('an $que asks both at once, and climbing by its pages brings every message once, in order', async ({ leer, tamano }) => {
+    const store = new StoreEnMemoria(filas);
+    const historial = new HistorialPorFiltro(store as unknown as SupabaseTesmaStore);
+    // The newest page as the conversation holds it; then pages before its oldest message.
+    const porId = new Map(enOrden.slice(-tamano).map((id) => [id, id]));
+    let cursor = filas.find((f) => f['id'] === enOrden[enOrden.length - tamano])!['created_at'] as string;
+    for (let paginas = 0; paginas < 20; paginas++) {
+      const pedida = leer(historial, cursor);
+      // Both reads are out before either answers; the older rows answer first.
+      await esperarLecturas(store, 2);
+      expect(store.enEspera.map((r) => (r.opts.before == null ? 'en el cursor' : 'antes'))).toEqual(['en el cursor', 'antes']);
+      store.soltarAlReves();
+      const pagina = await pedida;
+      const ids = pagina.mensajes.map((x) => x.id);
+      expect(ids).toEqual(enOrden.filter((id) => ids.includes(id)));
+      for (const id of ids) porId.set(id, id);
+      if (!pagina.hayMas) break;
+      cursor = pagina.mensajes[0]!.createdAtText;
+    }
+    expect([...porId.keys()].sort()).toEqual([...enOrden].sort());
   });
 });

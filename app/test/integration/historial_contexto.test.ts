@@ -106,6 +106,16 @@ function found(rows: readonly Row[], mine: readonly string[]): string[] {
   return rows.map((r) => String(r['id'])).filter((id) => mine.includes(id));
 }
 
+/**
+ * The conversation reads a chat's tasks once for its cards and its context: that one read
+ * gives what the two reads give apart, in the same order.
+ */
+async function expectOneReadAsTwo(s: Sesion, chat: ChatThread, mine: readonly string[]): Promise<void> {
+  const { cards, context } = await s.repo.chatTasks(chat, s.person);
+  expect(found(context ?? [], mine)).toEqual(found(await historialOf(s).tareasDelContexto(chat, s.person), mine));
+  expect(found(cards, mine)).toEqual(found(await s.repo.taskCards(chat.id), mine));
+}
+
 describe('the tasks of the context', () => {
   it("of a personal chat: its own, and those between the two people of the person's company", async () => {
     const a = ana.person.id;
@@ -119,11 +129,21 @@ describe('the tasks of the context', () => {
     const byTheOtherForDelta = await task({ userId: f, responsible: a, institutionId: DELTA, creatorInstitutionId: ANDINA });
     const inactive = await task({ userId: a, responsible: f, active: false });
     const otherPair = await task({ userId: a, responsible: bruno.person.id });
-    const mine = [own, aToF, fToA, foreign, createdForDelta, byTheOtherForDelta, inactive, otherPair];
+    const ownInactive = await task({ userId: a, responsible: f, threadId: chat.id, active: false });
+    const mine = [own, aToF, fToA, foreign, createdForDelta, byTheOtherForDelta, inactive, otherPair, ownInactive];
 
     const rows = await historialOf(ana).tareasDelContexto(chat, ana.person);
     // Newest first.
     expect(found(rows, mine)).toEqual([createdForDelta, fToA, aToF, own]);
+    expect(found((await ana.repo.chatTasks(chat, ana.person)).cards, mine)).toEqual([own, ownInactive]);
+    await expectOneReadAsTwo(ana, chat, mine);
+    await expectOneReadAsTwo(federico, chat, mine);
+
+    // Offline: the cards from the copy the last read left, the context unknown.
+    b.backend.faults.add({ path: '/rest/v1/app_tasks', action: { kind: 'drop' } });
+    expect(await ana.repo.chatTasks(chat, ana.person)).toMatchObject({ cards: [{ id: own }, { id: ownInactive }], context: null });
+    const unread = await thread({ contextType: 'project', contextId: `group_${randomUUID()}`, createdBy: a });
+    await expect(ana.repo.chatTasks(unread, ana.person)).rejects.toThrow();
   });
 
   it("of a project chat: its own and the project's", async () => {
@@ -133,8 +153,12 @@ describe('the tasks of the context', () => {
     const ofProject = await task({ userId: bruno.person.id, projectId: p });
     const ofProjectForeign = await task({ userId: ana.person.id, projectId: p, institutionId: DELTA });
     const elsewhere = await task({ userId: bruno.person.id, projectId: await project(ANDINA, ana.person.id) });
+    const ownInactive = await task({ userId: bruno.person.id, threadId: chat.id, active: false });
+    const inactiveOfProject = await task({ userId: bruno.person.id, projectId: p, active: false });
+    const mine = [own, ofProject, ofProjectForeign, elsewhere, ownInactive, inactiveOfProject];
     const rows = await historialOf(ana).tareasDelContexto(chat, ana.person);
-    expect(found(rows, [own, ofProject, ofProjectForeign, elsewhere])).toEqual([ofProject, own]);
+    expect(found(rows, mine)).toEqual([ofProject, own]);
+    await expectOneReadAsTwo(ana, chat, mine);
   });
 
   it('of a group made in the app: only its own, even when it names a project', async () => {
@@ -143,6 +167,7 @@ describe('the tasks of the context', () => {
     const own = await task({ userId: bruno.person.id, threadId: chat.id });
     const ofProject = await task({ userId: bruno.person.id, projectId: p });
     expect(found(await historialOf(ana).tareasDelContexto(chat, ana.person), [own, ofProject])).toEqual([own]);
+    await expectOneReadAsTwo(ana, chat, [own, ofProject]);
   });
 });
 

@@ -26,6 +26,7 @@ import {
   transition,
 } from './tasks_rules';
 import { Tabla } from '../backend_names';
+import { deLaEmpresa, tasksCondition, treeValue } from '../historial_por_filtro/tasks';
 
 export { TaskAction, TASK_ACTIONS, TaskPush, TRANSCRIBE_SOURCE } from './tasks_rules';
 
@@ -200,23 +201,55 @@ export class TaskOps extends RepoBase {
 
   /** The chat's tasks, oldest first; the cached copy when the backend cannot be reached. */
   async taskCards(threadId: string): Promise<Row[]> {
-    const key = TASKS_KEY_PREFIX + threadId;
     let rows: Row[];
     try {
       rows = await this.c.store.select(Tabla.appTasks, { equals: { thread_id: threadId }, orderBy: 'created_at', ascending: true });
     } catch (error) {
-      let cached: Row[] | null = null;
-      try {
-        cached = await this.c.cache.loadRows(key);
-      } catch {
-        // an unreadable copy is no copy
-      }
-      if (!cached) throw error;
-      return cached;
+      return this._cachedCards(threadId, error);
     }
-    // The cache keeps only the card's fields of a task made from a transcription.
-    await quietly(() => this.c.cache.saveRows(key, rows));
+    await this._saveCards(threadId, rows);
     return rows;
+  }
+
+  /**
+   * The chat's task cards (as `taskCards`) and the active tasks of its context (as
+   * `HistorialPorFiltro.tareasDelContexto`) from one read: the chat's own tasks, and the active
+   * ones of its project or of its two people. When the backend cannot be reached, the cached
+   * cards and no context (null); raises when there is no copy either.
+   */
+  async chatTasks(thread: ChatThread, person: OrvanPerson): Promise<{ cards: Row[]; context: Row[] | null }> {
+    const own = `thread_id.eq.${treeValue(thread.id)}`;
+    const condition = tasksCondition(thread);
+    let rows: Row[];
+    try {
+      rows = await this.c.store.select(Tabla.appTasks, {
+        ...(condition === own ? { equals: { thread_id: thread.id } } : { or: `${own},and(active.eq.true,or(${condition}))` }),
+        orderBy: 'created_at',
+        ascending: true,
+      });
+    } catch (error) {
+      return { cards: await this._cachedCards(thread.id, error), context: null };
+    }
+    const cards = rows.filter((task) => textOf(task['thread_id']) === thread.id);
+    await this._saveCards(thread.id, cards);
+    const context = rows.filter((task) => task['active'] === true && (textOf(task['thread_id']) === thread.id || deLaEmpresa(task, person))).reverse();
+    return { cards, context };
+  }
+
+  private async _cachedCards(threadId: string, error: unknown): Promise<Row[]> {
+    let cached: Row[] | null = null;
+    try {
+      cached = await this.c.cache.loadRows(TASKS_KEY_PREFIX + threadId);
+    } catch {
+      // an unreadable copy is no copy
+    }
+    if (!cached) throw error;
+    return cached;
+  }
+
+  private async _saveCards(threadId: string, rows: readonly Row[]): Promise<void> {
+    // The cache keeps only the card's fields of a task made from a transcription.
+    await quietly(() => this.c.cache.saveRows(TASKS_KEY_PREFIX + threadId, rows));
   }
 
   /** The task's own chat, made on first use, with the person and the assignee in it. */

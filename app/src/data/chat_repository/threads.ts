@@ -422,7 +422,16 @@ export class ThreadOps extends RepoBase {
 
   /** Visible users first, then people of other companies, each in backend order. */
   async members(threadId: string): Promise<OrvanPerson[]> {
-    const rows = await this.c.store.select(Tabla.chatThreadMembers, { equals: { thread_id: threadId } });
+    return this.membersOf(await this.memberRows(threadId));
+  }
+
+  /** The chat's membership rows: one read that gives both the people (`membersOf`) and their ids (`user_id`). */
+  async memberRows(threadId: string): Promise<Row[]> {
+    return this.c.store.select(Tabla.chatThreadMembers, { equals: { thread_id: threadId } });
+  }
+
+  /** The people of membership rows read by `memberRows`, as `members` gives them. */
+  async membersOf(rows: readonly Row[]): Promise<OrvanPerson[]> {
     const ids = rows.map((row) => textOf(row['user_id']));
     const people = (await this._inBatches(ids, (batch) => this.c.store.select(Tabla.swUsers, { ids: batch }))).map((row) =>
       OrvanPerson.fromRow(row),

@@ -169,7 +169,7 @@ export function TesmaApp(props: TesmaAppProps) {
       <NavegacionTesma
         chats={
           <ChatsScreen
-            key={s.generacion}
+            generacion={s.generacion}
             primeraCarga={s.primeraCarga}
             session={session}
             repo={s.repo}

@@ -12,10 +12,10 @@
 // - primeraCarga: the list's first load when the root already started it (optional).
 // - abrirChat(thread): opens a conversation; abrirChatEnMensaje(thread, messageId): opens it at a message.
 // - reloj: the clock of the times shown; the device's unless given.
-// The root keys this screen by its generation number, so a notice that reloads the chats
-// builds it afresh.
+// - generacion: the root's generation number; a new one (a notice that reloads the chats) builds
+//   the list and its state afresh, while the screen open over it stays as it is.
 import { Archive, ArchiveRestore, CloudOff, ListTodo, MessageCircle, MessageCirclePlus, MessageSquareDot, RefreshCw, Search, SearchX, Settings, Trash2 } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ChatRepository } from '../../data/chat_repository';
 import type { Translator } from '../../data/chat_repository/context';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
@@ -27,6 +27,7 @@ import { avisar, confirmar, mostrarHoja } from '../../estilo/avisos';
 import type { ModoDeTema } from '../../estilo/paleta';
 import { Boton, BotonDeIcono, BotonReintentar, CampoDeBusqueda, Cargando, EncabezadoDeHoja, EstadoVacio, Franja, OpcionDeHoja, type Icono } from '../../estilo/piezas';
 import type { ServicioDeAvisos, SettingsScreenDeps } from '../settings/estado';
+import { CapasDeChats, precargarCapas, SALIDA_DE_CAPA_MS, type Capa, type TipoDeCapa } from './capas';
 import { ChatsScreenState, cuerpoDeChats, muestraFranja, type AccionDeChat, type FilaDeChat, type NotificacionesDeChats, type OpcionDeChat } from './estado';
 import { FilaDeChatMemo } from './fila';
 import { ListaDeChats } from './lista';
@@ -37,21 +38,13 @@ import { Marca, marcarUnaVez } from '../app/marcas';
 import { recordarPrimeraPantalla, retirarCapaPrevia } from '../../arranque/toma';
 import './estilo.css';
 
-// The screens opened over the list are separate chunks, so the first screen starts sooner;
-// they are fetched once the list is up, so they open at once later, with or without network.
-const cargarAjustes = () => import('../settings/vista');
-const cargarTareas = () => import('../my_tasks/vista');
-const cargarNuevoChat = () => import('../new_chat/vista');
+// The search sheet is a chunk of its own, fetched once the list is up like the screens over it.
 const cargarBusqueda = () => import('../search/vista');
-const SettingsScreen = lazy(async () => ({ default: (await cargarAjustes()).SettingsScreen }));
-const MyTasksScreen = lazy(async () => ({ default: (await cargarTareas()).MyTasksScreen }));
-const NewChatScreen = lazy(async () => ({ default: (await cargarNuevoChat()).NewChatScreen }));
 
 function precargarPantallas(): void {
-  for (const cargar of [cargarAjustes, cargarTareas, cargarNuevoChat, cargarBusqueda]) {
-    // A failed fetch is tried again when the screen is opened.
-    cargar().catch(() => undefined);
-  }
+  precargarCapas();
+  // A failed fetch is tried again when the sheet is opened.
+  cargarBusqueda().catch(() => undefined);
 }
 
 
@@ -76,23 +69,9 @@ export interface ChatsScreenProps extends DeLosAjustes {
   readonly copiarPantalla?: (pantalla: HTMLElement) => void;
   /** A conversation covers the list. */
   readonly cubierta?: boolean;
+  /** The root's generation: a new one makes the list and its state afresh. */
+  readonly generacion?: number;
 }
-
-type TipoDeCapa = 'tareas' | 'ajustes' | 'nuevo';
-interface Capa {
-  readonly tipo: TipoDeCapa;
-  /** False while it slides out. */
-  readonly abierta: boolean;
-}
-
-/** A closed screen stays mounted this long, for its closing slide. */
-const SALIDA_DE_CAPA_MS = 260;
-
-/**
- * The screen open over the list, per identity (its repository). A notice rebuilds the list from
- * scratch; like a page above it, the screen over it stays open across that rebuild.
- */
-const capasAbiertas = new WeakMap<object, Capa>();
 
 const ICONOS_DE_ACCION: Readonly<Record<AccionDeChat, Icono>> = {
   unread: MessageSquareDot,
@@ -116,8 +95,46 @@ async function elegirAccion(titulo: string, opciones: readonly OpcionDeChat[]): 
 
 const ahora = () => new Date();
 
+/**
+ * The list, made afresh for each generation, and beside it the screen open over it, which
+ * stays open across that.
+ */
 export function ChatsScreen(props: ChatsScreenProps) {
-  const { session, repo, store, notifications, t, idioma } = props;
+  const [capa, setCapa] = useState<Capa | null>(null);
+  const recargar = useRef<(() => void) | null>(null);
+  const abrirCapa = useCallback((tipo: TipoDeCapa) => setCapa({ tipo, abierta: true }), []);
+  const cerrarCapa = useCallback((conRecarga: boolean) => {
+    setCapa((c) => (c && c.abierta ? { ...c, abierta: false } : c));
+    // The settings and the new chat screen may have changed what the list shows.
+    if (conRecarga) recargar.current?.();
+  }, []);
+  useEffect(() => {
+    if (!capa || capa.abierta) return;
+    const timer = setTimeout(() => setCapa((c) => (c === capa ? null : c)), SALIDA_DE_CAPA_MS);
+    return () => clearTimeout(timer);
+  }, [capa]);
+  useEffect(() => {
+    const timer = setTimeout(precargarPantallas, 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <>
+      <ListaDeLaPantalla key={props.generacion ?? 0} {...props} capaAbierta={capa !== null} abrirCapa={abrirCapa} recargar={recargar} />
+      <CapasDeChats capa={capa} cerrar={cerrarCapa} de={props} />
+    </>
+  );
+}
+
+interface PropsDeListaDeLaPantalla extends ChatsScreenProps {
+  /** A screen is open over the list (the list is then not kept for the next start). */
+  readonly capaAbierta: boolean;
+  readonly abrirCapa: (tipo: TipoDeCapa) => void;
+  /** Where the list leaves its way to load again, for the screens over it. */
+  readonly recargar: RefObject<(() => void) | null>;
+}
+
+function ListaDeLaPantalla(props: PropsDeListaDeLaPantalla) {
+  const { session, repo, store, notifications, t, idioma, abrirCapa } = props;
   const reloj = props.reloj ?? ahora;
   // The state lives as long as the screen; it reads the latest lookup and callbacks through refs.
   const ultimas = useUltimas(props);
@@ -156,30 +173,14 @@ export function ChatsScreen(props: ChatsScreenProps) {
   const cubierta = props.cubierta ?? false;
   useEffect(() => estado.ponerCubierta(cubierta), [estado, cubierta]);
 
+  const recargar = props.recargar;
   useEffect(() => {
-    const timer = setTimeout(precargarPantallas, 0);
-    return () => clearTimeout(timer);
-  }, []);
-
-  const [capa, setCapa] = useState<Capa | null>(() => capasAbiertas.get(repo) ?? null);
-  useEffect(() => {
-    if (capa) capasAbiertas.set(repo, capa);
-    else capasAbiertas.delete(repo);
-  }, [repo, capa]);
-  const abrirCapa = (tipo: TipoDeCapa) => setCapa({ tipo, abierta: true });
-  const cerrarCapa = useCallback(
-    (recargar: boolean) => {
-      setCapa((c) => (c && c.abierta ? { ...c, abierta: false } : c));
-      // The settings and the new chat screen may have changed what the list shows.
-      if (recargar) void estado.refresh();
-    },
-    [estado],
-  );
-  useEffect(() => {
-    if (!capa || capa.abierta) return;
-    const timer = setTimeout(() => setCapa((c) => (c === capa ? null : c)), SALIDA_DE_CAPA_MS);
-    return () => clearTimeout(timer);
-  }, [capa]);
+    const propia = (): void => void estado.refresh();
+    recargar.current = propia;
+    return () => {
+      if (recargar.current === propia) recargar.current = null;
+    };
+  }, [recargar, estado]);
 
   const formato = useMemo<FormatContext>(() => ({ locale: idioma, now: reloj }), [idioma, reloj]);
   const abrir = useCallback((fila: FilaDeChat) => ultimas.current.abrirChat(fila.hilo), [ultimas]);
@@ -196,7 +197,6 @@ export function ChatsScreen(props: ChatsScreenProps) {
   const titulo = t(s.modoArchivado ? 'movil' : 'chat', s.modoArchivado ? 'archivedChats' : 'screenChats');
   const otroModo = t(s.modoArchivado ? 'chat' : 'movil', s.modoArchivado ? 'screenChats' : 'archivedChats');
   const refrescar = () => estado.refresh();
-  const persona = session.person;
   const conFilas = cuerpo.tipo === 'lista';
   useEffect(() => {
     if (conFilas) marcarUnaVez(Marca.chatsDibujados);
@@ -210,7 +210,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
     if (dibujada) retirarCapaPrevia(() => !conFilas || (pantalla.current?.querySelector('.chats-fila') ?? null) !== null);
   }, [dibujada, conFilas]);
   const copiarPantalla = props.copiarPantalla;
-  const copiable = conFilas && !s.modoArchivado && s.filtro === '' && capa === null;
+  const copiable = conFilas && !s.modoArchivado && s.filtro === '' && !props.capaAbierta;
   useEffect(() => {
     if (copiable && pantalla.current && copiarPantalla) copiarPantalla(pantalla.current);
   }, [copiable, copiarPantalla, filas, titulo, s.cargando]);
@@ -314,51 +314,6 @@ export function ChatsScreen(props: ChatsScreenProps) {
       <button type="button" className="chats-nuevo" aria-label={t('chat', 'new_chat')} title={t('chat', 'new_chat')} onClick={() => abrirCapa('nuevo')}>
         <MessageCirclePlus size={26} aria-hidden="true" />
       </button>
-
-      <Suspense fallback={null}>
-      {capa?.tipo === 'tareas' && persona ? (
-        <MyTasksScreen
-          repo={repo}
-          persona={persona}
-          t={t}
-          abierta={capa.abierta}
-          abrirChat={(thread) => {
-            cerrarCapa(false);
-            ultimas.current.abrirChat(thread);
-          }}
-          alCerrar={() => cerrarCapa(false)}
-        />
-      ) : null}
-      {capa?.tipo === 'nuevo' && persona ? (
-        <NewChatScreen
-          repo={repo}
-          persona={persona}
-          t={t}
-          abierta={capa.abierta}
-          abrirChat={(thread) => ultimas.current.abrirChat(thread)}
-          alCerrar={() => cerrarCapa(true)}
-        />
-      ) : null}
-      {capa?.tipo === 'ajustes' ? (
-        <SettingsScreen
-          session={session}
-          notificaciones={notifications}
-          preferencias={props.preferencias}
-          t={t}
-          idioma={idioma}
-          modo={props.modo}
-          estilo={props.estilo}
-          sistemaOscuro={props.sistemaOscuro}
-          setLanguage={props.setLanguage}
-          setTheme={props.setTheme}
-          setStyle={props.setStyle}
-          selectCompany={props.selectCompany}
-          signOut={props.signOut}
-          abierta={capa.abierta}
-          alCerrar={() => cerrarCapa(true)}
-        />
-      ) : null}
-      </Suspense>
     </div>
   );
 }

@@ -81,7 +81,9 @@ export class Buzon {
       const rechazados = await repo.takeRejected(person.id);
       if (this._deps.cerrada()) return;
       if (this._cuentaDeRechazados < rechazados) ui.avisar(t('movil', 'messageRejected'), true);
-      if (rechazados !== this._cuentaDeRechazados || enviados > 0 || (await this._pendientesCambiaron())) await this._deps.load();
+      // Paced with the reloads the feeds ask for: what the flush sent comes back as change events
+      // too, and one reload answers both.
+      if (rechazados !== this._cuentaDeRechazados || enviados > 0 || (await this._pendientesCambiaron())) this._deps.recargar();
       this._cuentaDeRechazados = rechazados;
     } catch {
       // The next cycle tries again.

@@ -59,9 +59,17 @@ export class CambiosEnVivo {
     });
     this._suscribir(Tabla.chatMessages, (fila, kind) => this._alCambiarMensaje(fila, kind));
     this._suscribir(Tabla.chatReadState, (fila) => {
+      const antes = lista.estado.ultimaLecturaDeOtros;
       lista.recibirLectura(fila, person.id);
       // One's own mark (every load writes it) cannot move anyone else's last read.
       if (textOf(fila['user_id']) === person.id) return;
+      // A later mark than any known is the latest itself: nothing to ask, and a read already on
+      // its way (begun before this mark) must not put the older one back. Anything else (a mark
+      // moved back, a deleted row) may have lowered the latest, which only the backend knows.
+      if (lista.estado.ultimaLecturaDeOtros !== antes) {
+        lecturasDeOtros.aplicar(lecturasDeOtros.pedir());
+        return;
+      }
       const turno = lecturasDeOtros.pedir();
       repo
         .othersLastRead(thread.id, person.id)
@@ -72,6 +80,9 @@ export class CambiosEnVivo {
         .catch(() => undefined);
     });
     this._suscribir(Tabla.chatMessageReactions, (fila, kind) => {
+      // The feed carries every chat's reactions; a row that names another chat changes nothing here.
+      const hilo = textOf(fila['thread_id']);
+      if (kind !== 'delete' && hilo !== '' && hilo !== thread.id) return;
       lista.recibirReaccion(fila, kind);
       void this._deps.loadReactions();
     }, false);

@@ -326,6 +326,10 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         if (primero === '') return null;
         return historial.hayAnteriores(thread.id, primero, new Set(copia.map((m) => m.id))).catch(() => null);
       };
+      // What two steps need is read once per load and shared by both: the membership rows give
+      // the people and their ids, one read of the tasks gives the cards and the context's.
+      const filasDeMiembros = repo.memberRows(thread.id);
+      const tareas = repo.chatTasks(thread, person);
       const turnoDeReacciones = this._lecturasDeReacciones.pedir();
       const turnoDeLectura = this._lecturasDeOtros.pedir();
       const [
@@ -341,10 +345,10 @@ export class _ConversationScreenState extends EstadoBase<ConversationScreenSnaps
         hayAnteriores,
       ] = await Promise.all([
         fijadas,
-        repo.members(thread.id).catch(() => []),
-        repo.memberIds(thread.id).catch(() => new Set<string>()),
-        repo.taskCards(thread.id).catch(() => lista.estado.tarjetas),
-        historial.tareasDelContexto(thread, person).catch(() => lista.estado.tareasDelContexto),
+        filasDeMiembros.then((filas) => repo.membersOf(filas)).catch(() => []),
+        filasDeMiembros.then((filas) => new Set(filas.map((f) => textOf(f['user_id'])))).catch(() => new Set<string>()),
+        tareas.then((leidas) => leidas.cards).catch(() => lista.estado.tarjetas),
+        tareas.then((leidas) => leidas.context ?? lista.estado.tareasDelContexto).catch(() => lista.estado.tareasDelContexto),
         repo.reactions(thread.id).catch(() => lista.estado.reacciones),
         repo.rejectedForThread(person.id, thread.id),
         repo.pendingForThread(person.id, thread.id).catch(() => null),

@@ -72,12 +72,57 @@ describe('opening and closing', () => {
     await a.estado.load();
     a.repo.pins.mockRejectedValueOnce(new Error('x'));
     a.repo.reactions.mockRejectedValueOnce(new Error('x'));
-    a.repo.members.mockRejectedValueOnce(new Error('x'));
+    a.repo.membersOf.mockRejectedValueOnce(new Error('x'));
     await a.estado.load();
     const s = a.estado.lista.getSnapshot();
     expect(s.pins).toEqual([{ message_id: 'm0' }]);
     expect(s.reacciones).toHaveLength(1);
     expect(s.miembros).toEqual([]);
+    a.estado.dispose();
+  });
+});
+
+describe('one load', () => {
+  const veces = (tablas: readonly string[]) => Object.fromEntries([...new Set(tablas)].map((t) => [t, tablas.filter((x) => x === t).length]));
+  const HELD = { tarjetas: [{ id: 'k1', thread_id: 't1' }], contexto: [{ id: 'k2', project_id: 'p1' }] };
+  const FRESH = { tarjetas: [{ id: 'k3', thread_id: 't1' }], contexto: [{ id: 'k4', project_id: 'p1' }] };
+
+  /** Opened with the held tasks; the backend now has the fresh ones. */
+  async function conTareas() {
+    const a = armar({ mensajes: mensajes(2) });
+    a.datos.tarjetas = HELD.tarjetas;
+    a.datos.tareasDelContexto = HELD.contexto;
+    a.estado.iniciar();
+    await asentar();
+    a.datos.tarjetas = FRESH.tarjetas;
+    a.datos.tareasDelContexto = FRESH.contexto;
+    return a;
+  }
+
+  it('reads each table once: one membership read gives the members and their ids, one tasks read the cards and the context', async () => {
+    const a = await conTareas();
+    a.lecturas.length = 0;
+    a.repo.read.mockClear();
+    await a.estado.load();
+    expect(veces(a.lecturas)).toEqual({ chat_messages: 1, chat_pinned_messages: 1, chat_thread_members: 1, sw_users: 1, app_tasks: 1, chat_message_reactions: 1, chat_read_state: 1 });
+    expect(a.repo.read).toHaveBeenCalledTimes(1);
+    const s = a.estado.lista.getSnapshot();
+    expect([s.miembros, [...s.idsDeMiembros], s.tarjetas, s.tareasDelContexto]).toEqual([[YO, BRUNO, CARLA], [YO.id, BRUNO.id, CARLA.id], FRESH.tarjetas, FRESH.contexto]);
+    a.estado.dispose();
+  });
+
+  it.each([
+    ['the people cannot be read', (a: Armado) => a.repo.membersOf.mockRejectedValueOnce(new Error('x')), { miembros: 0, ids: 3, ...FRESH }],
+    ['the membership cannot be read', (a: Armado) => a.repo.memberRows.mockRejectedValueOnce(new Error('x')), { miembros: 0, ids: 0, ...FRESH }],
+    ['the tasks cannot be read, nor their copy', (a: Armado) => a.repo.chatTasks.mockRejectedValueOnce(new Error('x')), { miembros: 3, ids: 3, ...HELD }],
+    ['the tasks come from the copy, offline', (a: Armado) => a.repo.chatTasks.mockResolvedValueOnce({ cards: FRESH.tarjetas, context: null }), { miembros: 3, ids: 3, tarjetas: FRESH.tarjetas, contexto: HELD.contexto }],
+  ])('when %s, each step falls back on its own', async (_caso, fallar, esperado) => {
+    const a = await conTareas();
+    fallar(a);
+    await a.estado.load();
+    const s = a.estado.lista.getSnapshot();
+    expect({ miembros: s.miembros.length, ids: s.idsDeMiembros.size, tarjetas: s.tarjetas, contexto: s.tareasDelContexto }).toEqual(esperado);
+    expect(s.cargado).toBe(true);
     a.estado.dispose();
   });
 });
@@ -122,7 +167,7 @@ describe('change events', () => {
     const a = await abierto();
     expect(a.estado.lista.getSnapshot().miembros).toHaveLength(3);
     let soltar: () => void = () => undefined;
-    a.repo.members.mockImplementationOnce(() => new Promise((r) => (soltar = () => r([YO, BRUNO]))));
+    a.repo.membersOf.mockImplementationOnce(() => new Promise((r) => (soltar = () => r([YO, BRUNO]))));
     a.store.emitir('chat_thread_members', { thread_id: 't1', user_id: CARLA.id }, 'delete');
     expect(a.estado.lista.getSnapshot().miembros).toEqual([YO, BRUNO]);
     await asentar();
@@ -392,8 +437,51 @@ describe('what a change event carries, shown at once', () => {
     a.estado.dispose();
   });
 
-  it('a burst of events starts at most one reload per 500 ms, and one after the last', async () => {
+  it.each([
+    ["someone else's later read mark", (a: Armado) => a.store.emitir('chat_read_state', { thread_id: 't1', user_id: BRUNO.id, last_read_at: EN(70) }, 'update'), 'othersLastRead', false],
+    ['a read mark older than the latest known', (a: Armado) => a.store.emitir('chat_read_state', { thread_id: 't1', user_id: CARLA.id, last_read_at: EN(30) }, 'update'), 'othersLastRead', true],
+    ['a read mark taken out', (a: Armado) => a.store.emitir('chat_read_state', { thread_id: 't1', user_id: BRUNO.id }, 'delete'), 'othersLastRead', true],
+    ["a reaction in another chat", (a: Armado) => a.store.emitir('chat_message_reactions', { id: 'r9', message_id: 'x', user_id: BRUNO.id, emoji: '👍', thread_id: 't9' }, 'insert'), 'reactions', false],
+    ['a reaction in this chat', (a: Armado) => a.store.emitir('chat_message_reactions', { id: 'r1', message_id: 'm0', user_id: BRUNO.id, emoji: '👍', thread_id: 't1' }, 'insert'), 'reactions', true],
+    ['a reaction taken out', (a: Armado) => a.store.emitir('chat_message_reactions', { id: 'r1' }, 'delete'), 'reactions', true],
+  ] as const)('%s asks the backend only for what the event could not carry', async (_caso, emitir, lectura, pregunta) => {
     const a = await abierto({ mensajes: mensajes(2) });
+    a.store.emitir('chat_read_state', { thread_id: 't1', user_id: BRUNO.id, last_read_at: EN(60) }, 'update');
+    await asentar();
+    a.repo.othersLastRead.mockClear();
+    a.repo.reactions.mockClear();
+    emitir(a);
+    await asentar();
+    expect(a.repo[lectura].mock.calls.length > 0).toBe(pregunta);
+    a.estado.dispose();
+  });
+
+  it("a later read mark is not undone by a load's read begun before it", async () => {
+    const a = await abierto({ mensajes: mensajes(2) });
+    let soltar: (iso: string | null) => void = () => {};
+    a.repo.othersLastRead.mockImplementationOnce(() => new Promise((r) => (soltar = r)));
+    const carga = a.estado.load();
+    await asentar();
+    a.store.emitir('chat_read_state', { thread_id: 't1', user_id: BRUNO.id, last_read_at: EN(80) }, 'update');
+    soltar(EN(10));
+    await carga;
+    expect(a.estado.lista.getSnapshot().ultimaLecturaDeOtros?.toISOString()).toBe(EN(80));
+    a.estado.dispose();
+  });
+
+  // The burst starts a second before the outbox cycle, so that the cycle falls in its middle.
+  it.each([
+    ['message events alone', () => undefined],
+    ['message and member events', (a: Armado, i: number) => i % 2 === 1 && a.store.emitir('chat_thread_members', { thread_id: 't1', user_id: `u-${i}` }, 'insert')],
+    ['message events, the outbox cycle sending one meanwhile', (a: Armado, i: number) => i === 0 && a.repo.flushQueue.mockResolvedValueOnce(1)],
+    ['message events, the network coming back meanwhile and its flush sending one', (a: Armado, i: number) => {
+      if (i !== 5) return;
+      a.repo.flushQueue.mockResolvedValueOnce(1);
+      a.ui.reconectar?.();
+    }],
+  ])('a burst of %s starts at most one reload per 500 ms, and one after the last', async (_caso, ademas) => {
+    const a = await abierto({ mensajes: mensajes(2) });
+    await vi.advanceTimersByTimeAsync(CICLO_DEL_BUZON_MS - 1_000);
     const inicios: number[] = [];
     a.repo.messages.mockImplementation(async () => {
       inicios.push(Date.now());
@@ -407,12 +495,14 @@ describe('what a change event carries, shown at once', () => {
       const row = fila(`r${i}`, { created_at: EN(100 + i) });
       a.datos.mensajes = [...a.datos.mensajes, new ChatMessage(row)];
       a.store.emitir('chat_messages', row, 'insert');
+      ademas(a, i);
       await vi.advanceTimersByTimeAsync(100);
     }
     await vi.advanceTimersByTimeAsync(2_000);
     const huecos = inicios.slice(1).map((t, i) => t - inicios[i]!);
+    expect(a.repo.flushQueue).toHaveBeenCalled();
     expect(inicios.length).toBeLessThanOrEqual(6);
-    expect(Math.min(...huecos)).toBeGreaterThanOrEqual(500);
+    expect(Math.min(...huecos)).toBeGreaterThanOrEqual(PAUSA_ENTRE_RECARGAS_MS);
     expect(inicios[0]).toBe(t0);
     expect(inicios.at(-1)).toBeGreaterThan(ultimo);
     expect(a.estado.lista.getSnapshot().mensajes).toHaveLength(22);

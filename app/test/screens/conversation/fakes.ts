@@ -48,7 +48,11 @@ export class StoreDoble {
   canalCerrado = false;
   filas: Row[] = [];
 
-  select = vi.fn(async (_tabla: string, opts?: { equals?: Record<string, unknown>; ids?: readonly string[] | null }) => {
+  /** The tables read, in order; shared with the repository double by `armar`. */
+  readonly lecturas: string[] = [];
+
+  select = vi.fn(async (tabla: string, opts?: { equals?: Record<string, unknown>; ids?: readonly string[] | null }) => {
+    this.lecturas.push(tabla);
     if (opts?.ids) return this.filas.filter((f) => opts.ids?.includes(String(f['id'])));
     const id = opts?.equals?.['id'];
     return this.filas.filter((f) => f['id'] === id);
@@ -103,8 +107,12 @@ export class StoreDoble {
   }
 }
 
-/** A repository over in-memory rows; every method is a spy that tests may replace. */
-export function repoDoble(inicial: { mensajes?: ChatMessage[] } = {}) {
+/**
+ * A repository over in-memory rows; every method is a spy that tests may replace. `lecturas`
+ * names the backend table behind each read made, in order (as the real one reads them).
+ */
+export function repoDoble(inicial: { mensajes?: ChatMessage[] } = {}, lecturas: string[] = []) {
+  const lee = (...tablas: string[]) => void lecturas.push(...tablas);
   const estado = {
     mensajes: inicial.mensajes ?? [],
     pins: [] as Row[],
@@ -113,19 +121,24 @@ export function repoDoble(inicial: { mensajes?: ChatMessage[] } = {}) {
     rechazados: [] as Row[],
     pendientes: [] as Row[],
     ultimaLectura: null as string | null,
+    tarjetas: [] as Row[],
+    tareasDelContexto: [] as Row[],
   };
   const repo = {
     recoverUploading: vi.fn(async () => 0),
     resumeUploads: vi.fn(async (_threadId: string, _p: OrvanPerson) => ({ finished: 0, removed: 0 })),
-    messages: vi.fn(async () => estado.mensajes.slice(-100)),
-    pins: vi.fn(async () => estado.pins),
-    members: vi.fn(async () => estado.miembros),
-    memberIds: vi.fn(async () => new Set(estado.miembros.map((m) => m.id))),
-    taskCards: vi.fn(async () => [] as Row[]),
-    reactions: vi.fn(async () => estado.reacciones),
+    messages: vi.fn(async () => (lee('chat_messages'), estado.mensajes.slice(-100))),
+    pins: vi.fn(async () => (lee('chat_pinned_messages'), estado.pins)),
+    members: vi.fn(async () => (lee('chat_thread_members', 'sw_users'), estado.miembros)),
+    memberIds: vi.fn(async () => (lee('chat_thread_members'), new Set(estado.miembros.map((m) => m.id)))),
+    memberRows: vi.fn(async (_threadId: string) => (lee('chat_thread_members'), estado.miembros.map((m) => ({ thread_id: 't1', user_id: m.id }) as Row))),
+    membersOf: vi.fn(async (filas: readonly Row[]) => (lee('sw_users'), estado.miembros.filter((m) => filas.some((f) => f['user_id'] === m.id)))),
+    taskCards: vi.fn(async () => (lee('app_tasks'), estado.tarjetas)),
+    chatTasks: vi.fn(async (_hilo: ChatThread, _p: OrvanPerson) => (lee('app_tasks'), { cards: estado.tarjetas, context: estado.tareasDelContexto as Row[] | null })),
+    reactions: vi.fn(async () => (lee('chat_message_reactions'), estado.reacciones)),
     rejectedForThread: vi.fn(async () => estado.rechazados),
     pendingForThread: vi.fn(async () => estado.pendientes),
-    othersLastRead: vi.fn(async () => estado.ultimaLectura),
+    othersLastRead: vi.fn(async () => (lee('chat_read_state'), estado.ultimaLectura)),
     read: vi.fn(async () => undefined),
     flushQueue: vi.fn(async () => 0),
     takeRejected: vi.fn(async () => estado.rechazados.length),
@@ -222,14 +235,14 @@ export function armar(
   opciones: { mensajes?: ChatMessage[]; focusMessageId?: string | null; hilo?: ChatThread; historial?: Partial<ConversationScreenDeps['historial']>; partes?: ConversationScreenDeps['partes']; voz?: ConversationScreenDeps['voz'] } = {},
 ) {
   const store = new StoreDoble();
-  const r = repoDoble({ ...(opciones.mensajes ? { mensajes: opciones.mensajes } : {}) });
+  const r = repoDoble({ ...(opciones.mensajes ? { mensajes: opciones.mensajes } : {}) }, store.lecturas);
   const ui = uiDoble();
   const borradores = { guardados: [] as string[], draft: null as string | null, loadDraft: vi.fn(async () => borradores.draft), saveDraft: vi.fn(async (_id: string, texto: string) => void borradores.guardados.push(texto)) };
   const historial = {
-    hayAnteriores: vi.fn(async () => true),
+    hayAnteriores: vi.fn(async () => (store.lecturas.push('chat_messages'), true)),
     anteriores: vi.fn(async (): Promise<Pagina> => ({ hayMas: false, mensajes: [] })),
     pagina: vi.fn(async (_threadId: string, _filtro: string, _cursor: string | null): Promise<Pagina> => ({ hayMas: false, mensajes: [] })),
-    tareasDelContexto: vi.fn(async () => [] as Row[]),
+    tareasDelContexto: vi.fn(async () => (store.lecturas.push('app_tasks'), r.estado.tareasDelContexto)),
     quitarSubidaPendiente: vi.fn(async () => undefined),
   };
   Object.assign(historial, opciones.historial ?? {});
@@ -250,5 +263,5 @@ export function armar(
     ...(opciones.partes ? { partes: opciones.partes } : {}),
     ...(opciones.voz ? { voz: opciones.voz } : {}),
   });
-  return { estado, store, repo: r.repo, datos: r.estado, ui, borradores, historial };
+  return { estado, store, repo: r.repo, datos: r.estado, ui, borradores, historial, lecturas: store.lecturas };
 }

@@ -15,6 +15,7 @@ import { Burbuja } from './burbuja';
 import { useConversacion } from '../contexto_vista';
 import { elementosDeLista, reaccionesPorMensaje, ventanaDeFoco, type ElementoDeLista } from './elementos';
 import { CERCA_DEL_FINAL, vistaDe, type FiltroDeConversacion } from './estado';
+import { useFinalDeLista } from './final';
 import { TarjetaDeTarea } from '../tareas/tarjeta_de_tarea';
 import type { PuertoDeLista } from '../tipos';
 
@@ -26,11 +27,10 @@ const VACIOS: Readonly<Record<FiltroDeConversacion, { icono: Icono; espacio: 'mo
   all: { icono: MessageCircle, espacio: 'chat', clave: 'stateNoMessages' },
 };
 
-/** How far the scroller is from its end, in pixels. */
-const distanciaAlFinal = (el: HTMLElement) => el.scrollHeight - el.clientHeight - el.scrollTop;
-
-/** The page before is asked when the first row drawn is this close to the top. */
+/** The page before is asked when the first row drawn is this close to the top, */
 const FILAS_ANTES_DE_PEDIR = 30;
+/** or the scroll this many screens from it. */
+const PANTALLAS_ANTES_DE_PEDIR = 2;
 
 /** Virtuoso counts items from here, so rows added above keep their index and their place. */
 const PRIMER_INDICE = 1_000_000;
@@ -77,6 +77,16 @@ export function ListaDeMensajes() {
   const nombres = useMemo(() => [persona.name, ...s.miembros.map((m) => m.name)], [persona.name, s.miembros]);
 
   const scroller = useRef<HTMLElement | null>(null);
+  // Virtuoso hands its scroller over after this component's effects ran: kept as state too, so
+  // the end-keeping starts once it is there.
+  const [elScroller, setElScroller] = useState<HTMLElement | null>(null);
+  const ponerScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+    setElScroller(scroller.current);
+  }, []);
+  // A list at its end stays there as rows are measured, grow or come in; away from it, the
+  // scroll-down button shows also when the list got there by growing.
+  const alFinal = useFinalDeLista(elScroller, (el) => estado._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight));
   // The first message row keeps its absolute index, so rows added above it leave it in place.
   const ancla = useRef<{ clave: string; absoluto: number; indice: number } | null>(null);
   // Where that row stood on screen when rows came above it: what the virtual list cannot know
@@ -108,7 +118,8 @@ export function ListaDeMensajes() {
     let suelto = false;
     const soltar = () => (suelto = true);
     const sostener = (vueltas: number) => {
-      if (suelto) return;
+      // A list at its end keeps its end, not a row.
+      if (suelto || alFinal.current) return;
       const ahora = lugarDe(el, antes.id)?.arriba ?? null;
       if (ahora !== null && Math.abs(ahora - antes.arriba) >= 1) {
         el.scrollTop += ahora - antes.arriba;
@@ -123,27 +134,10 @@ export function ListaDeMensajes() {
       cancelAnimationFrame(cuadro);
       for (const e of entradas) el.removeEventListener(e, soltar);
     };
-  }, [indice]);
+  }, [indice, alFinal]);
 
   const virtuoso = useRef<VirtuosoHandle>(null);
   const arrastre = useArrastreOcultaTeclado();
-  const alFinal = useRef(true);
-  // The scroll offset the last time the list was at its end: below it, someone scrolled up (a
-  // finger, a wheel, a key, a screen reader); at it, the end only moved because a row grew.
-  const offsetAlFinal = useRef(0);
-  const subio = () => {
-    const el = scroller.current;
-    if (!el) return false;
-    // Away from the end and above where the end was: a list that only shrank is still at its end.
-    return distanciaAlFinal(el) >= CERCA_DEL_FINAL && el.scrollTop < offsetAlFinal.current - 1;
-  };
-  // Virtuoso hands its scroller over after this component's effects ran: kept as state too, so
-  // the observers below start once it is there.
-  const [elScroller, setElScroller] = useState<HTMLElement | null>(null);
-  const ponerScroller = useCallback((el: HTMLElement | Window | null) => {
-    scroller.current = el instanceof HTMLElement ? el : null;
-    setElScroller(scroller.current);
-  }, []);
 
   useEffect(() => {
     const despues = (fn: () => void) => requestAnimationFrame(() => requestAnimationFrame(fn));
@@ -164,37 +158,7 @@ export function ListaDeMensajes() {
     };
     estado.conectarLista(puerto);
     return () => estado.conectarLista(null);
-  }, [estado]);
-
-  // A list at its end stays there when the keyboard shrinks it and when a row grows after it was
-  // drawn (a card or a picture measured late): only the person scrolling away lets go of the end.
-  useEffect(() => {
-    const el = elScroller;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const alUltimo = () => {
-      if (!alFinal.current) return;
-      // Straight to the bottom: the virtual list may not have measured the grown row yet, so
-      // its own scroll to the last row would land where the list already is.
-      if (subio()) alFinal.current = false;
-      else el.scrollTop = el.scrollHeight;
-    };
-    const observador = new ResizeObserver(alUltimo);
-    observador.observe(el);
-    // The rows' container may be drawn after the scroller is handed over: watched once it is there.
-    const buscarContenido = (): boolean => {
-      const contenido = el.querySelector('[role="list"]');
-      if (contenido) observador.observe(contenido);
-      return contenido !== null;
-    };
-    const llegada = new MutationObserver(() => {
-      if (buscarContenido()) llegada.disconnect();
-    });
-    if (!buscarContenido()) llegada.observe(el, { childList: true, subtree: true });
-    return () => {
-      llegada.disconnect();
-      observador.disconnect();
-    };
-  }, [elScroller]);
+  }, [estado, alFinal]);
 
   if (vista.lista.length === 0 && s.pendientes.length === 0) {
     if (vista.pendiente && s.filtroFallido === s.filtro && !s.cargandoFiltro) {
@@ -311,7 +275,7 @@ export function ListaDeMensajes() {
         itemContent={dibujar}
         components={{ List: Contenedor, Header: Margen, Footer: Margen }}
         scrollerRef={ponerScroller}
-        followOutput={(abajo) => (abajo || (alFinal.current && !subio()) ? 'auto' : false)}
+        followOutput={(abajo) => (abajo || alFinal.current ? 'auto' : false)}
         // The top coming into view brings the page before it; the row at the top stays a button
         // for a keyboard or a screen reader. Not in a focus window: its top is not the list's.
         startReached={cargarAnteriores}
@@ -321,12 +285,14 @@ export function ListaDeMensajes() {
         }}
         atBottomThreshold={CERCA_DEL_FINAL}
         atBottomStateChange={(abajo) => {
-          // Leaving the end without scrolling up is a row growing below: the end is kept.
-          if (abajo || subio()) alFinal.current = abajo;
+          // Back at the end, it is kept again; leaving it is judged by who moved the list.
+          if (abajo) alFinal.current = true;
         }}
         onScroll={(e) => {
           const el = e.currentTarget as HTMLElement;
-          if (distanciaAlFinal(el) < CERCA_DEL_FINAL) offsetAlFinal.current = el.scrollTop;
+          // Near the top the page before is asked from the scroll itself, so its reads are on
+          // their way while the virtual list draws the rows that came into view.
+          if (el.scrollTop < el.clientHeight * PANTALLAS_ANTES_DE_PEDIR) cargarAnteriores();
           estado._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
         }}
         increaseViewportBy={{ top: 600, bottom: 600 }}
