@@ -7,6 +7,7 @@ import type { SecureChatCache } from './chat_cache';
 import type { RepoContext, Translator } from './chat_repository/context';
 import { ThreadOps } from './chat_repository/threads';
 import { OutboxOps } from './chat_repository/outbox';
+import { PendingListOps } from './chat_repository/pending_lists';
 import { MessageOps } from './chat_repository/messages';
 import { AttachmentOps } from './chat_repository/attachments';
 import { TaskOps } from './chat_repository/tasks';
@@ -25,6 +26,7 @@ export class ChatRepository {
   readonly c: RepoContext;
   private readonly _threads: ThreadOps;
   private readonly _outbox: OutboxOps;
+  private readonly _pending: PendingListOps;
   private readonly _messages: MessageOps;
   private readonly _attachments: AttachmentOps;
   private readonly _tasks: TaskOps;
@@ -42,6 +44,7 @@ export class ChatRepository {
     };
     this._threads = new ThreadOps(this.c);
     this._outbox = new OutboxOps(this.c);
+    this._pending = new PendingListOps(this.c);
     this._messages = new MessageOps(this.c);
     this._attachments = new AttachmentOps(this.c);
     this._tasks = new TaskOps(this.c, this._threads);
@@ -96,14 +99,14 @@ export class ChatRepository {
   readonly queueCelebrate: OutboxOps['queueCelebrate'] = (...a) => this._outbox.queueCelebrate(...a);
   readonly queueNudge: OutboxOps['queueNudge'] = (...a) => this._outbox.queueNudge(...a);
   readonly flushQueue: OutboxOps['flushQueue'] = (...a) => this._outbox.flushQueue(...a);
-  readonly pendingCount: OutboxOps['pendingCount'] = (...a) => this._outbox.pendingCount(...a);
-  readonly takeRejected: OutboxOps['takeRejected'] = (...a) => this._outbox.takeRejected(...a);
-  readonly waitsForConnection: OutboxOps['waitsForConnection'] = (...a) => this._outbox.waitsForConnection(...a);
-  readonly pendingForThread: OutboxOps['pendingForThread'] = (...a) => this._outbox.pendingForThread(...a);
-  readonly rejectedForThread: OutboxOps['rejectedForThread'] = (...a) => this._outbox.rejectedForThread(...a);
-  readonly retryRejected: OutboxOps['retryRejected'] = (...a) => this._outbox.retryRejected(...a);
-  readonly discardRejected: OutboxOps['discardRejected'] = (...a) => this._outbox.discardRejected(...a);
-  readonly discardQueued: OutboxOps['discardQueued'] = (...a) => this._outbox.discardQueued(...a);
+  readonly pendingCount: PendingListOps['pendingCount'] = (...a) => this._pending.pendingCount(...a);
+  readonly takeRejected: PendingListOps['takeRejected'] = (...a) => this._pending.takeRejected(...a);
+  readonly waitsForConnection: PendingListOps['waitsForConnection'] = (...a) => this._pending.waitsForConnection(...a);
+  readonly pendingForThread: PendingListOps['pendingForThread'] = (...a) => this._pending.pendingForThread(...a);
+  readonly rejectedForThread: PendingListOps['rejectedForThread'] = (...a) => this._pending.rejectedForThread(...a);
+  readonly retryRejected: PendingListOps['retryRejected'] = (...a) => this._pending.retryRejected(...a);
+  readonly discardRejected: PendingListOps['discardRejected'] = (...a) => this._pending.discardRejected(...a);
+  readonly discardQueued: PendingListOps['discardQueued'] = (...a) => this._pending.discardQueued(...a);
   readonly recoverUploading: OutboxOps['recoverUploading'] = (...a) => this._outbox.recoverUploading(...a);
   readonly ask: OutboxOps['ask'] = (...a) => this._outbox.ask(...a);
 

@@ -7,7 +7,8 @@ import { ChatMessage, MessageType, MetaKey, ReplyToKey, REPLY_QUOTE_MAX_CHARS, S
 import type { OrvanPerson, Row } from '../models';
 import { rellenar } from '../../generado/textos';
 import type { TextNamespace } from './context';
-import { HeldOutbox, copies, entryId, flushSlot, hasEntry, loadList, outboxKey, rejectedKey, saveList, serially, withoutEntry } from './outbox_lists';
+import { HeldOutbox, entryId, flushSlot, hasEntry, loadList, outboxKey, rejectedKey, saveList, serially, untriedIds, withoutEntry } from './outbox_lists';
+import type { FlushSlot } from './outbox_lists';
 import { InformingLane, LastMessages, quietly } from './outbox_informing';
 import type { LastMessage } from './outbox_informing';
 import { firstChars, healsByItself, isDuplicateId, isPermanentRejection, isStoredNothing, mencionadas, mentionPreview, plainAnswer } from './outbox_rules';
@@ -58,7 +59,19 @@ interface FlushRun {
   pushes: InformingLane;
   /** Only the first entry a flush reaches may already be stored by an earlier, cut-short flush. */
   firstEntry: boolean;
+  /** Entries whose insert began before the flush reached them (while their queueing still wrote). */
+  inFlight: Map<string, Promise<Attempt>>;
 }
+
+/** The person's flush slot, held by one flush of this repository until `release`. */
+interface Claim {
+  readonly slot: FlushSlot;
+  readonly run: FlushRun;
+  release(stoppedToWait: boolean): void;
+}
+
+/** How one attempt at sending an entry ended; it never raises. */
+type Attempt = { readonly failed: false } | { readonly failed: true; readonly error: unknown };
 
 /** How an insert with a client id ended: a new row, or one that an earlier attempt stored. */
 interface Delivered {
@@ -216,18 +229,55 @@ export class OutboxOps extends RepoBase {
       metadata: metadata ?? null,
       ...(mentions ? { mentions: [...mentions] } : {}),
     };
-    const key = outboxKey(person.id);
     const cache = this.c.cache;
     // A cache closed by a sign-out would drop the entry: say so rather than lose the message.
     if (cache.closed) throw new InvalidStateError(NO_SESSION);
-    await serially(cache, person.id, async () => {
-      const outbox = await loadList(cache, key);
-      outbox.push(entry);
-      await saveList(cache, person.id, key, outbox);
-    });
-    onStored?.();
-    await this.flushQueue(person);
+    untriedIds(cache, person.id).add(id);
+    const early: { claim: Claim | null } = { claim: null };
+    try {
+      await serially(cache, person.id, async () => {
+        const outbox = await loadList(cache, outboxKey(person.id));
+        early.claim = this._startEarly(entry, person, outbox);
+        outbox.push(entry);
+        if (early.claim) await early.claim.run.outbox.save(outbox);
+        else await saveList(cache, person.id, outboxKey(person.id), outbox);
+      });
+    } catch (error) {
+      const held = early.claim;
+      if (!held) throw error;
+      // Never stored, but its insert had left: sent, the message is safe; otherwise the caller keeps the text.
+      const attempt = await held.run.inFlight.get(id);
+      if (attempt?.failed !== false) {
+        held.release(false);
+        throw error;
+      }
+      held.run.inFlight.delete(id);
+    }
+    const claim = early.claim;
+    try {
+      onStored?.();
+    } finally {
+      await (claim ? this._runFlush(person, claim) : this.flushQueue(person));
+    }
     return id;
+  }
+
+  /**
+   * Starts the new entry's insert at once, before its outbox write ends, when nothing older of
+   * this company waits and no flush runs: its order cannot change, and the flush this starts
+   * (holding the slot from now on) waits for that insert instead of sending it again. The
+   * entry is removed once both its write and its insert are done. Runs inside `serially`,
+   * after the list was read.
+   */
+  private _startEarly(entry: Row, person: OrvanPerson, outbox: readonly Row[]): Claim | null {
+    if (outbox.some((e) => textOf(e['institution_id']) === person.institutionId)) return null;
+    const claim = this._claimNow(person);
+    if (!claim) return null;
+    const id = entryId(entry);
+    claim.run.firstEntry = false;
+    untriedIds(this.c.cache, person.id).delete(id);
+    claim.run.inFlight.set(id, this._attempt(entry, person, claim.run, false));
+    return claim;
   }
 
   queueText(
@@ -303,6 +353,14 @@ export class OutboxOps extends RepoBase {
       await other.done;
       if (this.c.flushing || this._closed()) return 0;
     }
+    const claim = this._claimNow(person);
+    return claim ? this._runFlush(person, claim) : 0;
+  }
+
+  /** Takes the person's flush slot for this repository, when no flush runs. */
+  private _claimNow(person: OrvanPerson): Claim | null {
+    const slot = flushSlot(this.c.cache, person.id);
+    if (this.c.flushing || this._closed() || slot.running) return null;
     this.c.flushing = true;
     let finished = (): void => undefined;
     const done = new Promise<void>((resolve) => {
@@ -310,14 +368,25 @@ export class OutboxOps extends RepoBase {
     });
     slot.running = { owner: this.c, isClosed: () => this._closed(), done };
     slot.again = false;
-    let stoppedToWait = false;
-    const cache = this.c.cache;
     const run: FlushRun = {
-      outbox: new HeldOutbox(cache, person.id, () => this._closed()),
+      outbox: new HeldOutbox(this.c.cache, person.id, () => this._closed()),
       lastMessages: new LastMessages(),
       pushes: new InformingLane(),
       firstEntry: true,
+      inFlight: new Map(),
     };
+    const release = (stoppedToWait: boolean): void => {
+      this.c.flushing = false;
+      slot.running = null;
+      slot.stoppedToWait = stoppedToWait;
+      finished();
+    };
+    return { slot, run, release };
+  }
+
+  private async _runFlush(person: OrvanPerson, { slot, run, release }: Claim): Promise<number> {
+    let stoppedToWait = false;
+    const cache = this.c.cache;
     try {
       const tried = new Set<string>();
       let sent = 0;
@@ -347,10 +416,7 @@ export class OutboxOps extends RepoBase {
         slot.again = false;
       }
     } finally {
-      this.c.flushing = false;
-      slot.running = null;
-      slot.stoppedToWait = stoppedToWait;
-      finished();
+      release(stoppedToWait);
       await this._updateLastMessages(run);
       await run.pushes.settled();
     }
@@ -368,25 +434,37 @@ export class OutboxOps extends RepoBase {
 
   private async _flushEntry(entry: Row, person: OrvanPerson, run: FlushRun): Promise<Outcome> {
     const id = entryId(entry);
-    const probe = run.firstEntry;
+    const untried = untriedIds(this.c.cache, person.id);
+    // Begun already, or tried now: a lookup first only where an earlier attempt may have stored it.
+    const attempt = run.inFlight.get(id) ?? this._attempt(entry, person, run, run.firstEntry && !untried.has(id));
     run.firstEntry = false;
-    try {
-      await this._deliver(entry, person, run, probe);
-    } catch (error) {
-      // A duplicate id means an earlier attempt stored the row; only the answer was lost.
-      if (!isDuplicateId(error)) {
-        if (!this._permanentRejection(error)) return healsByItself(error) ? 'waitToHeal' : 'wait';
-        await this._reject(entry, person.id, run);
-        return 'rejected';
-      }
+    run.inFlight.delete(id);
+    untried.delete(id);
+    run.outbox.distrust();
+    const ended = await attempt;
+    if (ended.failed) {
+      if (!this._permanentRejection(ended.error)) return healsByItself(ended.error) ? 'waitToHeal' : 'wait';
+      await this._reject(entry, person.id, run);
+      return 'rejected';
     }
     await serially(this.c.cache, person.id, async () => run.outbox.save(withoutEntry(await run.outbox.rows(), id)));
     return 'sent';
   }
 
+  /** Sends one entry; a duplicate id means an earlier attempt stored the row and only the answer was lost. */
+  private async _attempt(entry: Row, person: OrvanPerson, run: FlushRun, probe: boolean): Promise<Attempt> {
+    try {
+      await this._deliver(entry, person, run, probe);
+      return { failed: false };
+    } catch (error) {
+      return isDuplicateId(error) ? { failed: false } : { failed: true, error };
+    }
+  }
+
   /**
    * Sends one entry as `send` would, but leaves the chat's last message to the end of the flush
-   * and its push to the lane. Only the flush's first entry is looked up before the insert.
+   * and its push to the lane. Looked up by id first only when `probe` says an earlier attempt
+   * may have stored it.
    */
   private async _deliver(entry: Row, person: OrvanPerson, run: FlushRun, probe: boolean): Promise<void> {
     const id = entryId(entry) || null;
@@ -419,76 +497,6 @@ export class OutboxOps extends RepoBase {
 
   private _permanentRejection(error: unknown): boolean {
     return isPermanentRejection(error);
-  }
-
-  // ------------------------------------------------------------------ the lists
-
-  async pendingCount(personId: string): Promise<number> {
-    return (await loadList(this.c.cache, outboxKey(personId))).length;
-  }
-
-  /**
-   * Whether the entry still waits in the outbox because the flush that reached it stopped on a
-   * failure that heals by itself (no network, a time-out, 408, 429, 5xx). A flush still running
-   * is waited for first: an entry queued while it ran is its to send.
-   */
-  async waitsForConnection(personId: string, entryIdToCheck: string): Promise<boolean> {
-    const slot = flushSlot(this.c.cache, personId);
-    while (slot.running) await slot.running.done;
-    if (!slot.stoppedToWait) return false;
-    return hasEntry(await loadList(this.c.cache, outboxKey(personId)), entryIdToCheck);
-  }
-
-  async takeRejected(personId: string): Promise<number> {
-    return (await loadList(this.c.cache, rejectedKey(personId))).length;
-  }
-
-  /** This chat's entries still waiting in the outbox, oldest first. */
-  async pendingForThread(personId: string, threadId: string): Promise<Row[]> {
-    const outbox = await loadList(this.c.cache, outboxKey(personId));
-    return copies(outbox.filter((entry) => textOf(entry['thread_id']) === threadId));
-  }
-
-  async rejectedForThread(personId: string, threadId: string): Promise<Row[]> {
-    const rejected = await loadList(this.c.cache, rejectedKey(personId));
-    return copies(rejected.filter((entry) => textOf(entry['thread_id']) === threadId));
-  }
-
-  /** Puts a rejected entry back into the outbox with its client id, and flushes. */
-  async retryRejected(person: OrvanPerson, entryIdToRetry: string): Promise<void> {
-    const cache = this.c.cache;
-    const moved = await serially(cache, person.id, async () => {
-      const rejected = await loadList(cache, rejectedKey(person.id));
-      const entry = rejected.find((e) => entryId(e) === entryIdToRetry);
-      if (!entry || textOf(entry['institution_id']) !== person.institutionId) return false;
-      const outbox = await loadList(cache, outboxKey(person.id));
-      if (!hasEntry(outbox, entryIdToRetry)) {
-        outbox.push(entry);
-        await saveList(cache, person.id, outboxKey(person.id), outbox);
-      }
-      await saveList(cache, person.id, rejectedKey(person.id), withoutEntry(rejected, entryIdToRetry));
-      return true;
-    });
-    if (moved) await this.flushQueue(person);
-  }
-
-  /** Drops a rejected entry for good (the user gave up on it). */
-  async discardRejected(personId: string, entryIdToDiscard: string): Promise<void> {
-    await this._discard(rejectedKey(personId), personId, entryIdToDiscard);
-  }
-
-  /** Drops an entry still waiting in the outbox (the user gave up on it before it went). */
-  async discardQueued(personId: string, entryIdToDiscard: string): Promise<void> {
-    await this._discard(outboxKey(personId), personId, entryIdToDiscard);
-  }
-
-  private async _discard(key: string, personId: string, id: string): Promise<void> {
-    const cache = this.c.cache;
-    await serially(cache, personId, async () => {
-      const list = await loadList(cache, key);
-      if (!hasEntry(list, id)) return;
-      await saveList(cache, personId, key, withoutEntry(list, id));
-    });
   }
 
   // ------------------------------------------------------------------ uploads and the assistant

@@ -72,13 +72,16 @@ export async function saveList(cache: SecureChatCache, personId: string, key: st
 
 /**
  * The outbox as one flush holds it: read when the flush starts, written after each entry, and
- * read again only when something else wrote the person's lists meanwhile (a message queued
- * during the flush, or any write of another window) or the flush's repository was replaced.
+ * read again only when something else may have written it meanwhile: a message queued in this
+ * window (the writes are counted), the flush's repository replaced, or, with windows beside it,
+ * any wait on the network since the flush last held the list (another window's writes are not
+ * counted). Right after it read or wrote the list under the lock, the flush trusts what it holds.
  * Used inside `serially` only.
  */
 export class HeldOutbox {
   private _rows: Row[] | null = null;
   private _seen = -1;
+  private _trusted = false;
 
   constructor(
     private readonly _cache: SecureChatCache,
@@ -88,11 +91,12 @@ export class HeldOutbox {
 
   async rows(): Promise<Row[]> {
     const queue = queueOf(this._cache, this._personId);
-    // Another window's writes are not counted here: with windows beside it, always read.
-    if (this._rows === null || this._seen !== queue.writes || this._stale() || this._cache.acrossWindows !== null) {
+    const otherWindows = this._cache.acrossWindows !== null && !this._trusted;
+    if (this._rows === null || this._seen !== queue.writes || this._stale() || otherWindows) {
       this._rows = await loadList(this._cache, outboxKey(this._personId));
       this._seen = queue.writes;
     }
+    this._trusted = true;
     return [...this._rows];
   }
 
@@ -100,7 +104,22 @@ export class HeldOutbox {
     await saveList(this._cache, this._personId, outboxKey(this._personId), rows);
     this._rows = [...rows];
     this._seen = queueOf(this._cache, this._personId).writes;
+    this._trusted = true;
   }
+
+  /** The flush waits on the network: another window may change the list meanwhile. */
+  distrust(): void {
+    this._trusted = false;
+  }
+}
+
+/**
+ * Ids of entries queued in this process that no flush has tried yet. Nothing can have stored
+ * such a message before its first insert, so that insert needs no lookup by id first (and should
+ * one have gone after all, from another window, the taken id is settled by reading it back).
+ */
+export function untriedIds(cache: SecureChatCache, personId: string): Set<string> {
+  return cache.shared<Set<string>>('untried_' + personId, () => new Set());
 }
 
 /** The flush running for one person of one identity, whichever repository started it. */

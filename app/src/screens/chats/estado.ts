@@ -138,6 +138,8 @@ export interface FilaDeChat {
 
 /** While change events keep coming, at most one reload starts per this many milliseconds. */
 export const PAUSA_ENTRE_RECARGAS_MS = 500;
+/** Covered by a conversation, what an event brings is drawn this much later, once for a burst. */
+export const DIBUJO_BAJO_LA_CONVERSACION_MS = 100;
 
 export const TABLAS_DE_LA_LISTA = [Tabla.chatThreads, Tabla.chatThreadMembers, Tabla.chatWhatsappLinks] as const;
 
@@ -194,9 +196,14 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   private _recibido: Recibido = new Map();
   /** Reloads begun so far: an event's mark, so a reload knows whether it began after the event. */
   private _empezadas = 0;
-  /** A conversation covers the list: events still show at once, their reload waits until it is uncovered. */
+  /**
+   * A conversation covers the list: what events bring is kept at once and drawn a moment later
+   * (the conversation draws the same event first), their reload waits until it is uncovered.
+   */
   private _cubierta = false;
   private _recargaDebida = false;
+  /** Cancels the covered list's drawing that is due; null when none is. */
+  private _dibujoDebido: (() => void) | null = null;
 
   constructor(deps: ChatsScreenDeps) {
     super(
@@ -272,6 +279,7 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   ponerCubierta(cubierta: boolean): void {
     if (this.disposed || this._cubierta === cubierta) return;
     this._cubierta = cubierta;
+    if (!cubierta) this._dibujarLoDebido();
     if (cubierta || !this._recargaDebida) return;
     this._recargaDebida = false;
     void this.refresh();
@@ -281,10 +289,23 @@ export class ChatsScreenState extends EstadoBase<ChatsScreenSnapshot> {
   private _recibir(recibido: Recibido | null): void {
     if (recibido === null) return;
     this._recibido = recibido;
-    this._mostrarCargada();
+    if (!this._cubierta) {
+      this._mostrarCargada();
+      return;
+    }
+    this._dibujoDebido ??= this.d.timeout(() => {
+      this._dibujoDebido = null;
+      this._mostrarCargada();
+    }, DIBUJO_BAJO_LA_CONVERSACION_MS);
+  }
+
+  private _dibujarLoDebido(): void {
+    if (this._dibujoDebido !== null) this._mostrarCargada();
   }
 
   private _mostrarCargada(): void {
+    this._dibujoDebido?.();
+    this._dibujoDebido = null;
     const { threads, unread } = conLoRecibido(this._cargada, this._recibido, this.s.modoArchivado);
     this.set({ hilos: threads, noLeidos: unread });
   }

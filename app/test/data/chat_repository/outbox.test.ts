@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../../src/data/models';
 import type { Row } from '../../../src/data/models';
 import { TesmaHttpException } from '../../../src/data/errors';
-import { COMPANY_B, THREAD, ana, anaMaria, bruno, dbError, offline, outboxHarness } from './outbox_fake_store';
+import { COMPANY_B, THREAD, ana, anaMaria, bruno, dbError, offline, outboxHarness, queuedOffline } from './outbox_fake_store';
 
 const OUTBOX = 'outgoing_u-ana';
 
@@ -162,15 +162,12 @@ describe('mention notices', () => {
 });
 
 describe('queueing', () => {
-  it('stores the entry before sending and removes it once sent', async () => {
+  it('stores the entry before it says so, and removes it once sent', async () => {
     const { store, repo, cache } = outboxHarness();
-    const stored: Row[][] = [];
-    store.gate = async (op) => {
-      if (op === 'insert') stored.push((await cache.loadRows(OUTBOX)) ?? []);
-    };
-    const id = await repo.queueText(THREAD, ana, 'hola', [bruno.id]);
+    const stored: Array<Promise<Row[] | null>> = [];
+    const id = await repo.queueText(THREAD, ana, 'hola', [bruno.id], { onStored: () => stored.push(cache.loadRows(OUTBOX)) });
     expect(id).toBe('c1');
-    expect(stored[0]).toEqual([
+    expect(await stored[0]).toEqual([
       {
         id: 'c1',
         thread_id: THREAD,
@@ -189,7 +186,7 @@ describe('queueing', () => {
 
   it('keeps the entry when offline and reports it pending; mentions only when given', async () => {
     const { store, repo } = outboxHarness();
-    store.fail('select', 'chat_messages', offline);
+    store.online = false;
     await repo.queueText(THREAD, ana, 'hola');
     expect(await repo.pendingCount(ana.id)).toBe(1);
     const entry = (await repo.cache.loadRows(OUTBOX))?.[0];
@@ -199,13 +196,17 @@ describe('queueing', () => {
 
   it('raises a failure of the cache while the entry stays queued', async () => {
     const { store, storage, repo } = outboxHarness();
-    const failWhenSent = store.gate;
-    store.gate = async (op, target) => {
-      await failWhenSent(op, target);
-      if (op === 'insert') storage.failNext('read', new Error('storage gone'));
+    // The entry is stored; the insert answers, and the removal's write fails.
+    const stored = holdable();
+    const insert = store.insert.bind(store);
+    store.insert = async (table, row) => {
+      const inserted = await insert(table, row);
+      await stored.wait;
+      storage.failNext('write', new Error('storage gone'));
+      return inserted;
     };
-    await expect(repo.queueText(THREAD, ana, 'hola')).rejects.toThrow('storage gone');
-    store.gate = failWhenSent;
+    await expect(repo.queueText(THREAD, ana, 'hola', [], { onStored: stored.open })).rejects.toThrow('storage gone');
+    store.insert = insert;
     expect(await repo.pendingCount(ana.id)).toBe(1);
     expect(repo.c.flushing).toBe(false);
     // the message did go; the next flush only removes the entry
@@ -216,7 +217,7 @@ describe('queueing', () => {
 
   it('loses nothing when many messages are queued at once', async () => {
     const { store, repo } = outboxHarness();
-    store.fail('select', 'chat_messages', offline, { times: 100 });
+    store.online = false;
     await Promise.all(Array.from({ length: 12 }, (_, i) => repo.queueText(THREAD, ana, `m${i}`)));
     const entries = (await repo.cache.loadRows(OUTBOX)) ?? [];
     expect(entries.map((e) => e['content']).sort()).toEqual(Array.from({ length: 12 }, (_, i) => `m${i}`).sort());
@@ -288,22 +289,17 @@ describe('whether an entry waits for the connection', () => {
 
   it('an entry behind one that waits for the network waits too; once sent, neither does', async () => {
     const { store, repo } = outboxHarness();
-    store.fail('select', 'chat_messages', offline, { times: 2 });
+    store.online = false;
     const first = await repo.queueText(THREAD, ana, 'uno');
     const second = await repo.queueText(THREAD, ana, 'dos');
     expect([await repo.waitsForConnection(ana.id, first), await repo.waitsForConnection(ana.id, second)]).toEqual([true, true]);
+    store.online = true;
     expect(await repo.flushQueue(ana)).toBe(2);
     expect([await repo.waitsForConnection(ana.id, first), await repo.waitsForConnection(ana.id, second)]).toEqual([false, false]);
   });
 });
 
 describe('flushQueue', () => {
-  /** Queues `contents` while every read of messages fails, then lets the network back. */
-  async function queuedOffline(h: ReturnType<typeof outboxHarness>, ...contents: string[]): Promise<void> {
-    h.store.fail('select', 'chat_messages', offline, { times: contents.length });
-    for (const c of contents) await h.repo.queueText(THREAD, ana, c);
-  }
-
   it('sends in order once the network is back', async () => {
     const h = outboxHarness();
     await queuedOffline(h, 'uno', 'dos', 'tres');
@@ -355,8 +351,9 @@ describe('flushQueue', () => {
     const h = outboxHarness();
     await queuedOffline(h, 'de A');
     const inB = ana.withInstitutionId(COMPANY_B);
-    h.store.fail('select', 'chat_messages', offline);
+    h.store.online = false;
     await h.repo.queueText(THREAD, inB, 'de B');
+    h.store.online = true;
     expect(await h.repo.flushQueue(inB)).toBe(1);
     expect(h.store.rows('chat_messages').map((r) => r['content'])).toEqual(['de B']);
     expect(((await h.cache.loadRows(OUTBOX)) ?? []).map((e) => e['content'])).toEqual(['de A']);
@@ -454,8 +451,9 @@ describe('the rejected list', () => {
 
   it('is never left without the entry when the move is cut short', async () => {
     const h = outboxHarness();
-    h.store.fail('select', 'chat_messages', offline);
+    h.store.online = false;
     await h.repo.queueText(THREAD, ana, 'uno');
+    h.store.online = true;
     h.store.fail('insert', 'chat_messages', () => dbError('42501'));
     // whichever of the two lists is written first, the write of the other one fails
     let first: string | null = null;

@@ -10,6 +10,7 @@ import type { SupabaseTesmaStore } from '../../../src/data/store';
 import { OrvanPerson } from '../../../src/data/models';
 import type { Row } from '../../../src/data/models';
 import { MemorySecureStorage } from '../../../src/platform/secure_storage';
+import type { RunExclusive } from '../../../src/platform/web_locks';
 
 export type Op = 'select' | 'insert' | 'update' | 'rpc' | 'push' | 'request' | 'getJson' | 'uploading';
 
@@ -49,6 +50,8 @@ export class OutboxFakeStore {
   requestAnswer: (path: string, body: Readonly<Record<string, unknown>>) => Row = () => ({});
   /** Runs inside every call, after it is recorded and before it does anything: a place to pause. */
   gate: (op: Op, target: string) => Promise<void> = async () => undefined;
+  /** While false, every call fails as the platform's fetch does without a network. */
+  online = true;
   private readonly faults: Fault[] = [];
   private clock = Date.UTC(2024, 0, 1);
 
@@ -81,6 +84,7 @@ export class OutboxFakeStore {
   private async enter(op: Op, target: string, args: unknown[]): Promise<Fault | null> {
     this.calls.push({ op, target, args });
     await this.gate(op, target);
+    if (!this.online) throw offline();
     const i = this.faults.findIndex((f) => f.op === op && target.startsWith(f.target));
     const fault = this.faults[i];
     if (!fault) return null;
@@ -190,4 +194,38 @@ export function outboxHarness(store = new OutboxFakeStore(), storage = new Memor
   };
   const repo = build();
   return { store, storage, cache: repo.cache, repo, restart: build };
+}
+
+/**
+ * Queues Ana's messages (a text for THREAD, or [chat, text]) without a network, then lets it
+ * back; the calls made meanwhile are forgotten, so a test counts only what comes after.
+ */
+export async function queuedOffline(h: OutboxHarness, ...entries: Array<string | [string, string]>): Promise<void> {
+  h.store.online = false;
+  for (const entry of entries) {
+    const [thread, text] = typeof entry === 'string' ? [THREAD, entry] : entry;
+    await h.repo.queueText(thread, ana, text, []);
+  }
+  h.store.online = true;
+  h.store.calls.length = 0;
+}
+
+/** Another window: its own objects (and in-window queues) over the same stored values. */
+export function otherWindow(disk: MemorySecureStorage): MemorySecureStorage {
+  const window = new MemorySecureStorage();
+  Object.defineProperty(window, 'values', { value: disk.values });
+  return window;
+}
+
+/** Locks as the browser grants them: one holder per name, the others in the order they asked. */
+export function browserLocks(): { run: RunExclusive; names: Set<string> } {
+  const tails = new Map<string, Promise<unknown>>();
+  const names = new Set<string>();
+  const run: RunExclusive = (name, work) => {
+    names.add(name);
+    const next = (tails.get(name) ?? Promise.resolve()).then(work);
+    tails.set(name, next.catch(() => undefined));
+    return next;
+  };
+  return { run, names };
 }

@@ -4,18 +4,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../src/data/models';
 import { TesmaHttpException } from '../../../src/data/errors';
-import { THREAD, ana, dbError, offline, outboxHarness } from './outbox_fake_store';
+import { THREAD, ana, dbError, offline, outboxHarness, queuedOffline } from './outbox_fake_store';
 import type { OutboxHarness } from './outbox_fake_store';
 
 const OUTBOX = 'outgoing_u-ana';
 const OTHER = 'thread-2';
-
-/** Queues `contents` (as [thread, text]) while the network is down, then lets it back. */
-async function queuedOffline(h: OutboxHarness, ...entries: Array<[string, string]>): Promise<void> {
-  h.store.fail('select', 'chat_messages', offline, { times: entries.length });
-  for (const [thread, text] of entries) await h.repo.queueText(thread, ana, text, []);
-  expect(await h.repo.pendingCount(ana.id)).toBe(entries.length);
-}
 
 function updates(h: OutboxHarness): Array<[Row, Row]> {
   return h.store.callsOf('update', 'chat_threads').map((c) => c.args as [Row, Row]);
@@ -130,8 +123,7 @@ describe('one flush', () => {
     expect(writes).toHaveLength(3);
 
     // A message queued while a flush runs is written by the queueing and sent by that flush.
-    h.store.fail('select', 'chat_messages', offline);
-    await h.repo.queueText(THREAD, ana, 'cuatro', []);
+    await queuedOffline(h, 'cuatro');
     let queued: Promise<string> | null = null;
     h.store.gate = async (op) => {
       if (op === 'insert' && queued === null) queued = h.repo.queueText(THREAD, ana, 'cinco', []);

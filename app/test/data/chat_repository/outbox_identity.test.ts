@@ -4,11 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { SecureChatCache } from '../../../src/data/chat_cache';
 import { InvalidStateError } from '../../../src/data/errors';
 import type { Row } from '../../../src/data/models';
-import { MemorySecureStorage } from '../../../src/platform/secure_storage';
-import { webLocks, type RunExclusive } from '../../../src/platform/web_locks';
+import { webLocks } from '../../../src/platform/web_locks';
 import { ChatRepository } from '../../../src/data/chat_repository';
 import type { SupabaseTesmaStore } from '../../../src/data/store';
-import { THREAD, ana, dbError, offline, outboxHarness, t } from './outbox_fake_store';
+import { THREAD, ana, browserLocks, dbError, otherWindow, outboxHarness, queuedOffline, t } from './outbox_fake_store';
 
 const OUTBOX = 'outgoing_u-ana';
 
@@ -25,30 +24,10 @@ async function outboxContents(h: ReturnType<typeof outboxHarness>): Promise<unkn
   return rows.map((e) => e['content']);
 }
 
-/** Another window: its own objects (and in-window queues) over the same stored values. */
-function otherWindow(disk: MemorySecureStorage): MemorySecureStorage {
-  const window = new MemorySecureStorage();
-  Object.defineProperty(window, 'values', { value: disk.values });
-  return window;
-}
-
-/** Locks as the browser grants them: one holder per name, the others in the order they asked. */
-function browserLocks(): { run: RunExclusive; names: Set<string> } {
-  const tails = new Map<string, Promise<unknown>>();
-  const names = new Set<string>();
-  const run: RunExclusive = (name, work) => {
-    names.add(name);
-    const next = (tails.get(name) ?? Promise.resolve()).then(work);
-    tails.set(name, next.catch(() => undefined));
-    return next;
-  };
-  return { run, names };
-}
-
 describe('two windows of one person', () => {
   it('queueing 15 messages each at once, offline, keeps all 30 in the outbox, each window in its order', async () => {
     const h = outboxHarness();
-    h.store.fail('select', 'chat_messages', offline, { times: 1000 });
+    h.store.online = false;
     const locks = browserLocks();
     const disk = h.storage;
     const windows = [disk, otherWindow(disk)].map(
@@ -86,8 +65,7 @@ describe('two windows of one person', () => {
 describe('two repositories of one identity', () => {
   it('lose no message when the old one is still flushing after a company change and back', async () => {
     const h = outboxHarness();
-    h.store.fail('select', 'chat_messages', offline);
-    await h.repo.queueText(THREAD, ana, 'uno');
+    await queuedOffline(h, 'uno');
     const insert = holdable();
     h.store.gate = async (op) => {
       if (op === 'insert') await insert.wait;
@@ -114,12 +92,13 @@ describe('two repositories of one identity', () => {
     h.store.gate = async () => undefined;
     insert.open();
     await vi.waitFor(() => expect(held).toBe(true));
-    h.store.fail('select', 'chat_messages', offline);
+    h.store.online = false;
     // Queued at once, behind the old flush's held work on the person's lists.
     const queued = back.queueText(THREAD, ana, 'dos');
     staleRead.open();
     await oldFlush;
     await queued;
+    h.store.online = true;
 
     const sentOrQueued = [...h.store.rows('chat_messages').map((r) => r['content']), ...(await outboxContents(h))];
     expect(sentOrQueued.sort()).toEqual(['dos', 'uno']);
@@ -131,9 +110,7 @@ describe('two repositories of one identity', () => {
 
   it('share one flush: the new repository takes over once the replaced one stops', async () => {
     const h = outboxHarness();
-    h.store.fail('select', 'chat_messages', offline, { times: 2 });
-    await h.repo.queueText(THREAD, ana, 'uno');
-    await h.repo.queueText(THREAD, ana, 'dos');
+    await queuedOffline(h, 'uno', 'dos');
     const insert = holdable();
     h.store.gate = async (op) => {
       if (op === 'insert') await insert.wait;
@@ -163,9 +140,7 @@ describe('entries the database can never store', () => {
     ['text that is not a valid id', '22P02'],
   ])('%s (%s) goes to the rejected list and the next entry is sent', async (_label, code) => {
     const h = outboxHarness();
-    h.store.fail('select', 'chat_messages', offline, { times: 2 });
-    await h.repo.queueText(THREAD, ana, 'uno\u0000');
-    await h.repo.queueText(THREAD, ana, 'dos');
+    await queuedOffline(h, 'uno\u0000', 'dos');
     h.store.fail('insert', 'chat_messages', () => dbError(code));
     expect(await h.repo.flushQueue(ana)).toBe(1);
     expect(h.store.rows('chat_messages').map((r) => r['content'])).toEqual(['dos']);
@@ -184,8 +159,7 @@ describe('entries the database can never store', () => {
 
   it('a queued entry can be given up before it goes; the others stay in their order', async () => {
     const h = outboxHarness();
-    h.store.fail('select', 'chat_messages', offline, { times: 3 });
-    for (const text of ['uno', 'dos', 'tres']) await h.repo.queueText(THREAD, ana, text);
+    await queuedOffline(h, 'uno', 'dos', 'tres');
     await h.repo.discardQueued(ana.id, 'c2');
     await h.repo.discardQueued(ana.id, 'nope');
     expect(await outboxContents(h)).toEqual(['uno', 'tres']);
@@ -197,9 +171,7 @@ describe('entries the database can never store', () => {
 describe('sign-out while work is under way', () => {
   it('a flush stops at its next step and nothing of the identity is written back', async () => {
     const h = outboxHarness();
-    h.store.fail('select', 'chat_messages', offline, { times: 2 });
-    await h.repo.queueText(THREAD, ana, 'uno');
-    await h.repo.queueText(THREAD, ana, 'secreto');
+    await queuedOffline(h, 'uno', 'secreto');
     const insert = holdable();
     h.store.gate = async (op) => {
       if (op === 'insert') await insert.wait;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, ChatThread, UnreadState } from '../../../src/data/models';
-import { ChatsScreenState, cuerpoDeChats, muestraFranja } from '../../../src/screens/chats/estado';
+import { ChatsScreenState, DIBUJO_BAJO_LA_CONVERSACION_MS, cuerpoDeChats, muestraFranja } from '../../../src/screens/chats/estado';
 import type { FormatContext } from '../../../src/data/formats';
 import { EMPRESA, OTRA, Pendiente, YO, grupo, montar, persona, personal, vaciar } from './fakes';
 import { leerChats } from '../../../src/screens/chats/lectura';
@@ -76,7 +76,7 @@ describe('loading', () => {
     }
   });
 
-  it('covered by a conversation, events still show at once and notify, and reload once when it is uncovered', async () => {
+  it('covered by a conversation, events notify at once and are drawn after it, and reload once when it is uncovered', async () => {
     const { estado, repo, store, registro } = crear();
     repo.listado = [grupo('g1', 'Obra', { last_message_at: '2024-05-10T09:00:00Z' })];
     estado.iniciar();
@@ -84,14 +84,27 @@ describe('loading', () => {
     const lecturas = () => repo.llamadas.filter((l) => l === 'threads').length;
     const antes = lecturas();
     estado.ponerCubierta(true);
+    const mensaje = (i: number) => ({ id: `m${i}`, thread_id: 'g1', sender_id: OTRA, content: `hola ${i}`, created_at: `2024-05-10T10:00:0${i}Z` });
     for (let i = 0; i < 3; i++) {
-      store.emitir('chat_messages', { id: `m${i}`, thread_id: 'g1', sender_id: OTRA, content: `hola ${i}`, created_at: `2024-05-10T10:00:0${i}Z` });
+      const dibujos = vi.fn();
+      const dejar = estado.subscribe(dibujos);
+      store.emitir('chat_messages', mensaje(i));
+      // Not drawn in the event's own turn: the conversation over it draws the bubble first.
+      await vaciar();
+      expect(dibujos).not.toHaveBeenCalled();
+      expect(registro.notificaciones).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(DIBUJO_BAJO_LA_CONVERSACION_MS);
+      expect(dibujos).toHaveBeenCalledTimes(1);
+      expect(estado.getSnapshot().hilos[0]?.lastMessage).toBe(`hola ${i}`);
+      dejar();
       await vi.advanceTimersByTimeAsync(600);
     }
     expect(lecturas()).toBe(antes);
-    expect(estado.getSnapshot().hilos[0]?.lastMessage).toBe('hola 2');
     expect(estado.getSnapshot().noLeidos.get('g1')?.unreadCount).toBe(3);
-    expect(registro.notificaciones).toHaveLength(3);
+    // Uncovered before its drawing was due, the list shows the event at once.
+    store.emitir('chat_messages', mensaje(3));
+    estado.ponerCubierta(false);
+    expect(estado.getSnapshot().hilos[0]?.lastMessage).toBe('hola 3');
     estado.ponerCubierta(false);
     await vaciar();
     expect(lecturas()).toBe(antes + 1);

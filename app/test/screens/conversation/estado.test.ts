@@ -336,6 +336,39 @@ describe('what a change event carries, shown at once', () => {
     a.estado.dispose();
   });
 
+  it("one's own message whose change arrives before its outbox write ends is drawn once, as the stored one", async () => {
+    const a = await abierto({ mensajes: mensajes(2) });
+    let id = '';
+    let soltarCola: () => void = () => {};
+    // Its insert went while its entry was still being written: the change comes first.
+    a.repo.queueText.mockImplementationOnce(async (_t, _p, contenido, _m, o) => {
+      id = o?.id ?? '';
+      const guardada = fila(id, { sender_id: YO.id, sender_name: YO.name, content: contenido, created_at: EN(30) });
+      a.datos.mensajes.push(new ChatMessage(guardada));
+      a.store.emitir('chat_messages', guardada, 'insert');
+      // The reload that event started answers before the write ends.
+      await asentar();
+      o?.onStored?.();
+      await new Promise<void>((r) => (soltarCola = r));
+      return id;
+    });
+    a.estado._onTyping('ya salió');
+    const envio = a.estado.send();
+    await vi.waitFor(() => expect(a.estado.composer.getSnapshot().texto).toBe(''));
+    // Drawn once from the moment the box empties, and after the reload that follows.
+    for (const momento of ['stored', 'sent']) {
+      if (momento === 'sent') {
+        soltarCola();
+        await envio;
+        await asentar();
+      }
+      const s = a.estado.lista.getSnapshot();
+      expect(s.pendientes).toEqual([]);
+      expect(ids(s.mensajes)).toEqual(['m0', 'm1', id]);
+    }
+    a.estado.dispose();
+  });
+
   it('a row that came while a load ran survives that load; a row it deleted stays gone', async () => {
     const a = await conCargaRetenida();
     // An event starts a load; its page is read before the next events happen.

@@ -372,8 +372,13 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
     this.set({ pendientes });
   }
 
-  /** One pending bubble more, or its newer form under the same id. */
+  /**
+   * One pending bubble more, or its newer form under the same id. A message whose stored row
+   * came already (its insert may answer, and its change arrive, before its outbox write ends)
+   * is not drawn pending again.
+   */
   mostrarPendiente(m: ChatMessage): void {
+    if (this._almacen.has(m.id)) return;
     this.set({ pendientes: [...this.s.pendientes.filter((x) => x.id !== m.id), m] });
   }
 

@@ -55,3 +55,28 @@ describe('the notice that a message waits for the connection', () => {
     a.estado.dispose();
   });
 });
+
+describe('a press of send with nothing older waiting', () => {
+  it('empties the box only once the entry is stored, though its insert has already gone', async () => {
+    const { a, h } = conBuzonReal();
+    let soltar: () => void = () => undefined;
+    const escrito = new Promise<void>((r) => (soltar = r));
+    const escribir = h.storage.write.bind(h.storage);
+    h.storage.write = async (clave, valor) => {
+      if (clave.endsWith('outgoing_' + YO.id)) await escrito;
+      return escribir(clave, valor);
+    };
+    a.estado.iniciar();
+    a.estado._onTyping('ya va');
+    const envio = a.estado.send();
+    await vi.waitFor(() => expect(enviados(h)).toEqual(['ya va']));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(a.estado.composer.getSnapshot().texto).toBe('ya va');
+    soltar();
+    await envio;
+    expect(a.estado.composer.getSnapshot().texto).toBe('');
+    expect(enviados(h)).toEqual(['ya va']);
+    expect(await h.repo.pendingCount(YO.id)).toBe(0);
+    a.estado.dispose();
+  });
+});
