@@ -418,11 +418,10 @@ try {
   const hastaPedir: number[] = [];
   const pedido: number[] = [];
   const hastaDibujar: number[] = [];
+  let deReserva = 0;
   for (let i = 0; i < HISTORY / 100 + 5; i++) {
     const r = await pa.locator('.conv-lista__scroller').evaluate(async (el) => {
       const w = window as unknown as { __paginas: Array<{ inicio: number; fin: number | null }> };
-      // A page still on its way was asked ahead of this scroll: it is this scroll's page.
-      const antes = w.__paginas.length - (w.__paginas.at(-1)?.fin === null ? 1 : 0);
       const alto = el.scrollHeight;
       const t0 = performance.timeOrigin + performance.now();
       // As a wheel turned by a person: the list lets go of whatever place it was keeping.
@@ -430,16 +429,20 @@ try {
       el.scrollTo({ top: 0 });
       while (performance.timeOrigin + performance.now() - t0 < 5_000) {
         await new Promise((res) => requestAnimationFrame(res));
-        // A page asked after this scroll, or one asked just before it (the list asks ahead).
-        const p = w.__paginas.at(-1);
-        if (w.__paginas.length > antes && p?.fin != null && el.scrollHeight > alto) {
-          const t1 = performance.timeOrigin + performance.now();
-          return { total: t1 - t0, hastaPedir: Math.max(0, p.inicio - t0), pedido: p.fin - Math.max(p.inicio, t0), hastaDibujar: t1 - p.fin };
-        }
+        if (el.scrollHeight <= alto) continue;
+        // The list grew above: drawn from the last page that had answered by now, asked after
+        // this scroll or before it (the list asks ahead, and reads the next page ahead).
+        const t1 = performance.timeOrigin + performance.now();
+        const p = w.__paginas.filter((x) => x.fin !== null && x.fin <= t1).at(-1);
+        if (!p || p.fin === null) return null;
+        const desde = Math.max(p.inicio, t0);
+        const respuesta = Math.max(p.fin, t0);
+        return { total: t1 - t0, hastaPedir: Math.max(0, p.inicio - t0), pedido: respuesta - desde, hastaDibujar: t1 - respuesta, leidaAntes: p.fin <= t0 };
       }
       return null;
     });
     if (r === null) break;
+    if (r.leidaAntes) deReserva += 1;
     subidas.push(r.total);
     hastaPedir.push(r.hastaPedir);
     pedido.push(r.pedido);
@@ -518,7 +521,7 @@ try {
   console.log(
     subidas.length === 0
       ? `climbing ${HISTORY} messages by scrolling alone: no older page comes by scrolling (floor, one REST read of 100 messages: median ${ms(pisoPagina)})`
-      : `climbing ${HISTORY} messages by scrolling alone: ${subidas.length} pages, ${llegoAlPrimero ? 'the first message reached' : 'the first message NOT reached'}; a page median ${ms(median(subidas))}, p90 ${ms(percentile(subidas, 90))} (scroll -> page asked ${ms(median(hastaPedir))}, the read ${ms(median(pedido))}, answer -> drawn ${ms(median(hastaDibujar))}); floor, one REST read of 100 messages, median ${ms(pisoPagina)}; ${veces(median(subidas), pisoPagina)} (goal: at most 3x)`,
+      : `climbing ${HISTORY} messages by scrolling alone: ${subidas.length} scrolls to the top (${deReserva} drawn from a page read ahead before the scroll), ${llegoAlPrimero ? 'the first message reached' : 'the first message NOT reached'}; a page median ${ms(median(subidas))}, p90 ${ms(percentile(subidas, 90))} (scroll -> page asked ${ms(median(hastaPedir))}, the read ${ms(median(pedido))}, answer -> drawn ${ms(median(hastaDibujar))}); floor, one REST read of 100 messages, median ${ms(pisoPagina)}; ${veces(median(subidas), pisoPagina)} (goal: at most 3x)`,
   );
   console.log(
     `opening a chat with ${HISTORY} messages -> first bubbles drawn: first ${ms(aperturas[0] ?? Number.NaN)}, median of ${aperturas.length} ${ms(median(aperturas))} (goal: at most 300 ms); a chat with 50 messages: ${ms(aperturaCorta)}`,

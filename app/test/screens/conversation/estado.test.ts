@@ -2,7 +2,7 @@
 // merge, change events, typing, the outbox cycle, sending, the actions and
 // paging. Timers are fake.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage } from '../../../src/data/models';
+import { ChatMessage, type Row } from '../../../src/data/models';
 import { CICLO_DEL_BUZON_MS, PAUSA_ENTRE_RECARGAS_MS } from '../../../src/screens/conversation/estado';
 import { BRUNO, CARLA, YO, armar, asentar, mensaje, mensajes, puertoDoble } from './fakes';
 
@@ -985,17 +985,79 @@ describe('paging, filters and focus', () => {
     // At the top, offline: the list does not ask again by itself.
     await a.estado.lista.cargarAnterioresAlLlegar();
     expect(anteriores).toHaveBeenCalledTimes(1);
-    // The button asks; once a page came, the list asks by itself again.
+    // The button asks, and the page before the one it brings is read ahead; once a page came,
+    // the list asks by itself again (shown from what was read ahead, the next one read).
     anteriores.mockImplementation(async () => ({ hayMas: true, mensajes: [viejo] }));
     await a.estado.loadOlder();
     expect(ids(a.estado.lista.getSnapshot().mensajes)[0]).toBe('v');
-    await a.estado.lista.cargarAnterioresAlLlegar();
     expect(anteriores).toHaveBeenCalledTimes(3);
+    await asentar();
+    await a.estado.lista.cargarAnterioresAlLlegar();
+    expect(anteriores).toHaveBeenCalledTimes(4);
     // Not in a focus window, nor for a filter: those pages stay on the button.
     a.estado.focusMessage('p50');
     await a.estado.lista.cargarAnterioresAlLlegar();
-    expect(anteriores).toHaveBeenCalledTimes(3);
+    expect(anteriores).toHaveBeenCalledTimes(4);
     a.estado.dispose();
+  });
+
+  describe('the page before the one shown, read ahead', () => {
+    const el = (id: string, dia: number, extra: Row = {}) => new ChatMessage({ ...mensaje(id).row, created_at: `2020-01-${String(dia).padStart(2, '0')}T00:00:00Z`, ...extra });
+    // Pages by cursor: before p0 come a8 and a9, before a8 come b5 to b7, before b5 nothing more.
+    const paginas = new Map<string, { hayMas: boolean; mensajes: ChatMessage[] }>();
+    const conPaginas = () => {
+      const pagina = mensajes(100, 'p');
+      paginas.set(pagina[0]!.createdAtText, { hayMas: true, mensajes: [el('a8', 8), el('a9', 9)] });
+      paginas.set(el('a8', 8).createdAtText, { hayMas: true, mensajes: [el('b5', 5), el('b6', 6), el('b7', 7)] });
+      paginas.set(el('b5', 5).createdAtText, { hayMas: false, mensajes: [el('c1', 1)] });
+      const anteriores = vi.fn(async (_hilo: string, cursor: string) => {
+        const p = paginas.get(cursor);
+        if (!p) throw new Error('offline');
+        return p;
+      });
+      return { pagina, anteriores };
+    };
+
+    it('shows it the moment it is asked, with what change events did to it meanwhile, and reads the next', async () => {
+      const { pagina, anteriores } = conPaginas();
+      const a = await abierto({ mensajes: pagina, historial: { anteriores } });
+      await a.estado.loadOlder();
+      await asentar();
+      expect(anteriores.mock.calls.map((c) => c[1])).toEqual([pagina[0]!.createdAtText, el('a8', 8).createdAtText]);
+      // While it waits: one of its messages deleted, another edited.
+      a.estado.lista.recibirMensaje({ id: 'b6' }, 'delete', 0);
+      a.estado.lista.recibirMensaje({ ...el('b7', 7).row, content: 'editado' }, 'update', 0);
+      const ocupado: boolean[] = [];
+      const dejar = a.estado.lista.subscribe(() => ocupado.push(a.estado.lista.getSnapshot().cargandoAnteriores));
+      const pedido = a.estado.lista.cargarAnterioresAlLlegar();
+      // Drawn in the same step, without waiting for an answer.
+      expect(ids(a.estado.lista.getSnapshot().mensajes).slice(0, 4)).toEqual(['b5', 'b7', 'a8', 'a9']);
+      expect(a.estado.lista.getSnapshot().mensajes[1]?.content).toBe('editado');
+      await pedido;
+      expect(ocupado).not.toContain(true);
+      expect(anteriores).toHaveBeenLastCalledWith('t1', el('b5', 5).createdAtText);
+      dejar();
+      a.estado.dispose();
+    });
+
+    const nada = () => undefined;
+    it.each([
+      { que: 'failed', antesDePedir: () => void paginas.delete(el('a8', 8).createdAtText), trasLeer: nada },
+      { que: 'is for a place no longer the oldest (an older search result came in)', antesDePedir: nada, trasLeer: (a: Armado) => a.estado.lista.agregar(el('z', 3)) },
+    ])('when the one read ahead $que, the ask reads again, and only its own failure is told', async ({ antesDePedir, trasLeer }) => {
+      const { pagina, anteriores } = conPaginas();
+      const a = await abierto({ mensajes: pagina, historial: { anteriores } });
+      antesDePedir();
+      await a.estado.loadOlder();
+      await asentar();
+      trasLeer(a);
+      expect(a.ui.avisos).toEqual([]);
+      await a.estado.lista.cargarAnterioresAlLlegar();
+      // The page, the one read ahead, and the ask's own read, which fails (there is no such page).
+      expect(anteriores).toHaveBeenCalledTimes(3);
+      expect(a.ui.avisos).toEqual([{ texto: 'comun.errorOffline', error: true }]);
+      a.estado.dispose();
+    });
   });
 
   it('a filter answer that arrives after another filter was chosen is dropped', async () => {

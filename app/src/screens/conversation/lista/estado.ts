@@ -13,6 +13,7 @@ import { porFecha } from '../../../data/historial_por_filtro/order';
 import { mezclar, type Cargado, type Mostrado } from './mezcla';
 import { MensajesPorId } from './mensajes_por_id';
 import type { HistorialDeConversacion, PuertoDeLista } from '../tipos';
+import type { Pagina } from '../../../data/historial_por_filtro';
 
 /** How near the end, in pixels, the list counts as at its end. */
 export const CERCA_DEL_FINAL = 120;
@@ -199,6 +200,12 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
   private readonly _borrados = new Map<string, number>();
   /** The last older page failed: the list does not ask by itself until the button is pressed. */
   private _anterioresFallaron = false;
+  /**
+   * The page before the oldest shown message, read ahead once the person climbs, so the next
+   * one is drawn the moment it is asked. What change events did to its messages meanwhile is
+   * laid over it when it is shown.
+   */
+  private _reserva: Reserva | null = null;
 
   constructor(
     private readonly c: ContextoDeLista,
@@ -263,6 +270,7 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
     }
     if (textOf(fila['thread_id']) !== this.threadId) return;
     const m = new ChatMessage(fila);
+    this._reserva?.cambiados.set(id, m);
     const s = this.s;
     const tenido = this._almacen.has(id);
     const enResultados = s.resultadosDelFiltro.some((x) => x.id === id);
@@ -341,6 +349,7 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
 
   /** Drops a message from every list at once (a delete, a delete event, a stale upload removed). */
   quitar(messageId: string): void {
+    this._reserva?.quitados.add(messageId);
     const s = this.s;
     const enResultados = s.resultadosDelFiltro.some((m) => m.id === messageId);
     if (!this._almacen.has(messageId) && !enResultados && !s.fijados.has(messageId)) return;
@@ -456,23 +465,51 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
   private async _cargarAnteriores(): Promise<void> {
     const { historial, thread, t } = this.c;
     const s = this.s;
-    const primero = s.mensajes[0]?.row['created_at'];
-    if (s.cargandoAnteriores || s.mensajes.length === 0 || typeof primero !== 'string' || primero === '') return;
+    const primero = s.mensajes[0]?.createdAtText ?? '';
+    if (s.cargandoAnteriores || s.mensajes.length === 0 || primero === '') return;
     const antes = this.c.puerto()?.medida() ?? null;
+    // Read ahead for this very cursor: shown at once when it came, awaited while it comes.
+    const reserva = this._reserva?.cursor === primero ? this._reserva : null;
+    this._reserva = null;
+    if (reserva?.pagina) {
+      this._ponerAnteriores(reserva.aplicada(reserva.pagina), antes);
+      return;
+    }
     this.set({ cargandoAnteriores: true });
     try {
-      const pagina = await historial.anteriores(thread.id, primero);
+      const leida = reserva ? await reserva.lectura : null;
+      const pagina = leida && reserva ? reserva.aplicada(leida) : await historial.anteriores(thread.id, primero);
       if (this.disposed) return;
-      this._almacen = MensajesPorId.de([...this._almacen.lista, ...pagina.mensajes]);
-      // The page and the end of the wait in one step: one redraw.
-      this.set({ mensajes: this._almacen.lista, hayAnteriores: pagina.hayMas, cargandoAnteriores: false });
-      this._conservar(antes);
+      this._ponerAnteriores(pagina, antes);
     } catch {
       this._anterioresFallaron = true;
       if (!this.disposed) this.c.avisar(t('comun', 'errorOffline'), true);
     } finally {
       if (!this.disposed) this.set({ cargandoAnteriores: false });
     }
+  }
+
+  /** An older page added above the shown messages, with the rows in view kept; the next is read ahead. */
+  private _ponerAnteriores(pagina: Pagina, antes: { offset: number; extension: number } | null): void {
+    this._almacen = MensajesPorId.de([...this._almacen.lista, ...pagina.mensajes]);
+    // The page and the end of the wait in one step: one redraw.
+    this.set({ mensajes: this._almacen.lista, hayAnteriores: pagina.hayMas, cargandoAnteriores: false });
+    this._conservar(antes);
+    const cursor = this.s.mensajes[0]?.createdAtText ?? '';
+    if (!pagina.hayMas || cursor === '') return;
+    const reserva = new Reserva(cursor);
+    this._reserva = reserva;
+    reserva.lectura = this.c.historial.anteriores(this.threadId, cursor).then(
+      (p) => {
+        if (this._reserva === reserva && !this.disposed) reserva.pagina = p;
+        return p;
+      },
+      // Nobody asked yet: a failure says nothing, and the ask reads again.
+      () => {
+        if (this._reserva === reserva) this._reserva = null;
+        return null;
+      },
+    );
   }
 
   /** Shows the whole list around one message, scrolled to it. */
@@ -510,5 +547,21 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
     const ahora = puerto?.medida() ?? null;
     if (!puerto || !antes || !ahora) return;
     puerto.saltarA(antes.offset + ahora.extension - antes.extension);
+  }
+}
+
+/** An older page read ahead for one cursor, and what change events did to messages meanwhile. */
+class Reserva {
+  pagina: Pagina | null = null;
+  lectura: Promise<Pagina | null> = Promise.resolve(null);
+  readonly quitados = new Set<string>();
+  readonly cambiados = new Map<string, ChatMessage>();
+  constructor(readonly cursor: string) {}
+
+  /** The page with the deleted messages out and the changed ones in their new form. */
+  aplicada(pagina: Pagina): Pagina {
+    if (this.quitados.size === 0 && this.cambiados.size === 0) return pagina;
+    const mensajes = pagina.mensajes.filter((m) => !this.quitados.has(m.id)).map((m) => this.cambiados.get(m.id) ?? m);
+    return { hayMas: pagina.hayMas, mensajes };
   }
 }
