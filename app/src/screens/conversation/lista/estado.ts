@@ -270,7 +270,7 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
     }
     if (textOf(fila['thread_id']) !== this.threadId) return;
     const m = new ChatMessage(fila);
-    this._reserva?.cambiados.set(id, m);
+    this._reserva?.cambiado(m);
     const s = this.s;
     const tenido = this._almacen.has(id);
     const enResultados = s.resultadosDelFiltro.some((x) => x.id === id);
@@ -349,7 +349,7 @@ export class ListaState extends EstadoBase<ListaSnapshot> {
 
   /** Drops a message from every list at once (a delete, a delete event, a stale upload removed). */
   quitar(messageId: string): void {
-    this._reserva?.quitados.add(messageId);
+    this._reserva?.quitado(messageId);
     const s = this.s;
     const enResultados = s.resultadosDelFiltro.some((m) => m.id === messageId);
     if (!this._almacen.has(messageId) && !enResultados && !s.fijados.has(messageId)) return;
@@ -557,6 +557,19 @@ class Reserva {
   readonly quitados = new Set<string>();
   readonly cambiados = new Map<string, ChatMessage>();
   constructor(readonly cursor: string) {}
+
+  /** Noted only while its answer may still hold the message, so a long wait keeps no history. */
+  private _puedeTener(id: string): boolean {
+    return this.pagina === null || this.pagina.mensajes.some((m) => m.id === id);
+  }
+
+  cambiado(m: ChatMessage): void {
+    if (this._puedeTener(m.id)) this.cambiados.set(m.id, m);
+  }
+
+  quitado(id: string): void {
+    if (this._puedeTener(id)) this.quitados.add(id);
+  }
 
   /** The page with the deleted messages out and the changed ones in their new form. */
   aplicada(pagina: Pagina): Pagina {
