@@ -228,6 +228,21 @@ async function enviarYEsperar(pa: Page, receptores: readonly Page[], i: number):
   return tiempos;
 }
 
+/**
+ * Where one send's time went, from the press on the sending page: when its insert left that page,
+ * and when its change reached each receiving page's socket (undefined where it was not seen).
+ */
+async function tramos(pa: Page, receptores: readonly Page[], i: number): Promise<{ salida: number | undefined; sockets: Array<number | undefined> }> {
+  const t0 = await pa.evaluate(() => (window as unknown as { __pulsado: number }).__pulsado);
+  const salida = await pa.evaluate(() => (window as unknown as { __salidas: number[] }).__salidas[0]);
+  const sockets: Array<number | undefined> = [];
+  for (const p of receptores) {
+    const llego = await p.evaluate((n) => (window as unknown as { __enElSocket: Record<string, number> }).__enElSocket[String(n)], i);
+    sockets.push(llego === undefined ? undefined : llego - t0);
+  }
+  return { salida: salida === undefined ? undefined : salida - t0, sockets };
+}
+
 /** The smallest N of the "mensaje de historia N" rows drawn in the list; null when none is. */
 function historiaMasVieja(page: Page): Promise<number | null> {
   return page.evaluate(() => {
@@ -291,17 +306,51 @@ try {
   const envios: number[] = [];
   const hastaSalir: number[] = [];
   const hastaElSocket: number[] = [];
+  const delSocketAlDibujo: number[] = [];
   for (let i = 0; i < SENDS + 2; i++) {
     await pa.evaluate(() => ((window as unknown as { __salidas: number[] }).__salidas.length = 0));
     const [t] = await enviarYEsperar(pa, [pb], i);
     // The first two warm the feed and the code paths.
     if (i < 2 || t === undefined) continue;
     envios.push(t);
-    const t0 = await pa.evaluate(() => (window as unknown as { __pulsado: number }).__pulsado);
-    const salida = await pa.evaluate(() => (window as unknown as { __salidas: number[] }).__salidas[0]);
-    const llego = await pb.evaluate((n) => (window as unknown as { __enElSocket: Record<string, number> }).__enElSocket[String(n)], i);
-    if (salida !== undefined) hastaSalir.push(salida - t0);
-    if (llego !== undefined) hastaElSocket.push(llego - t0);
+    const { salida, sockets } = await tramos(pa, [pb], i);
+    const llego = sockets[0];
+    if (salida !== undefined) hastaSalir.push(salida);
+    if (llego !== undefined) {
+      hastaElSocket.push(llego);
+      delSocketAlDibujo.push(t - llego);
+    }
+  }
+
+  // 1b. The same path without the app on the sending side: a bare insert made by the sending
+  // page's own fetch with the person's token, until its change reaches the other page's socket
+  // and that page draws it. What the browser and the backend take between the two pages.
+  const guardada = await ana.authStorage.getItem('otesma_session');
+  const token = typeof guardada === 'string' ? String((JSON.parse(guardada) as { access_token?: unknown }).access_token ?? '') : '';
+  const desnudos: number[] = [];
+  const desnudosAlSocket: number[] = [];
+  for (let i = 0; i < SENDS + 2; i++) {
+    const n = 500 + i;
+    const t0 = await pa.evaluate(
+      async ({ url, clave, token, hilo, quien, nombre, n }) => {
+        const t = performance.timeOrigin + performance.now();
+        await fetch(`${url}/rest/v1/chat_messages`, {
+          method: 'POST',
+          headers: { apikey: clave, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+          body: JSON.stringify({ thread_id: hilo, sender_id: quien, sender_name: nombre, content: `envío de banco [${n}]` }),
+        });
+        return t;
+      },
+      { url: b.backend.url, clave: b.backend.anonKey, token, hilo: charlaId, quien: ana.person.id, nombre: ana.person.name, n },
+    );
+    await pb.waitForFunction((k) => (window as unknown as { __llegadas: Record<string, number> }).__llegadas[String(k)] !== undefined, n, { timeout: 30_000 });
+    const { dibujado, socket } = await pb.evaluate((k) => {
+      const w = window as unknown as { __llegadas: Record<string, number>; __enElSocket: Record<string, number> };
+      return { dibujado: w.__llegadas[String(k)]!, socket: w.__enElSocket[String(k)] };
+    }, n);
+    if (i < 2) continue;
+    desnudos.push(dibujado - t0);
+    if (socket !== undefined) desnudosAlSocket.push(socket - t0);
   }
 
   // 2. REST requests on the receiving page while 20 messages arrive in 2 s, until its last
@@ -484,6 +533,7 @@ try {
   const mirones: Page[] = [pb];
   for (const o of otros.slice(0, ON_THE_CHAT - 2)) {
     const pagina = await (await contexto()).newPage();
+    await pagina.addInitScript({ content: ESPIAR });
     await entrar(pagina, o.email);
     await abrir(pagina, grande);
     await vigilarLlegadas(pagina);
@@ -491,21 +541,37 @@ try {
   }
   const enGrupo: number[] = [];
   const enGrupoElMasLento: number[] = [];
+  const enGrupoSalida: number[] = [];
+  const enGrupoSocket: number[] = [];
+  const enGrupoUltimoSocket: number[] = [];
+  const enGrupoDelSocketAlDibujo: number[] = [];
   for (let i = 0; i < SENDS + 2; i++) {
+    await pa.evaluate(() => ((window as unknown as { __salidas: number[] }).__salidas.length = 0));
     const tiempos = await enviarYEsperar(pa, mirones, 2000 + i);
     if (i < 2) continue;
     if (tiempos[0] !== undefined) enGrupo.push(tiempos[0]);
     enGrupoElMasLento.push(Math.max(...tiempos));
+    const { salida, sockets } = await tramos(pa, mirones, 2000 + i);
+    if (salida !== undefined) enGrupoSalida.push(salida);
+    const vistos = sockets.filter((x): x is number => x !== undefined);
+    if (sockets[0] !== undefined && tiempos[0] !== undefined) {
+      enGrupoSocket.push(sockets[0]);
+      enGrupoDelSocketAlDibujo.push(tiempos[0] - sockets[0]);
+    }
+    if (vistos.length > 0) enGrupoUltimoSocket.push(Math.max(...vistos));
   }
 
   const elPiso = median(suelo);
   const veces = (x: number, de: number) => `${(x / de).toFixed(1)}x`;
   console.log(`floor, backend insert -> change delivered to a raw client (${FLOOR_INSERTS} inserts): median ${ms(elPiso)}, p99 ${ms(percentile(suelo, 99))}`);
   console.log(
-    `send pressed on one page -> bubble drawn on the other (${envios.length} sends): median ${ms(median(envios))}, p90 ${ms(percentile(envios, 90))}; ${veces(median(envios), elPiso)} the floor (goal: at most 3x); of it, the insert leaves the sending page at median ${ms(median(hastaSalir))} and its change reaches the other page's socket at ${ms(median(hastaElSocket))}`,
+    `send pressed on one page -> bubble drawn on the other (${envios.length} sends): median ${ms(median(envios))}, p90 ${ms(percentile(envios, 90))}; ${veces(median(envios), elPiso)} the floor (goal: at most 3x); of it, the insert leaves the sending page at median ${ms(median(hastaSalir))}, its change reaches the other page's socket at ${ms(median(hastaElSocket))}, and that page draws the bubble ${ms(median(delSocketAlDibujo))} after its socket got the change`,
   );
   console.log(
-    `the same in a group of ${BIG_GROUP} with ${ON_THE_CHAT} on the chat (${enGrupo.length} sends): median ${ms(median(enGrupo))}, ${veces(median(enGrupo), elPiso)} the floor (goal: at most 4x); the slowest of the ${mirones.length} receiving pages: median ${ms(median(enGrupoElMasLento))}, ${veces(median(enGrupoElMasLento), elPiso)}`,
+    `where the path between the pages goes: a bare insert by the sending page's own fetch -> the change at the other page's socket, median ${ms(median(desnudosAlSocket))}; -> its bubble drawn, ${ms(median(desnudos))} (${veces(median(desnudos), elPiso)} the floor)`,
+  );
+  console.log(
+    `the same in a group of ${BIG_GROUP} with ${ON_THE_CHAT} on the chat (${enGrupo.length} sends): median ${ms(median(enGrupo))}, ${veces(median(enGrupo), elPiso)} the floor (goal: at most 4x); the slowest of the ${mirones.length} receiving pages: median ${ms(median(enGrupoElMasLento))}, ${veces(median(enGrupoElMasLento), elPiso)}; of it, the insert leaves the sending page at median ${ms(median(enGrupoSalida))}, its change reaches the first receiving page's socket at ${ms(median(enGrupoSocket))} (the last of them at ${ms(median(enGrupoUltimoSocket))}), and that page draws the bubble ${ms(median(enGrupoDelSocketAlDibujo))} after its socket got the change`,
   );
   const rutas = [...porRuta].sort((x, y) => y[1] - x[1]).map(([r, n]) => `${r} ${n}`).join(', ');
   console.log(`REST requests on the receiving page while ${BURST} messages arrive in ${BURST_MS / 1000} s: ${pedidos.length} (goal: at most 40): ${rutas}`);
