@@ -37,6 +37,7 @@ import {
   trazosDeChulito,
   type Chulito,
 } from './chat_reglas';
+import { AnchosDeTexto, type Medidas } from './anchos_de_texto';
 import { clases } from './icono';
 import { usePulsacion } from './pulsacion';
 import { EscalaDeLetra } from './letra';
@@ -199,19 +200,53 @@ function colorDePie(sobreImagen: boolean): string {
   return sobreImagen ? '#FFFFFF' : 'var(--color-text-secondary)';
 }
 
-let lienzo: HTMLCanvasElement | null = null;
+let anchosDelPie: AnchosDeTexto | null | undefined;
 
 /** Width of the footer's text on one line in 11-point type, plus `extra` (20 leaves room for the ticks). */
 function anchoDePie(hora: string, editado: string | null | undefined, extra: number): number {
   const texto = editado ? `${editado} ${hora}` : hora;
   if (typeof document === 'undefined') return texto.length * 6 + extra;
-  lienzo ??= document.createElement('canvas');
-  const ctx = lienzo.getContext('2d');
-  if (!ctx) return texto.length * 6 + extra;
-  // The footer's text follows the reader's font size, as the rest of the text does.
-  const escala = parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
-  ctx.font = `${11 * escala}px ${getComputedStyle(document.body).fontFamily}`;
-  return Math.ceil(ctx.measureText(texto).width) + extra;
+  if (anchosDelPie === undefined) {
+    const medidas = medidasDeLaPagina();
+    anchosDelPie = medidas && new AnchosDeTexto(medidas);
+  }
+  if (!anchosDelPie) return texto.length * 6 + extra;
+  return Math.ceil(anchosDelPie.ancho(texto)) + extra;
+}
+
+/** The page's footer font, read again only after the language, the reader's font size or a loaded font changed. */
+function medidasDeLaPagina(): Medidas | null {
+  const ctx = document.createElement('canvas').getContext('2d');
+  if (!ctx) return null;
+  let cambios = 0;
+  const cambiar = () => void cambios++;
+  if (typeof ResizeObserver === 'undefined') {
+    // Nothing tells when the font size changes: read it every time.
+    return medidasCon(ctx, () => String(cambios++));
+  }
+  // A hidden box 1rem wide is resized when the reader's font size changes.
+  const sonda = document.createElement('span');
+  sonda.setAttribute('aria-hidden', 'true');
+  sonda.style.cssText = 'position:absolute;top:0;left:0;width:1rem;height:0;overflow:hidden;visibility:hidden;pointer-events:none';
+  document.body.append(sonda);
+  new ResizeObserver(cambiar).observe(sonda);
+  document.fonts?.addEventListener('loadingdone', cambiar);
+  return medidasCon(ctx, () => `${document.documentElement.lang}|${cambios}`);
+}
+
+function medidasCon(ctx: CanvasRenderingContext2D, clave: () => string): Medidas {
+  return {
+    clave,
+    fuente: () => {
+      // The footer's text follows the reader's font size, as the rest of the text does.
+      const escala = parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+      return `${11 * escala}px ${getComputedStyle(document.body).fontFamily}`;
+    },
+    medir: (fuente, texto) => {
+      ctx.font = fuente;
+      return ctx.measureText(texto).width;
+    },
+  };
 }
 
 PieDeBurbuja.colorDe = colorDePie;
