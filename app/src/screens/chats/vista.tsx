@@ -16,7 +16,6 @@
 //   the list and its state afresh, while the screen open over it stays as it is.
 import { Archive, ArchiveRestore, CloudOff, ListTodo, MessageCircle, MessageCirclePlus, MessageSquareDot, RefreshCw, Search, SearchX, Settings, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import type { ChatRepository } from '../../data/chat_repository';
 import type { Translator } from '../../data/chat_repository/context';
 import { HistorialPorFiltro } from '../../data/historial_por_filtro';
 import type { FormatContext } from '../../data/formats';
@@ -24,10 +23,9 @@ import type { ChatThread } from '../../data/models';
 import type { SupabaseTesmaStore } from '../../data/store';
 import { useEstado, useUltimas } from '../../estado/usar_estado';
 import { avisar, confirmar, mostrarHoja } from '../../estilo/avisos';
-import type { ModoDeTema } from '../../estilo/paleta';
 import { Boton, BotonDeIcono, BotonReintentar, CampoDeBusqueda, Cargando, EncabezadoDeHoja, EstadoVacio, Franja, OpcionDeHoja, type Icono } from '../../estilo/piezas';
-import type { ServicioDeAvisos, SettingsScreenDeps } from '../settings/estado';
-import { CapasDeChats, precargarCapas, SALIDA_DE_CAPA_MS, type Capa, type TipoDeCapa } from './capas';
+import type { ServicioDeAvisos } from '../settings/estado';
+import { CapasDeChats, precargarCapas, SALIDA_DE_CAPA_MS, type Capa, type DeLasCapas, type TipoDeCapa } from './capas';
 import { ChatsScreenState, cuerpoDeChats, muestraFranja, type AccionDeChat, type FilaDeChat, type NotificacionesDeChats, type OpcionDeChat } from './estado';
 import { FilaDeChatMemo } from './fila';
 import { ListaDeChats } from './lista';
@@ -48,19 +46,10 @@ function precargarPantallas(): void {
 }
 
 
-/** What the chats screen hands on to the settings as it got it. */
-type DeLosAjustes = Pick<SettingsScreenDeps, 'session' | 'preferencias' | 't' | 'idioma' | 'modo' | 'estilo' | 'sistemaOscuro'>;
-
-export interface ChatsScreenProps extends DeLosAjustes {
-  readonly repo: ChatRepository;
+/** What the chats screen hands on to the screens over it, and its own. */
+export interface ChatsScreenProps extends DeLasCapas {
   readonly store: SupabaseTesmaStore;
   readonly notifications: NotificacionesDeChats & ServicioDeAvisos;
-  readonly setLanguage: (idioma: string) => Promise<void>;
-  readonly setTheme: (modo: ModoDeTema) => Promise<void>;
-  readonly setStyle: (estilo: string) => Promise<void>;
-  readonly selectCompany: (institutionId: string) => Promise<void>;
-  readonly signOut: () => Promise<void>;
-  readonly abrirChat: (thread: ChatThread) => void;
   readonly abrirChatEnMensaje: (thread: ChatThread, messageId: string) => void;
   /** The first load, already started by the app's root. */
   readonly primeraCarga?: Promise<LecturaDeChats> | null;
