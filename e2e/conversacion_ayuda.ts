@@ -189,3 +189,14 @@ export async function arrastrar(page: Page, objetivo: Locator, dy: number): Prom
     await cdp.detach();
   }
 }
+
+/** Holds this page's POSTs to `ruta` (a slow backend) until the returned call lets them go. */
+export async function retenerEnvios(page: Page, ruta: string | RegExp): Promise<() => void> {
+  let soltar: () => void = () => undefined;
+  const soltado = new Promise<void>((r) => (soltar = r));
+  await page.route(ruta, async (route) => {
+    if (route.request().method() === 'POST') await soltado;
+    await route.continue();
+  });
+  return soltar;
+}

@@ -1,7 +1,7 @@
 // The conversation between two people, each in their own browser, against the local backend.
 import { expect, test, type Page } from '@playwright/test';
 import { comoPersona, rest, type Cuenta } from './ayuda';
-import { abrirChat, abrirDesdeLaLista, burbuja, botonEnviar, campo, cuadros, cuerpoDeBurbuja, escribirYEnviar, grupoNuevo, mensajeDe, mensajesDelChat, otroTelefono } from './conversacion_ayuda';
+import { abrirChat, abrirDesdeLaLista, botonEnviar, burbuja, campo, cuadros, cuerpoDeBurbuja, escribirYEnviar, grupoNuevo, mensajeDe, mensajesDelChat, otroTelefono, retenerEnvios } from './conversacion_ayuda';
 
 test('a message typed by one shows on the other screen, with typing and ticks', async ({ page, browser, baseURL }) => {
   const ana = await comoPersona('ana@demo.test');
@@ -144,12 +144,7 @@ test('what is typed while a send is still running stays in the composer for the 
   const chat = await grupoNuevo(ana, [bruno]);
   await abrirChat(page, 'ana@demo.test', chat.nombre);
   // Only this page's insert is held back, until the next text is typed.
-  let soltar: () => void = () => undefined;
-  const soltado = new Promise<void>((r) => (soltar = r));
-  await page.route(/\/rest\/v1\/chat_messages\?/, async (route) => {
-    if (route.request().method() === 'POST') await soltado;
-    await route.continue();
-  });
+  const soltar = await retenerEnvios(page, /\/rest\/v1\/chat_messages\?/);
   await escribirYEnviar(page, 'El primero');
   await expect(burbuja(page, 'El primero').getByRole('img', { name: 'Enviando…' })).toBeVisible();
   await campo(page).fill('El segundo, a medio escribir');

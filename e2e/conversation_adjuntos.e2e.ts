@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { comoPersona, rest } from './ayuda';
-import { abrirChat, escribirYEnviar, grupoNuevo, mantenerApretado, otroTelefono } from './conversacion_ayuda';
+import { abrirChat, escribirYEnviar, grupoNuevo, mantenerApretado, otroTelefono, retenerEnvios } from './conversacion_ayuda';
 
 const PNG = readFileSync(new URL('../backend/seed-files/obra_norte.png', import.meta.url));
 const PDF = readFileSync(new URL('../backend/seed-files/presupuesto.pdf', import.meta.url));
@@ -30,12 +30,7 @@ test('a photo and a PDF are attached, shown while uploading, and opened outside 
   await abrirChat(page, 'ana@demo.test', grupo.nombre);
 
   // Uploads are held back a moment so the pending bubble can be seen.
-  let soltar: () => void = () => undefined;
-  const retenida = new Promise<void>((r) => (soltar = r));
-  await page.route('**/storage/families**', async (route) => {
-    if (route.request().method() === 'POST') await retenida;
-    await route.continue();
-  });
+  const soltar = await retenerEnvios(page, '**/storage/families**');
   await adjuntar(page, 'Elegir archivo', { name: '<img src=x onerror=alert(1)>Presupuesto.pdf', mimeType: 'application/pdf', buffer: PDF });
   await expect(chat(page).getByRole('progressbar', { name: 'Subiendo archivo…: _img src=x onerror=alert(1)_Presupuesto.pdf' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Adjuntar archivo' })).toBeDisabled();

@@ -2,7 +2,7 @@
 // other person types too, sending in quick succession, and a reload right after a send.
 import { expect, test, type Page } from '@playwright/test';
 import { comoPersona, rest } from './ayuda';
-import { abrirChat, abrirDesdeLaLista, arrastrar, burbuja, campo, grupoNuevo, mensajesDelChat, muchosMensajesDe, otroTelefono } from './conversacion_ayuda';
+import { abrirChat, abrirDesdeLaLista, arrastrar, burbuja, campo, grupoNuevo, mensajesDelChat, muchosMensajesDe, otroTelefono, retenerEnvios } from './conversacion_ayuda';
 
 const TECLA_MS = 60;
 
@@ -122,12 +122,7 @@ test('a press of send with new text queues it at once while the sends before it 
   const chat = await grupoNuevo(ana, [bruno], 'Ráfaga');
   await abrirChat(page, 'ana@demo.test', chat.nombre);
   // The backend is slow to store messages (as under a 5xx and its retries) until released.
-  let soltar: () => void = () => undefined;
-  const soltado = new Promise<void>((r) => (soltar = r));
-  await page.route(/\/rest\/v1\/chat_messages\?/, async (route) => {
-    if (route.request().method() === 'POST') await soltado;
-    await route.continue();
-  });
+  const soltar = await retenerEnvios(page, /\/rest\/v1\/chat_messages\?/);
 
   const textos = ['primero va esto', 'después esto otro', 'y por último esto'];
   await campo(page).tap();

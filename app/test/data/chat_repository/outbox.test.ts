@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../../src/data/models';
 import type { Row } from '../../../src/data/models';
 import { TesmaHttpException } from '../../../src/data/errors';
-import { COMPANY_B, THREAD, ana, anaMaria, bruno, dbError, offline, outboxHarness, queuedOffline } from './outbox_fake_store';
+import { ana, anaMaria, bruno, COMPANY_B, dbError, holdable, offline, outboxHarness, queuedOffline, THREAD } from './outbox_fake_store';
 
 const OUTBOX = 'outgoing_u-ana';
 
@@ -11,14 +11,6 @@ function paramsOf(call: { args: unknown[] }): Row {
 }
 
 /** A gate that holds every call of one kind until opened. */
-function holdable(): { wait: Promise<void>; open: () => void } {
-  let open = (): void => undefined;
-  const wait = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { wait, open };
-}
-
 describe('send', () => {
   it('inserts the row, updates the thread, pushes and keeps the cuts of each preview', async () => {
     const { store, repo } = outboxHarness();

@@ -229,3 +229,12 @@ export function browserLocks(): { run: RunExclusive; names: Set<string> } {
   };
   return { run, names };
 }
+
+/** A wait the test ends by calling `open` (a write or an answer taking its time). */
+export function holdable(): { wait: Promise<void>; open: () => void } {
+  let open = (): void => undefined;
+  const wait = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { wait, open };
+}

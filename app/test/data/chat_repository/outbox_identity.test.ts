@@ -7,17 +7,9 @@ import type { Row } from '../../../src/data/models';
 import { webLocks } from '../../../src/platform/web_locks';
 import { ChatRepository } from '../../../src/data/chat_repository';
 import type { SupabaseTesmaStore } from '../../../src/data/store';
-import { THREAD, ana, browserLocks, dbError, otherWindow, outboxHarness, queuedOffline, t } from './outbox_fake_store';
+import { ana, browserLocks, dbError, holdable, otherWindow, outboxHarness, queuedOffline, t, THREAD } from './outbox_fake_store';
 
 const OUTBOX = 'outgoing_u-ana';
-
-function holdable(): { wait: Promise<void>; open: () => void } {
-  let open = (): void => undefined;
-  const wait = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { wait, open };
-}
 
 async function outboxContents(h: ReturnType<typeof outboxHarness>): Promise<unknown[]> {
   const rows = (await new SecureChatCache(h.storage, SecureChatCache.scopeFor(ana)).loadRows(OUTBOX)) ?? [];

@@ -8,18 +8,10 @@ import { ChatRepository } from '../../../src/data/chat_repository';
 import type { SupabaseTesmaStore } from '../../../src/data/store';
 import type { MemorySecureStorage } from '../../../src/platform/secure_storage';
 import type { RunExclusive } from '../../../src/platform/web_locks';
-import { THREAD, ana, browserLocks, dbError, otherWindow, outboxHarness, queuedOffline, t } from './outbox_fake_store';
+import { ana, browserLocks, dbError, holdable, otherWindow, outboxHarness, queuedOffline, t, THREAD } from './outbox_fake_store';
 import type { OutboxFakeStore, OutboxHarness } from './outbox_fake_store';
 
 const OUTBOX = 'outgoing_u-ana';
-
-function holdable(): { wait: Promise<void>; open: () => void } {
-  let open = (): void => undefined;
-  const wait = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { wait, open };
-}
 
 /** Holds every write of the outbox list until `open` (the encrypted write taking its time). */
 function holdOutboxWrites(storage: MemorySecureStorage): { open: () => void; writes: () => number } {
