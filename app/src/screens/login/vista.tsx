@@ -13,6 +13,7 @@ import { avisar } from '../../estilo/avisos';
 import { MarcaTesma } from '../../estilo/marca';
 import { RuedaChica } from '../../estilo/cargando';
 import { LoginScreenState, type SesionDeEntrada } from './estado';
+import { ocultarTeclado } from '../../estilo/arrastre';
 import { Marca, marcarUnaVez } from '../app/marcas';
 import { entradaPrevia, recordarPrimeraPantalla, retirarCapaPrevia, type EntradaPrevia } from '../../arranque/toma';
 import './estilo.css';
@@ -21,12 +22,6 @@ export interface LoginScreenProps {
   readonly session: SesionDeEntrada;
   readonly t: Translator;
   readonly signedIn: () => Promise<void>;
-}
-
-/** Dragging the card away hides the on-screen keyboard. */
-function ocultarTeclado(): void {
-  const activo = document.activeElement;
-  if (activo instanceof HTMLElement && activo.tagName === 'INPUT') activo.blur();
 }
 
 export function LoginScreen({ session, t, signedIn }: LoginScreenProps) {
@@ -75,6 +70,7 @@ export function LoginScreen({ session, t, signedIn }: LoginScreenProps) {
   };
 
   return (
+    // Dragging the card away hides the on-screen keyboard.
     <main className="entrada" onTouchMove={ocultarTeclado}>
       <div className="entrada__tarjeta">
         <div className="entrada__marca">
